@@ -1,0 +1,1 @@
+export const PLATFORM_ORIGIN = "http://127.0.0.1:4187";

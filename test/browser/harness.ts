@@ -1,0 +1,178 @@
+// One helper for every browser test: starts the relay, a copy of the built package
+// pointed at that relay and served by its own local server, and Chromium, all on
+// loopback ports the system picks. Each device or profile is one browser context.
+import { spawn, type ChildProcess } from "node:child_process";
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { chromium, type Browser, type BrowserContext } from "playwright-core";
+import { DIST_DIR, ROOT } from "../../tools/build.ts";
+import { retargetPackage } from "../../tools/release.ts";
+
+export interface StackOptions {
+  /** Start the relay (default true). */
+  relay?: boolean;
+  /** Platform data for the relay, written to a file named by RELAY_SEED. */
+  seed?: unknown;
+}
+
+export interface Stack {
+  /** Origin of the local server, e.g. "http://127.0.0.1:PORT". */
+  origin: string;
+  /** Origin of the relay (the package's platform origin), or "" without a relay. */
+  relayOrigin: string;
+  /** The relay's STUN URL, or "". */
+  stunUrl: string;
+  /** The relay's start-up line, parsed. */
+  relayInfo: Record<string, unknown>;
+  /** The local server's start-up line, parsed. */
+  serverInfo: Record<string, unknown>;
+  /** The served package folder (a temporary copy of dist/); tests may edit it. */
+  packageDir: string;
+  browser: Browser;
+  /** A fresh browser context: one device or profile. */
+  newContext(): Promise<BrowserContext>;
+  close(): Promise<void>;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.unref();
+    server.on("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Spawns a process and resolves with the JSON of its first standard-output line. */
+export function startProcess(
+  command: string,
+  args: string[],
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; info: Record<string, unknown> }> {
+  const child = spawn(command, args, { env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
+  let stderr = "";
+  child.stderr!.on("data", (chunk) => (stderr += chunk));
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    const timer = setTimeout(() => {
+      child.kill();
+      reject(new Error(`${args.join(" ")} printed no start-up line: ${stderr}`));
+    }, 30_000);
+    lines.once("line", (line) => {
+      clearTimeout(timer);
+      try {
+        resolve({ child, info: JSON.parse(line) });
+      } catch {
+        reject(new Error(`unexpected start-up line: ${line}`));
+      }
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${args.join(" ")} exited with ${code}: ${stderr}`));
+    });
+  });
+}
+
+export function chromiumArgs(): string[] {
+  const args = [
+    "--headless=new",
+    "--disable-gpu",
+    "--disable-quic",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    // Peers on one machine: let WebRTC use loopback and plain host addresses.
+    "--allow-loopback-in-peer-connection",
+    "--disable-features=WebRtcHideLocalIpsWithMdns",
+  ];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  return args;
+}
+
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: await chromiumPath(), args: chromiumArgs() });
+}
+
+async function chromiumPath(): Promise<string> {
+  const name = process.env.CHROMIUM || "chromium";
+  if (name.includes("/")) return name;
+  for (const dir of (process.env.PATH ?? "").split(":")) {
+    const candidate = join(dir, name);
+    try {
+      const { accessSync, constants } = await import("node:fs");
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  throw new Error(`Chromium not found: install Debian's chromium or set CHROMIUM (looked for "${name}")`);
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const children: ChildProcess[] = [];
+  const temp = mkdtempSync(join(tmpdir(), "tavro-test-"));
+  const serverPort = await freePort();
+  const origin = `http://127.0.0.1:${serverPort}`;
+  let relayOrigin = "";
+  let stunUrl = "";
+  let relayInfo: Record<string, unknown> = {};
+  try {
+    if (options.relay !== false) {
+      const env: Record<string, string> = {
+        RELAY_HOST: "127.0.0.1",
+        RELAY_PORT: "0",
+        STUN_PORT: "0",
+        RELAY_ALLOWED_ORIGINS: `${origin},http://localhost:${serverPort}`,
+      };
+      if (options.seed !== undefined) {
+        env.RELAY_SEED = join(temp, "seed.json");
+        writeFileSync(env.RELAY_SEED, JSON.stringify(options.seed));
+      }
+      const relay = await startProcess(join(ROOT, "node_modules/.bin/tsx"), [join(ROOT, "relay/main.ts")], env);
+      children.push(relay.child);
+      relayInfo = relay.info;
+      relayOrigin = String(relay.info.relay);
+      stunUrl = String(relay.info.stun);
+    }
+    const packageDir = join(temp, "package");
+    cpSync(DIST_DIR, packageDir, { recursive: true });
+    await retargetPackage(packageDir, relayOrigin || "http://127.0.0.1:4187");
+    const server = await startProcess(process.execPath, [join(packageDir, "server.js")], { PORT: String(serverPort) });
+    children.push(server.child);
+    const browser = await launchChromium();
+    const contexts: BrowserContext[] = [];
+    return {
+      origin,
+      relayOrigin,
+      stunUrl,
+      relayInfo,
+      serverInfo: server.info,
+      packageDir,
+      browser,
+      async newContext() {
+        const context = await browser.newContext();
+        contexts.push(context);
+        return context;
+      },
+      async close() {
+        await Promise.allSettled(contexts.map((c) => c.close()));
+        await browser.close().catch(() => undefined);
+        for (const child of children) child.kill();
+        rmSync(temp, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    for (const child of children) child.kill();
+    rmSync(temp, { recursive: true, force: true });
+    throw error;
+  }
+}

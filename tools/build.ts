@@ -1,0 +1,62 @@
+// Builds the package: type-checks the whole repository, compiles package/ into dist/
+// one ES module per source file, copies pages, styles, data files and the two typed
+// core sources, then writes the release files.
+import { execFileSync } from "node:child_process";
+import { cpSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
+import { dirname, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+export const PACKAGE_DIR = join(ROOT, "package");
+export const DIST_DIR = join(ROOT, "dist");
+
+/** Typed sources shipped as they are beside their compiled forms. */
+const SHIPPED_SOURCES = new Set(["src/client.ts", "src/storage.ts"]);
+
+function tsc(project: string): void {
+  execFileSync(process.execPath, [join(ROOT, "node_modules/typescript/bin/tsc"), "-p", join(ROOT, project)], {
+    stdio: "inherit",
+  });
+}
+
+/** Copies every file of package/ that is not compiled (pages, styles, JSON), and the shipped typed sources. */
+function copyAssets(from: string, to: string): void {
+  for (const entry of readdirSync(from)) {
+    const source = join(from, entry);
+    const target = join(to, entry);
+    const name = relative(PACKAGE_DIR, source).split("\\").join("/");
+    if (statSync(source).isDirectory()) {
+      copyAssets(source, target);
+    } else if (!name.endsWith(".ts") || SHIPPED_SOURCES.has(name)) {
+      mkdirSync(dirname(target), { recursive: true });
+      cpSync(source, target);
+    }
+  }
+}
+
+export async function build(): Promise<void> {
+  rmSync(DIST_DIR, { recursive: true, force: true });
+  let typeErrors = false;
+  try {
+    tsc("tsconfig.package.json");
+  } catch {
+    // tsc still emits on type errors; the repository check below reports them and fails the build.
+    typeErrors = true;
+  }
+  copyAssets(PACKAGE_DIR, DIST_DIR);
+  try {
+    tsc("tsconfig.json");
+  } catch {
+    typeErrors = true;
+  }
+  const release = await import("./release.ts").catch(() => null);
+  if (release) await release.writeReleaseFiles(DIST_DIR);
+  if (typeErrors) {
+    process.exitCode = 1;
+    console.error("build: type errors (dist/ was written anyway)");
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  await build();
+}
