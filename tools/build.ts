@@ -2,7 +2,7 @@
 // one ES module per source file, copies pages, styles, data files and the two typed
 // core sources, then writes the release files.
 import { execFileSync } from "node:child_process";
-import { cpSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
+import { cpSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -13,8 +13,8 @@ export const DIST_DIR = join(ROOT, "dist");
 /** Typed sources shipped as they are beside their compiled forms. */
 const SHIPPED_SOURCES = new Set(["src/client.ts", "src/storage.ts"]);
 
-function tsc(project: string): void {
-  execFileSync(process.execPath, [join(ROOT, "node_modules/typescript/bin/tsc"), "-p", join(ROOT, project)], {
+function tsc(project: string, ...extra: string[]): void {
+  execFileSync(process.execPath, [join(ROOT, "node_modules/typescript/bin/tsc"), "-p", join(ROOT, project), ...extra], {
     stdio: "inherit",
   });
 }
@@ -35,22 +35,27 @@ function copyAssets(from: string, to: string): void {
 }
 
 export async function build(): Promise<void> {
-  rmSync(DIST_DIR, { recursive: true, force: true });
+  // Written beside dist/ and moved into place at the end, so a reader of dist/
+  // (a running server, a test copying it) never sees a half-written package.
+  const out = `${DIST_DIR}.building-${process.pid}`;
+  rmSync(out, { recursive: true, force: true });
   let typeErrors = false;
   try {
-    tsc("tsconfig.package.json");
+    tsc("tsconfig.package.json", "--outDir", out);
   } catch {
     // tsc still emits on type errors; the repository check below reports them and fails the build.
     typeErrors = true;
   }
-  copyAssets(PACKAGE_DIR, DIST_DIR);
+  copyAssets(PACKAGE_DIR, out);
   try {
     tsc("tsconfig.json");
   } catch {
     typeErrors = true;
   }
   const release = await import("./release.ts").catch(() => null);
-  if (release) await release.writeReleaseFiles(DIST_DIR);
+  if (release) await release.writeReleaseFiles(out);
+  rmSync(DIST_DIR, { recursive: true, force: true });
+  renameSync(out, DIST_DIR);
   if (typeErrors) {
     process.exitCode = 1;
     console.error("build: type errors (dist/ was written anyway)");
