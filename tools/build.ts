@@ -1,10 +1,12 @@
 // Builds the package: type-checks the whole repository, compiles package/ into dist/
 // one ES module per source file, copies pages, styles, data files and the two typed
-// core sources, then writes the release files.
+// core sources, bakes PLATFORM_ORIGIN and GRANT_PREFIX into config.js, then writes
+// and signs the release files.
 import { execFileSync } from "node:child_process";
 import { cpSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
+import { bakeConfig, settingsFromEnv, writeReleaseFiles } from "./release.ts";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const PACKAGE_DIR = join(ROOT, "package");
@@ -35,6 +37,8 @@ function copyAssets(from: string, to: string): void {
 }
 
 export async function build(): Promise<void> {
+  // Settings are checked first, so a wrong PLATFORM_ORIGIN or GRANT_PREFIX stops the build at once.
+  const settings = settingsFromEnv();
   // Written beside dist/ and moved into place at the end, so a reader of dist/
   // (a running server, a test copying it) never sees a half-written package.
   const out = `${DIST_DIR}.building-${process.pid}`;
@@ -52,8 +56,8 @@ export async function build(): Promise<void> {
   } catch {
     typeErrors = true;
   }
-  const release = await import("./release.ts").catch(() => null);
-  if (release) await release.writeReleaseFiles(out);
+  bakeConfig(out, settings);
+  await writeReleaseFiles(out);
   rmSync(DIST_DIR, { recursive: true, force: true });
   renameSync(out, DIST_DIR);
   if (typeErrors) {

@@ -1,0 +1,289 @@
+// Local server: serves the package folder on the loopback address, sends the chat pages
+// to the check-and-restore page while the core check fails, and offers the core status,
+// restore and update endpoints to that page. Node standard library only.
+//
+//   PORT=4186 node server.js
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { extname, join, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import {
+  BACKUPS_FOLDER,
+  DEPENDENCY_FOLDER,
+  EXPERIMENTS_FOLDER,
+  PACKAGE_DIR,
+  check,
+  refuseLinks,
+  restore,
+  update,
+  type CheckResult,
+} from "./guard.js";
+import { RELEASE_FILE } from "./integrity.js";
+
+export const DEFAULT_PORT = 4186;
+export const HOST = "127.0.0.1";
+export const MAX_BODY_BYTES = 4_000_000;
+const LOCAL_KEY_BYTES = 32;
+const LOCAL_KEY_HEADER = "x-corvel-local-key";
+
+export const LOOPBACK_ONLY = "只允许本机地址。";
+export const LOCAL_PAGE_ONLY = "请在本机检查页面操作。";
+export const ANOTHER_RESTORE = "另一个恢复操作正在进行。";
+export const BODY_TOO_LARGE = "文件过大。";
+export const METHOD_REFUSED = "不支持此操作。";
+export const NOT_FOUND = "未找到文件。";
+export const BAD_ESCAPE = "请求路径含有无效的百分号编码。";
+export const BAD_PORT = "PORT 必须是 0 到 65535 之间的整数端口号。";
+
+const WORKER_PATH = "/extension-worker.js";
+const WORKER_POLICY = "default-src 'none'; script-src 'self'; connect-src 'none'; worker-src 'none'";
+const PAGE_POLICY = "frame-ancestors 'none'; object-src 'none'; base-uri 'none'";
+const CHAT_PAGES = new Set(["/", "/index.html", "/guest.html"]);
+const HIDDEN_FOLDERS = new Set([BACKUPS_FOLDER, EXPERIMENTS_FOLDER, DEPENDENCY_FOLDER]);
+
+const MEDIA_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+};
+
+export type CoreStatus = CheckResult | { ok: false; error: string };
+
+/** A failure answered with its own status code. */
+class HttpError extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message);
+  }
+}
+
+/** The port from the PORT setting: unset or empty gives the default; anything but 0 to 65535 is refused. */
+export function parsePort(value: string | undefined): number {
+  if (value === undefined || value === "") return DEFAULT_PORT;
+  if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) throw new Error(BAD_PORT);
+  return Number(value);
+}
+
+/** The maintenance check of the folder; a record that cannot be read or verified gives `ok` false with `error`. */
+export async function coreStatus(base: string): Promise<CoreStatus> {
+  try {
+    return await check(base);
+  } catch (error) {
+    return { ok: false, error: messageOf(error) };
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
+function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  const body = JSON.stringify(value);
+  res.writeHead(status, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Cache-Control": "no-store",
+    "X-Content-Type-Options": "nosniff",
+    "Content-Length": Buffer.byteLength(body),
+  });
+  res.end(body);
+}
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+/** Reads a request body, refusing it as soon as more than MAX_BODY_BYTES have arrived. */
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolveBody, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let refused = false;
+    req.on("data", (chunk: Buffer) => {
+      if (refused) return;
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        refused = true;
+        chunks.length = 0;
+        reject(new HttpError(400, BODY_TOO_LARGE));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => {
+      if (!refused) resolveBody(Buffer.concat(chunks));
+    });
+    req.on("error", reject);
+  });
+}
+
+/** The request path with dot segments resolved and backslashes read as slashes, percent-decoded as a whole. */
+function requestPath(rawUrl: string): string {
+  let pathname: string;
+  try {
+    pathname = new URL(rawUrl.startsWith("/") ? `http://${HOST}${rawUrl}` : rawUrl).pathname;
+  } catch {
+    throw new HttpError(400, BAD_ESCAPE);
+  }
+  try {
+    return decodeURIComponent(pathname);
+  } catch {
+    throw new HttpError(400, BAD_ESCAPE);
+  }
+}
+
+function forbidden(path: string): boolean {
+  if (path.includes("\\")) return true;
+  const segments = path.split("/").slice(1);
+  return segments.some((segment) => segment.startsWith(".")) || HIDDEN_FOLDERS.has(segments[0] ?? "");
+}
+
+export interface LocalServer {
+  server: Server;
+  port: number;
+  localKey: string;
+  close(): Promise<void>;
+}
+
+export interface ServerOptions {
+  /** The folder to serve (default: the folder of this module). */
+  base?: string;
+  /** Port to listen on; 0 lets the system choose. */
+  port?: number;
+}
+
+/** Starts the local server and resolves once it listens. */
+export async function startServer(options: ServerOptions = {}): Promise<LocalServer> {
+  const base = resolve(options.base ?? PACKAGE_DIR);
+  const localKey = randomBytes(LOCAL_KEY_BYTES).toString("hex");
+  let mutating = false;
+  let port = 0;
+
+  async function mutate(req: IncomingMessage, res: ServerResponse, kind: "restore" | "update"): Promise<void> {
+    const host = req.headers.host ?? "";
+    const key = req.headers[LOCAL_KEY_HEADER];
+    if (req.headers.origin !== `http://${host}` || typeof key !== "string" || !sameText(key, localKey)) {
+      throw new HttpError(403, LOCAL_PAGE_ONLY);
+    }
+    if (mutating) throw new HttpError(409, ANOTHER_RESTORE);
+    mutating = true;
+    try {
+      const body = await readBody(req);
+      const text = body.toString("utf8");
+      const parsed: unknown = text === "" ? {} : JSON.parse(text);
+      const result =
+        kind === "update"
+          ? await update(parsed, base)
+          : await restore(JSON.parse(await readFile(join(base, RELEASE_FILE), "utf8")), base);
+      sendJson(res, 200, result);
+    } finally {
+      mutating = false;
+    }
+  }
+
+  async function serveFile(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    if (forbidden(path)) throw new HttpError(404, NOT_FOUND);
+    if (CHAT_PAGES.has(path) && !(await coreStatus(base)).ok) {
+      res.writeHead(302, { Location: "/recovery.html", "Cache-Control": "no-store", "Content-Length": 0 });
+      res.end();
+      return;
+    }
+    const name = path === "/" ? "index.html" : path.slice(1);
+    const file = resolve(base, name);
+    if (!file.startsWith(base + sep)) throw new HttpError(404, NOT_FOUND);
+    await refuseLinks(base, name, NOT_FOUND);
+    const bytes = await readFile(file);
+    res.writeHead(200, {
+      "Content-Type": MEDIA_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
+      "Cache-Control": "no-store",
+      "X-Content-Type-Options": "nosniff",
+      "Content-Security-Policy": path === WORKER_PATH ? WORKER_POLICY : PAGE_POLICY,
+      "Content-Length": bytes.length,
+    });
+    res.end(req.method === "HEAD" ? undefined : bytes);
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const host = req.headers.host;
+    if (host !== `${HOST}:${port}` && host !== `localhost:${port}`) throw new HttpError(403, LOOPBACK_ONLY);
+    const path = requestPath(req.url ?? "/");
+    const method = req.method ?? "GET";
+    if (method === "GET" && path === "/__core/status") {
+      const status = await coreStatus(base);
+      sendJson(res, 200, { ok: status.ok, check: status, local_key: localKey });
+      return;
+    }
+    if (method === "POST" && (path === "/__core/restore" || path === "/__core/update")) {
+      await mutate(req, res, path === "/__core/restore" ? "restore" : "update");
+      return;
+    }
+    if (method !== "GET" && method !== "HEAD") throw new HttpError(405, METHOD_REFUSED);
+    await serveFile(req, res, path);
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      const status = error instanceof HttpError ? error.status : isMissing(error) ? 404 : 400;
+      const message = status === 404 ? NOT_FOUND : messageOf(error);
+      if (error instanceof HttpError && error.message === BODY_TOO_LARGE) {
+        // Stop reading the rest of an oversized body: answer, then close the connection.
+        res.setHeader("Connection", "close");
+        res.on("finish", () => req.destroy());
+      }
+      sendJson(res, status, { error: message });
+    });
+  });
+
+  await new Promise<void>((resolveListen, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? DEFAULT_PORT, HOST, () => {
+      server.off("error", reject);
+      resolveListen();
+    });
+  });
+  const address = server.address();
+  port = typeof address === "object" && address ? address.port : 0;
+  return {
+    server,
+    port,
+    localKey,
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
+
+async function main(): Promise<void> {
+  let port: number;
+  try {
+    port = parsePort(process.env.PORT);
+  } catch (error) {
+    process.stderr.write(`${messageOf(error)}（收到 ${JSON.stringify(process.env.PORT)}）\n`);
+    process.exitCode = 2;
+    return;
+  }
+  let running: LocalServer;
+  try {
+    running = await startServer({ port });
+  } catch (error) {
+    process.stderr.write(`本机服务无法启动：${messageOf(error)}\n`);
+    process.exitCode = 1;
+    return;
+  }
+  const core = await coreStatus(PACKAGE_DIR);
+  process.stdout.write(JSON.stringify({ url: `http://${HOST}:${running.port}/guest.html`, core }) + "\n");
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await main();
+}
