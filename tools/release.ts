@@ -134,9 +134,16 @@ function writeJson(file: string, value: unknown): void {
   writeFileSync(file, JSON.stringify(value, null, 2));
 }
 
-/** Writes release-key.json, release.json (signed), ui-release.json and manifest.json into a built package folder. */
-export async function writeReleaseFiles(distDir: string): Promise<void> {
-  const key = loadSigningKey();
+/** A release record for the payload, signed over its canonical text. */
+export function signRecord(payload: unknown, key: KeyObject): { payload: unknown; signature: string } {
+  return { payload, signature: sign("sha256", signedBytes(payload), key).toString("base64") };
+}
+
+/**
+ * Writes release-key.json, release.json (signed), ui-release.json and manifest.json into
+ * a built package folder. The key is the configured release key unless one is given.
+ */
+export async function writeReleaseFiles(distDir: string, key: KeyObject = loadSigningKey()): Promise<void> {
   const jwk = createPublicKey(key).export({ format: "jwk" });
   writeJson(join(distDir, RELEASE_KEY_FILE), { kty: jwk.kty, n: jwk.n, e: jwk.e });
 
@@ -157,8 +164,7 @@ export async function writeReleaseFiles(distDir: string): Promise<void> {
     files,
     baseline,
   };
-  const signature = sign("sha256", signedBytes(payload), key).toString("base64");
-  writeJson(join(distDir, RELEASE_FILE), { payload, signature });
+  writeJson(join(distDir, RELEASE_FILE), signRecord(payload, key));
 
   const history = readHistory();
   const uiFiles: Record<string, string> = {};

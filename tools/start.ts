@@ -1,0 +1,54 @@
+// `npm start`: after the build, starts the relay (when the checkout has one) and the
+// local server from dist/, prints their start-up lines and the address to open, and
+// stops both on Ctrl-C or when either of them ends.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { DIST_DIR, ROOT } from "./build.ts";
+
+const children: ChildProcess[] = [];
+let stopping = false;
+
+function stopAll(code: number): void {
+  if (stopping) return;
+  stopping = true;
+  for (const child of children) if (child.exitCode === null) child.kill("SIGTERM");
+  process.exitCode = code;
+}
+
+/** Starts one process, echoes its output, and resolves with its first standard-output line. */
+function start(name: string, command: string, args: string[]): Promise<string> {
+  const child = spawn(command, args, { cwd: ROOT, env: process.env, stdio: ["ignore", "pipe", "inherit"] });
+  children.push(child);
+  const lines = createInterface({ input: child.stdout! });
+  return new Promise((resolve, reject) => {
+    let first = true;
+    lines.on("line", (line) => {
+      console.log(line);
+      if (first) {
+        first = false;
+        resolve(line);
+      }
+    });
+    child.once("exit", (code, signal) => {
+      if (first) reject(new Error(`${name} ended before it started (${signal ?? code})`));
+      else if (!stopping) console.error(`${name} ended (${signal ?? code})`);
+      stopAll(code ?? 1);
+    });
+  });
+}
+
+process.on("SIGINT", () => stopAll(0));
+process.on("SIGTERM", () => stopAll(0));
+
+try {
+  const relayMain = join(ROOT, "relay", "main.ts");
+  if (existsSync(relayMain)) await start("relay", join(ROOT, "node_modules", ".bin", "tsx"), [relayMain]);
+  const line = await start("local server", process.execPath, [join(DIST_DIR, "server.js")]);
+  const url = (JSON.parse(line) as { url?: string }).url;
+  if (url) console.log(`Open ${url} in your browser. Ctrl-C stops TAVRO.`);
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  stopAll(1);
+}
