@@ -1,0 +1,857 @@
+// The encrypted chat record store of one account, and its password-protected backup.
+//
+// Every message record and every file is kept AES-GCM encrypted in the browser's indexed
+// database under a store key that is created inside the browser, is not extractable and
+// never leaves it. Only message ids, the id counter, read positions and preferences are
+// stored in clear.
+//
+// Also here, because every module of the transport needs it and the store is the lowest
+// layer: `SerialQueue`, the one serial-queue helper. `queue.run(job)` starts `job` once
+// every job queued before it has settled and hands the caller the job's own result or
+// failure; a failing job does not stop the jobs behind it. The store's `exclusive` queue
+// is one; the client uses it for a link's outgoing signals and its incoming frames.
+
+const DATABASE_PREFIX = "corvel-vesk-v1-";
+const DATABASE_VERSION = 1;
+const KEYS = "keys";
+const MESSAGES = "messages";
+const FILES = "files";
+const STATE = "state";
+const OBJECT_STORES = [KEYS, MESSAGES, FILES, STATE] as const;
+const STORE_KEY_NAME = "local";
+const COUNTER_NAME = "counter";
+const READ_PREFIX = "read-";
+
+const IV_BYTES = 12;
+const STORE_KEY_BITS = 256;
+const BASE64_SLICE_BYTES = 8192;
+/** Three slices: a multiple of 3 bytes, so the base64 of consecutive groups joins without padding. */
+const BASE64_GROUP_BYTES = 3 * BASE64_SLICE_BYTES;
+const MICROSECONDS_PER_MS = 1000;
+const MAX_WHOLE_NUMBER = Number.MAX_SAFE_INTEGER;
+
+export const BACKUP_FORMAT = "corvel-vesk-backup-v1";
+export const BACKUP_VERSION = 1;
+export const BACKUP_MEDIA_TYPE = "application/json";
+export const PBKDF2_ITERATIONS = 250000;
+const SALT_BYTES = 16;
+const MIN_BACKUP_PASSWORD_UNITS = 10;
+const MAX_BACKUP_FILE_BYTES = 268435456;
+const MAX_RESTORED_FILE_BYTES = 26214400;
+export const MAX_CONTENT_UNITS = 4000;
+export const MESSAGE_TYPES: readonly MessageType[] = ["text", "file", "location", "call"];
+const DIRECT_ID_PATTERN = /^[0-9a-fA-F-]{36}$/;
+
+export const UNSUPPORTED_BROWSER = "请登录并使用支持本地存储的安全浏览器。";
+export const SAVE_FAILED = "本机保存失败";
+export const BACKUP_PASSWORD_TOO_SHORT = "备份密码至少需要 10 个字符。";
+export const BACKUP_TOO_LARGE = "此备份过大，请分批恢复。";
+export const BACKUP_REFUSED = "备份密码、文件或所属账号不正确，未恢复该备份。";
+
+export type MessageType = "text" | "file" | "location" | "call";
+export type LocalStatus = "sending" | "sent";
+
+/** A file message's description, kept in `metadata_json.attachment`. */
+export interface Attachment {
+  original_name: string;
+  size: number;
+  content_type: string;
+  sha256: string;
+  /** Only in records handed to pages: the page-local address of the stored file. */
+  url?: string;
+}
+
+/** Extras of a message type: `attachment` for files, `location` for positions. */
+export interface ChatMetadata {
+  attachment?: Attachment;
+  location?: { latitude: number; longitude: number };
+  [name: string]: unknown;
+}
+
+/** One stored message. */
+export interface ChatRecord {
+  id: number;
+  direct_id: string;
+  conversation_id: number;
+  sender_user_id: number;
+  sender_name?: string;
+  content: string;
+  message_type: MessageType;
+  created_at: string;
+  metadata_json: ChatMetadata;
+  recipient_ids: number[];
+  delivered_to: number[];
+  is_mine: boolean;
+  local_status: LocalStatus;
+}
+
+/** An encrypted value: a fresh IV and the AES-GCM output (ciphertext followed by the tag). */
+export interface Cipher {
+  iv: Uint8Array<ArrayBuffer>;
+  data: Uint8Array<ArrayBuffer>;
+}
+
+/** What a conversation summary needs from the store, answered from the record cache. */
+export interface ConversationSummary {
+  last_message: ChatRecord | null;
+  last_message_at: string | null;
+  unread_count: number;
+}
+
+/** Runs jobs one at a time in the order they were queued. */
+export class SerialQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  /** Runs `job` after every job queued before it; gives its own result or failure. */
+  run<T>(job: () => T | PromiseLike<T>): Promise<T> {
+    const result = this.tail.then(job);
+    // The tail only orders the jobs: a failure reaches the caller through `result`,
+    // so swallowing it here loses nothing and keeps the jobs behind it running.
+    this.tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+}
+
+export class LocalChatStore {
+  readonly account: number;
+  private db: IDBDatabase | undefined;
+  private key: CryptoKey | undefined;
+  private closed = false;
+  private readonly serial = new SerialQueue();
+  private readonly urls = new Map<string, string>();
+  private readonly pendingUrls = new Map<string, Promise<string | undefined>>();
+  // What this open store has decrypted, kept so that delivery runs and conversation
+  // summaries do not decrypt the whole history again. It is safe because only one page
+  // per account uses the store at a time (the client holds the account's cross-window
+  // lock, and the facade's device restore opens a second store only while no client is
+  // connected), and every write of that page goes through this object and updates the
+  // cache once its transaction has committed. Nothing else writes records behind it.
+  private readonly cache = new RecordCache();
+  private loading: Promise<void> | undefined;
+  private readonly readPositions = new Map<number, number>();
+
+  constructor(account: number) {
+    this.account = account;
+  }
+
+  /** Opens or creates the account's database and loads or creates the store key. */
+  async open(): Promise<void> {
+    const account = this.account;
+    if (
+      !Number.isSafeInteger(account) ||
+      account < 1 ||
+      typeof globalThis.crypto?.subtle?.encrypt !== "function" ||
+      typeof globalThis.indexedDB?.open !== "function"
+    ) {
+      throw new Error(UNSUPPORTED_BROWSER);
+    }
+    let db: IDBDatabase;
+    try {
+      db = await openDatabase(DATABASE_PREFIX + String(account));
+    } catch {
+      throw new Error(UNSUPPORTED_BROWSER);
+    }
+    // Another page upgrading or deleting this database: step aside.
+    db.onversionchange = () => this.close();
+    try {
+      // Made before the transaction on every open, so that reading and creating the key
+      // happen in one transaction: two pages opening a new store at once end with one key.
+      const candidate = await crypto.subtle.generateKey({ name: "AES-GCM", length: STORE_KEY_BITS }, false, [
+        "encrypt",
+        "decrypt",
+      ]);
+      const tx = db.transaction(KEYS, "readwrite");
+      const done = committed(tx);
+      const keys = tx.objectStore(KEYS);
+      let key = candidate;
+      const stored = keys.get(STORE_KEY_NAME);
+      stored.onsuccess = () => {
+        if (stored.result !== undefined) key = stored.result as CryptoKey;
+        else keys.put(candidate, STORE_KEY_NAME);
+      };
+      await done;
+      if (this.closed) {
+        // Closed while opening: stay closed.
+        db.close();
+        return;
+      }
+      this.db = db;
+      this.key = key;
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  }
+
+  /** Runs `job` after all jobs queued before it; gives the job's result or failure. */
+  exclusive<T>(job: () => T | PromiseLike<T>): Promise<T> {
+    return this.serial.run(job);
+  }
+
+  /** The record stored under the message id, as a copy the caller may change, or none. */
+  async find(directId: string): Promise<ChatRecord | undefined> {
+    const cached = this.cache.get(directId);
+    if (cached) return structuredClone(cached);
+    if (this.cache.complete) return undefined;
+    const key = this.storeKey();
+    const cipher = await this.read<Cipher | undefined>(MESSAGES, (store) => store.get(directId));
+    if (cipher === undefined) return undefined;
+    const text = await decryptText(key, cipher);
+    this.cache.fill(frozenRecord(text));
+    return JSON.parse(text) as ChatRecord;
+  }
+
+  /** Stores the record under its `direct_id`, replacing any record with that id. */
+  async save(record: ChatRecord): Promise<void> {
+    const key = this.storeKey();
+    const text = JSON.stringify(record);
+    const cipher = await encrypt(key, encoder.encode(text));
+    await this.write([MESSAGES], (tx) => tx.objectStore(MESSAGES).put(cipher, record.direct_id));
+    this.cache.put(frozenRecord(text));
+  }
+
+  /**
+   * A new local id: microsecond-scale time, never repeated or decreasing within the store,
+   * also when the clock goes back. Reading and writing the counter are two transactions:
+   * callers run it inside `exclusive`.
+   */
+  async nextId(): Promise<number> {
+    const stored = await this.read<unknown>(STATE, (store) => store.get(COUNTER_NAME));
+    const counter = typeof stored === "number" ? stored : 0;
+    const id = Math.max(Date.now() * MICROSECONDS_PER_MS, counter + 1);
+    await this.write([STATE], (tx) => tx.objectStore(STATE).put(id, COUNTER_NAME));
+    return id;
+  }
+
+  /**
+   * Every record, or those of one conversation, in `id` order, read and decrypted from the
+   * database on every call. Pages and the delivery run use the cached `records` instead.
+   */
+  async list(conversationId?: number): Promise<ChatRecord[]> {
+    const texts = await this.readAllTexts();
+    const records = texts.map((text) => JSON.parse(text) as ChatRecord);
+    const kept = conversationId === undefined ? records : records.filter((r) => r.conversation_id === conversationId);
+    return kept.sort(byId);
+  }
+
+  /**
+   * The same records as `list`, answered from the cache of this open store. The records
+   * are shared with the cache and frozen: copy one before changing it.
+   */
+  async records(conversationId?: number): Promise<readonly ChatRecord[]> {
+    await this.loaded();
+    return conversationId === undefined ? this.cache.all() : this.cache.conversation(conversationId).slice();
+  }
+
+  /**
+   * Own records that a recipient has not acknowledged yet, in `id` order (frozen, shared
+   * with the cache): everything a delivery run may have to write.
+   */
+  async unacknowledged(): Promise<readonly ChatRecord[]> {
+    await this.loaded();
+    return this.cache.unacknowledged();
+  }
+
+  /** The last record of a conversation and the number of received records after its read position. */
+  async summary(conversationId: number): Promise<ConversationSummary> {
+    await this.loaded();
+    const readAt = await this.readAt(conversationId);
+    const records = this.cache.conversation(conversationId);
+    const last = records.length ? records[records.length - 1] : null;
+    let unread = 0;
+    for (let i = firstAfter(records, readAt); i < records.length; i++) if (!records[i].is_mine) unread++;
+    return { last_message: last, last_message_at: last ? last.created_at : null, unread_count: unread };
+  }
+
+  /** Stores a file's bytes, encrypted, under the message id. */
+  async saveFile(directId: string, bytes: Uint8Array): Promise<void> {
+    const cipher = await encrypt(this.storeKey(), bytes as Uint8Array<ArrayBuffer>);
+    await this.write([FILES], (tx) => tx.objectStore(FILES).put(cipher, directId));
+  }
+
+  /** The file's bytes, or none. */
+  async file(directId: string): Promise<Uint8Array<ArrayBuffer> | undefined> {
+    const key = this.storeKey();
+    const cipher = await this.read<Cipher | undefined>(FILES, (store) => store.get(directId));
+    return cipher === undefined ? undefined : decrypt(key, cipher);
+  }
+
+  /**
+   * A page-local address serving the file with the media type, or none when the file is
+   * absent. The first address made for a message id is kept and given again, whatever
+   * media type is asked, until `close`.
+   */
+  fileUrl(directId: string, mediaType: string): Promise<string | undefined> {
+    const made = this.urls.get(directId);
+    if (made !== undefined) return Promise.resolve(made);
+    let pending = this.pendingUrls.get(directId);
+    if (!pending) {
+      pending = this.makeUrl(directId, mediaType).finally(() => this.pendingUrls.delete(directId));
+      this.pendingUrls.set(directId, pending);
+    }
+    return pending;
+  }
+
+  /** Marks the conversation read up to its last record (own records count). */
+  async markRead(conversationId: number): Promise<void> {
+    await this.loaded();
+    const records = this.cache.conversation(conversationId);
+    const position = records.length ? records[records.length - 1].id : 0;
+    await this.write([STATE], (tx) => tx.objectStore(STATE).put(position, READ_PREFIX + String(conversationId)));
+    this.readPositions.set(conversationId, position);
+  }
+
+  /** The conversation's read position, 0 when never marked. */
+  async readAt(conversationId: number): Promise<number> {
+    const known = this.readPositions.get(conversationId);
+    if (known !== undefined) return known;
+    const stored = await this.read<unknown>(STATE, (store) => store.get(READ_PREFIX + String(conversationId)));
+    // A markRead that committed meanwhile is newer than this read.
+    if (!this.readPositions.has(conversationId)) {
+      this.readPositions.set(conversationId, typeof stored === "number" ? stored : 0);
+    }
+    return this.readPositions.get(conversationId)!;
+  }
+
+  /** Stores a preference value unchanged under its name. */
+  async persistPreference(name: string, value: unknown): Promise<void> {
+    await this.write([STATE], (tx) => tx.objectStore(STATE).put(value, name));
+  }
+
+  /** The preference value, or none. */
+  async preference(name: string): Promise<unknown> {
+    return this.read<unknown>(STATE, (store) => store.get(name));
+  }
+
+  /**
+   * The chat backup file: every record and file of the store, encrypted under a key
+   * derived from the password.
+   *
+   * A record the restore rules would refuse is left out, so that every backup written here
+   * can be restored: a "file" record whose bytes are missing from the store (restore needs
+   * a `files` entry for it), and a received record whose fields break a record rule (a
+   * peer's `created_at` that is no date). Such records stay in the store unchanged.
+   */
+  async backup(password: string): Promise<Blob> {
+    if (password.length < MIN_BACKUP_PASSWORD_UNITS) throw new Error(BACKUP_PASSWORD_TOO_SHORT);
+    const salt = randomBytes(SALT_BYTES);
+    const backupKey = await passwordKey(password, salt);
+    const records: ChatRecord[] = [];
+    const files: Record<string, string> = {};
+    const seen = new Set<string>();
+    for (const record of await this.records()) {
+      if (!validRecord(record, seen)) continue;
+      if (record.message_type === "file") {
+        const bytes = await this.file(record.direct_id);
+        if (!bytes) continue;
+        files[record.direct_id] = toBase64(bytes);
+      }
+      records.push(record);
+    }
+    const inner = JSON.stringify({ version: BACKUP_VERSION, account: this.account, records, files });
+    const iv = randomBytes(IV_BYTES);
+    const data = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, backupKey, encoder.encode(inner)));
+    // The outer object written member by member: compact, in order, and without first
+    // joining the encrypted data's base64 into one more copy.
+    const parts = [
+      `{"format":"${BACKUP_FORMAT}","salt":"${toBase64(salt)}","iv":"${toBase64(iv)}","data":"`,
+      ...base64Groups(data),
+      `"}`,
+    ];
+    return new Blob(parts, { type: BACKUP_MEDIA_TYPE });
+  }
+
+  /**
+   * Merges a chat backup of this account into the store without replacing anything;
+   * restored records are plain history (no recipients, "sent"). Fails having changed nothing.
+   */
+  async restore(file: Blob, password: string): Promise<void> {
+    if (file.size > MAX_BACKUP_FILE_BYTES) throw new Error(BACKUP_TOO_LARGE);
+    let backup: ParsedBackup;
+    try {
+      backup = await this.openBackup(file, password);
+    } catch {
+      throw new Error(BACKUP_REFUSED);
+    }
+    await this.exclusive(async () => {
+      try {
+        await this.merge(backup);
+      } catch {
+        throw new Error(BACKUP_REFUSED);
+      }
+    });
+  }
+
+  /** Releases every page-local address and closes the database; the store is unusable afterwards. */
+  close(): void {
+    this.closed = true;
+    for (const url of this.urls.values()) URL.revokeObjectURL(url);
+    this.urls.clear();
+    this.db?.close();
+    this.db = undefined;
+    this.key = undefined;
+    this.cache.clear();
+    this.readPositions.clear();
+  }
+
+  // ---- private helpers ----
+
+  private storeKey(): CryptoKey {
+    if (!this.key) throw new DOMException("The chat store is not open.", "InvalidStateError");
+    return this.key;
+  }
+
+  private database(): IDBDatabase {
+    if (!this.db) throw new DOMException("The chat store is not open.", "InvalidStateError");
+    return this.db;
+  }
+
+  /** One read-only transaction with one request. */
+  private read<T>(name: string, get: (store: IDBObjectStore) => IDBRequest): Promise<T> {
+    const tx = this.database().transaction(name, "readonly");
+    return requestResult(get(tx.objectStore(name))) as Promise<T>;
+  }
+
+  /** One read-write transaction of its own; completes once it has committed. */
+  private async write(names: string[], fill: (tx: IDBTransaction) => void): Promise<void> {
+    if (!this.db) throw new Error(SAVE_FAILED);
+    const tx = this.db.transaction(names, "readwrite");
+    const done = committed(tx);
+    try {
+      fill(tx);
+    } catch (error) {
+      abortQuietly(tx);
+      done.catch(() => undefined); // the failure is the error raised below
+      throw error;
+    }
+    await done;
+  }
+
+  /** Every stored record's JSON text, read in one transaction and decrypted together. */
+  private async readAllTexts(): Promise<string[]> {
+    const key = this.storeKey();
+    const ciphers = await this.read<Cipher[]>(MESSAGES, (store) => store.getAll());
+    return Promise.all(ciphers.map((cipher) => decryptText(key, cipher)));
+  }
+
+  /** Fills the record cache with the whole store once per open store. */
+  private loaded(): Promise<void> {
+    if (this.cache.complete) return Promise.resolve();
+    if (!this.loading) {
+      this.loading = this.readAllTexts()
+        .then((texts) => {
+          // Values written since the read began are already in the cache and newer: fill only gaps.
+          if (this.closed) return;
+          for (const text of texts) this.cache.fill(frozenRecord(text));
+          this.cache.complete = true;
+        })
+        .finally(() => {
+          this.loading = undefined;
+        });
+    }
+    return this.loading;
+  }
+
+  private async makeUrl(directId: string, mediaType: string): Promise<string | undefined> {
+    const bytes = await this.file(directId);
+    if (!bytes || this.closed) return undefined;
+    const url = URL.createObjectURL(new Blob([bytes], { type: mediaType }));
+    this.urls.set(directId, url);
+    return url;
+  }
+
+  /** Reads, decrypts and validates a backup file; nothing is written. */
+  private async openBackup(file: Blob, password: string): Promise<ParsedBackup> {
+    const outer: unknown = JSON.parse(await file.text());
+    if (!isObject(outer) || outer.format !== BACKUP_FORMAT) throw new Error("format");
+    if (typeof outer.salt !== "string" || typeof outer.iv !== "string" || typeof outer.data !== "string") {
+      throw new Error("fields");
+    }
+    const salt = fromBase64(outer.salt);
+    const iv = fromBase64(outer.iv);
+    if (salt.length !== SALT_BYTES || iv.length !== IV_BYTES) throw new Error("sizes");
+    const backupKey = await passwordKey(String(password), salt);
+    const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv }, backupKey, fromBase64(outer.data));
+    const inner: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(plain));
+    if (
+      !isObject(inner) ||
+      inner.version !== BACKUP_VERSION ||
+      inner.account !== this.account ||
+      !Array.isArray(inner.records) ||
+      !isObject(inner.files)
+    ) {
+      throw new Error("inner");
+    }
+    const files = inner.files;
+    const seen = new Set<string>();
+    const records: ChatRecord[] = [];
+    for (const value of inner.records as unknown[]) {
+      if (!validRecord(value, seen)) throw new Error("record");
+      if (value.message_type === "file" && !(Object.hasOwn(files, value.direct_id) && typeof files[value.direct_id] === "string")) {
+        throw new Error("file entry");
+      }
+      records.push(value);
+    }
+    return { records, files: files as Record<string, string> };
+  }
+
+  /** The merge, run inside the exclusive queue: stage everything, then write it in one transaction. */
+  private async merge(backup: ParsedBackup): Promise<void> {
+    const key = this.storeKey();
+    const storedCounter = await this.read<unknown>(STATE, (store) => store.get(COUNTER_NAME));
+    let counter = Math.max(Date.now() * MICROSECONDS_PER_MS, (typeof storedCounter === "number" ? storedCounter : 0) + 1);
+    const held = new Set(await this.read<IDBValidKey[]>(MESSAGES, (store) => store.getAllKeys()));
+    const staged: Promise<Staged>[] = [];
+    for (const source of backup.records) {
+      if (held.has(source.direct_id)) continue;
+      let bytes: Uint8Array<ArrayBuffer> | undefined;
+      if (source.message_type === "file") {
+        const text = backup.files[source.direct_id];
+        // Checked on the text first so an oversized entry is never decoded.
+        if (text.length > (MAX_RESTORED_FILE_BYTES / 3) * 4 + 4) throw new Error("file size");
+        bytes = fromBase64(text);
+        if (bytes.length > MAX_RESTORED_FILE_BYTES) throw new Error("file size");
+      }
+      const record = restoredRecord(source, counter++, this.account);
+      staged.push(stage(key, record, bytes));
+    }
+    const ready = await Promise.all(staged);
+    // Only now, with everything encrypted, the one transaction that writes it all.
+    const tx = this.database().transaction([MESSAGES, FILES, STATE], "readwrite");
+    const done = committed(tx);
+    const written: string[] = [];
+    let failure: unknown;
+    // Errors inside the request callbacks abort the whole transaction; they are raised
+    // after it has ended rather than thrown out of an event handler.
+    const abortWith = (error: unknown) => {
+      failure ??= error;
+      abortQuietly(tx);
+    };
+    try {
+      const messages = tx.objectStore(MESSAGES);
+      const filesStore = tx.objectStore(FILES);
+      const state = tx.objectStore(STATE);
+      const keys = messages.getAllKeys();
+      keys.onsuccess = () => {
+        try {
+          const now = new Set(keys.result);
+          for (const item of ready) {
+            if (now.has(item.record.direct_id)) continue;
+            messages.put(item.cipher, item.record.direct_id);
+            if (item.file) filesStore.put(item.file, item.record.direct_id);
+            written.push(item.text);
+          }
+          const current = state.get(COUNTER_NAME);
+          current.onsuccess = () => {
+            try {
+              const stored = typeof current.result === "number" ? current.result : 0;
+              state.put(Math.max(counter, stored), COUNTER_NAME);
+            } catch (error) {
+              abortWith(error);
+            }
+          };
+        } catch (error) {
+          abortWith(error);
+        }
+      };
+    } catch (error) {
+      abortWith(error);
+    }
+    try {
+      await done;
+    } catch (error) {
+      throw failure ?? error;
+    }
+    for (const text of written) this.cache.put(frozenRecord(text));
+  }
+}
+
+// ---- module helpers ----
+
+const encoder = new TextEncoder();
+
+/** Encrypts bytes under the key with a fresh 12-byte IV. */
+export async function encrypt(key: CryptoKey, bytes: Uint8Array<ArrayBuffer>): Promise<Cipher> {
+  const iv = randomBytes(IV_BYTES);
+  const data = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, bytes));
+  return { iv, data };
+}
+
+/** Decrypts a `Cipher`; fails with the cryptography facility's error when it does not decrypt. */
+export async function decrypt(key: CryptoKey, cipher: Cipher): Promise<Uint8Array<ArrayBuffer>> {
+  return new Uint8Array(await crypto.subtle.decrypt({ name: "AES-GCM", iv: cipher.iv }, key, cipher.data));
+}
+
+/** Standard padded base64 of the bytes, worked through in slices of 8192 bytes. */
+export function toBase64(bytes: Uint8Array): string {
+  return base64Groups(bytes).join("");
+}
+
+/** The bytes of standard padded base64 text; fails on anything else (white space included). */
+export function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  if (typeof text !== "string" || text.length % 4 !== 0) throw new TypeError("The text is not base64.");
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  const out = new Uint8Array((text.length / 4) * 3 - padding);
+  const full = text.length - (padding ? 4 : 0);
+  let o = 0;
+  for (let i = 0; i < full; i += 4) {
+    const n = (sextet(text, i) << 18) | (sextet(text, i + 1) << 12) | (sextet(text, i + 2) << 6) | sextet(text, i + 3);
+    out[o++] = n >> 16;
+    out[o++] = (n >> 8) & 0xff;
+    out[o++] = n & 0xff;
+  }
+  if (padding) {
+    const a = sextet(text, full);
+    const b = sextet(text, full + 1);
+    out[o++] = ((a << 2) | (b >> 4)) & 0xff;
+    if (padding === 1) out[o++] = ((b << 4) | (sextet(text, full + 2) >> 2)) & 0xff;
+  }
+  return out;
+}
+
+/** The AES-GCM 256 key derived from a password (UTF-8 bytes as typed) with PBKDF2-HMAC-SHA-256. */
+export async function passwordKey(
+  password: string,
+  salt: Uint8Array<ArrayBuffer>,
+  iterations: number = PBKDF2_ITERATIONS,
+): Promise<CryptoKey> {
+  const material = await crypto.subtle.importKey("raw", encoder.encode(password), "PBKDF2", false, ["deriveKey"]);
+  return crypto.subtle.deriveKey(
+    { name: "PBKDF2", hash: "SHA-256", salt, iterations },
+    material,
+    { name: "AES-GCM", length: 256 },
+    false,
+    ["encrypt", "decrypt"],
+  );
+}
+
+interface ParsedBackup {
+  records: ChatRecord[];
+  files: Record<string, string>;
+}
+
+interface Staged {
+  record: ChatRecord;
+  text: string;
+  cipher: Cipher;
+  file: Cipher | undefined;
+}
+
+async function stage(key: CryptoKey, record: ChatRecord, bytes: Uint8Array<ArrayBuffer> | undefined): Promise<Staged> {
+  const text = JSON.stringify(record);
+  const [cipher, file] = await Promise.all([encrypt(key, encoder.encode(text)), bytes ? encrypt(key, bytes) : undefined]);
+  return { record, text, cipher, file };
+}
+
+/** A backup record made plain history of this store: new local id, no recipients, "sent". */
+function restoredRecord(source: ChatRecord, id: number, account: number): ChatRecord {
+  return {
+    id,
+    direct_id: source.direct_id,
+    conversation_id: source.conversation_id,
+    sender_user_id: source.sender_user_id,
+    ...(typeof source.sender_name === "string" ? { sender_name: source.sender_name } : {}),
+    content: source.content,
+    message_type: source.message_type,
+    created_at: source.created_at,
+    metadata_json: source.metadata_json,
+    recipient_ids: [],
+    delivered_to: [],
+    is_mine: source.sender_user_id === account,
+    local_status: "sent",
+  };
+}
+
+/** The record rules of a restore; `seen` collects message ids to refuse repeats. */
+function validRecord(value: unknown, seen: Set<string>): value is ChatRecord {
+  if (!isObject(value)) return false;
+  const { direct_id, conversation_id, sender_user_id, content, message_type, created_at, metadata_json } = value;
+  if (typeof direct_id !== "string" || !DIRECT_ID_PATTERN.test(direct_id) || seen.has(direct_id)) return false;
+  seen.add(direct_id);
+  return (
+    wholeNumber(conversation_id) &&
+    wholeNumber(sender_user_id) &&
+    typeof content === "string" &&
+    content.length <= MAX_CONTENT_UNITS &&
+    MESSAGE_TYPES.includes(message_type as MessageType) &&
+    typeof created_at === "string" &&
+    Number.isFinite(Date.parse(created_at)) &&
+    isObject(metadata_json)
+  );
+}
+
+function wholeNumber(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 1 && value <= MAX_WHOLE_NUMBER;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function randomBytes(length: number): Uint8Array<ArrayBuffer> {
+  return crypto.getRandomValues(new Uint8Array(length));
+}
+
+async function decryptText(key: CryptoKey, cipher: Cipher): Promise<string> {
+  return new TextDecoder().decode(await decrypt(key, cipher));
+}
+
+/** Base64 of the bytes in groups of three 8192-byte slices; the groups join into one text. */
+function base64Groups(bytes: Uint8Array): string[] {
+  const groups: string[] = [];
+  for (let start = 0; start < bytes.length; start += BASE64_GROUP_BYTES) {
+    const end = Math.min(start + BASE64_GROUP_BYTES, bytes.length);
+    let binary = "";
+    for (let slice = start; slice < end; slice += BASE64_SLICE_BYTES) {
+      binary += String.fromCharCode(...bytes.subarray(slice, Math.min(slice + BASE64_SLICE_BYTES, end)));
+    }
+    groups.push(btoa(binary));
+  }
+  return groups;
+}
+
+const BASE64_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+const SEXTETS = new Int8Array(128).fill(-1);
+for (let i = 0; i < BASE64_ALPHABET.length; i++) SEXTETS[BASE64_ALPHABET.charCodeAt(i)] = i;
+
+function sextet(text: string, index: number): number {
+  const code = text.charCodeAt(index);
+  const value = code < 128 ? SEXTETS[code] : -1;
+  if (value < 0) throw new TypeError("The text is not base64.");
+  return value;
+}
+
+function byId(a: ChatRecord, b: ChatRecord): number {
+  return a.id - b.id;
+}
+
+/** Index of the first record with an id greater than `id` in a list sorted by id. */
+function firstAfter(records: readonly ChatRecord[], id: number): number {
+  let low = 0;
+  let high = records.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (records[middle].id <= id) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+function frozenRecord(text: string): ChatRecord {
+  return deepFreeze(JSON.parse(text) as ChatRecord);
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === "object" && value !== null) {
+    for (const inner of Object.values(value)) deepFreeze(inner);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+function openDatabase(name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(name, DATABASE_VERSION);
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      for (const store of OBJECT_STORES) if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error(UNSUPPORTED_BROWSER));
+  });
+}
+
+function requestResult<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error(SAVE_FAILED));
+  });
+}
+
+/** Settles when the transaction has committed; fails with its own error, or "本机保存失败". */
+function committed(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error ?? new Error(SAVE_FAILED));
+  });
+}
+
+function abortQuietly(tx: IDBTransaction): void {
+  try {
+    tx.abort();
+  } catch {
+    // Already finished or aborting: the transaction's own outcome is reported by `committed`.
+  }
+}
+
+const NO_RECORDS: readonly ChatRecord[] = Object.freeze([]);
+
+/**
+ * The decrypted records of one open store, indexed for the client's frequent reads:
+ * by message id, per conversation in id order, and the own records still waiting for
+ * an acknowledgement. Records are frozen and shared with callers.
+ */
+class RecordCache {
+  /** True once every stored record has been read in. */
+  complete = false;
+  private readonly byDirectId = new Map<string, ChatRecord>();
+  private readonly byConversation = new Map<number, ChatRecord[]>();
+  private readonly waiting = new Set<string>();
+
+  get(directId: string): ChatRecord | undefined {
+    return this.byDirectId.get(directId);
+  }
+
+  /** A committed write: replaces whatever was there. */
+  put(record: ChatRecord): void {
+    const previous = this.byDirectId.get(record.direct_id);
+    if (previous) this.remove(previous);
+    this.byDirectId.set(record.direct_id, record);
+    let list = this.byConversation.get(record.conversation_id);
+    if (!list) {
+      list = [];
+      this.byConversation.set(record.conversation_id, list);
+    }
+    if (!list.length || list[list.length - 1].id <= record.id) list.push(record);
+    else list.splice(firstAfter(list, record.id), 0, record);
+    if (record.is_mine && record.recipient_ids.some((peer) => !record.delivered_to.includes(peer))) {
+      this.waiting.add(record.direct_id);
+    }
+  }
+
+  /** A value read from the database: fills a gap, never replaces a write made since. */
+  fill(record: ChatRecord): void {
+    if (!this.byDirectId.has(record.direct_id)) this.put(record);
+  }
+
+  /** The conversation's records in id order: the cache's own list, not to be kept or changed. */
+  conversation(conversationId: number): readonly ChatRecord[] {
+    return this.byConversation.get(conversationId) ?? NO_RECORDS;
+  }
+
+  all(): ChatRecord[] {
+    return [...this.byDirectId.values()].sort(byId);
+  }
+
+  unacknowledged(): ChatRecord[] {
+    return [...this.waiting].map((id) => this.byDirectId.get(id)!).sort(byId);
+  }
+
+  clear(): void {
+    this.complete = false;
+    this.byDirectId.clear();
+    this.byConversation.clear();
+    this.waiting.clear();
+  }
+
+  private remove(record: ChatRecord): void {
+    this.waiting.delete(record.direct_id);
+    const list = this.byConversation.get(record.conversation_id);
+    if (!list) return;
+    const index = list.indexOf(record, Math.max(0, firstAfter(list, record.id - 1)));
+    if (index >= 0) list.splice(index, 1);
+  }
+}
