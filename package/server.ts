@@ -199,7 +199,9 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalSer
     const name = path === "/" ? "index.html" : path.slice(1);
     const file = resolve(base, name);
     if (!file.startsWith(base + sep)) throw new HttpError(404, NOT_FOUND);
-    await refuseLinks(base, name, NOT_FOUND);
+    await refuseLinks(base, name, NOT_FOUND).catch((error: unknown) => {
+      throw error instanceof Error && error.message === NOT_FOUND ? new HttpError(404, NOT_FOUND) : error;
+    });
     const bytes = await readFile(file);
     res.writeHead(200, {
       "Content-Type": MEDIA_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
