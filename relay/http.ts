@@ -1,0 +1,171 @@
+// HTTP plumbing shared by every route: JSON bodies with a size limit, JSON answers that are
+// never cached, failures as {detail}, and checked reading of request fields.
+import type { IncomingMessage, ServerResponse } from "node:http";
+
+export const BAD_JSON = "请求内容不是有效的 JSON。";
+export const BODY_TOO_LARGE = "请求内容过大。";
+export const NOT_FOUND = "没有这个入口。";
+export const METHOD_NOT_ALLOWED = "这个入口不接受这种请求方式。";
+export const ORIGIN_NOT_ALLOWED = "此页面来源未获授权。";
+
+/** A failure answered as JSON `detail`: a text, or a record with `code` and `message`. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly detail: string | { code: string; message: string },
+  ) {
+    super(typeof detail === "string" ? detail : detail.message);
+  }
+}
+
+/** Headers on every answer: nothing is cached, nothing is sniffed, no referrer leaves. */
+export const COMMON_HEADERS: Readonly<Record<string, string>> = {
+  "Cache-Control": "no-store",
+  Pragma: "no-cache",
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+};
+
+/** Reads the whole body as UTF-8 text; past `limitBytes` it fails with 413. */
+export function readBody(req: IncomingMessage, limitBytes: number): Promise<string> {
+  const declared = Number(req.headers["content-length"]);
+  if (Number.isFinite(declared) && declared > limitBytes) {
+    req.resume();
+    return Promise.reject(new HttpError(413, BODY_TOO_LARGE));
+  }
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let failed = false;
+    req.on("data", (chunk: Buffer) => {
+      if (failed) return;
+      size += chunk.length;
+      if (size > limitBytes) {
+        failed = true;
+        chunks.length = 0;
+        reject(new HttpError(413, BODY_TOO_LARGE));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => {
+      if (!failed) resolve(Buffer.concat(chunks).toString("utf8"));
+    });
+    req.on("error", (error) => {
+      if (!failed) reject(error);
+      failed = true;
+    });
+  });
+}
+
+/** Parses a JSON body that must be an object; an empty body counts as an empty object. */
+export function parseJsonObject(text: string): Record<string, unknown> {
+  if (text.trim() === "") return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new HttpError(400, BAD_JSON);
+  }
+  if (!isRecord(value)) throw new HttpError(400, BAD_JSON);
+  return value;
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    ...COMMON_HEADERS,
+    ...headers,
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": String(Buffer.byteLength(text)),
+  });
+  res.end(text);
+}
+
+export function sendHtml(res: ServerResponse, status: number, html: string, headers: Record<string, string> = {}): void {
+  res.writeHead(status, {
+    ...COMMON_HEADERS,
+    ...headers,
+    "Content-Type": "text/html; charset=utf-8",
+    "Content-Length": String(Buffer.byteLength(html)),
+  });
+  res.end(html);
+}
+
+function fieldError(name: string): HttpError {
+  return new HttpError(400, `请求字段 ${name} 缺失或不正确。`);
+}
+
+/** A text field of `min` to `max` UTF-16 units. */
+export function textField(body: Record<string, unknown>, name: string, max: number, min = 1): string {
+  const value = body[name];
+  if (typeof value !== "string" || value.length < min || value.length > max) throw fieldError(name);
+  return value;
+}
+
+/** An optional text field: absent or null gives the empty text. */
+export function optionalTextField(body: Record<string, unknown>, name: string, max: number): string {
+  if (body[name] === undefined || body[name] === null) return "";
+  return textField(body, name, max, 0);
+}
+
+/** A whole number that fits in 53 bits, given as a JSON number. */
+export function idField(body: Record<string, unknown>, name: string): number {
+  const value = body[name];
+  if (!isId(value)) throw fieldError(name);
+  return value;
+}
+
+export function isId(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+}
+
+export function booleanField(body: Record<string, unknown>, name: string): boolean {
+  const value = body[name];
+  if (typeof value !== "boolean") throw fieldError(name);
+  return value;
+}
+
+export function recordField(body: Record<string, unknown>, name: string): Record<string, unknown> {
+  const value = body[name];
+  if (!isRecord(value)) throw fieldError(name);
+  return value;
+}
+
+export function listField(body: Record<string, unknown>, name: string, max: number): unknown[] {
+  const value = body[name];
+  if (!Array.isArray(value) || value.length > max) throw fieldError(name);
+  return value;
+}
+
+/** Signal row ids listed for acknowledgement: numbers (texts of digits are taken too). */
+export function idListField(body: Record<string, unknown>, name: string, max: number): number[] {
+  return listField(body, name, max).map((item) => {
+    const id = typeof item === "string" && /^\d{1,16}$/.test(item) ? Number(item) : item;
+    if (!isId(id)) throw fieldError(name);
+    return id;
+  });
+}
+
+/** The bearer token of the request, or the empty text. */
+export function bearerToken(req: IncomingMessage): string {
+  const header = req.headers.authorization;
+  if (typeof header !== "string") return "";
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1] : "";
+}
+
+/** What a route handler gets: the request, its parsed address and body, and the time. */
+export interface RequestContext {
+  req: IncomingMessage;
+  url: URL;
+  body: Record<string, unknown>;
+  /** Milliseconds since the epoch, read once per request. */
+  now: number;
+  /** The request's Origin header, or the empty text. */
+  origin: string;
+}

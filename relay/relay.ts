@@ -1,0 +1,205 @@
+// The relay service: one HTTP server (account mode, device mode, the connection window and the
+// market record check) and one STUN binding service, both on the same host. `startRelay` runs
+// it in-process; relay/main.ts runs it from the settings and prints the start-up line.
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { isIPv6, type AddressInfo } from "node:net";
+import { GRANT_PREFIX } from "../package/config.ts";
+import { AccountService } from "./account.ts";
+import { connectPage } from "./connect-page.ts";
+import { GuestService } from "./guest.ts";
+import {
+  HttpError,
+  METHOD_NOT_ALLOWED,
+  NOT_FOUND,
+  ORIGIN_NOT_ALLOWED,
+  parseJsonObject,
+  readBody,
+  sendHtml,
+  sendJson,
+  type RequestContext,
+} from "./http.ts";
+import { DEFAULT_LIMITS, SWEEP_INTERVAL_MS, type RelayLimits } from "./limits.ts";
+import { demoPlatform, loadSeed, type DemoAccount, type Platform } from "./platform.ts";
+import { RateLimiter } from "./store.ts";
+import { startStun, type StunServer } from "./stun.ts";
+
+export const DEFAULT_HOST = "127.0.0.1";
+export const DEFAULT_PORT = 4187;
+export const DEFAULT_STUN_PORT = 3478;
+export const DEFAULT_ALLOWED_ORIGINS = ["http://127.0.0.1:4186", "http://localhost:4186"];
+const CORS_MAX_AGE_S = 600;
+const INTERNAL_ERROR = "中继暂时出错，请稍后再试。";
+const RELEASE_NOT_FOUND = "没有这个扩展版本。";
+
+export interface RelayOptions {
+  host?: string;
+  /** HTTP port; 0 lets the system choose. */
+  port?: number;
+  /** UDP port of the STUN binding service; 0 lets the system choose. */
+  stunPort?: number;
+  /** Page origins allowed for CORS, device sign-in and the connection window. */
+  allowedOrigins?: readonly string[];
+  /** Platform data (the seed file's content); without it three demo accounts are made. */
+  seed?: unknown;
+  grantPrefix?: string;
+  limits?: Partial<RelayLimits>;
+}
+
+export interface RelayHandle {
+  httpUrl: string;
+  stunUrl: string;
+  /** The demo accounts, when no seed was given. */
+  accounts?: DemoAccount[];
+  /** Row counts of every table, for tests and benchmarks. */
+  counts(): Record<string, number>;
+  close(): Promise<void>;
+}
+
+type Handler = (ctx: RequestContext) => unknown;
+
+/** Joins a host and port into URL form, bracketing IPv6 addresses. */
+function hostPort(host: string, port: number): string {
+  return `${isIPv6(host) ? `[${host}]` : host}:${port}`;
+}
+
+const WILDCARD_HOSTS = new Set(["0.0.0.0", "::", ""]);
+
+export async function startRelay(options: RelayOptions = {}): Promise<RelayHandle> {
+  const host = options.host ?? DEFAULT_HOST;
+  const limits: RelayLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const allowedOrigins = new Set(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
+  let platform: Platform;
+  let accounts: DemoAccount[] | undefined;
+  if (options.seed === undefined) ({ platform, accounts } = demoPlatform());
+  else platform = loadSeed(options.seed);
+
+  const stun: StunServer = await startStun(host, options.stunPort ?? DEFAULT_STUN_PORT);
+  const stunUrlFor = (requestHost: string) => `stun:${hostPort(requestHost, stun.port)}`;
+  const stunUrl = stunUrlFor(WILDCARD_HOSTS.has(host) ? DEFAULT_HOST : host);
+  // Behind a wildcard address the STUN host is the name the client used to reach the relay.
+  const snapshotStunUrl = (ctx: RequestContext) =>
+    WILDCARD_HOSTS.has(host) ? `stun:${(ctx.req.headers.host ?? DEFAULT_HOST).replace(/:\d+$/, "")}:${stun.port}` : stunUrl;
+
+  const rate = new RateLimiter(limits.rateBurst, limits.ratePerSecond, limits.deviceSessions + limits.accountGrants);
+  const guest = new GuestService(limits, allowedOrigins, rate);
+  const account = new AccountService(platform, limits, options.grantPrefix ?? GRANT_PREFIX, snapshotStunUrl, rate);
+
+  const routes = new Map<string, Handler>([
+    ["GET /api/vesk/identity", (c) => account.identity(c)],
+    ["POST /api/vesk/poll", (c) => account.poll(c)],
+    ["POST /api/vesk/signals", (c) => account.signal(c)],
+    ["POST /api/vesk/signals/ack", (c) => account.ack(c)],
+    ["POST /api/vesk/metadata", (c) => account.metadata(c)],
+    ["POST /api/vesk/guest/challenge", (c) => guest.challenge(c)],
+    ["POST /api/vesk/guest/session", (c) => guest.session(c)],
+    ["POST /api/vesk/guest/directory", (c) => guest.publish(c)],
+    ["POST /api/vesk/guest/search", (c) => guest.search(c)],
+    ["POST /api/vesk/guest/poll", (c) => guest.poll(c)],
+    ["POST /api/vesk/guest/signals", (c) => guest.signal(c)],
+    ["POST /api/vesk/guest/signals/ack", (c) => guest.ack(c)],
+    ["POST /api/vesk/guest/rooms/propose", (c) => guest.propose(c)],
+    ["POST /api/vesk/guest/rooms/respond", (c) => guest.respond(c)],
+    ["POST /im/connect/session", (c) => account.connect(c)],
+  ]);
+  const knownPaths = new Set([...routes.keys()].map((k) => k.slice(k.indexOf(" ") + 1)));
+  const CATALOG = /^\/api\/vesk\/extensions\/catalog\/([^/]+)$/;
+
+  function corsHeaders(origin: string): Record<string, string> {
+    if (!allowedOrigins.has(origin)) return { Vary: "Origin" };
+    return { "Access-Control-Allow-Origin": origin, Vary: "Origin" };
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const now = Date.now();
+    const url = new URL(req.url ?? "/", "http://relay.invalid");
+    const path = url.pathname;
+    const method = req.method ?? "GET";
+    const origin = typeof req.headers.origin === "string" ? req.headers.origin : "";
+    const cors = path.startsWith("/api/") ? corsHeaders(origin) : {};
+    try {
+      if (path.startsWith("/api/")) {
+        // Browsers may only call the API from the allowed page origins; other callers send no Origin.
+        if (origin && !allowedOrigins.has(origin)) throw new HttpError(403, ORIGIN_NOT_ALLOWED);
+        if (method === "OPTIONS") {
+          res.writeHead(204, {
+            ...cors,
+            "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
+            "Access-Control-Allow-Headers": "Authorization, Content-Type",
+            "Access-Control-Max-Age": String(CORS_MAX_AGE_S),
+            "Cache-Control": "no-store",
+          });
+          res.end();
+          return;
+        }
+      }
+      if (method === "GET" && path === "/im/connect") {
+        const page = connectPage(url.searchParams, allowedOrigins);
+        sendHtml(res, page.status, page.html, page.headers);
+        return;
+      }
+      if (path === "/im/connect/session" && origin && !allowedOrigins.has(origin) && origin !== `http://${req.headers.host}`) {
+        throw new HttpError(403, ORIGIN_NOT_ALLOWED);
+      }
+      const catalog = CATALOG.exec(path);
+      if (catalog) {
+        if (method !== "GET") throw new HttpError(405, METHOD_NOT_ALLOWED);
+        const release = platform.releases.get(decodeURIComponent(catalog[1]));
+        if (!release) throw new HttpError(404, RELEASE_NOT_FOUND);
+        sendJson(res, 200, { release_id: release.release_id, sha256: release.sha256, status: release.status }, cors);
+        return;
+      }
+      const handler = routes.get(`${method} ${path}`);
+      if (!handler) throw new HttpError(knownPaths.has(path) ? 405 : 404, knownPaths.has(path) ? METHOD_NOT_ALLOWED : NOT_FOUND);
+      const body = method === "POST" ? parseJsonObject(await readBody(req, limits.bodyBytes)) : {};
+      const result = await handler({ req, url, body, now, origin });
+      sendJson(res, 200, result, cors);
+    } catch (error) {
+      const known = error instanceof HttpError;
+      const status = known ? error.status : 500;
+      const headers: Record<string, string> = { ...cors };
+      if (status === 413) headers.Connection = "close";
+      if (!res.headersSent) sendJson(res, status, { detail: known ? error.detail : INTERNAL_ERROR }, headers);
+      else res.destroy();
+    }
+  }
+
+  const server = createServer({ keepAliveTimeout: 65_000 }, (req, res) => void handle(req, res));
+  server.on("clientError", (_error, socket) => socket.destroy());
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? DEFAULT_PORT, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  }).catch(async (error) => {
+    await stun.close();
+    throw error;
+  });
+  const address = server.address() as AddressInfo;
+  const httpUrl = `http://${hostPort(WILDCARD_HOSTS.has(host) ? DEFAULT_HOST : host, address.port)}`;
+
+  const sweeper = setInterval(() => {
+    const now = Date.now();
+    guest.sweep(now);
+    account.sweep(now);
+    rate.sweep(now);
+  }, SWEEP_INTERVAL_MS);
+  sweeper.unref();
+
+  return {
+    httpUrl,
+    stunUrl,
+    accounts,
+    counts: () => ({ ...guest.counts(), ...account.counts() }),
+    async close() {
+      clearInterval(sweeper);
+      await Promise.all([
+        new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        }),
+        stun.close(),
+      ]);
+    },
+  };
+}
