@@ -1,0 +1,443 @@
+import "fake-indexeddb/auto";
+import { resolveObjectURL } from "node:buffer";
+import { randomBytes } from "node:crypto";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  type ChatRecord,
+  LocalChatStore,
+  SerialQueue,
+  decrypt,
+  encrypt,
+  fromBase64,
+  toBase64,
+} from "../../package/src/storage.ts";
+
+let nextAccount = 1000;
+const stores: LocalChatStore[] = [];
+
+/** A fresh account's store, opened; closed after the test. */
+async function openStore(account = nextAccount++): Promise<LocalChatStore> {
+  const store = new LocalChatStore(account);
+  await store.open();
+  stores.push(store);
+  return store;
+}
+
+function uuid(n: number): string {
+  return `00000000-0000-4000-8000-${n.toString(16).padStart(12, "0")}`;
+}
+
+function record(fields: Partial<ChatRecord> & { id: number }): ChatRecord {
+  return {
+    direct_id: uuid(fields.id),
+    conversation_id: 5001,
+    sender_user_id: 1002,
+    sender_name: "Bob",
+    content: `message ${fields.id}`,
+    message_type: "text",
+    created_at: "2026-01-01T00:00:00.000Z",
+    metadata_json: {},
+    recipient_ids: [],
+    delivered_to: [],
+    is_mine: false,
+    local_status: "sent",
+    ...fields,
+  };
+}
+
+/** Reads a raw value of the account's database, bypassing the store. */
+async function rawGet(account: number, storeName: string, key: string): Promise<unknown> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open(`corvel-vesk-v1-${account}`, 1);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  try {
+    return await new Promise((resolve, reject) => {
+      const request = db.transaction(storeName).objectStore(storeName).get(key);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+  } finally {
+    db.close();
+  }
+}
+
+async function rawPut(account: number, storeName: string, key: string, value: unknown): Promise<void> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open(`corvel-vesk-v1-${account}`, 1);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction(storeName, "readwrite");
+      tx.objectStore(storeName).put(value, key);
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => reject(tx.error);
+    });
+  } finally {
+    db.close();
+  }
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  for (const store of stores.splice(0)) store.close();
+});
+
+describe("opening", () => {
+  it.each([0, -5, 1.5, Number.NaN, 2 ** 53])("refuses account %s", async (account) => {
+    await expect(new LocalChatStore(account).open()).rejects.toThrow("请登录并使用支持本地存储的安全浏览器。");
+  });
+
+  it("makes the database with its four object stores and a non-extractable key", async () => {
+    const store = await openStore();
+    const key = (await rawGet(store.account, "keys", "local")) as CryptoKey;
+    expect(key.extractable).toBe(false);
+    expect(key.algorithm).toMatchObject({ name: "AES-GCM", length: 256 });
+    expect([...key.usages].sort()).toEqual(["decrypt", "encrypt"]);
+  });
+
+  it("reuses the stored key when reopened: earlier records are readable", async () => {
+    const first = await openStore();
+    await first.save(record({ id: 1 }));
+    first.close();
+    const second = await openStore(first.account);
+    expect(await second.find(uuid(1))).toEqual(record({ id: 1 }));
+  });
+});
+
+describe("keys on first open", () => {
+  it("two stores opening a new database at the same moment end with one key", async () => {
+    const account = nextAccount++;
+    const [a, b] = await Promise.all([openStore(account), openStore(account)]);
+    await a.save(record({ id: 7 }));
+    expect(await b.find(uuid(7))).toEqual(record({ id: 7 }));
+  });
+});
+
+describe("records", () => {
+  it("stores each record as a Cipher: a fresh 12-byte IV and AES-GCM output of its JSON text", async () => {
+    const store = await openStore();
+    const mine = record({ id: 1, is_mine: true, recipient_ids: [1002], local_status: "sending" });
+    await store.save(mine);
+    const first = (await rawGet(store.account, "messages", mine.direct_id)) as { iv: Uint8Array; data: Uint8Array };
+    await store.save(mine);
+    const second = (await rawGet(store.account, "messages", mine.direct_id)) as { iv: Uint8Array; data: Uint8Array };
+    expect(first.iv.length).toBe(12);
+    expect(Buffer.from(first.iv).equals(Buffer.from(second.iv))).toBe(false);
+    const key = (await rawGet(store.account, "keys", "local")) as CryptoKey;
+    const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv: second.iv as Uint8Array<ArrayBuffer> }, key, second.data as Uint8Array<ArrayBuffer>);
+    expect(new TextDecoder().decode(plain)).toBe(JSON.stringify(mine));
+    // ciphertext followed by the 16-byte tag
+    expect(second.data.length).toBe(new TextEncoder().encode(JSON.stringify(mine)).length + 16);
+  });
+
+  it("find gives none for an unknown id, and save replaces the record with the same id", async () => {
+    const store = await openStore();
+    expect(await store.find(uuid(1))).toBeUndefined();
+    await store.save(record({ id: 1 }));
+    await store.save(record({ id: 1, content: "changed" }));
+    expect((await store.find(uuid(1)))?.content).toBe("changed");
+    expect(await store.list()).toHaveLength(1);
+  });
+
+  it("list on an empty store gives an empty list", async () => {
+    const store = await openStore();
+    expect(await store.list()).toEqual([]);
+    expect(await store.records()).toEqual([]);
+  });
+
+  it("list for one conversation gives only its records, in id order rather than created_at order", async () => {
+    const store = await openStore();
+    await store.save(record({ id: 30, created_at: "2026-01-01T00:00:01.000Z" }));
+    await store.save(record({ id: 10, created_at: "2026-01-03T00:00:00.000Z" }));
+    await store.save(record({ id: 20, conversation_id: 6001 }));
+    await store.save(record({ id: 15, created_at: "2026-01-02T00:00:00.000Z" }));
+    expect((await store.list(5001)).map((r) => r.id)).toEqual([10, 15, 30]);
+    expect((await store.list()).map((r) => r.id)).toEqual([10, 15, 20, 30]);
+    expect((await store.records(5001)).map((r) => r.id)).toEqual([10, 15, 30]);
+    expect((await store.records()).map((r) => r.id)).toEqual([10, 15, 20, 30]);
+  });
+});
+
+describe("nextId", () => {
+  it("gives two different, increasing ids within one millisecond", async () => {
+    const store = await openStore();
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2026-03-01T10:00:00.000Z"));
+    const a = await store.exclusive(() => store.nextId());
+    const b = await store.exclusive(() => store.nextId());
+    expect(a).toBe(Date.parse("2026-03-01T10:00:00.000Z") * 1000);
+    expect(b).toBe(a + 1);
+  });
+
+  it("gives counter + 1 after the clock goes back", async () => {
+    const store = await openStore();
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2026-03-01T10:00:00.000Z"));
+    const before = await store.nextId();
+    vi.setSystemTime(new Date("2026-02-01T10:00:00.000Z"));
+    expect(await store.nextId()).toBe(before + 1);
+    expect(await rawGet(store.account, "state", "counter")).toBe(before + 1);
+  });
+});
+
+describe("exclusive", () => {
+  it("runs jobs one at a time in queue order, and a failing job does not stop the next", async () => {
+    const store = await openStore();
+    const order: string[] = [];
+    let release!: () => void;
+    const first = store.exclusive(async () => {
+      order.push("first start");
+      await new Promise<void>((resolve) => (release = resolve));
+      order.push("first end");
+      return 1;
+    });
+    const failing = store.exclusive(() => {
+      order.push("failing");
+      throw new Error("job failed");
+    });
+    const third = store.exclusive(async () => {
+      order.push("third");
+      return "three";
+    });
+    await Promise.resolve();
+    release();
+    expect(await first).toBe(1);
+    await expect(failing).rejects.toThrow("job failed");
+    expect(await third).toBe("three");
+    expect(order).toEqual(["first start", "first end", "failing", "third"]);
+  });
+
+  it("SerialQueue gives each caller its own result or failure", async () => {
+    const queue = new SerialQueue();
+    const results = await Promise.allSettled([
+      queue.run(() => Promise.reject(new Error("no"))),
+      queue.run(() => 2),
+      queue.run(async () => 3),
+    ]);
+    expect(results.map((r) => (r.status === "fulfilled" ? r.value : (r.reason as Error).message))).toEqual(["no", 2, 3]);
+  });
+});
+
+describe("read positions and preferences", () => {
+  it("markRead on a conversation without records stores 0, and readAt of one never marked is 0", async () => {
+    const store = await openStore();
+    expect(await store.readAt(5001)).toBe(0);
+    await store.markRead(5001);
+    expect(await rawGet(store.account, "state", "read-5001")).toBe(0);
+    expect(await store.readAt(5001)).toBe(0);
+  });
+
+  it("markRead stores the id of the conversation's last record, own records included", async () => {
+    const store = await openStore();
+    await store.save(record({ id: 10 }));
+    await store.save(record({ id: 20, is_mine: true, sender_user_id: store.account }));
+    await store.save(record({ id: 30, conversation_id: 6001 }));
+    await store.markRead(5001);
+    expect(await rawGet(store.account, "state", "read-5001")).toBe(20);
+    store.close();
+    const again = await openStore(store.account);
+    expect(await again.readAt(5001)).toBe(20);
+  });
+
+  it("keeps preference values unchanged, and none for an unknown name", async () => {
+    const store = await openStore();
+    await store.persistPreference("ui-theme", { dark: true, sizes: [1, 2] });
+    expect(await store.preference("ui-theme")).toEqual({ dark: true, sizes: [1, 2] });
+    expect(await store.preference("missing")).toBeUndefined();
+  });
+
+  it("a write whose value cannot be stored fails with its own error", async () => {
+    const store = await openStore();
+    await expect(store.persistPreference("bad", () => 1)).rejects.toMatchObject({ name: "DataCloneError" });
+    expect(await store.preference("bad")).toBeUndefined();
+  });
+});
+
+describe("files", () => {
+  it("keeps file bytes encrypted under the message id", async () => {
+    const store = await openStore();
+    const bytes = new Uint8Array([1, 2, 3, 250]);
+    await store.saveFile(uuid(1), bytes);
+    const raw = (await rawGet(store.account, "files", uuid(1))) as { iv: Uint8Array; data: Uint8Array };
+    expect(raw.iv.length).toBe(12);
+    expect(raw.data.length).toBe(4 + 16);
+    expect(await store.file(uuid(1))).toEqual(bytes);
+    expect(await store.file(uuid(2))).toBeUndefined();
+  });
+
+  it("fileUrl gives none without a file, and the same address when asked again with another media type", async () => {
+    const store = await openStore();
+    expect(await store.fileUrl(uuid(1), "image/png")).toBeUndefined();
+    await store.saveFile(uuid(1), new TextEncoder().encode("picture"));
+    const [url, concurrent] = await Promise.all([store.fileUrl(uuid(1), "image/png"), store.fileUrl(uuid(1), "text/plain")]);
+    expect(concurrent).toBe(url);
+    expect(await store.fileUrl(uuid(1), "application/octet-stream")).toBe(url);
+    const blob = resolveObjectURL(url!)!;
+    expect(blob.type).toBe("image/png");
+    expect(await blob.text()).toBe("picture");
+  });
+
+  it("close releases every address made by fileUrl", async () => {
+    const store = await openStore();
+    await store.saveFile(uuid(1), new Uint8Array([1]));
+    await store.saveFile(uuid(2), new Uint8Array([2]));
+    const urls = [await store.fileUrl(uuid(1), "a/b"), await store.fileUrl(uuid(2), "a/b")];
+    expect(urls.map((u) => resolveObjectURL(u!) !== undefined)).toEqual([true, true]);
+    store.close();
+    expect(urls.map((u) => resolveObjectURL(u!))).toEqual([undefined, undefined]);
+  });
+});
+
+describe("damaged ciphertext", () => {
+  it("makes find, file and the whole of list fail with the cryptography error, and nothing is repaired", async () => {
+    const store = await openStore();
+    await store.save(record({ id: 1 }));
+    await store.save(record({ id: 2 }));
+    await store.saveFile(uuid(2), new Uint8Array([9, 9]));
+    store.close();
+    for (const name of ["messages", "files"]) {
+      const value = (await rawGet(store.account, name, uuid(2))) as { iv: Uint8Array; data: Uint8Array };
+      value.data[0] ^= 0xff;
+      await rawPut(store.account, name, uuid(2), value);
+    }
+    const damaged = (await rawGet(store.account, "messages", uuid(2))) as { data: Uint8Array };
+    const reopened = await openStore(store.account);
+    await expect(reopened.find(uuid(2))).rejects.toMatchObject({ name: "OperationError" });
+    await expect(reopened.file(uuid(2))).rejects.toMatchObject({ name: "OperationError" });
+    await expect(reopened.list()).rejects.toMatchObject({ name: "OperationError" });
+    await expect(reopened.records()).rejects.toMatchObject({ name: "OperationError" });
+    await expect(reopened.summary(5001)).rejects.toMatchObject({ name: "OperationError" });
+    expect(await reopened.find(uuid(1))).toEqual(record({ id: 1 }));
+    expect(await rawGet(store.account, "messages", uuid(2))).toEqual(damaged);
+  });
+});
+
+describe("closing", () => {
+  it("another page deleting the database closes the store", async () => {
+    const store = await openStore();
+    await store.saveFile(uuid(1), new Uint8Array([1]));
+    const url = (await store.fileUrl(uuid(1), "a/b"))!;
+    await new Promise<void>((resolve, reject) => {
+      const request = indexedDB.deleteDatabase(`corvel-vesk-v1-${store.account}`);
+      request.onsuccess = () => resolve();
+      request.onerror = () => reject(request.error);
+    });
+    expect(resolveObjectURL(url)).toBeUndefined();
+    await expect(store.find(uuid(1))).rejects.toThrow();
+    await expect(store.save(record({ id: 1 }))).rejects.toThrow();
+  });
+
+  it("a store closed while opening stays closed", async () => {
+    const store = new LocalChatStore(nextAccount++);
+    const opening = store.open();
+    store.close();
+    await opening;
+    await expect(store.list()).rejects.toThrow();
+  });
+});
+
+describe("record cache", () => {
+  it("answers records, unacknowledged and summary like a full list, and follows every write", async () => {
+    const store = await openStore();
+    const own = (id: number, fields: Partial<ChatRecord> = {}) =>
+      record({ id, is_mine: true, sender_user_id: store.account, recipient_ids: [1002, 1003], local_status: "sending", ...fields });
+    await store.save(own(1));
+    await store.save(record({ id: 2 }));
+    expect((await store.unacknowledged()).map((r) => r.id)).toEqual([1]);
+    await store.save(own(3, { conversation_id: 6001, recipient_ids: [1004] }));
+    await store.save(own(1, { delivered_to: [1002] }));
+    expect((await store.unacknowledged()).map((r) => [r.id, r.delivered_to])).toEqual([
+      [1, [1002]],
+      [3, []],
+    ]);
+    await store.save(own(1, { delivered_to: [1002, 1003], local_status: "sent" }));
+    expect((await store.unacknowledged()).map((r) => r.id)).toEqual([3]);
+    expect(await store.summary(5001)).toEqual({ last_message: record({ id: 2 }), last_message_at: record({ id: 2 }).created_at, unread_count: 1 });
+    await store.markRead(5001);
+    await store.save(record({ id: 4 }));
+    await store.save(own(5));
+    expect((await store.summary(5001)).unread_count).toBe(1);
+    expect((await store.summary(5001)).last_message?.id).toBe(5);
+    expect(await store.summary(7001)).toEqual({ last_message: null, last_message_at: null, unread_count: 0 });
+    expect(await store.records()).toEqual(await store.list());
+    expect(await store.records(6001)).toEqual(await store.list(6001));
+  });
+
+  it("decrypts the history once per open store, not on every cached read", async () => {
+    const store = await openStore();
+    for (let id = 1; id <= 20; id++) await store.save(record({ id, conversation_id: 5000 + (id % 3) }));
+    store.close();
+    const reopened = await openStore(store.account);
+    const decrypt = vi.spyOn(crypto.subtle, "decrypt");
+    try {
+      await reopened.records();
+      expect(decrypt).toHaveBeenCalledTimes(20);
+      await reopened.records(5001);
+      await reopened.unacknowledged();
+      await reopened.summary(5002);
+      await reopened.find(uuid(3));
+      await reopened.save(record({ id: 21 }));
+      expect((await reopened.records()).length).toBe(21);
+      expect(decrypt).toHaveBeenCalledTimes(20);
+      await reopened.list();
+      expect(decrypt).toHaveBeenCalledTimes(41);
+    } finally {
+      decrypt.mockRestore();
+    }
+  });
+
+  it("a write made while the cache is loading is not undone by the older stored value", async () => {
+    const store = await openStore();
+    await store.save(record({ id: 1, content: "old" }));
+    store.close();
+    const reopened = await openStore(store.account);
+    const loading = reopened.records();
+    await reopened.save(record({ id: 1, content: "new" }));
+    await loading;
+    expect((await reopened.records()).map((r) => r.content)).toEqual(["new"]);
+    expect((await reopened.find(uuid(1)))?.content).toBe("new");
+  });
+
+  it("hands out frozen cached records, and find gives a copy the caller may change", async () => {
+    const store = await openStore();
+    await store.save(record({ id: 1, is_mine: true, recipient_ids: [1002], local_status: "sending" }));
+    const [cached] = await store.records();
+    expect(() => cached.delivered_to.push(1002)).toThrow(TypeError);
+    const copy = (await store.find(uuid(1)))!;
+    copy.delivered_to.push(1002);
+    expect((await store.find(uuid(1)))!.delivered_to).toEqual([]);
+    expect(await store.unacknowledged()).toHaveLength(1);
+  });
+});
+
+describe("module helpers", () => {
+  it.each([0, 1, 2, 3, 8191, 8192, 8193, 24576, 24577, 100_000])("toBase64 of %i bytes is standard padded base64", (size) => {
+    const bytes = new Uint8Array(randomBytes(size));
+    const text = toBase64(bytes);
+    expect(text).toBe(Buffer.from(bytes).toString("base64"));
+    expect(fromBase64(text)).toEqual(bytes);
+  });
+
+  it.each(["abc", "ab=c", "abc d", "YWJj\n", "YW Jj", "YWJ=YWJj", "====", "A===", "YQ=\u00e9", "YWJj-_==", "\u4e2d\u6587\u6587\u5b57"])(
+    "fromBase64 refuses %j",
+    (text) => {
+      expect(() => fromBase64(text)).toThrow();
+    },
+  );
+
+  it("encrypt uses a fresh 12-byte IV and decrypt gives the bytes back", async () => {
+    const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+    const bytes = new TextEncoder().encode("hello");
+    const a = await encrypt(key, bytes);
+    const b = await encrypt(key, bytes);
+    expect(a.iv.length).toBe(12);
+    expect(Buffer.from(a.iv).equals(Buffer.from(b.iv))).toBe(false);
+    expect(await decrypt(key, a)).toEqual(bytes);
+    a.data[0] ^= 1;
+    await expect(decrypt(key, a)).rejects.toMatchObject({ name: "OperationError" });
+  });
+});
