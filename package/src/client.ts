@@ -1,0 +1,1049 @@
+// The chat transport of one open chat page: the poll cycle with the relay (or the
+// device controller), one WebRTC peer link per reachable participant, the message,
+// acknowledgement and chunk frames exchanged over those links, and the delivery
+// bookkeeping of own records in the encrypted store.
+import {
+  LocalChatStore,
+  MAX_CONTENT_UNITS,
+  MESSAGE_TYPES,
+  SerialQueue,
+  fromBase64,
+  toBase64,
+  type Attachment,
+  type ChatMetadata,
+  type ChatRecord,
+  type MessageType,
+} from "./storage.js";
+
+const POLL_INTERVAL_MS = 2500;
+const CONFIRMATION_WINDOW_MS = 120_000;
+const REQUEST_TIMEOUT_MS = 12_000;
+const TRANSFER_IDLE_MS = 60_000;
+const SETUP_LIMIT_MS = 25_000;
+const RESEND_SPACING_MS = 30_000;
+const BUFFER_THRESHOLD_BYTES = 262_144;
+const BUFFER_GIVE_UP_MS = 15_000;
+/** Longest wait for the channel's low-water event before the buffered amount is looked at again. */
+const BUFFER_RECHECK_MS = 250;
+const MAX_FRAME_UNITS = 24_000;
+const MAX_CREATED_AT_UNITS = 40;
+const MAX_METADATA_UNITS = 2000;
+const MAX_FILE_BYTES = 26_214_400;
+const CHUNK_BYTES = 12_288;
+const MAX_CHUNK_DATA_UNITS = 16_384;
+const MAX_FILE_NAME_UNITS = 240;
+const MAX_INBOUND_TRANSFERS = 4;
+
+const CHANNEL_LABEL = "corvel-im-v1";
+const DIRECT_ONLY = "direct_only";
+const OCTET_STREAM = "application/octet-stream";
+const UNNAMED_SENDER = "联系人";
+const MESSAGE_ID = /^[0-9a-fA-F-]{36}$/;
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+const CONNECTION_ENDED = "连接已结束，请重新打开聊天。";
+const NO_TOKEN = "请先连接自己的账号。";
+const UNAVAILABLE = "连接暂时不可用。";
+const REQUEST_TIMED_OUT = "连接超时，请稍后再试。";
+const ACCOUNT_IN_USE = "此账号已在另一个窗口打开聊天，请先关闭那个窗口。";
+const ACCOUNT_CHANGED = "账号已改变，请重新打开聊天。";
+const NOT_DIRECT = "当前连接方式不符合设备直连要求。";
+const RELAY_REFUSED = "已停止中继连接，请使用可直连网络。";
+const PEER_OFFLINE = "对方暂时离线，消息会留在本机等待重连。";
+const TRANSFER_INTERRUPTED = "文件传输中断，正在等待重连。";
+const BAD_MESSAGE = "请选择会话，消息不能超过 4000 个字。";
+const MEMBERS_UNCONFIRMED = "请重新连接并确认会话成员后发送。";
+const BAD_FILE_SIZE = "文件大小需在 1 字节至 25 MB 之间。";
+const FILE_GONE = "待发文件已不在本机，请重新选择文件。";
+const FILE_CORRUPT = "文件校验失败，未保存文件。";
+const DIRECT_STATUS = "设备已直连";
+const WAITING_STATUS = "等待对方上线或网络直连";
+
+/** The options of one client, fixed for its life. */
+export interface DirectOptions {
+  baseUrl: string;
+  token: () => string;
+  onChange?: () => void;
+  onNotice?: (message: string) => void;
+  deviceControl?: DeviceControl;
+}
+
+export interface SnapshotUser {
+  id: number;
+  enterprise_id: number;
+  display_name: string;
+}
+
+export interface Participant {
+  user_id: number;
+  display_name: string;
+}
+
+export interface IceServerEntry {
+  urls: string | string[];
+  [member: string]: unknown;
+}
+
+/** One poll result: who the user is, the conversations, the reachable peers and the waiting signals. */
+export interface Snapshot {
+  user: SnapshotUser;
+  conversations: Conversation[];
+  peers: Link[];
+  signals: Signal[];
+  ice_servers: IceServerEntry[];
+  transport: string;
+}
+
+export interface Conversation {
+  id: number;
+  title: string;
+  conversation_type?: string;
+  participants: Participant[];
+  [member: string]: unknown;
+}
+
+export interface Link {
+  peer_user_id: number;
+  peer_page_id: string | null;
+  online: boolean;
+}
+
+export interface SessionSignal {
+  type: "offer" | "answer";
+  sdp: string;
+}
+
+export interface CandidateSignal {
+  candidate: string;
+  sdpMid: string | null;
+  sdpMLineIndex: number | null;
+}
+
+export interface Signal {
+  id: number | string;
+  peer_user_id: number;
+  channel_id: string;
+  signal_type: "offer" | "answer" | "ice";
+  signal: SessionSignal | CandidateSignal;
+}
+
+/** Device mode: stands in for the relay's direct-chat service. */
+export interface DeviceControl {
+  request(path: string, body?: unknown, method?: string): Promise<unknown>;
+  trusted(peer: number, conversation: number): boolean;
+  connected(peers: number[]): void;
+  close(): void;
+}
+
+/** One link to one remote participant. */
+export interface Peer {
+  link: Link;
+  pc: RTCPeerConnection;
+  channel: RTCDataChannel | undefined;
+  channelId: string;
+  pending: CandidateSignal[];
+  ready: boolean;
+  queue: SerialQueue;
+  pumping: boolean;
+  seen: Set<number | string>;
+  started: number;
+  signalQueue: Promise<void>;
+}
+
+/** The message frame. */
+export interface Wire {
+  type: "message";
+  version: 1;
+  id: string;
+  conversation_id: number;
+  sender_user_id: number;
+  content: string;
+  message_type: string;
+  created_at: string;
+  metadata_json: Record<string, unknown>;
+}
+
+/** One incoming file, kept until its last chunk arrives. */
+export interface Transfer {
+  message: Wire;
+  parts: Uint8Array[];
+  received: number;
+  chunks: number;
+  touched: number;
+}
+
+/** A file handed to `send`; a browser File fits it. */
+export interface OutgoingFile {
+  name: string;
+  size: number;
+  type: string;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+/** A conversation record with its summary from the local records. */
+export type ConversationView<C> = C & {
+  last_message: ChatRecord | null;
+  last_message_at: string | null;
+  unread_count: number;
+};
+
+export class DirectChatClient {
+  readonly options: DirectOptions;
+  readonly pageId: string;
+  store: LocalChatStore | undefined = undefined;
+  snapshot: Snapshot | undefined = undefined;
+  peers = new Map<number, Peer>();
+  inbound = new Map<string, Transfer>();
+  timer: ReturnType<typeof setTimeout> | undefined = undefined;
+  alive = false;
+  polling = false;
+  authenticatedAt = 0;
+  nextSend = new Map<string, number>();
+  released: (() => void) | undefined = undefined;
+
+  constructor(options: DirectOptions) {
+    this.options = options;
+    this.pageId = crypto.randomUUID();
+  }
+
+  /** Learns the account, takes its lock, opens its store and runs the first poll. */
+  async start(): Promise<void> {
+    if (this.alive) return;
+    this.alive = true;
+    // The first, activating poll counts as a poll in flight: a `poll` call made while
+    // the client is starting returns at once instead of racing the start.
+    this.polling = true;
+    try {
+      const identity = await this.api("/identity", undefined, "GET");
+      if (!this.alive) return;
+      const id = isRecord(identity) ? identity.id : undefined;
+      const account = typeof id === "number" ? id : Number.NaN;
+      if (!(await this.lock(`corvel-vesk-${account}`))) throw new Error(ACCOUNT_IN_USE);
+      if (!this.alive) {
+        this.releaseLock();
+        return;
+      }
+      const store = new LocalChatStore(account);
+      this.store = store;
+      await store.open();
+      if (!this.alive) {
+        store.close();
+        this.releaseLock();
+        return;
+      }
+      const data = readSnapshot(await this.api("/poll", { page_id: this.pageId, activate: true }));
+      if (!this.alive) return;
+      this.snapshot = data;
+      this.authenticatedAt = Date.now();
+      this.changed();
+      persistOrigin();
+      await this.applySnapshot(data);
+      this.polling = false;
+      this.schedule();
+    } catch (error) {
+      this.stop();
+      throw error;
+    } finally {
+      this.polling = false;
+    }
+  }
+
+  /** Ends everything at once; the snapshot, the closed store and the resend spacing stay. */
+  stop(): void {
+    this.alive = false;
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    this.disconnectPeers();
+    this.inbound.clear();
+    this.releaseLock();
+    this.store?.close();
+    this.options.deviceControl?.close();
+  }
+
+  /** One poll cycle; never fails: errors go to the notice callback. */
+  async poll(): Promise<void> {
+    if (!this.alive || this.polling) return;
+    this.polling = true;
+    try {
+      const answer = await this.api("/poll", { page_id: this.pageId });
+      if (this.alive) {
+        const data = readSnapshot(answer);
+        if (data.user.id !== this.store?.account) {
+          this.stop();
+          throw new Error(ACCOUNT_CHANGED);
+        }
+        this.authenticatedAt = Date.now();
+        this.snapshot = data;
+        await this.applySnapshot(data);
+        this.changed();
+        this.expireTransfers();
+      }
+    } catch (error) {
+      this.notice(error);
+    } finally {
+      this.polling = false;
+      this.schedule();
+    }
+  }
+
+  /** One request to the relay (or, in device mode, to the device controller). */
+  async api(path: string, body?: unknown, method = "POST"): Promise<unknown> {
+    if (!this.alive) throw new Error(CONNECTION_ENDED);
+    const control = this.options.deviceControl;
+    if (control) return control.request(path, body, method);
+    const token = this.options.token();
+    if (!token) throw new Error(NO_TOKEN);
+    const base = this.options.baseUrl.endsWith("/") ? this.options.baseUrl.slice(0, -1) : this.options.baseUrl;
+    const abort = new AbortController();
+    const limit = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
+    let status: number;
+    let text: string;
+    try {
+      const response = await fetch(base + path, {
+        method,
+        headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        credentials: "omit",
+        cache: "no-store",
+        signal: abort.signal,
+      });
+      status = response.status;
+      text = await response.text();
+    } catch {
+      throw new Error(abort.signal.aborted ? REQUEST_TIMED_OUT : UNAVAILABLE);
+    } finally {
+      clearTimeout(limit);
+    }
+    if (status < 200 || status > 299) {
+      if (status === 401 || status === 403) this.disconnectPeers();
+      let answer: unknown = {};
+      try {
+        answer = JSON.parse(text);
+      } catch {
+        // an answer that is not JSON counts as an empty record
+      }
+      const detail = isRecord(answer) ? answer.detail : undefined;
+      if (isRecord(detail) && detail.code === "device_replaced") {
+        this.stop();
+        throw new Error(typeof detail.message === "string" ? detail.message : `连接暂时未完成（${status}）。`);
+      }
+      throw new Error(typeof detail === "string" ? detail : `连接暂时未完成（${status}）。`);
+    }
+    try {
+      return JSON.parse(text);
+    } catch {
+      throw new Error(UNAVAILABLE);
+    }
+  }
+
+  /** The link status text of a conversation. */
+  status(conversationId: number): string {
+    const conversation = this.conversation(conversationId);
+    const others = conversation ? conversation.participants.filter((p) => p.user_id !== this.store?.account) : [];
+    const online = others.filter((p) => this.peers.get(p.user_id)?.ready === true).length;
+    if (others.length > 0 && online === others.length) return DIRECT_STATUS;
+    if (online > 0) return `${online}/${others.length} 位成员已直连`;
+    return WAITING_STATUS;
+  }
+
+  /** Stores an own message and starts a delivery run on every ready link. */
+  async send(
+    conversationId: number,
+    content: string,
+    messageType: string = "text",
+    metadata: ChatMetadata = {},
+    file?: OutgoingFile,
+  ): Promise<ChatRecord> {
+    const store = this.store;
+    const snapshot = this.snapshot;
+    if (!this.alive || !store || !snapshot) throw new Error(CONNECTION_ENDED);
+    const conversation = this.conversation(conversationId);
+    if (!conversation || typeof content !== "string" || content.length > MAX_CONTENT_UNITS || /^\s*$/u.test(content)) {
+      throw new Error(BAD_MESSAGE);
+    }
+    const recipients = conversation.participants.map((p) => p.user_id).filter((id) => id !== store.account);
+    if (recipients.length === 0 || recipients.some((id) => !this.allowed(id, conversationId))) {
+      throw new Error(MEMBERS_UNCONFIRMED);
+    }
+    const directId = crypto.randomUUID();
+    let extras: ChatMetadata = metadata;
+    if (file) extras = { attachment: await this.storeOutgoingFile(store, directId, file) };
+    const record = await store.exclusive(async () => {
+      const saved: ChatRecord = {
+        id: await store.nextId(),
+        direct_id: directId,
+        conversation_id: conversationId,
+        sender_user_id: store.account,
+        sender_name: snapshot.user.display_name,
+        content,
+        // Not restricted here: a receiver drops a frame that breaks its rules.
+        message_type: messageType as MessageType,
+        created_at: new Date().toISOString(),
+        metadata_json: extras,
+        recipient_ids: recipients,
+        delivered_to: [],
+        is_mine: true,
+        local_status: "sending",
+      };
+      await store.save(saved);
+      return saved;
+    });
+    this.changed();
+    this.pumpReady();
+    return record;
+  }
+
+  /** A conversation's records in local order; file records carry the page-local address of their bytes. */
+  async messages(conversationId: number): Promise<ChatRecord[]> {
+    const store = this.store;
+    if (!store) return [];
+    const result: ChatRecord[] = [];
+    for (const record of await store.records(conversationId)) {
+      const attachment = record.metadata_json?.attachment;
+      if (record.message_type !== "file" || !isRecord(attachment)) {
+        result.push(record);
+        continue;
+      }
+      const url = await store.fileUrl(record.direct_id, attachment.content_type || OCTET_STREAM);
+      const copy: Attachment = { ...attachment };
+      if (url) copy.url = url;
+      result.push({ ...record, metadata_json: { ...record.metadata_json, attachment: copy } });
+    }
+    return result;
+  }
+
+  /** The given conversations, each copied with its last record and its unread count added. */
+  async conversationViews<C extends { id: number }>(conversations: C[]): Promise<(C | ConversationView<C>)[]> {
+    const store = this.store;
+    if (!store) return conversations;
+    const views: ConversationView<C>[] = [];
+    for (const conversation of conversations) views.push({ ...conversation, ...(await store.summary(conversation.id)) });
+    return views;
+  }
+
+  /** Whether a peer may exchange messages in a conversation now. */
+  allowed(peer: number, conversationId: number): boolean {
+    const conversation = this.conversation(conversationId);
+    if (!conversation || !this.store) return false;
+    const control = this.options.deviceControl;
+    if (control) {
+      if (!control.trusted(peer, conversationId)) return false;
+    } else if (Date.now() - this.authenticatedAt >= CONFIRMATION_WINDOW_MS) {
+      return false;
+    }
+    const account = this.store.account;
+    return conversation.participants.some((p) => p.user_id === peer) && conversation.participants.some((p) => p.user_id === account);
+  }
+
+  /** Hands a failure's message to the notice callback. */
+  notice(error: unknown): void {
+    this.options.onNotice?.(error instanceof Error ? error.message : UNAVAILABLE);
+  }
+
+  /** Cancels a pending poll and, while alive, sets the following one. */
+  schedule(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    if (!this.alive) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      void this.poll();
+    }, POLL_INTERVAL_MS);
+  }
+
+  /** Applies one snapshot: links, signals and their acknowledgement, delivery runs. */
+  async applySnapshot(data: Snapshot): Promise<void> {
+    if (data.transport !== DIRECT_ONLY) throw new Error(NOT_DIRECT);
+    await this.reconcile(data);
+    if (!this.alive) return;
+    const ids = await this.takeSignals(data);
+    if (!this.alive) return;
+    if (ids.length) await this.api("/signals/ack", { page_id: this.pageId, ids });
+    if (!this.alive) return;
+    this.pumpReady();
+    this.options.deviceControl?.connected(this.readyPeers());
+  }
+
+  /** Closes one link and forgets it, unless another link has replaced it meanwhile. */
+  closePeer(peerId: number, peer: Peer): void {
+    peer.ready = false;
+    try {
+      peer.channel?.close();
+      peer.pc.close();
+    } catch {
+      // a connection that is already closed has nothing left to release
+    }
+    if (this.peers.get(peerId) === peer) this.peers.delete(peerId);
+  }
+
+  disconnectPeers(): void {
+    for (const [id, peer] of [...this.peers]) this.closePeer(id, peer);
+  }
+
+  // ---- peer links and signalling ----
+
+  private async reconcile(data: Snapshot): Promise<void> {
+    const listed = new Set(data.peers.map((link) => link.peer_user_id));
+    for (const [id, peer] of [...this.peers]) if (!listed.has(id)) this.closePeer(id, peer);
+    for (const link of data.peers) {
+      if (!this.alive || !this.store) return;
+      if (link.peer_user_id === this.store.account) continue;
+      let peer = this.peers.get(link.peer_user_id);
+      if (peer && link.online && link.peer_page_id !== peer.link.peer_page_id) {
+        this.closePeer(link.peer_user_id, peer);
+        peer = undefined;
+      }
+      if (peer && !peer.ready && Date.now() - peer.started > SETUP_LIMIT_MS) {
+        this.closePeer(link.peer_user_id, peer);
+        peer = undefined;
+      }
+      if (peer || !link.online) continue;
+      peer = this.createPeer(link);
+      if (this.offers(link.peer_user_id)) {
+        const channel = peer.pc.createDataChannel(CHANNEL_LABEL, { ordered: true });
+        this.configureChannel(peer, channel);
+        const offer = await peer.pc.createOffer();
+        await peer.pc.setLocalDescription(offer);
+        await this.sendSignal(peer, "offer", { type: "offer", sdp: offer.sdp ?? "" });
+      }
+    }
+  }
+
+  private createPeer(link: Link): Peer {
+    const pc = new RTCPeerConnection({ iceServers: stunServers(this.snapshot?.ice_servers ?? []) });
+    const peer: Peer = {
+      link: { ...link },
+      pc,
+      channel: undefined,
+      channelId: crypto.randomUUID(),
+      pending: [],
+      ready: false,
+      queue: new SerialQueue(),
+      pumping: false,
+      seen: new Set(),
+      started: Date.now(),
+      signalQueue: Promise.resolve(),
+    };
+    this.peers.set(link.peer_user_id, peer);
+    pc.addEventListener("icecandidate", (event) => {
+      const candidate = (event as RTCPeerConnectionIceEvent).candidate;
+      if (!candidate || !candidate.candidate) return;
+      const json = candidate.toJSON();
+      this.sendSignal(peer, "ice", {
+        candidate: json.candidate ?? candidate.candidate,
+        sdpMid: json.sdpMid ?? null,
+        sdpMLineIndex: json.sdpMLineIndex ?? null,
+      }).catch((error) => this.notice(error));
+    });
+    pc.addEventListener("datachannel", (event) => this.configureChannel(peer, (event as RTCDataChannelEvent).channel));
+    pc.addEventListener("connectionstatechange", () => {
+      if (pc.connectionState === "failed" || pc.connectionState === "closed") {
+        peer.ready = false;
+        this.changed();
+      }
+    });
+    return peer;
+  }
+
+  /** Posts one signal behind the link's earlier ones; once a post failed, every later one fails the same way. */
+  private sendSignal(peer: Peer, type: Signal["signal_type"], signal: SessionSignal | CandidateSignal): Promise<void> {
+    if (!this.alive) return Promise.resolve();
+    // Chained without a catch on purpose: a rejected tail rejects every later post
+    // unsent, so the peer never sees a signal of this attempt after a gap.
+    peer.signalQueue = peer.signalQueue.then(async () => {
+      await this.api("/signals", {
+        page_id: this.pageId,
+        peer_user_id: peer.link.peer_user_id,
+        peer_page_id: peer.link.peer_page_id,
+        channel_id: peer.channelId,
+        signal_type: type,
+        signal,
+      });
+    });
+    return peer.signalQueue;
+  }
+
+  private async takeSignals(data: Snapshot): Promise<(number | string)[]> {
+    const ids: (number | string)[] = [];
+    for (const signal of data.signals) {
+      if (!this.alive) break;
+      const peer = this.peers.get(signal.peer_user_id);
+      if (!peer) continue;
+      if (!peer.seen.has(signal.id)) {
+        try {
+          await this.acceptSignal(peer, signal);
+        } catch {
+          // not acknowledged: the relay offers it again with a later snapshot
+          continue;
+        }
+        peer.seen.add(signal.id);
+      }
+      ids.push(signal.id);
+    }
+    return ids;
+  }
+
+  private async acceptSignal(peer: Peer, signal: Signal): Promise<void> {
+    const pc = peer.pc;
+    const offerer = this.offers(peer.link.peer_user_id);
+    const body: Record<string, unknown> = isRecord(signal.signal) ? signal.signal : {};
+    if (signal.signal_type === "offer") {
+      if (offerer) return;
+      if (pc.signalingState !== "stable" || pc.remoteDescription) return;
+      peer.channelId = String(signal.channel_id);
+      await pc.setRemoteDescription({ type: "offer", sdp: String(body.sdp ?? "") });
+      await this.addPending(peer);
+      const answer = await pc.createAnswer();
+      await pc.setLocalDescription(answer);
+      await this.sendSignal(peer, "answer", { type: "answer", sdp: answer.sdp ?? "" });
+    } else if (signal.signal_type === "answer") {
+      if (signal.channel_id !== peer.channelId || pc.signalingState !== "have-local-offer") return;
+      await pc.setRemoteDescription({ type: "answer", sdp: String(body.sdp ?? "") });
+      await this.addPending(peer);
+    } else {
+      if (offerer && signal.channel_id !== peer.channelId) return;
+      const candidate: CandidateSignal = {
+        candidate: String(body.candidate ?? ""),
+        sdpMid: typeof body.sdpMid === "string" ? body.sdpMid : null,
+        sdpMLineIndex: typeof body.sdpMLineIndex === "number" ? body.sdpMLineIndex : null,
+      };
+      if (pc.remoteDescription) await pc.addIceCandidate(candidate);
+      else peer.pending.push(candidate);
+    }
+  }
+
+  private async addPending(peer: Peer): Promise<void> {
+    const waiting = peer.pending;
+    peer.pending = [];
+    for (const candidate of waiting) await peer.pc.addIceCandidate(candidate);
+  }
+
+  private configureChannel(peer: Peer, channel: RTCDataChannel): void {
+    if (channel.label !== CHANNEL_LABEL || peer.channel) {
+      channel.close();
+      return;
+    }
+    peer.channel = channel;
+    channel.bufferedAmountLowThreshold = BUFFER_THRESHOLD_BYTES;
+    channel.addEventListener("open", () => {
+      void this.opened(peer).catch((error) => this.notice(error));
+    });
+    const broken = () => {
+      peer.ready = false;
+      this.changed();
+    };
+    channel.addEventListener("close", broken);
+    channel.addEventListener("error", broken);
+    channel.addEventListener("message", (event) => {
+      const text = (event as MessageEvent).data;
+      if (typeof text !== "string" || text.length > MAX_FRAME_UNITS) return;
+      peer.queue
+        .run(async () => this.receive(peer, JSON.parse(text)))
+        .catch((error) => this.notice(error));
+    });
+  }
+
+  private async opened(peer: Peer): Promise<void> {
+    const stats = await peer.pc.getStats();
+    let relayed = false;
+    stats.forEach((report: { type?: string; candidateType?: string }) => {
+      if ((report.type === "local-candidate" || report.type === "remote-candidate") && report.candidateType === "relay") {
+        relayed = true;
+      }
+    });
+    if (relayed) {
+      this.closePeer(peer.link.peer_user_id, peer);
+      this.notice(new Error(RELAY_REFUSED));
+      return;
+    }
+    if (!this.alive || this.peers.get(peer.link.peer_user_id) !== peer || peer.channel?.readyState !== "open") return;
+    peer.ready = true;
+    this.changed();
+    void this.pump(peer);
+  }
+
+  // ---- message frames and delivery ----
+
+  /** Writes one frame, waiting while the channel holds more than the back-pressure threshold. */
+  private async write(peer: Peer, frame: unknown): Promise<void> {
+    const channel = peer.channel;
+    if (!this.alive || !channel || channel.readyState !== "open") throw new Error(PEER_OFFLINE);
+    const began = Date.now();
+    while (channel.bufferedAmount > BUFFER_THRESHOLD_BYTES) {
+      const waited = Date.now() - began;
+      if (waited > BUFFER_GIVE_UP_MS || channel.readyState !== "open" || !this.alive) throw new Error(TRANSFER_INTERRUPTED);
+      await drained(channel, Math.min(BUFFER_RECHECK_MS, BUFFER_GIVE_UP_MS - waited + 1));
+    }
+    channel.send(JSON.stringify(frame));
+  }
+
+  /** One delivery run: every own record still waiting for this peer, at most once per spacing. */
+  private async pump(peer: Peer): Promise<void> {
+    const store = this.store;
+    if (peer.pumping || !store) return;
+    peer.pumping = true;
+    const peerId = peer.link.peer_user_id;
+    try {
+      for (const record of await store.unacknowledged()) {
+        if (!record.is_mine || !record.recipient_ids.includes(peerId) || record.delivered_to.includes(peerId)) continue;
+        if (!this.allowed(peerId, record.conversation_id)) continue;
+        const key = `${record.direct_id}:${peerId}`;
+        const now = Date.now();
+        if ((this.nextSend.get(key) ?? 0) > now) continue;
+        this.nextSend.set(key, now + RESEND_SPACING_MS);
+        await this.write(peer, wireOf(record));
+        if (record.message_type === "file") await this.writeChunks(peer, store, record);
+      }
+    } catch (error) {
+      this.notice(error);
+    } finally {
+      peer.pumping = false;
+    }
+  }
+
+  private async writeChunks(peer: Peer, store: LocalChatStore, record: ChatRecord): Promise<void> {
+    const bytes = await store.file(record.direct_id);
+    if (!bytes) throw new Error(FILE_GONE);
+    for (let index = 0, offset = 0; offset < bytes.byteLength; index += 1, offset += CHUNK_BYTES) {
+      await this.write(peer, {
+        type: "chunk",
+        id: record.direct_id,
+        index,
+        data: toBase64(bytes.subarray(offset, offset + CHUNK_BYTES)),
+      });
+    }
+  }
+
+  private validMessage(frame: Record<string, unknown>, peer: Peer): frame is Record<string, unknown> & Wire {
+    const metadata = frame.metadata_json;
+    return (
+      frame.version === 1 &&
+      typeof frame.id === "string" &&
+      MESSAGE_ID.test(frame.id) &&
+      frame.sender_user_id === peer.link.peer_user_id &&
+      typeof frame.conversation_id === "number" &&
+      this.allowed(peer.link.peer_user_id, frame.conversation_id) &&
+      typeof frame.content === "string" &&
+      frame.content.length <= MAX_CONTENT_UNITS &&
+      typeof frame.created_at === "string" &&
+      frame.created_at.length <= MAX_CREATED_AT_UNITS &&
+      typeof frame.message_type === "string" &&
+      (MESSAGE_TYPES as readonly string[]).includes(frame.message_type) &&
+      isRecord(metadata) &&
+      JSON.stringify(metadata).length <= MAX_METADATA_UNITS
+    );
+  }
+
+  /** Handles one parsed frame from a link's receive queue. */
+  private async receive(peer: Peer, frame: unknown): Promise<void> {
+    const store = this.store;
+    if (!store || !this.alive || !isRecord(frame)) return;
+    if (frame.type === "ack") {
+      await this.acknowledged(peer, store, frame.id);
+    } else if (frame.type === "message") {
+      if (!this.validMessage(frame, peer)) return;
+      const known = await store.find(frame.id);
+      if (known) {
+        if (
+          known.sender_user_id === frame.sender_user_id &&
+          known.conversation_id === frame.conversation_id &&
+          known.content === frame.content
+        ) {
+          await this.write(peer, { type: "ack", id: frame.id });
+        }
+        return;
+      }
+      const message = wireOf(frame);
+      if (message.message_type === "file") this.openTransfer(message);
+      else await this.acceptMessage(peer, message);
+    } else if (frame.type === "chunk") {
+      await this.takeChunk(peer, store, frame);
+    }
+  }
+
+  private async acknowledged(peer: Peer, store: LocalChatStore, id: unknown): Promise<void> {
+    const peerId = peer.link.peer_user_id;
+    if (typeof id === "string") {
+      await store.exclusive(async () => {
+        const record = await store.find(id);
+        if (!record || !record.is_mine || !record.recipient_ids.includes(peerId) || record.delivered_to.includes(peerId)) return;
+        const delivered = [...record.delivered_to, peerId];
+        const done = record.recipient_ids.every((r) => delivered.includes(r));
+        await store.save({ ...record, delivered_to: delivered, local_status: done ? "sent" : "sending" });
+      });
+    }
+    this.changed();
+  }
+
+  /** Stores a received message once, then acknowledges it. */
+  private async acceptMessage(peer: Peer, message: Wire): Promise<void> {
+    const store = this.store;
+    if (!store) return;
+    await store.exclusive(async () => {
+      if (await store.find(message.id)) return;
+      const sender = this.conversation(message.conversation_id)?.participants.find((p) => p.user_id === message.sender_user_id);
+      const name = typeof sender?.display_name === "string" && sender.display_name ? sender.display_name : UNNAMED_SENDER;
+      await store.save({
+        id: await store.nextId(),
+        direct_id: message.id,
+        conversation_id: message.conversation_id,
+        sender_user_id: message.sender_user_id,
+        sender_name: name,
+        content: message.content,
+        message_type: message.message_type as MessageType,
+        created_at: message.created_at,
+        metadata_json: receivedMetadata(message),
+        recipient_ids: [],
+        delivered_to: [],
+        is_mine: false,
+        local_status: "sent",
+      });
+    });
+    this.changed();
+    await this.write(peer, { type: "ack", id: message.id });
+  }
+
+  // ---- files ----
+
+  private async storeOutgoingFile(store: LocalChatStore, directId: string, file: OutgoingFile): Promise<Attachment> {
+    if (!(file.size >= 1 && file.size <= MAX_FILE_BYTES)) throw new Error(BAD_FILE_SIZE);
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    // The bytes read are what is digested and sent, so their length is the size declared.
+    if (bytes.byteLength < 1 || bytes.byteLength > MAX_FILE_BYTES) throw new Error(BAD_FILE_SIZE);
+    const attachment: Attachment = {
+      original_name: String(file.name).slice(0, MAX_FILE_NAME_UNITS),
+      size: bytes.byteLength,
+      content_type: file.type || OCTET_STREAM,
+      sha256: await sha256Hex(bytes),
+    };
+    await store.saveFile(directId, bytes);
+    return attachment;
+  }
+
+  private openTransfer(message: Wire): void {
+    if (!validAttachment(message.metadata_json.attachment)) return;
+    if (this.inbound.size >= MAX_INBOUND_TRANSFERS && !this.inbound.has(message.id)) return;
+    this.inbound.set(message.id, { message, parts: [], received: 0, chunks: 0, touched: Date.now() });
+  }
+
+  private async takeChunk(peer: Peer, store: LocalChatStore, frame: Record<string, unknown>): Promise<void> {
+    if (typeof frame.id !== "string") return;
+    const transfer = this.inbound.get(frame.id);
+    const peerId = peer.link.peer_user_id;
+    if (
+      !transfer ||
+      transfer.message.sender_user_id !== peerId ||
+      !this.allowed(peerId, transfer.message.conversation_id) ||
+      frame.index !== transfer.chunks ||
+      typeof frame.data !== "string" ||
+      frame.data.length > MAX_CHUNK_DATA_UNITS
+    ) {
+      return;
+    }
+    const chunk = fromBase64(frame.data);
+    const attachment = transfer.message.metadata_json.attachment as Attachment;
+    if (chunk.byteLength === 0 || transfer.received + chunk.byteLength > attachment.size) {
+      this.inbound.delete(frame.id);
+      return;
+    }
+    transfer.parts.push(chunk);
+    transfer.received += chunk.byteLength;
+    transfer.chunks += 1;
+    transfer.touched = Date.now();
+    if (transfer.received !== attachment.size) return;
+    const whole = new Uint8Array(transfer.received);
+    let offset = 0;
+    for (const part of transfer.parts) {
+      whole.set(part, offset);
+      offset += part.byteLength;
+    }
+    if ((await sha256Hex(whole)) !== attachment.sha256) {
+      if (this.inbound.get(frame.id) === transfer) this.inbound.delete(frame.id);
+      throw new Error(FILE_CORRUPT);
+    }
+    await store.saveFile(frame.id, whole);
+    await this.acceptMessage(peer, transfer.message);
+    if (this.inbound.get(frame.id) === transfer) this.inbound.delete(frame.id);
+  }
+
+  private expireTransfers(): void {
+    const now = Date.now();
+    for (const [id, transfer] of [...this.inbound]) if (now - transfer.touched > TRANSFER_IDLE_MS) this.inbound.delete(id);
+  }
+
+  // ---- small helpers ----
+
+  private conversation(id: number): Conversation | undefined {
+    return this.snapshot?.conversations.find((c) => c.id === id);
+  }
+
+  private offers(peerId: number): boolean {
+    return (this.store?.account ?? 0) < peerId;
+  }
+
+  private readyPeers(): number[] {
+    return [...this.peers].filter(([, peer]) => peer.ready).map(([id]) => id);
+  }
+
+  private pumpReady(): void {
+    for (const peer of this.peers.values()) if (peer.ready) void this.pump(peer);
+  }
+
+  private changed(): void {
+    this.options.onChange?.();
+  }
+
+  /** Tries the cross-window lock without waiting; true when held (or when the browser has no locks). */
+  private lock(name: string): Promise<boolean> {
+    const locks = (globalThis as { navigator?: Navigator }).navigator?.locks;
+    if (!locks) return Promise.resolve(true);
+    return new Promise<boolean>((resolve, reject) => {
+      locks
+        .request(name, { ifAvailable: true }, (lock) => {
+          if (!lock) {
+            resolve(false);
+            return undefined;
+          }
+          return new Promise<void>((release) => {
+            this.released = release;
+            resolve(true);
+          });
+        })
+        .catch(reject);
+    });
+  }
+
+  private releaseLock(): void {
+    const release = this.released;
+    this.released = undefined;
+    release?.();
+  }
+}
+
+// ---- module helpers ----
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function asList(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** Checks the shape of a poll answer at the edge, keeping every member for the pages. */
+function readSnapshot(value: unknown): Snapshot {
+  if (!isRecord(value) || !isRecord(value.user)) throw new Error(UNAVAILABLE);
+  return {
+    ...value,
+    user: value.user as unknown as SnapshotUser,
+    conversations: asList(value.conversations).filter(
+      (c): c is Conversation => isRecord(c) && typeof c.id === "number" && Array.isArray(c.participants),
+    ).map((c) => ({ ...c, participants: c.participants.filter(isRecord) as unknown as Participant[] })),
+    peers: asList(value.peers).filter((l): l is Link => isRecord(l) && typeof l.peer_user_id === "number"),
+    signals: asList(value.signals).filter((s): s is Signal => isRecord(s)),
+    ice_servers: asList(value.ice_servers).filter((e): e is IceServerEntry => isRecord(e)),
+    transport: String(value.transport),
+  };
+}
+
+/** Only plain STUN URLs, without user names or credentials. */
+export function stunServers(entries: readonly IceServerEntry[]): RTCIceServer[] {
+  const servers: RTCIceServer[] = [];
+  for (const entry of entries) {
+    const urls = (typeof entry.urls === "string" ? [entry.urls] : asList(entry.urls)).filter(
+      (url): url is string => typeof url === "string" && url.startsWith("stun:"),
+    );
+    if (urls.length) servers.push({ urls });
+  }
+  return servers;
+}
+
+function wireOf(source: {
+  direct_id?: string;
+  id?: unknown;
+  conversation_id: number;
+  sender_user_id: number;
+  content: string;
+  message_type: string;
+  created_at: string;
+  metadata_json: Record<string, unknown>;
+}): Wire {
+  return {
+    type: "message",
+    version: 1,
+    id: String(source.direct_id ?? source.id),
+    conversation_id: source.conversation_id,
+    sender_user_id: source.sender_user_id,
+    content: source.content,
+    message_type: source.message_type,
+    created_at: source.created_at,
+    metadata_json: source.metadata_json,
+  };
+}
+
+function validAttachment(value: unknown): value is Attachment {
+  return (
+    isRecord(value) &&
+    typeof value.original_name === "string" &&
+    value.original_name.length <= MAX_FILE_NAME_UNITS &&
+    typeof value.size === "number" &&
+    Number.isInteger(value.size) &&
+    value.size >= 1 &&
+    value.size <= MAX_FILE_BYTES &&
+    typeof value.sha256 === "string" &&
+    SHA256_HEX.test(value.sha256)
+  );
+}
+
+/** Metadata of a received record, built from nothing: only the members each type may carry. */
+function receivedMetadata(message: Wire): Record<string, unknown> {
+  const remote = message.metadata_json;
+  if (message.message_type === "file") {
+    const attachment = remote.attachment as Attachment;
+    return {
+      attachment: {
+        original_name: String(attachment.original_name),
+        size: Number(attachment.size),
+        content_type: OCTET_STREAM,
+        sha256: String(attachment.sha256),
+      },
+    };
+  }
+  if (message.message_type === "location" && isRecord(remote.location)) {
+    const { latitude, longitude } = remote.location;
+    if (typeof latitude === "number" && typeof longitude === "number" && Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180) {
+      return { location: { latitude, longitude } };
+    }
+  }
+  return {};
+}
+
+async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/** Waits for the channel's low-water event, its closing, or at most `limitMs`. */
+function drained(channel: RTCDataChannel, limitMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      channel.removeEventListener("bufferedamountlow", done);
+      channel.removeEventListener("close", done);
+      resolve();
+    };
+    const timer = setTimeout(done, Math.max(1, limitMs));
+    channel.addEventListener("bufferedamountlow", done);
+    channel.addEventListener("close", done);
+  });
+}
+
+/** Asks, without waiting, that this origin's data be exempt from automatic eviction. */
+function persistOrigin(): void {
+  try {
+    const storage = (globalThis as { navigator?: Navigator }).navigator?.storage;
+    void storage?.persist?.().catch(() => undefined);
+  } catch {
+    // a refusal or a missing facility changes nothing for the chat
+  }
+}

@@ -1,0 +1,379 @@
+// The chat session: requests to the relay, start and stop, the poll cycle, membership
+// confirmation and the status texts.
+import "fake-indexeddb/auto";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DirectChatClient, type DeviceControl, type Snapshot } from "../../package/src/client.ts";
+import { FakeLocks, FakeRelay, connect, installFakes, person, settle } from "./client-fakes.ts";
+
+let relay: FakeRelay;
+let locks: FakeLocks;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  ({ relay, locks } = installFakes());
+  relay.conversations = [{ id: 5001, title: "A and B", participants: [1001, 1002] }];
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe("requests to the relay", () => {
+  it.each(["https://relay.test/api/vesk", "https://relay.test/api/vesk/"])(
+    "base address %s gives the same request addresses, a bearer token, no cookies and no cache",
+    async (base) => {
+      const alice = relay.addUser(1001, "Alice");
+      const client = new DirectChatClient({ baseUrl: base, token: () => alice.token });
+      await client.start();
+      const [identity, first] = relay.requests;
+      expect(identity.url).toBe("https://relay.test/api/vesk/identity");
+      expect(identity.init.method).toBe("GET");
+      expect(identity.init.body).toBeUndefined();
+      expect(identity.init.credentials).toBe("omit");
+      expect(identity.init.cache).toBe("no-store");
+      const headers = new Headers(identity.init.headers);
+      expect(headers.get("Authorization")).toBe(`Bearer ${alice.token}`);
+      expect(headers.get("Content-Type")).toBe("application/json");
+      expect(first.url).toBe("https://relay.test/api/vesk/poll");
+      expect(first.body).toEqual({ page_id: client.pageId, activate: true });
+      client.stop();
+    },
+  );
+
+  it("only the first poll claims the active device", async () => {
+    const alice = person(relay, relay.addUser(1001, "Alice"));
+    await alice.client.start();
+    await alice.client.poll();
+    const polls = relay.requests.filter((r) => r.path === "/poll");
+    expect(polls.map((r) => r.body)).toEqual([
+      { page_id: alice.client.pageId, activate: true },
+      { page_id: alice.client.pageId },
+    ]);
+    alice.client.stop();
+  });
+
+  it.each([
+    [400, { detail: "请求无效。" }, "请求无效。"],
+    [500, "not json", "连接暂时未完成（500）。"],
+    [422, { detail: { code: "other", message: "x" } }, "连接暂时未完成（422）。"],
+    [404, { detail: ["list"] }, "连接暂时未完成（404）。"],
+  ])("a %i answer fails with the detail text or the status text", async (status, body, message) => {
+    const alice = person(relay, relay.addUser(1001, "Alice"));
+    await alice.client.start();
+    relay.intercept = (path) => (path === "/metadata" ? { status, body } : undefined);
+    await expect(alice.client.api("/metadata", { path: "/im/friends", method: "GET" })).rejects.toThrow(message);
+    expect(alice.client.alive).toBe(true);
+    alice.client.stop();
+  });
+
+  it("a replaced page is stopped with the relay's message", async () => {
+    const alice = person(relay, relay.addUser(1001, "Alice"));
+    await alice.client.start();
+    relay.intercept = (path) =>
+      path === "/poll" ? { status: 409, body: { detail: { code: "device_replaced", message: "已在另一台设备打开。" } } } : undefined;
+    await alice.client.poll();
+    expect(alice.notices).toEqual(["已在另一台设备打开。"]);
+    expect(alice.client.alive).toBe(false);
+    expect(locks.held.size).toBe(0);
+  });
+
+  it("a request without a token or while stopped fails at once", async () => {
+    const client = new DirectChatClient({ baseUrl: relay.base, token: () => "" });
+    await expect(client.api("/identity")).rejects.toThrow("连接已结束，请重新打开聊天。");
+    await expect(client.start()).rejects.toThrow("请先连接自己的账号。");
+    expect(client.alive).toBe(false);
+    expect(relay.requests).toHaveLength(0);
+  });
+
+  it("a request is abandoned after 12 seconds", async () => {
+    const alice = person(relay, relay.addUser(1001, "Alice"));
+    await alice.client.start();
+    vi.stubGlobal(
+      "fetch",
+      (_url: string, init: RequestInit) =>
+        new Promise((_resolve, reject) => init.signal!.addEventListener("abort", () => reject(new Error("aborted")))),
+    );
+    let failed: unknown;
+    const pending = alice.client.api("/metadata", {}).catch((error) => (failed = error));
+    await vi.advanceTimersByTimeAsync(11_999);
+    expect(failed).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await pending;
+    expect(failed).toBeInstanceOf(Error);
+    alice.client.stop();
+  });
+
+  it("a 401 answer closes every link but polling goes on and builds them again", async () => {
+    const alice = person(relay, relay.addUser(1001, "Alice"));
+    const bob = person(relay, relay.addUser(1002, "Bob"));
+    await alice.client.start();
+    await bob.client.start();
+    await connect(alice.client, bob.client);
+    relay.intercept = (path, user) => (path === "/poll" && user === 1001 ? { status: 401, body: { detail: "令牌已过期。" } } : undefined);
+    await alice.client.poll();
+    expect(alice.notices).toEqual(["令牌已过期。"]);
+    expect(alice.client.peers.size).toBe(0);
+    expect(alice.client.alive).toBe(true);
+    expect(alice.client.timer).toBeDefined();
+    relay.intercept = undefined;
+    // Bob's side of the old link broke with it; he rebuilds it after the setup limit.
+    vi.setSystemTime(Date.now() + 25_001);
+    await connect(alice.client, bob.client);
+    expect(alice.client.status(5001)).toBe("设备已直连");
+    alice.client.stop();
+    bob.client.stop();
+  });
+});
+
+describe("start and stop", () => {
+  it("start on a running client changes nothing", async () => {
+    const alice = person(relay, relay.addUser(1001, "Alice"));
+    await alice.client.start();
+    const count = relay.requests.length;
+    const store = alice.client.store;
+    await alice.client.start();
+    expect(relay.requests.length).toBe(count);
+    expect(alice.client.store).toBe(store);
+    alice.client.stop();
+  });
+
+  it.each(["/identity", "/poll"])("stop while %s is pending lets start finish with the lock and store released", async (held) => {
+    const user = relay.addUser(1001, "Alice");
+    const alice = person(relay, user);
+    const gate = deferred<void>();
+    const real = relay.fetch.getMockImplementation()!;
+    relay.fetch.mockImplementation(async (input, init) => {
+      if (String(input).endsWith(held)) await gate.promise;
+      return real(input, init);
+    });
+    const starting = alice.client.start();
+    await settle();
+    alice.client.stop();
+    gate.resolve();
+    await expect(starting).resolves.toBeUndefined();
+    expect(alice.client.alive).toBe(false);
+    expect(locks.held.size).toBe(0);
+    expect(alice.client.peers.size).toBe(0);
+    expect(alice.client.timer).toBeUndefined();
+    // The account is free again for another page.
+    relay.fetch.mockImplementation(real);
+    const again = person(relay, user);
+    await again.client.start();
+    expect(again.client.alive).toBe(true);
+    again.client.stop();
+  });
+
+  it("a second page of the same account cannot start, and holds nothing", async () => {
+    const user = relay.addUser(1001, "Alice");
+    const first = person(relay, user);
+    const second = person(relay, user);
+    await first.client.start();
+    await expect(second.client.start()).rejects.toThrow("此账号已在另一个窗口打开聊天，请先关闭那个窗口。");
+    expect(second.client.alive).toBe(false);
+    expect(first.client.alive).toBe(true);
+    first.client.stop();
+    await second.client.start();
+    expect(second.client.alive).toBe(true);
+    second.client.stop();
+  });
+
+  it("a snapshot that is not direct-only fails the start and is only reported later", async () => {
+    const alice = person(relay, relay.addUser(1001, "Alice"));
+    relay.transport = "relayed";
+    await expect(alice.client.start()).rejects.toThrow("当前连接方式不符合设备直连要求。");
+    expect(alice.client.alive).toBe(false);
+    expect(locks.held.size).toBe(0);
+    relay.transport = "direct_only";
+    await alice.client.start();
+    relay.transport = "relayed";
+    await alice.client.poll();
+    expect(alice.notices).toEqual(["当前连接方式不符合设备直连要求。"]);
+    expect(alice.client.alive).toBe(true);
+    expect(alice.client.timer).toBeDefined();
+    alice.client.stop();
+  });
+
+  it("stop closes links, drops transfers, releases the lock and keeps the snapshot", async () => {
+    const alice = person(relay, relay.addUser(1001, "Alice"));
+    const bob = person(relay, relay.addUser(1002, "Bob"));
+    await alice.client.start();
+    await bob.client.start();
+    await connect(alice.client, bob.client);
+    alice.client.inbound.set("x", { message: {} as never, parts: [], received: 0, chunks: 0, touched: Date.now() });
+    const pageId = alice.client.pageId;
+    alice.client.stop();
+    expect(alice.client.peers.size).toBe(0);
+    expect(alice.client.inbound.size).toBe(0);
+    expect(alice.client.snapshot?.user.id).toBe(1001);
+    await settle();
+    expect(locks.held.has("corvel-vesk-1001")).toBe(false);
+    expect(locks.held.has("corvel-vesk-1002")).toBe(true);
+    await alice.client.start();
+    expect(alice.client.pageId).toBe(pageId);
+    alice.client.stop();
+    bob.client.stop();
+  });
+
+  it("start asks for persistent storage", async () => {
+    const alice = person(relay, relay.addUser(1001, "Alice"));
+    await alice.client.start();
+    expect((navigator.storage.persist as ReturnType<typeof vi.fn>).mock.calls.length).toBe(1);
+    alice.client.stop();
+  });
+});
+
+describe("the poll cycle", () => {
+  it("polls 2.5 seconds after the previous poll ended", async () => {
+    const alice = person(relay, relay.addUser(1001, "Alice"));
+    await alice.client.start();
+    const polls = () => relay.requests.filter((r) => r.path === "/poll").length;
+    expect(polls()).toBe(1);
+    await vi.advanceTimersByTimeAsync(2499);
+    expect(polls()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(polls()).toBe(2);
+    alice.client.stop();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(polls()).toBe(2);
+  });
+
+  it("a poll while another is in flight returns at once", async () => {
+    const alice = person(relay, relay.addUser(1001, "Alice"));
+    await alice.client.start();
+    const gate = deferred<void>();
+    const real = relay.fetch.getMockImplementation()!;
+    relay.fetch.mockImplementation(async (input, init) => {
+      await gate.promise;
+      return real(input, init);
+    });
+    const first = alice.client.poll();
+    await alice.client.poll();
+    expect(alice.client.polling).toBe(true);
+    gate.resolve();
+    await first;
+    expect(relay.requests.filter((r) => r.path === "/poll")).toHaveLength(2);
+    alice.client.stop();
+  });
+
+  it("an answer for another account stops the client and is reported", async () => {
+    const alice = person(relay, relay.addUser(1001, "Alice"));
+    await alice.client.start();
+    relay.intercept = (path) =>
+      path === "/poll" ? { status: 200, body: { ...relay.snapshotFor(relay.addUser(1009, "Mallory")) } } : undefined;
+    await expect(alice.client.poll()).resolves.toBeUndefined();
+    expect(alice.notices).toEqual(["账号已改变，请重新打开聊天。"]);
+    expect(alice.client.alive).toBe(false);
+  });
+
+  it("a value that is not an error is reported with the general text", () => {
+    const alice = person(relay, relay.addUser(1001, "Alice"));
+    alice.client.notice("boom");
+    alice.client.notice(new Error("具体原因。"));
+    expect(alice.notices).toEqual(["连接暂时不可用。", "具体原因。"]);
+  });
+
+  it("inbound transfers idle for more than 60 seconds are removed at a poll", async () => {
+    const alice = person(relay, relay.addUser(1001, "Alice"));
+    await alice.client.start();
+    const now = Date.now();
+    alice.client.inbound.set("old", { message: {} as never, parts: [], received: 0, chunks: 0, touched: now - 60_001 });
+    alice.client.inbound.set("edge", { message: {} as never, parts: [], received: 0, chunks: 0, touched: now - 60_000 });
+    await alice.client.poll();
+    expect([...alice.client.inbound.keys()]).toEqual(["edge"]);
+    alice.client.stop();
+  });
+});
+
+describe("membership and status", () => {
+  it("account-mode confirmation lapses 120 seconds after the last successful poll", async () => {
+    const alice = person(relay, relay.addUser(1001, "Alice"));
+    await alice.client.start();
+    expect(alice.client.allowed(1002, 5001)).toBe(true);
+    expect(alice.client.allowed(1003, 5001)).toBe(false);
+    expect(alice.client.allowed(1002, 5002)).toBe(false);
+    alice.client.stop();
+    alice.client.alive = true; // no more polls, only the clock moves
+    vi.setSystemTime(Date.now() + 119_999);
+    expect(alice.client.allowed(1002, 5001)).toBe(true);
+    vi.setSystemTime(Date.now() + 1);
+    expect(alice.client.allowed(1002, 5001)).toBe(false);
+    alice.client.alive = false;
+  });
+
+  it("status counts ready links among the other members", async () => {
+    relay.conversations = [
+      { id: 5001, title: "A and B", participants: [1001, 1002] },
+      { id: 6001, title: "three", participants: [1001, 1002, 1003] },
+    ];
+    const alice = person(relay, relay.addUser(1001, "Alice"));
+    const bob = person(relay, relay.addUser(1002, "Bob"));
+    relay.addUser(1003, "Carol");
+    await alice.client.start();
+    expect(alice.client.status(5001)).toBe("等待对方上线或网络直连");
+    await bob.client.start();
+    await connect(alice.client, bob.client);
+    expect(alice.client.status(5001)).toBe("设备已直连");
+    expect(alice.client.status(6001)).toBe("1/2 位成员已直连");
+    expect(alice.client.status(7777)).toBe("等待对方上线或网络直连");
+    alice.client.stop();
+    bob.client.stop();
+  });
+});
+
+describe("device mode", () => {
+  it("requests go to the device controller, which also decides membership", async () => {
+    const snapshot: Snapshot = {
+      user: { id: 2 ** 52 + 1, enterprise_id: 0, display_name: "本机" },
+      conversations: [
+        { id: 77, title: "room", conversation_type: "group", participants: [{ user_id: 2 ** 52 + 1, display_name: "本机" }, { user_id: 2 ** 52 + 2, display_name: "B" }] },
+      ],
+      peers: [],
+      signals: [],
+      ice_servers: [],
+      transport: "direct_only",
+    };
+    let trusted = true;
+    const control: DeviceControl = {
+      request: vi.fn(async (path: string) => (path === "/identity" ? { id: 2 ** 52 + 1 } : path === "/poll" ? snapshot : {})),
+      trusted: vi.fn(() => trusted),
+      connected: vi.fn(),
+      close: vi.fn(),
+    };
+    const device = person(relay, relay.addUser(1, "unused"), control);
+    await device.client.start();
+    expect(relay.requests).toHaveLength(0);
+    expect(control.request).toHaveBeenNthCalledWith(1, "/identity", undefined, "GET");
+    expect(control.request).toHaveBeenNthCalledWith(2, "/poll", { page_id: device.client.pageId, activate: true }, "POST");
+    expect(control.connected).toHaveBeenCalledWith([]);
+    expect(device.client.allowed(2 ** 52 + 2, 77)).toBe(true);
+    trusted = false;
+    expect(device.client.allowed(2 ** 52 + 2, 77)).toBe(false);
+    device.client.stop();
+    expect(control.close).toHaveBeenCalled();
+    await settle();
+    expect(locks.held.size).toBe(0);
+  });
+
+  it("a controller failure reaches the caller unchanged", async () => {
+    const control: DeviceControl = {
+      request: vi.fn(async () => {
+        throw new Error("设备尚未登录。");
+      }),
+      trusted: () => false,
+      connected: () => undefined,
+      close: vi.fn(),
+    };
+    const device = person(relay, relay.addUser(1, "unused"), control);
+    await expect(device.client.start()).rejects.toThrow("设备尚未登录。");
+    expect(control.close).toHaveBeenCalled();
+  });
+});
+
