@@ -1,0 +1,354 @@
+// The account-mode page at "/", used as a person would: connect through the platform's
+// connection window, start a chat from the friend list, send a text and a file, watch
+// delivery, back up and restore, disconnect, and see extension rows follow changes
+// made in another tab. Also the two ways a changed core keeps the page from chatting.
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { BrowserContext, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ROOT } from "../../tools/build.ts";
+import { startStack, type Stack } from "./harness.ts";
+
+const ALICE = { id: 1001, username: "alice", password: "alice-pass-1", name: "Alice" };
+const BOB = { id: 1002, username: "bob", password: "bob-pass-22", name: "Bob" };
+const CAROL = { id: 1003, username: "carol", password: "carol-pass-333", name: "Carol" };
+const SEED = {
+  users: [ALICE, BOB, CAROL],
+  friendships: [
+    [ALICE.id, BOB.id],
+    [ALICE.id, CAROL.id],
+    [BOB.id, CAROL.id],
+  ],
+};
+type Person = typeof ALICE;
+
+const ARTIFACTS = join(ROOT, "test-artifacts");
+const WAIT_MS = 45_000;
+
+const CHECK_PASSED = "核心检查通过。";
+const CONNECTED = "已连接。授权一小时后失效，关闭程序后需要重新连接。";
+const DISCONNECTED = "已断开账号。";
+const NOT_CONNECTED_LIST = "账号未连接，本地历史仍保留。";
+const SHORT_PASSWORD = "备份密码至少需要 10 个字符。";
+const BACKUP_DONE = "已导出，请另行保存备份密码。";
+const RESTORE_DONE = "已恢复，历史不会重新发送。";
+const NOTHING_INSTALLED = "尚未安装扩展，可从“管理我的扩展”添加。";
+
+let stack: Stack;
+
+beforeAll(async () => {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  stack = await startStack({ seed: SEED });
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+/** Polls until the element's whole text equals `expected`; the error names what was seen last. */
+async function waitForText(locator: Locator, expected: string | RegExp, timeoutMs = WAIT_MS): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let seen: string | null = null;
+  while (Date.now() < deadline) {
+    seen = (await locator.count()) > 0 ? await locator.first().textContent() : null;
+    if (seen !== null && (typeof expected === "string" ? seen === expected : expected.test(seen))) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`expected ${String(expected)}, last saw ${JSON.stringify(seen)}`);
+}
+
+async function openChatPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(stack.origin + "/");
+  await waitForText(page.locator("#notice"), CHECK_PASSED);
+  expect(await page.getByRole("button", { name: "连接网站账号" }).isEnabled()).toBe(true);
+  return page;
+}
+
+/** Connects through the relay's connection window, filling its sign-in form. */
+async function connectAccount(page: Page, person: Person): Promise<void> {
+  const [popup] = await Promise.all([
+    page.waitForEvent("popup"),
+    page.getByRole("button", { name: "连接网站账号" }).click(),
+  ]);
+  await popup.waitForLoadState();
+  await popup.getByLabel("账号").fill(person.username);
+  await popup.getByLabel("密码").fill(person.password);
+  await popup.getByRole("button", { name: "连接" }).click();
+  await waitForText(page.locator("#notice"), CONNECTED);
+  await waitForText(page.locator("#account"), person.name);
+  await popup.close();
+}
+
+async function openFirstConversation(page: Page): Promise<void> {
+  const first = page.locator("#conversations button").first();
+  await first.waitFor({ timeout: WAIT_MS });
+  await first.click();
+  await page.getByRole("button", { name: "发送" }).and(page.locator(":enabled")).waitFor({ timeout: WAIT_MS });
+}
+
+function entries(page: Page): Locator {
+  return page.locator("#messages > li");
+}
+
+function entryWith(page: Page, text: string): Locator {
+  return entries(page).filter({ has: page.locator(".content", { hasText: text }) });
+}
+
+async function sendText(page: Page, text: string): Promise<void> {
+  await page.getByLabel("消息").fill(text);
+  await page.getByRole("button", { name: "发送" }).click();
+  await entryWith(page, text).waitFor({ timeout: WAIT_MS });
+}
+
+async function enabledButtons(page: Page): Promise<string[]> {
+  return page.$$eval("button", (buttons) =>
+    buttons.filter((b) => !(b as HTMLButtonElement).disabled).map((b) => b.textContent ?? ""),
+  );
+}
+
+describe("account-mode page", () => {
+  let alice: BrowserContext;
+  let alicePage: Page;
+  let bob: BrowserContext;
+  let bobPage: Page;
+
+  it("connects, starts a chat from the friend list and delivers a text and a file", async () => {
+    alice = await stack.newContext();
+    alicePage = await openChatPage(alice);
+    expect(await alicePage.title()).toBe("TAVRO");
+    expect(await enabledButtons(alicePage)).toEqual(["连接网站账号"]);
+    await connectAccount(alicePage, ALICE);
+
+    await alicePage.getByRole("button", { name: "从联系人开始聊天" }).click();
+    const friendNames = alicePage.locator("#friends button");
+    await friendNames.first().waitFor({ timeout: WAIT_MS });
+    expect((await friendNames.allTextContents()).sort()).toEqual([BOB.name, CAROL.name]);
+    await alicePage.locator("#friends").getByRole("button", { name: BOB.name }).click();
+    await alicePage.getByRole("button", { name: "发送" }).and(alicePage.locator(":enabled")).waitFor({ timeout: WAIT_MS });
+    expect(await alicePage.locator("#chat-title").textContent()).not.toBe("选择一个会话");
+    expect(await alicePage.locator("#conversations button").count()).toBeGreaterThan(0);
+
+    await sendText(alicePage, "你好，Bob\n第二行");
+    const textEntry = entryWith(alicePage, "你好，Bob");
+    expect(await textEntry.locator(".meta").textContent()).toMatch(/^Alice · \d{4}-\d\d-\d\dT[\d:.]+Z · 待送达$/);
+    // Line breaks of the content are kept.
+    expect(await textEntry.locator(".content").evaluate((e) => getComputedStyle(e).whiteSpace)).toBe("pre-wrap");
+    expect(await textEntry.locator(".content").textContent()).toBe("你好，Bob\n第二行");
+
+    await alicePage.getByLabel("选择文件").setInputFiles({
+      name: "季度报告.txt",
+      mimeType: "text/plain",
+      buffer: Buffer.from("quarterly numbers\n"),
+    });
+    await alicePage.getByRole("button", { name: "发送" }).click();
+    const fileEntry = entryWith(alicePage, "文件：季度报告.txt");
+    await fileEntry.waitFor({ timeout: WAIT_MS });
+    expect(await fileEntry.locator(".meta").textContent()).toMatch(/ · 待送达$/);
+
+    bob = await stack.newContext();
+    bobPage = await openChatPage(bob);
+    await connectAccount(bobPage, BOB);
+    await openFirstConversation(bobPage);
+    const received = entryWith(bobPage, "你好，Bob");
+    await received.waitFor({ timeout: WAIT_MS });
+    // Received messages carry no delivery text.
+    expect(await received.locator(".meta").textContent()).toMatch(/^Alice · [^·]+$/);
+    expect(await received.evaluate((e) => e.classList.contains("mine"))).toBe(false);
+
+    const link = entryWith(bobPage, "文件：季度报告.txt").getByRole("link", { name: "保存文件" });
+    await link.waitFor({ timeout: WAIT_MS });
+    expect(await link.getAttribute("download")).toBe("季度报告.txt");
+    const [download] = await Promise.all([bobPage.waitForEvent("download"), link.click()]);
+    expect(download.suggestedFilename()).toBe("季度报告.txt");
+    expect(readFileSync(await download.path(), "utf8")).toBe("quarterly numbers\n");
+
+    await waitForText(textEntry.locator(".meta"), /^Alice · \S+ · 已送达$/);
+    await waitForText(fileEntry.locator(".meta"), /^Alice · \S+ · 已送达$/);
+  });
+
+  it("sends only the file when a file and a text are given, and empties the text box", async () => {
+    const before = await entries(alicePage).count();
+    await alicePage.getByLabel("消息").fill("这段文字不会发出");
+    await alicePage.getByLabel("选择文件").setInputFiles({
+      name: "清单.csv",
+      mimeType: "text/csv",
+      buffer: Buffer.from("a,b\n1,2\n"),
+    });
+    await alicePage.getByRole("button", { name: "发送" }).click();
+    await entryWith(alicePage, "文件：清单.csv").waitFor({ timeout: WAIT_MS });
+    expect(await alicePage.getByLabel("消息").inputValue()).toBe("");
+    expect(await alicePage.getByLabel("选择文件").evaluate((e) => (e as HTMLInputElement).files?.length)).toBe(0);
+    expect(await entries(alicePage).count()).toBe(before + 1);
+    expect(await entryWith(alicePage, "这段文字不会发出").count()).toBe(0);
+    // Bob gets the file and not the text.
+    await entryWith(bobPage, "文件：清单.csv").waitFor({ timeout: WAIT_MS });
+    expect(await entryWith(bobPage, "这段文字不会发出").count()).toBe(0);
+  });
+
+  it("refuses a short backup password, exports with ten characters and restores in a fresh profile", async () => {
+    const password = alicePage.getByLabel("备份密码");
+    expect(await password.getAttribute("autocomplete")).toBe("new-password");
+    await password.fill("123456789");
+    await alicePage.getByRole("button", { name: "导出备份" }).click();
+    await waitForText(alicePage.locator("#notice"), SHORT_PASSWORD);
+
+    await password.fill("1234567890");
+    const [download] = await Promise.all([
+      alicePage.waitForEvent("download"),
+      alicePage.getByRole("button", { name: "导出备份" }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe("聊天加密备份.json");
+    await waitForText(alicePage.locator("#notice"), BACKUP_DONE);
+    const backupPath = join(ARTIFACTS, "account-page-backup.json");
+    await download.saveAs(backupPath);
+    expect(JSON.parse(readFileSync(backupPath, "utf8")).format).toBe("corvel-vesk-backup-v1");
+
+    // The platform keeps one active page per account: hand it over to the fresh profile.
+    await alicePage.getByRole("button", { name: "断开账号" }).click();
+    // A fresh profile of the same account starts without history.
+    const aliceLaptop = await stack.newContext();
+    const laptop = await openChatPage(aliceLaptop);
+    await connectAccount(laptop, ALICE);
+    await laptop.getByLabel("备份密码").fill("1234567890");
+    await laptop.getByLabel("恢复备份").setInputFiles(backupPath);
+    await waitForText(laptop.locator("#notice"), RESTORE_DONE);
+    expect(await laptop.getByLabel("恢复备份").evaluate((e) => (e as HTMLInputElement).files?.length)).toBe(0);
+    await openFirstConversation(laptop);
+    const restored = entryWith(laptop, "你好，Bob");
+    await restored.waitFor({ timeout: WAIT_MS });
+    // Restored own messages are plain history: shown as delivered, never sent again.
+    expect(await restored.locator(".meta").textContent()).toMatch(/ · 已送达$/);
+    await entryWith(laptop, "文件：季度报告.txt").getByRole("link", { name: "保存文件" }).waitFor({ timeout: WAIT_MS });
+    await aliceLaptop.close();
+
+    await connectAccount(alicePage, ALICE);
+    await openFirstConversation(alicePage);
+  });
+
+  it("re-renders the extension rows when another tab changes the installed list", async () => {
+    const area = alicePage.locator("#extensions");
+    await waitForText(area, NOTHING_INSTALLED);
+
+    const manager = await alice.newPage();
+    await manager.goto(stack.origin + "/extensions.html");
+    await manager.getByRole("button", { name: "添加常用回复" }).click();
+    await waitForText(manager.locator("#notice"), "已安装。回到聊天后，请重新启用此版本的权限。");
+
+    const row = area.locator(".extension-row");
+    await row.first().waitFor({ timeout: WAIT_MS });
+    expect(await row.first().textContent()).toContain("常用回复 · 1.0.0 · 本地修改版");
+    const consent = row.first().getByRole("checkbox");
+    await consent.check();
+    await row.first().getByRole("button", { name: "已收到需求" }).click();
+    const put = row.first().getByRole("button", { name: "放入草稿" });
+    await put.and(alicePage.locator(":enabled")).waitFor({ timeout: WAIT_MS });
+    await put.click();
+    expect(await alicePage.getByLabel("消息").inputValue()).toBe("您好，需求已收到。我会核对后回复您。");
+    await waitForText(alicePage.locator("#notice"), "已放入草稿，请检查后自行发送。");
+    await alicePage.getByLabel("消息").fill("");
+
+    // A second install elsewhere redraws the rows: two rows, every consent off again.
+    await consent.check();
+    await manager.getByRole("button", { name: "添加草稿整理" }).click();
+    await waitForText(area.locator(".extension-row").nth(1), /草稿整理/);
+    expect(await area.locator(".extension-row").count()).toBe(2);
+    expect(await area.getByRole("checkbox").evaluateAll((boxes) => boxes.map((b) => (b as HTMLInputElement).checked))).toEqual([
+      false,
+      false,
+    ]);
+    await manager.close();
+  });
+
+  it("keeps the layout usable wide and narrow", async () => {
+    const sizes = [
+      { width: 1280, height: 800 },
+      { width: 390, height: 844 },
+    ];
+    const boxes: Record<string, { x: number; y: number; width: number }[]> = {};
+    for (const size of sizes) {
+      await alicePage.setViewportSize(size);
+      const panels = await Promise.all(
+        [".conversations-panel", ".chat-panel"].map(async (selector) => (await alicePage.locator(selector).boundingBox())!),
+      );
+      boxes[size.width] = panels;
+      const overflow = await alicePage.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+      expect(overflow).toBeLessThanOrEqual(0);
+      await alicePage.screenshot({ path: join(ARTIFACTS, `account-page-${size.width}x${size.height}.png`), fullPage: true });
+    }
+    const [wideList, wideChat] = boxes[1280];
+    expect(wideChat.x).toBeGreaterThan(wideList.x + wideList.width - 1);
+    expect(Math.abs(wideChat.y - wideList.y)).toBeLessThan(2);
+    const [narrowList, narrowChat] = boxes[390];
+    expect(narrowChat.y).toBeGreaterThan(narrowList.y);
+    expect(Math.abs(narrowChat.x - narrowList.x)).toBeLessThan(2);
+    await alicePage.setViewportSize({ width: 1280, height: 800 });
+  });
+
+  it("after 断开账号 only 连接网站账号 is enabled", async () => {
+    await alicePage.getByRole("button", { name: "从联系人开始聊天" }).click();
+    await alicePage.locator("#friends button").first().waitFor({ timeout: WAIT_MS });
+    await alicePage.getByRole("button", { name: "断开账号" }).click();
+    await waitForText(alicePage.locator("#notice"), DISCONNECTED);
+    await waitForText(alicePage.locator("#conversations"), NOT_CONNECTED_LIST);
+    expect(await enabledButtons(alicePage)).toEqual(["连接网站账号"]);
+    expect(await alicePage.getByLabel("恢复备份").isDisabled()).toBe(true);
+    expect(await entries(alicePage).count()).toBe(0);
+    expect(await alicePage.locator("#friends").textContent()).toBe("");
+    expect(await alicePage.locator("#account").textContent()).toBe("");
+    expect(await alicePage.locator("#chat-status").textContent()).toBe("尚未连接");
+    expect(await alicePage.locator("#extensions").textContent()).toBe("");
+  });
+
+  it("keeps 连接网站账号 disabled and loads no chat code when the page-side check fails", async () => {
+    const context = await stack.newContext();
+    const requested: string[] = [];
+    context.on("request", (request) => requested.push(new URL(request.url()).pathname));
+    // The server's own check passes; only what this browser receives for sdk.js differs.
+    await context.route(stack.origin + "/sdk.js", async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, body: (await response.text()) + "\n// changed\n" });
+    });
+    const page = await context.newPage();
+    await page.goto(stack.origin + "/");
+    await waitForText(
+      page.locator("#notice"),
+      "程序检查未完成：通信核心发生变更：sdk.js。请打开检查与恢复页面。。请打开“检查与恢复”，或重新下载完整可定制版。",
+    );
+    expect(await page.getByRole("button", { name: "连接网站账号" }).isDisabled()).toBe(true);
+    expect(requested).not.toContain("/app.js");
+    await context.close();
+  });
+
+  it("disables 连接网站账号 with the check's message when the check after loading fails", async () => {
+    const context = await stack.newContext();
+    let recordFetches = 0;
+    // The start-up check gets the record; the facade's own check after loading does not.
+    await context.route(stack.origin + "/release.json", async (route) => {
+      recordFetches++;
+      if (recordFetches === 1) await route.continue();
+      else await route.fulfill({ status: 503, body: "" });
+    });
+    const page = await context.newPage();
+    await page.goto(stack.origin + "/");
+    await waitForText(page.locator("#notice"), "无法读取通信核心，请打开检查与恢复页面。");
+    expect(await page.getByRole("button", { name: "连接网站账号" }).isDisabled()).toBe(true);
+    expect(recordFetches).toBe(2);
+    await context.close();
+  });
+
+  it("sends / to the check-and-restore page when a core file was edited", async () => {
+    const file = join(stack.packageDir, "sdk.js");
+    const original = readFileSync(file);
+    writeFileSync(file, Buffer.concat([original, Buffer.from("\n// edited by hand\n")]));
+    try {
+      const context = await stack.newContext();
+      const page = await context.newPage();
+      await page.goto(stack.origin + "/");
+      expect(new URL(page.url()).pathname).toBe("/recovery.html");
+      await context.close();
+    } finally {
+      writeFileSync(file, original);
+    }
+  });
+});
