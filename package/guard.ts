@@ -44,6 +44,8 @@ export const EXPERIMENTS_LINK = "实验目录不能使用符号链接。";
 export const RESTORE_FIRST = "请先恢复当前核心，再检查升级。";
 export const NO_DOWNGRADE = "不能直接降级核心；请保留当前数据并使用原版本备份。";
 export const EXPERIMENT_MADE = "实验副本已创建。请使用不同端口、独立浏览器配置和测试账号；浏览器记录没有复制。";
+export const KEY_UNREADABLE = "无法读取信任密钥文件 release-key.json。";
+export const RECORD_UNREADABLE = "无法读取核心发布记录 release.json，或其内容不是有效的 JSON。";
 const FAILURE_PREFIX = "检查未完成：";
 
 export interface ReleasePayload {
@@ -106,8 +108,14 @@ function signatureValid(record: Record<string, unknown>, jwk: unknown): boolean 
 
 /** Verifies a parsed release record against the trusted key file of the package folder and gives its payload. */
 export async function verifyRelease(release: unknown, base: string = PACKAGE_DIR): Promise<ReleasePayload> {
-  const keyBytes = await readFile(join(base, RELEASE_KEY_FILE));
-  const jwk: unknown = JSON.parse(keyBytes.toString("utf8"));
+  let keyBytes: Buffer;
+  let jwk: unknown;
+  try {
+    keyBytes = await readFile(join(base, RELEASE_KEY_FILE));
+    jwk = JSON.parse(keyBytes.toString("utf8"));
+  } catch {
+    throw new Error(KEY_UNREADABLE);
+  }
   if (!isObject(release) || !signatureValid(release, jwk)) throw new Error(SIGNATURE_INVALID);
   const payload = release.payload as Record<string, unknown>;
   const files = payload.files;
@@ -168,8 +176,13 @@ export async function safeTarget(base: string, name: string): Promise<string> {
   return target;
 }
 
-async function readRecord(base: string): Promise<unknown> {
-  return JSON.parse(await readFile(join(base, RELEASE_FILE), "utf8"));
+/** The installed release record, parsed. */
+export async function readRecord(base: string = PACKAGE_DIR): Promise<unknown> {
+  try {
+    return JSON.parse(await readFile(join(base, RELEASE_FILE), "utf8"));
+  } catch {
+    throw new Error(RECORD_UNREADABLE);
+  }
 }
 
 /** Verifies the installed record and compares every listed core file with its digest. */

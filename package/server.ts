@@ -6,7 +6,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { extname, join, resolve, sep } from "node:path";
+import { extname, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
   BACKUPS_FOLDER,
@@ -14,12 +14,12 @@ import {
   EXPERIMENTS_FOLDER,
   PACKAGE_DIR,
   check,
+  readRecord,
   refuseLinks,
   restore,
   update,
   type CheckResult,
 } from "./guard.js";
-import { RELEASE_FILE } from "./integrity.js";
 
 export const DEFAULT_PORT = 4186;
 export const HOST = "127.0.0.1";
@@ -182,7 +182,7 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalSer
       const result =
         kind === "update"
           ? await update(parsed, base)
-          : await restore(JSON.parse(await readFile(join(base, RELEASE_FILE), "utf8")), base);
+          : await restore(await readRecord(base), base);
       sendJson(res, 200, result);
     } finally {
       mutating = false;

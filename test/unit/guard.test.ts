@@ -183,6 +183,22 @@ describe("verifyRelease", () => {
   });
 });
 
+describe("unreadable release files", () => {
+  it.each([
+    ["a missing key file", (dir: string) => rmSync(join(dir, "release-key.json")), "无法读取信任密钥文件 release-key.json。"],
+    ["a key file that is not JSON", (dir: string) => writeFileSync(join(dir, "release-key.json"), "{"), "无法读取信任密钥文件 release-key.json。"],
+    ["a missing record", (dir: string) => rmSync(join(dir, "release.json")), "无法读取核心发布记录 release.json，或其内容不是有效的 JSON。"],
+    ["a record that is not JSON", (dir: string) => writeFileSync(join(dir, "release.json"), "{x"), "无法读取核心发布记录 release.json，或其内容不是有效的 JSON。"],
+  ])("check and restore report %s", async (_name, damage, message) => {
+    pkg = await makePackage();
+    damage(pkg.dir);
+    const before = snapshot(pkg.dir);
+    await expect(check(pkg.dir)).rejects.toThrow(message);
+    expect(await runCommand(["restore"], pkg.dir, "node guard.js")).toEqual({ stdout: "", stderr: `检查未完成：${message}\n`, status: 1 });
+    expect(snapshot(pkg.dir)).toEqual(before);
+  });
+});
+
 describe("safeTarget", () => {
   it.each(["../sdk.js", "src/a/client.js", "Sdk.js", "sdk2.js", "/etc/passwd.js", "src/.hidden.js", "sdk"])(
     "refuses %s as a core path",
