@@ -1,0 +1,207 @@
+// The chat store in real Chromium: IndexedDB keeps the records under the same
+// non-extractable key across reopening, and a chat backup made in one profile
+// restores in another profile of the same account.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { startStack, type Stack } from "./harness.ts";
+
+const PAGE_PATH = "/storage-test.html";
+const ACCOUNT = 1001;
+const PASSWORD = "backup password 1";
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack({ relay: false });
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+// The page loads the served store module and hands it to the test as `window.storage`.
+const PAGE_HTML = `<!doctype html><meta charset=utf-8><title>store test</title>
+<script type=module>import * as storage from "/src/storage.js"; window.storage = storage;</script>`;
+
+/** A page at the package's origin with the store module loaded. */
+async function storePage(context: BrowserContext): Promise<Page> {
+  await context.route(stack.origin + PAGE_PATH, (route) => route.fulfill({ contentType: "text/html", body: PAGE_HTML }));
+  const page = await context.newPage();
+  await page.goto(stack.origin + PAGE_PATH);
+  await page.waitForFunction(() => "storage" in window);
+  return page;
+}
+
+describe("chat store in Chromium", () => {
+  it("a store written, closed and reopened reads its records back with the same non-extractable key", async () => {
+    const alice = await stack.newContext();
+    const first = await storePage(alice);
+    const written = await first.evaluate(
+      async ({ account }) => {
+        const { LocalChatStore } = (window as unknown as { storage: typeof import("../../package/src/storage.ts") }).storage;
+        const store = new LocalChatStore(account);
+        await store.open();
+        const id = await store.exclusive(() => store.nextId());
+        const record = {
+          id,
+          direct_id: crypto.randomUUID(),
+          conversation_id: 5001,
+          sender_user_id: account,
+          sender_name: "Alice",
+          content: "你好，Bob",
+          message_type: "text",
+          created_at: new Date().toISOString(),
+          metadata_json: {},
+          recipient_ids: [1002],
+          delivered_to: [],
+          is_mine: true,
+          local_status: "sending",
+        };
+        await store.save(record);
+        await store.saveFile(record.direct_id, new Uint8Array([1, 2, 3]));
+        await store.markRead(5001);
+        store.close();
+        return record;
+      },
+      { account: ACCOUNT },
+    );
+    await first.close();
+
+    const second = await storePage(alice);
+    const read = await second.evaluate(
+      async ({ account, directId }) => {
+        const { LocalChatStore } = (window as unknown as { storage: typeof import("../../package/src/storage.ts") }).storage;
+        const store = new LocalChatStore(account);
+        await store.open();
+        const records = await store.list();
+        const file = await store.file(directId);
+        const readAt = await store.readAt(5001);
+        const fileUrl = await store.fileUrl(directId, "image/png");
+        const served = await (await fetch(fileUrl)).arrayBuffer();
+        store.close();
+        // the stored key itself, read past the store
+        const key = await new Promise<CryptoKey>((resolve, reject) => {
+          const request = indexedDB.open(`corvel-vesk-v1-${account}`, 1);
+          request.onerror = () => reject(request.error);
+          request.onsuccess = () => {
+            const get = request.result.transaction("keys").objectStore("keys").get("local");
+            get.onsuccess = () => resolve(get.result);
+            get.onerror = () => reject(get.error);
+          };
+        });
+        const exported = await crypto.subtle.exportKey("raw", key).then(
+          () => "exported",
+          (error: Error) => error.name,
+        );
+        const stores = await new Promise<string[]>((resolve) => {
+          const request = indexedDB.open(`corvel-vesk-v1-${account}`, 1);
+          request.onsuccess = () => {
+            resolve([...request.result.objectStoreNames]);
+            request.result.close();
+          };
+        });
+        return {
+          records,
+          file: [...file],
+          served: [...new Uint8Array(served)],
+          readAt,
+          key: { type: key.constructor.name, extractable: key.extractable, algorithm: key.algorithm, usages: key.usages },
+          exported,
+          stores,
+        };
+      },
+      { account: ACCOUNT, directId: written.direct_id },
+    );
+    expect(read.records).toEqual([written]);
+    expect(read.file).toEqual([1, 2, 3]);
+    expect(read.served).toEqual([1, 2, 3]);
+    expect(read.readAt).toBe(written.id);
+    expect(read.key).toEqual({
+      type: "CryptoKey",
+      extractable: false,
+      algorithm: { name: "AES-GCM", length: 256 },
+      usages: ["encrypt", "decrypt"],
+    });
+    expect(read.exported).toBe("InvalidAccessError");
+    expect(read.stores.sort()).toEqual(["files", "keys", "messages", "state"]);
+  });
+
+  it("a chat backup made in one profile is restored in a second profile of the same account", async () => {
+    const alice = await stack.newContext();
+    const made = await (await storePage(alice)).evaluate(
+      async ({ account, password }) => {
+        const { LocalChatStore } = (window as unknown as { storage: typeof import("../../package/src/storage.ts") }).storage;
+        const store = new LocalChatStore(account);
+        await store.open();
+        const base = {
+          conversation_id: 5001,
+          created_at: new Date().toISOString(),
+          metadata_json: {},
+          delivered_to: [],
+        };
+        const mine = {
+          id: await store.exclusive(() => store.nextId()),
+          direct_id: crypto.randomUUID(),
+          ...base,
+          sender_user_id: account,
+          sender_name: "Alice",
+          content: "waiting for Bob",
+          message_type: "text",
+          recipient_ids: [1002],
+          is_mine: true,
+          local_status: "sending",
+        };
+        const picture = {
+          id: await store.exclusive(() => store.nextId()),
+          direct_id: crypto.randomUUID(),
+          ...base,
+          sender_user_id: 1002,
+          sender_name: "Bob",
+          content: "文件：cat.png",
+          message_type: "file",
+          metadata_json: { attachment: { original_name: "cat.png", size: 4, content_type: "application/octet-stream", sha256: "0".repeat(64) } },
+          recipient_ids: [],
+          is_mine: false,
+          local_status: "sent",
+        };
+        for (const record of [mine, picture]) await store.save(record);
+        await store.saveFile(picture.direct_id, new Uint8Array([137, 80, 78, 71]));
+        const file = await store.backup(password);
+        store.close();
+        return { type: file.type, text: await file.text(), ids: [mine.direct_id, picture.direct_id] };
+      },
+      { account: ACCOUNT, password: PASSWORD },
+    );
+    expect(made.type).toBe("application/json");
+
+    const aliceElsewhere = await stack.newContext();
+    const restored = await (await storePage(aliceElsewhere)).evaluate(
+      async ({ account, password, text, fileId }) => {
+        const { LocalChatStore } = (window as unknown as { storage: typeof import("../../package/src/storage.ts") }).storage;
+        const store = new LocalChatStore(account);
+        await store.open();
+        const before = (await store.list()).length;
+        const file = new File([text], "聊天备份.json", { type: "application/json" });
+        await store.restore(file, password);
+        await store.restore(file, password);
+        const records = await store.list();
+        const bytes = await store.file(fileId);
+        const waiting = await store.unacknowledged();
+        let wrongAccount = "";
+        const other = new LocalChatStore(account + 1);
+        await other.open();
+        await other.restore(file, password).catch((error: Error) => (wrongAccount = error.message));
+        other.close();
+        store.close();
+        return { before, records, bytes: bytes ? [...bytes] : null, waiting: waiting.length, wrongAccount };
+      },
+      { account: ACCOUNT, password: PASSWORD, text: made.text, fileId: made.ids[1] },
+    );
+    expect(restored.before).toBe(0);
+    expect(restored.records.map((r: { direct_id: string }) => r.direct_id)).toEqual(made.ids);
+    expect(restored.records[0]).toMatchObject({ content: "waiting for Bob", is_mine: true, recipient_ids: [], local_status: "sent" });
+    expect(restored.bytes).toEqual([137, 80, 78, 71]);
+    expect(restored.waiting).toBe(0);
+    expect(restored.wrongAccount).toBe("备份密码、文件或所属账号不正确，未恢复该备份。");
+  });
+});
