@@ -352,3 +352,112 @@ describe("account-mode page", () => {
     }
   });
 });
+
+// The page's render rules, watched against a scripted stand-in for the facade: the
+// test decides when a record read completes and records the order of calls.
+const SCRIPTED_FACADE = `
+const records = {
+  5: [{ direct_id: "a", sender_name: "Alice", created_at: "2026-01-01T00:00:00.000Z", content: "五号会话", is_mine: true, local_status: "sending", metadata_json: {} }],
+  6: [{ direct_id: "b", sender_name: "Bob", created_at: "2026-01-01T00:00:01.000Z", content: "六号会话", is_mine: false, local_status: "sent", metadata_json: {} }],
+};
+const control = { calls: [], hold: false, held: [], revision: 0, snapshot: undefined, options: undefined };
+control.change = () => control.options.onChange();
+control.release = () => { const held = control.held.splice(0); for (const go of held) go(); };
+globalThis.scripted = control;
+export function createChatApp(options) {
+  control.options = options;
+  return Object.freeze({
+    get snapshot() { return control.snapshot && structuredClone(control.snapshot); },
+    get connectionRevision() { return control.revision; },
+    check: async () => ({ version: "1.2.0", protocol: "corvel-im-v1", api_major: 1 }),
+    connect: async () => {
+      control.snapshot = { user: { id: 7, display_name: "Alice" }, conversations: [{ id: 5, title: "五号" }, { id: 6, title: "六号" }] };
+    },
+    disconnect() { control.snapshot = undefined; control.revision++; options.onChange(); },
+    status: (id) => "状态 " + id,
+    messages(id) {
+      control.calls.push("messages:" + id);
+      const answer = () => structuredClone(records[id] ?? []);
+      if (!control.hold) return Promise.resolve(answer());
+      return new Promise((resolve) => control.held.push(() => resolve(answer())));
+    },
+    markRead: async (id) => { control.calls.push("markRead:" + id); },
+    friends: async () => ({ items: [] }),
+    openConversation: async (id) => ({ id }),
+    sendText: async () => undefined,
+    sendFile: async () => undefined,
+    backup: async () => new Blob(["{}"], { type: "application/json" }),
+    restore: async () => undefined,
+  });
+}
+`;
+
+describe("account-mode page render rules", () => {
+  let page: Page;
+
+  const calls = (): Promise<string[]> => page.evaluate(() => (globalThis as any).scripted.calls.splice(0));
+  const script = (body: string): Promise<unknown> => page.evaluate(body);
+
+  beforeAll(async () => {
+    const context = await stack.newContext();
+    await context.route(stack.origin + "/sdk.js", (route) =>
+      route.fulfill({ contentType: "text/javascript", body: SCRIPTED_FACADE }),
+    );
+    // Served here as well, so these rules can be watched whatever the server's own check says.
+    await context.route(stack.origin + "/", (route) =>
+      route.fulfill({ contentType: "text/html", body: readFileSync(join(stack.packageDir, "index.html")) }),
+    );
+    await context.route(stack.origin + "/integrity.js", (route) =>
+      route.fulfill({ contentType: "text/javascript", body: "export async function checkCore() { return {}; }" }),
+    );
+    page = await context.newPage();
+    await page.goto(stack.origin + "/");
+    await waitForText(page.locator("#notice"), CHECK_PASSED);
+    await page.getByRole("button", { name: "连接网站账号" }).click();
+    await waitForText(page.locator("#notice"), CONNECTED);
+  });
+
+  it("marks a clicked conversation read before reading its messages", async () => {
+    expect(await page.getByRole("button", { name: "发送" }).isDisabled()).toBe(true);
+    expect(await page.locator("#chat-status").textContent()).toBe("新消息只保存在收发设备");
+    await calls();
+    await page.getByRole("button", { name: "五号" }).click();
+    await waitForText(page.locator("#messages"), /五号会话/);
+    expect(await calls()).toEqual(["markRead:5", "messages:5"]);
+    expect(await page.locator("#chat-title").textContent()).toBe("五号");
+    expect(await page.locator("#chat-status").textContent()).toBe("状态 5");
+    expect(await page.getByRole("button", { name: "发送" }).isEnabled()).toBe(true);
+  });
+
+  it("drops renders asked for while one runs when nothing that matters changed", async () => {
+    await script("scripted.hold = true; scripted.change(); scripted.change(); scripted.change();");
+    await script("scripted.hold = false; scripted.release();");
+    await page.waitForTimeout(300);
+    expect(await calls()).toEqual(["messages:5"]);
+  });
+
+  it("abandons drawing when the selection changes during a read, then renders the new selection", async () => {
+    await script("scripted.hold = true; scripted.change();");
+    await page.getByRole("button", { name: "六号" }).click();
+    await script("scripted.hold = false; scripted.release();");
+    await waitForText(page.locator("#messages"), /六号会话/);
+    expect(await page.locator("#messages").textContent()).not.toContain("五号会话");
+    expect(await calls()).toEqual(["messages:5", "markRead:6", "messages:6"]);
+    // Received messages carry no delivery text.
+    expect(await page.locator("#messages .meta").textContent()).toBe("Bob · 2026-01-01T00:00:01.000Z");
+  });
+
+  it("renders again when the connection revision changed during a read", async () => {
+    await script("scripted.hold = true; scripted.change();");
+    await script("scripted.revision++; scripted.hold = false; scripted.release();");
+    await page.waitForTimeout(300);
+    expect(await calls()).toEqual(["messages:6", "messages:6"]);
+  });
+
+  it("keeps a notice until the next one replaces it", async () => {
+    await script("scripted.options.onNotice('后台提示。');");
+    await page.waitForTimeout(1500);
+    expect(await page.locator("#notice").textContent()).toBe("后台提示。");
+    expect(await page.locator("#notice").getAttribute("role")).toBe("status");
+  });
+});
