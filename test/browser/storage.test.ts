@@ -3,6 +3,7 @@
 // restores in another profile of the same account.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
+import type { ChatRecord } from "../../package/src/storage.ts";
 import { startStack, type Stack } from "./harness.ts";
 
 const PAGE_PATH = "/storage-test.html";
@@ -42,7 +43,7 @@ describe("chat store in Chromium", () => {
         const store = new LocalChatStore(account);
         await store.open();
         const id = await store.exclusive(() => store.nextId());
-        const record = {
+        const record: ChatRecord = {
           id,
           direct_id: crypto.randomUUID(),
           conversation_id: 5001,
@@ -77,7 +78,7 @@ describe("chat store in Chromium", () => {
         const file = await store.file(directId);
         const readAt = await store.readAt(5001);
         const fileUrl = await store.fileUrl(directId, "image/png");
-        const served = await (await fetch(fileUrl)).arrayBuffer();
+        const served = await (await fetch(fileUrl!)).arrayBuffer();
         store.close();
         // the stored key itself, read past the store
         const key = await new Promise<CryptoKey>((resolve, reject) => {
@@ -102,7 +103,7 @@ describe("chat store in Chromium", () => {
         });
         return {
           records,
-          file: [...file],
+          file: file ? [...file] : null,
           served: [...new Uint8Array(served)],
           readAt,
           key: { type: key.constructor.name, extractable: key.extractable, algorithm: key.algorithm, usages: key.usages },
@@ -139,7 +140,7 @@ describe("chat store in Chromium", () => {
           metadata_json: {},
           delivered_to: [],
         };
-        const mine = {
+        const mine: ChatRecord = {
           id: await store.exclusive(() => store.nextId()),
           direct_id: crypto.randomUUID(),
           ...base,
@@ -151,7 +152,7 @@ describe("chat store in Chromium", () => {
           is_mine: true,
           local_status: "sending",
         };
-        const picture = {
+        const picture: ChatRecord = {
           id: await store.exclusive(() => store.nextId()),
           direct_id: crypto.randomUUID(),
           ...base,
