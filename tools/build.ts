@@ -3,7 +3,7 @@
 // core sources, bakes PLATFORM_ORIGIN and GRANT_PREFIX into config.js, then writes
 // and signs the release files.
 import { execFileSync } from "node:child_process";
-import { cpSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { bakeConfig, settingsFromEnv, writeReleaseFiles } from "./release.ts";
@@ -36,6 +36,27 @@ function copyAssets(from: string, to: string): void {
   }
 }
 
+/**
+ * Moves a finished build to dist/. The old folder is renamed away first and removed
+ * afterwards, so dist/ is missing only between two renames; a build that finishes at
+ * the same moment as another one tries again.
+ */
+function swapIntoPlace(out: string): void {
+  const old = `${DIST_DIR}.old-${process.pid}`;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      rmSync(old, { recursive: true, force: true });
+      if (existsSync(DIST_DIR)) renameSync(DIST_DIR, old);
+      renameSync(out, DIST_DIR);
+      break;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (attempt >= 5 || (code !== "ENOTEMPTY" && code !== "EEXIST" && code !== "ENOENT")) throw error;
+    }
+  }
+  rmSync(old, { recursive: true, force: true });
+}
+
 export async function build(): Promise<void> {
   // Settings are checked first, so a wrong PLATFORM_ORIGIN or GRANT_PREFIX stops the build at once.
   const settings = settingsFromEnv();
@@ -58,8 +79,7 @@ export async function build(): Promise<void> {
   }
   bakeConfig(out, settings);
   await writeReleaseFiles(out);
-  rmSync(DIST_DIR, { recursive: true, force: true });
-  renameSync(out, DIST_DIR);
+  swapIntoPlace(out);
   if (typeErrors) {
     process.exitCode = 1;
     console.error("build: type errors (dist/ was written anyway)");

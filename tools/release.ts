@@ -93,8 +93,13 @@ export function loadSigningKey(env: NodeJS.ProcessEnv = process.env): KeyObject 
     if (!existsSync(DEV_KEY_FILE)) {
       const { privateKey } = generateKeyPairSync("rsa", { modulusLength: KEY_BITS, publicExponent: 65537 });
       mkdirSync(dirname(DEV_KEY_FILE), { recursive: true, mode: 0o700 });
-      writeFileSync(DEV_KEY_FILE, privateKey.export({ type: "pkcs8", format: "pem" }), { mode: 0o600, flag: "wx" });
-      console.log(`release: no TAVRO_RELEASE_KEY set; made a development signing key in ${relative(ROOT, DEV_KEY_FILE)} (git-ignored)`);
+      try {
+        writeFileSync(DEV_KEY_FILE, privateKey.export({ type: "pkcs8", format: "pem" }), { mode: 0o600, flag: "wx" });
+        console.log(`release: no TAVRO_RELEASE_KEY set; made a development signing key in ${relative(ROOT, DEV_KEY_FILE)} (git-ignored)`);
+      } catch (error) {
+        // Another build made the key at the same moment; use that one.
+        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      }
     }
     key = createPrivateKey(readFileSync(DEV_KEY_FILE));
   }
