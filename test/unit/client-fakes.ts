@@ -292,9 +292,22 @@ export function json(status: number, body: unknown): Response {
   });
 }
 
-/** Lets every pending promise, IndexedDB request and fake channel delivery run. */
-export async function settle(rounds = 30): Promise<void> {
-  for (let i = 0; i < rounds; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+/**
+ * Lets pending promises, IndexedDB requests, WebCrypto jobs (which finish on Node's
+ * thread pool) and fake channel deliveries run: loops for a short stretch of real time.
+ */
+export async function settle(milliseconds = 25): Promise<void> {
+  const until = performance.now() + milliseconds;
+  while (performance.now() < until) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/** Waits (in real time, at most `milliseconds`) until `check` holds. */
+export async function waitFor(check: () => boolean | Promise<boolean>, milliseconds = 3000): Promise<void> {
+  const until = performance.now() + milliseconds;
+  while (!(await check())) {
+    if (performance.now() > until) throw new Error("condition not reached");
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
 }
 
 /** Installs the fakes as the globals the client uses; call in beforeEach. */

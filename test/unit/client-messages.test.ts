@@ -1,0 +1,347 @@
+// Message frames and delivery: sending, validation at the receiver, acknowledgements,
+// resend spacing and the read operations for pages.
+import "fake-indexeddb/auto";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeRelay, type Person, channelOf, connect, installFakes, person, settle } from "./client-fakes.ts";
+
+let relay: FakeRelay;
+let alice: Person;
+let bob: Person;
+let carol: Person;
+
+const ID = "0f8e6a3c-1b2d-4c5e-9f70-a1b2c3d4e5f6";
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  ({ relay } = installFakes());
+  relay.conversations = [
+    { id: 5001, title: "A and B", participants: [1001, 1002] },
+    { id: 6001, title: "three", participants: [1001, 1002, 1003] },
+  ];
+  alice = person(relay, relay.addUser(1001, "Alice"));
+  bob = person(relay, relay.addUser(1002, "Bob"));
+  carol = person(relay, relay.addUser(1003, "Carol"));
+});
+
+afterEach(() => {
+  for (const p of [alice, bob, carol]) p.client.stop();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+async function startAll(...people: Person[]) {
+  for (const p of people) await p.client.start();
+  for (let i = 0; i < people.length; i += 1) for (let j = i + 1; j < people.length; j += 1) await connect(people[i].client, people[j].client);
+}
+
+function frame(overrides: Record<string, unknown> = {}) {
+  return {
+    type: "message",
+    version: 1,
+    id: ID,
+    conversation_id: 5001,
+    sender_user_id: 1002,
+    content: "你好",
+    message_type: "text",
+    created_at: "2026-01-01T00:00:00.000Z",
+    metadata_json: {},
+    ...overrides,
+  };
+}
+
+/** Hands a frame to alice as if bob had written it, and lets it be handled. */
+async function fromBob(value: unknown) {
+  channelOf(alice.client, 1002).deliver(JSON.stringify(value));
+  await settle();
+}
+
+const acksFromAlice = () => channelOf(alice.client, 1002).frames().filter((f) => f.type === "ack");
+
+describe("text both ways", () => {
+  it("each side shows sent only after the other saved the message", async () => {
+    await startAll(alice, bob);
+    const sent = await alice.client.send(5001, "  你好，Bob  ");
+    expect(sent).toMatchObject({ is_mine: true, local_status: "sending", recipient_ids: [1002], delivered_to: [], sender_name: "Alice", content: "  你好，Bob  " });
+    await settle();
+    const atBob = await bob.client.store!.find(sent.direct_id);
+    expect(atBob).toMatchObject({ is_mine: false, local_status: "sent", sender_name: "Alice", sender_user_id: 1001, content: "  你好，Bob  ", recipient_ids: [], metadata_json: {} });
+    expect((await alice.client.store!.find(sent.direct_id))?.local_status).toBe("sent");
+    const reply = await bob.client.send(5001, "收到");
+    await settle();
+    expect((await alice.client.messages(5001)).map((r) => r.content)).toEqual(["  你好，Bob  ", "收到"]);
+    expect((await bob.client.store!.find(reply.direct_id))?.delivered_to).toEqual([1001]);
+  });
+
+  it("the frame carries the record's fields in order", async () => {
+    await startAll(alice, bob);
+    const sent = await alice.client.send(5001, "hi");
+    await settle();
+    const written = channelOf(alice.client, 1002).sent.find((t) => t.includes(sent.direct_id))!;
+    expect(Object.keys(JSON.parse(written))).toEqual([
+      "type", "version", "id", "conversation_id", "sender_user_id", "content", "message_type", "created_at", "metadata_json",
+    ]);
+    expect(JSON.parse(written)).toMatchObject({ id: sent.direct_id, created_at: sent.created_at, sender_user_id: 1001 });
+  });
+});
+
+describe("send refusals", () => {
+  it.each([
+    [5002, "hi", "请选择会话，消息不能超过 4000 个字。"],
+    [5001, "x".repeat(4001), "请选择会话，消息不能超过 4000 个字。"],
+    [5001, "", "请选择会话，消息不能超过 4000 个字。"],
+    [5001, " \n\t\u3000\u2028 ", "请选择会话，消息不能超过 4000 个字。"],
+  ])("refusal %#: conversation %i", async (conversation, content, message) => {
+    await alice.client.start();
+    await expect(alice.client.send(conversation, content)).rejects.toThrow(message);
+    expect(await alice.client.store!.records()).toHaveLength(0);
+  });
+
+  it("content of exactly 4000 units is stored", async () => {
+    await alice.client.start();
+    await expect(alice.client.send(5001, "x".repeat(4000))).resolves.toMatchObject({ local_status: "sending" });
+  });
+
+  it("fails when stopped, and when a member is not confirmed", async () => {
+    await expect(alice.client.send(5001, "hi")).rejects.toThrow("连接已结束，请重新打开聊天。");
+    relay.conversations.push({ id: 7001, title: "alone", participants: [1001] });
+    await alice.client.start();
+    await expect(alice.client.send(7001, "hi")).rejects.toThrow("请重新连接并确认会话成员后发送。");
+    vi.setSystemTime(Date.now() + 120_000);
+    await expect(alice.client.send(5001, "hi")).rejects.toThrow("请重新连接并确认会话成员后发送。");
+  });
+});
+
+describe("validation at the receiver", () => {
+  it.each([
+    ["version as text", { version: "1" }],
+    ["id of 35 characters", { id: ID.slice(1) }],
+    ["id with other characters", { id: ID.replace("a", "g") }],
+    ["content of 4001 units", { content: "x".repeat(4001) }],
+    ["content not text", { content: 5 }],
+    ["created_at of 41 units", { created_at: "x".repeat(41) }],
+    ["message type image", { message_type: "image" }],
+    ["metadata of 2001 units", { metadata_json: { pad: "x".repeat(2001 - 10) } }],
+    ["metadata missing", { metadata_json: undefined }],
+    ["metadata a list", { metadata_json: [] }],
+    ["forged sender", { sender_user_id: 1003 }],
+    ["sender as text", { sender_user_id: "1002" }],
+    ["conversation without bob", { conversation_id: 9999 }],
+    ["conversation id as text", { conversation_id: "5001" }],
+  ])("%s is dropped without an answer", async (_name, change) => {
+    await startAll(alice, bob);
+    await fromBob(frame(change));
+    expect(await alice.client.store!.records()).toHaveLength(0);
+    expect(acksFromAlice()).toEqual([]);
+    expect(alice.notices).toEqual([]);
+  });
+
+  it("the boundaries themselves are accepted: 4000 units, 40 units, 2000 units, upper-case id", async () => {
+    await startAll(alice, bob);
+    const metadata = { pad: "x".repeat(2000 - 10) };
+    expect(JSON.stringify(metadata)).toHaveLength(2000);
+    const id = ID.toUpperCase();
+    await fromBob(frame({ id, content: "x".repeat(4000), created_at: "y".repeat(40), metadata_json: metadata }));
+    const stored = await alice.client.store!.find(id);
+    expect(stored).toMatchObject({ created_at: "y".repeat(40), metadata_json: {} });
+    expect(acksFromAlice()).toEqual([{ type: "ack", id }]);
+  });
+
+  it("a frame received twice is stored once and acknowledged twice; other content is not acknowledged", async () => {
+    await startAll(alice, bob);
+    await fromBob(frame());
+    await fromBob(frame());
+    await fromBob(frame({ content: "changed" }));
+    expect(await alice.client.store!.records()).toHaveLength(1);
+    expect(acksFromAlice()).toEqual([{ type: "ack", id: ID }, { type: "ack", id: ID }]);
+  });
+
+  it("a frame whose id is an own message is neither stored nor acknowledged", async () => {
+    await startAll(alice, bob);
+    channelOf(alice.client, 1002).remote = undefined; // bob never hears of it
+    const own = await alice.client.send(5001, "mine");
+    await fromBob(frame({ id: own.direct_id, content: "mine" }));
+    expect(await alice.client.store!.find(own.direct_id)).toMatchObject({ is_mine: true, local_status: "sending" });
+    expect(acksFromAlice()).toEqual([]);
+  });
+
+  it.each([
+    ["latitude 91", { location: { latitude: 91, longitude: 10 } }, {}],
+    ["longitude as text", { location: { latitude: 1, longitude: "2" } }, {}],
+    ["a valid position", { location: { latitude: -90, longitude: 180, accuracy: 3, link: "https://x" }, label: "y" }, { location: { latitude: -90, longitude: 180 } }],
+  ])("a location with %s keeps only the checked members", async (_name, metadata, stored) => {
+    await startAll(alice, bob);
+    await fromBob(frame({ message_type: "location", metadata_json: metadata }));
+    expect((await alice.client.store!.find(ID))?.metadata_json).toEqual(stored);
+    expect(acksFromAlice()).toHaveLength(1);
+  });
+
+  it("text metadata is never kept and a sender without a display name is stored as 联系人", async () => {
+    relay.users.get("cvim_token-1002")!.name = "";
+    await startAll(alice, bob);
+    await fromBob(frame({ metadata_json: { link: "https://evil.test" } }));
+    expect(await alice.client.store!.find(ID)).toMatchObject({ sender_name: "联系人", metadata_json: {} });
+  });
+
+  it("more than 120 s after the last successful poll a valid frame is dropped and nothing is written", async () => {
+    await startAll(alice, bob);
+    relay.intercept = (path, user) => (path === "/poll" && user === 1001 ? { status: 503, body: {} } : undefined);
+    channelOf(alice.client, 1002).remote = undefined;
+    vi.setSystemTime(Date.now() + 120_000);
+    await fromBob(frame());
+    expect(await alice.client.store!.records()).toHaveLength(0);
+    expect(acksFromAlice()).toEqual([]);
+  });
+
+  it("random and malformed frames change nothing and the link keeps working", async () => {
+    await startAll(alice, bob);
+    const shapes = [
+      () => null, () => 5, () => "text", () => [], () => ({}), () => ({ type: 7 }),
+      () => ({ type: "ack", id: 1 }), () => ({ type: "ack" }), () => ({ type: "chunk", id: ID, index: 0, data: "!!" }),
+      () => ({ type: "chunk", id: {}, index: "0", data: 5 }), () => frame({ version: 1e308 }),
+      () => frame({ metadata_json: null }), () => frame({ id: null }), () => frame({ sender_user_id: 1002.5 }),
+      () => frame({ message_type: "file", metadata_json: { attachment: { size: 1e20 } } }),
+      () => ({ type: "message" }), () => ({ ...frame(), type: "MESSAGE" }),
+    ];
+    const channel = channelOf(alice.client, 1002);
+    for (let i = 0; i < 400; i += 1) channel.deliver(JSON.stringify(shapes[i % shapes.length]()));
+    channel.deliver("{{{");
+    await settle(100);
+    expect(await alice.client.store!.records()).toHaveLength(0);
+    await fromBob(frame());
+    expect(await alice.client.store!.find(ID)).toBeDefined();
+  });
+});
+
+describe("acknowledgements", () => {
+  it("a three-member message is sent only after the second acknowledgement; repeats change nothing", async () => {
+    await startAll(alice, bob, carol);
+    channelOf(alice.client, 1003).remote = undefined; // carol does not hear it yet
+    const sent = await alice.client.send(6001, "大家好");
+    expect(sent.recipient_ids).toEqual([1002, 1003]);
+    await settle();
+    expect(await alice.client.store!.find(sent.direct_id)).toMatchObject({ local_status: "sending", delivered_to: [1002] });
+    channelOf(alice.client, 1002).deliver(JSON.stringify({ type: "ack", id: sent.direct_id }));
+    await settle();
+    expect((await alice.client.store!.find(sent.direct_id))?.delivered_to).toEqual([1002]);
+    channelOf(alice.client, 1003).deliver(JSON.stringify({ type: "ack", id: sent.direct_id }));
+    await settle();
+    expect(await alice.client.store!.find(sent.direct_id)).toMatchObject({ local_status: "sent", delivered_to: [1002, 1003] });
+    channelOf(alice.client, 1003).deliver(JSON.stringify({ type: "ack", id: sent.direct_id }));
+    await settle();
+    expect((await alice.client.store!.find(sent.direct_id))?.delivered_to).toEqual([1002, 1003]);
+  });
+
+  it("an acknowledgement from a participant who is not a recipient is ignored", async () => {
+    await startAll(alice, bob, carol);
+    channelOf(alice.client, 1002).remote = undefined;
+    const sent = await alice.client.send(5001, "only bob");
+    channelOf(alice.client, 1003).deliver(JSON.stringify({ type: "ack", id: sent.direct_id }));
+    await settle();
+    expect(await alice.client.store!.find(sent.direct_id)).toMatchObject({ local_status: "sending", delivered_to: [] });
+  });
+});
+
+describe("resending", () => {
+  it("an unacknowledged message is written again only once 30 s have passed", async () => {
+    await startAll(alice, bob);
+    const channel = channelOf(alice.client, 1002);
+    channel.remote = undefined;
+    const sent = await alice.client.send(5001, "again");
+    const writes = () => channel.sent.filter((t) => t.includes(sent.direct_id)).length;
+    await settle();
+    expect(writes()).toBe(1);
+    for (let i = 0; i < 11; i += 1) {
+      await vi.advanceTimersByTimeAsync(2600);
+      await settle();
+    }
+    expect(writes()).toBe(1);
+    await vi.advanceTimersByTimeAsync(2600);
+    await settle();
+    expect(writes()).toBe(2);
+  });
+
+  it("a message to an offline peer is delivered when it comes back", async () => {
+    await alice.client.start();
+    const sent = await alice.client.send(5001, "later");
+    await alice.client.poll();
+    await bob.client.start();
+    await connect(alice.client, bob.client);
+    await settle();
+    expect((await bob.client.store!.find(sent.direct_id))?.content).toBe("later");
+    expect((await alice.client.store!.find(sent.direct_id))?.local_status).toBe("sent");
+  });
+
+  it("after a restart, waiting records are written as soon as the link is ready", async () => {
+    await startAll(alice, bob);
+    channelOf(alice.client, 1002).remote = undefined;
+    const sent = await alice.client.send(5001, "survives");
+    alice.client.stop();
+    const again = person(relay, relay.users.get("cvim_token-1001")!);
+    alice = again;
+    await again.client.start();
+    // Bob sees a new page instance of alice and builds a new link for it.
+    await connect(again.client, bob.client);
+    await settle();
+    expect((await again.client.store!.find(sent.direct_id))?.local_status).toBe("sent");
+  });
+
+  it("a write to a link that is not open fails with the offline text and the record waits", async () => {
+    await startAll(alice, bob);
+    const channel = channelOf(alice.client, 1002);
+    channel.remote = undefined;
+    channel.readyState = "closed";
+    alice.client.peers.get(1002)!.ready = true; // the close event has not arrived yet
+    const sent = await alice.client.send(5001, "x");
+    await settle();
+    expect(alice.notices).toEqual(["对方暂时离线，消息会留在本机等待重连。"]);
+    expect((await alice.client.store!.find(sent.direct_id))?.local_status).toBe("sending");
+  });
+
+  it("back-pressure waits while more than 256 KiB are buffered and gives up after 15 s", async () => {
+    await startAll(alice, bob);
+    const channel = channelOf(alice.client, 1002);
+    channel.stalled = true;
+    channel.bufferedAmount = 262_145;
+    const first = await alice.client.send(5001, "one");
+    await settle();
+    expect(channel.sent.some((t) => t.includes(first.direct_id))).toBe(false);
+    channel.stalled = false;
+    channel.drain();
+    await settle();
+    expect(channel.sent.some((t) => t.includes(first.direct_id))).toBe(true);
+    channel.bufferedAmount = 262_145;
+    channel.stalled = true;
+    await alice.client.send(5001, "two");
+    await vi.advanceTimersByTimeAsync(15_300);
+    await settle();
+    expect(alice.notices).toContain("文件传输中断，正在等待重连。");
+  });
+});
+
+describe("reading", () => {
+  it("conversationViews counts received records after the read position; own records never count", async () => {
+    await startAll(alice, bob);
+    await alice.client.send(5001, "mine");
+    await settle();
+    await fromBob(frame());
+    const [view] = (await alice.client.conversationViews([{ id: 5001, title: "A and B" }])) as {
+      last_message: { direct_id: string } | null; last_message_at: string | null; unread_count: number; title: string;
+    }[];
+    expect(view).toMatchObject({ title: "A and B", unread_count: 1, last_message_at: "2026-01-01T00:00:00.000Z" });
+    expect(view.last_message?.direct_id).toBe(ID);
+    await alice.client.store!.markRead(5001);
+    const [read] = (await alice.client.conversationViews([{ id: 5001 }])) as { unread_count: number }[];
+    expect(read.unread_count).toBe(0);
+    await fromBob(frame({ id: ID.replace("0f", "1f") }));
+    const [later] = (await alice.client.conversationViews([{ id: 5001 }, { id: 9 }])) as { unread_count: number; last_message: unknown }[];
+    expect(later.unread_count).toBe(1);
+    const empty = (await alice.client.conversationViews([{ id: 9 }])) as { last_message: unknown; last_message_at: unknown; unread_count: number }[];
+    expect(empty).toEqual([{ id: 9, last_message: null, last_message_at: null, unread_count: 0 }]);
+  });
+
+  it("without a store the reads give nothing", async () => {
+    expect(await alice.client.messages(5001)).toEqual([]);
+    const list = [{ id: 1 }];
+    expect(await alice.client.conversationViews(list)).toBe(list);
+  });
+});
