@@ -61,7 +61,7 @@ function checkOrigin(origin: string): void {
   } catch {
     parsed = null;
   }
-  if (!parsed || !/^https?:$/.test(parsed.protocol) || parsed.origin !== origin) {
+  if (!parsed || !/^https?:\/\/[A-Za-z0-9.:[\]-]+$/.test(origin) || parsed.origin !== origin) {
     throw new Error(`PLATFORM_ORIGIN must be an http(s) origin such as http://127.0.0.1:4187 (got ${JSON.stringify(origin)})`);
   }
 }
