@@ -1,0 +1,267 @@
+// File transfer: chunking, the receiver's rules, the digest check and the transfer table.
+import "fake-indexeddb/auto";
+import { createHash } from "node:crypto";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeRelay, type Person, channelOf, connect, installFakes, person, settle, waitFor } from "./client-fakes.ts";
+
+let relay: FakeRelay;
+let alice: Person;
+let bob: Person;
+let carol: Person;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  ({ relay } = installFakes());
+  relay.conversations = [
+    { id: 5001, title: "A and B", participants: [1001, 1002] },
+    { id: 6001, title: "three", participants: [1001, 1002, 1003] },
+  ];
+  alice = person(relay, relay.addUser(1001, "Alice"));
+  bob = person(relay, relay.addUser(1002, "Bob"));
+  carol = person(relay, relay.addUser(1003, "Carol"));
+});
+
+afterEach(() => {
+  for (const p of [alice, bob, carol]) p.client.stop();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+async function startAll(...people: Person[]) {
+  for (const p of people) await p.client.start();
+  for (let i = 0; i < people.length; i += 1) for (let j = i + 1; j < people.length; j += 1) await connect(people[i].client, people[j].client);
+}
+
+function bytes(length: number, seed = 7): Uint8Array {
+  const out = new Uint8Array(length);
+  for (let i = 0; i < length; i += 1) out[i] = (i * 31 + seed) & 0xff;
+  return out;
+}
+
+function fileOf(data: Uint8Array, name = "photo.png", type = "image/png") {
+  return { name, size: data.byteLength, type, arrayBuffer: async () => data.slice().buffer as ArrayBuffer };
+}
+
+const hex = (data: Uint8Array) => createHash("sha256").update(data).digest("hex");
+const ID = "2a8e6a3c-1b2d-4c5e-9f70-a1b2c3d4e5f6";
+
+function fileFrame(data: Uint8Array, attachment: Record<string, unknown> = {}, id = ID) {
+  return {
+    type: "message",
+    version: 1,
+    id,
+    conversation_id: 6001,
+    sender_user_id: 1002,
+    content: "文件：a.bin",
+    message_type: "file",
+    created_at: "2026-01-01T00:00:00.000Z",
+    metadata_json: { attachment: { original_name: "a.bin", size: data.byteLength, content_type: "text/html", sha256: hex(data), ...attachment } },
+  };
+}
+
+function chunk(data: Uint8Array, index: number, id = ID) {
+  return { type: "chunk", id, index, data: Buffer.from(data.subarray(index * 12288, (index + 1) * 12288)).toString("base64") };
+}
+
+/** Hands frames to alice as if `from` had written them, and waits until they are handled. */
+async function deliver(from: number, ...frames: unknown[]) {
+  const channel = channelOf(alice.client, from);
+  for (const f of frames) channel.deliver(typeof f === "string" ? f : JSON.stringify(f));
+  await alice.client.peers.get(from)!.queue.run(() => undefined);
+}
+
+const acks = (peer: number) => channelOf(alice.client, peer).frames().filter((f) => f.type === "ack");
+
+describe("sending", () => {
+  it.each([
+    [12288, [16384]],
+    [12289, [16384, 4]],
+    [1, [4]],
+  ])("a file of %i bytes travels as chunks whose data have %j characters and arrives whole", async (size, lengths) => {
+    await startAll(alice, bob);
+    const data = bytes(size);
+    const sent = await alice.client.send(5001, "文件：photo.png", "file", { ignored: true }, fileOf(data));
+    expect(sent.metadata_json).toEqual({ attachment: { original_name: "photo.png", size, content_type: "image/png", sha256: hex(data) } });
+    await waitFor(async () => (await alice.client.store!.find(sent.direct_id))?.local_status === "sent");
+    const written = channelOf(alice.client, 1002).frames().filter((f) => f.type === "chunk");
+    expect(written.map((f) => (f.data as string).length)).toEqual(lengths);
+    expect(written.map((f) => f.index)).toEqual(lengths.map((_, i) => i));
+    expect(Buffer.from((await bob.client.store!.file(sent.direct_id))!)).toEqual(Buffer.from(data));
+    const [atBob] = await bob.client.messages(5001);
+    expect(atBob.metadata_json.attachment).toMatchObject({ content_type: "application/octet-stream", sha256: hex(data) });
+  });
+
+  it.each([
+    [0, "文件大小需在 1 字节至 25 MB 之间。"],
+    [26_214_401, "文件大小需在 1 字节至 25 MB 之间。"],
+  ])("a file of %i bytes is refused at send", async (size, message) => {
+    await alice.client.start();
+    const file = { name: "x", size, type: "", arrayBuffer: async () => new ArrayBuffer(size) };
+    await expect(alice.client.send(5001, "文件：x", "file", {}, file)).rejects.toThrow(message);
+    expect(await alice.client.store!.records()).toHaveLength(0);
+  });
+
+  it("a file of exactly 25 MiB is accepted, with a long name cut to 240 units and no media type", async () => {
+    await alice.client.start();
+    const data = new Uint8Array(26_214_400);
+    const sent = await alice.client.send(5001, "文件：big", "file", {}, fileOf(data, "n".repeat(300), ""));
+    expect(sent.metadata_json.attachment).toMatchObject({ size: 26_214_400, content_type: "application/octet-stream" });
+    expect(sent.metadata_json.attachment!.original_name).toHaveLength(240);
+    expect((await alice.client.store!.file(sent.direct_id))?.byteLength).toBe(26_214_400);
+  });
+
+  it("a file whose bytes have gone is reported and the record keeps waiting", async () => {
+    await startAll(alice, bob);
+    channelOf(alice.client, 1002).remote = undefined;
+    const store = alice.client.store!;
+    const realFile = store.file.bind(store);
+    store.file = async () => undefined;
+    const sent = await alice.client.send(5001, "文件：x", "file", {}, fileOf(bytes(10)));
+    await waitFor(() => alice.notices.length > 0);
+    expect(alice.notices).toEqual(["待发文件已不在本机，请重新选择文件。"]);
+    expect((await store.find(sent.direct_id))?.local_status).toBe("sending");
+    store.file = realFile;
+  });
+
+  it("the page-local address of a stored file is given with the record", async () => {
+    vi.stubGlobal("URL", Object.assign(Object.create(URL), { createObjectURL: () => "blob:test/1", revokeObjectURL: () => undefined }));
+    await alice.client.start();
+    const sent = await alice.client.send(5001, "文件：a", "file", {}, fileOf(bytes(5)));
+    const [record] = await alice.client.messages(5001);
+    expect(record.direct_id).toBe(sent.direct_id);
+    expect(record.metadata_json.attachment?.url).toBe("blob:test/1");
+    expect((await alice.client.store!.find(sent.direct_id))?.metadata_json.attachment?.url).toBeUndefined();
+  });
+});
+
+describe("receiving", () => {
+  const data = bytes(30_000); // three chunks: 12288, 12288, 5424
+
+  it("stores and acknowledges only after the last chunk and a matching digest", async () => {
+    await startAll(alice, bob, carol);
+    await deliver(1002, fileFrame(data), chunk(data, 0), chunk(data, 1));
+    expect(await alice.client.store!.find(ID)).toBeUndefined();
+    expect(alice.client.inbound.get(ID)).toMatchObject({ received: 24576, chunks: 2 });
+    expect(acks(1002)).toEqual([]);
+    await deliver(1002, chunk(data, 2));
+    expect(await alice.client.store!.find(ID)).toMatchObject({
+      message_type: "file",
+      metadata_json: { attachment: { original_name: "a.bin", size: 30_000, content_type: "application/octet-stream", sha256: hex(data) } },
+    });
+    expect(Buffer.from((await alice.client.store!.file(ID))!)).toEqual(Buffer.from(data));
+    expect(acks(1002)).toEqual([{ type: "ack", id: ID }]);
+    expect(alice.client.inbound.size).toBe(0);
+  });
+
+  it("remote links and labels in the attachment are not stored", async () => {
+    await startAll(alice, bob, carol);
+    const small = bytes(3);
+    await deliver(1002, fileFrame(small, { url: "https://evil.test/x", label: "y" }), chunk(small, 0));
+    expect((await alice.client.store!.find(ID))?.metadata_json).toEqual({
+      attachment: { original_name: "a.bin", size: 3, content_type: "application/octet-stream", sha256: hex(small) },
+    });
+  });
+
+  it.each([
+    ["upper-case digest", { sha256: hex(bytes(30_000)).toUpperCase() }],
+    ["size 0", { size: 0 }],
+    ["size over 25 MiB", { size: 26_214_401 }],
+    ["fractional size", { size: 1.5 }],
+    ["name of 241 units", { original_name: "n".repeat(241) }],
+    ["name not text", { original_name: 5 }],
+    ["short digest", { sha256: "ab" }],
+  ])("an attachment with %s opens no transfer", async (_name, change) => {
+    await startAll(alice, bob, carol);
+    await deliver(1002, fileFrame(data, change));
+    expect(alice.client.inbound.size).toBe(0);
+    expect(alice.notices).toEqual([]);
+  });
+
+  it("a chunk out of order is dropped and the transfer waits for chunk 0", async () => {
+    await startAll(alice, bob, carol);
+    await deliver(1002, fileFrame(data), chunk(data, 1), { ...chunk(data, 0), index: "0" });
+    expect(alice.client.inbound.get(ID)).toMatchObject({ chunks: 0, received: 0 });
+    await deliver(1002, chunk(data, 0), chunk(data, 1), chunk(data, 2));
+    expect(await alice.client.store!.find(ID)).toBeDefined();
+  });
+
+  it("a chunk from another member, too long, or for another transfer is dropped", async () => {
+    await startAll(alice, bob, carol);
+    await deliver(1002, fileFrame(data));
+    await deliver(1003, chunk(data, 0));
+    await deliver(1002, { ...chunk(data, 0), data: "A".repeat(16_388) }, chunk(data, 0, ID.replace("2a", "3b")));
+    expect(alice.client.inbound.get(ID)).toMatchObject({ chunks: 0 });
+  });
+
+  it("bad base64 is reported and leaves the transfer as it was", async () => {
+    await startAll(alice, bob, carol);
+    await deliver(1002, fileFrame(data), { type: "chunk", id: ID, index: 0, data: "**not base64**" });
+    expect(alice.notices).toHaveLength(1);
+    expect(alice.client.inbound.get(ID)).toMatchObject({ chunks: 0 });
+    await deliver(1002, chunk(data, 0), chunk(data, 1), chunk(data, 2));
+    expect(await alice.client.store!.find(ID)).toBeDefined();
+  });
+
+  it.each([
+    ["an empty chunk", { type: "chunk", id: ID, index: 0, data: "" }],
+    ["more bytes than declared", { type: "chunk", id: ID, index: 0, data: Buffer.from(bytes(12_288)).toString("base64") }],
+  ])("%s removes the transfer", async (_name, bad) => {
+    await startAll(alice, bob, carol);
+    const small = bytes(100);
+    await deliver(1002, fileFrame(small), bad);
+    expect(alice.client.inbound.size).toBe(0);
+  });
+
+  it("a wrong digest stores and acknowledges nothing; the resend transfers it again", async () => {
+    await startAll(alice, bob, carol);
+    const small = bytes(20);
+    await deliver(1002, fileFrame(small, { sha256: hex(bytes(20, 9)) }), chunk(small, 0));
+    expect(alice.notices).toEqual(["文件校验失败，未保存文件。"]);
+    expect(await alice.client.store!.find(ID)).toBeUndefined();
+    expect(await alice.client.store!.file(ID)).toBeUndefined();
+    expect(acks(1002)).toEqual([]);
+    expect(alice.client.inbound.size).toBe(0);
+    await deliver(1002, fileFrame(small), chunk(small, 0));
+    expect(acks(1002)).toEqual([{ type: "ack", id: ID }]);
+  });
+
+  it("a resent message frame restarts its transfer at chunk 0", async () => {
+    await startAll(alice, bob, carol);
+    await deliver(1002, fileFrame(data), chunk(data, 0), chunk(data, 1), fileFrame(data));
+    expect(alice.client.inbound.get(ID)).toMatchObject({ chunks: 0, received: 0 });
+    await deliver(1002, chunk(data, 2));
+    expect(alice.client.inbound.get(ID)).toMatchObject({ chunks: 0 });
+    await deliver(1002, chunk(data, 0), chunk(data, 1), chunk(data, 2));
+    expect(await alice.client.store!.find(ID)).toBeDefined();
+  });
+
+  it("a file already stored is acknowledged again and its chunks are dropped", async () => {
+    await startAll(alice, bob, carol);
+    const small = bytes(50);
+    await deliver(1002, fileFrame(small), chunk(small, 0), fileFrame(small), chunk(small, 0));
+    expect(acks(1002)).toEqual([{ type: "ack", id: ID }, { type: "ack", id: ID }]);
+    expect(alice.client.inbound.size).toBe(0);
+    expect(await alice.client.store!.records()).toHaveLength(1);
+  });
+
+  it("a fifth transfer is dropped until a slot is free", async () => {
+    await startAll(alice, bob, carol);
+    const ids = [1, 2, 3, 4, 5].map((n) => `${n}${ID.slice(1)}`);
+    for (const id of ids) await deliver(1002, fileFrame(data, {}, id));
+    expect([...alice.client.inbound.keys()]).toEqual(ids.slice(0, 4));
+    await deliver(1002, fileFrame(data, {}, ids[0]));
+    expect(alice.client.inbound.size).toBe(4);
+    await deliver(1002, chunk(data, 0, ids[1]), chunk(data, 1, ids[1]), chunk(data, 2, ids[1]));
+    await deliver(1002, fileFrame(data, {}, ids[4]));
+    expect(alice.client.inbound.has(ids[4])).toBe(true);
+  });
+});
+
+it("a file crosses a live link from send to sent, chunk by chunk", async () => {
+  await startAll(alice, bob);
+  const data = bytes(200_000, 3);
+  const sent = await alice.client.send(5001, "文件：b.bin", "file", {}, fileOf(data, "b.bin", "application/pdf"));
+  await waitFor(async () => (await alice.client.store!.find(sent.direct_id))?.local_status === "sent");
+  expect(hex((await bob.client.store!.file(sent.direct_id))!)).toBe(hex(data));
+  await settle();
+});
