@@ -300,14 +300,18 @@ export function mountExtensions(container: HTMLElement, callbacks: ExtensionCall
 }
 
 /** One interpreter worker serving one request. */
-interface RunningWorker {
+export interface RunningWorker {
   /** Sends the request; settles with the reply's result, or fails with its error or the worker's failure. */
   ask(request: { id: number; extension: ExtensionDocument; action: string; input: Record<string, unknown> }): Promise<unknown>;
   /** Ends the worker and cancels the time limit; a pending ask settles as voided. */
   stop(): void;
 }
 
-function startWorker(): RunningWorker {
+/**
+ * Starts a fresh interpreter worker for one request. Its answer is the first of: the
+ * reply carrying the request's id, a failure of the worker itself, or the time limit.
+ */
+export function startWorker(): RunningWorker {
   let worker: Worker | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let settle: ((outcome: { result?: unknown; error?: Error }) => void) | undefined;

@@ -10,6 +10,7 @@ import {
   checkMarketRecord,
   installedExtensions,
   readExtension,
+  startWorker,
   type InstalledExtension,
 } from "../../package/extension-host.ts";
 import { installText, removeDigest, entryText } from "../../package/extensions-page.ts";
@@ -225,5 +226,89 @@ describe("installing and removing", () => {
     localStorage.setItem(EXTENSION_KEY, JSON.stringify([a, b, a]));
     removeDigest(a.digest);
     expect(stored()).toEqual([b]);
+  });
+});
+
+describe("the interpreter worker's limits", () => {
+  class FakeWorker extends EventTarget {
+    static last: FakeWorker | undefined;
+    terminated = false;
+    sent: unknown[] = [];
+    constructor(readonly url: URL, readonly options: WorkerOptions) {
+      super();
+      FakeWorker.last = this;
+    }
+    postMessage(message: unknown): void {
+      this.sent.push(message);
+    }
+    terminate(): void {
+      this.terminated = true;
+    }
+    reply(data: unknown): void {
+      this.dispatchEvent(new MessageEvent("message", { data }));
+    }
+  }
+  const request = { id: 4, extension: JSON.parse(example("quote.json")), action: "calc", input: {} };
+  const settled = (promise: Promise<unknown>) => {
+    const outcome = { value: undefined as unknown, error: undefined as string | undefined, done: false };
+    promise.then(
+      (value) => Object.assign(outcome, { value, done: true }),
+      (error: Error) => Object.assign(outcome, { error: error.message, done: true }),
+    );
+    return outcome;
+  };
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.stubGlobal("Worker", FakeWorker);
+  });
+
+  it("starts a module worker from the package and fails after 2000 ms without an answer", async () => {
+    const run = startWorker();
+    const outcome = settled(run.ask(request));
+    const worker = FakeWorker.last!;
+    expect(worker.options).toEqual({ type: "module" });
+    expect(worker.url.pathname.endsWith("/extension-worker.js")).toBe(true);
+    expect(worker.sent).toEqual([request]);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(outcome.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome.error).toBe("扩展处理超时。");
+    run.stop();
+    expect(worker.terminated).toBe(true);
+  });
+
+  it("ignores replies with another id and takes the one with the request's id", async () => {
+    const run = startWorker();
+    const outcome = settled(run.ask(request));
+    FakeWorker.last!.reply({ id: 3, result: "old" });
+    FakeWorker.last!.reply({ result: "no id" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcome.done).toBe(false);
+    FakeWorker.last!.reply({ id: 4, result: "new" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcome.value).toBe("new");
+    // The time limit was cancelled: nothing changes later.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(outcome.error).toBeUndefined();
+  });
+
+  it.each([
+    ["an error reply", (w: FakeWorker) => w.reply({ id: 4, error: "动作不存在。" }), "动作不存在。"],
+    ["a failure of the worker", (w: FakeWorker) => w.dispatchEvent(new Event("error")), "扩展处理失败。"],
+  ])("fails with %s", async (_name, act, message) => {
+    const outcome = settled(startWorker().ask(request));
+    act(FakeWorker.last!);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcome.error).toBe(message);
+  });
+
+  it("voids a run ended from outside at once", async () => {
+    const run = startWorker();
+    const outcome = settled(run.ask(request));
+    run.stop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcome.error).toBe("会话或授权已改变，未写入草稿。");
+    expect(FakeWorker.last!.terminated).toBe(true);
   });
 });
