@@ -413,61 +413,61 @@ describe("relay device mode", () => {
 
     type Bad = (ctx: { alice: Device; bob: Device; carol: Device; room: any }) => { body: object; token: string };
     const sign = (d: Device, payload: string) => d.sign(`corvel-im-signal-v1\n${payload}`);
-    const badSignals: [string, number, Bad][] = [
-      ["a signal 'from' another device", 403, ({ alice, bob, room }) => {
+    const badSignals: [string, number, string, Bad][] = [
+      ["a signal 'from' another device", 403, "只能以自己的设备发送连接信号。", ({ alice, bob, room }) => {
         const payload = signalPayload(bob, alice, room.digest);
-        return { body: { envelope: room.envelope, payload, signature: sign(bob, payload) }, token: alice.token };
+        return { body: { envelope: room.envelope, payload, signature: sign(alice, payload) }, token: alice.token };
       }],
-      ["a signal signed by another key", 403, ({ alice, bob, carol, room }) => {
+      ["a signal signed by another key", 403, "连接信号签名无效。", ({ alice, bob, carol, room }) => {
         const payload = signalPayload(alice, bob, room.digest);
         return { body: { envelope: room.envelope, payload, signature: sign(carol, payload) }, token: alice.token };
       }],
-      ["a signal to a device outside the room", 403, ({ alice, carol, room }) => {
+      ["a signal to a device outside the room", 403, "对方不在这个会话中。", ({ alice, carol, room }) => {
         const payload = signalPayload(alice, carol, room.digest);
         return { body: { envelope: room.envelope, payload, signature: sign(alice, payload) }, token: alice.token };
       }],
-      ["a signal from a device outside the room", 403, ({ bob, carol, room }) => {
+      ["a signal from a device outside the room", 403, "对方不在这个会话中。", ({ bob, carol, room }) => {
         const payload = signalPayload(carol, bob, room.digest);
         return { body: { envelope: room.envelope, payload, signature: sign(carol, payload) }, token: carol.token };
       }],
-      ["a signal whose envelope lacks a member's signature", 403, ({ alice, bob, room }) => {
+      ["a signal whose envelope lacks a member's signature", 403, "成员未确认或签名已变化。", ({ alice, bob, room }) => {
         const payload = signalPayload(alice, bob, room.digest);
         const envelope = { payload: room.payload, signatures: { [alice.id]: room.envelope.signatures[alice.id] } };
         return { body: { envelope, payload, signature: sign(alice, payload) }, token: alice.token };
       }],
-      ["a signal whose envelope carries a forged signature", 403, ({ alice, bob, carol, room }) => {
+      ["a signal whose envelope carries a forged signature", 403, "成员未确认或签名已变化。", ({ alice, bob, carol, room }) => {
         const payload = signalPayload(alice, bob, room.digest);
         const envelope = { payload: room.payload, signatures: { ...room.envelope.signatures, [bob.id]: carol.sign(roomText(room.payload)) } };
         return { body: { envelope, payload, signature: sign(alice, payload) }, token: alice.token };
       }],
-      ["a signal naming another room than its envelope", 403, ({ alice, bob, room }) => {
+      ["a signal naming another room than its envelope", 403, "连接信号与会话不符。", ({ alice, bob, room }) => {
         const payload = signalPayload(alice, bob, "a".repeat(64));
         return { body: { envelope: room.envelope, payload, signature: sign(alice, payload) }, token: alice.token };
       }],
-      ["an expired signal", 400, ({ alice, bob, room }) => {
+      ["an expired signal", 400, "连接信号已过期或有效期不正确。", ({ alice, bob, room }) => {
         const payload = signalPayload(alice, bob, room.digest, { expires: Math.floor(Date.now() / 1000) - 5 });
         return { body: { envelope: room.envelope, payload, signature: sign(alice, payload) }, token: alice.token };
       }],
-      ["a signal valid for too long", 400, ({ alice, bob, room }) => {
+      ["a signal valid for too long", 400, "连接信号已过期或有效期不正确。", ({ alice, bob, room }) => {
         const payload = signalPayload(alice, bob, room.digest, { expires: Math.floor(Date.now() / 1000) + 1000 });
         return { body: { envelope: room.envelope, payload, signature: sign(alice, payload) }, token: alice.token };
       }],
-      ["a payload that is not JSON", 400, ({ alice, room }) => {
+      ["a payload that is not JSON", 400, "连接信号格式不正确。", ({ alice, room }) => {
         const payload = "not json";
         return { body: { envelope: room.envelope, payload, signature: sign(alice, payload) }, token: alice.token };
       }],
-      ["an unknown signal type", 400, ({ alice, bob, room }) => {
+      ["an unknown signal type", 400, "连接信号格式不正确。", ({ alice, bob, room }) => {
         const payload = signalPayload(alice, bob, room.digest, { signal_type: "bye" });
         return { body: { envelope: room.envelope, payload, signature: sign(alice, payload) }, token: alice.token };
       }],
     ];
 
-    it.each(badSignals)("refuses %s and stores nothing", async (_what, status, make) => {
+    it.each(badSignals)("refuses %s and stores nothing", async (_what, status, detail, make) => {
       const room = await completeRoom([alice, bob]);
       const { body, token } = make({ alice, bob, carol, room });
       const answer = await post("/signals", body, token);
       expect(answer.status).toBe(status);
-      expect(typeof answer.json.detail).toBe("string");
+      expect(answer.json.detail).toBe(detail);
       for (const device of [alice, bob, carol]) expect((await polled(device)).signals).toEqual([]);
     });
 
