@@ -228,6 +228,24 @@ describe("extension host", () => {
     await context.close();
   });
 
+  it("lets only the latest click of a row show its result", async () => {
+    const context = await stack.newContext();
+    const page = await openHost(context, stack.origin, [local(example("text-tools.json"))]);
+    const tools = row(page, "草稿整理");
+    await page.fill("#draft", " abc ");
+    await tools.getByRole("checkbox").check();
+    // Both clicks in one task: the first is still checking its record when the second comes.
+    await page.evaluate(() => {
+      const buttons = [...document.querySelectorAll<HTMLButtonElement>(".extension-row .extension-actions button")];
+      buttons[0].click();
+      buttons[1].click();
+    });
+    await expect.poll(() => tools.getByRole("textbox").inputValue()).toBe(" ABC ");
+    expect((await state(page)).notices).toEqual(["扩展已停止，未读取草稿。"]);
+    expect((await state(page)).draftReads).toBe(1);
+    await context.close();
+  });
+
   it("ends a worker that never answers with the time-out message", async () => {
     const context = await stack.newContext();
     await context.route(stack.origin + "/extension-worker.js", (route) =>
