@@ -253,3 +253,35 @@ describe("check-and-restore page", () => {
     await page.close();
   });
 });
+
+describe("page-side core check in Chromium", () => {
+  async function runCheck(): Promise<unknown> {
+    const page = await context.newPage();
+    await page.route(`${stack.origin}/core-check-test.html`, (route) =>
+      route.fulfill({ contentType: "text/html", body: "<!doctype html><title>core check</title>" }),
+    );
+    await page.goto(`${stack.origin}/core-check-test.html`);
+    // A text, so the test runner does not rewrite the page's own dynamic import.
+    const result = await page.evaluate(`import("/integrity.js").then(
+      (m) => m.checkCore().catch((error) => ({ error: error.message })),
+    )`);
+    await page.close();
+    return result;
+  }
+
+  it("verifies the served record and core files, and names a changed file", async () => {
+    expect(await runCheck()).toEqual({ version: "1.2.0", protocol: "corvel-im-v1", api_major: 1 });
+    const path = join(stack.packageDir, "guard.js");
+    const original = readFileSync(path);
+    writeFileSync(path, "// changed\n");
+    try {
+      expect(await runCheck()).toEqual({ error: "通信核心发生变更：guard.js。请打开检查与恢复页面。" });
+    } finally {
+      writeFileSync(path, original);
+    }
+    const record = JSON.parse(installedRecord);
+    record.payload.api_major = 2;
+    writeFileSync(join(stack.packageDir, "release.json"), JSON.stringify(record));
+    expect(await runCheck()).toEqual({ error: "通信核心版本签名不匹配，请恢复可信版本。" });
+  });
+});
