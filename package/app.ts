@@ -3,7 +3,7 @@
 // state, sends a text or a file, exports and restores the encrypted chat backup and
 // mounts the extension host. Loaded by bootstrap only after the core check passed.
 import { EXTENSION_KEY, mountExtensions, type ExtensionHost } from "./extension-host.js";
-import { createChatApp } from "./sdk.js";
+import { createChatApp, type ChatApp } from "./sdk.js";
 
 /** The temporary address of an exported backup is released this long after the download starts. */
 const BACKUP_URL_LIFETIME_MS = 10000;
@@ -23,8 +23,6 @@ export const NO_SELECTION_STATUS = "新消息只保存在收发设备";
 export const DELIVERED = " · 已送达";
 export const PENDING = " · 待送达";
 export const SAVE_FILE = "保存文件";
-
-type ChatApp = ReturnType<typeof createChatApp>;
 
 /** A friend as the page uses it, taken from the relay's answer. */
 interface Friend {

@@ -24,6 +24,8 @@ type Person = typeof ALICE;
 
 const ARTIFACTS = join(ROOT, "test-artifacts");
 const WAIT_MS = 45_000;
+/** Longer than the client's poll spacing, so that a facade change has come and gone. */
+const POLL_SPAN_MS = 3_500;
 
 const CHECK_PASSED = "核心检查通过。";
 const CONNECTED = "已连接。授权一小时后失效，关闭程序后需要重新连接。";
@@ -99,6 +101,17 @@ async function sendText(page: Page, text: string): Promise<void> {
   await page.getByLabel("消息").fill(text);
   await page.getByRole("button", { name: "发送" }).click();
   await entryWith(page, text).waitFor({ timeout: WAIT_MS });
+}
+
+/** Waits until the first extension row has stayed the same element for longer than one poll. */
+async function untilRowsSettle(page: Page): Promise<void> {
+  const deadline = Date.now() + WAIT_MS;
+  while (Date.now() < deadline) {
+    await page.locator("#extensions .extension-row").first().evaluate((row) => row.setAttribute("data-seen", "1"));
+    await page.waitForTimeout(POLL_SPAN_MS);
+    if ((await page.locator('#extensions .extension-row[data-seen="1"]').count()) > 0) return;
+  }
+  throw new Error("extension rows kept being redrawn");
 }
 
 async function enabledButtons(page: Page): Promise<string[]> {
@@ -237,6 +250,10 @@ describe("account-mode page", () => {
 
     const row = area.locator(".extension-row");
     await row.first().waitFor({ timeout: WAIT_MS });
+    // The change clears the page's extension context, so the host draws once at the
+    // storage event and once more at the next render of the page; consent given in
+    // between lapses. Wait until the rows have outlived a poll.
+    await untilRowsSettle(alicePage);
     expect(await row.first().textContent()).toContain("常用回复 · 1.0.0 · 本地修改版");
     const consent = row.first().getByRole("checkbox");
     await consent.check();
