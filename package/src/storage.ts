@@ -340,28 +340,41 @@ export class LocalChatStore {
     const salt = randomBytes(SALT_BYTES);
     const backupKey = await passwordKey(password, salt);
     const records: ChatRecord[] = [];
-    const files: Record<string, string> = {};
+    // Each file's base64 as ASCII bytes, kept apart from the JSON text so that the inner
+    // text is put together once, as bytes, without a second copy as a string.
+    const files: [string, Uint8Array][] = [];
     const seen = new Set<string>();
     for (const record of await this.records()) {
       if (!validRecord(record, seen)) continue;
       if (record.message_type === "file") {
         const bytes = await this.file(record.direct_id);
         if (!bytes) continue;
-        files[record.direct_id] = toBase64(bytes);
+        files.push([record.direct_id, base64Bytes(bytes)]);
       }
       records.push(record);
     }
-    const inner = JSON.stringify({ version: BACKUP_VERSION, account: this.account, records, files });
-    const iv = randomBytes(IV_BYTES);
-    const data = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, backupKey, encoder.encode(inner)));
-    // The outer object written member by member: compact, in order, and without first
-    // joining the encrypted data's base64 into one more copy.
-    const parts = [
-      `{"format":"${BACKUP_FORMAT}","salt":"${toBase64(salt)}","iv":"${toBase64(iv)}","data":"`,
-      ...base64Groups(data),
-      `"}`,
+    // {"version":1,"account":N,"records":[...],"files":{"id":"base64",...}}
+    const pieces: Uint8Array[] = [
+      encoder.encode(`{"version":${BACKUP_VERSION},"account":${this.account},"records":${JSON.stringify(records)},"files":{`),
     ];
-    return new Blob(parts, { type: BACKUP_MEDIA_TYPE });
+    files.forEach(([directId, text], index) => {
+      pieces.push(encoder.encode(`${index ? "," : ""}${JSON.stringify(directId)}:"`), text, QUOTE);
+    });
+    pieces.push(encoder.encode("}}"));
+    let inner: Uint8Array<ArrayBuffer> | undefined = joinBytes(pieces);
+    pieces.length = 0;
+    files.length = 0;
+    const iv = randomBytes(IV_BYTES);
+    const data = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, backupKey, inner));
+    inner = undefined;
+    // The outer object, compact and in order, written straight into the file's bytes.
+    const head = encoder.encode(`{"format":"${BACKUP_FORMAT}","salt":"${toBase64(salt)}","iv":"${toBase64(iv)}","data":"`);
+    const tail = encoder.encode(`"}`);
+    const out = new Uint8Array(head.length + base64Length(data.length) + tail.length);
+    out.set(head, 0);
+    const end = base64Into(data, out, head.length);
+    out.set(tail, end);
+    return new Blob([out], { type: BACKUP_MEDIA_TYPE });
   }
 
   /**
@@ -465,17 +478,7 @@ export class LocalChatStore {
 
   /** Reads, decrypts and validates a backup file; nothing is written. */
   private async openBackup(file: Blob, password: string): Promise<ParsedBackup> {
-    const outer: unknown = JSON.parse(await file.text());
-    if (!isObject(outer) || outer.format !== BACKUP_FORMAT) throw new Error("format");
-    if (typeof outer.salt !== "string" || typeof outer.iv !== "string" || typeof outer.data !== "string") {
-      throw new Error("fields");
-    }
-    const salt = fromBase64(outer.salt);
-    const iv = fromBase64(outer.iv);
-    if (salt.length !== SALT_BYTES || iv.length !== IV_BYTES) throw new Error("sizes");
-    const backupKey = await passwordKey(String(password), salt);
-    const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv }, backupKey, fromBase64(outer.data));
-    const inner: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(plain));
+    const inner = await unsealBackup(file, password);
     if (
       !isObject(inner) ||
       inner.version !== BACKUP_VERSION ||
@@ -507,16 +510,23 @@ export class LocalChatStore {
     const staged: Promise<Staged>[] = [];
     for (const source of backup.records) {
       if (held.has(source.direct_id)) continue;
-      let bytes: Uint8Array<ArrayBuffer> | undefined;
-      if (source.message_type === "file") {
-        const text = backup.files[source.direct_id];
-        // Checked on the text first so an oversized entry is never decoded.
-        if (text.length > (MAX_RESTORED_FILE_BYTES / 3) * 4 + 4) throw new Error("file size");
-        bytes = fromBase64(text);
-        if (bytes.length > MAX_RESTORED_FILE_BYTES) throw new Error("file size");
-      }
       const record = restoredRecord(source, counter++, this.account);
-      staged.push(stage(key, record, bytes));
+      if (source.message_type !== "file") {
+        // Records are encrypted together; files one after another, below.
+        const item = stage(key, record, undefined);
+        item.catch(() => undefined); // observed by Promise.all below, or moot once the merge fails
+        staged.push(item);
+        continue;
+      }
+      const text = backup.files[source.direct_id];
+      // Checked on the text first so an oversized entry is never decoded.
+      if (text.length > base64Length(MAX_RESTORED_FILE_BYTES)) throw new Error("file size");
+      const bytes = fromBase64(text);
+      if (bytes.length > MAX_RESTORED_FILE_BYTES) throw new Error("file size");
+      // Only the encrypted copy is kept: the base64 text and the plain bytes can go.
+      backup.files[source.direct_id] = "";
+      const item = await stage(key, record, bytes);
+      staged.push(Promise.resolve(item));
     }
     const ready = await Promise.all(staged);
     // Only now, with everything encrypted, the one transaction that writes it all.
@@ -587,7 +597,7 @@ export async function decrypt(key: CryptoKey, cipher: Cipher): Promise<Uint8Arra
 
 /** Standard padded base64 of the bytes, worked through in slices of 8192 bytes. */
 export function toBase64(bytes: Uint8Array): string {
-  return base64Groups(bytes).join("");
+  return asciiDecoder.decode(base64Bytes(bytes));
 }
 
 /** The bytes of standard padded base64 text; fails on anything else (white space included). */
@@ -626,6 +636,26 @@ export async function passwordKey(
     false,
     ["encrypt", "decrypt"],
   );
+}
+
+/**
+ * The inner object of a chat backup file. Each large intermediate (the file's text, the
+ * encrypted bytes, the inner text) is dropped as soon as the next one exists.
+ */
+async function unsealBackup(file: Blob, password: string): Promise<unknown> {
+  const outer: unknown = JSON.parse(await file.text());
+  if (!isObject(outer) || outer.format !== BACKUP_FORMAT) throw new Error("format");
+  if (typeof outer.salt !== "string" || typeof outer.iv !== "string" || typeof outer.data !== "string") {
+    throw new Error("fields");
+  }
+  const salt = fromBase64(outer.salt);
+  const iv = fromBase64(outer.iv);
+  if (salt.length !== SALT_BYTES || iv.length !== IV_BYTES) throw new Error("sizes");
+  const sealed = fromBase64(outer.data);
+  outer.data = "";
+  const backupKey = await passwordKey(String(password), salt);
+  const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv }, backupKey, sealed);
+  return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(plain));
 }
 
 interface ParsedBackup {
@@ -699,23 +729,65 @@ async function decryptText(key: CryptoKey, cipher: Cipher): Promise<string> {
   return new TextDecoder().decode(await decrypt(key, cipher));
 }
 
-/** Base64 of the bytes in groups of three 8192-byte slices; the groups join into one text. */
-function base64Groups(bytes: Uint8Array): string[] {
-  const groups: string[] = [];
-  for (let start = 0; start < bytes.length; start += BASE64_GROUP_BYTES) {
-    const end = Math.min(start + BASE64_GROUP_BYTES, bytes.length);
-    let binary = "";
-    for (let slice = start; slice < end; slice += BASE64_SLICE_BYTES) {
-      binary += String.fromCharCode(...bytes.subarray(slice, Math.min(slice + BASE64_SLICE_BYTES, end)));
-    }
-    groups.push(btoa(binary));
-  }
-  return groups;
-}
-
 const BASE64_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
 const SEXTETS = new Int8Array(128).fill(-1);
 for (let i = 0; i < BASE64_ALPHABET.length; i++) SEXTETS[BASE64_ALPHABET.charCodeAt(i)] = i;
+
+const BASE64_CODES = new TextEncoder().encode(BASE64_ALPHABET);
+const PAD_CODE = 61; // "="
+const QUOTE = new TextEncoder().encode('"');
+// Base64 text is ASCII, which UTF-8 decodes unchanged.
+const asciiDecoder = new TextDecoder();
+
+function base64Length(byteLength: number): number {
+  return Math.ceil(byteLength / 3) * 4;
+}
+
+/** The base64 of the bytes as ASCII codes. */
+function base64Bytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(base64Length(bytes.length));
+  base64Into(bytes, out, 0);
+  return out;
+}
+
+/**
+ * Writes the base64 of `bytes` as ASCII codes into `out` from `offset` and gives the offset
+ * after it. The bytes are worked through three 8192-byte slices at a time (a multiple of
+ * 3 bytes), so the text of each group joins the next without padding.
+ */
+function base64Into(bytes: Uint8Array, out: Uint8Array, offset: number): number {
+  let o = offset;
+  const whole = bytes.length - (bytes.length % 3);
+  for (let group = 0; group < whole; group += BASE64_GROUP_BYTES) {
+    const end = Math.min(group + BASE64_GROUP_BYTES, whole);
+    for (let i = group; i < end; i += 3) {
+      const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+      out[o++] = BASE64_CODES[n >> 18];
+      out[o++] = BASE64_CODES[(n >> 12) & 63];
+      out[o++] = BASE64_CODES[(n >> 6) & 63];
+      out[o++] = BASE64_CODES[n & 63];
+    }
+  }
+  const rest = bytes.length - whole;
+  if (rest) {
+    const n = (bytes[whole] << 16) | (rest === 2 ? bytes[whole + 1] << 8 : 0);
+    out[o++] = BASE64_CODES[n >> 18];
+    out[o++] = BASE64_CODES[(n >> 12) & 63];
+    out[o++] = rest === 2 ? BASE64_CODES[(n >> 6) & 63] : PAD_CODE;
+    out[o++] = PAD_CODE;
+  }
+  return o;
+}
+
+function joinBytes(pieces: Uint8Array[]): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0));
+  let offset = 0;
+  for (const piece of pieces) {
+    out.set(piece, offset);
+    offset += piece.length;
+  }
+  return out;
+}
 
 function sextet(text: string, index: number): number {
   const code = text.charCodeAt(index);
