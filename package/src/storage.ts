@@ -457,7 +457,7 @@ export class LocalChatStore {
       this.loading = this.readAllTexts()
         .then((texts) => {
           // Values written since the read began are already in the cache and newer: fill only gaps.
-          if (this.closed) return;
+          if (this.closed) throw new DOMException("The chat store is not open.", "InvalidStateError");
           for (const text of texts) this.cache.fill(frozenRecord(text));
           this.cache.complete = true;
         })

@@ -19,6 +19,14 @@ async function profileStore(account = ACCOUNT): Promise<LocalChatStore> {
   return store;
 }
 
+/** Another store object on the current profile's database. */
+async function profileStoreSameProfile(account: number): Promise<LocalChatStore> {
+  const store = new LocalChatStore(account);
+  await store.open();
+  stores.push(store);
+  return store;
+}
+
 afterEach(() => {
   vi.useRealTimers();
   for (const store of stores.splice(0)) store.close();
@@ -213,6 +221,30 @@ describe("restore", () => {
     await blocker;
     await restoring;
     expect(await other.list()).toHaveLength(4);
+  });
+
+  it("a write that fails inside the merge leaves nothing of the backup behind", async () => {
+    const store = await filledStore();
+    const backup = await store.backup(PASSWORD);
+    const other = await profileStore();
+    await other.save(record({ id: 1 }));
+    const before = await contents(other);
+    const put = IDBObjectStore.prototype.put;
+    let calls = 0;
+    const spy = vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (this: IDBObjectStore, ...args) {
+      if (++calls === 3) throw new DOMException("disk full", "QuotaExceededError");
+      return put.apply(this, args);
+    });
+    try {
+      await expect(other.restore(backup, PASSWORD)).rejects.toThrow(REFUSED);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(calls).toBe(3);
+    expect(await contents(other)).toEqual(before);
+    other.close();
+    const reopened = await profileStoreSameProfile(other.account);
+    expect(await contents(reopened)).toEqual(before);
   });
 
   it("refuses a file larger than 256 MiB before reading it", async () => {
