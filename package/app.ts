@@ -79,10 +79,6 @@ export function startApp(): void {
   let messageKey = "";
   let drawnConversation = 0;
 
-  const app: ChatApp = createChatApp({
-    onChange: () => void render(),
-    onNotice: (text: string) => showNotice(text),
-  });
   const extensions: ExtensionHost = mountExtensions(ui.extensions, {
     getDraft: () => ui.text.value,
     setDraft: (text: string) => {
@@ -90,6 +86,10 @@ export function startApp(): void {
     },
     getContext: currentContext,
     notice: showNotice,
+  });
+  const app: ChatApp = createChatApp({
+    onChange: () => void render(),
+    onNotice: (text: string) => showNotice(text),
   });
 
   ui.connect.addEventListener("click", () => void connect());
