@@ -121,8 +121,12 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
         // Browsers may only call the API from the allowed page origins; other callers send no Origin.
         if (origin && !allowedOrigins.has(origin)) throw new HttpError(403, ORIGIN_NOT_ALLOWED);
         if (method === "OPTIONS") {
+          // Chromium asks before a page reaches a loopback or private address; allowed pages may.
+          const privateNetwork: Record<string, string> =
+            req.headers["access-control-request-private-network"] === "true" ? { "Access-Control-Allow-Private-Network": "true" } : {};
           res.writeHead(204, {
             ...cors,
+            ...privateNetwork,
             "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
             "Access-Control-Allow-Headers": "Authorization, Content-Type",
             "Access-Control-Max-Age": String(CORS_MAX_AGE_S),

@@ -4,6 +4,7 @@ import { spawn } from "node:child_process";
 import { request } from "node:http";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
+import { runInNewContext } from "node:vm";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadSeed } from "../../relay/platform.ts";
 import { startRelay, type RelayHandle } from "../../relay/relay.ts";
@@ -387,9 +388,14 @@ describe("relay account mode", () => {
       const preflight = await api("/poll", {
         method: "OPTIONS",
         origin: PAGE_ORIGIN,
-        headers: { "Access-Control-Request-Method": "POST", "Access-Control-Request-Headers": "authorization, content-type" },
+        headers: {
+          "Access-Control-Request-Method": "POST",
+          "Access-Control-Request-Headers": "authorization, content-type",
+          "Access-Control-Request-Private-Network": "true",
+        },
       });
       expect(preflight.status).toBe(204);
+      expect(preflight.headers["access-control-allow-private-network"]).toBe("true");
       expect(preflight.headers["access-control-allow-origin"]).toBe(PAGE_ORIGIN);
       expect(String(preflight.headers["access-control-allow-methods"])).toContain("POST");
       expect(String(preflight.headers["access-control-allow-headers"]).toLowerCase()).toContain("authorization");
@@ -473,6 +479,73 @@ describe("relay account mode", () => {
       expect(answer.status).toBe(status);
       expect(answer.text).not.toContain("<form");
       expect(answer.text).not.toContain("<script>");
+    });
+
+    /** Runs the window's own script against a minimal page: its fetch goes to the real relay. */
+    async function runWindow(query: string, options: { opener?: boolean; username?: string; password?: string; search?: string } = {}) {
+      const page = await call(base, `/im/connect?${query}`);
+      const config = /<script type="application\/json" id="connect-config">([^<]*)<\/script>/.exec(page.text)![1];
+      const script = /<script nonce="[^"]+">([\s\S]*?)<\/script>/.exec(page.text)![1];
+      const posted: [unknown, string][] = [];
+      const fetched: string[] = [];
+      let submit: ((event: { preventDefault(): void }) => Promise<void>) | undefined;
+      const form = {
+        username: { value: options.username ?? "alice" },
+        password: { value: options.password ?? "alice-pass-1" },
+        addEventListener: (_type: string, listener: typeof submit) => (submit = listener),
+      };
+      const elements: Record<string, any> = { "connect-config": { textContent: config }, signin: form, submit: { disabled: false }, notice: { textContent: "" } };
+      const window = { opener: options.opener === false ? null : { postMessage: (data: unknown, target: string) => posted.push([data, target]) } };
+      runInNewContext(script, {
+        document: { getElementById: (id: string) => elements[id] },
+        location: { search: "?" + (options.search ?? query) },
+        URLSearchParams,
+        JSON,
+        window,
+        fetch: (path: string, init: RequestInit) => {
+          fetched.push(path);
+          return fetch(base + path, init);
+        },
+      });
+      if (submit) await submit({ preventDefault() {} });
+      return { posted, fetched, notice: elements.notice.textContent as string, disabled: elements.submit.disabled as boolean, form };
+    }
+
+    const STATE = "0b6f3a1e-8d2c-4f5b-9a7e-1c2d3e4f5a6b";
+    const QUERY = `origin=${encodeURIComponent(PAGE_ORIGIN)}&state=${STATE}`;
+
+    it("posts the grant to the opener, addressed to the page origin only, after a good sign-in", async () => {
+      const result = await runWindow(QUERY);
+      expect(result.fetched).toEqual(["/im/connect/session"]);
+      expect(result.posted).toHaveLength(1);
+      const [data, target] = result.posted[0] as [any, string];
+      expect(target).toBe(PAGE_ORIGIN);
+      expect(Object.keys(data)).toEqual(["type", "state", "access_token"]);
+      expect(data).toMatchObject({ type: "corvel-vesk-session", state: STATE });
+      expect(data.access_token).toMatch(/^cvim_/);
+      expect((await api("/identity", { token: data.access_token })).json.id).toBe(1001);
+      expect(result.form.password.value).toBe("");
+    });
+
+    it("shows the relay's refusal and posts nothing after a wrong password", async () => {
+      const result = await runWindow(QUERY, { username: "bob", password: "wrong" });
+      expect(result.posted).toEqual([]);
+      expect(result.notice).toBe("账号或密码不正确。");
+      expect(result.disabled).toBe(false);
+    });
+
+    it("refuses in the page itself when its address names another origin than the one checked", async () => {
+      const result = await runWindow(QUERY, { search: `origin=${encodeURIComponent("http://evil.example")}&state=${STATE}` });
+      expect(result.fetched).toEqual([]);
+      expect(result.posted).toEqual([]);
+      expect(result.disabled).toBe(true);
+      expect(result.notice).toBe("此页面来源未获授权，无法连接账号。");
+    });
+
+    it("posts nothing without an opener", async () => {
+      const result = await runWindow(QUERY, { opener: false });
+      expect(result.fetched).toEqual([]);
+      expect(result.posted).toEqual([]);
     });
 
     it("escapes the query into the page's data so it cannot end the script element", async () => {
