@@ -301,7 +301,7 @@ describe("private key storage", () => {
     const jwk = await crypto.subtle.exportKey("jwk", stored!.privateKey);
     expect(jwk.crv).toBe("P-256");
     expect(typeof jwk.d).toBe("string");
-    const nodeKey = createPrivateKey({ key: jwk as import("node:crypto").JsonWebKey, format: "jwk" });
+    const nodeKey = createPrivateKey({ key: jwk as Record<string, string>, format: "jwk" });
     const signature = nodeSign("sha256", Buffer.from("t"), { key: nodeKey, dsaEncoding: "ieee-p1363" }).toString("base64");
     expect(await verify(identity.public_key, "t", signature)).toBe(true);
   });
