@@ -46,6 +46,8 @@ const MAX_NONCE_UNITS = 64;
 const MAX_ACK_IDS = 1000;
 const ENVELOPE_CACHE_ENTRIES = 10_000;
 const CONTACT_NUMBER = /^\d{16}$/;
+/** Tokens one device may hold at once; a sign-in past it ends the device's oldest token. */
+const SESSIONS_PER_DEVICE = 8;
 
 export const NOT_SIGNED_IN = "设备尚未登录，请重新连接。";
 export const SESSION_EXPIRED = "设备登录已过期，请重新连接。";
@@ -128,6 +130,7 @@ function validName(text: string, min: number): boolean {
 export class GuestService {
   private readonly challenges: TtlMap<string, Challenge>;
   private readonly sessions: TtlMap<string, DeviceSession>;
+  private readonly sessionsByDevice = new Map<number, string[]>();
   private readonly presence: TtlMap<number, Presence>;
   private readonly directory: TtlMap<number, DirectoryEntry>;
   private readonly index = new Map<string, Set<number>>();
@@ -143,7 +146,13 @@ export class GuestService {
     private readonly rate: RateLimiter,
   ) {
     this.challenges = new TtlMap(limits.challenges);
-    this.sessions = new TtlMap(limits.deviceSessions);
+    this.sessions = new TtlMap(limits.deviceSessions, (key, session) => {
+      const list = this.sessionsByDevice.get(session.id);
+      if (!list) return;
+      const at = list.indexOf(key);
+      if (at >= 0) list.splice(at, 1);
+      if (list.length === 0) this.sessionsByDevice.delete(session.id);
+    });
     this.presence = new TtlMap(limits.presence);
     this.directory = new TtlMap(limits.directory, (_id, entry) => this.unindex(entry));
     this.signals = new Mailbox(limits.signals, limits.signalsPerRecipient);
@@ -184,9 +193,14 @@ export class GuestService {
       throw new HttpError(401, SIGN_IN_SIGNATURE_INVALID);
     }
     const token = randomToken();
-    if (!this.sessions.set(tokenKey(token), { id: entry.id, public_key: publicKey, key }, ctx.now + DEVICE_SESSION_TTL_MS, ctx.now, true)) {
+    const sessionKey = tokenKey(token);
+    if (!this.sessions.set(sessionKey, { id: entry.id, public_key: publicKey, key }, ctx.now + DEVICE_SESSION_TTL_MS, ctx.now, true)) {
       throw new HttpError(429, BUSY);
     }
+    let list = this.sessionsByDevice.get(entry.id);
+    if (!list) this.sessionsByDevice.set(entry.id, (list = []));
+    list.push(sessionKey);
+    while (list.length > SESSIONS_PER_DEVICE) this.sessions.delete(list[0]);
     return { access_token: token, expires_in: DEVICE_SESSION_TTL_MS / 1000, id: entry.id };
   }
 

@@ -123,6 +123,15 @@ describe("relay device mode", () => {
       expect(answer.status).toBe(200);
     });
 
+    it("keeps at most eight tokens per device, ending the oldest first", async () => {
+      const device = makeDevice("甲");
+      const tokens: string[] = [];
+      for (let i = 0; i < 9; i++) tokens.push(await signIn(device));
+      const statuses = [];
+      for (const token of [tokens[0], tokens[1], tokens[8]]) statuses.push((await post("/poll", { page_id: "p", peers: [] }, token)).status);
+      expect(statuses).toEqual([401, 200, 200]);
+    });
+
     it.each([
       ["not base64", "%%%"],
       ["not a key", Buffer.alloc(91, 7).toString("base64")],
