@@ -332,8 +332,9 @@ export class LocalChatStore {
    *
    * A record the restore rules would refuse is left out, so that every backup written here
    * can be restored: a "file" record whose bytes are missing from the store (restore needs
-   * a `files` entry for it), and a received record whose fields break a record rule (a
-   * peer's `created_at` that is no date). Such records stay in the store unchanged.
+   * a `files` entry for it) or are over 25 MiB, and a received record whose fields break a
+   * record rule (a peer's `created_at` that is no date). Such records stay in the store
+   * unchanged.
    */
   async backup(password: string): Promise<Blob> {
     if (password.length < MIN_BACKUP_PASSWORD_UNITS) throw new Error(BACKUP_PASSWORD_TOO_SHORT);
@@ -348,7 +349,7 @@ export class LocalChatStore {
       if (!validRecord(record, seen)) continue;
       if (record.message_type === "file") {
         const bytes = await this.file(record.direct_id);
-        if (!bytes) continue;
+        if (!bytes || bytes.length > MAX_RESTORED_FILE_BYTES) continue;
         files.push([record.direct_id, base64Bytes(bytes)]);
       }
       records.push(record);

@@ -137,6 +137,15 @@ describe("backup", () => {
     expect(await store.find(uuid(500))).toEqual(fileRecord(500));
   });
 
+  it("leaves out a file record whose bytes are over 25 MiB", async () => {
+    const store = await filledStore();
+    await store.save(fileRecord(700));
+    await store.saveFile(uuid(700), new Uint8Array(26214401));
+    const inner = JSON.parse(openWithNode(await (await store.backup(PASSWORD)).text()));
+    expect(inner.records.map((r: ChatRecord) => r.id)).toEqual([100, 200, 300, 400]);
+    expect(Object.keys(inner.files)).toEqual([uuid(300)]);
+  });
+
   it("leaves out a received record that the restore rules would refuse", async () => {
     const store = await filledStore();
     await store.save(record({ id: 600, created_at: "yesterday" }));
