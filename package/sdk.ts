@@ -231,6 +231,9 @@ export function createChatApp(options: ChatAppOptions = {}, parts: Partial<ChatA
   let checking = false;
   let generation = 0;
   let disposed = false;
+  // Device connects still opening the identity or starting; a device restore waits for none
+  // of them and refuses instead, like it refuses a connected client.
+  let openingDevices = 0;
 
   const stopMessages = page.onMessage(receive);
   const stopHide = page.onHide(() => {
@@ -377,6 +380,7 @@ export function createChatApp(options: ChatAppOptions = {}, parts: Partial<ChatA
       const noted = generation;
       let own: ChatClient | undefined;
       let ownController: DeviceController | undefined;
+      openingDevices += 1;
       try {
         await use.checkCore();
         if (noted !== generation) throw new Error(CONNECT_CANCELLED);
@@ -392,6 +396,8 @@ export function createChatApp(options: ChatAppOptions = {}, parts: Partial<ChatA
         if (noted === generation && own !== undefined) disconnect();
         else releaseOwn(own, ownController);
         throw error;
+      } finally {
+        openingDevices -= 1;
       }
     },
 
@@ -425,7 +431,7 @@ export function createChatApp(options: ChatAppOptions = {}, parts: Partial<ChatA
 
     async restoreDevice(file: Blob, password: string) {
       await use.checkCore();
-      if (client) throw new Error(DISCONNECT_BEFORE_RESTORE);
+      if (client || openingDevices > 0) throw new Error(DISCONNECT_BEFORE_RESTORE);
       const { identity, chat } = await use.restoreGuestIdentity(file, password);
       const store = use.openStore(identity.id);
       try {

@@ -779,6 +779,24 @@ describe("device restore", () => {
     h.app.disconnect();
   });
 
+  it("refuses while a device connect is still opening the identity", async () => {
+    const gate = deferred();
+    const h = setup({
+      createController: async (): Promise<DeviceController> => {
+        await gate.promise;
+        return new FakeController();
+      },
+    });
+    const connecting = h.app.connectDevice("Alice");
+    await settle();
+    await expect(h.app.restoreDevice(new Blob(["x"]), "0123456789")).rejects.toThrow("请先断开当前连接再恢复。");
+    expect(h.parts.restoreGuestIdentity).not.toHaveBeenCalled();
+    gate.resolve();
+    await connecting;
+    h.app.disconnect();
+    await expect(h.app.restoreDevice(new Blob(["x"]), "0123456789")).resolves.toMatchObject({ name: "Restored" });
+  });
+
   it("restores the chat into the backup's store, then saves the identity, and closes the store", async () => {
     const order: string[] = [];
     const h = setup({ saveDevice: vi.fn(async () => void order.push("saveDevice")) });
