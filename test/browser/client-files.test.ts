@@ -1,0 +1,93 @@
+// Files between real Chromium contexts: a 25 MiB file arrives byte for byte and is
+// acknowledged, and a receiver reloaded in the middle of a file gets it again whole.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { startStack, type Stack } from "./harness.ts";
+import { type ChatWindow, chatSeed, openChat, recordOn, startChat, tokenOf, until, waitDirect } from "./client-pages.ts";
+
+const MAX_FILE_BYTES = 26_214_400;
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack({
+    seed: chatSeed(4, [
+      { id: 5001, participants: [1001, 1002] },
+      { id: 5002, participants: [1003, 1004] },
+    ]),
+  });
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+/** Makes a file of `size` pseudo-random bytes on the page, sends it, and gives its record and digest. */
+function sendFile(page: Page, conversationId: number, size: number) {
+  return page.evaluate(
+    async ({ id, size }) => {
+      const bytes = new Uint8Array(size);
+      let x = 2463534242;
+      for (let i = 0; i < size; i += 1) {
+        x ^= x << 13;
+        x ^= x >>> 17;
+        x ^= x << 5;
+        bytes[i] = x & 0xff;
+      }
+      const digest = Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", bytes)), (b) => b.toString(16).padStart(2, "0")).join("");
+      const file = new File([bytes], "big.bin", { type: "application/x-test" });
+      const record = await (window as unknown as ChatWindow).chat.client.send(id, "文件：big.bin", "file", {}, file);
+      return { record, digest };
+    },
+    { id: conversationId, size },
+  );
+}
+
+/** SHA-256 and length of the file stored on the page under the message id. */
+function storedFile(page: Page, directId: string) {
+  return page.evaluate(async (id) => {
+    const bytes = await (window as unknown as ChatWindow).chat.client.store!.file(id);
+    if (!bytes) return null;
+    const digest = Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", bytes)), (b) => b.toString(16).padStart(2, "0")).join("");
+    return { size: bytes.byteLength, digest };
+  }, directId);
+}
+
+describe("files between two browsers", () => {
+  it("a 25 MiB file arrives byte for byte and is acknowledged", async () => {
+    const [a, b] = [await stack.newContext(), await stack.newContext()];
+    const alice = await openChat(stack, a, await tokenOf(stack, 1001));
+    const bob = await openChat(stack, b, await tokenOf(stack, 1002));
+    await waitDirect(alice, 5001);
+    const { record, digest } = await sendFile(alice, 5001, MAX_FILE_BYTES);
+    expect(record.metadata_json.attachment).toMatchObject({ size: MAX_FILE_BYTES, sha256: digest, content_type: "application/x-test" });
+    await until(async () => (await recordOn(alice, record.direct_id))?.local_status === "sent", 120_000, 200);
+    expect(await storedFile(bob, record.direct_id)).toEqual({ size: MAX_FILE_BYTES, digest });
+    const received = await recordOn(bob, record.direct_id);
+    expect(received?.metadata_json.attachment).toEqual({ original_name: "big.bin", size: MAX_FILE_BYTES, content_type: "application/octet-stream", sha256: digest });
+    const url = await bob.evaluate(async () => (await (window as unknown as ChatWindow).chat.client.messages(5001))[0].metadata_json.attachment?.url);
+    expect(url).toMatch(/^blob:/);
+    await a.close();
+    await b.close();
+  });
+
+  it("a receiver reloaded in the middle of a file gets it again whole", async () => {
+    const [a, b] = [await stack.newContext(), await stack.newContext()];
+    const alice = await openChat(stack, a, await tokenOf(stack, 1003));
+    const bobToken = await tokenOf(stack, 1004);
+    const bob = await openChat(stack, b, bobToken);
+    await waitDirect(alice, 5002);
+    await waitDirect(bob, 5002);
+    const { record, digest } = await sendFile(alice, 5002, MAX_FILE_BYTES);
+    // Reload as soon as part of the file has arrived.
+    await until(() => bob.evaluate(() => [...(window as unknown as ChatWindow).chat.client.inbound.values()].some((t) => t.chunks > 50)), 60_000, 20);
+    await bob.reload();
+    await bob.waitForFunction(() => "transport" in window);
+    expect(await startChat(stack, bob, bobToken)).toBe("");
+    expect(await recordOn(bob, record.direct_id)).toBeNull();
+    await until(async () => (await recordOn(alice, record.direct_id))?.local_status === "sent", 150_000, 250);
+    expect(await storedFile(bob, record.direct_id)).toEqual({ size: MAX_FILE_BYTES, digest });
+    await a.close();
+    await b.close();
+  });
+});
