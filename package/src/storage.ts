@@ -414,12 +414,12 @@ export class LocalChatStore {
   // ---- private helpers ----
 
   private storeKey(): CryptoKey {
-    if (!this.key) throw new DOMException("The chat store is not open.", "InvalidStateError");
+    if (!this.key) throw notOpen();
     return this.key;
   }
 
   private database(): IDBDatabase {
-    if (!this.db) throw new DOMException("The chat store is not open.", "InvalidStateError");
+    if (!this.db) throw notOpen();
     return this.db;
   }
 
@@ -458,7 +458,7 @@ export class LocalChatStore {
       this.loading = this.readAllTexts()
         .then((texts) => {
           // Values written since the read began are already in the cache and newer: fill only gaps.
-          if (this.closed) throw new DOMException("The chat store is not open.", "InvalidStateError");
+          if (this.closed) throw notOpen();
           for (const text of texts) this.cache.fill(frozenRecord(text));
           this.cache.complete = true;
         })
@@ -850,6 +850,11 @@ function committed(tx: IDBTransaction): Promise<void> {
     tx.oncomplete = () => resolve();
     tx.onabort = () => reject(tx.error ?? new Error(SAVE_FAILED));
   });
+}
+
+/** The failure of any use of a store that is not open (before `open`, or after `close`). */
+function notOpen(): DOMException {
+  return new DOMException("The chat store is not open.", "InvalidStateError");
 }
 
 function abortQuietly(tx: IDBTransaction): void {
