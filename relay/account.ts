@@ -22,6 +22,8 @@ const MAX_PAGE_ID_UNITS = 128;
 const MAX_SIGNAL_UNITS = 16_000;
 const MAX_PATH_UNITS = 2048;
 const MAX_ACK_IDS = 1000;
+/** Password checks (scrypt) running at once; more sign-ins wait for a later try. */
+const MAX_CHECKS_IN_FLIGHT = 16;
 /** Grants one account may hold at once; a sign-in past it ends the oldest. */
 const GRANTS_PER_USER = 20;
 
@@ -61,6 +63,7 @@ export class AccountService {
   private readonly signals: Mailbox<AccountSignal>;
   private readonly failures: TtlMap<string, number>;
   private dummyHash = "";
+  private checking = 0;
 
   constructor(
     private readonly platform: Platform,
@@ -87,15 +90,21 @@ export class AccountService {
     const password = textField(ctx.body, "password", MAX_PASSWORD_UNITS);
     const failed = this.failures.get(username, ctx.now) ?? 0;
     if (failed >= this.limits.loginFailures) throw new HttpError(429, TOO_MANY_ATTEMPTS);
+    if (this.checking >= MAX_CHECKS_IN_FLIGHT) throw new HttpError(429, BUSY);
+    // Every attempt counts until it succeeds, so parallel guesses cannot pass the limit.
+    const expires = failed ? this.failures.expiresAt(username) : ctx.now + LOGIN_WINDOW_MS;
+    this.failures.set(username, failed + 1, expires, ctx.now, true);
     const user = this.platform.userByName(username);
     // An unknown name costs the same hash work as a known one.
     if (!this.dummyHash) this.dummyHash = hashPassword(randomToken());
-    const matches = await checkPassword(password, user?.password_hash ?? this.dummyHash);
-    if (!user || !matches) {
-      const expires = failed ? this.failures.expiresAt(username) : ctx.now + LOGIN_WINDOW_MS;
-      this.failures.set(username, failed + 1, expires, ctx.now, true);
-      throw new HttpError(401, WRONG_CREDENTIALS);
+    this.checking++;
+    let matches: boolean;
+    try {
+      matches = await checkPassword(password, user?.password_hash ?? this.dummyHash);
+    } finally {
+      this.checking--;
     }
+    if (!user || !matches) throw new HttpError(401, WRONG_CREDENTIALS);
     this.failures.delete(username);
     const token = randomToken(this.grantPrefix);
     const key = tokenKey(token);

@@ -114,8 +114,9 @@ describe("relay account mode", () => {
       expect(answer.json.detail).toBe("账号或密码不正确。");
     });
 
-    it("stops trying a user name after repeated failures", async () => {
-      for (let i = 0; i < 3; i++) expect((await call(base, "/im/connect/session", { body: { username: "dave", password: "x" } })).status).toBe(401);
+    it("stops trying a user name after repeated failures, also when they come in parallel", async () => {
+      const attempts = await Promise.all(Array.from({ length: 6 }, () => call(base, "/im/connect/session", { body: { username: "dave", password: "x" } })));
+      expect(attempts.map((a) => a.status).sort()).toEqual([401, 401, 401, 429, 429, 429]);
       const blocked = await call(base, "/im/connect/session", { body: { username: "dave", password: "dave-pass-4" } });
       expect(blocked.status).toBe(429);
     });
