@@ -409,6 +409,25 @@ describe("account connection", () => {
     expect(h.clients).toHaveLength(0);
   });
 
+  it("an accepted reply overtaken by a later connect fails alone and leaves the later connect pending", async () => {
+    const h = setup();
+    h.core.gate = deferred();
+    const first = h.app.connect();
+    const firstOutcome = first.catch((error: Error) => error.message);
+    h.page.reply();
+    await settle();
+    const second = h.app.connect();
+    h.core.gate.resolve();
+    h.core.gate = undefined;
+    expect(await firstOutcome).toBe("连接已取消。");
+    expect(h.clients).toHaveLength(0);
+    h.page.reply();
+    await second;
+    expect(h.clients).toHaveLength(1);
+    expect(h.clients[0]!.stopped).toBe(0);
+    expect(h.app.snapshot?.user.id).toBe(7);
+  });
+
   it("a disconnect while the client starts cancels the flow and stops that client", async () => {
     const h = setup({
       createClient: (options) => {
@@ -708,6 +727,19 @@ describe("calls of a connected facade", () => {
       (h.app as unknown as Record<string, unknown>).extra = 1;
     }).toThrow(TypeError);
     expect(h.app.apiVersion).toBe(1);
+  });
+
+  it("lists its members in the documented order", () => {
+    const h = setup();
+    expect(Object.keys(h.app)).toEqual([
+      "apiVersion", "savedDevice", "device", "invitations", "deviceContacts", "connectDevice", "searchDevices",
+      "inviteDevices", "answerInvitation", "discoverDevices", "blockDevice", "restoreDevice", "connectionRevision",
+      "snapshot", "check", "connect", "disconnect", "dispose", "status", "messages", "sendText", "sendFile",
+      "markRead", "friends", "openConversation", "backup", "restore",
+    ]);
+    const descriptor = Object.getOwnPropertyDescriptor(h.app, "connectionRevision");
+    expect(descriptor?.get).toBeTypeOf("function");
+    expect(descriptor?.set).toBeUndefined();
   });
 
   it("check gives the core check's result", async () => {
