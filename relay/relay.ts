@@ -30,6 +30,7 @@ export const DEFAULT_ALLOWED_ORIGINS = ["http://127.0.0.1:4186", "http://localho
 const CORS_MAX_AGE_S = 600;
 const INTERNAL_ERROR = "中继暂时出错，请稍后再试。";
 const RELEASE_NOT_FOUND = "没有这个扩展版本。";
+const CATALOG = /^\/api\/vesk\/extensions\/catalog\/([^/]+)$/;
 
 export interface RelayOptions {
   host?: string;
@@ -102,7 +103,6 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     ["POST /im/connect/session", (c) => account.connect(c)],
   ]);
   const knownPaths = new Set([...routes.keys()].map((k) => k.slice(k.indexOf(" ") + 1)));
-  const CATALOG = /^\/api\/vesk\/extensions\/catalog\/([^/]+)$/;
 
   function corsHeaders(origin: string): Record<string, string> {
     if (!allowedOrigins.has(origin)) return { Vary: "Origin" };
@@ -147,7 +147,13 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
       const catalog = CATALOG.exec(path);
       if (catalog) {
         if (method !== "GET") throw new HttpError(405, METHOD_NOT_ALLOWED);
-        const release = platform.releases.get(decodeURIComponent(catalog[1]));
+        let releaseId = "";
+        try {
+          releaseId = decodeURIComponent(catalog[1]);
+        } catch {
+          // A malformed escape names no release.
+        }
+        const release = platform.releases.get(releaseId);
         if (!release) throw new HttpError(404, RELEASE_NOT_FOUND);
         sendJson(res, 200, { release_id: release.release_id, sha256: release.sha256, status: release.status }, cors);
         return;

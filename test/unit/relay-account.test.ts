@@ -446,6 +446,7 @@ describe("relay account mode", () => {
       ["0123456789abcdef0123456789abcdef", 200, { sha256: DIGEST, status: "approved" }],
       ["fedcba9876543210fedcba9876543210", 200, { sha256: DIGEST, status: "revoked" }],
       ["00000000000000000000000000000000", 404, null],
+      ["%E0%A4%A", 404, null],
     ])("answers the market record %s", async (id, status, fields) => {
       const answer = await call(base, `${API}/extensions/catalog/${id}`, { origin: PAGE_ORIGIN });
       expect(answer.status).toBe(status);
