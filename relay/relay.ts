@@ -111,7 +111,13 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const now = Date.now();
-    const url = new URL(req.url ?? "/", "http://relay.invalid");
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", "http://relay.invalid");
+    } catch {
+      sendJson(res, 404, { detail: NOT_FOUND });
+      return;
+    }
     const path = url.pathname;
     const method = req.method ?? "GET";
     const origin = typeof req.headers.origin === "string" ? req.headers.origin : "";
@@ -173,7 +179,10 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     }
   }
 
-  const server = createServer({ keepAliveTimeout: 65_000 }, (req, res) => void handle(req, res));
+  const server = createServer({ keepAliveTimeout: 65_000 }, (req, res) => {
+    // `handle` answers every failure itself; this only guards against a broken socket.
+    handle(req, res).catch(() => res.destroy());
+  });
   server.on("clientError", (_error, socket) => socket.destroy());
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

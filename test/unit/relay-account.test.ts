@@ -2,6 +2,7 @@
 // relay, driven over loopback HTTP as the chat pages call them.
 import { spawn } from "node:child_process";
 import { request } from "node:http";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { runInNewContext } from "node:vm";
@@ -424,6 +425,19 @@ describe("relay account mode", () => {
       const answer = await call(base, path, { method, token, raw: method === "POST" ? "{}" : undefined });
       expect(answer.status).toBe(status);
       expect(typeof answer.json.detail).toBe("string");
+    });
+
+    it.each([["http://["], ["//x"], ["/%zz"], ["*"], ["/api/vesk/../vesk/identity"]])("survives the odd request target %s", async (target) => {
+      const port = Number(new URL(base).port);
+      const statusLine = await new Promise<string>((resolve, reject) => {
+        const socket = connect(port, "127.0.0.1", () => socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`));
+        let data = "";
+        socket.on("data", (c) => (data += c));
+        socket.on("close", () => resolve(data.split("\r\n")[0]));
+        socket.on("error", reject);
+      });
+      expect(statusLine === "" || /^HTTP\/1\.1 \d{3}/.test(statusLine)).toBe(true);
+      expect((await api("/identity", { token })).status).toBe(200);
     });
 
     it("limits the request rate per token", async () => {
