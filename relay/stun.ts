@@ -114,7 +114,11 @@ export function startStun(host: string, port: number): Promise<StunServer> {
   const socket: Socket = createSocket({ type: isIPv6(host) ? "udp6" : "udp4", reuseAddr: false });
   socket.on("message", (message, remote) => {
     if (!isBindingRequest(message)) return;
-    socket.send(bindingResponse(message, remote), remote.port, remote.address);
+    try {
+      socket.send(bindingResponse(message, remote), remote.port, remote.address);
+    } catch {
+      // An address the response cannot be built or sent for gets no answer; the service goes on.
+    }
   });
   return new Promise((resolve, reject) => {
     socket.once("error", reject);

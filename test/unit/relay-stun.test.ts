@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { createSocket, type Socket } from "node:dgram";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startRelay, type RelayHandle } from "../../relay/relay.ts";
-import { crc32 } from "../../relay/stun.ts";
+import { bindingResponse, crc32 } from "../../relay/stun.ts";
 
 const MAGIC = 0x2112a442;
 
@@ -89,5 +89,23 @@ describe("STUN binding service", () => {
 
   it("computes the standard CRC-32", () => {
     expect(crc32(Buffer.from("123456789"))).toBe(0xcbf43926);
+  });
+});
+
+describe("STUN response encoding", () => {
+  it.each([
+    ["::1", "00000000000000000000000000000001"],
+    ["2001:db8::8:800:200c:417a", "20010db80000000000080800200c417a"],
+    ["::ffff:192.0.2.1", "00000000000000000000ffffc0000201"],
+  ])("writes the IPv6 address %s XORed with the cookie and transaction id", (address, hex) => {
+    const transactionId = randomBytes(12);
+    const request = bindingRequest(transactionId);
+    const response = bindingResponse(request, { address, port: 5000 });
+    const value = parse(response).attributes.get(0x0020)!;
+    expect(value.readUInt8(1)).toBe(0x02);
+    const key = Buffer.concat([Buffer.from([0x21, 0x12, 0xa4, 0x42]), transactionId]);
+    const raw = Buffer.from(value.subarray(4, 20).map((b, i) => b ^ key[i]));
+    expect(raw.toString("hex")).toBe(hex);
+    expect(value.readUInt16BE(2) ^ 0x2112).toBe(5000);
   });
 });
