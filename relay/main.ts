@@ -31,7 +31,7 @@ async function main(): Promise<void> {
     host: process.env.RELAY_HOST || DEFAULT_HOST,
     port: portSetting("RELAY_PORT", DEFAULT_PORT),
     stunPort: portSetting("STUN_PORT", DEFAULT_STUN_PORT),
-    allowedOrigins: origins ? origins.split(",").map((o) => o.trim()).filter(Boolean) : DEFAULT_ALLOWED_ORIGINS,
+    allowedOrigins: origins ? origins.split(",").map((o) => o.trim().replace(/\/+$/, "")).filter(Boolean) : DEFAULT_ALLOWED_ORIGINS,
     seed: seedSetting(),
     grantPrefix,
   });

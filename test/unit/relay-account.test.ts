@@ -3,6 +3,8 @@
 import { spawn } from "node:child_process";
 import { request } from "node:http";
 import { connect } from "node:net";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { runInNewContext } from "node:vm";
@@ -175,25 +177,46 @@ describe("relay account mode", () => {
       }
     });
 
-    it("prints one compact start-up line, with demo accounts only without a seed", async () => {
+    function runMain(env: Record<string, string>): Promise<{ line: string; code: number | null; stderr: string }> {
       const root = join(import.meta.dirname, "../..");
-      const line = await new Promise<string>((resolve, reject) => {
+      return new Promise((resolve, reject) => {
         const child = spawn(join(root, "node_modules/.bin/tsx"), [join(root, "relay/main.ts")], {
-          env: { ...process.env, RELAY_PORT: "0", STUN_PORT: "0" },
-          stdio: ["ignore", "pipe", "inherit"],
+          env: { ...process.env, RELAY_PORT: "0", STUN_PORT: "0", ...env },
+          stdio: ["ignore", "pipe", "pipe"],
         });
+        let stderr = "";
+        let line = "";
+        child.stderr!.on("data", (c) => (stderr += c));
         createInterface({ input: child.stdout! }).once("line", (text) => {
+          line = text;
           child.kill();
-          resolve(text);
         });
+        child.once("exit", (code) => resolve({ line, code, stderr }));
         child.once("error", reject);
       });
-      const info = JSON.parse(line);
+    }
+
+    it("prints one compact start-up line, with demo accounts only without a seed", async () => {
+      const demo = await runMain({});
+      const info = JSON.parse(demo.line);
       expect(Object.keys(info)).toEqual(["relay", "stun", "accounts"]);
       expect(info.relay).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       expect(info.stun).toMatch(/^stun:127\.0\.0\.1:\d+$/);
       expect(info.accounts).toHaveLength(3);
-      expect(line).not.toContain("\n");
+
+      const dir = mkdtempSync(join(tmpdir(), "relay-seed-"));
+      try {
+        writeFileSync(join(dir, "seed.json"), JSON.stringify(SEED));
+        const seeded = await runMain({ RELAY_SEED: join(dir, "seed.json") });
+        expect(Object.keys(JSON.parse(seeded.line))).toEqual(["relay", "stun"]);
+        writeFileSync(join(dir, "bad.json"), "{not json");
+        const bad = await runMain({ RELAY_SEED: join(dir, "bad.json") });
+        expect(bad.line).toBe("");
+        expect(bad.code).toBe(1);
+        expect(bad.stderr).toContain("RELAY_SEED");
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
     });
   });
 
