@@ -375,6 +375,15 @@ describe("relay account mode", () => {
       expect(typeof late.json.detail).toBe("string");
     });
 
+    it("counts failed sign-ins over ten minutes", async () => {
+      const attempt = (password: string) => call(base, "/im/connect/session", { body: { username: "carol", password } });
+      for (let i = 0; i < 3; i++) expect((await attempt("wrong")).status).toBe(401);
+      vi.advanceTimersByTime(599_000);
+      expect((await attempt("carol-pass-3")).status).toBe(429);
+      vi.advanceTimersByTime(2_000);
+      expect((await attempt("carol-pass-3")).status).toBe(200);
+    });
+
     it("lets an unacknowledged signal lapse and a quiet page go offline", async () => {
       const alice = await grant("alice", "alice-pass-1");
       const bob = await grant("bob", "bob-pass-2");

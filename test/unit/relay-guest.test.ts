@@ -496,6 +496,26 @@ describe("relay device mode", () => {
       expect((await polled(bob)).signals).toHaveLength(5);
     });
 
+    it("keeps a room row 900 seconds after its last change", async () => {
+      vi.useFakeTimers({ toFake: ["Date"], now: Date.now() });
+      try {
+        const room = await propose(alice, [alice, bob, carol]);
+        vi.advanceTimersByTime(800_000);
+        await signIn(bob);
+        await signIn(carol);
+        const accept = await post("/rooms/respond", { room_id: room.digest, accept: true, signature: bob.sign(roomText(room.payload)) }, bob.token);
+        expect(accept.status).toBe(200);
+        vi.advanceTimersByTime(899_000);
+        expect((await polled(carol)).invites).toHaveLength(1);
+        vi.advanceTimersByTime(2_000);
+        expect((await polled(carol)).invites).toEqual([]);
+        const late = await post("/rooms/respond", { room_id: room.digest, accept: true, signature: carol.sign(roomText(room.payload)) }, carol.token);
+        expect(late.status).toBe(404);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
     it("lets a signal lapse at its own expiry", async () => {
       vi.useFakeTimers({ toFake: ["Date"], now: Date.now() });
       try {
