@@ -10,7 +10,9 @@ export const CHAT_PAGE_PATH = "/client-test.html";
 const CHAT_PAGE_HTML = `<!doctype html><meta charset=utf-8><title>client test</title>
 <script type=module>
 import * as transport from "/src/client.js";
+import * as storage from "/src/storage.js";
 window.transport = transport;
+window.storage = storage;
 window.pageErrors = [];
 addEventListener("error", (event) => window.pageErrors.push(String(event.message)));
 addEventListener("unhandledrejection", (event) => window.pageErrors.push(String(event.reason && event.reason.message || event.reason)));
@@ -19,7 +21,14 @@ addEventListener("unhandledrejection", (event) => window.pageErrors.push(String(
 /** What a test page keeps on `window`. */
 export interface ChatWindow {
   transport: typeof import("../../package/src/client.ts");
-  chat: { client: import("../../package/src/client.ts").DirectChatClient; notices: string[]; changes: number };
+  storage: typeof import("../../package/src/storage.ts");
+  chat: {
+    client: import("../../package/src/client.ts").DirectChatClient;
+    notices: string[];
+    changes: number;
+    /** Called after every change callback, when set. */
+    hook?: () => void;
+  };
   pageErrors: string[];
 }
 
@@ -56,11 +65,14 @@ export async function startChat(stack: Stack, page: Page, token: string): Promis
   return page.evaluate(
     async ({ base, token }) => {
       const w = window as unknown as ChatWindow;
-      const chat = { client: undefined as unknown as ChatWindow["chat"]["client"], notices: [] as string[], changes: 0 };
+      const chat: ChatWindow["chat"] = { client: undefined as unknown as ChatWindow["chat"]["client"], notices: [], changes: 0 };
       chat.client = new w.transport.DirectChatClient({
         baseUrl: base,
         token: () => token,
-        onChange: () => void (chat.changes += 1),
+        onChange: () => {
+          chat.changes += 1;
+          chat.hook?.();
+        },
         onNotice: (message) => void chat.notices.push(message),
       });
       w.chat = chat;
