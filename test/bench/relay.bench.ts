@@ -3,6 +3,8 @@
 // fixed number of requests in flight; the reference is the same client against a route that
 // does no work (an unknown path), measured in the same run.
 import { spawn } from "node:child_process";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import type { BenchRow } from "./run.ts";
 import { startRelay } from "../../relay/relay.ts";
 
@@ -114,14 +116,21 @@ function runDevices(base: string, count: number): Promise<{ signInMs: number; re
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
+/** The heap in use after a full collection, so the figure counts live rows only. */
+function liveHeap(): number {
+  setFlagsFromString("--expose-gc");
+  (runInNewContext("gc") as () => void)();
+  return process.memoryUsage().heapUsed;
+}
+
 export async function run(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   for (const count of DEVICE_COUNTS) {
     const relay = await startRelay({ port: 0, stunPort: 0, allowedOrigins: [PAGE_ORIGIN] });
     try {
-      const heapBefore = process.memoryUsage().heapUsed;
+      const heapBefore = liveHeap();
       const figures = await runDevices(relay.httpUrl, count);
-      const heapAfter = process.memoryUsage().heapUsed;
+      const heapAfter = liveHeap();
       const offered = count / POLL_INTERVAL_S;
       const { polls, reference } = figures;
       const failed = polls.failures ? `, ${polls.failures} failed` : "";
@@ -133,8 +142,8 @@ export async function run(): Promise<BenchRow[]> {
       });
       rows.push({
         name: `relay memory, ${count.toLocaleString("en-US")} signed-in devices`,
-        value: `${((heapAfter - heapBefore) / 1048576).toFixed(1)} MiB heap growth`,
-        reference: `sign-in of all devices ${(figures.signInMs / 1000).toFixed(1)} s; rows ${JSON.stringify(relay.counts())}`,
+        value: `${((heapAfter - heapBefore) / 1048576).toFixed(1)} MiB live heap growth`,
+        reference: `${Math.round((heapAfter - heapBefore) / count)} bytes per device; sign-in of all ${(figures.signInMs / 1000).toFixed(1)} s; rows ${JSON.stringify(relay.counts())}`,
         target: "bounded by caps",
       });
     } finally {
