@@ -200,6 +200,10 @@ export class DirectChatClient {
   authenticatedAt = 0;
   nextSend = new Map<string, number>();
   released: (() => void) | undefined = undefined;
+  /** Number of the latest `start`, so that an overtaken start stands down. */
+  private starts = 0;
+  /** The failure with which a relay answer stopped the client ("device_replaced"). */
+  private endedBy: Error | undefined;
 
   constructor(options: DirectOptions) {
     this.options = options;
@@ -210,41 +214,53 @@ export class DirectChatClient {
   async start(): Promise<void> {
     if (this.alive) return;
     this.alive = true;
+    // Each start is numbered, so that a start overtaken by `stop` (and perhaps by a later
+    // start) neither goes on nor touches what the later one holds.
+    const run = ++this.starts;
+    this.endedBy = undefined;
+    const current = () => this.alive && this.starts === run;
     // The first, activating poll counts as a poll in flight: a `poll` call made while
     // the client is starting returns at once instead of racing the start.
     this.polling = true;
     try {
       const identity = await this.api("/identity", undefined, "GET");
-      if (!this.alive) return;
+      if (!current()) return;
       const id = isRecord(identity) ? identity.id : undefined;
       const account = typeof id === "number" ? id : Number.NaN;
-      if (!(await this.lock(`corvel-vesk-${account}`))) throw new Error(ACCOUNT_IN_USE);
-      if (!this.alive) {
-        this.releaseLock();
+      const release = await this.lock(`corvel-vesk-${account}`);
+      if (!release) throw new Error(ACCOUNT_IN_USE);
+      if (!current()) {
+        release();
         return;
       }
+      this.released = release;
       const store = new LocalChatStore(account);
       this.store = store;
       await store.open();
-      if (!this.alive) {
+      if (!current()) {
         store.close();
-        this.releaseLock();
+        release();
         return;
       }
       const data = readSnapshot(await this.api("/poll", { page_id: this.pageId, activate: true }));
-      if (!this.alive) return;
+      // Stopped while the poll was out: no link may be made for a stopped client.
+      if (!current()) return;
       this.snapshot = data;
       this.authenticatedAt = Date.now();
       this.changed();
       persistOrigin();
       await this.applySnapshot(data);
+      if (!current()) return;
       this.polling = false;
       this.schedule();
     } catch (error) {
+      // A start overtaken by a caller's `stop` finishes without error; the stop has
+      // released everything. A relay answer that stopped the client is still a failure.
+      if (this.starts !== run || (!this.alive && error !== this.endedBy)) return;
       this.stop();
       throw error;
     } finally {
-      this.polling = false;
+      if (this.starts === run) this.polling = false;
     }
   }
 
@@ -324,8 +340,10 @@ export class DirectChatClient {
       }
       const detail = isRecord(answer) ? answer.detail : undefined;
       if (isRecord(detail) && detail.code === "device_replaced") {
+        const replaced = new Error(typeof detail.message === "string" ? detail.message : `连接暂时未完成（${status}）。`);
+        this.endedBy = replaced;
         this.stop();
-        throw new Error(typeof detail.message === "string" ? detail.message : `连接暂时未完成（${status}）。`);
+        throw replaced;
       }
       throw new Error(typeof detail === "string" ? detail : `连接暂时未完成（${status}）。`);
     }
@@ -861,9 +879,13 @@ export class DirectChatClient {
       if (this.inbound.get(frame.id) === transfer) this.inbound.delete(frame.id);
       throw new Error(FILE_CORRUPT);
     }
-    await store.saveFile(frame.id, whole);
-    await this.acceptMessage(peer, transfer.message);
-    if (this.inbound.get(frame.id) === transfer) this.inbound.delete(frame.id);
+    try {
+      await store.saveFile(frame.id, whole);
+      await this.acceptMessage(peer, transfer.message);
+    } finally {
+      // Complete either way: a failed save or acknowledgement is retried by the sender's resend.
+      if (this.inbound.get(frame.id) === transfer) this.inbound.delete(frame.id);
+    }
   }
 
   private expireTransfers(): void {
@@ -893,21 +915,22 @@ export class DirectChatClient {
     this.options.onChange?.();
   }
 
-  /** Tries the cross-window lock without waiting; true when held (or when the browser has no locks). */
-  private lock(name: string): Promise<boolean> {
+  /**
+   * Tries the cross-window lock without waiting. Gives the action that releases it, or
+   * none when another page holds it; where the browser has no locks, a release that does nothing.
+   */
+  private lock(name: string): Promise<(() => void) | undefined> {
     const locks = (globalThis as { navigator?: Navigator }).navigator?.locks;
-    if (!locks) return Promise.resolve(true);
-    return new Promise<boolean>((resolve, reject) => {
+    if (!locks) return Promise.resolve(() => undefined);
+    return new Promise<(() => void) | undefined>((resolve, reject) => {
       locks
         .request(name, { ifAvailable: true }, (lock) => {
           if (!lock) {
-            resolve(false);
+            resolve(undefined);
             return undefined;
           }
-          return new Promise<void>((release) => {
-            this.released = release;
-            resolve(true);
-          });
+          // Held until the release action is invoked (or the page ends).
+          return new Promise<void>((release) => resolve(() => release()));
         })
         .catch(reject);
     });

@@ -3,7 +3,12 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DirectChatClient, type DeviceControl, type Snapshot } from "../../package/src/client.ts";
-import { FakeLocks, FakeRelay, connect, installFakes, person, settle } from "./client-fakes.ts";
+import { FakeLocks, FakePeerConnection, FakeRelay, connect, installFakes, person, settle } from "./client-fakes.ts";
+
+/** Peer connections of the test that are still open. */
+function openConnections(): number {
+  return FakePeerConnection.instances.filter((pc) => pc.connectionState !== "closed").length;
+}
 
 let relay: FakeRelay;
 let locks: FakeLocks;
@@ -168,6 +173,44 @@ describe("start and stop", () => {
     await again.client.start();
     expect(again.client.alive).toBe(true);
     again.client.stop();
+  });
+
+  it("a start overtaken by stop and a new start stands down; only the new one runs", async () => {
+    const alice = person(relay, relay.addUser(1001, "Alice"));
+    const bob = person(relay, relay.addUser(1002, "Bob"));
+    await bob.client.start();
+    const gate = deferred<void>();
+    const real = relay.fetch.getMockImplementation()!;
+    let held = true;
+    relay.fetch.mockImplementation(async (input, init) => {
+      if (held && String(input).endsWith("/identity")) {
+        held = false;
+        await gate.promise;
+      }
+      return real(input, init);
+    });
+    const first = alice.client.start();
+    await settle();
+    alice.client.stop();
+    const second = alice.client.start();
+    gate.resolve();
+    await expect(first).resolves.toBeUndefined();
+    await expect(second).resolves.toBeUndefined();
+    expect(relay.requests.filter((r) => r.user === 1001 && r.path === "/poll" && r.body.activate)).toHaveLength(1);
+    expect(alice.client.alive).toBe(true);
+    expect(locks.held.has("corvel-vesk-1001")).toBe(true);
+    // Alice's one link to Bob, made by the second start only (Bob has not polled since).
+    expect(openConnections()).toBe(1);
+    alice.client.stop();
+    bob.client.stop();
+  });
+
+  it("a replaced page during start fails the start with the relay's message", async () => {
+    const alice = person(relay, relay.addUser(1001, "Alice"));
+    relay.intercept = (path) =>
+      path === "/poll" ? { status: 409, body: { detail: { code: "device_replaced", message: "已在另一台设备打开。" } } } : undefined;
+    await expect(alice.client.start()).rejects.toThrow("已在另一台设备打开。");
+    expect(alice.client.alive).toBe(false);
   });
 
   it("a second page of the same account cannot start, and holds nothing", async () => {
