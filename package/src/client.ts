@@ -646,6 +646,8 @@ export class DirectChatClient {
     channel.addEventListener("open", () => {
       void this.opened(peer).catch((error) => this.notice(error));
     });
+    // A channel announced by the remote side may already be open when it is handed over.
+    if (channel.readyState === "open") void this.opened(peer).catch((error) => this.notice(error));
     const broken = () => {
       peer.ready = false;
       this.changed();
@@ -675,6 +677,7 @@ export class DirectChatClient {
       return;
     }
     if (!this.alive || this.peers.get(peer.link.peer_user_id) !== peer || peer.channel?.readyState !== "open") return;
+    if (peer.ready) return;
     peer.ready = true;
     this.changed();
     void this.pump(peer);
