@@ -344,6 +344,26 @@ describe("the data channel", () => {
     nine.client.stop();
   });
 
+  it("a channel handed over already open makes the link ready once", async () => {
+    remote(relay.addUser(5, "Five"));
+    const nine = person(relay, relay.addUser(9, "Nine"));
+    await nine.client.start();
+    const link = nine.client.peers.get(5)!;
+    const { FakeDataChannel } = await import("./client-fakes.ts");
+    const channel = new FakeDataChannel("corvel-im-v1");
+    channel.readyState = "open";
+    const event = new Event("datachannel") as Event & { channel: unknown };
+    event.channel = channel;
+    const changes = nine.changes;
+    (link.pc as unknown as FakePeerConnection).dispatchEvent(event);
+    channel.dispatchEvent(new Event("open"));
+    await settle();
+    expect(link.ready).toBe(true);
+    expect(nine.changes).toBe(changes + 1);
+    expect(nine.client.status(5001)).toBe("设备已直连");
+    nine.client.stop();
+  });
+
   it("over-long or binary frames are dropped silently; text that is not JSON is reported and the next frame handled", async () => {
     const five = person(relay, relay.addUser(5, "Five"));
     const nine = person(relay, relay.addUser(9, "Nine"));
