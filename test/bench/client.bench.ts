@@ -46,7 +46,8 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-const ms = (value: number) => `${value < 10 ? value.toFixed(3) : value.toFixed(1)} ms`;
+/** The page clock counts in steps of 0.1 ms; a median below one step is shown as such. */
+const ms = (value: number) => (value < 0.1 ? "< 0.1 ms" : `${value.toFixed(1)} ms`);
 
 /** Raw capacity: 25 MiB in 64 KiB binary messages over a bare data channel, event-driven back-pressure. */
 async function rawCapacity(sender: Page, receiver: Page): Promise<number> {
