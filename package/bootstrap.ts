@@ -7,7 +7,9 @@ export const CHECKING = "正在检查通信程序…";
 
 /** The notice shown when the core check (or loading the page script) fails before start. */
 export function startFailure(message: string): string {
-  return `程序检查未完成：${message}。请打开“检查与恢复”，或重新下载完整可定制版。`;
+  // The check's messages end in a full stop of their own; the template adds one after {message}.
+  const sentence = message.endsWith("。") ? message.slice(0, -1) : message;
+  return `程序检查未完成：${sentence}。请打开“检查与恢复”，或重新下载完整可定制版。`;
 }
 
 async function boot(): Promise<void> {

@@ -330,7 +330,7 @@ describe("account-mode page", () => {
     await page.goto(stack.origin + "/");
     await waitForText(
       page.locator("#notice"),
-      "程序检查未完成：通信核心发生变更：sdk.js。请打开检查与恢复页面。。请打开“检查与恢复”，或重新下载完整可定制版。",
+      "程序检查未完成：通信核心发生变更：sdk.js。请打开检查与恢复页面。请打开“检查与恢复”，或重新下载完整可定制版。",
     );
     expect(await page.getByRole("button", { name: "连接网站账号" }).isDisabled()).toBe(true);
     expect(requested).not.toContain("/app.js");
