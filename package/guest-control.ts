@@ -275,7 +275,8 @@ export class GuestControl implements DeviceControl {
     const all = expected.length > 0 && expected.every((id) => this.connectedIds.has(id));
     if (!all) this.autoPauseArmed = true;
     const open = this.invitations.some((invitation) => !invitation.declined && !invitation.complete);
-    if (this.discoverable && all && this.autoPauseArmed && !open) {
+    // After close the switch could only fail, so a closed controller does not try it.
+    if (!this.closed && this.discoverable && all && this.autoPauseArmed && !open) {
       this.discovery(false).catch((error: unknown) => this.onNotice(messageOf(error)));
     }
   }

@@ -846,6 +846,15 @@ describe("automatic pause", () => {
     expect(empty.control.discoverable).toBe(true);
   });
 
+  it("a closed controller does not switch discovery off", async () => {
+    const t = await pauseSetup();
+    t.control.close();
+    t.control.connected([t.b.id, t.c.id]);
+    await settle();
+    expect(relay.calls).toEqual([]);
+    expect(t.notices).toEqual([]);
+  });
+
   it("a failed pause goes to the notice path and discovery stays off", async () => {
     const t = await pauseSetup();
     relay.handlers["/directory"] = () => new Reply(503, { detail: "中继繁忙，请稍后再试。" });
