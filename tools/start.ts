@@ -47,7 +47,9 @@ try {
   if (existsSync(relayMain)) await start("relay", join(ROOT, "node_modules", ".bin", "tsx"), [relayMain]);
   const line = await start("local server", process.execPath, [join(DIST_DIR, "server.js")]);
   const url = (JSON.parse(line) as { url?: string }).url;
-  if (url) console.log(`Open ${url} in your browser. Ctrl-C stops TAVRO.`);
+  // The start-up line names the device-mode page; a package without it opens at the account page.
+  const open = url && !existsSync(join(DIST_DIR, "guest.html")) ? new URL("/", url).href : url;
+  if (open) console.log(`Open ${open} in your browser. Ctrl-C stops TAVRO.`);
 } catch (error) {
   console.error(error instanceof Error ? error.message : String(error));
   stopAll(1);
