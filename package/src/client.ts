@@ -40,6 +40,8 @@ const OCTET_STREAM = "application/octet-stream";
 const UNNAMED_SENDER = "联系人";
 const MESSAGE_ID = /^[0-9a-fA-F-]{36}$/;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
+/** Only white space and line ends: every Unicode White_Space character (such as U+0085, which `\s` misses) and `\s`. */
+const BLANK = /^[\s\p{White_Space}]*$/u;
 
 const CONNECTION_ENDED = "连接已结束，请重新打开聊天。";
 const NO_TOKEN = "请先连接自己的账号。";
@@ -376,7 +378,7 @@ export class DirectChatClient {
     const snapshot = this.snapshot;
     if (!this.alive || !store || !snapshot) throw new Error(CONNECTION_ENDED);
     const conversation = this.conversation(conversationId);
-    if (!conversation || typeof content !== "string" || content.length > MAX_CONTENT_UNITS || /^\s*$/u.test(content)) {
+    if (!conversation || typeof content !== "string" || content.length > MAX_CONTENT_UNITS || BLANK.test(content)) {
       throw new Error(BAD_MESSAGE);
     }
     const recipients = conversation.participants.map((p) => p.user_id).filter((id) => id !== store.account);

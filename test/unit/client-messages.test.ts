@@ -90,6 +90,7 @@ describe("send refusals", () => {
     [5001, "x".repeat(4001), "请选择会话，消息不能超过 4000 个字。"],
     [5001, "", "请选择会话，消息不能超过 4000 个字。"],
     [5001, " \n\t\u3000\u2028 ", "请选择会话，消息不能超过 4000 个字。"],
+    [5001, "\u0085\u0085", "请选择会话，消息不能超过 4000 个字。"],
   ])("refusal %#: conversation %i", async (conversation, content, message) => {
     await alice.client.start();
     await expect(alice.client.send(conversation, content)).rejects.toThrow(message);
