@@ -19,10 +19,9 @@ import {
   type DeviceIdentity,
   type RoomEnvelope,
 } from "./guest-identity.js";
-import type { Conversation, DeviceControl, Link, Signal, Snapshot } from "./src/client.js";
+import { exchange, type Conversation, type DeviceControl, type Link, type Signal, type Snapshot } from "./src/client.js";
 
 const GUEST_PATH = "/api/vesk/guest";
-const REQUEST_TIMEOUT_MS = 12_000;
 const TOKEN_MARGIN_S = 30;
 const PRESENCE_REPUBLISH_MS = 25_000;
 const SIGNAL_LIFETIME_S = 120;
@@ -174,28 +173,8 @@ export class GuestControl implements DeviceControl {
     if (this.closed) throw new Error(DEVICE_ENDED);
     if (signed && Date.now() >= this.expires) await this.authenticate();
     if (this.closed) throw new Error(DEVICE_ENDED);
-    const headers: Record<string, string> = { "Content-Type": "application/json" };
-    if (signed) headers.Authorization = `Bearer ${this.token}`;
-    const abort = new AbortController();
-    const limit = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
-    let status: number;
-    let text: string;
-    try {
-      const response = await fetch(platformOrigin + GUEST_PATH + path, {
-        method: "POST",
-        headers,
-        body: JSON.stringify(body),
-        credentials: "omit",
-        cache: "no-store",
-        signal: abort.signal,
-      });
-      status = response.status;
-      text = await response.text();
-    } catch {
-      throw new Error(abort.signal.aborted ? REQUEST_TIMED_OUT : RELAY_UNREACHABLE);
-    } finally {
-      clearTimeout(limit);
-    }
+    const token = signed ? this.token : undefined;
+    const { status, text } = await exchange(platformOrigin + GUEST_PATH + path, "POST", body, token, RELAY_UNREACHABLE);
     let answer: Record<string, unknown> = {};
     try {
       const parsed: unknown = JSON.parse(text);

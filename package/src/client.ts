@@ -312,26 +312,7 @@ export class DirectChatClient {
     const token = this.options.token();
     if (!token) throw new Error(NO_TOKEN);
     const base = this.options.baseUrl.endsWith("/") ? this.options.baseUrl.slice(0, -1) : this.options.baseUrl;
-    const abort = new AbortController();
-    const limit = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
-    let status: number;
-    let text: string;
-    try {
-      const response = await fetch(base + path, {
-        method,
-        headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-        body: body === undefined ? undefined : JSON.stringify(body),
-        credentials: "omit",
-        cache: "no-store",
-        signal: abort.signal,
-      });
-      status = response.status;
-      text = await response.text();
-    } catch {
-      throw new Error(abort.signal.aborted ? REQUEST_TIMED_OUT : UNAVAILABLE);
-    } finally {
-      clearTimeout(limit);
-    }
+    const { status, text } = await exchange(base + path, method, body, token, UNAVAILABLE);
     if (status < 200 || status > 299) {
       if (status === 401 || status === 403) this.disconnectPeers();
       let answer: unknown = {};
@@ -972,6 +953,47 @@ function readSnapshot(value: unknown): Snapshot {
     ice_servers: asList(value.ice_servers).filter((e): e is IceServerEntry => isRecord(e)),
     transport: String(value.transport),
   };
+}
+
+/** The status and the text of one HTTP answer. */
+export interface HttpAnswer {
+  status: number;
+  text: string;
+}
+
+/**
+ * One JSON request: no cookies or other ambient credentials, past every HTTP cache, and
+ * abandoned when the whole exchange (answer text included) has not finished within
+ * 12000 ms. `body` is sent as its JSON text (no body when absent); `token`, when given,
+ * goes out as a bearer token. A time-out fails with "连接超时，请稍后再试。", any other
+ * network failure with `unreachable`. The answer is left unparsed for the caller.
+ */
+export async function exchange(
+  url: string,
+  method: string,
+  body: unknown,
+  token: string | undefined,
+  unreachable: string,
+): Promise<HttpAnswer> {
+  const headers: Record<string, string> = { "Content-Type": "application/json" };
+  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+  const abort = new AbortController();
+  const limit = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
+  try {
+    const response = await fetch(url, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      credentials: "omit",
+      cache: "no-store",
+      signal: abort.signal,
+    });
+    return { status: response.status, text: await response.text() };
+  } catch {
+    throw new Error(abort.signal.aborted ? REQUEST_TIMED_OUT : unreachable);
+  } finally {
+    clearTimeout(limit);
+  }
 }
 
 /** Only plain STUN URLs, without user names or credentials. */

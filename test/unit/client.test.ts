@@ -111,7 +111,19 @@ describe("requests to the relay", () => {
     expect(failed).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     await pending;
-    expect(failed).toBeInstanceOf(Error);
+    expect((failed as Error).message).toBe("连接超时，请稍后再试。");
+    alice.client.stop();
+  });
+
+  it.each([
+    ["a network failure", async () => Promise.reject(new TypeError("Failed to fetch"))],
+    ["a 2xx answer that is not JSON", async () => new Response("<html>", { status: 200 })],
+  ])("%s fails with the general text", async (_case, answer) => {
+    const alice = person(relay, relay.addUser(1001, "Alice"));
+    await alice.client.start();
+    vi.stubGlobal("fetch", answer);
+    await expect(alice.client.api("/metadata", {})).rejects.toThrow("连接暂时不可用。");
+    expect(alice.client.alive).toBe(true);
     alice.client.stop();
   });
 
