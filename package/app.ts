@@ -206,12 +206,15 @@ export function startApp(): void {
   }
 
   async function selectConversation(id: number): Promise<void> {
-    selected = id;
     try {
+      // Marked read before it becomes the selection, so that no render meanwhile (a poll's)
+      // shows its messages first; a failure leaves the page as it was.
       await app.markRead(id);
     } catch (error) {
       showNotice(messageOf(error));
+      return;
     }
+    selected = id;
     await render();
   }
 

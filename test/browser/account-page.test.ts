@@ -377,7 +377,7 @@ const records = {
   5: [{ direct_id: "a", sender_name: "Alice", created_at: "2026-01-01T00:00:00.000Z", content: "五号会话", is_mine: true, local_status: "sending", metadata_json: {} }],
   6: [{ direct_id: "b", sender_name: "Bob", created_at: "2026-01-01T00:00:01.000Z", content: "六号会话", is_mine: false, local_status: "sent", metadata_json: {} }],
 };
-const control = { calls: [], hold: false, held: [], revision: 0, snapshot: undefined, options: undefined };
+const control = { calls: [], hold: false, holdMark: false, held: [], revision: 0, snapshot: undefined, options: undefined };
 control.change = () => control.options.onChange();
 control.release = () => { const held = control.held.splice(0); for (const go of held) go(); };
 globalThis.scripted = control;
@@ -398,7 +398,11 @@ export function createChatApp(options) {
       if (!control.hold) return Promise.resolve(answer());
       return new Promise((resolve) => control.held.push(() => resolve(answer())));
     },
-    markRead: async (id) => { control.calls.push("markRead:" + id); },
+    markRead(id) {
+      control.calls.push("markRead:" + id);
+      if (!control.holdMark) return Promise.resolve();
+      return new Promise((resolve) => control.held.push(resolve));
+    },
     friends: async () => ({ items: [] }),
     openConversation: async (id) => ({ id }),
     sendText: async () => undefined,
@@ -469,6 +473,20 @@ describe("account-mode page render rules", () => {
     await script("scripted.revision++; scripted.hold = false; scripted.release();");
     await page.waitForTimeout(300);
     expect(await calls()).toEqual(["messages:6", "messages:6"]);
+  });
+
+  it("selects a clicked conversation only once it is marked read", async () => {
+    await calls();
+    await script("scripted.holdMark = true;");
+    await page.getByRole("button", { name: "五号" }).click();
+    // A facade change while the mark is stored still renders the conversation shown before.
+    await script("scripted.change();");
+    await page.waitForTimeout(300);
+    expect(await calls()).toEqual(["markRead:5", "messages:6"]);
+    expect(await page.locator("#chat-title").textContent()).toBe("六号");
+    await script("scripted.holdMark = false; scripted.release();");
+    await waitForText(page.locator("#messages"), /五号会话/);
+    expect(await calls()).toEqual(["messages:5"]);
   });
 
   it("keeps a notice until the next one replaces it", async () => {
