@@ -779,12 +779,16 @@ export class DirectChatClient {
     this.changed();
   }
 
-  /** Stores a received message once, then acknowledges it. */
-  private async acceptMessage(peer: Peer, message: Wire): Promise<void> {
+  /** Stores a received message once (a file's verified bytes first), then acknowledges it. */
+  private async acceptMessage(peer: Peer, message: Wire, bytes?: Uint8Array): Promise<void> {
     const store = this.store;
     if (!store) return;
     await store.exclusive(async () => {
       if (await store.find(message.id)) return;
+      // Written only together with a new record, so that a transfer finishing after the
+      // message was stored (one opened by another member under the same id) never
+      // replaces the bytes the stored record describes.
+      if (bytes) await store.saveFile(message.id, bytes);
       const sender = this.conversation(message.conversation_id)?.participants.find((p) => p.user_id === message.sender_user_id);
       const name = typeof sender?.display_name === "string" && sender.display_name ? sender.display_name : UNNAMED_SENDER;
       await store.save({
@@ -866,8 +870,7 @@ export class DirectChatClient {
       throw new Error(FILE_CORRUPT);
     }
     try {
-      await store.saveFile(frame.id, whole);
-      await this.acceptMessage(peer, transfer.message);
+      await this.acceptMessage(peer, transfer.message, whole);
     } finally {
       // Complete either way: a failed save or acknowledgement is retried by the sender's resend.
       if (this.inbound.get(frame.id) === transfer) this.inbound.delete(frame.id);

@@ -244,6 +244,25 @@ describe("receiving", () => {
     expect(await alice.client.store!.records()).toHaveLength(1);
   });
 
+  it("a transfer that ends after the message was stored leaves the stored bytes alone", async () => {
+    await startAll(alice, bob, carol);
+    const original = bytes(40, 1);
+    const other = bytes(40, 2);
+    await deliver(1002, fileFrame(original), chunk(original, 0));
+    // Carol's frame for the same id was taken while Bob's transfer was being finished.
+    alice.client.inbound.set(ID, {
+      message: { ...fileFrame(other), sender_user_id: 1003 } as never,
+      parts: [],
+      received: 0,
+      chunks: 0,
+      touched: Date.now(),
+    });
+    await deliver(1003, chunk(other, 0));
+    expect(hex((await alice.client.store!.file(ID))!)).toBe(hex(original));
+    expect(await alice.client.store!.find(ID)).toMatchObject({ sender_user_id: 1002 });
+    expect(alice.client.inbound.size).toBe(0);
+  });
+
   it("a fifth transfer is dropped until a slot is free", async () => {
     await startAll(alice, bob, carol);
     const ids = [1, 2, 3, 4, 5].map((n) => `${n}${ID.slice(1)}`);
