@@ -168,6 +168,12 @@ export function startApp(): void {
       const conversation = snapshot.conversations.find((item) => item.id === selected);
       ui.title.textContent = conversation ? conversation.title : NO_SELECTION_TITLE;
       ui.status.textContent = conversation ? app.status(selected) : NO_SELECTION_STATUS;
+      // Another conversation's messages never stand under this title, not even while its
+      // records are read or when reading them fails; the same conversation's list stays.
+      if (noted !== drawnConversation) {
+        ui.messages.replaceChildren();
+        messageKey = "";
+      }
       const records = selected === 0 ? [] : await app.messages(selected);
       if (app.connectionRevision !== revision || selected !== noted || !connected()) {
         ui.messages.replaceChildren();

@@ -489,6 +489,17 @@ describe("account-mode page render rules", () => {
     expect(await calls()).toEqual(["messages:5"]);
   });
 
+  it("empties a list drawn for another conversation while the new one's records are read", async () => {
+    await script("scripted.hold = true;");
+    await page.getByRole("button", { name: "六号" }).click();
+    await waitForText(page.locator("#chat-title"), "六号");
+    await page.waitForTimeout(300);
+    expect(await entries(page).count()).toBe(0);
+    await script("scripted.hold = false; scripted.release();");
+    await waitForText(page.locator("#messages"), /六号会话/);
+    await calls();
+  });
+
   it("keeps a notice until the next one replaces it", async () => {
     await script("scripted.options.onNotice('后台提示。');");
     await page.waitForTimeout(1500);
