@@ -3,6 +3,8 @@
 import { createHash, createPublicKey, generateKeyPairSync, randomUUID, sign, verify, type KeyObject } from "node:crypto";
 import { request } from "node:http";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { numberFor as deviceNumberFor } from "../../package/guest-identity.ts";
+import { numberFor as relayNumberFor } from "../../relay/crypto.ts";
 import { startRelay, type RelayHandle } from "../../relay/relay.ts";
 
 const PAGE_ORIGIN = "http://127.0.0.1:4186";
@@ -121,6 +123,16 @@ describe("relay device mode", () => {
       expect(first).not.toContain(device.public_key.slice(30, 60));
       const answer = await post("/poll", { page_id: "p", peers: [] }, first);
       expect(answer.status).toBe(200);
+    });
+
+    it("gives the same contact number as the device computes for its own key", async () => {
+      for (let i = 0; i < 16; i++) {
+        const pair = (await crypto.subtle.generateKey({ name: "ECDSA", namedCurve: "P-256" }, true, ["sign", "verify"])) as CryptoKeyPair;
+        const publicKey = Buffer.from(await crypto.subtle.exportKey("spki", pair.publicKey)).toString("base64");
+        const expected = await deviceNumberFor(publicKey);
+        expect(relayNumberFor(publicKey)).toBe(expected);
+        expect((await post("/challenge", { public_key: publicKey })).json.id).toBe(expected);
+      }
     });
 
     it("keeps at most eight tokens per device, ending the oldest first", async () => {
