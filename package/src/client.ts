@@ -1011,16 +1011,8 @@ export function stunServers(entries: readonly IceServerEntry[]): RTCIceServer[] 
   return servers;
 }
 
-function wireOf(source: {
-  direct_id?: string;
-  id?: unknown;
-  conversation_id: number;
-  sender_user_id: number;
-  content: string;
-  message_type: string;
-  created_at: string;
-  metadata_json: Record<string, unknown>;
-}): Wire {
+/** The message frame of a stored record (id from `direct_id`) or of a checked incoming frame. */
+function wireOf(source: Omit<Wire, "type" | "version" | "id"> & { direct_id?: string; id?: unknown }): Wire {
   return {
     type: "message",
     version: 1,
