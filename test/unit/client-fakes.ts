@@ -343,6 +343,30 @@ export function person(relay: FakeRelay, user: RelayUser, deviceControl?: Device
   return record;
 }
 
+/**
+ * The fakes with Alice (1001), Bob (1002) and Carol (1003): a direct conversation 5001
+ * of Alice and Bob, and 6001 of all three.
+ */
+export function threeMembers(): { relay: FakeRelay; alice: Person; bob: Person; carol: Person } {
+  const { relay } = installFakes();
+  relay.conversations = [
+    { id: 5001, title: "A and B", participants: [1001, 1002] },
+    { id: 6001, title: "three", participants: [1001, 1002, 1003] },
+  ];
+  return {
+    relay,
+    alice: person(relay, relay.addUser(1001, "Alice")),
+    bob: person(relay, relay.addUser(1002, "Bob")),
+    carol: person(relay, relay.addUser(1003, "Carol")),
+  };
+}
+
+/** Starts every client and links each pair. */
+export async function startAll(...people: Person[]): Promise<void> {
+  for (const p of people) await p.client.start();
+  for (let i = 0; i < people.length; i += 1) for (let j = i + 1; j < people.length; j += 1) await connect(people[i].client, people[j].client);
+}
+
 /** Polls both sides until the link between them is ready (offerer first). */
 export async function connect(a: DirectChatClient, b: DirectChatClient): Promise<void> {
   for (let round = 0; round < 4; round += 1) {

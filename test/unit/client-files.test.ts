@@ -2,7 +2,7 @@
 import "fake-indexeddb/auto";
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeRelay, type Person, channelOf, connect, installFakes, person, settle, waitFor } from "./client-fakes.ts";
+import { FakeRelay, type Person, channelOf, settle, startAll, threeMembers, waitFor } from "./client-fakes.ts";
 
 let relay: FakeRelay;
 let alice: Person;
@@ -11,14 +11,7 @@ let carol: Person;
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-  ({ relay } = installFakes());
-  relay.conversations = [
-    { id: 5001, title: "A and B", participants: [1001, 1002] },
-    { id: 6001, title: "three", participants: [1001, 1002, 1003] },
-  ];
-  alice = person(relay, relay.addUser(1001, "Alice"));
-  bob = person(relay, relay.addUser(1002, "Bob"));
-  carol = person(relay, relay.addUser(1003, "Carol"));
+  ({ relay, alice, bob, carol } = threeMembers());
 });
 
 afterEach(() => {
@@ -26,11 +19,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
-
-async function startAll(...people: Person[]) {
-  for (const p of people) await p.client.start();
-  for (let i = 0; i < people.length; i += 1) for (let j = i + 1; j < people.length; j += 1) await connect(people[i].client, people[j].client);
-}
 
 function bytes(length: number, seed = 7): Uint8Array {
   const out = new Uint8Array(length);

@@ -2,7 +2,7 @@
 // resend spacing and the read operations for pages.
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeRelay, type Person, channelOf, connect, installFakes, person, settle } from "./client-fakes.ts";
+import { FakeRelay, type Person, channelOf, connect, person, settle, startAll, threeMembers } from "./client-fakes.ts";
 
 let relay: FakeRelay;
 let alice: Person;
@@ -13,14 +13,7 @@ const ID = "0f8e6a3c-1b2d-4c5e-9f70-a1b2c3d4e5f6";
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-  ({ relay } = installFakes());
-  relay.conversations = [
-    { id: 5001, title: "A and B", participants: [1001, 1002] },
-    { id: 6001, title: "three", participants: [1001, 1002, 1003] },
-  ];
-  alice = person(relay, relay.addUser(1001, "Alice"));
-  bob = person(relay, relay.addUser(1002, "Bob"));
-  carol = person(relay, relay.addUser(1003, "Carol"));
+  ({ relay, alice, bob, carol } = threeMembers());
 });
 
 afterEach(() => {
@@ -28,11 +21,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
-
-async function startAll(...people: Person[]) {
-  for (const p of people) await p.client.start();
-  for (let i = 0; i < people.length; i += 1) for (let j = i + 1; j < people.length; j += 1) await connect(people[i].client, people[j].client);
-}
 
 function frame(overrides: Record<string, unknown> = {}) {
   return {
