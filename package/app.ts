@@ -104,7 +104,10 @@ export function startApp(): void {
   window.addEventListener("storage", (event) => {
     // Another window of the program installed or removed an extension (or cleared the storage).
     if (event.key !== null && event.key !== EXTENSION_KEY) return;
-    extensionContext = "";
+    // The context noted is cleared and the host drawn again for the current one, which is
+    // noted in its place: the next page render then finds it unchanged and does not draw the
+    // host a second time, which would void consent given in between.
+    extensionContext = currentContext();
     void extensions.render().catch((error: unknown) => showNotice(messageOf(error)));
   });
 

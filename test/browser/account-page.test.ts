@@ -103,17 +103,6 @@ async function sendText(page: Page, text: string): Promise<void> {
   await entryWith(page, text).waitFor({ timeout: WAIT_MS });
 }
 
-/** Waits until the first extension row has stayed the same element for longer than one poll. */
-async function untilRowsSettle(page: Page): Promise<void> {
-  const deadline = Date.now() + WAIT_MS;
-  while (Date.now() < deadline) {
-    await page.locator("#extensions .extension-row").first().evaluate((row) => row.setAttribute("data-seen", "1"));
-    await page.waitForTimeout(POLL_SPAN_MS);
-    if ((await page.locator('#extensions .extension-row[data-seen="1"]').count()) > 0) return;
-  }
-  throw new Error("extension rows kept being redrawn");
-}
-
 async function enabledButtons(page: Page): Promise<string[]> {
   return page.$$eval("button", (buttons) =>
     buttons.filter((b) => !(b as HTMLButtonElement).disabled).map((b) => b.textContent ?? ""),
@@ -250,13 +239,14 @@ describe("account-mode page", () => {
 
     const row = area.locator(".extension-row");
     await row.first().waitFor({ timeout: WAIT_MS });
-    // The change clears the page's extension context, so the host draws once at the
-    // storage event and once more at the next render of the page; consent given in
-    // between lapses. Wait until the rows have outlived a poll.
-    await untilRowsSettle(alicePage);
     expect(await row.first().textContent()).toContain("常用回复 · 1.0.0 · 本地修改版");
+    // Drawn once, at the storage event: consent given at once outlives the page's next renders.
     const consent = row.first().getByRole("checkbox");
+    await row.first().evaluate((element) => element.setAttribute("data-seen", "1"));
     await consent.check();
+    await alicePage.waitForTimeout(POLL_SPAN_MS);
+    expect(await area.locator('.extension-row[data-seen="1"]').count()).toBe(1);
+    expect(await consent.isChecked()).toBe(true);
     await row.first().getByRole("button", { name: "已收到需求" }).click();
     const put = row.first().getByRole("button", { name: "放入草稿" });
     await put.and(alicePage.locator(":enabled")).waitFor({ timeout: WAIT_MS });
