@@ -66,7 +66,10 @@ function hostPort(host: string, port: number): string {
 const WILDCARD_HOSTS = new Set(["0.0.0.0", "::", ""]);
 
 export async function startRelay(options: RelayOptions = {}): Promise<RelayHandle> {
+  // Settings are read here once; no closure below refers to `options`, so the seed (which may
+  // hold plain passwords) is not kept alive by the running service.
   const host = options.host ?? DEFAULT_HOST;
+  const port = options.port ?? DEFAULT_PORT;
   const limits: RelayLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const allowedOrigins = new Set(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
   let platform: Platform;
@@ -186,7 +189,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
   server.on("clientError", (_error, socket) => socket.destroy());
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(options.port ?? DEFAULT_PORT, host, () => {
+    server.listen(port, host, () => {
       server.off("error", reject);
       resolve();
     });

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
+import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadSeed } from "../../relay/platform.ts";
@@ -131,6 +132,32 @@ describe("relay account mode", () => {
       expect(JSON.stringify([...platform.users.values()])).not.toContain("alice-pass-1");
       const copied = loadSeed({ users: [{ id: 7, username: "copy", password_hash: alice.password_hash }] });
       expect(copied.users.get(7)!.password_hash).toBe(alice.password_hash);
+    });
+
+    it("lets go of the seed, with its plain passwords, once the relay runs", async () => {
+      setFlagsFromString("--expose-gc");
+      const gc = runInNewContext("gc") as () => void;
+      let seedRef: WeakRef<object> | undefined;
+      let userRef: WeakRef<object> | undefined;
+      const start = () => {
+        const user = { id: 9, username: "plain", password: "plain-pass-9" };
+        const seed = { users: [user] };
+        seedRef = new WeakRef(seed);
+        userRef = new WeakRef(user);
+        return startRelay({ port: 0, stunPort: 0, seed });
+      };
+      const other = await start();
+      try {
+        // A weak reference holds its target until the current job ends, so collect after a turn.
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        gc();
+        expect(seedRef!.deref()).toBeUndefined();
+        expect(userRef!.deref()).toBeUndefined();
+        const ok = await call(other.httpUrl, "/im/connect/session", { body: { username: "plain", password: "plain-pass-9" } });
+        expect(ok.status).toBe(200);
+      } finally {
+        await other.close();
+      }
     });
 
     it("accepts a seeded password_hash for sign-in", async () => {
