@@ -63,6 +63,19 @@ function hostPort(host: string, port: number): string {
   return `${isIPv6(host) ? `[${host}]` : host}:${port}`;
 }
 
+/**
+ * True when a browser's Origin names this relay's own address (the connection window's form).
+ * Only the host is compared: behind an HTTPS front the page's scheme is not the relay's.
+ */
+function ownOrigin(origin: string, host: string | undefined): boolean {
+  if (!host) return false;
+  try {
+    return new URL(origin).host === host.toLowerCase();
+  } catch {
+    return false;
+  }
+}
+
 const WILDCARD_HOSTS = new Set(["0.0.0.0", "::", ""]);
 
 export async function startRelay(options: RelayOptions = {}): Promise<RelayHandle> {
@@ -150,7 +163,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
         sendHtml(res, page.status, page.html, page.headers);
         return;
       }
-      if (path === "/im/connect/session" && origin && !allowedOrigins.has(origin) && origin !== `http://${req.headers.host}`) {
+      if (path === "/im/connect/session" && origin && !allowedOrigins.has(origin) && !ownOrigin(origin, req.headers.host)) {
         throw new HttpError(403, ORIGIN_NOT_ALLOWED);
       }
       const catalog = CATALOG.exec(path);

@@ -530,6 +530,19 @@ describe("relay account mode", () => {
   });
 
   describe("connection window", () => {
+    it.each([
+      ["the relay's own address", () => base, undefined, 200],
+      ["the relay's own host behind an HTTPS front", () => "https://relay.example", "relay.example", 200],
+      ["another site", () => "http://evil.example", undefined, 403],
+      ["another site behind HTTPS", () => "https://evil.example", "relay.example", 403],
+    ])("answers a sign-in sent from %s with %i", async (_what, origin, host, status) => {
+      const headers: Record<string, string> = host ? { Host: host } : {};
+      const answer = await call(base, "/im/connect/session", { body: { username: "alice", password: "alice-pass-1" }, origin: origin(), headers });
+      expect(answer.status).toBe(status);
+      if (status === 200) expect(answer.json.access_token).toMatch(/^cvim_/);
+      else expect(answer.json).toEqual({ detail: expect.any(String) });
+    });
+
     it("serves the sign-in page for an allowed origin, with its script allowed by the page's CSP", async () => {
       const answer = await call(base, `/im/connect?origin=${encodeURIComponent(PAGE_ORIGIN)}&state=0b6f3a1e-8d2c-4f5b-9a7e-1c2d3e4f5a6b`);
       expect(answer.status).toBe(200);
