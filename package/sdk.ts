@@ -470,6 +470,7 @@ export function createChatApp(options: ChatAppOptions = {}, parts: Partial<ChatA
       try {
         opened = page.open(url.href, CONNECT_WINDOW_NAME, CONNECT_WINDOW_FEATURES);
       } catch {
+        // A browser that throws instead of giving no window has refused it all the same.
         opened = null;
       }
       if (opened === null || opened === undefined) {
