@@ -323,12 +323,12 @@ export class DirectChatClient {
       }
       const detail = isRecord(answer) ? answer.detail : undefined;
       if (isRecord(detail) && detail.code === "device_replaced") {
-        const replaced = new Error(typeof detail.message === "string" ? detail.message : `连接暂时未完成（${status}）。`);
+        const replaced = new Error(typeof detail.message === "string" ? detail.message : incompleteText(status));
         this.endedBy = replaced;
         this.stop();
         throw replaced;
       }
-      throw new Error(typeof detail === "string" ? detail : `连接暂时未完成（${status}）。`);
+      throw new Error(typeof detail === "string" ? detail : incompleteText(status));
     }
     try {
       return JSON.parse(text);
@@ -933,6 +933,11 @@ export class DirectChatClient {
 }
 
 // ---- module helpers ----
+
+/** "连接暂时未完成（{status}）。" */
+function incompleteText(status: number): string {
+  return `连接暂时未完成（${status}）。`;
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
