@@ -1,6 +1,7 @@
 // Account mode, the connection window, the market record check and the HTTP rules of the
 // relay, driven over loopback HTTP as the chat pages call them.
 import { spawn } from "node:child_process";
+import { generateKeyPairSync, sign } from "node:crypto";
 import { request } from "node:http";
 import { connect } from "node:net";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -385,6 +386,21 @@ describe("relay account mode", () => {
       const unknown = await api("/poll", { token: "cvim_madeup", body: { page_id: "x" } });
       expect(unknown.status).toBe(401);
       expect(typeof unknown.json.detail).toBe("string");
+
+      // A device token works on device routes only, and an account grant on account routes only.
+      const { publicKey, privateKey } = generateKeyPairSync("ec", { namedCurve: "P-256" });
+      const public_key = publicKey.export({ format: "der", type: "spki" }).toString("base64");
+      const challenge = (await api("/guest/challenge", { origin: PAGE_ORIGIN, body: { public_key } })).json.challenge;
+      const text = `corvel-im-guest-session-v1\n${challenge}\n${PAGE_ORIGIN}`;
+      const signature = sign("sha256", Buffer.from(text, "utf8"), { key: privateKey, dsaEncoding: "ieee-p1363" }).toString("base64");
+      const device = (await api("/guest/session", { origin: PAGE_ORIGIN, body: { public_key, challenge, signature } })).json.access_token;
+      expect((await api("/guest/poll", { token: device, body: { page_id: "d", peers: [] } })).status).toBe(200);
+      const deviceOnAccount = await api("/poll", { token: device, body: { page_id: "d", activate: true } });
+      expect(deviceOnAccount.status).toBe(401);
+      expect(typeof deviceOnAccount.json.detail).toBe("string");
+      const accountOnDevice = await api("/guest/poll", { token: alice, body: { page_id: "d", peers: [] } });
+      expect(accountOnDevice.status).toBe(401);
+      expect(typeof accountOnDevice.json.detail).toBe("string");
     });
   });
 
