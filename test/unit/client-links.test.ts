@@ -114,6 +114,11 @@ describe("signals at the answerer", () => {
     expect(acks()).toEqual([]);
     expect(relay.signals.map((s) => s.id)).toEqual([broken]);
     expect(nine.client.peers.get(5)!.seen.has(broken)).toBe(false);
+    // Offered again under the same id, now in a form that applies: taken and acknowledged.
+    relay.signals[0].signal = { type: "offer", sdp: "mended" };
+    await nine.client.poll();
+    expect(acks()).toEqual([[broken]]);
+    expect((nine.client.peers.get(5)!.pc as unknown as FakePeerConnection).remoteDescription?.sdp).toBe("mended");
     nine.client.stop();
   });
 
