@@ -3,7 +3,13 @@
 // the metadata proxy to the few platform routes the chat pages use.
 import { checkPassword, hashPassword, randomToken, tokenKey } from "./crypto.ts";
 import {
+  BUSY,
   HttpError,
+  MAX_ACK_IDS,
+  MAX_PAGE_ID_UNITS,
+  RATE_LIMITED,
+  RECIPIENT_FULL,
+  SIGNAL_TYPES,
   bearerToken,
   idField,
   idListField,
@@ -15,13 +21,10 @@ import { ACCOUNT_GRANT_TTL_MS, ACCOUNT_SIGNAL_TTL_MS, ACTIVE_PAGE_TTL_MS, LOGIN_
 import { CONVERSATION_LIMIT_REACHED, type Platform, type PlatformUser } from "./platform.ts";
 import { Mailbox, RateLimiter, TtlMap } from "./store.ts";
 
-const SIGNAL_TYPES = new Set(["offer", "answer", "ice"]);
 const MAX_USERNAME_UNITS = 64;
 const MAX_PASSWORD_UNITS = 256;
-const MAX_PAGE_ID_UNITS = 128;
 const MAX_SIGNAL_UNITS = 16_000;
 const MAX_PATH_UNITS = 2048;
-const MAX_ACK_IDS = 1000;
 /** Password checks (scrypt) running at once; more sign-ins wait for a later try. */
 const MAX_CHECKS_IN_FLIGHT = 16;
 /** Grants one account may hold at once; a sign-in past it ends the oldest. */
@@ -31,14 +34,11 @@ export const NO_GRANT = "请先连接账号。";
 export const GRANT_EXPIRED = "账号连接已过期，请重新连接。";
 export const WRONG_CREDENTIALS = "账号或密码不正确。";
 export const TOO_MANY_ATTEMPTS = "尝试次数过多，请稍后再试。";
-export const RATE_LIMITED = "请求过于频繁，请稍后再试。";
-export const BUSY = "中继繁忙，请稍后再试。";
 export const DEVICE_REPLACED = "此账号已在另一个页面开始聊天，这里的连接已停止。";
 export const NOT_A_PARTICIPANT = "对方不在你的会话中。";
 export const NOT_A_FRIEND = "对方还不是你的联系人。";
 export const OTHER_ACCOUNT = "只能以当前连接的账号操作。";
 export const UNKNOWN_PLATFORM_ROUTE = "平台暂不提供这个入口。";
-export const RECIPIENT_FULL = "对方待接收的连接信号过多，请稍后再试。";
 
 interface Grant {
   user_id: number;

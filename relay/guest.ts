@@ -4,8 +4,14 @@
 import { randomBytes, type KeyObject } from "node:crypto";
 import { importPublicKey, isDigest, numberFor, randomToken, sha256Hex, tokenKey, verifySignature } from "./crypto.ts";
 import {
+  BUSY,
   HttpError,
+  MAX_ACK_IDS,
+  MAX_PAGE_ID_UNITS,
   ORIGIN_NOT_ALLOWED,
+  RATE_LIMITED,
+  RECIPIENT_FULL,
+  SIGNAL_TYPES,
   bearerToken,
   booleanField,
   idListField,
@@ -33,17 +39,14 @@ import { Mailbox, RateLimiter, TtlMap } from "./store.ts";
 
 export const SESSION_TAG = "corvel-im-guest-session-v1";
 export const SIGNAL_TAG = "corvel-im-signal-v1";
-const SIGNAL_TYPES = new Set(["offer", "answer", "ice"]);
 const CHALLENGE_BYTES = 32;
 const MAX_PUBLIC_KEY_UNITS = 200;
 const MAX_SIGNATURE_UNITS = 100;
 const MAX_CHALLENGE_UNITS = 100;
-const MAX_PAGE_ID_UNITS = 128;
 const MAX_NAME_UNITS = 40;
 const MAX_QUERY_UNITS = 100;
 const MAX_PAYLOAD_UNITS = 16_000;
 const MAX_NONCE_UNITS = 64;
-const MAX_ACK_IDS = 1000;
 const ENVELOPE_CACHE_ENTRIES = 10_000;
 const CONTACT_NUMBER = /^\d{16}$/;
 /** Tokens one device may hold at once; a sign-in past it ends the device's oldest token. */
@@ -51,8 +54,6 @@ const SESSIONS_PER_DEVICE = 8;
 
 export const NOT_SIGNED_IN = "设备尚未登录，请重新连接。";
 export const SESSION_EXPIRED = "设备登录已过期，请重新连接。";
-export const RATE_LIMITED = "请求过于频繁，请稍后再试。";
-export const BUSY = "中继繁忙，请稍后再试。";
 export const BAD_PUBLIC_KEY = "设备公钥无效。";
 export const CHALLENGE_INVALID = "登录挑战无效或已使用，请重新登录。";
 export const CHALLENGE_OTHER_KEY = "登录挑战不属于这台设备。";
@@ -65,7 +66,6 @@ export const SIGNAL_EXPIRED = "连接信号已过期或有效期不正确。";
 export const SIGNAL_ROOM_MISMATCH = "连接信号与会话不符。";
 export const SIGNAL_NOT_MEMBER = "对方不在这个会话中。";
 export const SIGNAL_REPLAYED = "这条连接信号已经收到。";
-export const RECIPIENT_FULL = "对方待接收的连接信号过多，请稍后再试。";
 export const ROOM_NOT_OWN = "只能以自己的设备发起会话。";
 export const ROOM_SIGNATURE_INVALID = "会话签名无效。";
 export const INVITATION_GONE = "邀请已结束。";

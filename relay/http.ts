@@ -7,6 +7,14 @@ export const BODY_TOO_LARGE = "请求内容过大。";
 export const NOT_FOUND = "没有这个入口。";
 export const METHOD_NOT_ALLOWED = "这个入口不接受这种请求方式。";
 export const ORIGIN_NOT_ALLOWED = "此页面来源未获授权。";
+export const RATE_LIMITED = "请求过于频繁，请稍后再试。";
+export const BUSY = "中继繁忙，请稍后再试。";
+export const RECIPIENT_FULL = "对方待接收的连接信号过多，请稍后再试。";
+
+/** Fields both services take alike: connection signal types, page and channel ids, acknowledged ids. */
+export const SIGNAL_TYPES: ReadonlySet<string> = new Set(["offer", "answer", "ice"]);
+export const MAX_PAGE_ID_UNITS = 128;
+export const MAX_ACK_IDS = 1000;
 
 /** A failure answered as JSON `detail`: a text, or a record with `code` and `message`. */
 export class HttpError extends Error {
