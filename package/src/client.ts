@@ -282,9 +282,13 @@ export class DirectChatClient {
   async poll(): Promise<void> {
     if (!this.alive || this.polling) return;
     this.polling = true;
+    // A poll overtaken by `stop` (and perhaps a new start) ends without touching what the
+    // new run holds: its answer is stale, and the in-flight mark now belongs to that run.
+    const run = this.starts;
+    const current = () => this.alive && this.starts === run;
     try {
       const answer = await this.api("/poll", { page_id: this.pageId });
-      if (this.alive) {
+      if (current()) {
         const data = readSnapshot(answer);
         if (data.user.id !== this.store?.account) {
           this.stop();
@@ -297,10 +301,12 @@ export class DirectChatClient {
         this.expireTransfers();
       }
     } catch (error) {
-      this.notice(error);
+      if (this.starts === run) this.notice(error);
     } finally {
-      this.polling = false;
-      this.schedule();
+      if (this.starts === run) {
+        this.polling = false;
+        this.schedule();
+      }
     }
   }
 

@@ -318,6 +318,40 @@ describe("the poll cycle", () => {
     alice.client.stop();
   });
 
+  it("a poll overtaken by stop and a new start neither applies its answer nor lets polls run during the start", async () => {
+    const alice = person(relay, relay.addUser(1001, "Alice"));
+    const bob = person(relay, relay.addUser(1002, "Bob"));
+    await bob.client.start();
+    await alice.client.start();
+    const real = relay.fetch.getMockImplementation()!;
+    const oldPoll = deferred<void>();
+    const identity = deferred<void>();
+    relay.fetch.mockImplementation(async (input, init) => {
+      const url = String(input);
+      if (url.endsWith("/poll") && !JSON.parse(String(init?.body)).activate) await oldPoll.promise;
+      if (url.endsWith("/identity")) await identity.promise;
+      return real(input, init);
+    });
+    const overtaken = alice.client.poll();
+    await settle();
+    alice.client.stop();
+    const posts = () => relay.requests.filter((r) => r.user === 1001 && r.path === "/signals").length;
+    const postsBefore = posts();
+    const restart = alice.client.start();
+    oldPoll.resolve();
+    await overtaken;
+    // The new start is still waiting for its identity: nothing may have been built or posted.
+    expect(alice.client.peers.size).toBe(0);
+    expect(posts()).toBe(postsBefore);
+    expect(alice.client.polling).toBe(true);
+    identity.resolve();
+    await restart;
+    expect(alice.client.alive).toBe(true);
+    expect(alice.client.peers.size).toBe(1);
+    alice.client.stop();
+    bob.client.stop();
+  });
+
   it("an answer for another account stops the client and is reported", async () => {
     const alice = person(relay, relay.addUser(1001, "Alice"));
     await alice.client.start();
