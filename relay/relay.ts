@@ -28,6 +28,8 @@ export const DEFAULT_PORT = 4187;
 export const DEFAULT_STUN_PORT = 3478;
 export const DEFAULT_ALLOWED_ORIGINS = ["http://127.0.0.1:4186", "http://localhost:4186"];
 const CORS_MAX_AGE_S = 600;
+/** Idle keep-alive connections stay open longer than a poll interval, so polls reuse them. */
+const KEEP_ALIVE_MS = 65_000;
 const INTERNAL_ERROR = "中继暂时出错，请稍后再试。";
 const RELEASE_NOT_FOUND = "没有这个扩展版本。";
 const CATALOG = /^\/api\/vesk\/extensions\/catalog\/([^/]+)$/;
@@ -195,7 +197,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     }
   }
 
-  const server = createServer({ keepAliveTimeout: 65_000 }, (req, res) => {
+  const server = createServer({ keepAliveTimeout: KEEP_ALIVE_MS }, (req, res) => {
     // `handle` answers every failure itself; this only guards against a broken socket.
     handle(req, res).catch(() => res.destroy());
   });
