@@ -223,8 +223,17 @@ describe("restore", () => {
     const other = await profileStore();
     let release!: () => void;
     const blocker = other.exclusive(() => new Promise<void>((resolve) => (release = resolve)));
+    // Known once the backup has been read and decrypted and the merge waits in the queue.
+    const exclusive = other.exclusive.bind(other);
+    const queued = new Promise<void>((resolve) => {
+      vi.spyOn(other, "exclusive").mockImplementation((job) => {
+        resolve();
+        return exclusive(job);
+      });
+    });
     const restoring = other.restore(backup, PASSWORD);
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    await queued;
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await other.list()).toEqual([]);
     release();
     await blocker;
