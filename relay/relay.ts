@@ -188,6 +188,8 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
       const result = await handler({ req, url, body, now, origin });
       sendJson(res, 200, result, cors);
     } catch (error) {
+      // An unexpected failure answers a generic 500: the relay keeps no log, and the error's own
+      // text could show its inner working to the caller.
       const known = error instanceof HttpError;
       const status = known ? error.status : 500;
       const headers: Record<string, string> = { ...cors };
