@@ -383,16 +383,17 @@ describe("relay device mode", () => {
     });
 
     it.each([
-      ["an extra member", (p: any) => ({ ...p, created_at: "now" })],
-      ["one member", (p: any) => ({ ...p, members: p.members.slice(0, 1) })],
-      ["a number that is not the key's", (p: any) => ({ ...p, members: [p.members[0], { ...p.members[1], id: p.members[1].id + 1 }] })],
-      ["a blank title", (p: any) => ({ ...p, title: "  " })],
-      ["a member twice", (p: any) => ({ ...p, members: [p.members[0], p.members[0]] })],
-    ])("refuses a payload with %s", async (_what, change) => {
+      ["an extra member", "会话信息不正确。", (p: any) => ({ ...p, created_at: "now" })],
+      ["one member", "会话信息不正确。", (p: any) => ({ ...p, members: p.members.slice(0, 1) })],
+      ["seven members", "会话信息不正确。", (p: any) => ({ ...p, members: [...p.members, ...["c", "d", "e", "f", "g"].map((n) => { const d = makeDevice(n); return { id: d.id, name: n, public_key: d.public_key }; })] })],
+      ["a number that is not the key's", "设备身份不一致。", (p: any) => ({ ...p, members: [p.members[0], { ...p.members[1], id: p.members[1].id + 1 }] })],
+      ["a blank title", "会话信息不正确。", (p: any) => ({ ...p, title: "  " })],
+      ["a member twice", "设备身份不一致。", (p: any) => ({ ...p, members: [p.members[0], p.members[0]] })],
+    ])("refuses a payload with %s", async (_what, detail, change) => {
       const payload = JSON.stringify(change(JSON.parse(roomPayload(alice, [alice, bob]))));
       const answer = await post("/rooms/propose", { payload, signature: alice.sign(roomText(payload)) }, alice.token);
-      expect(answer.status).toBeGreaterThanOrEqual(400);
-      expect(typeof answer.json.detail).toBe("string");
+      expect(answer.status).toBe(400);
+      expect(answer.json.detail).toBe(detail);
       expect((await polled(bob)).invites).toEqual([]);
     });
 
