@@ -91,6 +91,19 @@ describe("opening", () => {
     await expect(new LocalChatStore(account).open()).rejects.toThrow("请登录并使用支持本地存储的安全浏览器。");
   });
 
+  it.each<[string, string, unknown]>([
+    ["no indexed database", "indexedDB", undefined],
+    ["no cryptography facility", "crypto", {}],
+    ["a database that refuses to open", "indexedDB", { open: () => { throw new DOMException("denied", "SecurityError"); } }],
+  ])("refuses a browser with %s", async (_, name, value) => {
+    vi.stubGlobal(name, value);
+    try {
+      await expect(new LocalChatStore(nextAccount++).open()).rejects.toThrow("请登录并使用支持本地存储的安全浏览器。");
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("makes the database with its four object stores and a non-extractable key", async () => {
     const store = await openStore();
     const key = (await rawGet(store.account, "keys", "local")) as CryptoKey;
