@@ -35,6 +35,7 @@ export const BACKUP_VERSION = 1;
 export const BACKUP_MEDIA_TYPE = "application/json";
 export const PBKDF2_ITERATIONS = 250000;
 const SALT_BYTES = 16;
+const BACKUP_KEY_BITS = 256;
 const MIN_BACKUP_PASSWORD_UNITS = 10;
 const MAX_BACKUP_FILE_BYTES = 268435456;
 const MAX_RESTORED_FILE_BYTES = 26214400;
@@ -633,7 +634,7 @@ export async function passwordKey(
   return crypto.subtle.deriveKey(
     { name: "PBKDF2", hash: "SHA-256", salt, iterations },
     material,
-    { name: "AES-GCM", length: 256 },
+    { name: "AES-GCM", length: BACKUP_KEY_BITS },
     false,
     ["encrypt", "decrypt"],
   );
