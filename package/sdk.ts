@@ -11,7 +11,9 @@ import { readDevice, saveDevice, type DeviceIdentity } from "./guest-identity.js
 import { GuestControl, restoreGuestIdentity, type Invitation, type Profile, type RoomMember } from "./guest-control.js";
 import { checkCore, type CoreCheckResult } from "./integrity.js";
 import {
+  ACCOUNT_IN_USE,
   DirectChatClient,
+  lockAccount,
   type Conversation,
   type DirectOptions,
   type OutgoingFile,
@@ -157,6 +159,7 @@ export interface ChatAppParts {
   restoreGuestIdentity(file: Blob, password: string): Promise<{ identity: DeviceIdentity; chat: Blob }>;
   saveDevice(identity: DeviceIdentity): Promise<void>;
   openStore(account: number): ChatStore;
+  lockAccount(account: number): Promise<(() => void) | undefined>;
   page(): ChatPage;
 }
 
@@ -186,6 +189,7 @@ const defaultParts: ChatAppParts = {
   restoreGuestIdentity,
   saveDevice,
   openStore: (account) => new LocalChatStore(account),
+  lockAccount,
   page: browserPage,
 };
 
@@ -433,14 +437,22 @@ export function createChatApp(options: ChatAppOptions = {}, parts: Partial<ChatA
       await use.checkCore();
       if (client || openingDevices > 0) throw new Error(DISCONNECT_BEFORE_RESTORE);
       const { identity, chat } = await use.restoreGuestIdentity(file, password);
-      const store = use.openStore(identity.id);
+      // Another tab connected as this device would keep serving its own view of the
+      // store; the account lock keeps the restore and that tab apart.
+      const release = await use.lockAccount(identity.id);
+      if (!release) throw new Error(ACCOUNT_IN_USE);
       try {
-        await store.open();
-        // The chat first: a refused chat file leaves the stored identity as it was.
-        await store.restore(chat, password);
-        await use.saveDevice(identity);
+        const store = use.openStore(identity.id);
+        try {
+          await store.open();
+          // The chat first: a refused chat file leaves the stored identity as it was.
+          await store.restore(chat, password);
+          await use.saveDevice(identity);
+        } finally {
+          store.close();
+        }
       } finally {
-        store.close();
+        release();
       }
       onChange();
       return { id: identity.id, name: identity.name, alias: identity.alias };

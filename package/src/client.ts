@@ -47,7 +47,7 @@ const CONNECTION_ENDED = "连接已结束，请重新打开聊天。";
 const NO_TOKEN = "请先连接自己的账号。";
 const UNAVAILABLE = "连接暂时不可用。";
 const REQUEST_TIMED_OUT = "连接超时，请稍后再试。";
-const ACCOUNT_IN_USE = "此账号已在另一个窗口打开聊天，请先关闭那个窗口。";
+export const ACCOUNT_IN_USE = "此账号已在另一个窗口打开聊天，请先关闭那个窗口。";
 const ACCOUNT_CHANGED = "账号已改变，请重新打开聊天。";
 const NOT_DIRECT = "当前连接方式不符合设备直连要求。";
 const RELAY_REFUSED = "已停止中继连接，请使用可直连网络。";
@@ -189,6 +189,28 @@ export type ConversationView<C> = C & {
   unread_count: number;
 };
 
+/**
+ * Tries the cross-window lock "corvel-vesk-{account}" without waiting. Gives the action that
+ * releases it, or none when another page of the origin holds it; where the browser has no
+ * locks, a release that does nothing. Whoever writes an account's store holds this lock.
+ */
+export function lockAccount(account: number): Promise<(() => void) | undefined> {
+  const locks = (globalThis as { navigator?: Navigator }).navigator?.locks;
+  if (!locks) return Promise.resolve(() => undefined);
+  return new Promise<(() => void) | undefined>((resolve, reject) => {
+    locks
+      .request(`corvel-vesk-${account}`, { ifAvailable: true }, (lock) => {
+        if (!lock) {
+          resolve(undefined);
+          return undefined;
+        }
+        // Held until the release action is invoked (or the page ends).
+        return new Promise<void>((release) => resolve(() => release()));
+      })
+      .catch(reject);
+  });
+}
+
 export class DirectChatClient {
   readonly options: DirectOptions;
   readonly pageId: string;
@@ -229,7 +251,7 @@ export class DirectChatClient {
       if (!current()) return;
       const id = isRecord(identity) ? identity.id : undefined;
       const account = typeof id === "number" ? id : Number.NaN;
-      const release = await this.lock(`corvel-vesk-${account}`);
+      const release = await lockAccount(account);
       if (!release) throw new Error(ACCOUNT_IN_USE);
       if (!current()) {
         release();
@@ -908,27 +930,6 @@ export class DirectChatClient {
 
   private changed(): void {
     this.options.onChange?.();
-  }
-
-  /**
-   * Tries the cross-window lock without waiting. Gives the action that releases it, or
-   * none when another page holds it; where the browser has no locks, a release that does nothing.
-   */
-  private lock(name: string): Promise<(() => void) | undefined> {
-    const locks = (globalThis as { navigator?: Navigator }).navigator?.locks;
-    if (!locks) return Promise.resolve(() => undefined);
-    return new Promise<(() => void) | undefined>((resolve, reject) => {
-      locks
-        .request(name, { ifAvailable: true }, (lock) => {
-          if (!lock) {
-            resolve(undefined);
-            return undefined;
-          }
-          // Held until the release action is invoked (or the page ends).
-          return new Promise<void>((release) => resolve(() => release()));
-        })
-        .catch(reject);
-    });
   }
 
   private releaseLock(): void {

@@ -274,6 +274,7 @@ function setup(overrides: Partial<ChatAppParts> = {}): Harness {
       stores.push(store);
       return store;
     }),
+    lockAccount: vi.fn(async () => () => undefined),
     page: () => page,
     ...overrides,
   };
@@ -838,6 +839,21 @@ describe("device restore", () => {
     expect(store.account).toBe(4503599627370499);
     expect(store.calls).toEqual(["open", "restore:0123456789", "close"]);
     expect(h.parts.saveDevice).toHaveBeenCalledWith({ id: 4503599627370499, name: "Restored", alias: "r" });
+  });
+
+  it("holds the device's account lock for the restore and refuses while another tab holds it", async () => {
+    const release = vi.fn();
+    const held = setup({ lockAccount: vi.fn(async () => release) });
+    await held.app.restoreDevice(new Blob(["sealed"]), "0123456789");
+    expect(held.parts.lockAccount).toHaveBeenCalledWith(4503599627370499);
+    expect(release).toHaveBeenCalledTimes(1);
+
+    const busy = setup({ lockAccount: vi.fn(async () => undefined) });
+    await expect(busy.app.restoreDevice(new Blob(["sealed"]), "0123456789")).rejects.toThrow(
+      "此账号已在另一个窗口打开聊天，请先关闭那个窗口。",
+    );
+    expect(busy.stores).toHaveLength(0);
+    expect(busy.parts.saveDevice).not.toHaveBeenCalled();
   });
 
   it("a refused chat file leaves the identity unsaved and the store closed", async () => {
