@@ -429,13 +429,19 @@ export class DirectChatClient {
     const result: ChatRecord[] = [];
     for (const record of await store.records(conversationId)) {
       const attachment = record.metadata_json?.attachment;
-      if (record.message_type !== "file" || !isRecord(attachment)) {
+      const isFile = record.message_type === "file";
+      if (!isRecord(attachment) || (!isFile && !("url" in attachment))) {
         result.push(record);
         continue;
       }
-      const url = await store.fileUrl(record.direct_id, attachment.content_type || OCTET_STREAM);
-      const copy: Attachment = { ...attachment };
-      if (url) copy.url = url;
+      // `url` only ever comes from this store's own page-local address: one that arrived in a
+      // peer's metadata or a restored backup is dropped, so pages never link to a foreign address.
+      const copy: Attachment = { ...(attachment as Attachment) };
+      delete copy.url;
+      if (isFile) {
+        const url = await store.fileUrl(record.direct_id, attachment.content_type || OCTET_STREAM);
+        if (url) copy.url = url;
+      }
       result.push({ ...record, metadata_json: { ...record.metadata_json, attachment: copy } });
     }
     return result;

@@ -120,6 +120,18 @@ describe("sending", () => {
     expect(record.metadata_json.attachment?.url).toBe("blob:test/1");
     expect((await alice.client.store!.find(sent.direct_id))?.metadata_json.attachment?.url).toBeUndefined();
   });
+
+  it("an address stored in a record's metadata (from a peer or a backup) never reaches pages", async () => {
+    await alice.client.start();
+    const store = alice.client.store!;
+    const foreign = { original_name: "a", size: 1, content_type: "", sha256: "0".repeat(64), url: "javascript:alert(1)" };
+    const base = { conversation_id: 5001, sender_user_id: 1002, content: "x", created_at: new Date().toISOString(), recipient_ids: [], delivered_to: [], is_mine: false, local_status: "sent" as const };
+    await store.save({ ...base, id: await store.nextId(), direct_id: crypto.randomUUID(), message_type: "file", metadata_json: { attachment: foreign } });
+    await store.save({ ...base, id: await store.nextId(), direct_id: crypto.randomUUID(), message_type: "text", metadata_json: { attachment: foreign } });
+    const shown = await alice.client.messages(5001);
+    expect(shown).toHaveLength(2);
+    for (const record of shown) expect(record.metadata_json.attachment).toEqual({ original_name: "a", size: 1, content_type: "", sha256: "0".repeat(64) });
+  });
 });
 
 describe("receiving", () => {
