@@ -58,6 +58,9 @@ const MEMBERS_UNCONFIRMED = "请重新连接并确认会话成员后发送。";
 const BAD_FILE_SIZE = "文件大小需在 1 字节至 25 MB 之间。";
 const FILE_GONE = "待发文件已不在本机，请重新选择文件。";
 const FILE_CORRUPT = "文件校验失败，未保存文件。";
+// Wording of our own: the two reports below have no fixed text, and notices are shown to people.
+export const FRAME_UNREADABLE = "收到无法识别的直连数据，已忽略。";
+export const CHUNK_UNREADABLE = "收到的文件数据无法解码，已忽略。";
 const DIRECT_STATUS = "设备已直连";
 const WAITING_STATUS = "等待对方上线或网络直连";
 
@@ -188,6 +191,15 @@ export type ConversationView<C> = C & {
   last_message_at: string | null;
   unread_count: number;
 };
+
+/** Parses one incoming frame's text; text that is not JSON fails with a sentence for the notice line. */
+function parseFrame(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error(FRAME_UNREADABLE);
+  }
+}
 
 /**
  * Tries the cross-window lock "corvel-vesk-{account}" without waiting. Gives the action that
@@ -675,7 +687,7 @@ export class DirectChatClient {
       const text = (event as MessageEvent).data;
       if (typeof text !== "string" || text.length > MAX_FRAME_UNITS) return;
       peer.queue
-        .run(async () => this.receive(peer, JSON.parse(text)))
+        .run(async () => this.receive(peer, parseFrame(text)))
         .catch((error) => this.notice(error));
     });
   }
@@ -882,7 +894,12 @@ export class DirectChatClient {
     ) {
       return;
     }
-    const chunk = fromBase64(frame.data);
+    let chunk: Uint8Array<ArrayBuffer>;
+    try {
+      chunk = fromBase64(frame.data);
+    } catch {
+      throw new Error(CHUNK_UNREADABLE);
+    }
     const attachment = transfer.message.metadata_json.attachment as Attachment;
     if (chunk.byteLength === 0 || transfer.received + chunk.byteLength > attachment.size) {
       this.inbound.delete(frame.id);

@@ -196,7 +196,7 @@ describe("receiving", () => {
   it("bad base64 is reported and leaves the transfer as it was", async () => {
     await startAll(alice, bob, carol);
     await deliver(1002, fileFrame(data), { type: "chunk", id: ID, index: 0, data: "**not base64**" });
-    expect(alice.notices).toHaveLength(1);
+    expect(alice.notices).toEqual(["收到的文件数据无法解码，已忽略。"]);
     expect(alice.client.inbound.get(ID)).toMatchObject({ chunks: 0 });
     await deliver(1002, chunk(data, 0), chunk(data, 1), chunk(data, 2));
     expect(await alice.client.store!.find(ID)).toBeDefined();

@@ -381,7 +381,7 @@ describe("the data channel", () => {
     channel.deliver("{not json");
     channel.deliver(JSON.stringify({ type: "ack", id: "nothing-here" }));
     await settle();
-    expect(nine.notices).toHaveLength(1);
+    expect(nine.notices).toEqual(["收到无法识别的直连数据，已忽略。"]);
     expect(nine.changes).toBeGreaterThan(0);
     const changes = nine.changes;
     const longest = JSON.stringify({ type: "ack", id: "x".repeat(23_978) });
