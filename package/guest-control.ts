@@ -52,7 +52,6 @@ export const DEVICE_ENDED = "设备连接已结束。";
 export const NUMBER_MISMATCH = "设备联系号不匹配。";
 export const NOT_CONFIRMED = "该设备尚未确认连接。";
 export const NOT_DEVICE_PATH = "此入口不属于设备直连功能。";
-export const REQUEST_TIMED_OUT = "连接超时，请稍后再试。";
 export const RELAY_UNREACHABLE = "设备发现暂时无法连接中继。";
 export const ROOM_MALFORMED = "会话信息不正确。";
 export const MEMBER_MALFORMED = "设备身份不一致。";
