@@ -5,12 +5,12 @@
 //
 //   node build.js --experimental
 import { readFile, writeFile } from "node:fs/promises";
-import { dirname, join, relative, resolve } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { DEPENDENCY_FOLDER, PACKAGE_DIR, startedAsScript, toolCommand } from "./guard.js";
 
-const PACKAGE_DIR = dirname(fileURLToPath(import.meta.url));
 const EXPERIMENTAL_FLAG = "--experimental";
-const COMPILER_PATH = "node_modules/typescript/lib/typescript.js";
+const COMPILER_PATH = `${DEPENDENCY_FOLDER}/typescript/lib/typescript.js`;
 const SOURCES = ["src/client.ts", "src/storage.ts"] as const;
 /** Import and export specifiers that name the storage module in any of its written forms. */
 const STORAGE_REFERENCE = /(["'])\.\/storage(?:\.ts|\.js)?\1/g;
@@ -27,11 +27,6 @@ interface Compiler {
 /** The refusal shown when the step is run without the experiment flag. */
 export function directBuildRefusal(command: string): string {
   return `直接编译会改变受保护的通信核心。请先运行 ${command} experiment，在实验副本中使用 --experimental；实验版不能冒充官方版本。`;
-}
-
-function guardCommand(base: string): string {
-  const shown = relative(process.cwd(), join(base, "guard.js")) || "guard.js";
-  return `node ${shown.includes(" ") ? JSON.stringify(shown) : shown}`;
 }
 
 /** Rewrites every reference to the storage module so it names the runnable file. */
@@ -52,7 +47,7 @@ async function loadCompiler(base: string): Promise<Compiler> {
 /** Compiles the two typed sources of the folder into their runnable forms; refuses without "--experimental". */
 export async function buildCore(args: readonly string[], base: string = PACKAGE_DIR): Promise<string[]> {
   const root = resolve(base);
-  if (!args.includes(EXPERIMENTAL_FLAG)) throw new Error(directBuildRefusal(guardCommand(root)));
+  if (!args.includes(EXPERIMENTAL_FLAG)) throw new Error(directBuildRefusal(toolCommand(join(root, "guard.js"))));
   const ts = await loadCompiler(root);
   const written: string[] = [];
   for (const name of SOURCES) {
@@ -68,7 +63,7 @@ export async function buildCore(args: readonly string[], base: string = PACKAGE_
   return written;
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+if (startedAsScript(import.meta.url)) {
   try {
     const written = await buildCore(process.argv.slice(2));
     process.stdout.write(JSON.stringify({ written }, null, 2) + "\n");

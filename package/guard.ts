@@ -4,6 +4,7 @@
 //
 //   node guard.js [check | restore | update FILE | experiment]
 import { createHash, createPublicKey, randomUUID, verify } from "node:crypto";
+import { realpathSync } from "node:fs";
 import { copyFile, lstat, mkdir, readFile, readdir, rename, writeFile } from "node:fs/promises";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -301,6 +302,22 @@ export function toolCommand(script: string = process.argv[1] ?? join(PACKAGE_DIR
   return `node ${shown.includes(" ") ? JSON.stringify(shown) : shown}`;
 }
 
+/**
+ * True when the module at `moduleUrl` is the script node was started with. Node gives a
+ * module its real path, so the script path is compared as a real path too: started
+ * through a linked folder, the command still runs instead of ending silently.
+ */
+export function startedAsScript(moduleUrl: string): boolean {
+  const script = process.argv[1];
+  if (!script) return false;
+  try {
+    return realpathSync(resolve(script)) === fileURLToPath(moduleUrl);
+  } catch {
+    // A script path that cannot be resolved (node -e, a name without its extension) is not this module.
+    return false;
+  }
+}
+
 export interface Output {
   stdout: string;
   stderr: string;
@@ -325,7 +342,7 @@ export async function runCommand(args: readonly string[], base: string = PACKAGE
   }
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+if (startedAsScript(import.meta.url)) {
   const output = await runCommand(process.argv.slice(2));
   process.stdout.write(output.stdout);
   process.stderr.write(output.stderr);

@@ -7,7 +7,6 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { extname, resolve, sep } from "node:path";
-import { fileURLToPath } from "node:url";
 import {
   BACKUPS_FOLDER,
   DEPENDENCY_FOLDER,
@@ -17,6 +16,7 @@ import {
   readRecord,
   refuseLinks,
   restore,
+  startedAsScript,
   update,
   type CheckResult,
 } from "./guard.js";
@@ -286,6 +286,6 @@ async function main(): Promise<void> {
   process.stdout.write(JSON.stringify({ url: `http://${HOST}:${running.port}/guest.html`, core }) + "\n");
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+if (startedAsScript(import.meta.url)) {
   await main();
 }

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { cpSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { cpSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -416,7 +416,7 @@ describe("PORT setting", () => {
     let stdout = "";
     child.stderr.on("data", (c) => (stderr += c));
     return new Promise((resolve) => {
-      if (script === "server.js") {
+      if (script.endsWith("server.js")) {
         createInterface({ input: child.stdout }).once("line", (line) => {
           child.kill();
           resolve({ stdout: line, code: null, stderr });
@@ -456,5 +456,20 @@ describe("PORT setting", () => {
     const usage = await run("guard.js", ["nonsense"], {});
     expect(usage.code).toBe(1);
     expect(usage.stderr).toBe("检查未完成：使用 node guard.js check / restore / update 发布文件 / experiment。\n");
+  });
+
+  it("node guard.js and node server.js started through a linked folder still run", async () => {
+    await builtPackage();
+    const link = `${pkg.dir}-link`;
+    symlinkSync(pkg.dir, link);
+    try {
+      const checked = await run(join(link, "guard.js"), ["check"], {});
+      expect(checked.code).toBe(0);
+      expect(JSON.parse(checked.stdout)).toMatchObject({ ok: true, changed: [] });
+      const started = await run(join(link, "server.js"), [], { PORT: "0" });
+      expect(JSON.parse(started.stdout).core).toMatchObject({ ok: true });
+    } finally {
+      rmSync(link, { force: true });
+    }
   });
 });
