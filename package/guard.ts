@@ -15,6 +15,7 @@ import {
   RELEASE_KEY_FILE,
   REQUIRED_CORE_FILES,
   STORAGE_VERSION,
+  isRecord,
   isValidCorePath,
   signedBytes,
 } from "./integrity.js";
@@ -81,10 +82,6 @@ export interface ExperimentResult {
   message: string;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function sha256(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
@@ -96,7 +93,7 @@ function decodeBase64(text: string): Buffer | null {
 }
 
 function signatureValid(record: Record<string, unknown>, jwk: unknown): boolean {
-  if (!isObject(record.payload) || typeof record.signature !== "string" || !isObject(jwk)) return false;
+  if (!isRecord(record.payload) || typeof record.signature !== "string" || !isRecord(jwk)) return false;
   const signature = decodeBase64(record.signature);
   if (!signature) return false;
   try {
@@ -117,10 +114,10 @@ export async function verifyRelease(release: unknown, base: string = PACKAGE_DIR
   } catch {
     throw new Error(KEY_UNREADABLE);
   }
-  if (!isObject(release) || !signatureValid(release, jwk)) throw new Error(SIGNATURE_INVALID);
+  if (!isRecord(release) || !signatureValid(release, jwk)) throw new Error(SIGNATURE_INVALID);
   const payload = release.payload as Record<string, unknown>;
   const files = payload.files;
-  if (!isObject(files) || files[RELEASE_KEY_FILE] !== sha256(keyBytes)) throw new Error(KEY_REPLACED);
+  if (!isRecord(files) || files[RELEASE_KEY_FILE] !== sha256(keyBytes)) throw new Error(KEY_REPLACED);
   if (
     payload.protocol !== PROTOCOL ||
     payload.api_major !== API_MAJOR ||
@@ -132,7 +129,7 @@ export async function verifyRelease(release: unknown, base: string = PACKAGE_DIR
   }
   const baseline = payload.baseline;
   if (
-    !isObject(baseline) ||
+    !isRecord(baseline) ||
     Object.keys(files).length > MAX_CORE_FILES ||
     REQUIRED_CORE_FILES.some((name) => typeof files[name] !== "string" || files[name] === "")
   ) {
@@ -335,7 +332,7 @@ export async function runCommand(args: readonly string[], base: string = PACKAGE
     else if (word === "update" && file && args.length === 2) result = await update(JSON.parse(await readFile(file, "utf8")), base);
     else if (word === "experiment" && args.length === 1) result = await experiment(base);
     else throw new Error(usage);
-    const failed = isObject(result) && result.ok === false;
+    const failed = isRecord(result) && result.ok === false;
     return { stdout: JSON.stringify(result, null, 2) + "\n", stderr: "", status: failed ? 1 : 0 };
   } catch (error) {
     return { stdout: "", stderr: FAILURE_PREFIX + (error instanceof Error ? error.message : String(error)) + "\n", status: 1 };
