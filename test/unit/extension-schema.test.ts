@@ -187,22 +187,47 @@ describe("extensionDigest", () => {
 
 describe("the example extensions", () => {
   const folder = join(import.meta.dirname, "../../package/extensions");
-  it.each([
-    ["quick-reply.json", "quick-reply", "常用回复", ["draft.write"], ["received", "delivery"]],
-    ["quote.json", "simple-quote", "报价计算", ["draft.write"], ["calculate"]],
-    ["text-tools.json", "text-tools", "草稿整理", ["draft.read", "draft.write"], ["trim-text", "upper-text"]],
-  ])("%s passes validation unchanged as one line of compact JSON", (file, id, name, permissions, actionIds) => {
+  const head = { version: "1.0.0", api_major: 1, protocol: "corvel-im-extension-v1" };
+  // Every member in document order, as the user sees it.
+  const EXAMPLES: [string, Record<string, unknown>][] = [
+    ["quick-reply.json", {
+      id: "quick-reply",
+      name: "常用回复",
+      description: "生成常用业务回复，由您检查后放入草稿。",
+      ...head,
+      permissions: ["draft.write"],
+      actions: [
+        { id: "received", label: "已收到需求", operation: "template", template: "您好，需求已收到。我会核对后回复您。" },
+        { id: "delivery", label: "确认交付内容", operation: "template", template: "请确认本次交付内容和时间，我会按约定安排。" },
+      ],
+    }],
+    ["quote.json", {
+      id: "simple-quote",
+      name: "报价计算",
+      description: "按数量、单价和运费计算报价，确认后放入草稿。",
+      ...head,
+      permissions: ["draft.write"],
+      actions: [{ id: "calculate", label: "计算报价", operation: "quote" }],
+    }],
+    ["text-tools.json", {
+      id: "text-tools",
+      name: "草稿整理",
+      description: "整理您当前选择的草稿，不读取聊天历史。",
+      ...head,
+      permissions: ["draft.read", "draft.write"],
+      actions: [
+        { id: "trim-text", label: "去掉首尾空白", operation: "trim" },
+        { id: "upper-text", label: "转为大写", operation: "uppercase" },
+      ],
+    }],
+  ];
+
+  it.each(EXAMPLES)("%s passes validation unchanged as one line of compact JSON", (file, expected) => {
     const text = readFileSync(join(folder, file), "utf8");
+    const compact = JSON.stringify(expected);
+    // One line: the compact form, ended by at most one line feed (which its digest counts).
+    expect([compact, compact + "\n"]).toContain(text);
     const parsed = JSON.parse(text);
-    const checked = validateExtension(parsed);
-    expect(checked).toEqual(parsed);
-    expect(text.trimEnd()).toBe(JSON.stringify(parsed));
-    expect(text.trimEnd().includes("\n")).toBe(false);
-    expect(Object.keys(parsed)).toEqual(["id", "name", "description", "version", "api_major", "protocol", "permissions", "actions"]);
-    expect(checked.id).toBe(id);
-    expect(checked.name).toBe(name);
-    expect(checked.version).toBe("1.0.0");
-    expect(checked.permissions).toEqual(permissions);
-    expect(checked.actions.map((a) => a.id)).toEqual(actionIds);
+    expect(validateExtension(parsed)).toEqual(parsed);
   });
 });
