@@ -59,9 +59,9 @@ export async function installText(fileText: string): Promise<InstalledExtension>
   return record;
 }
 
-/** Drops every record with this digest. */
+/** Drops every record with this digest; a stored entry that is not an object has none. */
 export function removeDigest(digest: unknown): void {
-  store(installedExtensions().filter((record) => !(isObject(record) && record.digest === digest)));
+  store(installedExtensions().filter((record) => digestOf(record) !== digest));
 }
 
 /** The two-line entry text of one record, or its failure message. */
@@ -88,6 +88,10 @@ function parseStored(record: unknown): unknown {
   } catch {
     return undefined;
   }
+}
+
+function digestOf(record: unknown): unknown {
+  return isObject(record) ? record.digest : undefined;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -125,7 +129,7 @@ function startPage(): void {
       remove.type = "button";
       remove.textContent = "移除";
       remove.addEventListener("click", () => {
-        removeDigest(isObject(record) ? record.digest : undefined);
+        removeDigest(digestOf(record));
         void redraw();
       });
       item.append(label, remove);

@@ -227,6 +227,14 @@ describe("installing and removing", () => {
     removeDigest(a.digest);
     expect(stored()).toEqual([b]);
   });
+
+  it("removes a stored entry that is not a record, which has no digest", async () => {
+    const a = local(documentText("aaa"));
+    localStorage.setItem(EXTENSION_KEY, JSON.stringify([7, a, null]));
+    expect(await entryText(installedExtensions()[0])).toBe("扩展文件无效。");
+    removeDigest(undefined);
+    expect(stored()).toEqual([a]);
+  });
 });
 
 describe("the interpreter worker's limits", () => {
