@@ -178,7 +178,7 @@ export function mountExtensions(container: HTMLElement, callbacks: ExtensionCall
 
     const title = document.createElement("p");
     title.className = "extension-title";
-    title.textContent = [extension.name, extension.version, isMarket(record) ? "市场版本" : "本地修改版"].join(" · ");
+    title.textContent = [extension.name, extension.version, isMarketVersion(record) ? "市场版本" : "本地修改版"].join(" · ");
 
     const consentLabel = document.createElement("label");
     consentLabel.className = "extension-consent";
@@ -356,7 +356,8 @@ export function startWorker(): RunningWorker {
   return { ask, stop };
 }
 
-function isMarket(record: InstalledExtension): boolean {
+/** A record with a release id is a market version; one without (absent or empty) a local modified version. */
+export function isMarketVersion(record: InstalledExtension): boolean {
   return record.release_id !== undefined && record.release_id !== "";
 }
 

@@ -8,6 +8,7 @@ import {
   MAX_INSTALLED,
   checkMarketRecord,
   installedExtensions,
+  isMarketVersion,
   readExtension,
   type InstalledExtension,
 } from "./extension-host.js";
@@ -68,7 +69,7 @@ export function removeDigest(digest: unknown): void {
 export async function entryText(record: InstalledExtension): Promise<string> {
   try {
     const { extension } = await readExtension(record);
-    const kind = record.release_id !== undefined && record.release_id !== "" ? "市场版本，运行前复核状态" : "本地修改版";
+    const kind = isMarketVersion(record) ? "市场版本，运行前复核状态" : "本地修改版";
     const permissions = extension.permissions.map((p) => PERMISSION_NAMES[p]).join("、") || "仅预览";
     return `${[extension.name, extension.version, kind].join(" · ")}\n${permissions}`;
   } catch (error) {
