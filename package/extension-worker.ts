@@ -1,7 +1,7 @@
 // The extension interpreter: runs one of six fixed operations of a validated
 // extension on the input the host copied for it. Loaded as a dedicated module
 // worker, one per click; it answers exactly one reply per request and keeps nothing.
-import { holds, validateExtension, type ExtensionAction } from "./extension-schema.js";
+import { DRAFT_PLACEHOLDER, holds, validateExtension, type ExtensionAction } from "./extension-schema.js";
 
 /** Longest draft and longest result, in UTF-16 code units. */
 export const MAX_TEXT_UNITS = 4000;
@@ -85,7 +85,7 @@ function compute(action: ExtensionAction, draft: string, input: Record<string, u
     case "template":
       // Split-and-join finds placeholders left to right without overlap in the template
       // only; the inserted draft is never scanned again.
-      return (action.template as string).split("{{draft}}").join(draft);
+      return (action.template as string).split(DRAFT_PLACEHOLDER).join(draft);
     case "replace":
       // Plain text on both sides: no pattern or "$" substitution meaning.
       return draft.split(action.find as string).join(action.replacement as string);
