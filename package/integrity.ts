@@ -91,7 +91,8 @@ export function canonicalText(value: unknown): string {
   if (typeof value === "boolean") return value ? "true" : "false";
   if (typeof value === "number") {
     if (!Number.isFinite(value)) throw new Error("发布记录含有无效数字。");
-    return Number.isInteger(value) && Math.abs(value) < 1e21 ? value.toFixed(0) : JSON.stringify(value);
+    // Integers of any size in plain decimal (toFixed and JSON switch to exponent form from 1e21 on).
+    return Number.isInteger(value) ? BigInt(value).toString() : JSON.stringify(value);
   }
   if (Array.isArray(value)) return "[" + value.map(canonicalText).join(",") + "]";
   if (typeof value === "object") {

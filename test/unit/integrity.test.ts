@@ -52,6 +52,8 @@ describe("canonicalText", () => {
     ["other control characters", "\u0000\u0001\u001f", '"\\u0000\\u0001\\u001f"'],
     ["slash, DEL and non-ASCII literal", "/\u007f中文\u2028😀", '"/\u007f中文\u2028😀"'],
     ["integers in plain decimal", 1e20, "100000000000000000000"],
+    ["integers from 1e21 on in plain decimal", 1e21, "1000000000000000000000"],
+    ["negative zero as 0", -0, "0"],
     ["negative integers", -42, "-42"],
     ["literals", [true, false, null], "[true,false,null]"],
   ])("writes %s", (_name, value, text) => {
