@@ -112,6 +112,11 @@ const badRecords: [string, (p: FixturePackage) => unknown, string][] = [
     payload.baseline["big.js"] = b64(text) + "=";
     return p.sign(payload);
   }, BASELINE_INVALID],
+  ["a matching, well-formed baseline of 2000004 characters", (p) => {
+    const payload = p.record().payload;
+    addFile(payload, "big.js", "a".repeat(1_500_003));
+    return p.sign(payload);
+  }, BASELINE_INVALID],
   ["a baseline that does not match", (p) => {
     const payload = p.record().payload;
     payload.baseline["sdk.js"] = b64("something else");
