@@ -116,7 +116,9 @@ function searchFrom(person: Person, query: string) {
 /**
  * Proposes a room from `owner` to the others (known contacts, else found by contact number)
  * and has every other member accept it. A device whose discovery was paused automatically
- * (every contact connected) takes in no invitation, so its user switches discovery on first.
+ * (every contact connected) takes in no invitation, so its user switches discovery on first;
+ * switching it on also disarms a pause that has not fired yet, which a poll already in flight
+ * could otherwise still trigger before the invitation is listed.
  */
 async function formRoom(owner: Person, others: Person[]): Promise<number> {
   const members = [];
@@ -127,10 +129,7 @@ async function formRoom(owner: Person, others: Person[]): Promise<number> {
   }
   const answer = (await owner.page.evaluate((m) => (window as unknown as DeviceWindow).device.control.propose(m, ""), members)) as { id: string };
   for (const other of others) {
-    await other.page.evaluate(async () => {
-      const control = (window as unknown as DeviceWindow).device.control;
-      if (!control.discoverable) await control.discovery(true);
-    });
+    await other.page.evaluate(() => (window as unknown as DeviceWindow).device.control.discovery(true));
     await until(() => other.page.evaluate((id) => (window as unknown as DeviceWindow).device.control.invitations.some((i) => i.id === id), answer.id));
     await other.page.evaluate((id) => (window as unknown as DeviceWindow).device.control.respond(id, true), answer.id);
   }
