@@ -1,6 +1,7 @@
 // Extension file format: the validator every part of the extension runtime runs
 // before it trusts a document, and the digest that names one exact file text.
 // Extensions are data only; nothing here evaluates or imports any member.
+import { sha256Hex } from "./integrity.js";
 
 /** Largest compact UTF-8 form of a validated document, in bytes. */
 export const MAX_DOCUMENT_BYTES = 65536;
@@ -97,11 +98,8 @@ export function validateExtension(value: unknown): ExtensionDocument {
 
 /** SHA-256 of the UTF-8 form of the exact file text, as 64 lower-case hexadecimal digits. */
 export async function extensionDigest(text: string): Promise<string> {
-  // TextEncoder writes an unpaired surrogate as U+FFFD.
-  const hash = new Uint8Array(await crypto.subtle.digest("SHA-256", new TextEncoder().encode(text)));
-  let hex = "";
-  for (const byte of hash) hex += byte.toString(16).padStart(2, "0");
-  return hex;
+  // The UTF-8 form writes an unpaired surrogate as U+FFFD.
+  return sha256Hex(text);
 }
 
 /** Whether a validated document holds a permission. */

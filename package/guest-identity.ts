@@ -3,6 +3,7 @@
 // and the blocked numbers, kept as one record in the origin's device database. Also the
 // signing and verification primitives of every signed statement, and the password
 // envelope in which a device backup is sealed.
+import { sha256Hex } from "./integrity.js";
 import { fromBase64, passwordKey, toBase64, BACKUP_PASSWORD_TOO_SHORT } from "./src/storage.js";
 
 const DEVICE_DATABASE = "corvel-vesk-device-v1";
@@ -66,11 +67,7 @@ export const unbase64 = fromBase64;
 
 /** SHA-256 as 64 lower-case hexadecimal digits, of a text's UTF-8 bytes or of bytes. */
 export async function hash(value: string | Uint8Array): Promise<string> {
-  const bytes = typeof value === "string" ? encoder.encode(value) : value;
-  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>));
-  let hex = "";
-  for (const byte of digest) hex += byte.toString(16).padStart(2, "0");
-  return hex;
+  return sha256Hex(value);
 }
 
 /** The contact number of a public key: 2^52 plus the first 13 hex digits of its SPKI digest. */

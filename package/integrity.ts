@@ -121,6 +121,12 @@ export function hex(bytes: ArrayBuffer | Uint8Array): string {
   return out;
 }
 
+/** SHA-256 of bytes, or of a text's UTF-8 form, as 64 lower-case hexadecimal digits. */
+export async function sha256Hex(value: ArrayBuffer | Uint8Array | string): Promise<string> {
+  const bytes = typeof value === "string" ? new TextEncoder().encode(value) : value;
+  return hex(await crypto.subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>));
+}
+
 async function fetchCore(url: URL): Promise<Response> {
   let response: Response;
   try {
@@ -189,7 +195,7 @@ export async function checkCore(): Promise<CoreCheckResult> {
     const response = await fetchCore(new URL(name, root));
     let actual: string;
     try {
-      actual = hex(await crypto.subtle.digest("SHA-256", await response.arrayBuffer()));
+      actual = await sha256Hex(await response.arrayBuffer());
     } catch {
       throw new Error(CORE_UNREADABLE);
     }

@@ -14,6 +14,7 @@ import {
   type ChatRecord,
   type MessageType,
 } from "./storage.js";
+import { sha256Hex } from "../integrity.js";
 
 const POLL_INTERVAL_MS = 2500;
 const CONFIRMATION_WINDOW_MS = 120_000;
@@ -1096,11 +1097,6 @@ function receivedMetadata(message: Wire): Record<string, unknown> {
     }
   }
   return {};
-}
-
-async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>));
-  return Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
 /** Waits for the channel's low-water event, its closing, or at most `limitMs`. */
