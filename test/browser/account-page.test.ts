@@ -419,7 +419,11 @@ describe("account-mode page render rules", () => {
       route.fulfill({ contentType: "text/html", body: readFileSync(join(stack.packageDir, "index.html")) }),
     );
     await context.route(stack.origin + "/integrity.js", (route) =>
-      route.fulfill({ contentType: "text/javascript", body: "export async function checkCore() { return {}; }" }),
+      // The real module's other exports stay available to the page's modules; only the check passes.
+      route.fulfill({
+        contentType: "text/javascript",
+        body: 'export * from "./integrity.js?real"; export async function checkCore() { return {}; }',
+      }),
     );
     page = await context.newPage();
     await page.goto(stack.origin + "/");
