@@ -4,6 +4,7 @@
 // mounts the extension host. Loaded by bootstrap only after the core check passed.
 import { EXTENSION_KEY, mountExtensions, type ExtensionHost } from "./extension-host.js";
 import { createChatApp, type ChatApp } from "./sdk.js";
+import { isRecord as isObject } from "./integrity.js";
 
 /** The temporary address of an exported backup is released this long after the download starts. */
 const BACKUP_URL_LIFETIME_MS = 10000;
@@ -432,10 +433,6 @@ function paragraph(text: string, className: string): HTMLParagraphElement {
   p.className = className;
   p.textContent = text;
   return p;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function messageOf(error: unknown): string {

@@ -12,6 +12,7 @@ import {
   readExtension,
   type InstalledExtension,
 } from "./extension-host.js";
+import { isRecord as isObject } from "./integrity.js";
 
 /** Largest file the importer reads, in bytes. */
 export const MAX_IMPORT_BYTES = 100000;
@@ -93,10 +94,6 @@ function parseStored(record: unknown): unknown {
 
 function digestOf(record: unknown): unknown {
   return isObject(record) ? record.digest : undefined;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function messageOf(error: unknown): string {

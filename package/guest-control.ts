@@ -20,6 +20,7 @@ import {
   type RoomEnvelope,
 } from "./guest-identity.js";
 import { exchange, type Conversation, type DeviceControl, type Link, type Signal, type Snapshot } from "./src/client.js";
+import { isRecord } from "./integrity.js";
 
 const GUEST_PATH = "/api/vesk/guest";
 const TOKEN_MARGIN_S = 30;
@@ -673,10 +674,6 @@ function isLink(value: unknown): value is Link {
 
 function asList(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function messageOf(error: unknown): string {

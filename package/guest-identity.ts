@@ -3,7 +3,7 @@
 // and the blocked numbers, kept as one record in the origin's device database. Also the
 // signing and verification primitives of every signed statement, and the password
 // envelope in which a device backup is sealed.
-import { sha256Hex } from "./integrity.js";
+import { sha256Hex, isRecord } from "./integrity.js";
 import { fromBase64, passwordKey, toBase64, BACKUP_PASSWORD_TOO_SHORT } from "./src/storage.js";
 
 const DEVICE_DATABASE = "corvel-vesk-device-v1";
@@ -227,8 +227,4 @@ function committed(tx: IDBTransaction): Promise<void> {
     tx.onerror = () => reject(tx.error ?? new Error(NOT_SAVED));
     tx.onabort = () => reject(tx.error ?? new Error(NOT_SAVED));
   });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -9,7 +9,7 @@
 import { GRANT_PREFIX, platformOrigin } from "./config.js";
 import { readDevice, saveDevice, type DeviceIdentity } from "./guest-identity.js";
 import { GuestControl, restoreGuestIdentity, type Invitation, type Profile, type RoomMember } from "./guest-control.js";
-import { checkCore, type CoreCheckResult } from "./integrity.js";
+import { checkCore, type CoreCheckResult, isRecord } from "./integrity.js";
 import {
   ACCOUNT_IN_USE,
   DirectChatClient,
@@ -199,10 +199,6 @@ interface PendingConnect {
   resolve: () => void;
   reject: (error: Error) => void;
   timer: ReturnType<typeof setTimeout>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function messageOf(error: unknown): string {

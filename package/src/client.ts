@@ -14,7 +14,7 @@ import {
   type ChatRecord,
   type MessageType,
 } from "./storage.js";
-import { sha256Hex } from "../integrity.js";
+import { sha256Hex, isRecord } from "../integrity.js";
 
 const POLL_INTERVAL_MS = 2500;
 const CONFIRMATION_WINDOW_MS = 120_000;
@@ -968,10 +968,6 @@ export class DirectChatClient {
 /** "连接暂时未完成（{status}）。" */
 function incompleteText(status: number): string {
   return `连接暂时未完成（${status}）。`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function asList(value: unknown): unknown[] {

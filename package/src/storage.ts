@@ -9,7 +9,8 @@
 // layer: `SerialQueue`, the one serial-queue helper. `queue.run(job)` starts `job` once
 // every job queued before it has settled and hands the caller the job's own result or
 // failure; a failing job does not stop the jobs behind it. The store's `exclusive` queue
-// is one; the client uses it for a link's outgoing signals and its incoming frames.
+// is one; the client uses it for a link's incoming frames.
+import { isRecord as isObject } from "../integrity.js";
 
 const DATABASE_PREFIX = "corvel-vesk-v1-";
 const DATABASE_VERSION = 1;
@@ -717,10 +718,6 @@ function validRecord(value: unknown, seen: Set<string>): value is ChatRecord {
 
 function wholeNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 1 && value <= MAX_WHOLE_NUMBER;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function randomBytes(length: number): Uint8Array<ArrayBuffer> {
