@@ -3,6 +3,7 @@ import { IDBFactory } from "fake-indexeddb";
 import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from "node:crypto";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type ChatRecord, LocalChatStore } from "../../package/src/storage.ts";
+import { record, uuid } from "../fixtures/chat-records.ts";
 
 const PASSWORD = "correct horse 1";
 const REFUSED = "备份密码、文件或所属账号不正确，未恢复该备份。";
@@ -31,28 +32,6 @@ afterEach(() => {
   vi.useRealTimers();
   for (const store of stores.splice(0)) store.close();
 });
-
-function uuid(n: number): string {
-  return `00000000-0000-4000-8000-${n.toString(16).padStart(12, "0")}`;
-}
-
-function record(fields: Partial<ChatRecord> & { id: number }): ChatRecord {
-  return {
-    direct_id: uuid(fields.id),
-    conversation_id: 5001,
-    sender_user_id: PEER,
-    sender_name: "Bob",
-    content: `message ${fields.id}`,
-    message_type: "text",
-    created_at: "2026-01-01T00:00:00.000Z",
-    metadata_json: {},
-    recipient_ids: [],
-    delivered_to: [],
-    is_mine: false,
-    local_status: "sent",
-    ...fields,
-  };
-}
 
 const own = (id: number, fields: Partial<ChatRecord> = {}) =>
   record({ id, sender_user_id: ACCOUNT, is_mine: true, recipient_ids: [PEER], local_status: "sending", ...fields });

@@ -11,6 +11,7 @@ import {
   fromBase64,
   toBase64,
 } from "../../package/src/storage.ts";
+import { record, uuid } from "../fixtures/chat-records.ts";
 
 let nextAccount = 1000;
 const stores: LocalChatStore[] = [];
@@ -21,28 +22,6 @@ async function openStore(account = nextAccount++): Promise<LocalChatStore> {
   await store.open();
   stores.push(store);
   return store;
-}
-
-function uuid(n: number): string {
-  return `00000000-0000-4000-8000-${n.toString(16).padStart(12, "0")}`;
-}
-
-function record(fields: Partial<ChatRecord> & { id: number }): ChatRecord {
-  return {
-    direct_id: uuid(fields.id),
-    conversation_id: 5001,
-    sender_user_id: 1002,
-    sender_name: "Bob",
-    content: `message ${fields.id}`,
-    message_type: "text",
-    created_at: "2026-01-01T00:00:00.000Z",
-    metadata_json: {},
-    recipient_ids: [],
-    delivered_to: [],
-    is_mine: false,
-    local_status: "sent",
-    ...fields,
-  };
 }
 
 /** Reads a raw value of the account's database, bypassing the store. */
