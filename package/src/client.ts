@@ -808,7 +808,7 @@ export class DirectChatClient {
       if (message.message_type === "file") this.openTransfer(message);
       else await this.acceptMessage(peer, message);
     } else if (frame.type === "chunk") {
-      await this.takeChunk(peer, store, frame);
+      await this.takeChunk(peer, frame);
     }
   }
 
@@ -881,7 +881,7 @@ export class DirectChatClient {
     this.inbound.set(message.id, { message, parts: [], received: 0, chunks: 0, touched: Date.now() });
   }
 
-  private async takeChunk(peer: Peer, store: LocalChatStore, frame: Record<string, unknown>): Promise<void> {
+  private async takeChunk(peer: Peer, frame: Record<string, unknown>): Promise<void> {
     if (typeof frame.id !== "string") return;
     const transfer = this.inbound.get(frame.id);
     const peerId = peer.link.peer_user_id;
