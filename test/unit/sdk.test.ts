@@ -285,6 +285,20 @@ function setup(overrides: Partial<ChatAppParts> = {}): Harness {
   return { app, page, clients, controllers, stores, notices, changes, parts, core };
 }
 
+/** A harness whose clients do not finish starting by themselves; `prepare` may settle a start. */
+function setupStalled(prepare: (client: FakeClient) => void = () => undefined): Harness {
+  const h: Harness = setup({
+    createClient: (options) => {
+      const client = new FakeClient(options);
+      client.autoStart = false;
+      prepare(client);
+      h.clients.push(client);
+      return client;
+    },
+  });
+  return h;
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -430,14 +444,7 @@ describe("account connection", () => {
   });
 
   it("a disconnect while the client starts cancels the flow and stops that client", async () => {
-    const h = setup({
-      createClient: (options) => {
-        const client = new FakeClient(options);
-        client.autoStart = false;
-        h.clients.push(client);
-        return client;
-      },
-    });
+    const h = setupStalled();
     const connected = h.app.connect();
     h.page.reply();
     await settle();
@@ -450,15 +457,7 @@ describe("account connection", () => {
   });
 
   it("a client that fails to start fails the connect with its own message and ends the connection", async () => {
-    const h = setup({
-      createClient: (options) => {
-        const client = new FakeClient(options);
-        client.autoStart = false;
-        client.started.reject(new Error("此账号已在另一个窗口打开聊天，请先关闭那个窗口。"));
-        h.clients.push(client);
-        return client;
-      },
-    });
+    const h = setupStalled((client) => client.started.reject(new Error("此账号已在另一个窗口打开聊天，请先关闭那个窗口。")));
     const before = h.app.connectionRevision;
     const connected = h.app.connect();
     h.page.reply();
@@ -597,14 +596,7 @@ describe("members that need a connection", () => {
   });
 
   it("a client still starting counts as no connection", async () => {
-    const h = setup({
-      createClient: (options) => {
-        const client = new FakeClient(options);
-        client.autoStart = false;
-        h.clients.push(client);
-        return client;
-      },
-    });
+    const h = setupStalled();
     void h.app.connectDevice("Alice").catch(() => undefined);
     await settle();
     await expect(h.app.messages(5001)).rejects.toThrow("请先连接账号。");
@@ -798,14 +790,7 @@ describe("device restore", () => {
   });
 
   it("refuses while a connection is still starting", async () => {
-    const h = setup({
-      createClient: (options) => {
-        const client = new FakeClient(options);
-        client.autoStart = false;
-        h.clients.push(client);
-        return client;
-      },
-    });
+    const h = setupStalled();
     void h.app.connectDevice("Alice").catch(() => undefined);
     await settle();
     await expect(h.app.restoreDevice(new Blob(["x"]), "0123456789")).rejects.toThrow("请先断开当前连接再恢复。");
