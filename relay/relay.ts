@@ -22,6 +22,7 @@ import { DEFAULT_LIMITS, SWEEP_INTERVAL_MS, type RelayLimits } from "./limits.ts
 import { demoPlatform, loadSeed, type DemoAccount, type Platform } from "./platform.ts";
 import { RateLimiter } from "./store.ts";
 import { startStun, type StunServer } from "./stun.ts";
+import { PlatformWeb } from "./web/serve.ts";
 
 export const DEFAULT_HOST = "127.0.0.1";
 export const DEFAULT_PORT = 4187;
@@ -120,6 +121,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     ["POST /api/vesk/guest/rooms/respond", (c) => guest.respond(c)],
     ["POST /im/connect/session", (c) => account.connect(c)],
   ]);
+  const web = new PlatformWeb();
   const knownPaths = new Set([...routes.keys()].map((k) => k.slice(k.indexOf(" ") + 1)));
 
   function corsHeaders(origin: string): Record<string, string> {
@@ -142,8 +144,9 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     const cors = path.startsWith("/api/") ? corsHeaders(origin) : {};
     try {
       if (path.startsWith("/api/")) {
-        // Browsers may only call the API from the allowed page origins; other callers send no Origin.
-        if (origin && !allowedOrigins.has(origin)) throw new HttpError(403, ORIGIN_NOT_ALLOWED);
+        // Browsers may only call the API from the allowed page origins or from the platform web
+        // application this relay serves on its own origin; other callers send no Origin.
+        if (origin && !allowedOrigins.has(origin) && !ownOrigin(origin, req.headers.host)) throw new HttpError(403, ORIGIN_NOT_ALLOWED);
         if (method === "OPTIONS") {
           // Chromium asks before a page reaches a loopback or private address; allowed pages may.
           const privateNetwork: Record<string, string> =
@@ -180,6 +183,10 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
         const release = platform.releases.get(releaseId);
         if (!release) throw new HttpError(404, RELEASE_NOT_FOUND);
         sendJson(res, 200, { release_id: release.release_id, sha256: release.sha256, status: release.status }, cors);
+        return;
+      }
+      if (method === "GET" && web.handles(path)) {
+        await web.serve(path, res);
         return;
       }
       const handler = routes.get(`${method} ${path}`);
