@@ -25,6 +25,7 @@ import { DEFAULT_LIMITS, SWEEP_INTERVAL_MS, type RelayLimits } from "./limits.ts
 import { demoPlatform, loadSeed, type DemoAccount, type Platform } from "./platform.ts";
 import { RateLimiter } from "./store.ts";
 import { startStun, type StunServer } from "./stun.ts";
+import { PlatformWeb } from "./web/serve.ts";
 
 export const DEFAULT_HOST = "127.0.0.1";
 export const DEFAULT_PORT = 4187;
@@ -135,6 +136,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     ["POST /api/vesk/guest/rooms/respond", (c) => guest.respond(c)],
     ["POST /im/connect/session", (c) => account.connect(c)],
   ]);
+  const web = new PlatformWeb();
   const knownPaths = new Set([...routes.keys()].map((k) => k.slice(k.indexOf(" ") + 1)));
 
   function corsHeaders(origin: string): Record<string, string> {
@@ -157,8 +159,8 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     const cors = path.startsWith("/api/") ? corsHeaders(origin) : {};
     try {
       if (path.startsWith("/api/")) {
-        // Browsers may only call the API from the allowed page origins and from the stand-in
-        // platform's own pages on this relay; other callers send no Origin.
+        // Browsers may only call the API from the allowed page origins or from the platform web
+        // application this relay serves on its own origin; other callers send no Origin.
         if (origin && !allowedOrigins.has(origin) && !ownOrigin(origin, req.headers.host)) throw new HttpError(403, ORIGIN_NOT_ALLOWED);
         if (method === "OPTIONS") {
           // Chromium asks before a page reaches a loopback or private address; allowed pages may.
@@ -208,6 +210,10 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
         const body = method === "GET" || method === "HEAD" ? {} : parseJsonObject(await readBody(req, limits.bodyBytes));
         const ctx: RequestContext = { req, url, body, now, origin };
         sendJson(res, 200, account.platformRequest(ctx, direct[1] + url.search, linkOrigin(ctx)), cors);
+        return;
+      }
+      if (method === "GET" && web.handles(path)) {
+        await web.serve(path, res);
         return;
       }
       const handler = routes.get(`${method} ${path}`);
