@@ -2,7 +2,7 @@
 // sign-in record and fake timers: languages, the current user, the initial load, the list
 // refresh and message polling with their superseding, the offline rule, sign-in changes,
 // the page-wide events, the new-message sound and its gating.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import { readCurrentUser } from "../../reference/platform-im-page/current-user.ts";
 import { normalizeLanguage } from "../../reference/platform-im-page/languages.ts";
 import { PageModel, initialSection, type PageClient, type PageDeps } from "../../reference/platform-im-page/model.ts";
@@ -72,9 +72,9 @@ class Requests {
 let storage: MemoryStorage;
 let events: EventTarget;
 let requests: Requests;
-let sound: { unlock: ReturnType<typeof vi.fn>; play: ReturnType<typeof vi.fn> };
-let client: PageClient & { status: ReturnType<typeof vi.fn>; send: ReturnType<typeof vi.fn> };
-let reset: ReturnType<typeof vi.fn>;
+let sound: { unlock: Mock<() => void>; play: Mock<() => void> };
+let client: { status: Mock<PageClient["status"]>; send: Mock<PageClient["send"]> };
+let reset: Mock<() => void>;
 let model: PageModel;
 
 function makeModel(query = ""): PageModel {
@@ -110,9 +110,9 @@ beforeEach(() => {
   vi.stubGlobal("localStorage", storage);
   events = new EventTarget();
   requests = new Requests();
-  sound = { unlock: vi.fn(), play: vi.fn() };
-  client = { status: vi.fn(() => "设备已直连"), send: vi.fn() };
-  reset = vi.fn();
+  sound = { unlock: vi.fn<() => void>(), play: vi.fn<() => void>() };
+  client = { status: vi.fn<PageClient["status"]>(() => "设备已直连"), send: vi.fn<PageClient["send"]>() };
+  reset = vi.fn<() => void>();
 });
 
 afterEach(() => {
