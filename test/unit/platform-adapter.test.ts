@@ -124,6 +124,17 @@ describe("the shared client", () => {
     expect(next).toBe(FakeClient.instances[1]);
   });
 
+  it("gives waiters of a start overtaken by a reset the ended-connection sentence, not the stopped client", async () => {
+    signIn(ALICE);
+    const gate: Deferred<void> = deferred();
+    FakeClient.gate = gate.promise;
+    const waiter = directChat();
+    resetDirectChat();
+    gate.resolve();
+    await expect(waiter).rejects.toThrow("连接已结束，请重新打开聊天。");
+    expect(FakeClient.instances[0].stop).toHaveBeenCalledTimes(1);
+  });
+
   it("raises the page-wide change and notice events for the client's callbacks", async () => {
     signIn(ALICE);
     const client = await directChat();
