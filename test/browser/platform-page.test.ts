@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROOT } from "../../tools/build.ts";
+import { createRequire } from "node:module";
 import { startStack, type Stack } from "./harness.ts";
 
 const ALICE = { id: 1001, username: "alice", password: "alice-pass-1", name: "Alice" };
@@ -157,5 +158,26 @@ describe("platform chat page", () => {
     // Alice's side loses the direct link once Bob's client has stopped.
     await expect.poll(() => directStatus(alicePage).textContent(), { timeout: WAIT_MS }).toBe("等待对方上线或网络直连");
     await bobPage.screenshot({ path: join(ARTIFACTS, "platform-page-narrow-signed-out.png") });
+  });
+
+  it.each([
+    ["wide", WIDE],
+    ["narrow", NARROW],
+  ])("has no serious accessibility faults in the %s layout", async (_layout, viewport) => {
+    // axe is injected as an inline script, which the page's content policy would refuse.
+    const context = await stack.browser.newContext({ bypassCSP: true, viewport });
+    try {
+      const page = await signIn(context, BOB);
+      await expect.poll(() => directStatus(page).textContent(), { timeout: WAIT_MS }).not.toBe("等待设备连接");
+      await page.addScriptTag({ path: createRequire(import.meta.url).resolve("axe-core/axe.min.js") });
+      const violations = await page.evaluate(async () => {
+        const axe = (window as unknown as { axe: { run(): Promise<{ violations: { id: string; impact: string; nodes: unknown[] }[] }> } }).axe;
+        const result = await axe.run();
+        return result.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id}: ${(v.nodes as { target: string[]; failureSummary?: string }[]).map((n) => n.target.join(" ") + " " + (n.failureSummary ?? "")).join(" / ")}`);
+      });
+      expect(violations).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 });
