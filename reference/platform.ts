@@ -41,10 +41,10 @@ export function directChatBase(base = apiBase()): string {
 }
 
 /** The stored sign-in record as an object, or none when it is absent or not a JSON object. */
-export function storedSignIn(): Record<string, unknown> | undefined {
+export function storedSignIn(storage: Pick<Storage, "getItem"> | undefined = globalThis.localStorage): Record<string, unknown> | undefined {
   let text: string | null = null;
   try {
-    text = globalThis.localStorage?.getItem(AUTH_SESSION_KEY) ?? null;
+    text = storage?.getItem(AUTH_SESSION_KEY) ?? null;
   } catch {
     // Storage that cannot be read (blocked by the browser) holds no sign-in.
   }
