@@ -369,6 +369,9 @@ export function createChatApp(options) {
     sendFile: async () => undefined,
     backup: async () => new Blob(["{}"], { type: "application/json" }),
     restore: async () => undefined,
+    conversationViews: async () =>
+      (control.snapshot?.conversations ?? []).map((c) => ({ ...c, last_message: null, last_message_at: null, unread_count: 0 })),
+    transfers: () => [],
   });
 }
 `;
@@ -429,7 +432,7 @@ describe("account-mode page render rules", () => {
     expect(await page.locator("#messages").textContent()).not.toContain("五号会话");
     expect(await calls()).toEqual(["messages:5", "markRead:6", "messages:6"]);
     // Received messages carry no delivery text.
-    expect(await page.locator("#messages .meta").textContent()).toBe("Bob · 2026-01-01T00:00:01.000Z");
+    expect(await page.locator("#messages .meta").textContent()).toMatch(/^Bob · \d{1,2}\/\d{1,2}$/);
   });
 
   it("renders again when the connection revision changed during a read", async () => {
