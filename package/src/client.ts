@@ -5,6 +5,7 @@
 import {
   LocalChatStore,
   MAX_CONTENT_UNITS,
+  MAX_CREATED_AT_UNITS,
   MESSAGE_TYPES,
   SerialQueue,
   fromBase64,
@@ -27,7 +28,6 @@ const BUFFER_GIVE_UP_MS = 15_000;
 /** Longest wait for the channel's low-water event before the buffered amount is looked at again. */
 const BUFFER_RECHECK_MS = 250;
 const MAX_FRAME_UNITS = 24_000;
-const MAX_CREATED_AT_UNITS = 40;
 const MAX_METADATA_UNITS = 2000;
 const MAX_FILE_BYTES = 26_214_400;
 const CHUNK_BYTES = 12_288;
