@@ -59,6 +59,7 @@ const MEMBERS_UNCONFIRMED = "请重新连接并确认会话成员后发送。";
 const BAD_FILE_SIZE = "文件大小需在 1 字节至 25 MB 之间。";
 const FILE_GONE = "待发文件已不在本机，请重新选择文件。";
 const FILE_CORRUPT = "文件校验失败，未保存文件。";
+export const FRAME_TOO_LONG = "这条消息编码后超出对方能接收的长度，请缩短内容或减少特殊字符后再发送。";
 // Wording of our own: the two reports below have no fixed text, and notices are shown to people.
 export const FRAME_UNREADABLE = "收到无法识别的直连数据，已忽略。";
 export const CHUNK_UNREADABLE = "收到的文件数据无法解码，已忽略。";
@@ -408,8 +409,22 @@ export class DirectChatClient {
       throw new Error(MEMBERS_UNCONFIRMED);
     }
     const directId = crypto.randomUUID();
-    let extras: ChatMetadata = metadata;
-    if (file) extras = { attachment: await this.storeOutgoingFile(store, directId, file) };
+    const outgoing = file ? await this.readOutgoingFile(file) : undefined;
+    const extras: ChatMetadata = outgoing ? { attachment: outgoing.attachment } : metadata;
+    const createdAt = new Date().toISOString();
+    // A frame over the receiver's limit is dropped unread at every peer: such a message could
+    // never be delivered, so it is refused before anything is stored.
+    const frame = wireOf({
+      direct_id: directId,
+      conversation_id: conversationId,
+      sender_user_id: store.account,
+      content,
+      message_type: messageType as MessageType,
+      created_at: createdAt,
+      metadata_json: extras,
+    });
+    if (JSON.stringify(frame).length > MAX_FRAME_UNITS) throw new Error(FRAME_TOO_LONG);
+    if (outgoing) await store.saveFile(directId, outgoing.bytes);
     const record = await store.exclusive(async () => {
       const saved: ChatRecord = {
         id: await store.nextId(),
@@ -420,7 +435,7 @@ export class DirectChatClient {
         content,
         // Not restricted here: a receiver drops a frame that breaks its rules.
         message_type: messageType as MessageType,
-        created_at: new Date().toISOString(),
+        created_at: createdAt,
         metadata_json: extras,
         recipient_ids: recipients,
         delivered_to: [],
@@ -860,7 +875,8 @@ export class DirectChatClient {
 
   // ---- files ----
 
-  private async storeOutgoingFile(store: LocalChatStore, directId: string, file: OutgoingFile): Promise<Attachment> {
+  /** Reads and checks a file to send; gives its attachment record and the bytes to store. */
+  private async readOutgoingFile(file: OutgoingFile): Promise<{ attachment: Attachment; bytes: Uint8Array<ArrayBuffer> }> {
     if (!(file.size >= 1 && file.size <= MAX_FILE_BYTES)) throw new Error(BAD_FILE_SIZE);
     const bytes = new Uint8Array(await file.arrayBuffer());
     // The bytes read are what is digested and sent, so their length is the size declared.
@@ -871,8 +887,7 @@ export class DirectChatClient {
       content_type: file.type || OCTET_STREAM,
       sha256: await sha256Hex(bytes),
     };
-    await store.saveFile(directId, bytes);
-    return attachment;
+    return { attachment, bytes };
   }
 
   private openTransfer(message: Wire): void {

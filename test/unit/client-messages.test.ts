@@ -90,6 +90,28 @@ describe("send refusals", () => {
     await expect(alice.client.send(5001, "x".repeat(4000))).resolves.toMatchObject({ local_status: "sending" });
   });
 
+  it("refuses before storing a message whose frame would exceed the receiver's 24000 units, and sends one that fits exactly", async () => {
+    await startAll(alice, bob);
+    const probe = await alice.client.send(5001, "x");
+    await settle();
+    const written = channelOf(alice.client, 1002).frames().find((f) => f.type === "message" && f.id === probe.direct_id);
+    // Each control character is written as a six-unit escape; fill the frame to exactly 24000.
+    const room = 24_000 - (JSON.stringify(written).length - 1);
+    const controls = Math.floor(room / 6);
+    const fits = "\u0001".repeat(controls) + "x".repeat(room - controls * 6);
+    const over = "\u0001".repeat(controls + 1);
+    for (const content of [over, "\u0001".repeat(4000), "\u0001".repeat(3990) + "\\".repeat(10)]) {
+      await expect(alice.client.send(5001, content)).rejects.toThrow(
+        "这条消息编码后超出对方能接收的长度，请缩短内容或减少特殊字符后再发送。",
+      );
+    }
+    expect((await alice.client.store!.records()).map((r) => r.direct_id)).toEqual([probe.direct_id]);
+    const sent = await alice.client.send(5001, fits);
+    await settle();
+    expect(await bob.client.store!.find(sent.direct_id)).toMatchObject({ content: fits });
+    expect(await alice.client.store!.find(sent.direct_id)).toMatchObject({ local_status: "sent" });
+  });
+
   it("fails when stopped, and when a member is not confirmed", async () => {
     await expect(alice.client.send(5001, "hi")).rejects.toThrow("连接已结束，请重新打开聊天。");
     relay.conversations.push({ id: 7001, title: "alone", participants: [1001] });
