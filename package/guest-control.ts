@@ -154,8 +154,8 @@ export class GuestControl implements DeviceControl {
 
   /** Opens the device identity (made on first use), loads its rooms and gives the controller. */
   static async create(
-    name: string,
-    alias: string,
+    name: string = "",
+    alias: string = "",
     onChange: () => void,
     onNotice: (message: string) => void,
   ): Promise<GuestControl> {

@@ -424,26 +424,28 @@ export class DirectChatClient {
       metadata_json: extras,
     });
     if (JSON.stringify(frame).length > MAX_FRAME_UNITS) throw new Error(FRAME_TOO_LONG);
-    if (outgoing) await store.saveFile(directId, outgoing.bytes);
-    const record = await store.exclusive(async () => {
-      const saved: ChatRecord = {
-        id: await store.nextId(),
-        direct_id: directId,
-        conversation_id: conversationId,
-        sender_user_id: store.account,
-        sender_name: snapshot.user.display_name,
-        content,
-        // Not restricted here: a receiver drops a frame that breaks its rules.
-        message_type: messageType as MessageType,
-        created_at: createdAt,
-        metadata_json: extras,
-        recipient_ids: recipients,
-        delivered_to: [],
-        is_mine: true,
-        local_status: "sending",
-      };
-      await store.save(saved);
-      return saved;
+    const record = await this.saveOwn(store, async () => {
+      if (outgoing) await store.saveFile(directId, outgoing.bytes);
+      return store.exclusive(async () => {
+        const saved: ChatRecord = {
+          id: await store.nextId(),
+          direct_id: directId,
+          conversation_id: conversationId,
+          sender_user_id: store.account,
+          sender_name: snapshot.user.display_name,
+          content,
+          // Not restricted here: a receiver drops a frame that breaks its rules.
+          message_type: messageType as MessageType,
+          created_at: createdAt,
+          metadata_json: extras,
+          recipient_ids: recipients,
+          delivered_to: [],
+          is_mine: true,
+          local_status: "sending",
+        };
+        await store.save(saved);
+        return saved;
+      });
     });
     this.changed();
     this.pumpReady();
@@ -874,6 +876,16 @@ export class DirectChatClient {
   }
 
   // ---- files ----
+
+  /** Runs the writes of a send; one that a stop overtook (the store closed under it) ends the connection's way. */
+  private async saveOwn<T>(store: LocalChatStore, writes: () => Promise<T>): Promise<T> {
+    try {
+      return await writes();
+    } catch (error) {
+      if (!this.alive || this.store !== store) throw new Error(CONNECTION_ENDED);
+      throw error;
+    }
+  }
 
   /** Reads and checks a file to send; gives its attachment record and the bytes to store. */
   private async readOutgoingFile(file: OutgoingFile): Promise<{ attachment: Attachment; bytes: Uint8Array<ArrayBuffer> }> {

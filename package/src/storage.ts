@@ -861,9 +861,11 @@ function committed(tx: IDBTransaction): Promise<void> {
   });
 }
 
+export const STORE_CLOSED = "本机聊天记录已关闭，请重新打开聊天。";
+
 /** The failure of any use of a store that is not open (before `open`, or after `close`). */
 function notOpen(): DOMException {
-  return new DOMException("The chat store is not open.", "InvalidStateError");
+  return new DOMException(STORE_CLOSED, "InvalidStateError");
 }
 
 function abortQuietly(tx: IDBTransaction): void {

@@ -112,6 +112,13 @@ describe("send refusals", () => {
     expect(await alice.client.store!.find(sent.direct_id)).toMatchObject({ local_status: "sent" });
   });
 
+  it("a send that a stop overtakes fails with the connection's sentence", async () => {
+    await startAll(alice, bob);
+    const sending = alice.client.send(5001, "hi");
+    alice.client.stop();
+    await expect(sending).rejects.toThrow(/^连接已结束，请重新打开聊天。$/);
+  });
+
   it("fails when stopped, and when a member is not confirmed", async () => {
     await expect(alice.client.send(5001, "hi")).rejects.toThrow("连接已结束，请重新打开聊天。");
     relay.conversations.push({ id: 7001, title: "alone", participants: [1001] });
