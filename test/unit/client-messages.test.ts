@@ -2,7 +2,7 @@
 // resend spacing and the read operations for pages.
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeRelay, type Person, channelOf, connect, person, settle, startAll, threeMembers } from "./client-fakes.ts";
+import { FakeRelay, type Person, channelOf, connect, person, settle, startAll, threeMembers, waitFor } from "./client-fakes.ts";
 
 let relay: FakeRelay;
 let alice: Person;
@@ -93,7 +93,7 @@ describe("send refusals", () => {
   it("refuses before storing a message whose frame would exceed the receiver's 24000 units, and sends one that fits exactly", async () => {
     await startAll(alice, bob);
     const probe = await alice.client.send(5001, "x");
-    await settle();
+    await waitFor(() => channelOf(alice.client, 1002).frames().some((f) => f.type === "message" && f.id === probe.direct_id));
     const written = channelOf(alice.client, 1002).frames().find((f) => f.type === "message" && f.id === probe.direct_id);
     // Each control character is written as a six-unit escape; fill the frame to exactly 24000.
     const room = 24_000 - (JSON.stringify(written).length - 1);
@@ -107,7 +107,7 @@ describe("send refusals", () => {
     }
     expect((await alice.client.store!.records()).map((r) => r.direct_id)).toEqual([probe.direct_id]);
     const sent = await alice.client.send(5001, fits);
-    await settle();
+    await waitFor(async () => (await alice.client.store!.find(sent.direct_id))?.local_status === "sent");
     expect(await bob.client.store!.find(sent.direct_id)).toMatchObject({ content: fits });
     expect(await alice.client.store!.find(sent.direct_id)).toMatchObject({ local_status: "sent" });
   });
