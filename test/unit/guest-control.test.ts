@@ -336,6 +336,42 @@ describe("presence and discovery", () => {
   });
 });
 
+describe("the device poll after the relay forgot its sign-in", () => {
+  /** A relay that restarted: every token it issued before is unknown to it now. */
+  function restartRelay(): void {
+    const known = (call: { authorization?: string }) => call.authorization !== "Bearer cvim_token-1";
+    for (const path of ["/poll", "/directory"]) {
+      relay.handlers[path] = (_body, call) =>
+        known(call) ? (path === "/poll" ? relay.poll : {}) : new Reply(401, { detail: "设备登录已过期，请重新连接。" });
+    }
+  }
+
+  it.each([
+    ["the poll call", 0],
+    ["the presence republished with it", 25_001],
+  ])("a 401 at %s signs in again at once and the poll carries on without a notice", async (_name, later) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const { control, notices } = await setup();
+    await control.request("/poll", { page_id: "p" });
+    restartRelay();
+    relay.clear();
+    vi.setSystemTime(Date.now() + later);
+    const snapshot = (await control.request("/poll", { page_id: "p" })) as Record<string, unknown>;
+    expect(snapshot.transport).toBe("direct_only");
+    const first = later ? "/directory" : "/poll";
+    expect(relay.paths()).toEqual(later ? [first, "/challenge", "/session", "/directory", "/poll"] : [first, "/challenge", "/session", "/poll"]);
+    expect(relay.calls.at(-1)!.authorization).toBe("Bearer cvim_token-2");
+    expect(notices).toEqual([]);
+  });
+
+  it("a relay that refuses the fresh sign-in too fails the poll with its own text", async () => {
+    const { control } = await setup();
+    relay.handlers["/poll"] = () => new Reply(401, { detail: "设备登录已过期，请重新连接。" });
+    await expect(control.request("/poll", { page_id: "p" })).rejects.toThrow("设备登录已过期，请重新连接。");
+    expect(relay.paths()).toEqual(["/challenge", "/session", "/directory", "/poll", "/challenge", "/session", "/poll"]);
+  });
+});
+
 describe("the device poll", () => {
   it("asks for every other member once, in order of first appearance, and builds the snapshot", async () => {
     const [b, c, d] = await Promise.all([makeDevice("Bob"), makeDevice("Carol"), makeDevice("Dan")]);
