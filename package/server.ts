@@ -3,7 +3,7 @@
 // restore and update endpoints to that page. Node standard library only.
 //
 //   PORT=4186 node server.js
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { lstat, readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
@@ -295,6 +295,14 @@ export class CoreStatusCache {
   }
 }
 
+/** Whether an If-None-Match value names the entity tag (a list of tags, weak or strong). */
+function matchesTag(condition: string, tag: string): boolean {
+  return condition
+    .split(",")
+    .map((entry) => entry.trim().replace(/^W\//, ""))
+    .some((entry) => entry === tag);
+}
+
 export interface LocalServer {
   server: Server;
   port: number;
@@ -364,13 +372,26 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalSer
       const code = (error as NodeJS.ErrnoException | null)?.code;
       throw new HttpError(400, code === "EISDIR" ? FOLDER_REQUESTED : FILE_UNREADABLE);
     });
-    res.writeHead(200, {
+    const headers: Record<string, string | number> = {
       "Content-Type": MEDIA_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
       "Cache-Control": "no-store",
       "X-Content-Type-Options": "nosniff",
       "Content-Security-Policy": rule === "worker" ? WORKER_POLICY : PAGE_POLICY,
-      "Content-Length": bytes.length,
-    });
+    };
+    const condition = req.headers["if-none-match"];
+    if (condition !== undefined) {
+      // The page-side core check asks "unless its SHA-256 is still this": the answer comes
+      // from the digest of the bytes just read, so an unchanged file is not sent again.
+      const tag = `"${createHash("sha256").update(bytes).digest("hex")}"`;
+      headers.ETag = tag;
+      if (matchesTag(condition, tag)) {
+        res.writeHead(304, headers);
+        res.end();
+        return;
+      }
+    }
+    headers["Content-Length"] = bytes.length;
+    res.writeHead(200, headers);
     res.end(req.method === "HEAD" ? undefined : bytes);
   }
 

@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import { cpSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { join } from "node:path";
@@ -379,6 +380,48 @@ describe("failures shown to a page", () => {
     const answer = await send("/__core/update", { method: "POST", headers: local(), body: "{not json" });
     expect(answer.status).toBe(400);
     expect(answer.json()).toEqual({ error: "请求内容不是有效的 JSON。" });
+  });
+});
+
+describe("conditional requests", () => {
+  const digest = (text: string) => createHash("sha256").update(text).digest("hex");
+
+  it("answers 304 without the bytes while the file still has the asked digest, and the bytes once it changed", async () => {
+    await start();
+    const text = readFileSync(join(pkg.dir, "sdk.js"), "utf8");
+    const tag = `"${digest(text)}"`;
+    const same = await send("/sdk.js", { headers: { "if-none-match": tag } });
+    expect(same.status).toBe(304);
+    expect(same.body).toBe("");
+    expect(same.headers.etag).toBe(tag);
+    expect(same.headers["cache-control"]).toBe("no-store");
+    writeFileSync(join(pkg.dir, "sdk.js"), "edited");
+    const changed = await send("/sdk.js", { headers: { "if-none-match": tag } });
+    expect(changed.status).toBe(200);
+    expect(changed.body).toBe("edited");
+    expect(changed.headers.etag).toBe(`"${digest("edited")}"`);
+  });
+
+  it.each([
+    ["another digest", `"${"0".repeat(64)}"`, 200],
+    ["the digest unquoted", "DIGEST", 200],
+    ["any tag", "*", 200],
+    ["a list holding the digest", `"${"1".repeat(64)}", "DIGEST"`, 304],
+    ["the weak form of the digest", `W/"DIGEST"`, 304],
+  ])("answers a condition naming %s with %i", async (_what, condition, status) => {
+    await start();
+    const text = readFileSync(join(pkg.dir, "config.js"), "utf8");
+    const answer = await send("/config.js", { headers: { "if-none-match": condition.replace("DIGEST", digest(text)) } });
+    expect(answer.status).toBe(status);
+    expect(answer.body).toBe(status === 200 ? text : "");
+  });
+
+  it("still sends the chat pages to the recovery page while the core fails, whatever the condition", async () => {
+    await start();
+    const page = readFileSync(join(pkg.dir, "guest.html"), "utf8");
+    writeFileSync(join(pkg.dir, "sdk.js"), "edited");
+    const answer = await send("/guest.html", { headers: { "if-none-match": `"${digest(page)}"` } });
+    expect(answer.status).toBe(302);
   });
 });
 
