@@ -178,8 +178,23 @@ export class GuestControl implements DeviceControl {
     return { id: this.identity.id, name: this.identity.name, alias: this.identity.alias, discoverable: this.discoverable };
   }
 
-  /** One POST to the relay's guest service; signed-in calls sign in first when the token has lapsed. */
+  /**
+   * One POST to the relay's guest service; signed-in calls sign in first when the token has
+   * lapsed. A relay that restarted (or dropped this device's token) answers a signed call 401
+   * although the device is signed in as far as it knows; the 401 clears the token, so the call
+   * signs in again at once and is asked once more. The device carries on by itself, and the
+   * relay's "please reconnect" reaches the user only when the fresh sign-in is refused too.
+   */
   async call(path: string, body: unknown, signed = true): Promise<Record<string, unknown>> {
+    try {
+      return await this.callOnce(path, body, signed);
+    } catch (error) {
+      if (!signed || !(error instanceof RelayRefusal) || error.status !== 401) throw error;
+      return this.callOnce(path, body, signed);
+    }
+  }
+
+  private async callOnce(path: string, body: unknown, signed: boolean): Promise<Record<string, unknown>> {
     if (this.closed) throw new Error(DEVICE_ENDED);
     if (signed && Date.now() >= this.expires) await this.authenticate();
     if (this.closed) throw new Error(DEVICE_ENDED);
@@ -383,19 +398,7 @@ export class GuestControl implements DeviceControl {
 
   private async poll(body: Record<string, unknown>): Promise<Snapshot> {
     this.pageId = typeof body.page_id === "string" ? body.page_id : "";
-    let signals: Signal[] = [];
-    if (this.discoverable) {
-      try {
-        signals = await this.pollRelay();
-      } catch (error) {
-        // A relay that restarted (or dropped this device's token) answers 401 although the
-        // device is signed in as far as it knows. The 401 has cleared the token, so the poll
-        // signs in again at once and asks once more: the device carries on by itself, and no
-        // notice tells the user to reconnect. A second 401 is a real refusal and passes on.
-        if (!(error instanceof RelayRefusal && error.status === 401)) throw error;
-        signals = await this.pollRelay();
-      }
-    }
+    const signals = this.discoverable ? await this.pollRelay() : [];
     const wanted = new Set(this.memberNumbers());
     const peers = this.links
       .filter((link) => wanted.has(link.peer_user_id))

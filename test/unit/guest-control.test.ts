@@ -201,16 +201,32 @@ describe("sign-in and relay calls", () => {
     expect(relay.of("/session")).toHaveLength(2);
   });
 
-  it("after a 401 fails with its detail and the following call begins with a fresh sign-in", async () => {
+  it("after a 401 that a fresh sign-in does not cure, fails with its detail and the following call begins with a fresh sign-in", async () => {
     const { control } = await setup();
     await control.presence();
     relay.handlers["/search"] = () => new Reply(401, { detail: "设备登录已过期，请重新连接。" });
+    relay.clear();
     await expect(control.search("x")).rejects.toThrow("设备登录已过期，请重新连接。");
+    expect(relay.paths()).toEqual(["/search", "/challenge", "/session", "/search"]);
+    expect(relay.calls[3]!.authorization).toBe("Bearer cvim_token-2");
     delete relay.handlers["/search"];
     relay.clear();
     await control.search("x");
     expect(relay.paths()).toEqual(["/challenge", "/session", "/search"]);
-    expect(relay.calls[2]!.authorization).toBe("Bearer cvim_token-2");
+    expect(relay.calls[2]!.authorization).toBe("Bearer cvim_token-3");
+  });
+
+  it.each<[string, (control: GuestControl) => Promise<unknown>, string]>([
+    ["a search", (control) => control.search("Bob"), "/search"],
+    ["switching discovery on", (control) => control.discovery(true), "/directory"],
+  ])("%s after the relay forgot the sign-in signs in again at once and succeeds", async (_name, act, path) => {
+    const { control } = await setup();
+    await control.presence();
+    relay.handlers[path] = (_body, call) =>
+      call.authorization === "Bearer cvim_token-1" ? new Reply(401, { detail: "设备登录已过期，请重新连接。" }) : { items: [] };
+    relay.clear();
+    await act(control);
+    expect(relay.paths()).toEqual([path, "/challenge", "/session", path]);
   });
 
   it.each([
