@@ -50,6 +50,8 @@ export const KEY_UNREADABLE = "无法读取信任密钥文件 release-key.json�
 export const RECORD_UNREADABLE = "无法读取核心发布记录 release.json，或其内容不是有效的 JSON。";
 export const UPDATE_FILE_UNREADABLE = "无法读取发布文件，或其内容不是有效的 JSON。";
 const FAILURE_PREFIX = "检查未完成：";
+/** How failure sentences name the package folder itself, whose local path is never shown. */
+const PACKAGE_FOLDER_NAME = "程序文件夹";
 
 /** A staging file "NAME.UUID.tmp" that a replace writes beside its target before the rename. */
 const TEMPORARY_NAME = /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/i;
@@ -307,7 +309,7 @@ async function dropRunFolder(run: RunFolder): Promise<void> {
 export async function cleanInterrupted(base: string = PACKAGE_DIR): Promise<void> {
   const root = resolve(base);
   for (const folder of ["", "src"]) {
-    for (const entry of await entriesOf(join(root, folder), folder || ".")) {
+    for (const entry of await entriesOf(join(root, folder), folder || PACKAGE_FOLDER_NAME)) {
       const match = TEMPORARY_NAME.exec(entry.name);
       if (!match || !entry.isFile()) continue;
       const name = (folder ? `${folder}/` : "") + entry.name.slice(0, match.index);
@@ -419,7 +421,7 @@ function skipped(name: string): boolean {
 }
 
 async function copyTree(from: string, to: string, name = ""): Promise<void> {
-  for (const entry of await onDisk(name || ".", () => readdir(from, { withFileTypes: true }))) {
+  for (const entry of await onDisk(name || PACKAGE_FOLDER_NAME, () => readdir(from, { withFileTypes: true }))) {
     if (skipped(entry.name) || entry.isSymbolicLink()) continue;
     const source = join(from, entry.name);
     const target = join(to, entry.name);
