@@ -235,13 +235,9 @@ interface Fingerprint {
 
 async function fingerprint(base: string, names: readonly string[]): Promise<Fingerprint | undefined> {
   const newest = { ms: 0 };
-  const stamps: string[] = [];
-  for (const name of names) {
-    const stamp = await stampsOf(base, name, newest);
-    if (stamp === undefined) return undefined;
-    stamps.push(`${name}=${stamp}`);
-  }
-  return { names: [...names], text: stamps.join("\n"), newest: newest.ms };
+  const stamps = await Promise.all(names.map((name) => stampsOf(base, name, newest)));
+  if (stamps.some((stamp) => stamp === undefined)) return undefined;
+  return { names: [...names], text: stamps.map((stamp, i) => `${names[i]}=${stamp}`).join("\n"), newest: newest.ms };
 }
 
 /**
