@@ -281,9 +281,12 @@ describe("account-mode page", () => {
     const context = await stack.newContext();
     const requested: string[] = [];
     context.on("request", (request) => requested.push(new URL(request.url()).pathname));
-    // The server's own check passes; only what this browser receives for sdk.js differs.
+    // The server's own check passes; only what this browser receives for sdk.js differs. The
+    // condition the page sends is dropped on the way, as by a proxy that alters the file.
     await context.route(stack.origin + "/sdk.js", async (route) => {
-      const response = await route.fetch();
+      const headers = { ...route.request().headers() };
+      delete headers["if-none-match"];
+      const response = await route.fetch({ headers });
       await route.fulfill({ response, body: (await response.text()) + "\n// changed\n" });
     });
     const page = await context.newPage();
