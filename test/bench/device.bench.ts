@@ -6,7 +6,7 @@ import "fake-indexeddb/auto";
 import { performance } from "node:perf_hooks";
 import { GuestControl } from "../../package/guest-control.ts";
 import { openDevice, saveDevice, verify, type RoomEnvelope } from "../../package/guest-identity.ts";
-import { FakeRelay, PAGE_ORIGIN, digestOf, makeDevice, makeRoom, signalRow, type Device } from "../unit/guest-fakes.ts";
+import { FakeGuestService, PAGE_ORIGIN, digestOf, makeDevice, makeRoom, signalRow, type Device } from "../unit/guest-fakes.ts";
 import type { BenchRow } from "./run.ts";
 
 const STORED_ROOMS = 50;
@@ -34,7 +34,7 @@ async function measure(control: GuestControl, polls: number): Promise<Measure> {
 }
 
 export async function run(): Promise<BenchRow[]> {
-  const relay = new FakeRelay();
+  const relay = new FakeGuestService();
   const realFetch = globalThis.fetch;
   const hadLocation = "location" in globalThis;
   globalThis.fetch = relay.fetch as typeof fetch;

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startStack, type Stack } from "./harness.ts";
-import { type ChatWindow, chatSeed, openChat, recordOn, startChat, tokenOf, until, waitDirect } from "./client-pages.ts";
+import { type ChatWindow, chatSeed, openChat, recordOn, seededId, startChat, tokenOf, until, waitDirect } from "./client-pages.ts";
 
 const MAX_FILE_BYTES = 26_214_400;
 
@@ -12,8 +12,8 @@ let stack: Stack;
 beforeAll(async () => {
   stack = await startStack({
     seed: chatSeed(4, [
-      { id: 5001, participants: [1001, 1002] },
-      { id: 5002, participants: [1003, 1004] },
+      { id: 5001, participants: [seededId("alice"), seededId("bob")] },
+      { id: 5002, participants: [seededId("carol"), seededId("dave")] },
     ]),
   });
 });
@@ -56,8 +56,8 @@ function storedFile(page: Page, directId: string) {
 describe("files between two browsers", () => {
   it("a 25 MiB file arrives byte for byte and is acknowledged", async () => {
     const [a, b] = [await stack.newContext(), await stack.newContext()];
-    const alice = await openChat(stack, a, await tokenOf(stack, 1001));
-    const bob = await openChat(stack, b, await tokenOf(stack, 1002));
+    const alice = await openChat(stack, a, await tokenOf(stack, seededId("alice")));
+    const bob = await openChat(stack, b, await tokenOf(stack, seededId("bob")));
     await waitDirect(alice, 5001);
     const { record, digest } = await sendFile(alice, 5001, MAX_FILE_BYTES);
     expect(record.metadata_json.attachment).toMatchObject({ size: MAX_FILE_BYTES, sha256: digest, content_type: "application/x-test" });
@@ -73,20 +73,20 @@ describe("files between two browsers", () => {
 
   it("a receiver reloaded in the middle of a file gets it again whole", async () => {
     const [a, b] = [await stack.newContext(), await stack.newContext()];
-    const alice = await openChat(stack, a, await tokenOf(stack, 1003));
-    const bobToken = await tokenOf(stack, 1004);
-    const bob = await openChat(stack, b, bobToken);
-    await waitDirect(alice, 5002);
-    await waitDirect(bob, 5002);
-    const { record, digest } = await sendFile(alice, 5002, MAX_FILE_BYTES);
+    const carol = await openChat(stack, a, await tokenOf(stack, seededId("carol")));
+    const daveToken = await tokenOf(stack, seededId("dave"));
+    const dave = await openChat(stack, b, daveToken);
+    await waitDirect(carol, 5002);
+    await waitDirect(dave, 5002);
+    const { record, digest } = await sendFile(carol, 5002, MAX_FILE_BYTES);
     // Reload as soon as part of the file has arrived.
-    await until(() => bob.evaluate(() => [...(window as unknown as ChatWindow).chat.client.inbound.values()].some((t) => t.chunks > 50)), 60_000, 20);
-    await bob.reload();
-    await bob.waitForFunction(() => "transport" in window);
-    expect(await startChat(stack, bob, bobToken)).toBe("");
-    expect(await recordOn(bob, record.direct_id)).toBeNull();
-    await until(async () => (await recordOn(alice, record.direct_id))?.local_status === "sent", 150_000, 250);
-    expect(await storedFile(bob, record.direct_id)).toEqual({ size: MAX_FILE_BYTES, digest });
+    await until(() => dave.evaluate(() => [...(window as unknown as ChatWindow).chat.client.inbound.values()].some((t) => t.chunks > 50)), 60_000, 20);
+    await dave.reload();
+    await dave.waitForFunction(() => "transport" in window);
+    expect(await startChat(stack, dave, daveToken)).toBe("");
+    expect(await recordOn(dave, record.direct_id)).toBeNull();
+    await until(async () => (await recordOn(carol, record.direct_id))?.local_status === "sent", 150_000, 250);
+    expect(await storedFile(dave, record.direct_id)).toEqual({ size: MAX_FILE_BYTES, digest });
     await a.close();
     await b.close();
   });

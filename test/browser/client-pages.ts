@@ -137,6 +137,13 @@ export function chatSeed(users: number, conversations: { id: number; participant
   };
 }
 
+/** The id of the seeded person with this name ("carol" is Carol, user 1003). */
+export function seededId(name: string): number {
+  const index = NAMES.findIndex((n) => n.toLowerCase() === name.toLowerCase());
+  if (index < 0) throw new Error(`no seeded person is called ${name}`);
+  return 1001 + index;
+}
+
 export function tokenOf(stack: Stack, id: number): Promise<string> {
   return accountToken(stack, `user${id}`, `password-${id}`);
 }

@@ -11,6 +11,7 @@ import {
   openPage,
   recordOn,
   routeChatPage,
+  seededId,
   startChat,
   tokenOf,
   until,
@@ -22,11 +23,11 @@ let stack: Stack;
 beforeAll(async () => {
   stack = await startStack({
     seed: chatSeed(12, [
-      { id: 5001, participants: [1001, 1002] },
-      { id: 6001, participants: [1003, 1004, 1005] },
-      { id: 5002, participants: [1006, 1007] },
-      { id: 5003, participants: [1008, 1009] },
-      { id: 5004, participants: [1010, 1011] },
+      { id: 5001, participants: [seededId("alice"), seededId("bob")] },
+      { id: 6001, participants: [seededId("carol"), seededId("dave"), seededId("erin")] },
+      { id: 5002, participants: [seededId("frank"), seededId("grace")] },
+      { id: 5003, participants: [seededId("heidi"), seededId("ivan")] },
+      { id: 5004, participants: [seededId("judy"), seededId("mallory")] },
     ]),
   });
 });
@@ -35,9 +36,10 @@ afterAll(async () => {
   await stack?.close();
 });
 
-async function person(id: number): Promise<{ page: Page; close(): Promise<void> }> {
+/** A started chat page for the seeded person of this name, in a context of its own. */
+async function person(name: string): Promise<{ page: Page; close(): Promise<void> }> {
   const context = await stack.newContext();
-  const page = await openChat(stack, context, await tokenOf(stack, id));
+  const page = await openChat(stack, context, await tokenOf(stack, seededId(name)));
   return { page, close: () => context.close() };
 }
 
@@ -51,8 +53,8 @@ async function statusOf(page: Page, directId: string) {
 
 describe("direct chat between two browsers", () => {
   it("two accounts exchange text both ways and each sees sent only after the other saved it", async () => {
-    const alice = await person(1001);
-    const bob = await person(1002);
+    const alice = await person("alice");
+    const bob = await person("bob");
     await waitDirect(alice.page, 5001);
     await waitDirect(bob.page, 5001);
     const hello = await send(alice.page, 5001, "你好，Bob");
@@ -71,35 +73,38 @@ describe("direct chat between two browsers", () => {
   });
 
   it("a three-member conversation stays sending after one acknowledgement and is sent after the second", async () => {
-    // Seed names: 1003 is "Carol", 1004 "Dave", 1005 "Erin".
-    const alice = await person(1003);
-    const bob = await person(1004);
-    await until(() => alice.page.evaluate(() => (window as unknown as ChatWindow).chat.client.status(6001) === "1/2 位成员已直连"));
-    const message = await send(alice.page, 6001, "大家好");
-    expect(message.recipient_ids).toEqual([1004, 1005]);
-    await until(async () => ((await recordOn(alice.page, message.direct_id))?.delivered_to.length ?? 0) === 1);
-    expect(await recordOn(alice.page, message.direct_id)).toMatchObject({ local_status: "sending", delivered_to: [1004] });
-    const carol = await person(1005);
-    await until(async () => (await statusOf(alice.page, message.direct_id)) === "sent");
-    expect(await recordOn(alice.page, message.direct_id)).toMatchObject({ delivered_to: [1004, 1005] });
-    expect(await recordOn(carol.page, message.direct_id)).toMatchObject({ content: "大家好", sender_name: "Carol" });
-    for (const p of [alice, bob, carol]) await p.close();
+    const carol = await person("carol");
+    const dave = await person("dave");
+    await until(() => carol.page.evaluate(() => (window as unknown as ChatWindow).chat.client.status(6001) === "1/2 位成员已直连"));
+    const message = await send(carol.page, 6001, "大家好");
+    expect(message.recipient_ids).toEqual([seededId("dave"), seededId("erin")]);
+    await until(async () => ((await recordOn(carol.page, message.direct_id))?.delivered_to.length ?? 0) === 1);
+    expect(await recordOn(carol.page, message.direct_id)).toMatchObject({ local_status: "sending", delivered_to: [seededId("dave")] });
+    const erin = await person("erin");
+    await until(async () => (await statusOf(carol.page, message.direct_id)) === "sent");
+    expect(await recordOn(carol.page, message.direct_id)).toMatchObject({ delivered_to: [seededId("dave"), seededId("erin")] });
+    expect(await recordOn(erin.page, message.direct_id)).toMatchObject({ content: "大家好", sender_name: "Carol" });
+    for (const p of [carol, dave, erin]) await p.close();
   });
 
   it("a message sent while the peer's page is closed is delivered when it comes back", async () => {
-    const alice = await person(1006);
-    let bob = await person(1007);
-    await waitDirect(alice.page, 5002);
-    await bob.close();
-    await until(() => alice.page.evaluate(() => (window as unknown as ChatWindow).chat.client.status(5002) !== "设备已直连"));
-    const message = await send(alice.page, 5002, "你在吗？");
-    await new Promise((resolve) => setTimeout(resolve, 3000));
-    expect(await statusOf(alice.page, message.direct_id)).toBe("sending");
-    bob = await person(1007);
-    await until(async () => (await statusOf(alice.page, message.direct_id)) === "sent", 90_000);
-    expect(await recordOn(bob.page, message.direct_id)).toMatchObject({ content: "你在吗？" });
-    await alice.close();
-    await bob.close();
+    const frank = await person("frank");
+    let grace = await person("grace");
+    await waitDirect(frank.page, 5002);
+    await grace.close();
+    await until(() => frank.page.evaluate(() => (window as unknown as ChatWindow).chat.client.status(5002) !== "设备已直连"));
+    const changesOf = () => frank.page.evaluate(() => (window as unknown as ChatWindow).chat.changes);
+    const before = await changesOf();
+    const message = await send(frank.page, 5002, "你在吗？");
+    // Sending is one change and every poll ends with one: two polls after the send mean Frank
+    // has asked the relay again since, and a link to Grace would have been offered by now.
+    await until(async () => (await changesOf()) >= before + 3, 30_000);
+    expect(await statusOf(frank.page, message.direct_id)).toBe("sending");
+    grace = await person("grace");
+    await until(async () => (await statusOf(frank.page, message.direct_id)) === "sent", 90_000);
+    expect(await recordOn(grace.page, message.direct_id)).toMatchObject({ content: "你在吗？" });
+    await frank.close();
+    await grace.close();
   });
 
   it("with only TURN and secure STUN servers listed, the connection is built with none and still connects directly", async () => {
@@ -113,23 +118,23 @@ describe("direct chat between two browsers", () => {
         await route.fulfill({ response, json: body });
       });
     }
-    const [alice, bob] = [
-      await openChat(stack, contexts[0], await tokenOf(stack, 1008)),
-      await openChat(stack, contexts[1], await tokenOf(stack, 1009)),
+    const [heidi] = [
+      await openChat(stack, contexts[0], await tokenOf(stack, seededId("heidi"))),
+      await openChat(stack, contexts[1], await tokenOf(stack, seededId("ivan"))),
     ];
-    await waitDirect(alice, 5003);
-    const seen = await alice.evaluate(async () => {
-      const peer = (window as unknown as ChatWindow).chat.client.peers.get(1009)!;
+    await waitDirect(heidi, 5003);
+    const seen = await heidi.evaluate(async (ivanId) => {
+      const peer = (window as unknown as ChatWindow).chat.client.peers.get(ivanId)!;
       const types: string[] = [];
       (await peer.pc.getStats()).forEach((r: { type: string; candidateType?: string }) => {
         if (r.type === "local-candidate") types.push(String(r.candidateType));
       });
       return { servers: peer.pc.getConfiguration().iceServers ?? [], types: [...new Set(types)] };
-    });
+    }, seededId("ivan"));
     expect(seen.servers).toEqual([]);
     expect(seen.types).toEqual(["host"]);
-    const message = await send(alice, 5003, "直连");
-    await until(async () => (await statusOf(alice, message.direct_id)) === "sent");
+    const message = await send(heidi, 5003, "直连");
+    await until(async () => (await statusOf(heidi, message.direct_id)) === "sent");
     for (const context of contexts) await context.close();
   });
 });
@@ -137,7 +142,7 @@ describe("direct chat between two browsers", () => {
 describe("one page per account", () => {
   it("a second page of the same profile cannot hold the account", async () => {
     const context = await stack.newContext();
-    const token = await tokenOf(stack, 1012);
+    const token = await tokenOf(stack, seededId("niaj"));
     const first = await openChat(stack, context, token);
     await routeChatPage(stack, context);
     const second = await openPage(stack, context);
@@ -152,20 +157,21 @@ describe("one page per account", () => {
 
 describe("malformed frames on a live channel", () => {
   it("10,000 random frames change nothing, raise nothing, and the link keeps working", async () => {
-    const alice = await person(1010);
-    const bob = await person(1011);
-    await waitDirect(alice.page, 5004);
-    await waitDirect(bob.page, 5004);
-    await bob.page.evaluate(async () => {
-      const channel = (window as unknown as ChatWindow).chat.client.peers.get(1010)!.channel!;
+    const judy = await person("judy");
+    const mallory = await person("mallory");
+    await waitDirect(judy.page, 5004);
+    await waitDirect(mallory.page, 5004);
+    const ids = { judyId: seededId("judy"), malloryId: seededId("mallory"), strangerId: seededId("niaj") };
+    await mallory.page.evaluate(async ({ judyId, malloryId, strangerId }) => {
+      const channel = (window as unknown as ChatWindow).chat.client.peers.get(judyId)!.channel!;
       let seed = 12345;
       const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
       const pick = <T,>(list: T[]): T => list[Math.floor(random() * list.length)];
       const uuid = () => "xxxxxxxx-xxxx-4xxx-yxxx-xxxxxxxxxxxx".replace(/[xy]/g, () => pick([..."0123456789abcdef"]));
       const transfer = uuid();
-      const values = [null, true, 0, -1, 1e308, -1e308, 2 ** 53, 1.5, "", "x".repeat(5000), [], {}, [1, 2], { a: 1 }, "1", "1010", 1010, 1011, 5004, "5004"];
+      const values = [null, true, 0, -1, 1e308, -1e308, 2 ** 53, 1.5, "", "x".repeat(5000), [], {}, [1, 2], { a: 1 }, "1", String(judyId), judyId, malloryId, 5004, "5004"];
       const base = () => ({
-        type: "message", version: 1, id: uuid(), conversation_id: 5004, sender_user_id: 1011, content: "hi",
+        type: "message", version: 1, id: uuid(), conversation_id: 5004, sender_user_id: malloryId, content: "hi",
         message_type: "text", created_at: new Date().toISOString(), metadata_json: {},
       });
       const broken = (): unknown => {
@@ -175,7 +181,7 @@ describe("malformed frames on a live channel", () => {
           case 0: return pick(values);
           case 1: { const key = pick(Object.keys(frame)); frame[key] = pick(values); if (key === "type" || key === "id" || key === "content" || key === "created_at") frame.version = "1"; return { ...frame, version: pick([0, 2, "1", null]) }; }
           case 2: { delete frame[pick(["version", "id", "conversation_id", "sender_user_id", "content", "message_type", "created_at", "metadata_json"])]; return frame; }
-          case 3: return { ...frame, sender_user_id: pick([1010, 1012, 999, -1, "1011", 1011.5]) };
+          case 3: return { ...frame, sender_user_id: pick([judyId, strangerId, 999, -1, String(malloryId), malloryId + 0.5]) };
           case 4: return { ...frame, conversation_id: pick([5001, 6001, 0, -5004, "5004", 1e308]) };
           case 5: return { ...frame, message_type: "file", metadata_json: { attachment: { original_name: "a", size: pick([0, -1, 26214401, 1.5, "5", 1e308]), sha256: "0".repeat(64) } } };
           case 6: return { type: "chunk", id: pick([transfer, uuid(), 5, null]), index: pick([0, 1, -1, "0", 1e308]), data: pick(["!!!!", "a", "YQ", "=", "x".repeat(20000), 5, null]) };
@@ -193,10 +199,10 @@ describe("malformed frames on a live channel", () => {
         while (channel.bufferedAmount > 1_000_000) await new Promise((resolve) => setTimeout(resolve, 5));
         channel.send(text.length > 24000 ? text.slice(0, 100) : text);
       }
-    });
-    const valid = await send(bob.page, 5004, "之后的正常消息");
-    await until(async () => (await statusOf(bob.page, valid.direct_id)) === "sent", 90_000);
-    const state = await alice.page.evaluate(async () => {
+    }, ids);
+    const valid = await send(mallory.page, 5004, "之后的正常消息");
+    await until(async () => (await statusOf(mallory.page, valid.direct_id)) === "sent", 90_000);
+    const state = await judy.page.evaluate(async () => {
       const w = window as unknown as ChatWindow;
       const records = await w.chat.client.store!.list();
       return { records: records.map((r) => r.content), errors: w.pageErrors, status: w.chat.client.status(5004) };
@@ -204,9 +210,9 @@ describe("malformed frames on a live channel", () => {
     expect(state.records).toEqual(["之后的正常消息"]);
     expect(state.errors).toEqual([]);
     expect(state.status).toBe("设备已直连");
-    const back = await send(alice.page, 5004, "链接仍然可用");
-    await until(async () => (await statusOf(alice.page, back.direct_id)) === "sent");
-    await alice.close();
-    await bob.close();
+    const back = await send(judy.page, 5004, "链接仍然可用");
+    await until(async () => (await statusOf(judy.page, back.direct_id)) === "sent");
+    await judy.close();
+    await mallory.close();
   });
 });

@@ -199,7 +199,7 @@ export interface RelaySignal {
 }
 
 /** A small in-memory relay: presence by page instance, conversations, signals until acknowledged. */
-export class FakeRelay {
+export class FakeChatRelay {
   users = new Map<string, RelayUser>();
   pages = new Map<number, string>();
   conversations: { id: number; title: string; participants: number[] }[] = [];
@@ -310,12 +310,22 @@ export async function waitFor(check: () => boolean | Promise<boolean>, milliseco
   }
 }
 
+/**
+ * Waits until every frame the client has already taken from the peer's channel has been
+ * handled: frames are handled one after another on the link's queue, so a no-op placed
+ * behind them settles exactly when they are done, however slow the machine is.
+ */
+export async function handled(client: DirectChatClient, peerId: number): Promise<void> {
+  const peer = client.peers.get(peerId);
+  if (peer) await peer.queue.run(() => undefined);
+}
+
 /** Installs the fakes as the globals the client uses; call in beforeEach. */
-export function installFakes(): { relay: FakeRelay; locks: FakeLocks } {
+export function installFakes(): { relay: FakeChatRelay; locks: FakeLocks } {
   FakePeerConnection.instances = [];
   FakePeerConnection.statsCandidateTypes = ["host"];
   FakePeerConnection.autoConnect = true;
-  const relay = new FakeRelay();
+  const relay = new FakeChatRelay();
   const locks = new FakeLocks();
   vi.stubGlobal("indexedDB", new IDBFactory());
   vi.stubGlobal("RTCPeerConnection", FakePeerConnection);
@@ -331,7 +341,7 @@ export interface Person {
 }
 
 /** A client for one relay user, with its notices and change count recorded. */
-export function person(relay: FakeRelay, user: RelayUser, deviceControl?: DeviceControl): Person {
+export function person(relay: FakeChatRelay, user: RelayUser, deviceControl?: DeviceControl): Person {
   const record: Person = { client: undefined as unknown as DirectChatClient, notices: [], changes: 0 };
   record.client = new DirectChatClient({
     baseUrl: relay.base,
@@ -347,7 +357,7 @@ export function person(relay: FakeRelay, user: RelayUser, deviceControl?: Device
  * The fakes with Alice (1001), Bob (1002) and Carol (1003): a direct conversation 5001
  * of Alice and Bob, and 6001 of all three.
  */
-export function threeMembers(): { relay: FakeRelay; alice: Person; bob: Person; carol: Person } {
+export function threeMembers(): { relay: FakeChatRelay; alice: Person; bob: Person; carol: Person } {
   const { relay } = installFakes();
   relay.conversations = [
     { id: 5001, title: "A and B", participants: [1001, 1002] },

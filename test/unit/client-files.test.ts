@@ -2,9 +2,9 @@
 import "fake-indexeddb/auto";
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeRelay, type Person, channelOf, settle, startAll, threeMembers, waitFor } from "./client-fakes.ts";
+import { FakeChatRelay, type Person, channelOf, settle, startAll, threeMembers, waitFor } from "./client-fakes.ts";
 
-let relay: FakeRelay;
+let relay: FakeChatRelay;
 let alice: Person;
 let bob: Person;
 let carol: Person;

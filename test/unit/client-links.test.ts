@@ -1,9 +1,9 @@
 // Peer links and signalling: roles, the signal rules, rebuilding and the STUN-only rule.
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakePeerConnection, FakeRelay, type RelayUser, channelOf, connect, installFakes, person, settle } from "./client-fakes.ts";
+import { FakePeerConnection, FakeChatRelay, type RelayUser, channelOf, connect, installFakes, person, settle } from "./client-fakes.ts";
 
-let relay: FakeRelay;
+let relay: FakeChatRelay;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });

@@ -2,9 +2,9 @@
 // resend spacing and the read operations for pages.
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeRelay, type Person, channelOf, connect, person, settle, startAll, threeMembers, waitFor } from "./client-fakes.ts";
+import { FakeChatRelay, type Person, channelOf, connect, handled, person, settle, startAll, threeMembers, waitFor } from "./client-fakes.ts";
 
-let relay: FakeRelay;
+let relay: FakeChatRelay;
 let alice: Person;
 let bob: Person;
 let carol: Person;
@@ -40,8 +40,12 @@ function frame(overrides: Record<string, unknown> = {}) {
 /** Hands a frame to alice as if bob had written it, and lets it be handled. */
 async function fromBob(value: unknown) {
   channelOf(alice.client, 1002).deliver(JSON.stringify(value));
+  await handled(alice.client, 1002);
   await settle();
 }
+
+/** Alice's stored record of a message id. */
+const aliceRecord = (directId: string) => alice.client.store!.find(directId);
 
 const acksFromAlice = () => channelOf(alice.client, 1002).frames().filter((f) => f.type === "ack");
 
@@ -236,17 +240,19 @@ describe("acknowledgements", () => {
     channelOf(alice.client, 1003).remote = undefined; // carol does not hear it yet
     const sent = await alice.client.send(6001, "大家好");
     expect(sent.recipient_ids).toEqual([1002, 1003]);
-    await settle();
-    expect(await alice.client.store!.find(sent.direct_id)).toMatchObject({ local_status: "sending", delivered_to: [1002] });
-    channelOf(alice.client, 1002).deliver(JSON.stringify({ type: "ack", id: sent.direct_id }));
-    await settle();
-    expect((await alice.client.store!.find(sent.direct_id))?.delivered_to).toEqual([1002]);
-    channelOf(alice.client, 1003).deliver(JSON.stringify({ type: "ack", id: sent.direct_id }));
-    await settle();
-    expect(await alice.client.store!.find(sent.direct_id)).toMatchObject({ local_status: "sent", delivered_to: [1002, 1003] });
-    channelOf(alice.client, 1003).deliver(JSON.stringify({ type: "ack", id: sent.direct_id }));
-    await settle();
-    expect((await alice.client.store!.find(sent.direct_id))?.delivered_to).toEqual([1002, 1003]);
+    // Bob's acknowledgement takes a save on his side and one on Alice's: waited for, not timed.
+    await waitFor(async () => (await aliceRecord(sent.direct_id))?.delivered_to.length === 1);
+    expect(await aliceRecord(sent.direct_id)).toMatchObject({ local_status: "sending", delivered_to: [1002] });
+    const ackFrom = async (peerId: number) => {
+      channelOf(alice.client, peerId).deliver(JSON.stringify({ type: "ack", id: sent.direct_id }));
+      await handled(alice.client, peerId);
+    };
+    await ackFrom(1002);
+    expect((await aliceRecord(sent.direct_id))?.delivered_to).toEqual([1002]);
+    await ackFrom(1003);
+    expect(await aliceRecord(sent.direct_id)).toMatchObject({ local_status: "sent", delivered_to: [1002, 1003] });
+    await ackFrom(1003);
+    expect((await aliceRecord(sent.direct_id))?.delivered_to).toEqual([1002, 1003]);
   });
 
   it("an acknowledgement from a participant who is not a recipient is ignored", async () => {
@@ -254,7 +260,7 @@ describe("acknowledgements", () => {
     channelOf(alice.client, 1002).remote = undefined;
     const sent = await alice.client.send(5001, "only bob");
     channelOf(alice.client, 1003).deliver(JSON.stringify({ type: "ack", id: sent.direct_id }));
-    await settle();
+    await handled(alice.client, 1003);
     expect(await alice.client.store!.find(sent.direct_id)).toMatchObject({ local_status: "sending", delivered_to: [] });
   });
 });
@@ -339,8 +345,9 @@ describe("resending", () => {
 describe("reading", () => {
   it("conversationViews counts received records after the read position; own records never count", async () => {
     await startAll(alice, bob);
-    await alice.client.send(5001, "mine");
-    await settle();
+    const mine = await alice.client.send(5001, "mine");
+    // Bob's acknowledgement of it is handled before his frame, so nothing overlaps the reads below.
+    await waitFor(async () => (await aliceRecord(mine.direct_id))?.local_status === "sent");
     await fromBob(frame());
     const [view] = (await alice.client.conversationViews([{ id: 5001, title: "A and B" }])) as {
       last_message: { direct_id: string } | null; last_message_at: string | null; unread_count: number; title: string;

@@ -3,14 +3,14 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DirectChatClient, type DeviceControl, type Snapshot } from "../../package/src/client.ts";
-import { FakeLocks, FakePeerConnection, FakeRelay, connect, installFakes, person, settle } from "./client-fakes.ts";
+import { FakeLocks, FakePeerConnection, FakeChatRelay, connect, installFakes, person, settle } from "./client-fakes.ts";
 
 /** Peer connections of the test that are still open. */
 function openConnections(): number {
   return FakePeerConnection.instances.filter((pc) => pc.connectionState !== "closed").length;
 }
 
-let relay: FakeRelay;
+let relay: FakeChatRelay;
 let locks: FakeLocks;
 
 beforeEach(() => {

@@ -4,7 +4,7 @@ import { createDecipheriv, createPublicKey, pbkdf2Sync, verify as nodeVerify } f
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { GuestControl, restoreGuestIdentity, roomIdOf, validateRoom } from "../../package/guest-control.ts";
 import { openDevice, readDevice, saveDevice, seal, sign, verify, type RoomEnvelope } from "../../package/guest-identity.ts";
-import { FakeRelay, PAGE_ORIGIN, Reply, digestOf, makeDevice, makeRoom, memberOf, signalRow, type Device } from "./guest-fakes.ts";
+import { FakeGuestService, PAGE_ORIGIN, Reply, digestOf, makeDevice, makeRoom, memberOf, signalRow, type Device } from "./guest-fakes.ts";
 
 const DEVICE_ENDED = "设备连接已结束。";
 const NUMBER_MISMATCH = "设备联系号不匹配。";
@@ -19,11 +19,11 @@ const INVITATION_GONE = "邀请已结束。";
 const INVITATION_BLOCKED = "邀请中包含已屏蔽的设备。";
 const CANNOT_BLOCK_SELF = "不能屏蔽自己。";
 
-let relay: FakeRelay;
+let relay: FakeGuestService;
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
-  relay = new FakeRelay();
+  relay = new FakeGuestService();
   vi.stubGlobal("fetch", relay.fetch);
   vi.stubGlobal("location", { origin: PAGE_ORIGIN });
 });
@@ -797,7 +797,7 @@ describe("blocking", () => {
     // Release the relay's poll answer at every point of the block's reload in turn.
     for (let ticks = 0; ticks < 40; ticks += 3) {
       globalThis.indexedDB = new IDBFactory();
-      relay = new FakeRelay();
+      relay = new FakeGuestService();
       vi.stubGlobal("fetch", relay.fetch);
       const [b, c, d] = await Promise.all([makeDevice("Bob"), makeDevice("Carol"), makeDevice("Dan")]);
       const { control } = await setup(async (me) => [

@@ -105,7 +105,7 @@ export class Reply {
  * A fake guest service: records every call, signs devices in with any valid key, and
  * answers the other paths from `handlers` (an empty object by default).
  */
-export class FakeRelay {
+export class FakeGuestService {
   calls: RelayCall[] = [];
   handlers: Record<string, Handler> = {};
   poll: { peers: unknown[]; invites: unknown[]; signals: unknown[] } = { peers: [], invites: [], signals: [] };
