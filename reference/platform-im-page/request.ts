@@ -2,7 +2,7 @@
 // through the platform adapter; every other path is an ordinary request to the platform
 // API on the page's own origin.
 import { isRecord } from "../../package/integrity.ts";
-import { apiBase, veskApi } from "../platform.ts";
+import { apiBase, signedIn, veskApi } from "../platform.ts";
 
 export const REQUEST_TIMEOUT_MS = 12_000;
 /** Our wording for the two failures the HTTP layer itself raises. */
@@ -30,6 +30,15 @@ export const requestApi: RequestApi = async (path, options = {}) => {
   return platformRequest(path, method, body, options.headers);
 };
 
+/**
+ * The platform's own credential for its API: the account module's access token as a bearer
+ * grant (the stand-in platform sets no cookies). Empty when nobody is signed in.
+ */
+function signInHeader(): Record<string, string> {
+  const { token } = signedIn();
+  return token ? { Authorization: `Bearer ${token}` } : {};
+}
+
 async function platformRequest(path: string, method: string, body: string | undefined, headers: Record<string, string> = {}): Promise<unknown> {
   const abort = new AbortController();
   const limit = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
@@ -38,7 +47,7 @@ async function platformRequest(path: string, method: string, body: string | unde
   try {
     const response = await fetch(platformUrl(path), {
       method,
-      headers: { "Content-Type": "application/json", ...headers },
+      headers: { "Content-Type": "application/json", ...signInHeader(), ...headers },
       body,
       cache: "no-store",
       credentials: "same-origin",
