@@ -27,14 +27,14 @@ export const requestApi: RequestApi = async (path, options = {}) => {
   const method = options.method ?? "GET";
   const body = options.body === undefined ? undefined : JSON.stringify(options.body);
   if (path.startsWith("/im/")) return veskApi(path, { method, body });
-  return platformRequest(path, method, body, options.headers);
+  return platformRequest(path, method, body, { ...platformAuthorization(), ...options.headers });
 };
 
 /**
- * The platform's own credential for its API: the account module's access token as a bearer
- * grant (the stand-in platform sets no cookies). Empty when nobody is signed in.
+ * The platform API knows the caller by the account module's sign-in, not by cookies: its
+ * access token goes along as a bearer token, to the page's own origin only.
  */
-function signInHeader(): Record<string, string> {
+function platformAuthorization(): Record<string, string> {
   const { token } = signedIn();
   return token ? { Authorization: `Bearer ${token}` } : {};
 }
@@ -47,7 +47,7 @@ async function platformRequest(path: string, method: string, body: string | unde
   try {
     const response = await fetch(platformUrl(path), {
       method,
-      headers: { "Content-Type": "application/json", ...signInHeader(), ...headers },
+      headers: { "Content-Type": "application/json", ...headers },
       body,
       cache: "no-store",
       credentials: "same-origin",
