@@ -117,7 +117,7 @@ export function registerPage(query: URLSearchParams, platform: Platform, invites
       form.hidden = true;
       notice.textContent = "注册成功，已和 " + data.inviter.display_name + " 成为好友。请用用户名 " + data.username + " 登录。";
       const link = document.createElement("a");
-      link.href = "/";
+      link.href = "/login";
       link.textContent = "去登录";
       notice.after(link);
     } catch {
