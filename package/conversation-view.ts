@@ -86,6 +86,10 @@ export interface ViewShell {
   avatar(name: string, group: boolean): HTMLElement;
   timeLabel(time: string, day?: boolean): string;
   icon(name: IconName | string): SVGSVGElement;
+  /** Sets an element's text only when it differs, so an unchanged pass touches no layout. */
+  setText(element: Element, text: string): void;
+  /** Shows or hides an element only when that changes. */
+  setShown(element: HTMLElement, shown: boolean): void;
   /** Runs an operation with the button disabled meanwhile; a failure goes to the notice line. */
   busy(button: HTMLButtonElement, operation: () => Promise<void> | void): Promise<void>;
   /** A plain button whose click runs the operation like `busy`. */
@@ -146,11 +150,15 @@ export function createConversationView(shell: ViewShell): ChatScreen {
   const text = byId<HTMLTextAreaElement>("composer-text");
   const send = byId<HTMLButtonElement>("send");
 
+  /** The records drawn, in order, and the view they belong to; a longer list that starts with them only appends. */
+  let drawn: { id: string; status: string }[] = [];
+  let drawnView = 0;
+
   function showSelected(on: boolean): void {
-    empty.hidden = on;
-    area.hidden = !on;
-    composer.hidden = !on;
-    actions.hidden = !on;
+    shell.setShown(empty, !on);
+    shell.setShown(area, on);
+    shell.setShown(composer, on);
+    shell.setShown(actions, on);
   }
 
   function nearBottom(): boolean {
@@ -163,54 +171,64 @@ export function createConversationView(shell: ViewShell): ChatScreen {
   }
 
   function renderDisconnected(): void {
-    title.textContent = NO_VIEW_TITLE;
-    status.textContent = NOT_CONNECTED;
+    shell.setText(title, NO_VIEW_TITLE);
+    shell.setText(status, NOT_CONNECTED);
     status.classList.remove("online");
     list.replaceChildren();
+    drawn = [];
     showSelected(false);
   }
 
   function renderMessages(entry: ViewEntry | null, wasNearBottom: boolean): void {
     const app = shell.app();
-    title.textContent = entry ? entry.view.title : NO_VIEW_TITLE;
+    shell.setText(title, entry ? entry.view.title : NO_VIEW_TITLE);
     const statusText = entry && app ? app.status(entry.view.id) : NO_VIEW_STATUS;
-    status.textContent = statusText;
-    status.classList.toggle("online", statusText === DIRECT_STATUS);
+    shell.setText(status, statusText);
+    if (status.classList.contains("online") !== (statusText === DIRECT_STATUS)) status.classList.toggle("online");
     showSelected(entry !== null);
     if (!entry) return;
-    const key = JSON.stringify([entry.view.id, entry.rows.map((r) => [r.direct_id, r.local_status])]);
+    const rows = entry.rows.map((r) => ({ id: r.direct_id, status: r.local_status }));
+    const key = JSON.stringify([entry.view.id, rows]);
     if (key === state.messageKey) return;
-    const changed = state.messageKey === "" || !state.messageKey.startsWith(`[${entry.view.id},`);
+    const changed = state.messageKey === "" || drawnView !== entry.view.id;
     state.messageKey = key;
-    const items = entry.rows.map((record) => {
-      const item = document.createElement("li");
-      item.className = record.is_mine ? "message mine" : "message";
-      item.dataset.directId = record.direct_id;
-      const bubble = document.createElement("p");
-      bubble.className = "bubble";
-      bubble.textContent = record.content;
-      const meta = document.createElement("p");
-      meta.className = "message-meta";
-      meta.textContent = shell.timeLabel(record.created_at);
-      item.append(bubble, meta);
-      return item;
-    });
-    if (items.length === 0) {
+    const appends =
+      !changed && drawn.length > 0 && rows.length > drawn.length && drawn.every((d, i) => d.id === rows[i]!.id && d.status === rows[i]!.status);
+    const fresh = entry.rows.slice(appends ? drawn.length : 0).map(messageItem);
+    if (entry.rows.length === 0) {
       const divider = document.createElement("li");
       divider.className = "day-divider";
       divider.textContent = EMPTY_CONVERSATION;
-      items.push(divider);
+      fresh.push(divider);
     }
-    list.replaceChildren(...items);
+    if (appends) list.append(...fresh);
+    else list.replaceChildren(...fresh);
+    drawn = rows;
+    drawnView = entry.view.id;
     if (changed || wasNearBottom) list.scrollTop = list.scrollHeight;
+  }
+
+  function messageItem(record: ChatRecord): HTMLLIElement {
+    const item = document.createElement("li");
+    item.className = record.is_mine ? "message mine" : "message";
+    item.dataset.directId = record.direct_id;
+    const bubble = document.createElement("p");
+    bubble.className = "bubble";
+    bubble.textContent = record.content;
+    const meta = document.createElement("p");
+    meta.className = "message-meta";
+    meta.textContent = shell.timeLabel(record.created_at);
+    item.append(bubble, meta);
+    return item;
   }
 
   function updateComposer(): void {
     const app = shell.app();
     const current = state.rooms.some((view) => view.id === state.selected);
     const hasContent = text.value.trim() !== "" || state.pendingFile !== null;
-    send.disabled = !(app?.snapshot && current && !state.sending && hasContent);
-    send.textContent = state.sending ? "发送中" : "发送";
+    const disabled = !(app?.snapshot && current && !state.sending && hasContent);
+    if (send.disabled !== disabled) send.disabled = disabled;
+    shell.setText(send, state.sending ? "发送中" : "发送");
   }
 
   function rememberDraft(): void {
