@@ -747,7 +747,11 @@ export async function startGuestPage(): Promise<void> {
 
   function applyRoute(): void {
     const { route, id } = parseRoute(window.location.hash);
+    const wasVisible = screen.chatVisible();
     state.route = route;
+    // A message list that was off screen could not be scrolled: when the conversation comes
+    // into view it is drawn anew, which puts it at its end.
+    if (!wasVisible && screen.chatVisible()) state.messageKey = "";
     if (route === "chat" && id !== state.selected) switchView(id);
     document.body.dataset.route = route;
     const chat = route === "chat" || route === "chats";

@@ -363,7 +363,7 @@ describe("device-mode page", () => {
       for (const route of routes) {
         await go(page, `#${route}`);
         await page.waitForTimeout(250);
-        await page.screenshot({ path: join(ARTIFACTS, `guest-${size}-${route.replace("/", "-")}.png`) });
+        await page.screenshot({ path: join(ARTIFACTS, `guest-${size}-${route.startsWith("chat/") ? "chat" : route}.png`) });
       }
     }
     await page.setViewportSize(WIDE);
