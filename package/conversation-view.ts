@@ -144,7 +144,7 @@ export function createConversationView(shell: ViewShell): ChatScreen {
   const actions = byId("chat-actions");
   const empty = byId("chat-empty");
   const area = byId("message-area");
-  const list = byId<HTMLOListElement>("message-list");
+  const list = byId("message-list");
   const jump = byId<HTMLButtonElement>("jump-latest");
   const composer = byId<HTMLFormElement>("composer");
   const text = byId<HTMLTextAreaElement>("composer-text");
@@ -196,7 +196,7 @@ export function createConversationView(shell: ViewShell): ChatScreen {
       !changed && drawn.length > 0 && rows.length > drawn.length && drawn.every((d, i) => d.id === rows[i]!.id && d.status === rows[i]!.status);
     const fresh = entry.rows.slice(appends ? drawn.length : 0).map(messageItem);
     if (entry.rows.length === 0) {
-      const divider = document.createElement("li");
+      const divider = document.createElement("div");
       divider.className = "day-divider";
       divider.textContent = EMPTY_CONVERSATION;
       fresh.push(divider);
@@ -208,8 +208,8 @@ export function createConversationView(shell: ViewShell): ChatScreen {
     if (changed || wasNearBottom) list.scrollTop = list.scrollHeight;
   }
 
-  function messageItem(record: ChatRecord): HTMLLIElement {
-    const item = document.createElement("li");
+  function messageItem(record: ChatRecord): HTMLElement {
+    const item = document.createElement("div");
     item.className = record.is_mine ? "message mine" : "message";
     item.dataset.directId = record.direct_id;
     const bubble = document.createElement("p");
