@@ -591,13 +591,14 @@ function setDisabled(element: HTMLButtonElement | HTMLInputElement, disabled: bo
 
 /** Makes `wanted` the container's children, moving only the nodes that are out of place. */
 export function placeChildren(container: Element, wanted: readonly Element[]): void {
+  const keep = new Set<Element>(wanted);
+  for (const child of [...container.children]) if (!keep.has(child)) child.remove();
   let index = 0;
   for (const element of wanted) {
     const current = container.children[index] ?? null;
     if (current !== element) container.insertBefore(element, current);
     index++;
   }
-  while (container.children.length > wanted.length) container.lastElementChild!.remove();
 }
 
 function setBadge(element: HTMLElement, count: number): void {
