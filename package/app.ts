@@ -4,7 +4,7 @@
 // mounts the extension host. Loaded by bootstrap only after the core check passed.
 import { EXTENSION_KEY, mountExtensions, type ExtensionHost } from "./extension-host.js";
 import { createChatApp, type ChatApp } from "./sdk.js";
-import { isRecord as isObject } from "./integrity.js";
+import { isRecord as isObject, messageOf } from "./integrity.js";
 import {
   createNotifier,
   enterToSend,
@@ -627,6 +627,3 @@ function paragraph(text: string, className: string): HTMLParagraphElement {
   return p;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

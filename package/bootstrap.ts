@@ -1,7 +1,7 @@
 // Start-up of the account-mode page. Verifies the core files before any chat code is
 // loaded; only when the check passes is the page script imported and started. On a
 // failed check the connect button stays disabled and the notice line says why.
-import { checkCore } from "./integrity.js";
+import { checkCore, messageOf } from "./integrity.js";
 
 export const CHECKING = "正在检查通信程序…";
 
@@ -25,7 +25,7 @@ async function boot(): Promise<void> {
     startApp();
   } catch (error) {
     connect.disabled = true;
-    notice.textContent = startFailure(error instanceof Error ? error.message : String(error));
+    notice.textContent = startFailure(messageOf(error));
   }
 }
 

@@ -8,6 +8,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { DEPENDENCY_FOLDER, PACKAGE_DIR, startedAsScript, toolCommand } from "./guard.js";
+import { messageOf } from "./integrity.js";
 
 const EXPERIMENTAL_FLAG = "--experimental";
 const COMPILER_PATH = `${DEPENDENCY_FOLDER}/typescript/lib/typescript.js`;
@@ -68,7 +69,7 @@ if (startedAsScript(import.meta.url)) {
     const written = await buildCore(process.argv.slice(2));
     process.stdout.write(JSON.stringify({ written }, null, 2) + "\n");
   } catch (error) {
-    process.stderr.write((error instanceof Error ? error.message : String(error)) + "\n");
+    process.stderr.write(messageOf(error) + "\n");
     process.exitCode = 1;
   }
 }

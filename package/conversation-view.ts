@@ -6,6 +6,7 @@
 //
 // This first version draws the heading, a plain message list and the send button's
 // state; previews, dialogs, quoting and the full composer come with the message view.
+import { messageOf } from "./integrity.js";
 import type { ChatApp } from "./sdk.js";
 import type { ChatRecord } from "./src/storage.js";
 
@@ -260,7 +261,7 @@ export function createConversationView(shell: ViewShell): ChatScreen {
       }
       void shell.render();
     } catch (error) {
-      shell.notice(error instanceof Error ? error.message : String(error));
+      shell.notice(messageOf(error));
     } finally {
       state.sending = false;
       updateComposer();

@@ -5,7 +5,7 @@
 // in local storage and the market record check.
 import { platformOrigin } from "./config.js";
 import { holds, validateExtension, type ExtensionDocument } from "./extension-schema.js";
-import { sha256Hex } from "./integrity.js";
+import { messageOf, sha256Hex } from "./integrity.js";
 
 /**
  * SHA-256 of the UTF-8 form of the exact file text, as 64 lower-case hexadecimal digits. It
@@ -350,7 +350,7 @@ export function startWorker(): RunningWorker {
       worker.addEventListener("message", (event: MessageEvent) => {
         const reply: unknown = event.data;
         if (!isRecord(reply) || reply.id !== request.id) return;
-        if (typeof reply.error === "string") settle?.({ error: new Error(reply.error) });
+        if (typeof reply.error === "string") settle?.({ error: new Error(reply.error || WORKER_FAILED) });
         else settle?.({ result: reply.result });
       });
       worker.addEventListener("error", (event) => {
@@ -382,6 +382,3 @@ function paragraph(text: string): HTMLParagraphElement {
   return p;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

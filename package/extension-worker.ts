@@ -68,7 +68,9 @@ export function answer(request: unknown): ExtensionReply {
   try {
     reply.result = executeAction(fields.extension, fields.action, fields.input === undefined ? {} : fields.input);
   } catch (error) {
-    reply.error = error instanceof Error ? error.message : String(error);
+    // The interpreter's own sentence travels as it is; anything else travels empty and the
+    // host, which decides what a person reads, puts its failure sentence in its place.
+    reply.error = error instanceof Error ? error.message : "";
   }
   return reply;
 }

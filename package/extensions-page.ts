@@ -12,7 +12,7 @@ import {
   readExtension,
   type InstalledExtension,
 } from "./extension-host.js";
-import { isRecord as isObject, parseJsonFile } from "./integrity.js";
+import { isRecord as isObject, messageOf, parseJsonFile } from "./integrity.js";
 
 /** Largest file the importer reads, in bytes. */
 export const MAX_IMPORT_BYTES = 100000;
@@ -96,9 +96,6 @@ function digestOf(record: unknown): unknown {
   return isObject(record) ? record.digest : undefined;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function startPage(): void {
   const notice = document.getElementById("notice") as HTMLElement;

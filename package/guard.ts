@@ -17,6 +17,7 @@ import {
   STORAGE_VERSION,
   isRecord,
   isValidCorePath,
+  messageOf,
   signedBytes,
 } from "./integrity.js";
 
@@ -499,7 +500,7 @@ export async function runCommand(args: readonly string[], base: string = PACKAGE
     const failed = isRecord(result) && result.ok === false;
     return { stdout: JSON.stringify(result, null, 2) + "\n", stderr: "", status: failed ? 1 : 0 };
   } catch (error) {
-    return { stdout: "", stderr: FAILURE_PREFIX + (error instanceof Error ? error.message : String(error)) + "\n", status: 1 };
+    return { stdout: "", stderr: FAILURE_PREFIX + messageOf(error) + "\n", status: 1 };
   }
 }
 

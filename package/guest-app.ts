@@ -9,7 +9,7 @@
 //
 // The pure rules (routes, grouping, merging, unread counts, notices, time labels, the
 // render loop) are exported for the unit tests; the page starts only inside guest.html.
-import { checkCore } from "./integrity.js";
+import { checkCore, messageOf } from "./integrity.js";
 import { timeLabel, unreadBadge, unreadTitle } from "./page-cues.js";
 import type { ExtensionHost } from "./extension-host.js";
 import type { Invitation, RoomMember } from "./guest-control.js";
@@ -462,11 +462,6 @@ export function retryDelay(failures: number): number {
   return Math.min(MAX_RETRY_DELAY_MS, DEFAULT_RETRY_STEP_MS * Math.max(1, failures));
 }
 
-function messageOf(error: unknown): string {
-  const text = error instanceof Error ? error.message : typeof error === "string" ? error : "";
-  return text || FAILED_OPERATION;
-}
-
 // ---- icons ----
 
 const ICON_PATHS: Record<IconName, string> = {
@@ -663,7 +658,7 @@ export async function startGuestPage(): Promise<void> {
   };
 
   const showNotice = createNoticeLine(ui.notice);
-  const render = createRenderLoop(renderOnce, (error) => notice(messageOf(error)), () => state.app !== null);
+  const render = createRenderLoop(renderOnce, (error) => notice(messageOf(error, FAILED_OPERATION)), () => state.app !== null);
 
   // ---- shell operations ----
 
@@ -681,7 +676,7 @@ export async function startGuestPage(): Promise<void> {
     try {
       await operation();
     } catch (error) {
-      notice(messageOf(error));
+      notice(messageOf(error, FAILED_OPERATION));
     } finally {
       button.disabled = false;
     }
@@ -893,7 +888,7 @@ export async function startGuestPage(): Promise<void> {
       if (!last || last.id === marker) continue;
       state.readMarkers[String(roomId)] = last.id;
       changed = true;
-      app.markRead(roomId).catch((error: unknown) => notice(messageOf(error)));
+      app.markRead(roomId).catch((error: unknown) => notice(messageOf(error, FAILED_OPERATION)));
     }
     if (changed) {
       saveReadMarkers();
@@ -1391,7 +1386,7 @@ export async function startGuestPage(): Promise<void> {
       .discoverDevices(true)
       .catch((error: unknown) => {
         state.lastDiscoveryAttempt = Date.now();
-        systemNotice(messageOf(error));
+        systemNotice(messageOf(error, FAILED_OPERATION));
       })
       .finally(() => {
         state.discoveryBusy = false;
@@ -1448,7 +1443,7 @@ export async function startGuestPage(): Promise<void> {
   } catch (error) {
     // Kept among the system notices as well, so the reason is still there after the
     // notice line has hidden it.
-    systemNotice(coreFailure(error instanceof Error ? error.message : String(error)));
+    systemNotice(coreFailure(messageOf(error)));
     device.save.disabled = true;
     setRoute("#profile");
     return;

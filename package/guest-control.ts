@@ -20,7 +20,7 @@ import {
   type RoomEnvelope,
 } from "./guest-identity.js";
 import { exchange, type Conversation, type DeviceControl, type Link, type Signal, type Snapshot } from "./src/client.js";
-import { isRecord } from "./integrity.js";
+import { isRecord, messageOf } from "./integrity.js";
 
 const GUEST_PATH = "/api/vesk/guest";
 const TOKEN_MARGIN_S = 30;
@@ -705,6 +705,3 @@ function asList(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -183,6 +183,18 @@ export function parseJsonFile(text: string): unknown {
   }
 }
 
+/** What a person is told when a failure carries no sentence of its own. */
+export const NOT_FINISHED = "操作没有完成，请稍后再试。";
+
+/**
+ * The sentence a person is shown for a failure: an error's own message, or `fallback`
+ * when the failure is no error or an empty one, so that nobody reads "[object Object]",
+ * "undefined" or a blank line.
+ */
+export function messageOf(error: unknown, fallback: string = NOT_FINISHED): string {
+  return error instanceof Error && error.message !== "" ? error.message : fallback;
+}
+
 /** True for a JSON object (not null, not an array). */
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);

@@ -1,7 +1,7 @@
 // Check-and-restore page: shows the core status from the local server, restores the
 // core from the installed release record, and applies a chosen update record.
 import { platformOrigin } from "./config.js";
-import { parseJsonFile } from "./integrity.js";
+import { messageOf, parseJsonFile } from "./integrity.js";
 
 const MAX_UPDATE_BYTES = 4_000_000;
 const VERSIONS_PATH = "/capability-market/vesk/versions";
@@ -31,9 +31,6 @@ const versionsLink = document.getElementById("versions") as HTMLAnchorElement;
 /** The local key from the last status answer; sent with every action. */
 let localKey = "";
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function describe(check: StatusCheck): string {
   if (typeof check.error === "string" && check.error) return check.error;

@@ -9,7 +9,7 @@
 import { GRANT_PREFIX, platformOrigin } from "./config.js";
 import { readDevice, saveDevice, type DeviceIdentity } from "./guest-identity.js";
 import { GuestControl, restoreGuestIdentity, type Invitation, type Profile, type RoomMember } from "./guest-control.js";
-import { checkCore, type CoreCheckResult, isRecord } from "./integrity.js";
+import { NOT_FINISHED, checkCore, type CoreCheckResult, isRecord, messageOf } from "./integrity.js";
 import {
   ACCOUNT_IN_USE,
   DirectChatClient,
@@ -40,7 +40,7 @@ export const GRANT_REFUSED = "请使用通信专用连接授权。";
 export const WINDOW_BLOCKED = "请允许打开账号连接窗口。";
 export const CONNECT_TIMED_OUT = "连接等待超时，请重新连接。";
 export const NOT_CONNECTED = "尚未连接";
-export const NOT_FINISHED = "操作没有完成，请稍后再试。";
+export { NOT_FINISHED };
 /** Every sentence of the system is Chinese; a message without a Han character is an engine's. */
 const HAN = /\p{Script=Han}/u;
 
@@ -211,10 +211,6 @@ interface PendingConnect {
   resolve: () => void;
   reject: (error: Error) => void;
   timer: ReturnType<typeof setTimeout>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A conversation view's summary fields; a conversation without them has nothing read or unread. */

@@ -7,7 +7,7 @@ import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { lstat, readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
-import { RELEASE_FILE, RELEASE_KEY_FILE, isRecord } from "./integrity.js";
+import { RELEASE_FILE, RELEASE_KEY_FILE, isRecord, messageOf } from "./integrity.js";
 import {
   BACKUPS_FOLDER,
   DEPENDENCY_FOLDER,
@@ -89,9 +89,6 @@ export async function coreStatus(base: string): Promise<CoreStatus> {
   }
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The message a page is given for a failure: the system's own sentence, or, for a failure of

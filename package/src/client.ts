@@ -15,7 +15,7 @@ import {
   type ChatRecord,
   type MessageType,
 } from "./storage.js";
-import { sha256Hex, isRecord } from "../integrity.js";
+import { sha256Hex, isRecord, messageOf } from "../integrity.js";
 
 const POLL_INTERVAL_MS = 2500;
 const CONFIRMATION_WINDOW_MS = 120_000;
@@ -522,7 +522,7 @@ export class DirectChatClient {
 
   /** Hands a failure's message to the notice callback. */
   notice(error: unknown): void {
-    this.options.onNotice?.(error instanceof Error ? error.message : UNAVAILABLE);
+    this.options.onNotice?.(messageOf(error, UNAVAILABLE));
   }
 
   /** Cancels a pending poll and, while alive, sets the following one. */

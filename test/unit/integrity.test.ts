@@ -2,7 +2,7 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { canonicalText, checkCore, isValidCorePath, signedBytes } from "../../package/integrity.ts";
+import { canonicalText, checkCore, isValidCorePath, messageOf, signedBytes } from "../../package/integrity.ts";
 import { fixtureKey, makePackage, sha256, type FixturePackage } from "../fixtures/release-package.ts";
 
 const UNREADABLE = "无法读取通信核心，请打开检查与恢复页面。";
@@ -330,5 +330,22 @@ describe("checkCore on repeated checks", () => {
     writeFileSync(join(pkg.dir, "guard.js"), original);
     await expect(checkCore()).resolves.toMatchObject({ version: "1.2.0" });
     await expect(checkCore()).resolves.toMatchObject({ version: "1.2.0" });
+  });
+});
+
+describe("the sentence of a failure", () => {
+  it.each([
+    ["an error's own sentence", new Error("本机保存失败"), "本机保存失败"],
+    ["an error without a message", new Error(""), "操作没有完成，请稍后再试。"],
+    ["a thrown object", { code: 5 }, "操作没有完成，请稍后再试。"],
+    ["a thrown text", "boom", "操作没有完成，请稍后再试。"],
+    ["nothing at all", undefined, "操作没有完成，请稍后再试。"],
+  ])("%s gives a complete sentence", (_, error, expected) => {
+    expect(messageOf(error)).toBe(expected);
+  });
+
+  it("a caller's own fallback replaces the general one", () => {
+    expect(messageOf(null, "连接暂时不可用。")).toBe("连接暂时不可用。");
+    expect(messageOf(new Error("连接超时，请稍后再试。"), "连接暂时不可用。")).toBe("连接超时，请稍后再试。");
   });
 });
