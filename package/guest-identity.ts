@@ -4,7 +4,15 @@
 // signing and verification primitives of every signed statement, and the password
 // envelope in which a device backup is sealed.
 import { sha256Hex, isRecord } from "./integrity.js";
-import { fromBase64, passwordKey, toBase64, BACKUP_PASSWORD_TOO_SHORT } from "./src/storage.js";
+import {
+  committed,
+  fromBase64,
+  openDatabase as openStoreDatabase,
+  passwordKey,
+  requestResult,
+  toBase64,
+  BACKUP_PASSWORD_TOO_SHORT,
+} from "./src/storage.js";
 
 const DEVICE_DATABASE = "corvel-vesk-device-v1";
 const DEVICE_DATABASE_VERSION = 1;
@@ -98,7 +106,7 @@ export async function readDevice(): Promise<DeviceIdentity | undefined> {
   const db = await openDatabase();
   try {
     const tx = db.transaction(DEVICE_STORE, "readonly");
-    const value = await requestResult(tx.objectStore(DEVICE_STORE).get(IDENTITY_KEY));
+    const value = await requestResult(tx.objectStore(DEVICE_STORE).get(IDENTITY_KEY), NOT_SAVED);
     return (value as DeviceIdentity | undefined) ?? undefined;
   } finally {
     db.close();
@@ -111,7 +119,7 @@ export async function saveDevice(identity: DeviceIdentity): Promise<void> {
   try {
     const tx = db.transaction(DEVICE_STORE, "readwrite");
     tx.objectStore(DEVICE_STORE).put(identity, IDENTITY_KEY);
-    await committed(tx);
+    await committed(tx, NOT_SAVED);
   } finally {
     db.close();
   }
@@ -198,7 +206,7 @@ async function createDevice(): Promise<DeviceIdentity> {
       };
       request.onerror = () => reject(request.error ?? new Error(NOT_SAVED));
     });
-    await committed(tx);
+    await committed(tx, NOT_SAVED);
     return kept;
   } finally {
     db.close();
@@ -206,28 +214,5 @@ async function createDevice(): Promise<DeviceIdentity> {
 }
 
 function openDatabase(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open(DEVICE_DATABASE, DEVICE_DATABASE_VERSION);
-    request.onupgradeneeded = () => {
-      if (!request.result.objectStoreNames.contains(DEVICE_STORE)) request.result.createObjectStore(DEVICE_STORE);
-    };
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error(NOT_SAVED));
-  });
-}
-
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error(NOT_SAVED));
-  });
-}
-
-/** Resolves when the transaction commits; an abort or error fails with its own error, or NOT_SAVED. */
-function committed(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error(NOT_SAVED));
-    tx.onabort = () => reject(tx.error ?? new Error(NOT_SAVED));
-  });
+  return openStoreDatabase(DEVICE_DATABASE, DEVICE_DATABASE_VERSION, [DEVICE_STORE], NOT_SAVED);
 }

@@ -154,7 +154,7 @@ export class LocalChatStore {
     }
     let db: IDBDatabase;
     try {
-      db = await openDatabase(DATABASE_PREFIX + String(account));
+      db = await openDatabase(DATABASE_PREFIX + String(account), DATABASE_VERSION, OBJECT_STORES, UNSUPPORTED_BROWSER);
     } catch {
       throw new Error(UNSUPPORTED_BROWSER);
     }
@@ -834,30 +834,40 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-function openDatabase(name: string): Promise<IDBDatabase> {
+// The IndexedDB helpers of every store in the package (this one and the device identity's),
+// with one error rule: a failure is the browser's own error, or the caller's sentence.
+
+/** Opens the database at `version`, making the object stores it lacks. */
+export function openDatabase(name: string, version: number, stores: readonly string[], failure: string): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
-    const request = indexedDB.open(name, DATABASE_VERSION);
+    const request = indexedDB.open(name, version);
     request.onupgradeneeded = () => {
       const db = request.result;
-      for (const store of OBJECT_STORES) if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
+      for (const store of stores) if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
     };
     request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error(UNSUPPORTED_BROWSER));
+    request.onerror = () => reject(request.error ?? new Error(failure));
   });
 }
 
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
+/** The result of one request. */
+export function requestResult<T>(request: IDBRequest<T>, failure: string = SAVE_FAILED): Promise<T> {
   return new Promise((resolve, reject) => {
     request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error(SAVE_FAILED));
+    request.onerror = () => reject(request.error ?? new Error(failure));
   });
 }
 
-/** Settles when the transaction has committed; fails with its own error, or "本机保存失败". */
-function committed(tx: IDBTransaction): Promise<void> {
+/**
+ * Settles when the transaction has committed. A failed request inside it (its error event
+ * reaches the transaction first) and an abort both fail it, with the transaction's own
+ * error or the caller's sentence; whichever comes first decides.
+ */
+export function committed(tx: IDBTransaction, failure: string = SAVE_FAILED): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
-    tx.onabort = () => reject(tx.error ?? new Error(SAVE_FAILED));
+    tx.onerror = () => reject(tx.error ?? new Error(failure));
+    tx.onabort = () => reject(tx.error ?? new Error(failure));
   });
 }
 

@@ -8,7 +8,10 @@ import {
   SerialQueue,
   decrypt,
   encrypt,
+  committed,
   fromBase64,
+  openDatabase,
+  requestResult,
   toBase64,
 } from "../../package/src/storage.ts";
 import { record, uuid } from "../fixtures/chat-records.ts";
@@ -439,5 +442,36 @@ describe("module helpers", () => {
     expect(await decrypt(key, a)).toEqual(bytes);
     a.data[0] ^= 1;
     await expect(decrypt(key, a)).rejects.toMatchObject({ name: "OperationError" });
+  });
+});
+
+describe("the IndexedDB helpers both stores use", () => {
+  const openScratch = () => openDatabase(`scratch-${crypto.randomUUID()}`, 1, ["items"], "本机保存失败");
+
+  it("a commit whose request fails is refused with the caller's sentence, and the write is gone", async () => {
+    const db = await openScratch();
+    const first = db.transaction("items", "readwrite");
+    first.objectStore("items").add("a", "key");
+    await committed(first);
+    const second = db.transaction("items", "readwrite");
+    second.objectStore("items").put("b", "other");
+    second.objectStore("items").add("c", "key");
+    await expect(committed(second, "设备身份未能保存。")).rejects.toThrow("设备身份未能保存。");
+    expect(await requestResult(db.transaction("items").objectStore("items").getAll())).toEqual(["a"]);
+    db.close();
+  });
+
+  it("an aborted commit fails and a finished one settles", async () => {
+    const db = await openScratch();
+    const aborted = db.transaction("items", "readwrite");
+    aborted.objectStore("items").put("x", "k");
+    const done = committed(aborted);
+    aborted.abort();
+    await expect(done).rejects.toThrow();
+    const kept = db.transaction("items", "readwrite");
+    kept.objectStore("items").put("y", "k");
+    await expect(committed(kept)).resolves.toBeUndefined();
+    expect(await requestResult(db.transaction("items").objectStore("items").get("k"))).toBe("y");
+    db.close();
   });
 });
