@@ -19,7 +19,7 @@ import {
   type DeviceIdentity,
   type RoomEnvelope,
 } from "./guest-identity.js";
-import { exchange, type Conversation, type DeviceControl, type Link, type Signal, type Snapshot } from "./src/client.js";
+import { exchange, signalBody, type Conversation, type DeviceControl, type Link, type Signal, type Snapshot } from "./src/client.js";
 import { isRecord, messageOf } from "./integrity.js";
 
 const GUEST_PATH = "/api/vesk/guest";
@@ -264,7 +264,7 @@ export class GuestControl implements DeviceControl {
       case "/poll":
         return this.poll(fields);
       case "/signals":
-        return this.sendSignal(fields as unknown as OutgoingSignal);
+        return this.sendSignal(readOutgoingSignal(fields));
       case "/signals/ack":
         return this.call("/signals/ack", body);
       default:
@@ -432,13 +432,13 @@ export class GuestControl implements DeviceControl {
     let changed = false;
     for (const row of rows) {
       try {
-        if (!isRecord(row)) throw new Error(ROOM_MALFORMED);
-        const room = await validateRoom(row as unknown as RoomEnvelope, own, false);
+        if (!isEnvelope(row)) throw new Error(ROOM_MALFORMED);
+        const room = await validateRoom(row, own, false);
         if (room.digest !== row.id || this.listsBlocked(room)) continue;
-        const signatures = row.signatures as Record<string, string>;
+        const { payload, signatures } = row;
         const complete = row.declined !== true && room.members.every((m) => nonEmpty(signatures[String(m.id)]));
         if (complete && !this.hasRoom(room.digest)) {
-          const envelope: RoomEnvelope = { payload: row.payload as string, signatures };
+          const envelope: RoomEnvelope = { payload, signatures };
           const full = await validateRoom(envelope, own, true);
           if (this.listsBlocked(full)) continue;
           if (this.rooms.some((r) => r.id === full.id)) {
@@ -451,7 +451,7 @@ export class GuestControl implements DeviceControl {
           changed = true;
         }
         if (!this.hasRoom(room.digest)) {
-          listed.push({ ...row, id: room.digest, payload: row.payload as string, signatures, declined: row.declined === true, room, complete });
+          listed.push({ ...row, id: room.digest, payload, signatures, declined: row.declined === true, room, complete });
         }
       } catch (error) {
         this.onNotice(messageOf(error));
@@ -466,7 +466,7 @@ export class GuestControl implements DeviceControl {
     const ignored: (number | string)[] = [];
     for (const row of [...rows].reverse()) {
       if (!isRecord(row) || (typeof row.id !== "number" && typeof row.id !== "string")) continue;
-      const signal = await this.acceptSignal(row as unknown as SignalRow);
+      const signal = isSignalRow(row) ? await this.acceptSignal(row) : undefined;
       if (signal) accepted.push(signal);
       else ignored.push(row.id);
     }
@@ -474,7 +474,6 @@ export class GuestControl implements DeviceControl {
   }
 
   private async acceptSignal(row: SignalRow): Promise<Signal | undefined> {
-    if (typeof row.payload !== "string" || typeof row.signature !== "string") return undefined;
     let payload: unknown;
     try {
       payload = JSON.parse(row.payload);
@@ -492,7 +491,7 @@ export class GuestControl implements DeviceControl {
     if (!link || link.peer_page_id !== payload.page_id) return undefined;
     const { channel_id, signal_type, signal } = payload;
     if (typeof channel_id !== "string" || !isSignalType(signal_type) || !isRecord(signal)) return undefined;
-    return { id: row.id, peer_user_id: sender.id, channel_id, signal_type, signal: signal as unknown as Signal["signal"] };
+    return { id: row.id, peer_user_id: sender.id, channel_id, signal_type, signal: signalBody(signal_type, signal) };
   }
 
   /** Signs one signal for a member of a shared room and hands it to the relay. */
@@ -544,10 +543,9 @@ export class GuestControl implements DeviceControl {
  * number and name, the signatures (all of them when `complete`, else those present) and
  * membership. The first failing rule decides the message.
  */
-export async function validateRoom(envelope: RoomEnvelope, ownId: number, complete = true): Promise<Room> {
-  const text: unknown = isRecord(envelope) ? envelope.payload : undefined;
-  const signatures: unknown = isRecord(envelope) ? envelope.signatures : undefined;
-  if (typeof text !== "string" || !isRecord(signatures)) throw new Error(ROOM_MALFORMED);
+export async function validateRoom(envelope: unknown, ownId: number, complete = true): Promise<Room> {
+  if (!isEnvelope(envelope)) throw new Error(ROOM_MALFORMED);
+  const { payload: text, signatures } = envelope;
   let payload: unknown;
   try {
     payload = JSON.parse(text);
@@ -616,7 +614,8 @@ export async function restoreGuestIdentity(file: Blob, password: string): Promis
   }
   const probe = await sign({ privateKey }, PROBE_TEXT);
   if (!(await verify(public_key, PROBE_TEXT, probe))) throw new Error(KEY_MISMATCH);
-  for (const envelope of rooms as RoomEnvelope[]) await validateRoom(envelope, id);
+  const envelopes: RoomEnvelope[] = [];
+  for (const envelope of rooms) envelopes.push((await validateRoom(envelope, id)).envelope);
   const current = await readDevice();
   if (current && current.id !== id) throw new Error(OTHER_DEVICE);
   return {
@@ -626,7 +625,7 @@ export async function restoreGuestIdentity(file: Blob, password: string): Promis
       privateKey,
       name,
       alias,
-      rooms: (rooms as RoomEnvelope[]).map((r) => ({ payload: r.payload, signatures: r.signatures })),
+      rooms: envelopes.map((r) => ({ payload: r.payload, signatures: r.signatures })),
       blocked: blocked as number[],
     },
     chat: new File([chat], CHAT_BACKUP_NAME, { type: JSON_MEDIA_TYPE }),
@@ -686,6 +685,33 @@ function sameKeys(value: Record<string, unknown>, keys: readonly string[]): bool
 
 function nonEmpty(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";
+}
+
+/** A room envelope's shape: the payload text and a table of signatures (each checked where it is used). */
+function isEnvelope(value: unknown): value is Record<string, unknown> & RoomEnvelope {
+  return isRecord(value) && typeof value.payload === "string" && isRecord(value.signatures);
+}
+
+/** A relay signal row with an id, a payload text and a signature text. */
+function isSignalRow(row: Record<string, unknown>): row is Record<string, unknown> & SignalRow {
+  return (typeof row.id === "number" || typeof row.id === "string") && typeof row.payload === "string" && typeof row.signature === "string";
+}
+
+/**
+ * The client's outgoing signal as this controller signs it. Only the page's own client
+ * posts here; a field of another type is read as its neutral value (a member number that
+ * is no number matches no room and is refused).
+ */
+function readOutgoingSignal(fields: Record<string, unknown>): OutgoingSignal {
+  const { page_id, peer_user_id, peer_page_id, channel_id, signal_type, signal } = fields;
+  return {
+    page_id: typeof page_id === "string" ? page_id : "",
+    peer_user_id: typeof peer_user_id === "number" ? peer_user_id : Number.NaN,
+    peer_page_id: typeof peer_page_id === "string" ? peer_page_id : null,
+    channel_id: typeof channel_id === "string" ? channel_id : "",
+    signal_type: typeof signal_type === "string" ? signal_type : "",
+    signal,
+  };
 }
 
 function isSignalType(value: unknown): value is Signal["signal_type"] {

@@ -671,27 +671,22 @@ export class DirectChatClient {
   private async acceptSignal(peer: Peer, signal: Signal): Promise<void> {
     const pc = peer.pc;
     const offerer = this.offers(peer.link.peer_user_id);
-    const body: Record<string, unknown> = isRecord(signal.signal) ? signal.signal : {};
     if (signal.signal_type === "offer") {
       if (offerer) return;
       if (pc.signalingState !== "stable" || pc.remoteDescription) return;
       peer.channelId = String(signal.channel_id);
-      await pc.setRemoteDescription({ type: "offer", sdp: String(body.sdp ?? "") });
+      await pc.setRemoteDescription(sessionBody("offer", signal.signal));
       await this.addPending(peer);
       const answer = await pc.createAnswer();
       await pc.setLocalDescription(answer);
       await this.sendSignal(peer, "answer", { type: "answer", sdp: answer.sdp ?? "" });
     } else if (signal.signal_type === "answer") {
       if (signal.channel_id !== peer.channelId || pc.signalingState !== "have-local-offer") return;
-      await pc.setRemoteDescription({ type: "answer", sdp: String(body.sdp ?? "") });
+      await pc.setRemoteDescription(sessionBody("answer", signal.signal));
       await this.addPending(peer);
     } else {
       if (offerer && signal.channel_id !== peer.channelId) return;
-      const candidate: CandidateSignal = {
-        candidate: String(body.candidate ?? ""),
-        sdpMid: typeof body.sdpMid === "string" ? body.sdpMid : null,
-        sdpMLineIndex: typeof body.sdpMLineIndex === "number" ? body.sdpMLineIndex : null,
-      };
+      const candidate = candidateBody(signal.signal);
       if (pc.remoteDescription) await pc.addIceCandidate(candidate);
       else peer.pending.push(candidate);
     }
@@ -1089,6 +1084,28 @@ function incompleteText(status: number): string {
 
 function asList(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
+}
+
+/**
+ * A signal's body read into the type its kind calls for: the fields the sender gave, or
+ * their neutral values (an empty text, null) where it left them out or sent something else.
+ */
+export function signalBody(type: Signal["signal_type"], value: unknown): SessionSignal | CandidateSignal {
+  return type === "ice" ? candidateBody(value) : sessionBody(type, value);
+}
+
+function sessionBody(type: SessionSignal["type"], value: unknown): SessionSignal {
+  const body = isRecord(value) ? value : {};
+  return { type, sdp: String(body.sdp ?? "") };
+}
+
+function candidateBody(value: unknown): CandidateSignal {
+  const body = isRecord(value) ? value : {};
+  return {
+    candidate: String(body.candidate ?? ""),
+    sdpMid: typeof body.sdpMid === "string" ? body.sdpMid : null,
+    sdpMLineIndex: typeof body.sdpMLineIndex === "number" ? body.sdpMLineIndex : null,
+  };
 }
 
 /** Checks the shape of a poll answer at the edge, keeping every member for the pages. */
