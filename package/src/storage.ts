@@ -511,77 +511,68 @@ export class LocalChatStore {
   private async merge(backup: ParsedBackup): Promise<void> {
     const key = this.storeKey();
     const storedCounter = await this.read<unknown>(STATE, (store) => store.get(COUNTER_NAME));
-    let counter = Math.max(Date.now() * MICROSECONDS_PER_MS, (typeof storedCounter === "number" ? storedCounter : 0) + 1);
+    const first = Math.max(Date.now() * MICROSECONDS_PER_MS, (typeof storedCounter === "number" ? storedCounter : 0) + 1);
     const held = new Set(await this.read<IDBValidKey[]>(MESSAGES, (store) => store.getAllKeys()));
+    const missing = backup.records.filter((source) => !held.has(source.direct_id));
+    const ready = await this.stageRestored(key, backup, missing, first);
+    // Only now, with everything encrypted, the one transaction that writes it all.
+    const written = await this.writeRestored(ready, first + missing.length);
+    for (const text of written) this.cache.put(frozenRecord(text));
+  }
+
+  /**
+   * Encrypts the restored records under ids counted up from `first`: the records together,
+   * the files one after another, so that one file's plain bytes are held at a time.
+   */
+  private async stageRestored(key: CryptoKey, backup: ParsedBackup, sources: ChatRecord[], first: number): Promise<Staged[]> {
     const staged: Promise<Staged>[] = [];
-    for (const source of backup.records) {
-      if (held.has(source.direct_id)) continue;
-      const record = restoredRecord(source, counter++, this.account);
-      if (source.message_type !== "file") {
-        // Records are encrypted together; files one after another, below.
+    let id = first;
+    for (const source of sources) {
+      const record = restoredRecord(source, id++, this.account);
+      if (source.message_type === "file") {
+        staged.push(Promise.resolve(await stage(key, record, takeBackupFile(backup, source.direct_id))));
+      } else {
         const item = stage(key, record, undefined);
         item.catch(() => undefined); // observed by Promise.all below, or moot once the merge fails
         staged.push(item);
-        continue;
       }
-      const text = backup.files[source.direct_id];
-      // Checked on the text first so an oversized entry is never decoded.
-      if (text.length > base64Length(MAX_RESTORED_FILE_BYTES)) throw new Error("file size");
-      const bytes = fromBase64(text);
-      if (bytes.length > MAX_RESTORED_FILE_BYTES) throw new Error("file size");
-      // Only the encrypted copy is kept: the base64 text and the plain bytes can go.
-      backup.files[source.direct_id] = "";
-      const item = await stage(key, record, bytes);
-      staged.push(Promise.resolve(item));
     }
-    const ready = await Promise.all(staged);
-    // Only now, with everything encrypted, the one transaction that writes it all.
+    return Promise.all(staged);
+  }
+
+  /**
+   * One transaction: every staged record still missing (another page may have written some
+   * meanwhile) with its file, and the id counter raised past them. Gives the texts written.
+   */
+  private async writeRestored(ready: Staged[], counter: number): Promise<string[]> {
     const tx = this.database().transaction([MESSAGES, FILES, STATE], "readwrite");
     const done = committed(tx);
-    const written: string[] = [];
+    let written: string[] = [];
     let failure: unknown;
     // Errors inside the request callbacks abort the whole transaction; they are raised
     // after it has ended rather than thrown out of an event handler.
-    const abortWith = (error: unknown) => {
-      failure ??= error;
-      abortQuietly(tx);
+    const guarded = (step: () => void) => () => {
+      try {
+        step();
+      } catch (error) {
+        failure ??= error;
+        abortQuietly(tx);
+      }
     };
-    try {
-      const messages = tx.objectStore(MESSAGES);
-      const filesStore = tx.objectStore(FILES);
-      const state = tx.objectStore(STATE);
-      const keys = messages.getAllKeys();
-      keys.onsuccess = () => {
-        try {
-          const now = new Set(keys.result);
-          for (const item of ready) {
-            if (now.has(item.record.direct_id)) continue;
-            messages.put(item.cipher, item.record.direct_id);
-            if (item.file) filesStore.put(item.file, item.record.direct_id);
-            written.push(item.text);
-          }
-          const current = state.get(COUNTER_NAME);
-          current.onsuccess = () => {
-            try {
-              const stored = typeof current.result === "number" ? current.result : 0;
-              state.put(Math.max(counter, stored), COUNTER_NAME);
-            } catch (error) {
-              abortWith(error);
-            }
-          };
-        } catch (error) {
-          abortWith(error);
-        }
-      };
-    } catch (error) {
-      abortWith(error);
-    }
+    guarded(() => {
+      const keys = tx.objectStore(MESSAGES).getAllKeys();
+      keys.onsuccess = guarded(() => {
+        written = putMissing(tx, ready, new Set(keys.result));
+        const current = tx.objectStore(STATE).get(COUNTER_NAME);
+        current.onsuccess = guarded(() => raiseCounter(tx.objectStore(STATE), current.result, counter));
+      });
+    })();
     try {
       await done;
     } catch (error) {
       throw failure ?? error;
     }
-    for (const text of written) this.cache.put(frozenRecord(text));
+    return written;
   }
 }
 
@@ -674,6 +665,36 @@ interface Staged {
   text: string;
   cipher: Cipher;
   file: Cipher | undefined;
+}
+
+/** A backup's file entry as bytes, checked on the text first so an oversized entry is never decoded. */
+function takeBackupFile(backup: ParsedBackup, directId: string): Uint8Array<ArrayBuffer> {
+  const text = backup.files[directId];
+  if (text.length > base64Length(MAX_RESTORED_FILE_BYTES)) throw new Error("file size");
+  const bytes = fromBase64(text);
+  if (bytes.length > MAX_RESTORED_FILE_BYTES) throw new Error("file size");
+  // Only the encrypted copy is kept: the base64 text can go.
+  backup.files[directId] = "";
+  return bytes;
+}
+
+/** Puts every staged record whose key is not `present`, with its file; gives the texts put. */
+function putMissing(tx: IDBTransaction, ready: Staged[], present: Set<IDBValidKey>): string[] {
+  const messages = tx.objectStore(MESSAGES);
+  const files = tx.objectStore(FILES);
+  const put: string[] = [];
+  for (const item of ready) {
+    if (present.has(item.record.direct_id)) continue;
+    messages.put(item.cipher, item.record.direct_id);
+    if (item.file) files.put(item.file, item.record.direct_id);
+    put.push(item.text);
+  }
+  return put;
+}
+
+/** Stores the id counter as the larger of the stored one and `counter`. */
+function raiseCounter(state: IDBObjectStore, stored: unknown, counter: number): void {
+  state.put(Math.max(counter, typeof stored === "number" ? stored : 0), COUNTER_NAME);
 }
 
 async function stage(key: CryptoKey, record: ChatRecord, bytes: Uint8Array<ArrayBuffer> | undefined): Promise<Staged> {
