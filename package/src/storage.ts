@@ -161,22 +161,7 @@ export class LocalChatStore {
     // Another page upgrading or deleting this database: step aside.
     db.onversionchange = () => this.close();
     try {
-      // Made before the transaction on every open, so that reading and creating the key
-      // happen in one transaction: two pages opening a new store at once end with one key.
-      const candidate = await crypto.subtle.generateKey({ name: "AES-GCM", length: STORE_KEY_BITS }, false, [
-        "encrypt",
-        "decrypt",
-      ]);
-      const tx = db.transaction(KEYS, "readwrite");
-      const done = committed(tx);
-      const keys = tx.objectStore(KEYS);
-      let key = candidate;
-      const stored = keys.get(STORE_KEY_NAME);
-      stored.onsuccess = () => {
-        if (stored.result !== undefined) key = stored.result as CryptoKey;
-        else keys.put(candidate, STORE_KEY_NAME);
-      };
-      await done;
+      const key = await storeKeyIn(db);
       if (this.closed) {
         // Closed while opening: stay closed.
         db.close();
@@ -345,6 +330,15 @@ export class LocalChatStore {
     if (password.length < MIN_BACKUP_PASSWORD_UNITS) throw new Error(BACKUP_PASSWORD_TOO_SHORT);
     const salt = randomBytes(SALT_BYTES);
     const backupKey = await passwordKey(password, salt);
+    let inner: Uint8Array<ArrayBuffer> | undefined = await this.backupText();
+    const iv = randomBytes(IV_BYTES);
+    const data = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, backupKey, inner));
+    inner = undefined;
+    return backupFile(salt, iv, data);
+  }
+
+  /** The inner text of a backup, as UTF-8 bytes: the records a backup may hold and their files. */
+  private async backupText(): Promise<Uint8Array<ArrayBuffer>> {
     const records: ChatRecord[] = [];
     // Each file's base64 as ASCII bytes, kept apart from the JSON text so that the inner
     // text is put together once, as bytes, without a second copy as a string.
@@ -367,20 +361,8 @@ export class LocalChatStore {
       pieces.push(encoder.encode(`${index ? "," : ""}${JSON.stringify(directId)}:"`), text, QUOTE);
     });
     pieces.push(encoder.encode("}}"));
-    let inner: Uint8Array<ArrayBuffer> | undefined = joinBytes(pieces);
-    pieces.length = 0;
     files.length = 0;
-    const iv = randomBytes(IV_BYTES);
-    const data = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, backupKey, inner));
-    inner = undefined;
-    // The outer object, compact and in order, written straight into the file's bytes.
-    const head = encoder.encode(`{"format":"${BACKUP_FORMAT}","salt":"${toBase64(salt)}","iv":"${toBase64(iv)}","data":"`);
-    const tail = encoder.encode(`"}`);
-    const out = new Uint8Array(head.length + base64Length(data.length) + tail.length);
-    out.set(head, 0);
-    const end = base64Into(data, out, head.length);
-    out.set(tail, end);
-    return new Blob([out], { type: BACKUP_MEDIA_TYPE });
+    return joinBytes(pieces);
   }
 
   /**
@@ -676,6 +658,37 @@ function takeBackupFile(backup: ParsedBackup, directId: string): Uint8Array<Arra
   // Only the encrypted copy is kept: the base64 text can go.
   backup.files[directId] = "";
   return bytes;
+}
+
+/** The backup file: the outer object, compact and in order, written straight into the file's bytes. */
+function backupFile(salt: Uint8Array, iv: Uint8Array, data: Uint8Array): Blob {
+  const head = encoder.encode(`{"format":"${BACKUP_FORMAT}","salt":"${toBase64(salt)}","iv":"${toBase64(iv)}","data":"`);
+  const tail = encoder.encode(`"}`);
+  const out = new Uint8Array(head.length + base64Length(data.length) + tail.length);
+  out.set(head, 0);
+  const end = base64Into(data, out, head.length);
+  out.set(tail, end);
+  return new Blob([out], { type: BACKUP_MEDIA_TYPE });
+}
+
+/**
+ * The account's store key: the stored one, or a new one stored now. The candidate is made
+ * before the transaction on every open, so that reading and creating the key happen in one
+ * transaction: two pages opening a new store at once end with one key.
+ */
+async function storeKeyIn(db: IDBDatabase): Promise<CryptoKey> {
+  const candidate = await crypto.subtle.generateKey({ name: "AES-GCM", length: STORE_KEY_BITS }, false, ["encrypt", "decrypt"]);
+  const tx = db.transaction(KEYS, "readwrite");
+  const done = committed(tx);
+  const keys = tx.objectStore(KEYS);
+  let key = candidate;
+  const stored = keys.get(STORE_KEY_NAME);
+  stored.onsuccess = () => {
+    if (stored.result !== undefined) key = stored.result as CryptoKey;
+    else keys.put(candidate, STORE_KEY_NAME);
+  };
+  await done;
+  return key;
 }
 
 /** Puts every staged record whose key is not `present`, with its file; gives the texts put. */
