@@ -207,10 +207,72 @@ const defaultParts: ChatAppParts = {
 
 // ---- the facade ----
 
-interface PendingConnect {
-  resolve: () => void;
-  reject: (error: Error) => void;
-  timer: ReturnType<typeof setTimeout>;
+/** One wait for the connection window's reply, from opening the window to its end. */
+interface Handshake {
+  /** Settles as `accept` does with the reply's grant, or fails when the time runs out or the wait is cancelled. */
+  promise: Promise<void>;
+  /** Ends a wait still open with "CONNECT_CANCELLED"; once the reply came or the time ran out, nothing. */
+  cancel(): void;
+  /** Takes one page message: the awaited reply ends the wait, closes the window and is accepted. */
+  take(message: PageMessage): void;
+  /** True until the reply comes, the time runs out or the wait is cancelled. */
+  waiting(): boolean;
+  /** The connection window. */
+  window: unknown;
+}
+
+/**
+ * Opens the platform's connection window for this page with a fresh state and waits for
+ * its reply (from the platform's origin, from that window, naming that state). Fails at
+ * once with "WINDOW_BLOCKED" when the browser gives no window.
+ */
+function openHandshake(page: ChatPage, platform: string, accept: (grant: string) => Promise<void>): Handshake {
+  const state = crypto.randomUUID();
+  const url = new URL(CONNECT_PATH, platform);
+  url.searchParams.set("origin", page.origin);
+  url.searchParams.set("state", state);
+  let opened: unknown = null;
+  try {
+    opened = page.open(url.href, CONNECT_WINDOW_NAME, CONNECT_WINDOW_FEATURES);
+  } catch {
+    // A browser that throws instead of giving no window has refused it all the same.
+    opened = null;
+  }
+  if (opened === null || opened === undefined) throw new Error(WINDOW_BLOCKED);
+  let open = true;
+  let settle: { resolve: () => void; reject: (error: Error) => void } | undefined;
+  const promise = new Promise<void>((resolve, reject) => {
+    settle = { resolve, reject };
+  });
+  const timer = setTimeout(() => {
+    if (end()) settle?.reject(new Error(CONNECT_TIMED_OUT));
+  }, CONNECT_TIMEOUT_MS);
+  function end(): boolean {
+    if (!open) return false;
+    open = false;
+    clearTimeout(timer);
+    return true;
+  }
+  return {
+    promise,
+    window: opened,
+    waiting: () => open,
+    cancel() {
+      if (end()) settle?.reject(new Error(CONNECT_CANCELLED));
+    },
+    take(message) {
+      if (!open || message.origin !== platform || message.source !== opened) return;
+      const data = message.data;
+      if (!isRecord(data) || data.type !== SESSION_MESSAGE_TYPE || data.state !== state) return;
+      end();
+      // The window has done its part; the person need not close it by hand.
+      windowCall(opened, "close");
+      void accept(typeof data.access_token === "string" ? data.access_token : "").then(
+        () => settle?.resolve(),
+        (error: unknown) => settle?.reject(error instanceof Error ? error : new Error(messageOf(error))),
+      );
+    },
+  };
 }
 
 /** A conversation view's summary fields; a conversation without them has nothing read or unread. */
@@ -287,11 +349,8 @@ export function createChatApp(options: ChatAppOptions = {}, parts: Partial<ChatA
   let client: ChatClient | undefined;
   let controller: DeviceController | undefined;
   let token = "";
-  let pending: PendingConnect | undefined;
-  /** What `connect` gave while its window is open, so that a second click joins the same wait. */
-  let pendingConnect: Promise<void> | undefined;
-  let connectionWindow: unknown;
-  let expectedState = "";
+  /** The connection window's wait while `connect` is waiting; a second click joins it. */
+  let handshake: Handshake | undefined;
   let recheckTimer: ReturnType<typeof setInterval> | undefined;
   let checking = false;
   let generation = 0;
@@ -314,13 +373,7 @@ export function createChatApp(options: ChatAppOptions = {}, parts: Partial<ChatA
     client = undefined;
     controller = undefined;
     token = "";
-    expectedState = "";
-    const waiting = pending;
-    pending = undefined;
-    if (waiting) {
-      clearTimeout(waiting.timer);
-      waiting.reject(new Error(CONNECT_CANCELLED));
-    }
+    handshake?.cancel();
     onChange();
   }
 
@@ -377,21 +430,7 @@ export function createChatApp(options: ChatAppOptions = {}, parts: Partial<ChatA
   }
 
   function receive(message: PageMessage): void {
-    if (disposed || !pending || !expectedState) return;
-    if (message.origin !== platform) return;
-    if (connectionWindow === undefined || connectionWindow === null || message.source !== connectionWindow) return;
-    const data = message.data;
-    if (!isRecord(data) || data.type !== SESSION_MESSAGE_TYPE || data.state !== expectedState) return;
-    const accepted = pending;
-    pending = undefined;
-    clearTimeout(accepted.timer);
-    expectedState = "";
-    // The window has done its part; the person need not close it by hand.
-    windowCall(connectionWindow, "close");
-    void openAccount(typeof data.access_token === "string" ? data.access_token : "").then(
-      accepted.resolve,
-      (error: unknown) => accepted.reject(error instanceof Error ? error : new Error(messageOf(error))),
-    );
+    if (!disposed) handshake?.take(message);
   }
 
   /** The account connection after an accepted reply. */
@@ -537,38 +576,14 @@ export function createChatApp(options: ChatAppOptions = {}, parts: Partial<ChatA
     async connect() {
       // A window still open for this page's wait is brought forward instead of being
       // navigated again, which would silently start the sign-in over.
-      if (pending && pendingConnect && windowIsOpen(connectionWindow)) {
-        windowCall(connectionWindow, "focus");
-        return pendingConnect;
+      if (handshake?.waiting() && windowIsOpen(handshake.window)) {
+        windowCall(handshake.window, "focus");
+        return handshake.promise;
       }
       disconnect();
-      const state = crypto.randomUUID();
-      expectedState = state;
-      const url = new URL(CONNECT_PATH, platform);
-      url.searchParams.set("origin", page.origin);
-      url.searchParams.set("state", state);
-      let opened: unknown = null;
-      try {
-        opened = page.open(url.href, CONNECT_WINDOW_NAME, CONNECT_WINDOW_FEATURES);
-      } catch {
-        // A browser that throws instead of giving no window has refused it all the same.
-        opened = null;
-      }
-      if (opened === null || opened === undefined) {
-        expectedState = "";
-        throw new Error(WINDOW_BLOCKED);
-      }
-      connectionWindow = opened;
-      pendingConnect = new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => {
-          if (pending?.timer !== timer) return;
-          pending = undefined;
-          expectedState = "";
-          reject(new Error(CONNECT_TIMED_OUT));
-        }, CONNECT_TIMEOUT_MS);
-        pending = { resolve, reject, timer };
-      });
-      return pendingConnect;
+      handshake = undefined;
+      handshake = openHandshake(page, platform, openAccount);
+      return handshake.promise;
     },
 
     disconnect,
