@@ -427,38 +427,49 @@ export class GuestControl implements DeviceControl {
 
   /** Takes in the relay's invitation rows: complete ones become rooms, the rest are listed. */
   private async intake(rows: unknown[]): Promise<void> {
-    const own = this.identity.id;
     const listed: Invitation[] = [];
     let changed = false;
     for (const row of rows) {
       try {
-        if (!isEnvelope(row)) throw new Error(ROOM_MALFORMED);
-        const room = await validateRoom(row, own, false);
-        if (room.digest !== row.id || this.listsBlocked(room)) continue;
-        const { payload, signatures } = row;
-        const complete = row.declined !== true && room.members.every((m) => nonEmpty(signatures[String(m.id)]));
-        if (complete && !this.hasRoom(room.digest)) {
-          const envelope: RoomEnvelope = { payload, signatures };
-          const full = await validateRoom(envelope, own, true);
-          if (this.listsBlocked(full)) continue;
-          if (this.rooms.some((r) => r.id === full.id)) {
-            this.onNotice(ROOM_ID_CONFLICT);
-            continue;
-          }
-          this.rooms.push(full);
-          this.autoPauseArmed = true;
-          this.identity.rooms.push(envelope);
-          changed = true;
-        }
-        if (!this.hasRoom(room.digest)) {
-          listed.push({ ...row, id: room.digest, payload, signatures, declined: row.declined === true, room, complete });
-        }
+        const taken = await this.takeInvitation(row);
+        if (taken.joined) changed = true;
+        if (taken.listed) listed.push(taken.listed);
       } catch (error) {
         this.onNotice(messageOf(error));
       }
     }
     this.invitations = listed;
     if (changed) await saveDevice(this.identity);
+  }
+
+  /**
+   * One invitation row: validated with the signatures present; a complete one (every member
+   * signed, not declined) is validated fully and joins the rooms; one that is not a room yet
+   * is given back for the list. A room id that another room holds already is refused.
+   */
+  private async takeInvitation(row: unknown): Promise<{ joined: boolean; listed?: Invitation }> {
+    const own = this.identity.id;
+    if (!isEnvelope(row)) throw new Error(ROOM_MALFORMED);
+    const room = await validateRoom(row, own, false);
+    if (room.digest !== row.id || this.listsBlocked(room)) return { joined: false };
+    const { payload, signatures } = row;
+    const complete = row.declined !== true && room.members.every((m) => nonEmpty(signatures[String(m.id)]));
+    let joined = false;
+    if (complete && !this.hasRoom(room.digest)) {
+      const envelope: RoomEnvelope = { payload, signatures };
+      const full = await validateRoom(envelope, own, true);
+      if (this.listsBlocked(full)) return { joined: false };
+      if (this.rooms.some((r) => r.id === full.id)) {
+        this.onNotice(ROOM_ID_CONFLICT);
+        return { joined: false };
+      }
+      this.rooms.push(full);
+      this.autoPauseArmed = true;
+      this.identity.rooms.push(envelope);
+      joined = true;
+    }
+    if (this.hasRoom(room.digest)) return { joined };
+    return { joined, listed: { ...row, id: room.digest, payload, signatures, declined: row.declined === true, room, complete } };
   }
 
   /** Verifies the relay's signal rows, newest last; accepted ones go to `accepted`, the ids of the rest are given back. */
@@ -593,19 +604,7 @@ export async function restoreGuestIdentity(file: Blob, password: string): Promis
   const identity = isRecord(content) ? content.identity : undefined;
   const chat = isRecord(content) ? content.chat : undefined;
   if (!isRecord(identity) || typeof chat !== "string") throw new Error(BACKUP_INCOMPLETE);
-  const { id, public_key, name, alias, rooms, blocked, privateJwk } = identity;
-  if (
-    typeof public_key !== "string" ||
-    typeof name !== "string" ||
-    typeof alias !== "string" ||
-    !Array.isArray(rooms) ||
-    !Array.isArray(blocked) ||
-    !blocked.every((n) => typeof n === "number") ||
-    typeof id !== "number" ||
-    id !== (await numberFor(public_key).catch(() => undefined))
-  ) {
-    throw new Error(BACKUP_INCOMPLETE);
-  }
+  const { id, public_key, name, alias, rooms, blocked, privateJwk } = await readBackupIdentity(identity);
   let privateKey: CryptoKey;
   try {
     privateKey = await crypto.subtle.importKey("jwk", privateJwk as JsonWebKey, { name: "ECDSA", namedCurve: "P-256" }, true, ["sign"]);
@@ -626,10 +625,38 @@ export async function restoreGuestIdentity(file: Blob, password: string): Promis
       name,
       alias,
       rooms: envelopes.map((r) => ({ payload: r.payload, signatures: r.signatures })),
-      blocked: blocked as number[],
+      blocked,
     },
     chat: new File([chat], CHAT_BACKUP_NAME, { type: JSON_MEDIA_TYPE }),
   };
+}
+
+interface BackupIdentity {
+  id: number;
+  public_key: string;
+  name: string;
+  alias: string;
+  rooms: unknown[];
+  blocked: number[];
+  privateJwk: unknown;
+}
+
+/** A backup's identity fields, each of its type, and the number its public key gives; else "BACKUP_INCOMPLETE". */
+async function readBackupIdentity(identity: Record<string, unknown>): Promise<BackupIdentity> {
+  const { id, public_key, name, alias, rooms, blocked, privateJwk } = identity;
+  if (
+    typeof public_key !== "string" ||
+    typeof name !== "string" ||
+    typeof alias !== "string" ||
+    !Array.isArray(rooms) ||
+    !Array.isArray(blocked) ||
+    !blocked.every((n) => typeof n === "number") ||
+    typeof id !== "number" ||
+    id !== (await numberFor(public_key).catch(() => undefined))
+  ) {
+    throw new Error(BACKUP_INCOMPLETE);
+  }
+  return { id, public_key, name, alias, rooms, blocked, privateJwk };
 }
 
 /** The text every member of a room signs. */

@@ -221,13 +221,8 @@ interface Handshake {
   window: unknown;
 }
 
-/**
- * Opens the platform's connection window for this page with a fresh state and waits for
- * its reply (from the platform's origin, from that window, naming that state). Fails at
- * once with "WINDOW_BLOCKED" when the browser gives no window.
- */
-function openHandshake(page: ChatPage, platform: string, accept: (grant: string) => Promise<void>): Handshake {
-  const state = crypto.randomUUID();
+/** The platform's connection window for this page and state; fails with "WINDOW_BLOCKED" when the browser gives none. */
+function openConnectionWindow(page: ChatPage, platform: string, state: string): unknown {
   const url = new URL(CONNECT_PATH, platform);
   url.searchParams.set("origin", page.origin);
   url.searchParams.set("state", state);
@@ -239,6 +234,17 @@ function openHandshake(page: ChatPage, platform: string, accept: (grant: string)
     opened = null;
   }
   if (opened === null || opened === undefined) throw new Error(WINDOW_BLOCKED);
+  return opened;
+}
+
+/**
+ * Opens the platform's connection window for this page with a fresh state and waits for
+ * its reply (from the platform's origin, from that window, naming that state). Fails at
+ * once with "WINDOW_BLOCKED" when the browser gives no window.
+ */
+function openHandshake(page: ChatPage, platform: string, accept: (grant: string) => Promise<void>): Handshake {
+  const state = crypto.randomUUID();
+  const opened = openConnectionWindow(page, platform, state);
   let open = true;
   let settle: { resolve: () => void; reject: (error: Error) => void } | undefined;
   const promise = new Promise<void>((resolve, reject) => {
