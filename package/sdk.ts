@@ -346,128 +346,212 @@ function copy<T>(value: T): T {
  * with the options alone.
  */
 export function createChatApp(options: ChatAppOptions = {}, parts: Partial<ChatAppParts> = {}): ChatApp {
-  const use: ChatAppParts = { ...defaultParts, ...parts };
-  const onChange = (): void => options.onChange?.();
-  const onNotice = (message: string): void => options.onNotice?.(message);
-  const platform = new URL(platformOrigin).origin;
-  const page = use.page();
+  const facade = new Facade(options, { ...defaultParts, ...parts });
+  // Joined by their descriptors, so that the getters stay getters, in the members' order.
+  const app = Object.defineProperties(
+    {},
+    {
+      ...Object.getOwnPropertyDescriptors(deviceViews(facade)),
+      ...Object.getOwnPropertyDescriptors(deviceCalls(facade)),
+      ...Object.getOwnPropertyDescriptors(connectionMembers(facade)),
+      ...Object.getOwnPropertyDescriptors(conversationMembers(facade)),
+      ...Object.getOwnPropertyDescriptors(accountMembers(facade)),
+      ...Object.getOwnPropertyDescriptors(pageViews(facade)),
+    },
+  ) as ChatApp;
+  return Object.freeze(speaking(app));
+}
 
-  let client: ChatClient | undefined;
-  let controller: DeviceController | undefined;
-  let token = "";
-  /** The connection window's wait while `connect` is waiting; a second click joins it. */
-  let handshake: Handshake | undefined;
-  let recheckTimer: ReturnType<typeof setInterval> | undefined;
-  let checking = false;
-  let generation = 0;
-  let disposed = false;
+/**
+ * The state of one page's facade: its connection (client, device controller, token), the
+ * connection window's wait, the recurring core check and the connection count that tells
+ * an overtaken flow from the current one.
+ */
+class Facade {
+  client: ChatClient | undefined;
+  controller: DeviceController | undefined;
+  /** Counts connections begun and ended; a flow that sees another number was overtaken. */
+  generation = 0;
+  disposed = false;
   // Device connects still opening the identity or starting; a device restore waits for none
   // of them and refuses instead, like it refuses a connected client.
-  let openingDevices = 0;
+  openingDevices = 0;
+  private token = "";
+  /** The connection window's wait while `connect` is waiting; a second click joins it. */
+  private handshake: Handshake | undefined;
+  private recheckTimer: ReturnType<typeof setInterval> | undefined;
+  private checking = false;
+  private readonly platform = new URL(platformOrigin).origin;
+  private readonly page: ChatPage;
+  private readonly stopMessages: () => void;
+  private readonly stopHide: () => void;
 
-  const stopMessages = page.onMessage(receive);
-  const stopHide = page.onHide(() => {
-    if (!disposed) disconnect();
-  });
+  constructor(
+    private readonly options: ChatAppOptions,
+    readonly use: ChatAppParts,
+  ) {
+    this.page = use.page();
+    this.stopMessages = this.page.onMessage((message) => this.receive(message));
+    this.stopHide = this.page.onHide(() => {
+      if (!this.disposed) this.disconnect();
+    });
+  }
 
-  function disconnect(): void {
-    generation += 1;
-    if (recheckTimer !== undefined) clearInterval(recheckTimer);
-    recheckTimer = undefined;
-    client?.stop();
-    controller?.close();
-    client = undefined;
-    controller = undefined;
-    token = "";
-    handshake?.cancel();
-    onChange();
+  readonly onChange = (): void => this.options.onChange?.();
+  readonly onNotice = (message: string): void => this.options.onNotice?.(message);
+
+  /** Ends the connection and any wait for the connection window; the flows under way find themselves overtaken. */
+  disconnect(): void {
+    this.generation += 1;
+    if (this.recheckTimer !== undefined) clearInterval(this.recheckTimer);
+    this.recheckTimer = undefined;
+    this.client?.stop();
+    this.controller?.close();
+    this.client = undefined;
+    this.controller = undefined;
+    this.token = "";
+    this.handshake?.cancel();
+    this.onChange();
+  }
+
+  dispose(): void {
+    this.disconnect();
+    this.disposed = true;
+    this.stopMessages();
+    this.stopHide();
   }
 
   /** The client, once it has its first snapshot; otherwise the member fails. */
-  function connectedClient(): ChatClient & { snapshot: NonNullable<ChatClient["snapshot"]> } {
+  connectedClient(): ChatClient & { snapshot: NonNullable<ChatClient["snapshot"]> } {
+    const client = this.client;
     if (!client || !client.snapshot) throw new Error(NEEDS_CLIENT);
     return client as ChatClient & { snapshot: NonNullable<ChatClient["snapshot"]> };
   }
 
-  function connectedStore(): ChatStore {
-    const store = connectedClient().store;
+  connectedStore(): ChatStore {
+    const store = this.connectedClient().store;
     if (!store) throw new Error(NEEDS_CLIENT);
     return store;
   }
 
-  function deviceController(): DeviceController {
-    if (!controller) throw new Error(NEEDS_DEVICE);
-    return controller;
+  deviceController(): DeviceController {
+    if (!this.controller) throw new Error(NEEDS_DEVICE);
+    return this.controller;
   }
 
   /** Has the current client poll now, so that a device change shows at once. */
-  async function pollNow(): Promise<void> {
-    await client?.poll();
+  async pollNow(): Promise<void> {
+    await this.client?.poll();
   }
 
-  function startRecheck(): void {
-    if (recheckTimer !== undefined) clearInterval(recheckTimer);
-    recheckTimer = setInterval(() => void recheck(), RECHECK_INTERVAL_MS);
+  /** Opens the connection window, or brings forward the one still open for this page's wait. */
+  connect(): Promise<void> {
+    // A window still open for this page's wait is brought forward instead of being
+    // navigated again, which would silently start the sign-in over.
+    if (this.handshake?.waiting() && windowIsOpen(this.handshake.window)) {
+      windowCall(this.handshake.window, "focus");
+      return this.handshake.promise;
+    }
+    this.disconnect();
+    this.handshake = undefined;
+    this.handshake = openHandshake(this.page, this.platform, (grant) => this.openAccount(grant));
+    return this.handshake.promise;
   }
 
-  async function recheck(): Promise<void> {
-    if (checking) return;
-    checking = true;
-    const noted = generation;
+  /** Connects this device: the identity and its controller, then a client over it. */
+  async connectDevice(name: string, alias: string): Promise<void> {
+    this.disconnect();
+    const noted = this.generation;
+    let own: ChatClient | undefined;
+    let ownController: DeviceController | undefined;
+    this.openingDevices += 1;
     try {
-      await use.checkCore();
+      await this.use.checkCore();
+      if (noted !== this.generation) throw new Error(CONNECT_CANCELLED);
+      ownController = await this.use.createController(name, alias, this.onChange, this.onNotice);
+      if (noted !== this.generation) throw new Error(CONNECT_CANCELLED);
+      this.controller = ownController;
+      own = this.use.createClient({ baseUrl: "", token: () => "", onChange: this.onChange, onNotice: this.onNotice, deviceControl: ownController });
+      this.client = own;
+      await own.start();
+      if (noted !== this.generation) throw new Error(CONNECT_CANCELLED);
+      this.startRecheck();
     } catch (error) {
-      // A check that a disconnect overtook belongs to a connection that is gone already.
-      if (noted === generation) {
-        disconnect();
-        onNotice(messageOf(error));
-      }
+      if (noted === this.generation && own !== undefined) this.disconnect();
+      else this.releaseOwn(own, ownController);
+      throw error;
     } finally {
-      checking = false;
+      this.openingDevices -= 1;
     }
   }
 
-  /** Releases what an overtaken flow made itself; a later flow's connection stays untouched. */
-  function releaseOwn(own: ChatClient | undefined, ownController: DeviceController | undefined): void {
-    own?.stop();
-    ownController?.close();
-    if (own !== undefined && client === own) client = undefined;
-    if (ownController !== undefined && controller === ownController) controller = undefined;
-  }
-
-  function receive(message: PageMessage): void {
-    if (!disposed) handshake?.take(message);
-  }
-
   /** The account connection after an accepted reply. */
-  async function openAccount(grant: string): Promise<void> {
-    const noted = generation;
+  private async openAccount(grant: string): Promise<void> {
+    const noted = this.generation;
     let own: ChatClient | undefined;
     try {
-      await use.checkCore();
-      if (noted !== generation) throw new Error(CONNECT_CANCELLED);
+      await this.use.checkCore();
+      if (noted !== this.generation) throw new Error(CONNECT_CANCELLED);
       if (!grant.startsWith(GRANT_PREFIX)) throw new Error(GRANT_REFUSED);
-      token = grant;
-      const made: ChatClient = use.createClient({
+      this.token = grant;
+      const made: ChatClient = this.use.createClient({
         baseUrl: platformOrigin + API_PATH,
         // Gives the token only while this client is the facade's connection.
-        token: () => (client === made ? token : ""),
-        onChange,
-        onNotice,
+        token: () => (this.client === made ? this.token : ""),
+        onChange: this.onChange,
+        onNotice: this.onNotice,
       });
       own = made;
-      client = made;
+      this.client = made;
       await made.start();
-      if (noted !== generation) throw new Error(CONNECT_CANCELLED);
-      startRecheck();
+      if (noted !== this.generation) throw new Error(CONNECT_CANCELLED);
+      this.startRecheck();
     } catch (error) {
-      if (noted === generation) disconnect();
-      else releaseOwn(own, undefined);
+      if (noted === this.generation) this.disconnect();
+      else this.releaseOwn(own, undefined);
       throw error;
     }
   }
 
-  const app: ChatApp = {
+  private receive(message: PageMessage): void {
+    if (!this.disposed) this.handshake?.take(message);
+  }
+
+  private startRecheck(): void {
+    if (this.recheckTimer !== undefined) clearInterval(this.recheckTimer);
+    this.recheckTimer = setInterval(() => void this.recheck(), RECHECK_INTERVAL_MS);
+  }
+
+  private async recheck(): Promise<void> {
+    if (this.checking) return;
+    this.checking = true;
+    const noted = this.generation;
+    try {
+      await this.use.checkCore();
+    } catch (error) {
+      // A check that a disconnect overtook belongs to a connection that is gone already.
+      if (noted === this.generation) {
+        this.disconnect();
+        this.onNotice(messageOf(error));
+      }
+    } finally {
+      this.checking = false;
+    }
+  }
+
+  /** Releases what an overtaken flow made itself; a later flow's connection stays untouched. */
+  private releaseOwn(own: ChatClient | undefined, ownController: DeviceController | undefined): void {
+    own?.stop();
+    ownController?.close();
+    if (own !== undefined && this.client === own) this.client = undefined;
+    if (ownController !== undefined && this.controller === ownController) this.controller = undefined;
+  }
+}
+
+/** The device views of the facade: the saved identity and what the controller holds. */
+function deviceViews(f: Facade) {
+  const use = f.use;
+  return {
     apiVersion: API_VERSION,
 
     async savedDevice() {
@@ -476,159 +560,158 @@ export function createChatApp(options: ChatAppOptions = {}, parts: Partial<ChatA
     },
 
     get device() {
-      return controller ? copy(controller.profile()) : null;
+      return f.controller ? copy(f.controller.profile()) : null;
     },
 
     get invitations() {
-      return controller ? copy([...controller.invitations]) : [];
+      return f.controller ? copy([...f.controller.invitations]) : [];
     },
 
     get deviceContacts() {
-      return controller ? copy([...controller.contacts()]) : [];
+      return f.controller ? copy([...f.controller.contacts()]) : [];
     },
+  };
+}
 
+/** The device calls: connecting as this device, the directory, invitations, discovery, blocking, the device restore. */
+function deviceCalls(f: Facade) {
+  const use = f.use;
+  return {
     async connectDevice(name: string, alias = "") {
-      disconnect();
-      const noted = generation;
-      let own: ChatClient | undefined;
-      let ownController: DeviceController | undefined;
-      openingDevices += 1;
-      try {
-        await use.checkCore();
-        if (noted !== generation) throw new Error(CONNECT_CANCELLED);
-        ownController = await use.createController(name, alias, onChange, onNotice);
-        if (noted !== generation) throw new Error(CONNECT_CANCELLED);
-        controller = ownController;
-        own = use.createClient({ baseUrl: "", token: () => "", onChange, onNotice, deviceControl: ownController });
-        client = own;
-        await own.start();
-        if (noted !== generation) throw new Error(CONNECT_CANCELLED);
-        startRecheck();
-      } catch (error) {
-        if (noted === generation && own !== undefined) disconnect();
-        else releaseOwn(own, ownController);
-        throw error;
-      } finally {
-        openingDevices -= 1;
-      }
+      await f.connectDevice(name, alias);
     },
 
     async searchDevices(query: string) {
       await use.checkCore();
-      return deviceController().search(query);
+      return f.deviceController().search(query);
     },
 
     async inviteDevices(members: readonly RoomMember[], title: string) {
       await use.checkCore();
-      const answer = await deviceController().propose(members, title);
-      await pollNow();
+      const answer = await f.deviceController().propose(members, title);
+      await f.pollNow();
       return answer;
     },
 
     async answerInvitation(id: string, accept: boolean) {
       await use.checkCore();
-      await deviceController().respond(id, accept);
-      await pollNow();
+      await f.deviceController().respond(id, accept);
+      await f.pollNow();
     },
 
     async discoverDevices(value: boolean) {
-      await deviceController().discovery(value);
-      await pollNow();
+      await f.deviceController().discovery(value);
+      await f.pollNow();
     },
 
     async blockDevice(id: number) {
-      await deviceController().block(id);
-      await pollNow();
+      await f.deviceController().block(id);
+      await f.pollNow();
     },
 
     async restoreDevice(file: Blob, password: string) {
-      await use.checkCore();
-      if (client || openingDevices > 0) throw new Error(DISCONNECT_BEFORE_RESTORE);
-      const { identity, chat } = await use.restoreGuestIdentity(file, password);
-      // Another tab connected as this device would keep serving its own view of the
-      // store; the account lock keeps the restore and that tab apart.
-      const release = await use.lockAccount(identity.id);
-      if (!release) throw new Error(ACCOUNT_IN_USE);
-      try {
-        const store = use.openStore(identity.id);
-        try {
-          await store.open();
-          // The chat first: a refused chat file leaves the stored identity as it was.
-          await store.restore(chat, password);
-          await use.saveDevice(identity);
-        } finally {
-          store.close();
-        }
-      } finally {
-        release();
-      }
-      onChange();
-      return { id: identity.id, name: identity.name, alias: identity.alias };
+      return restoreDevice(f, file, password);
     },
+  };
+}
 
+/**
+ * A device restore: the sealed identity checked, then, under the account lock, the chat
+ * backup merged and only then the identity stored.
+ */
+async function restoreDevice(f: Facade, file: Blob, password: string): Promise<SavedDevice> {
+  const use = f.use;
+  await use.checkCore();
+  if (f.client || f.openingDevices > 0) throw new Error(DISCONNECT_BEFORE_RESTORE);
+  const { identity, chat } = await use.restoreGuestIdentity(file, password);
+  // Another tab connected as this device would keep serving its own view of the
+  // store; the account lock keeps the restore and that tab apart.
+  const release = await use.lockAccount(identity.id);
+  if (!release) throw new Error(ACCOUNT_IN_USE);
+  try {
+    const store = use.openStore(identity.id);
+    try {
+      await store.open();
+      // The chat first: a refused chat file leaves the stored identity as it was.
+      await store.restore(chat, password);
+      await use.saveDevice(identity);
+    } finally {
+      store.close();
+    }
+  } finally {
+    release();
+  }
+  f.onChange();
+  return { id: identity.id, name: identity.name, alias: identity.alias };
+}
+
+/** The connection members: the connection count, the snapshot, the core check, connecting and ending. */
+function connectionMembers(f: Facade) {
+  return {
     get connectionRevision() {
-      return generation;
+      return f.generation;
     },
 
     get snapshot() {
-      const data = client?.snapshot;
+      const data = f.client?.snapshot;
       return data ? copy({ user: data.user, conversations: data.conversations }) : null;
     },
 
     check() {
-      return use.checkCore();
+      return f.use.checkCore();
     },
 
     async connect() {
-      // A window still open for this page's wait is brought forward instead of being
-      // navigated again, which would silently start the sign-in over.
-      if (handshake?.waiting() && windowIsOpen(handshake.window)) {
-        windowCall(handshake.window, "focus");
-        return handshake.promise;
-      }
-      disconnect();
-      handshake = undefined;
-      handshake = openHandshake(page, platform, openAccount);
-      return handshake.promise;
+      return f.connect();
     },
 
-    disconnect,
+    disconnect() {
+      f.disconnect();
+    },
 
     dispose() {
-      disconnect();
-      disposed = true;
-      stopMessages();
-      stopHide();
+      f.dispose();
     },
+  };
+}
 
+/** The conversation members: status, records, sending and reading marks. */
+function conversationMembers(f: Facade) {
+  const use = f.use;
+  return {
     status(id: number) {
-      return client ? client.status(id) : NOT_CONNECTED;
+      return f.client ? f.client.status(id) : NOT_CONNECTED;
     },
 
     async messages(id: number) {
-      return copy(await connectedClient().messages(id));
+      return copy(await f.connectedClient().messages(id));
     },
 
     async sendText(id: number, text: string) {
       await use.checkCore();
-      return copy(await connectedClient().send(id, text));
+      return copy(await f.connectedClient().send(id, text));
     },
 
     async sendFile(id: number, file: OutgoingFile) {
       await use.checkCore();
-      return copy(await connectedClient().send(id, `文件：${file.name}`, "file", {}, file));
+      return copy(await f.connectedClient().send(id, `文件：${file.name}`, "file", {}, file));
     },
 
     async markRead(id: number) {
-      await connectedStore().markRead(id);
+      await f.connectedStore().markRead(id);
     },
+  };
+}
 
+/** The account's platform metadata and the chat backups. */
+function accountMembers(f: Facade) {
+  return {
     async friends() {
-      return connectedClient().api("/metadata", { path: "/im/friends", method: "GET" });
+      return f.connectedClient().api("/metadata", { path: "/im/friends", method: "GET" });
     },
 
     async openConversation(peer: number) {
-      const current = connectedClient();
+      const current = f.connectedClient();
       const answer = await current.api("/metadata", {
         path: "/im/conversations/direct",
         method: "POST",
@@ -639,28 +722,31 @@ export function createChatApp(options: ChatAppOptions = {}, parts: Partial<ChatA
     },
 
     async backup(password: string) {
-      const store = connectedStore();
-      const own = controller;
+      const store = f.connectedStore();
+      const own = f.controller;
       const chat = await store.backup(password);
       return own ? own.backup(chat, password) : chat;
     },
 
     async restore(file: Blob, password: string) {
-      await connectedStore().restore(file, password);
-      onChange();
+      await f.connectedStore().restore(file, password);
+      f.onChange();
     },
+  };
+}
 
+/** The read-only views added after the documented members. */
+function pageViews(f: Facade) {
+  return {
     async conversationViews() {
-      const current = connectedClient();
+      const current = f.connectedClient();
       const views = await current.conversationViews(current.snapshot?.conversations ?? []);
       // Without an open store the client gives the conversations alone: nothing read, nothing unread.
       return copy(views.map((view) => ({ ...view, ...summaryOf(view) })));
     },
 
     transfers(id: number) {
-      return client ? copy(client.transfers(id)) : [];
+      return f.client ? copy(f.client.transfers(id)) : [];
     },
   };
-
-  return Object.freeze(speaking(app));
 }
