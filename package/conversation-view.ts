@@ -1,0 +1,1033 @@
+// The chat screen of the device-mode page: the heading of the open conversation, its
+// messages with day dividers, delivery texts, image thumbnails and file cards, the
+// per-message actions, the history search, the conversation information and the image
+// dialog; and below the messages the composer with its emoji panel, reply and file
+// previews, per-conversation drafts and the send flow. The page shell calls these steps
+// from its render pass and hands in its state and operations, so this module never
+// reaches back into the shell.
+import { NOT_CONNECTED, type ChatApp } from "./sdk.js";
+import type { Attachment, ChatRecord } from "./src/storage.js";
+
+// ---- limits and timings ----
+
+/** A list scrolled to less than this above its end counts as being at the end. */
+export const NEAR_BOTTOM_PX = 90;
+/** Viewports up to this width use the narrow layout. */
+export const NARROW_MAX_PX = 700;
+/** The Enter hint of the composer shows only on viewports wider than this. */
+export const HINT_MIN_PX = 900;
+/** Pictures above this size are shown as file cards without being read. */
+export const MAX_PREVIEW_BYTES = 12 * 1024 * 1024;
+/** Pictures with more pixels than this are shown as file cards. */
+export const MAX_PREVIEW_PIXELS = 32_000_000;
+/** How many leading bytes decide whether a file is a picture. */
+const SNIFF_BYTES = 32;
+/** Chosen files must hold at least one byte and at most this many. */
+export const MAX_FILE_BYTES = 25 * 1024 * 1024;
+/** Longest text sent in one message, quote included, in UTF-16 code units. */
+export const MAX_TEXT_UNITS = 4000;
+/** How much of a message a reply quotes. */
+export const REPLY_UNITS = 180;
+/** How much of a message a history result shows. */
+const HISTORY_SNIPPET_UNITS = 240;
+/** How many history matches are listed. */
+export const HISTORY_LIMIT = 100;
+export const HIGHLIGHT_MS = 2500;
+const COMPOSER_WIDE_PX = 64;
+const COMPOSER_MIN_PX = 40;
+const COMPOSER_MAX_PX = 100;
+const KIB = 1024;
+const MIB = 1024 * 1024;
+
+// ---- the system's own texts ----
+
+export const DEFAULT_TITLE = "TAVRO";
+export const NO_SELECTION_STATUS = "等待建立联系";
+export const ONLINE_STATUS = "设备已直连";
+export const DELIVERED = "已送达";
+export const PENDING = "待送达";
+export const EMPTY_CONVERSATION = "打个招呼吧，消息仅保存在双方设备。";
+export const COPIED = "已复制";
+export const HISTORY_PROMPT = "输入关键词，查找本机保存的当前会话。";
+export const HISTORY_NONE = "没有找到相关记录。";
+export const FILE_REFUSED = "请选择 1 字节至 25 MB 的文件。";
+export const TEXT_TOO_LONG = "含引用的消息超过 4000 字，请缩短后发送。";
+export const SEND_LABEL = "发送";
+export const SENDING_LABEL = "发送中";
+const CONTACT_NAME = "联系人";
+const FALLBACK_FILE_NAME = "附件";
+const FALLBACK_IMAGE_ALT = "聊天图片";
+const FALLBACK_IMAGE_NAME = "图片";
+const IMAGE_DIALOG_ALT = "聊天图片预览";
+const SAVE_FILE = "保存文件";
+
+/** The emoji of the panel, in panel order. */
+export const EMOJI: readonly string[] = [
+  "😀", "😊", "😄", "😁", "😂", "🥰", "😎", "🤔", "👍", "👏", "🤝", "🙏", "💪", "🎉", "❤️", "🌹",
+  "👌", "🙌", "✅", "✨", "☀️", "☕", "🍵", "🎂", "😅", "😭", "😮", "🙋", "👋", "🚀", "💡", "📌",
+];
+
+// ---- types ----
+
+/** A quoted reply: the quoted sender and the start of the quoted message. */
+export interface Reply {
+  name: string;
+  text: string;
+}
+
+/** The unsent state of one conversation view. */
+export interface Draft {
+  text: string;
+  file: File | null;
+  reply: Reply | null;
+}
+
+/** What this module needs of a conversation view. */
+export interface ShownView {
+  id: number;
+  title: string;
+  participants: readonly { user_id: number; display_name: string }[];
+}
+
+/** The part of the page state that the chat screen reads and writes. */
+export interface ChatState {
+  app: ChatApp | null | undefined;
+  route: string;
+  selected: number;
+  rooms: readonly ShownView[];
+  records: readonly ChatRecord[];
+  messageKey: string;
+  drafts: Map<number, Draft>;
+  reply: Reply | null;
+  pendingFile: File | null;
+  sending: boolean;
+}
+
+/** The shell's operations the chat screen uses. */
+export interface ChatShell {
+  state: ChatState;
+  /** Asks for a render pass. */
+  render(): Promise<void> | void;
+  notice(text: string): void;
+  /** Disables the button while the operation runs; a failure goes to the notice line. */
+  busy(button: HTMLButtonElement, operation: () => unknown): Promise<void> | void;
+  avatar(name: string, group: boolean): HTMLElement;
+  timeLabel(time: string, day: boolean): string;
+  /** The named line icon. */
+  icon(name: string): Element;
+  /** Moves the read markers for the rows of the selected view. */
+  markVisible(rows: readonly ChatRecord[]): void;
+}
+
+// ---- pure rules ----
+
+/** "1.0 MB" from 1048576 bytes on; below, whole KiB rounded half up, at least "1 KB". */
+export function sizeLabel(bytes: number): string {
+  const size = Number.isFinite(bytes) ? Math.max(0, bytes) : 0;
+  if (size >= MIB) return `${(size / MIB).toFixed(1)} MB`;
+  return `${Math.max(1, Math.floor(size / KIB + 0.5))} KB`;
+}
+
+export type ImageKind = "image/png" | "image/jpeg" | "image/gif" | "image/webp";
+
+/**
+ * The picture kind that a file's first bytes announce, or "" when they announce none (or a
+ * PNG whose header is cut short or claims more than the pixel limit). Nothing else about
+ * the file is looked at.
+ */
+export function sniffImage(head: Uint8Array): ImageKind | "" {
+  const starts = (bytes: readonly number[], at = 0) => bytes.every((b, i) => head[at + i] === b);
+  const ascii = (text: string, at = 0) => starts([...text].map((c) => c.charCodeAt(0)), at);
+  if (starts([137, 80, 78, 71])) return pngWithinLimit(head) ? "image/png" : "";
+  if (starts([255, 216, 255])) return "image/jpeg";
+  if (ascii("GIF87a") || ascii("GIF89a")) return "image/gif";
+  if (ascii("RIFF") && ascii("WEBP", 8)) return "image/webp";
+  return "";
+}
+
+/** Whether a PNG header is long enough and claims at most the pixel limit (width at byte 16, height at 20). */
+export function pngWithinLimit(head: Uint8Array): boolean {
+  if (head.length < 24) return false;
+  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
+  return view.getUint32(16) * view.getUint32(20) <= MAX_PREVIEW_PIXELS;
+}
+
+/** Whether a chosen file may be sent: 1 byte to 25 MiB. */
+export function fileSizeAllowed(size: number): boolean {
+  return size >= 1 && size <= MAX_FILE_BYTES;
+}
+
+/** What Enter does in the text box: submit, or leave the key to the browser (a line break, or the input method's own use). */
+export function enterSends(key: { key: string; shiftKey: boolean; isComposing: boolean; keyCode?: number }, wide: boolean): boolean {
+  if (key.key !== "Enter" || key.shiftKey) return false;
+  // 229 is what Chromium reports for keys that an input method takes.
+  if (key.isComposing || key.keyCode === 229) return false;
+  return wide;
+}
+
+/** The first `units` UTF-16 code units of a text, never ending in half of a surrogate pair. */
+export function clip(text: string, units: number): string {
+  if (text.length <= units) return text;
+  const code = text.charCodeAt(units - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? units - 1 : units);
+}
+
+/** The text a send carries: the quote (when replying) on its own line before the typed text; "" when nothing was typed. */
+export function outgoingText(typed: string, reply: Reply | null): string {
+  if (typed === "") return "";
+  return reply ? `「${reply.name}：${reply.text}」\n${typed}` : typed;
+}
+
+/** The reply that "引用" makes of a record. */
+export function replyTo(record: Pick<ChatRecord, "sender_name" | "content">): Reply {
+  return { name: record.sender_name || CONTACT_NAME, text: clip(record.content, REPLY_UNITS) };
+}
+
+/** The last `limit` records whose content contains the query (already trimmed and lower-cased), newest first. */
+export function historyMatches<R extends Pick<ChatRecord, "content">>(records: readonly R[], query: string, limit = HISTORY_LIMIT): R[] {
+  const found: R[] = [];
+  for (let i = records.length - 1; i >= 0 && found.length < limit; i--) {
+    if (records[i]!.content.toLowerCase().includes(query)) found.push(records[i]!);
+  }
+  return found;
+}
+
+/** The attachment of a file record, or none. */
+export function attachmentOf(record: Pick<ChatRecord, "metadata_json">): Partial<Attachment> | undefined {
+  const attachment = record.metadata_json?.attachment;
+  return attachment && typeof attachment === "object" ? attachment : undefined;
+}
+
+/** Whether an address names in-memory data of this page (not a server address). */
+export function isPageData(url: unknown): url is string {
+  return typeof url === "string" && url.startsWith(`blob:${globalThis.location?.origin ?? ""}/`);
+}
+
+// ---- image previews ----
+
+/** Preview results per attachment address, kept for the page's life. */
+const previews = new Map<string, Promise<string>>();
+/** The same results once settled, for drawing without waiting. */
+const settledPreviews = new Map<string, string>();
+
+/** The preview address of an attachment: a checked, typed copy of its data when it is a picture, else "". */
+export function imagePreview(attachment: Partial<Attachment> | undefined): Promise<string> {
+  const url = attachment?.url;
+  if (!isPageData(url) || !(Number(attachment?.size) <= MAX_PREVIEW_BYTES)) return Promise.resolve("");
+  let result = previews.get(url);
+  if (!result) {
+    result = examine(url).catch(() => "");
+    previews.set(url, result);
+    void result.then((preview) => settledPreviews.set(url, preview));
+  }
+  return result;
+}
+
+/** The settled preview of an attachment, "" when there is none (yet). */
+function shownPreview(attachment: Partial<Attachment> | undefined): string {
+  const url = attachment?.url;
+  return isPageData(url) && Number(attachment?.size) <= MAX_PREVIEW_BYTES ? (settledPreviews.get(url) ?? "") : "";
+}
+
+/** Reads the data behind a page address and decides from its own bytes whether to show it as a picture. */
+async function examine(url: string): Promise<string> {
+  const data = await (await fetch(url)).blob();
+  // The stored size is what the record says; the data itself decides as well.
+  if (data.size > MAX_PREVIEW_BYTES) return "";
+  const kind = sniffImage(new Uint8Array(await data.slice(0, SNIFF_BYTES).arrayBuffer()));
+  if (!kind) return "";
+  const copy = new Blob([data], { type: kind });
+  if (typeof createImageBitmap === "function") {
+    const bitmap = await createImageBitmap(copy);
+    const pixels = bitmap.width * bitmap.height;
+    bitmap.close();
+    if (pixels > MAX_PREVIEW_PIXELS) return "";
+  }
+  return URL.createObjectURL(copy);
+}
+
+/** Examines the pictures among the given records, so that drawing finds their previews settled. */
+export async function preparePreviews(records: readonly ChatRecord[]): Promise<void> {
+  const waits: Promise<string>[] = [];
+  for (const record of records) if (record.message_type === "file") waits.push(imagePreview(attachmentOf(record)));
+  await Promise.all(waits);
+}
+
+// ---- layout ----
+
+/** Whether the viewport is in the wide layout. */
+export function wideLayout(): boolean {
+  return window.innerWidth > NARROW_MAX_PX;
+}
+
+// ---- the chat screen ----
+
+/** The elements of the chat screen, found by id in the page. */
+interface Elements {
+  back: HTMLElement;
+  title: HTMLElement;
+  status: HTMLElement;
+  actions: HTMLElement;
+  historyButton: HTMLButtonElement;
+  infoButton: HTMLButtonElement;
+  empty: HTMLElement;
+  area: HTMLElement;
+  list: HTMLElement;
+  latest: HTMLButtonElement;
+  historyDialog: HTMLDialogElement;
+  historyField: HTMLInputElement;
+  historyResults: HTMLElement;
+  infoDialog: HTMLDialogElement;
+  infoContent: HTMLElement;
+  imageDialog: HTMLDialogElement;
+  image: HTMLImageElement;
+  imageSave: HTMLAnchorElement;
+  form: HTMLFormElement;
+  emojiPanel: HTMLElement;
+  emojiToggle: HTMLButtonElement;
+  replyPreview: HTMLElement;
+  replyText: HTMLElement;
+  replyCancel: HTMLButtonElement;
+  filePreview: HTMLElement;
+  fileText: HTMLElement;
+  fileRemove: HTMLButtonElement;
+  pickImage: HTMLButtonElement;
+  pickFile: HTMLButtonElement;
+  hint: HTMLElement;
+  text: HTMLTextAreaElement;
+  send: HTMLButtonElement;
+  anyChooser: HTMLInputElement;
+  imageChooser: HTMLInputElement;
+}
+
+const ELEMENT_IDS: Record<keyof Elements, string> = {
+  back: "chat-back",
+  title: "chat-title",
+  status: "chat-status",
+  actions: "chat-actions",
+  historyButton: "chat-history-open",
+  infoButton: "chat-info-open",
+  empty: "chat-empty",
+  area: "chat-area",
+  list: "message-list",
+  latest: "chat-latest",
+  historyDialog: "history-dialog",
+  historyField: "history-field",
+  historyResults: "history-results",
+  infoDialog: "info-dialog",
+  infoContent: "info-content",
+  imageDialog: "image-dialog",
+  image: "image-large",
+  imageSave: "image-save",
+  form: "composer",
+  emojiPanel: "emoji-panel",
+  emojiToggle: "emoji-toggle",
+  replyPreview: "reply-preview",
+  replyText: "reply-text",
+  replyCancel: "reply-cancel",
+  filePreview: "file-preview",
+  fileText: "file-text",
+  fileRemove: "file-remove",
+  pickImage: "pick-image",
+  pickFile: "pick-file",
+  hint: "composer-hint",
+  text: "composer-text",
+  send: "composer-send",
+  anyChooser: "choose-file",
+  imageChooser: "choose-image",
+};
+
+function findElements(root: ParentNode): Elements {
+  const found = {} as Record<keyof Elements, Element>;
+  for (const [name, id] of Object.entries(ELEMENT_IDS) as [keyof Elements, string][]) {
+    const element = root.querySelector(`#${id}`);
+    if (!element) throw new Error(`页面缺少元素 ${id}。`);
+    found[name] = element;
+  }
+  return found as unknown as Elements;
+}
+
+/** One drawn message: its divider (if it opens a day), its entry and what they were drawn from. */
+interface DrawnItem {
+  signature: string;
+  divider: HTMLElement | null;
+  entry: HTMLElement;
+}
+
+/** What the shell calls. */
+export interface ConversationView {
+  renderMessages(view: ShownView | undefined, wasNearBottom: boolean): void;
+  clearMessages(): void;
+  imagePreview: typeof imagePreview;
+  preparePreviews: typeof preparePreviews;
+  nearBottom(): boolean;
+  chatVisible(): boolean;
+  renderHistory(): void;
+  hideLatest(): void;
+  openInfo(nodes: readonly Node[]): void;
+  closeInfo(): void;
+  updateComposer(): void;
+  rememberDraft(): void;
+  loadDraft(): void;
+  closeEmoji(): void;
+  /** The composer's text (the extension host's draft). */
+  getDraft(): string;
+  /** Replaces the composer's text, remembers it as the draft and refreshes. */
+  setDraft(text: string): void;
+}
+
+/** Wires the chat screen found in `root` to the shell; call once at start-up. */
+export function createConversationView(shell: ChatShell, root: ParentNode = document): ConversationView {
+  const ui = findElements(root);
+  const state = shell.state;
+  const drawn = new Map<string, DrawnItem>();
+  let drawnFor = 0;
+  let emptyNote: HTMLElement | null = null;
+  let highlightTimer: ReturnType<typeof setTimeout> | undefined;
+  let highlighted: Element | null = null;
+  const dayLabels = new Map<string, string>();
+  const timeLabels = new Map<string, string>();
+  let labelDay = "";
+  let wasNear = true;
+
+  buildEmojiPanel();
+  wireList();
+  wireDialogs();
+  wireComposer();
+
+  // ---- heading and visibility ----
+
+  function renderMessages(view: ShownView | undefined, wasNearBottom: boolean): void {
+    ui.title.textContent = view ? view.title : DEFAULT_TITLE;
+    const status = view && state.app ? state.app.status(view.id) : NO_SELECTION_STATUS;
+    ui.status.textContent = status;
+    ui.status.classList.toggle("online", status === ONLINE_STATUS);
+    showSelected(Boolean(view));
+    if (!view) return;
+    drawList(view.id, wasNearBottom);
+  }
+
+  function showSelected(selected: boolean): void {
+    ui.empty.hidden = selected;
+    ui.area.hidden = !selected;
+    ui.form.hidden = !selected;
+    ui.actions.hidden = !selected;
+  }
+
+  /** The not-connected drawing: nothing listed, the default heading, the empty state. */
+  function clearMessages(): void {
+    forgetDrawing();
+    state.messageKey = "";
+    ui.title.textContent = DEFAULT_TITLE;
+    ui.status.textContent = NOT_CONNECTED;
+    ui.status.classList.remove("online");
+    showSelected(false);
+  }
+
+  function forgetDrawing(): void {
+    drawn.clear();
+    emptyNote = null;
+    ui.list.replaceChildren();
+  }
+
+  // ---- the message list ----
+
+  function drawList(id: number, wasNearBottom: boolean): void {
+    const records = state.records;
+    const key = listKey(id, records);
+    if (key === state.messageKey) return;
+    const changed = state.messageKey === "" || drawnFor !== id;
+    const position = ui.list.scrollTop;
+    state.messageKey = key;
+    if (changed) forgetDrawing();
+    drawnFor = id;
+    refreshLabelDay();
+    // Redraws only what differs from the drawing on screen; the result is the page a full
+    // redraw would give (the same entries and dividers in the same order).
+    let previousDay = "";
+    const keep = new Map<string, DrawnItem>();
+    const order: DrawnItem[] = [];
+    for (const record of records) {
+      const day = dayLabel(record.created_at);
+      const divider = day !== previousDay ? day : null;
+      previousDay = day;
+      const preview = record.message_type === "file" ? shownPreview(attachmentOf(record)) : "";
+      const signature = entrySignature(record, divider, preview);
+      let item = drawn.get(record.direct_id);
+      if (!item || item.signature !== signature || keep.has(record.direct_id)) {
+        item = { signature, divider: divider === null ? null : dayDivider(divider), entry: messageEntry(record, preview, changed || wasNearBottom) };
+      }
+      keep.set(record.direct_id, item);
+      order.push(item);
+    }
+    for (const [directId, item] of drawn) {
+      if (keep.get(directId) !== item) {
+        item.divider?.remove();
+        item.entry.remove();
+      }
+    }
+    drawn.clear();
+    for (const [directId, item] of keep) drawn.set(directId, item);
+    placeInOrder(order);
+    if (records.length === 0) {
+      emptyNote ??= note(EMPTY_CONVERSATION, "msg-day");
+      if (emptyNote.parentNode !== ui.list) ui.list.append(emptyNote);
+    } else if (emptyNote) {
+      emptyNote.remove();
+      emptyNote = null;
+    }
+    if (changed || wasNearBottom) {
+      scrollToEnd();
+      hideLatest();
+    } else {
+      ui.list.scrollTop = position;
+      wasNear = nearBottom();
+      ui.latest.hidden = false;
+    }
+  }
+
+  /** Puts the items' nodes into the list in the given order, moving only those out of place. */
+  function placeInOrder(order: readonly DrawnItem[]): void {
+    let cursor: ChildNode | null = ui.list.firstChild;
+    for (const item of order) {
+      for (const node of item.divider ? [item.divider, item.entry] : [item.entry]) {
+        if (cursor === node) cursor = node.nextSibling;
+        else ui.list.insertBefore(node, cursor);
+      }
+    }
+  }
+
+  function listKey(id: number, records: readonly ChatRecord[]): string {
+    const parts = [String(id)];
+    for (const record of records) parts.push(`${record.direct_id}\u0001${record.local_status}\u0001${attachmentOf(record)?.url ?? ""}`);
+    return parts.join("\u0002");
+  }
+
+  function entrySignature(record: ChatRecord, divider: string | null, preview: string): string {
+    return `${divider ?? ""}\u0001${record.local_status}\u0001${attachmentOf(record)?.url ?? ""}\u0001${preview}\u0001${timeLabel(record.created_at)}`;
+  }
+
+  /** Labels depend on the current day; the caches start afresh when it changes. */
+  function refreshLabelDay(): void {
+    const today = new Date().toDateString();
+    if (today === labelDay) return;
+    labelDay = today;
+    timeLabels.clear();
+  }
+
+  function dayLabel(time: string): string {
+    let label = dayLabels.get(time);
+    if (label === undefined) dayLabels.set(time, (label = shell.timeLabel(time, true)));
+    return label;
+  }
+
+  function timeLabel(time: string): string {
+    let label = timeLabels.get(time);
+    if (label === undefined) timeLabels.set(time, (label = shell.timeLabel(time, false)));
+    return label;
+  }
+
+  function dayDivider(label: string): HTMLElement {
+    const divider = note(label, "msg-day");
+    divider.setAttribute("role", "separator");
+    return divider;
+  }
+
+  function note(text: string, className: string): HTMLElement {
+    const element = document.createElement("div");
+    element.className = className;
+    const span = document.createElement("span");
+    span.textContent = text;
+    element.append(span);
+    return element;
+  }
+
+  function messageEntry(record: ChatRecord, preview: string, follow: boolean): HTMLElement {
+    const entry = document.createElement("div");
+    entry.className = record.is_mine ? "msg mine" : "msg";
+    entry.dataset.directId = record.direct_id;
+    const name = record.sender_name || "";
+    const avatar = shell.avatar(name, false);
+    avatar.classList.add("msg-avatar");
+    const body = document.createElement("div");
+    body.className = "msg-body";
+    if (!record.is_mine) {
+      const sender = document.createElement("div");
+      sender.className = "msg-sender";
+      sender.textContent = name || CONTACT_NAME;
+      body.append(sender);
+    }
+    body.append(...bubbleOf(record, preview, follow), metaLine(record));
+    entry.append(avatar, body);
+    return entry;
+  }
+
+  function bubbleOf(record: ChatRecord, preview: string, follow: boolean): HTMLElement[] {
+    const attachment = attachmentOf(record);
+    const url = attachment?.url;
+    if (record.message_type !== "file" || typeof url !== "string" || url === "") {
+      const bubble = document.createElement("div");
+      bubble.className = "bubble";
+      bubble.textContent = record.content;
+      return [bubble];
+    }
+    const name = typeof attachment?.original_name === "string" ? attachment.original_name : "";
+    const bubble = document.createElement("div");
+    if (preview) {
+      bubble.className = "bubble media";
+      bubble.append(thumbnail(preview, name, url, follow));
+    } else {
+      bubble.className = "bubble file-card";
+      const icon = document.createElement("span");
+      icon.className = "file-icon";
+      icon.append(shell.icon("file"));
+      const text = document.createElement("span");
+      text.className = "file-text";
+      const fileName = document.createElement("span");
+      fileName.className = "file-name";
+      fileName.textContent = name || FALLBACK_FILE_NAME;
+      const size = document.createElement("span");
+      size.className = "file-size";
+      size.textContent = sizeLabel(Number(attachment?.size) || 0);
+      text.append(fileName, size);
+      bubble.append(icon, text);
+    }
+    const save = document.createElement("a");
+    save.className = "save-link";
+    save.href = url;
+    save.download = name;
+    save.textContent = SAVE_FILE;
+    return [bubble, save];
+  }
+
+  function thumbnail(preview: string, name: string, url: string, follow: boolean): HTMLButtonElement {
+    const alt = name || FALLBACK_IMAGE_ALT;
+    const button = document.createElement("button");
+    button.type = "button";
+    button.className = "thumb";
+    const image = document.createElement("img");
+    image.loading = "lazy";
+    image.alt = alt;
+    image.src = preview;
+    if (follow) image.addEventListener("load", scrollToEnd, { once: true });
+    button.append(image);
+    button.addEventListener("click", () => openImage(preview, alt, url, name || FALLBACK_IMAGE_NAME));
+    return button;
+  }
+
+  function metaLine(record: ChatRecord): HTMLElement {
+    const meta = document.createElement("div");
+    meta.className = "msg-meta";
+    const time = document.createElement("time");
+    time.textContent = timeLabel(record.created_at);
+    meta.append(time);
+    if (record.is_mine) {
+      const delivery = document.createElement("span");
+      const sent = record.local_status === "sent";
+      delivery.className = sent ? "delivery sent" : "delivery";
+      delivery.textContent = sent ? DELIVERED : PENDING;
+      meta.append(delivery);
+    }
+    meta.append(smallButton("引用", "quote"), smallButton("复制", "copy"));
+    return meta;
+  }
+
+  function smallButton(label: string, action: string): HTMLButtonElement {
+    const button = document.createElement("button");
+    button.type = "button";
+    button.className = "msg-action";
+    button.dataset.action = action;
+    button.textContent = label;
+    return button;
+  }
+
+  /** The record an entry inside the list was drawn from. */
+  function recordOf(element: Element): ChatRecord | undefined {
+    const entry = element.closest<HTMLElement>(".msg");
+    const directId = entry?.dataset.directId;
+    return directId === undefined ? undefined : state.records.find((r) => r.direct_id === directId);
+  }
+
+  function wireList(): void {
+    // One handler for the small buttons of every entry, however many there are.
+    ui.list.addEventListener("click", (event) => {
+      const button = (event.target as Element).closest<HTMLButtonElement>("button.msg-action");
+      if (!button || !ui.list.contains(button)) return;
+      const record = recordOf(button);
+      if (!record) return;
+      if (button.dataset.action === "quote") quote(record);
+      else void shell.busy(button, () => copy(record.content));
+    });
+    ui.list.addEventListener("scroll", onListScroll, { passive: true });
+    ui.latest.addEventListener("click", () => {
+      scrollToEnd();
+      hideLatest();
+      seen();
+    });
+  }
+
+  /** Reaching the end of the list by scrolling counts as seeing the conversation. */
+  function onListScroll(): void {
+    const near = nearBottom();
+    const arrived = near && !wasNear;
+    wasNear = near;
+    if (!near || (!arrived && ui.latest.hidden)) return;
+    hideLatest();
+    seen();
+  }
+
+  /** The conversation is on screen with its end in view: move the read markers and redraw. */
+  function seen(): void {
+    if (!chatVisible()) return;
+    shell.markVisible(state.records);
+    void shell.render();
+  }
+
+  function quote(record: ChatRecord): void {
+    state.reply = replyTo(record);
+    updateComposer();
+    ui.text.focus();
+  }
+
+  async function copy(text: string): Promise<void> {
+    await navigator.clipboard.writeText(text);
+    shell.notice(COPIED);
+  }
+
+  function nearBottom(): boolean {
+    const list = ui.list;
+    return list.scrollHeight - list.scrollTop - list.clientHeight < NEAR_BOTTOM_PX;
+  }
+
+  function chatVisible(): boolean {
+    if (document.hidden) return false;
+    return state.route === "chat" || (state.route === "chats" && wideLayout());
+  }
+
+  function scrollToEnd(): void {
+    ui.list.scrollTop = ui.list.scrollHeight;
+    wasNear = true;
+  }
+
+  function hideLatest(): void {
+    ui.latest.hidden = true;
+  }
+
+  // ---- dialogs ----
+
+  function wireDialogs(): void {
+    for (const dialog of [ui.historyDialog, ui.infoDialog, ui.imageDialog]) {
+      dialog.querySelector<HTMLButtonElement>(".dialog-close")?.addEventListener("click", () => dialog.close());
+      // The dimmed area counts as the dialog itself; only a click above the dialog's box closes it.
+      dialog.addEventListener("click", (event) => {
+        if (event.target === dialog && event.clientY < dialog.getBoundingClientRect().top) dialog.close();
+      });
+    }
+    ui.imageDialog.addEventListener("close", () => {
+      ui.image.removeAttribute("src");
+      ui.image.alt = IMAGE_DIALOG_ALT;
+      ui.imageSave.removeAttribute("href");
+    });
+    ui.historyButton.addEventListener("click", openHistory);
+    ui.historyField.addEventListener("input", renderHistory);
+    ui.infoButton.addEventListener("click", showInfo);
+  }
+
+  function openImage(preview: string, alt: string, url: string, downloadName: string): void {
+    ui.image.src = preview;
+    ui.image.alt = alt;
+    ui.imageSave.href = url;
+    ui.imageSave.download = downloadName;
+    ui.imageDialog.showModal();
+  }
+
+  function openHistory(): void {
+    ui.historyField.value = "";
+    renderHistory();
+    ui.historyDialog.showModal();
+    ui.historyField.focus();
+  }
+
+  function renderHistory(): void {
+    const query = ui.historyField.value.trim().toLowerCase();
+    if (query === "") {
+      ui.historyResults.replaceChildren(mutedLine(HISTORY_PROMPT));
+      return;
+    }
+    const matches = historyMatches(state.records, query);
+    if (matches.length === 0) {
+      ui.historyResults.replaceChildren(mutedLine(HISTORY_NONE));
+      return;
+    }
+    ui.historyResults.replaceChildren(...matches.map(historyResult));
+  }
+
+  function historyResult(record: ChatRecord): HTMLButtonElement {
+    const button = document.createElement("button");
+    button.type = "button";
+    button.className = "history-result";
+    const line = document.createElement("span");
+    line.className = "muted";
+    line.textContent = `${record.sender_name || CONTACT_NAME} · ${shell.timeLabel(record.created_at, false)}`;
+    const text = document.createElement("span");
+    text.className = "history-text";
+    text.textContent = clip(record.content, HISTORY_SNIPPET_UNITS);
+    button.append(line, text);
+    button.addEventListener("click", () => {
+      ui.historyDialog.close();
+      jumpTo(record.direct_id);
+    });
+    return button;
+  }
+
+  /** Scrolls the drawn entry of a record to the middle of the list and highlights its bubble. */
+  function jumpTo(directId: string): void {
+    const entry = drawn.get(directId)?.entry;
+    if (!entry || !entry.isConnected) return;
+    const list = ui.list;
+    const offset = entry.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop;
+    list.scrollTop = offset - (list.clientHeight - entry.offsetHeight) / 2;
+    const bubble = entry.querySelector(".bubble") ?? entry;
+    clearTimeout(highlightTimer);
+    highlighted?.classList.remove("highlight");
+    bubble.classList.add("highlight");
+    highlighted = bubble;
+    highlightTimer = setTimeout(() => {
+      bubble.classList.remove("highlight");
+      if (highlighted === bubble) highlighted = null;
+    }, HIGHLIGHT_MS);
+  }
+
+  function showInfo(): void {
+    const view = state.rooms.find((r) => r.id === state.selected);
+    if (!view) return;
+    const title = document.createElement("h3");
+    title.textContent = view.title;
+    const members = document.createElement("ul");
+    members.className = "info-members";
+    for (const participant of view.participants) {
+      const item = document.createElement("li");
+      const avatar = shell.avatar(participant.display_name, false);
+      const text = document.createElement("span");
+      const name = document.createElement("span");
+      name.textContent = participant.display_name;
+      text.append(name, mutedLine(`联系号：${participant.user_id}`));
+      item.append(avatar, text);
+      members.append(item);
+    }
+    const group = document.createElement("a");
+    group.className = "button";
+    group.href = "#group";
+    group.textContent = "发起群聊";
+    group.addEventListener("click", () => ui.infoDialog.close());
+    openInfo([title, members, group]);
+  }
+
+  function openInfo(nodes: readonly Node[]): void {
+    ui.infoContent.replaceChildren(...nodes);
+    if (!ui.infoDialog.open) ui.infoDialog.showModal();
+  }
+
+  function closeInfo(): void {
+    ui.infoDialog.close();
+  }
+
+  function mutedLine(text: string): HTMLElement {
+    const line = document.createElement("p");
+    line.className = "muted";
+    line.textContent = text;
+    return line;
+  }
+
+  // ---- the composer ----
+
+  function buildEmojiPanel(): void {
+    ui.emojiPanel.replaceChildren(
+      ...EMOJI.map((emoji) => {
+        const button = document.createElement("button");
+        button.type = "button";
+        button.textContent = emoji;
+        button.setAttribute("aria-label", `表情 ${emoji}`);
+        button.addEventListener("click", () => insertEmoji(emoji));
+        return button;
+      }),
+    );
+  }
+
+  function wireComposer(): void {
+    ui.emojiToggle.addEventListener("click", () => setEmojiOpen(ui.emojiPanel.hidden));
+    document.addEventListener("pointerdown", (event) => {
+      const target = event.target as Node;
+      if (!ui.emojiPanel.hidden && !ui.emojiPanel.contains(target) && !ui.emojiToggle.contains(target)) setEmojiOpen(false);
+    });
+    ui.text.addEventListener("input", () => {
+      rememberDraft();
+      updateComposer();
+    });
+    ui.text.addEventListener("keydown", (event) => {
+      if (event.key !== "Enter" || !enterSends(event, wideLayout())) return;
+      event.preventDefault();
+      if (!ui.send.disabled) ui.form.requestSubmit();
+    });
+    ui.form.addEventListener("submit", (event) => {
+      event.preventDefault();
+      void send();
+    });
+    ui.pickImage.addEventListener("click", () => ui.imageChooser.click());
+    ui.pickFile.addEventListener("click", () => ui.anyChooser.click());
+    for (const chooser of [ui.anyChooser, ui.imageChooser]) chooser.addEventListener("change", () => chooseFile(chooser));
+    ui.fileRemove.addEventListener("click", () => {
+      state.pendingFile = null;
+      emptyChoosers();
+      rememberDraft();
+      updateComposer();
+    });
+    ui.replyCancel.addEventListener("click", () => {
+      state.reply = null;
+      rememberDraft();
+      updateComposer();
+    });
+  }
+
+  function setEmojiOpen(open: boolean): void {
+    ui.emojiPanel.hidden = !open;
+    ui.emojiToggle.setAttribute("aria-expanded", String(open));
+  }
+
+  function closeEmoji(): void {
+    setEmojiOpen(false);
+  }
+
+  function insertEmoji(emoji: string): void {
+    const box = ui.text;
+    const start = box.selectionStart ?? box.value.length;
+    const end = box.selectionEnd ?? start;
+    box.setRangeText(emoji, start, end, "end");
+    rememberDraft();
+    updateComposer();
+    box.focus();
+  }
+
+  function chooseFile(chooser: HTMLInputElement): void {
+    const file = chooser.files?.[0];
+    if (!file) return;
+    if (!fileSizeAllowed(file.size)) {
+      // The refused file is not kept in the chooser; an earlier choice stays as it was.
+      chooser.value = "";
+      shell.notice(FILE_REFUSED);
+      return;
+    }
+    state.pendingFile = file;
+    rememberDraft();
+    updateComposer();
+  }
+
+  function emptyChoosers(): void {
+    ui.anyChooser.value = "";
+    ui.imageChooser.value = "";
+  }
+
+  function selectedView(): ShownView | undefined {
+    return state.rooms.find((r) => r.id === state.selected);
+  }
+
+  function updateComposer(): void {
+    const hasContent = ui.text.value.trim() !== "" || state.pendingFile !== null;
+    ui.send.disabled = !(state.app?.snapshot && selectedView() && !state.sending && hasContent);
+    ui.send.textContent = state.sending ? SENDING_LABEL : SEND_LABEL;
+    const file = state.pendingFile;
+    ui.filePreview.hidden = !file;
+    ui.fileText.textContent = file ? `${file.name} · ${sizeLabel(file.size)}` : "";
+    const reply = state.reply;
+    ui.replyPreview.hidden = !reply;
+    ui.replyText.textContent = reply ? `引用 ${reply.name}：${reply.text}` : "";
+    ui.hint.hidden = window.innerWidth <= HINT_MIN_PX;
+    if (wideLayout()) {
+      ui.text.style.height = `${COMPOSER_WIDE_PX}px`;
+    } else {
+      ui.text.style.height = `${COMPOSER_MIN_PX}px`;
+      ui.text.style.height = `${Math.min(ui.text.scrollHeight, COMPOSER_MAX_PX)}px`;
+    }
+  }
+
+  function rememberDraft(): void {
+    if (!state.selected) return;
+    state.drafts.set(state.selected, { text: ui.text.value, file: state.pendingFile, reply: state.reply });
+  }
+
+  function loadDraft(): void {
+    const draft = state.drafts.get(state.selected);
+    ui.text.value = draft?.text ?? "";
+    state.pendingFile = draft?.file ?? null;
+    state.reply = draft?.reply ?? null;
+    emptyChoosers();
+    updateComposer();
+  }
+
+  function setDraft(text: string): void {
+    ui.text.value = text;
+    rememberDraft();
+    updateComposer();
+  }
+
+  /** Sends the chosen file, then the typed text (with its quote), to the selected view. */
+  async function send(): Promise<void> {
+    const app = state.app;
+    if (state.sending || !app?.snapshot || !state.selected) return;
+    const id = state.selected;
+    const file = state.pendingFile;
+    const typed = ui.text.value.trim();
+    if (!typed && !file) return;
+    const text = outgoingText(typed, state.reply);
+    if (text.length > MAX_TEXT_UNITS) {
+      shell.notice(TEXT_TOO_LONG);
+      return;
+    }
+    state.sending = true;
+    updateComposer();
+    try {
+      if (file) {
+        await app.sendFile(id, file);
+        if (state.selected === id) {
+          state.pendingFile = null;
+          emptyChoosers();
+        }
+        const draft = state.drafts.get(id);
+        if (draft) draft.file = null;
+      }
+      if (text) await app.sendText(id, text);
+      state.drafts.delete(id);
+      if (state.selected === id) {
+        ui.text.value = "";
+        state.reply = null;
+        state.messageKey = "";
+      }
+      closeEmoji();
+      void shell.render();
+    } catch (error) {
+      shell.notice(error instanceof Error && error.message ? error.message : "操作未完成，请重试。");
+    } finally {
+      state.sending = false;
+      updateComposer();
+    }
+  }
+
+  return {
+    renderMessages,
+    clearMessages,
+    imagePreview,
+    preparePreviews,
+    nearBottom,
+    chatVisible,
+    renderHistory,
+    hideLatest,
+    openInfo,
+    closeInfo,
+    updateComposer,
+    rememberDraft,
+    loadDraft,
+    closeEmoji,
+    getDraft: () => ui.text.value,
+    setDraft,
+  };
+}
