@@ -12,8 +12,6 @@ import type { Attachment, ChatRecord } from "./src/storage.js";
 
 /** A list scrolled to less than this above its end counts as being at the end. */
 export const NEAR_BOTTOM_PX = 90;
-/** Viewports up to this width use the narrow layout. */
-export const NARROW_MAX_PX = 700;
 /** The Enter hint of the composer shows only on viewports wider than this. */
 export const HINT_MIN_PX = 900;
 /** Pictures above this size are shown as file cards without being read. */
@@ -28,6 +26,8 @@ export const MAX_FILE_BYTES = 25 * 1024 * 1024;
 export const MAX_TEXT_UNITS = 4000;
 /** How much of a message a reply quotes. */
 export const REPLY_UNITS = 180;
+/** Entries per block of the message list. */
+const CHUNK_ENTRIES = 50;
 /** How much of a message a history result shows. */
 const HISTORY_SNIPPET_UNITS = 240;
 /** How many history matches are listed. */
@@ -69,6 +69,23 @@ export const EMOJI: readonly string[] = [
 
 // ---- types ----
 
+/** The names of the page's line icons; any other name draws the chat icon. */
+export type IconName =
+  | "chat"
+  | "contacts"
+  | "group"
+  | "box"
+  | "settings"
+  | "plus"
+  | "back"
+  | "search"
+  | "more"
+  | "smile"
+  | "image"
+  | "file"
+  | "folder"
+  | "shield";
+
 /** A quoted reply: the quoted sender and the start of the quoted message. */
 export interface Reply {
   name: string;
@@ -82,41 +99,93 @@ export interface Draft {
   reply: Reply | null;
 }
 
-/** What this module needs of a conversation view. */
-export interface ShownView {
+/** One participant of a conversation, as the snapshot lists it. */
+export interface ViewParticipant {
+  user_id: number;
+  display_name: string;
+}
+
+/** A conversation view: the rooms with one peer grouped into one, every group room on its own. */
+export interface ConversationView {
   id: number;
+  key: string;
+  peerId: number | null;
+  roomIds: number[];
   title: string;
-  participants: readonly { user_id: number; display_name: string }[];
+  conversation_type: string;
+  participants: ViewParticipant[];
+}
+
+/** The selected view with its merged rows, as the row reading of the render pass gives it. */
+export interface ViewEntry {
+  view: ConversationView;
+  rows: ChatRecord[];
 }
 
 /** The part of the page state that the chat screen reads and writes. */
-export interface ChatState {
-  app: ChatApp | null | undefined;
+export interface ViewState {
   route: string;
   selected: number;
-  rooms: readonly ShownView[];
-  records: readonly ChatRecord[];
-  messageKey: string;
+  rooms: ConversationView[];
+  records: ChatRecord[];
   drafts: Map<number, Draft>;
   reply: Reply | null;
   pendingFile: File | null;
   sending: boolean;
+  messageKey: string;
 }
 
-/** The shell's operations the chat screen uses. */
-export interface ChatShell {
-  state: ChatState;
-  /** Asks for a render pass. */
-  render(): Promise<void> | void;
+/** What the shell lends the chat screen. */
+export interface ViewShell {
+  state: ViewState;
+  /** The facade, once the core check passed; null before. */
+  app(): ChatApp | null;
+  /** Asks for a render pass (single flight). */
+  render(): Promise<void>;
   notice(text: string): void;
-  /** Disables the button while the operation runs; a failure goes to the notice line. */
-  busy(button: HTMLButtonElement, operation: () => unknown): Promise<void> | void;
   avatar(name: string, group: boolean): HTMLElement;
-  timeLabel(time: string, day: boolean): string;
-  /** The named line icon. */
-  icon(name: string): Element;
-  /** Moves the read markers for the rows of the selected view. */
+  timeLabel(time: string, day?: boolean): string;
+  icon(name: IconName | string): SVGSVGElement;
+  /** Runs an operation with the button disabled meanwhile; a failure goes to the notice line. */
+  busy(button: HTMLButtonElement, operation: () => Promise<void> | void): Promise<void>;
+  /** A plain button whose click runs the operation like `busy`. */
+  action(label: string, operation: () => Promise<void> | void, style?: string): HTMLButtonElement;
+  /** Moves the read markers of the selected view to the given rows. */
   markVisible(rows: readonly ChatRecord[]): void;
+  /** Sets the address fragment and applies the route at once. */
+  setRoute(fragment: string): void;
+  /** True in the wide layout (viewport wider than 700 pixels). */
+  wide(): boolean;
+}
+
+/** The drawing steps and composer operations the shell calls. */
+export interface ChatScreen {
+  /** Registers the chat screen's own page handlers (start-up). */
+  start(): void;
+  /** Draws the heading and the messages of the selected view, or the empty state. */
+  renderMessages(entry: ViewEntry | null, wasNearBottom: boolean): void;
+  /** The not-connected drawing: "TAVRO", "尚未连接", the empty state, no messages. */
+  renderDisconnected(): void;
+  /** Prepares image previews for the file records of the selected view (render pass). */
+  preparePreviews(records: readonly ChatRecord[]): Promise<void>;
+  /** Whether the message list is within 90 pixels of its end. */
+  nearBottom(): boolean;
+  /** Whether the conversation is on screen (page shown, route "chat", or "chats" when wide). */
+  chatVisible(): boolean;
+  /** Draws the history search results for the search field's text. */
+  renderHistory(): void;
+  updateComposer(): void;
+  rememberDraft(): void;
+  loadDraft(): void;
+  closeEmoji(): void;
+  hideJumpButton(): void;
+  /** Fills the conversation-information dialog with the given content and opens it. */
+  openInfo(nodes: readonly Node[]): void;
+  closeInfo(): void;
+  /** The composer's text (the extension host reads the draft through it). */
+  getDraft(): string;
+  /** Replaces the composer's text, remembers it as the selected view's draft and refreshes. */
+  setDraft(text: string): void;
 }
 
 // ---- pure rules ----
@@ -253,18 +322,10 @@ export async function preparePreviews(records: readonly ChatRecord[]): Promise<v
   await Promise.all(waits);
 }
 
-// ---- layout ----
-
-/** Whether the viewport is in the wide layout. */
-export function wideLayout(): boolean {
-  return window.innerWidth > NARROW_MAX_PX;
-}
-
 // ---- the chat screen ----
 
 /** The elements of the chat screen, found by id in the page. */
 interface Elements {
-  back: HTMLElement;
   title: HTMLElement;
   status: HTMLElement;
   actions: HTMLElement;
@@ -300,48 +361,48 @@ interface Elements {
   imageChooser: HTMLInputElement;
 }
 
-const ELEMENT_IDS: Record<keyof Elements, string> = {
-  back: "chat-back",
-  title: "chat-title",
-  status: "chat-status",
-  actions: "chat-actions",
-  historyButton: "chat-history-open",
-  infoButton: "chat-info-open",
-  empty: "chat-empty",
-  area: "chat-area",
-  list: "message-list",
-  latest: "chat-latest",
-  historyDialog: "history-dialog",
-  historyField: "history-field",
-  historyResults: "history-results",
-  infoDialog: "info-dialog",
-  infoContent: "info-content",
-  imageDialog: "image-dialog",
-  image: "image-large",
-  imageSave: "image-save",
-  form: "composer",
-  emojiPanel: "emoji-panel",
-  emojiToggle: "emoji-toggle",
-  replyPreview: "reply-preview",
-  replyText: "reply-text",
-  replyCancel: "reply-cancel",
-  filePreview: "file-preview",
-  fileText: "file-text",
-  fileRemove: "file-remove",
-  pickImage: "pick-image",
-  pickFile: "pick-file",
-  hint: "composer-hint",
-  text: "composer-text",
-  send: "composer-send",
-  anyChooser: "choose-file",
-  imageChooser: "choose-image",
+/** Where each element sits in the page's markup. */
+const SELECTORS: Record<keyof Elements, string> = {
+  title: "#chat-title",
+  status: "#chat-status",
+  actions: "#chat-actions",
+  historyButton: "#history-open",
+  infoButton: "#info-open",
+  empty: "#chat-empty",
+  area: "#message-area",
+  list: "#message-list",
+  latest: "#jump-latest",
+  historyDialog: "#history-dialog",
+  historyField: "#history-query",
+  historyResults: "#history-results",
+  infoDialog: "#info-dialog",
+  infoContent: "#info-content",
+  imageDialog: "#image-dialog",
+  image: "#image-large",
+  imageSave: "#image-save",
+  form: "#composer",
+  emojiPanel: "#emoji-panel",
+  emojiToggle: "#emoji-toggle",
+  replyPreview: "#reply-preview",
+  replyText: "#reply-text",
+  replyCancel: "#reply-clear",
+  filePreview: "#file-preview",
+  fileText: "#file-text",
+  fileRemove: "#file-clear",
+  pickImage: "#pick-image",
+  pickFile: "#pick-file",
+  hint: "#composer .composer-hint",
+  text: "#composer-text",
+  send: "#send",
+  anyChooser: "#file-input",
+  imageChooser: "#image-input",
 };
 
 function findElements(root: ParentNode): Elements {
   const found = {} as Record<keyof Elements, Element>;
-  for (const [name, id] of Object.entries(ELEMENT_IDS) as [keyof Elements, string][]) {
-    const element = root.querySelector(`#${id}`);
-    if (!element) throw new Error(`页面缺少元素 ${id}。`);
+  for (const [name, selector] of Object.entries(SELECTORS) as [keyof Elements, string][]) {
+    const element = root.querySelector(selector);
+    if (!element) throw new Error(`页面缺少元素：${selector}`);
     found[name] = element;
   }
   return found as unknown as Elements;
@@ -349,38 +410,21 @@ function findElements(root: ParentNode): Elements {
 
 /** One drawn message: its divider (if it opens a day), its entry and what they were drawn from. */
 interface DrawnItem {
-  signature: string;
+  day: string | null;
+  status: string;
+  url: string;
+  preview: string;
+  time: string;
   divider: HTMLElement | null;
   entry: HTMLElement;
 }
 
-/** What the shell calls. */
-export interface ConversationView {
-  renderMessages(view: ShownView | undefined, wasNearBottom: boolean): void;
-  clearMessages(): void;
-  imagePreview: typeof imagePreview;
-  preparePreviews: typeof preparePreviews;
-  nearBottom(): boolean;
-  chatVisible(): boolean;
-  renderHistory(): void;
-  hideLatest(): void;
-  openInfo(nodes: readonly Node[]): void;
-  closeInfo(): void;
-  updateComposer(): void;
-  rememberDraft(): void;
-  loadDraft(): void;
-  closeEmoji(): void;
-  /** The composer's text (the extension host's draft). */
-  getDraft(): string;
-  /** Replaces the composer's text, remembers it as the draft and refreshes. */
-  setDraft(text: string): void;
-}
-
-/** Wires the chat screen found in `root` to the shell; call once at start-up. */
-export function createConversationView(shell: ChatShell, root: ParentNode = document): ConversationView {
+/** Finds the chat screen in `root` and lends it the shell's state and operations; `start` wires its handlers. */
+export function createConversationView(shell: ViewShell, root: ParentNode = document): ChatScreen {
   const ui = findElements(root);
   const state = shell.state;
   const drawn = new Map<string, DrawnItem>();
+  const chunks: HTMLElement[] = [];
   let drawnFor = 0;
   let emptyNote: HTMLElement | null = null;
   let highlightTimer: ReturnType<typeof setTimeout> | undefined;
@@ -390,21 +434,25 @@ export function createConversationView(shell: ChatShell, root: ParentNode = docu
   let labelDay = "";
   let wasNear = true;
 
-  buildEmojiPanel();
-  wireList();
-  wireDialogs();
-  wireComposer();
+  function start(): void {
+    buildEmojiPanel();
+    wireList();
+    wireDialogs();
+    wireComposer();
+  }
 
   // ---- heading and visibility ----
 
-  function renderMessages(view: ShownView | undefined, wasNearBottom: boolean): void {
+  function renderMessages(entry: ViewEntry | null, wasNearBottom: boolean): void {
+    const view = entry?.view;
+    const app = shell.app();
     ui.title.textContent = view ? view.title : DEFAULT_TITLE;
-    const status = view && state.app ? state.app.status(view.id) : NO_SELECTION_STATUS;
+    const status = view && app ? app.status(view.id) : NO_SELECTION_STATUS;
     ui.status.textContent = status;
     ui.status.classList.toggle("online", status === ONLINE_STATUS);
     showSelected(Boolean(view));
-    if (!view) return;
-    drawList(view.id, wasNearBottom);
+    if (!entry) return;
+    drawList(entry.view.id, entry.rows, wasNearBottom);
   }
 
   function showSelected(selected: boolean): void {
@@ -415,7 +463,7 @@ export function createConversationView(shell: ChatShell, root: ParentNode = docu
   }
 
   /** The not-connected drawing: nothing listed, the default heading, the empty state. */
-  function clearMessages(): void {
+  function renderDisconnected(): void {
     forgetDrawing();
     state.messageKey = "";
     ui.title.textContent = DEFAULT_TITLE;
@@ -426,14 +474,14 @@ export function createConversationView(shell: ChatShell, root: ParentNode = docu
 
   function forgetDrawing(): void {
     drawn.clear();
+    chunks.length = 0;
     emptyNote = null;
     ui.list.replaceChildren();
   }
 
   // ---- the message list ----
 
-  function drawList(id: number, wasNearBottom: boolean): void {
-    const records = state.records;
+  function drawList(id: number, records: readonly ChatRecord[], wasNearBottom: boolean): void {
     const key = listKey(id, records);
     if (key === state.messageKey) return;
     const changed = state.messageKey === "" || drawnFor !== id;
@@ -451,11 +499,23 @@ export function createConversationView(shell: ChatShell, root: ParentNode = docu
       const day = dayLabel(record.created_at);
       const divider = day !== previousDay ? day : null;
       previousDay = day;
-      const preview = record.message_type === "file" ? shownPreview(attachmentOf(record)) : "";
-      const signature = entrySignature(record, divider, preview);
+      const attachment = record.message_type === "file" ? attachmentOf(record) : undefined;
+      const url = attachment?.url ?? "";
+      const preview = attachment ? shownPreview(attachment) : "";
+      const time = timeLabel(record.created_at);
+      // One entry per message id; the merged rows never repeat one.
+      if (keep.has(record.direct_id)) continue;
       let item = drawn.get(record.direct_id);
-      if (!item || item.signature !== signature || keep.has(record.direct_id)) {
-        item = { signature, divider: divider === null ? null : dayDivider(divider), entry: messageEntry(record, preview, changed || wasNearBottom) };
+      if (!item || item.day !== divider || item.status !== record.local_status || item.url !== url || item.preview !== preview || item.time !== time) {
+        item = {
+          day: divider,
+          status: record.local_status,
+          url,
+          preview,
+          time,
+          divider: divider === null ? null : dayDivider(divider),
+          entry: messageEntry(record, preview, changed || wasNearBottom),
+        };
       }
       keep.set(record.direct_id, item);
       order.push(item);
@@ -486,25 +546,42 @@ export function createConversationView(shell: ChatShell, root: ParentNode = docu
     }
   }
 
-  /** Puts the items' nodes into the list in the given order, moving only those out of place. */
+  /**
+   * Puts the items' nodes into the list in the given order, moving only those out of place.
+   * The entries sit in blocks of CHUNK_ENTRIES, so that the browser lays out and paints only
+   * the blocks near the visible part, and a change inside one block leaves the others alone.
+   */
   function placeInOrder(order: readonly DrawnItem[]): void {
-    let cursor: ChildNode | null = ui.list.firstChild;
-    for (const item of order) {
-      for (const node of item.divider ? [item.divider, item.entry] : [item.entry]) {
-        if (cursor === node) cursor = node.nextSibling;
-        else ui.list.insertBefore(node, cursor);
+    const needed = Math.ceil(order.length / CHUNK_ENTRIES);
+    for (let k = 0; k < needed; k++) {
+      let chunk = chunks[k];
+      if (!chunk) {
+        chunk = document.createElement("div");
+        chunk.className = "msg-chunk";
+        chunks.push(chunk);
+        ui.list.append(chunk);
       }
+      let cursor: ChildNode | null = chunk.firstChild;
+      const end = Math.min(order.length, (k + 1) * CHUNK_ENTRIES);
+      for (let i = k * CHUNK_ENTRIES; i < end; i++) {
+        const item = order[i]!;
+        if (item.divider) {
+          if (cursor === item.divider) cursor = cursor.nextSibling;
+          else chunk.insertBefore(item.divider, cursor);
+        }
+        if (cursor === item.entry) cursor = cursor.nextSibling;
+        else chunk.insertBefore(item.entry, cursor);
+      }
+      // What is left after the cursor belongs to later blocks, which take it when they get there.
     }
+    for (const chunk of chunks.splice(needed)) chunk.remove();
   }
 
+  /** The list's cache key: the view and, per record, its message id, delivery state and attachment address. */
   function listKey(id: number, records: readonly ChatRecord[]): string {
-    const parts = [String(id)];
-    for (const record of records) parts.push(`${record.direct_id}\u0001${record.local_status}\u0001${attachmentOf(record)?.url ?? ""}`);
-    return parts.join("\u0002");
-  }
-
-  function entrySignature(record: ChatRecord, divider: string | null, preview: string): string {
-    return `${divider ?? ""}\u0001${record.local_status}\u0001${attachmentOf(record)?.url ?? ""}\u0001${preview}\u0001${timeLabel(record.created_at)}`;
+    let key = String(id);
+    for (const record of records) key += `\u0002${record.direct_id}\u0001${record.local_status}\u0001${attachmentOf(record)?.url ?? ""}`;
+    return key;
   }
 
   /** Labels depend on the current day; the caches start afresh when it changes. */
@@ -542,23 +619,48 @@ export function createConversationView(shell: ChatShell, root: ParentNode = docu
     return element;
   }
 
-  function messageEntry(record: ChatRecord, preview: string, follow: boolean): HTMLElement {
+  /** The fixed part of every entry, cloned per message: cloning is much cheaper than building. */
+  let entryTemplate: HTMLElement | null = null;
+
+  function template(): HTMLElement {
+    if (entryTemplate) return entryTemplate;
     const entry = document.createElement("div");
-    entry.className = record.is_mine ? "msg mine" : "msg";
-    entry.dataset.directId = record.direct_id;
+    entry.className = "msg";
+    const body = document.createElement("div");
+    body.className = "msg-body";
+    const meta = document.createElement("div");
+    meta.className = "msg-meta";
+    meta.append(document.createElement("time"), smallButton("引用", "quote"), smallButton("复制", "copy"));
+    body.append(meta);
+    entry.append(body);
+    return (entryTemplate = entry);
+  }
+
+  function messageEntry(record: ChatRecord, preview: string, follow: boolean): HTMLElement {
+    const entry = template().cloneNode(true) as HTMLElement;
+    if (record.is_mine) entry.classList.add("mine");
+    entry.setAttribute("data-direct-id", record.direct_id);
     const name = record.sender_name || "";
     const avatar = shell.avatar(name, false);
     avatar.classList.add("msg-avatar");
-    const body = document.createElement("div");
-    body.className = "msg-body";
-    if (!record.is_mine) {
+    const body = entry.firstChild as HTMLElement;
+    const meta = body.firstChild as HTMLElement;
+    const time = meta.firstChild as HTMLElement;
+    time.textContent = timeLabel(record.created_at);
+    if (record.is_mine) {
+      const delivery = document.createElement("span");
+      const sent = record.local_status === "sent";
+      delivery.className = sent ? "delivery sent" : "delivery";
+      delivery.textContent = sent ? DELIVERED : PENDING;
+      time.after(delivery);
+    } else {
       const sender = document.createElement("div");
       sender.className = "msg-sender";
       sender.textContent = name || CONTACT_NAME;
-      body.append(sender);
+      body.prepend(sender);
     }
-    body.append(...bubbleOf(record, preview, follow), metaLine(record));
-    entry.append(avatar, body);
+    meta.before(...bubbleOf(record, preview, follow));
+    entry.prepend(avatar);
     return entry;
   }
 
@@ -615,28 +717,11 @@ export function createConversationView(shell: ChatShell, root: ParentNode = docu
     return button;
   }
 
-  function metaLine(record: ChatRecord): HTMLElement {
-    const meta = document.createElement("div");
-    meta.className = "msg-meta";
-    const time = document.createElement("time");
-    time.textContent = timeLabel(record.created_at);
-    meta.append(time);
-    if (record.is_mine) {
-      const delivery = document.createElement("span");
-      const sent = record.local_status === "sent";
-      delivery.className = sent ? "delivery sent" : "delivery";
-      delivery.textContent = sent ? DELIVERED : PENDING;
-      meta.append(delivery);
-    }
-    meta.append(smallButton("引用", "quote"), smallButton("复制", "copy"));
-    return meta;
-  }
-
   function smallButton(label: string, action: string): HTMLButtonElement {
     const button = document.createElement("button");
     button.type = "button";
     button.className = "msg-action";
-    button.dataset.action = action;
+    button.setAttribute("data-action", action);
     button.textContent = label;
     return button;
   }
@@ -701,7 +786,7 @@ export function createConversationView(shell: ChatShell, root: ParentNode = docu
 
   function chatVisible(): boolean {
     if (document.hidden) return false;
-    return state.route === "chat" || (state.route === "chats" && wideLayout());
+    return state.route === "chat" || (state.route === "chats" && shell.wide());
   }
 
   function scrollToEnd(): void {
@@ -865,7 +950,7 @@ export function createConversationView(shell: ChatShell, root: ParentNode = docu
       updateComposer();
     });
     ui.text.addEventListener("keydown", (event) => {
-      if (event.key !== "Enter" || !enterSends(event, wideLayout())) return;
+      if (event.key !== "Enter" || !enterSends(event, shell.wide())) return;
       event.preventDefault();
       if (!ui.send.disabled) ui.form.requestSubmit();
     });
@@ -927,13 +1012,13 @@ export function createConversationView(shell: ChatShell, root: ParentNode = docu
     ui.imageChooser.value = "";
   }
 
-  function selectedView(): ShownView | undefined {
+  function selectedView(): ConversationView | undefined {
     return state.rooms.find((r) => r.id === state.selected);
   }
 
   function updateComposer(): void {
     const hasContent = ui.text.value.trim() !== "" || state.pendingFile !== null;
-    ui.send.disabled = !(state.app?.snapshot && selectedView() && !state.sending && hasContent);
+    ui.send.disabled = !(shell.app()?.snapshot && selectedView() && !state.sending && hasContent);
     ui.send.textContent = state.sending ? SENDING_LABEL : SEND_LABEL;
     const file = state.pendingFile;
     ui.filePreview.hidden = !file;
@@ -942,7 +1027,7 @@ export function createConversationView(shell: ChatShell, root: ParentNode = docu
     ui.replyPreview.hidden = !reply;
     ui.replyText.textContent = reply ? `引用 ${reply.name}：${reply.text}` : "";
     ui.hint.hidden = window.innerWidth <= HINT_MIN_PX;
-    if (wideLayout()) {
+    if (shell.wide()) {
       ui.text.style.height = `${COMPOSER_WIDE_PX}px`;
     } else {
       ui.text.style.height = `${COMPOSER_MIN_PX}px`;
@@ -972,7 +1057,7 @@ export function createConversationView(shell: ChatShell, root: ParentNode = docu
 
   /** Sends the chosen file, then the typed text (with its quote), to the selected view. */
   async function send(): Promise<void> {
-    const app = state.app;
+    const app = shell.app();
     if (state.sending || !app?.snapshot || !state.selected) return;
     const id = state.selected;
     const file = state.pendingFile;
@@ -1013,14 +1098,14 @@ export function createConversationView(shell: ChatShell, root: ParentNode = docu
   }
 
   return {
+    start,
     renderMessages,
-    clearMessages,
-    imagePreview,
+    renderDisconnected,
     preparePreviews,
     nearBottom,
     chatVisible,
     renderHistory,
-    hideLatest,
+    hideJumpButton: hideLatest,
     openInfo,
     closeInfo,
     updateComposer,
