@@ -12,8 +12,6 @@ import type { Attachment, ChatRecord } from "./src/storage.js";
 
 /** A list scrolled to less than this above its end counts as being at the end. */
 export const NEAR_BOTTOM_PX = 90;
-/** The Enter hint of the composer shows only on viewports wider than this. */
-export const HINT_MIN_PX = 900;
 /** Pictures above this size are shown as file cards without being read. */
 export const MAX_PREVIEW_BYTES = 12 * 1024 * 1024;
 /** Pictures with more pixels than this are shown as file cards. */
@@ -179,13 +177,6 @@ export interface ChatScreen {
   loadDraft(): void;
   closeEmoji(): void;
   hideJumpButton(): void;
-  /** Fills the conversation-information dialog with the given content and opens it. */
-  openInfo(nodes: readonly Node[]): void;
-  closeInfo(): void;
-  /** The composer's text (the extension host reads the draft through it). */
-  getDraft(): string;
-  /** Replaces the composer's text, remembers it as the selected view's draft and refreshes. */
-  setDraft(text: string): void;
 }
 
 // ---- pure rules ----
@@ -354,7 +345,6 @@ interface Elements {
   fileRemove: HTMLButtonElement;
   pickImage: HTMLButtonElement;
   pickFile: HTMLButtonElement;
-  hint: HTMLElement;
   text: HTMLTextAreaElement;
   send: HTMLButtonElement;
   anyChooser: HTMLInputElement;
@@ -391,7 +381,6 @@ const SELECTORS: Record<keyof Elements, string> = {
   fileRemove: "#file-clear",
   pickImage: "#pick-image",
   pickFile: "#pick-file",
-  hint: "#composer .composer-hint",
   text: "#composer-text",
   send: "#send",
   anyChooser: "#file-input",
@@ -801,8 +790,8 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
   // ---- dialogs ----
 
   function wireDialogs(): void {
+    // The "×" buttons are wired by the page for every dialog.
     for (const dialog of [ui.historyDialog, ui.infoDialog, ui.imageDialog]) {
-      dialog.querySelector<HTMLButtonElement>(".dialog-close")?.addEventListener("click", () => dialog.close());
       // The dimmed area counts as the dialog itself; only a click above the dialog's box closes it.
       dialog.addEventListener("click", (event) => {
         if (event.target === dialog && event.clientY < dialog.getBoundingClientRect().top) dialog.close();
@@ -911,10 +900,6 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
   function openInfo(nodes: readonly Node[]): void {
     ui.infoContent.replaceChildren(...nodes);
     if (!ui.infoDialog.open) ui.infoDialog.showModal();
-  }
-
-  function closeInfo(): void {
-    ui.infoDialog.close();
   }
 
   function mutedLine(text: string): HTMLElement {
@@ -1026,7 +1011,6 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
     const reply = state.reply;
     ui.replyPreview.hidden = !reply;
     ui.replyText.textContent = reply ? `引用 ${reply.name}：${reply.text}` : "";
-    ui.hint.hidden = window.innerWidth <= HINT_MIN_PX;
     if (shell.wide()) {
       ui.text.style.height = `${COMPOSER_WIDE_PX}px`;
     } else {
@@ -1046,12 +1030,6 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
     state.pendingFile = draft?.file ?? null;
     state.reply = draft?.reply ?? null;
     emptyChoosers();
-    updateComposer();
-  }
-
-  function setDraft(text: string): void {
-    ui.text.value = text;
-    rememberDraft();
     updateComposer();
   }
 
@@ -1106,13 +1084,9 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
     chatVisible,
     renderHistory,
     hideJumpButton: hideLatest,
-    openInfo,
-    closeInfo,
     updateComposer,
     rememberDraft,
     loadDraft,
     closeEmoji,
-    getDraft: () => ui.text.value,
-    setDraft,
   };
 }
