@@ -387,6 +387,11 @@ const SELECTORS: Record<keyof Elements, string> = {
   imageChooser: "#image-input",
 };
 
+/** Sets an element's text only when it differs, so an unchanged heading costs no layout. */
+function setText(element: HTMLElement, text: string): void {
+  if (element.textContent !== text) element.textContent = text;
+}
+
 function findElements(root: ParentNode): Elements {
   const found = {} as Record<keyof Elements, Element>;
   for (const [name, selector] of Object.entries(SELECTORS) as [keyof Elements, string][]) {
@@ -435,9 +440,9 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
   function renderMessages(entry: ViewEntry | null, wasNearBottom: boolean): void {
     const view = entry?.view;
     const app = shell.app();
-    ui.title.textContent = view ? view.title : DEFAULT_TITLE;
+    setText(ui.title, view ? view.title : DEFAULT_TITLE);
     const status = view && app ? app.status(view.id) : NO_SELECTION_STATUS;
-    ui.status.textContent = status;
+    setText(ui.status, status);
     ui.status.classList.toggle("online", status === ONLINE_STATUS);
     showSelected(Boolean(view));
     if (!entry) return;
@@ -455,8 +460,8 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
   function renderDisconnected(): void {
     forgetDrawing();
     state.messageKey = "";
-    ui.title.textContent = DEFAULT_TITLE;
-    ui.status.textContent = NOT_CONNECTED;
+    setText(ui.title, DEFAULT_TITLE);
+    setText(ui.status, NOT_CONNECTED);
     ui.status.classList.remove("online");
     showSelected(false);
   }
