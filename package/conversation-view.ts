@@ -24,6 +24,8 @@ export const MAX_FILE_BYTES = 25 * 1024 * 1024;
 export const MAX_TEXT_UNITS = 4000;
 /** How much of a message a reply quotes. */
 export const REPLY_UNITS = 180;
+/** A list this close to its end still counts as kept at the end by the page. */
+const END_SLACK_PX = 4;
 /** Entries per block of the message list. */
 const CHUNK_ENTRIES = 50;
 /** How much of a message a history result shows. */
@@ -427,8 +429,12 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
   const timeLabels = new Map<string, string>();
   let labelDay = "";
   let wasNear = true;
+  /** The list was put at its end and the reader has not scrolled away since. */
+  let stickToEnd = false;
+  const blockSizes = new ResizeObserver(onBlockResize);
 
   function start(): void {
+    blockSizes.observe(ui.list);
     buildEmojiPanel();
     wireList();
     wireDialogs();
@@ -467,6 +473,8 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
   }
 
   function forgetDrawing(): void {
+    blockSizes.disconnect();
+    blockSizes.observe(ui.list);
     drawn.clear();
     chunks.length = 0;
     emptyNote = null;
@@ -535,6 +543,7 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
       hideLatest();
     } else {
       ui.list.scrollTop = position;
+      stickToEnd = false;
       wasNear = nearBottom();
       ui.latest.hidden = false;
     }
@@ -552,6 +561,7 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
       if (!chunk) {
         chunk = document.createElement("div");
         chunk.className = "msg-chunk";
+        blockSizes.observe(chunk);
         chunks.push(chunk);
         ui.list.append(chunk);
       }
@@ -568,7 +578,10 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
       }
       // What is left after the cursor belongs to later blocks, which take it when they get there.
     }
-    for (const chunk of chunks.splice(needed)) chunk.remove();
+    for (const chunk of chunks.splice(needed)) {
+      blockSizes.unobserve(chunk);
+      chunk.remove();
+    }
   }
 
   /** The list's cache key: the view and, per record, its message id, delivery state and attachment address. */
@@ -747,6 +760,8 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
 
   /** Reaching the end of the list by scrolling counts as seeing the conversation. */
   function onListScroll(): void {
+    const list = ui.list;
+    if (list.scrollHeight - list.scrollTop - list.clientHeight > END_SLACK_PX) stickToEnd = false;
     const near = nearBottom();
     const arrived = near && !wasNear;
     wasNear = near;
@@ -786,6 +801,15 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
   function scrollToEnd(): void {
     ui.list.scrollTop = ui.list.scrollHeight;
     wasNear = true;
+    stickToEnd = true;
+  }
+
+  /**
+   * Blocks far from view are laid out at their last known (or estimated) height; when one
+   * comes into view at its real height, the list is kept at its end if it was put there.
+   */
+  function onBlockResize(): void {
+    if (stickToEnd) ui.list.scrollTop = ui.list.scrollHeight;
   }
 
   function hideLatest(): void {

@@ -19,12 +19,13 @@ function history(): RecordSpec[] {
   const specs: RecordSpec[] = [];
   for (let n = 1; n <= RECORDS; n++) {
     const mine = n % 3 === 0;
-    const minutesAgo = Math.round(((RECORDS - n) / RECORDS) * DAYS * 24 * 60);
+    const daysAgo = Math.floor(((RECORDS - n) / RECORDS) * DAYS);
+    const time = `${String(8 + (n % 14)).padStart(2, "0")}:${String(n % 60).padStart(2, "0")}`;
     const status = mine && n > RECORDS - 10 ? "sending" : "sent";
-    if (n % 250 === 0) specs.push({ mine, minutesAgo, status, picture: { name: `photo-${n}.png`, width: 160 + (n % 5) * 20, height: 120 } });
-    else if (n % 60 === 0) specs.push({ mine, minutesAgo, status, file: { name: `notes-${n}.txt`, size: 2000 + n } });
-    else if (n % 17 === 0) specs.push({ mine, minutesAgo, status, text: "「Bob：上次说的那份资料」\n收到，我晚点看看。" });
-    else specs.push({ mine, minutesAgo, status, text: `消息 ${n}：今天的进度怎么样？${"顺便确认一下明天的安排。".repeat(n % 4)}` });
+    if (n % 250 === 0) specs.push({ mine, daysAgo, time, status, picture: { name: `photo-${n}.png`, width: 160 + (n % 5) * 20, height: 120 } });
+    else if (n % 60 === 0) specs.push({ mine, daysAgo, time, status, file: { name: `notes-${n}.txt`, size: 2000 + n } });
+    else if (n % 17 === 0) specs.push({ mine, daysAgo, time, status, text: "「Bob：上次说的那份资料」\n收到，我晚点看看。" });
+    else specs.push({ mine, daysAgo, time, status, text: `消息 ${n}：今天的进度怎么样？${"顺便确认一下明天的安排。".repeat(n % 4)}` });
   }
   return specs;
 }

@@ -336,16 +336,19 @@ describe("chat screen of the device page", () => {
     await cdp.detach();
 
     await page.setViewportSize({ width: 390, height: 844 });
-    await box.fill("第一行");
-    await box.press("Enter");
-    await box.pressSequentially("第二行");
-    expect(await box.inputValue()).toBe("第一行\n第二行");
-    await page.waitForTimeout(300);
-    expect(await entryCount(page)).toBe(before);
-    expect(await page.getByRole("button", { name: "引用" }).first().isVisible()).toBe(true);
-    await page.getByRole("button", { name: "发送", exact: true }).click();
-    await entryWith(page, "第二行").waitFor({ timeout: WAIT_MS });
-    await page.setViewportSize({ width: 1280, height: 800 });
+    try {
+      await box.fill("第一行");
+      await box.press("Enter");
+      await box.pressSequentially("第二行");
+      expect(await box.inputValue()).toBe("第一行\n第二行");
+      await page.waitForTimeout(300);
+      expect(await entryCount(page)).toBe(before);
+      expect(await page.getByRole("button", { name: "引用" }).last().isVisible()).toBe(true);
+      await page.getByRole("button", { name: "发送", exact: true }).click();
+      await entryWith(page, "第一行").waitFor({ timeout: WAIT_MS });
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 800 });
+    }
   });
 
   it("new messages while the reader is scrolled up keep the position and show the button; the unread count stays until the end", async () => {

@@ -18,7 +18,9 @@ const VIEW_PAGE_HTML = `<!doctype html><html lang="zh-CN"><meta charset=utf-8>
 /** One record to draw: who wrote it, when, and what it holds. */
 export interface RecordSpec {
   mine: boolean;
-  minutesAgo: number;
+  /** The local day, counted back from today, and the local time "HH:MM" on it. */
+  daysAgo: number;
+  time: string;
   text?: string;
   status?: "sending" | "sent";
   /** A real picture of this size, drawn in the page. */
@@ -90,6 +92,14 @@ async function picture(width, height, n) {
   return URL.createObjectURL(await canvas.convertToBlob({ type: "image/png" }));
 }
 
+function localTime(daysAgo, time) {
+  const date = new Date();
+  const [hours, minutes] = time.split(":").map(Number);
+  date.setDate(date.getDate() - daysAgo);
+  date.setHours(hours, minutes, 0, 0);
+  return date.toISOString();
+}
+
 /** Builds records from specs, oldest first, with real page-local data for pictures and files. */
 async function records(specs) {
   const out = [];
@@ -97,7 +107,7 @@ async function records(specs) {
   for (const spec of specs) {
     n += 1;
     const base = { id: n, direct_id: "m-" + n, conversation_id: 7, sender_user_id: spec.mine ? 1 : 2, sender_name: spec.mine ? "Alice" : "Bob",
-      created_at: new Date(Date.now() - spec.minutesAgo * 60000).toISOString(), recipient_ids: spec.mine ? [2] : [],
+      created_at: localTime(spec.daysAgo, spec.time), recipient_ids: spec.mine ? [2] : [],
       delivered_to: spec.mine && spec.status !== "sending" ? [2] : [], is_mine: spec.mine, local_status: spec.status ?? "sent" };
     if (spec.picture) {
       const url = await picture(spec.picture.width, spec.picture.height, n);
