@@ -146,6 +146,10 @@ export interface ViewShell {
   avatar(name: string, group: boolean): HTMLElement;
   timeLabel(time: string, day?: boolean): string;
   icon(name: IconName | string): SVGSVGElement;
+  /** Sets an element's text only when it differs, so an unchanged pass touches no layout. */
+  setText(element: Element, text: string): void;
+  /** Shows or hides an element only when that changes. */
+  setShown(element: HTMLElement, shown: boolean): void;
   /** Runs an operation with the button disabled meanwhile; a failure goes to the notice line. */
   busy(button: HTMLButtonElement, operation: () => Promise<void> | void): Promise<void>;
   /** A plain button whose click runs the operation like `busy`. */
@@ -389,11 +393,6 @@ const SELECTORS: Record<keyof Elements, string> = {
   imageChooser: "#image-input",
 };
 
-/** Sets an element's text only when it differs, so an unchanged heading costs no layout. */
-function setText(element: HTMLElement, text: string): void {
-  if (element.textContent !== text) element.textContent = text;
-}
-
 function findElements(root: ParentNode): Elements {
   const found = {} as Record<keyof Elements, Element>;
   for (const [name, selector] of Object.entries(SELECTORS) as [keyof Elements, string][]) {
@@ -446,28 +445,28 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
   function renderMessages(entry: ViewEntry | null, wasNearBottom: boolean): void {
     const view = entry?.view;
     const app = shell.app();
-    setText(ui.title, view ? view.title : DEFAULT_TITLE);
+    shell.setText(ui.title, view ? view.title : DEFAULT_TITLE);
     const status = view && app ? app.status(view.id) : NO_SELECTION_STATUS;
-    setText(ui.status, status);
-    ui.status.classList.toggle("online", status === ONLINE_STATUS);
+    shell.setText(ui.status, status);
+    if (ui.status.classList.contains("online") !== (status === ONLINE_STATUS)) ui.status.classList.toggle("online");
     showSelected(Boolean(view));
     if (!entry) return;
     drawList(entry.view.id, entry.rows, wasNearBottom);
   }
 
   function showSelected(selected: boolean): void {
-    ui.empty.hidden = selected;
-    ui.area.hidden = !selected;
-    ui.form.hidden = !selected;
-    ui.actions.hidden = !selected;
+    shell.setShown(ui.empty, !selected);
+    shell.setShown(ui.area, selected);
+    shell.setShown(ui.form, selected);
+    shell.setShown(ui.actions, selected);
   }
 
   /** The not-connected drawing: nothing listed, the default heading, the empty state. */
   function renderDisconnected(): void {
     forgetDrawing();
     state.messageKey = "";
-    setText(ui.title, DEFAULT_TITLE);
-    setText(ui.status, NOT_CONNECTED);
+    shell.setText(ui.title, DEFAULT_TITLE);
+    shell.setText(ui.status, NOT_CONNECTED);
     ui.status.classList.remove("online");
     showSelected(false);
   }

@@ -69,6 +69,8 @@ const shell = {
   state, app: () => app, render: async () => undefined, notice: () => undefined, avatar, timeLabel, icon,
   busy: async (_button, operation) => { await operation(); }, action: () => document.createElement("button"),
   markVisible: () => undefined, setRoute: () => undefined, wide: () => innerWidth > 700,
+  setText: (element, text) => { if (element.textContent !== text) element.textContent = text; },
+  setShown: (element, shown) => { if (element.hidden === shown) element.hidden = !shown; },
 };
 const screen = createConversationView(shell);
 screen.start();
