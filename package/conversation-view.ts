@@ -753,7 +753,8 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
     ui.latest.addEventListener("click", () => {
       scrollToEnd();
       hideLatest();
-      seen();
+      if (chatVisible()) shell.markVisible(state.records);
+      void shell.render();
     });
   }
 
