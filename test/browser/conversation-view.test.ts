@@ -151,3 +151,107 @@ describe("message list", () => {
     await page.setViewportSize({ width: 1280, height: 800 });
   });
 });
+
+describe("composer send flow", () => {
+  const OTHER = { id: 9, key: "device:3", peerId: 3, roomIds: [9], title: "Carol", conversation_type: "direct", participants: [] };
+
+  /** Selects a view (as the shell's switch does: remember, select, load) and draws it empty. */
+  async function select(id: number): Promise<void> {
+    await page.evaluate(
+      ({ id, other }) => {
+        const { screen, state, view } = (window as unknown as ViewWindow).viewPage;
+        if (!state.rooms.some((r) => r.id === other.id)) state.rooms = [view, other as typeof view];
+        screen.rememberDraft();
+        state.selected = id;
+        screen.loadDraft();
+        state.messageKey = "";
+      },
+      { id, other: OTHER },
+    );
+  }
+
+  function sent() {
+    return page.evaluate(() => (window as unknown as ViewWindow).viewPage.app.sent.splice(0));
+  }
+
+  function composer() {
+    return page.evaluate(() => {
+      const { state } = (window as unknown as ViewWindow).viewPage;
+      return {
+        text: (document.getElementById("composer-text") as HTMLTextAreaElement).value,
+        file: state.pendingFile?.name ?? null,
+        reply: state.reply,
+        drafts: [...state.drafts].map(([id, d]) => [id, d.text, d.file?.name ?? null]),
+        button: document.getElementById("send")!.textContent,
+      };
+    });
+  }
+
+  beforeAll(async () => {
+    await showRecords(page, [{ mine: false, daysAgo: 0, time: "00:10", text: "在吗？" }]);
+    await select(7);
+    await sent();
+  });
+
+  it("a file and a text go as two messages, the file first", async () => {
+    await page.getByLabel("选择文件", { exact: true }).setInputFiles({ name: "a.txt", mimeType: "text/plain", buffer: Buffer.from("abc") });
+    await page.getByLabel("消息", { exact: true }).fill("  附件说明  ");
+    await page.getByRole("button", { name: "发送", exact: true }).click();
+    await expect.poll(() => composer().then((c) => c.file)).toBeNull();
+    expect(await sent()).toEqual([
+      { id: 7, kind: "file", name: "a.txt" },
+      { id: 7, kind: "text", text: "附件说明" },
+    ]);
+    expect((await composer()).text).toBe("");
+  });
+
+  it("a reply with only a file sends the file alone and drops the reply", async () => {
+    await page.locator("#message-list .msg").first().hover();
+    await page.getByRole("button", { name: "引用" }).first().click();
+    await page.getByLabel("选择文件", { exact: true }).setInputFiles({ name: "b.txt", mimeType: "text/plain", buffer: Buffer.from("b") });
+    await page.getByRole("button", { name: "发送", exact: true }).click();
+    await expect.poll(() => composer().then((c) => c.reply)).toBeNull();
+    expect(await sent()).toEqual([{ id: 7, kind: "file", name: "b.txt" }]);
+  });
+
+  it("when the text fails after the file went, the file leaves the composer and the text stays", async () => {
+    await page.evaluate(() => ((window as unknown as ViewWindow).viewPage.app.failText = "连接已结束，请重新打开聊天。"));
+    await page.getByLabel("选择文件", { exact: true }).setInputFiles({ name: "c.txt", mimeType: "text/plain", buffer: Buffer.from("c") });
+    await page.getByLabel("消息", { exact: true }).fill("这句会失败");
+    await page.getByRole("button", { name: "发送", exact: true }).click();
+    await expect.poll(() => sent()).toEqual([{ id: 7, kind: "file", name: "c.txt" }]);
+    const after = await composer();
+    expect(after.file).toBeNull();
+    expect(after.text).toBe("这句会失败");
+    expect(after.button).toBe("发送");
+    await page.evaluate(() => ((window as unknown as ViewWindow).viewPage.app.failText = ""));
+    await page.getByLabel("消息", { exact: true }).fill("");
+  });
+
+  it("switching the conversation while a file is sent leaves the new composer alone; the old draft loses the file", async () => {
+    await page.evaluate(() => ((window as unknown as ViewWindow).viewPage.app.hold = true));
+    await page.getByLabel("选择文件", { exact: true }).setInputFiles({ name: "slow.bin", mimeType: "application/octet-stream", buffer: Buffer.alloc(2048, 1) });
+    await page.getByLabel("消息", { exact: true }).fill("慢慢发");
+    await page.getByRole("button", { name: "发送", exact: true }).click();
+    await expect.poll(() => composer().then((c) => c.button)).toBe("发送中");
+    await select(9);
+    await page.getByLabel("消息", { exact: true }).fill("给 Carol");
+    await page.getByLabel("选择文件", { exact: true }).setInputFiles({ name: "carol.txt", mimeType: "text/plain", buffer: Buffer.from("c") });
+    await page.evaluate(() => (window as unknown as ViewWindow).viewPage.app.release());
+    await expect.poll(() => page.evaluate(() => (window as unknown as ViewWindow).viewPage.app.sent.length)).toBe(1);
+    await page.evaluate(() => (window as unknown as ViewWindow).viewPage.app.release());
+    await expect.poll(() => composer().then((c) => c.button)).toBe("发送");
+    expect(await sent()).toEqual([
+      { id: 7, kind: "file", name: "slow.bin" },
+      { id: 7, kind: "text", text: "慢慢发" },
+    ]);
+    const now = await composer();
+    expect(now.text).toBe("给 Carol");
+    expect(now.file).toBe("carol.txt");
+    // The sent view's draft is gone (the file and the text both went).
+    expect(now.drafts.find(([id]) => id === 7)).toBeUndefined();
+    await page.evaluate(() => ((window as unknown as ViewWindow).viewPage.app.hold = false));
+    await select(7);
+    expect((await composer()).text).toBe("");
+  });
+});

@@ -64,7 +64,25 @@ function icon() {
 const view = { id: 7, key: "device:2", peerId: 2, roomIds: [7], title: "Bob", conversation_type: "direct",
   participants: [{ user_id: 1, display_name: "Alice" }, { user_id: 2, display_name: "Bob" }] };
 const state = { route: "chat", selected: 7, rooms: [view], records: [], drafts: new Map(), reply: null, pendingFile: null, sending: false, messageKey: "" };
-const app = { snapshot: { user: { id: 1 }, conversations: [] }, status: () => "设备已直连" };
+// The stand-in facade records every send; a test may hold sends until it releases them, or
+// make text sends fail with a sentence.
+const app = {
+  snapshot: { user: { id: 1 }, conversations: [] },
+  status: () => "设备已直连",
+  sent: [],
+  hold: false,
+  failText: "",
+  waiting: [],
+  release() { for (const resolve of this.waiting.splice(0)) resolve(); },
+  async pause() { if (this.hold) await new Promise((resolve) => this.waiting.push(resolve)); },
+  async sendFile(id, file) { await this.pause(); this.sent.push({ id, kind: "file", name: file.name }); return {}; },
+  async sendText(id, text) {
+    await this.pause();
+    if (this.failText) throw new Error(this.failText);
+    this.sent.push({ id, kind: "text", text });
+    return {};
+  },
+};
 const shell = {
   state, app: () => app, render: async () => undefined, notice: () => undefined, avatar, timeLabel, icon,
   busy: async (_button, operation) => { await operation(); }, action: () => document.createElement("button"),
@@ -127,7 +145,7 @@ async function records(specs) {
   return out;
 }
 
-window.viewPage = { screen, state, view, records, preparePreviews };
+window.viewPage = { screen, state, view, app, records, preparePreviews };
 window.viewPageReady = true;
 `;
 
@@ -137,6 +155,12 @@ export interface ViewWindow {
     screen: import("../../package/conversation-view.ts").ChatScreen;
     state: import("../../package/conversation-view.ts").ViewState;
     view: import("../../package/conversation-view.ts").ConversationView;
+    app: {
+      sent: { id: number; kind: "file" | "text"; name?: string; text?: string }[];
+      hold: boolean;
+      failText: string;
+      release(): void;
+    };
     records(specs: RecordSpec[]): Promise<import("../../package/src/storage.ts").ChatRecord[]>;
   };
 }
