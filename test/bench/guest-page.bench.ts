@@ -103,14 +103,14 @@ export async function run(): Promise<BenchRow[]> {
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.goto(stack.origin + "/guest.html#chats");
     await page.waitForFunction(`document.getElementById("connection-state").textContent === "在线"`);
-    await page.waitForFunction(`document.querySelectorAll("#conversation-list .conversation-row").length === ${VIEWS}`);
+    await page.waitForFunction(`document.querySelectorAll("#conversation-list .conversation-item").length === ${VIEWS}`);
 
     const empty = await timePasses(page, "");
     const unchanged = await timePasses(page, "scripted.change()");
     const newElsewhere = await timePasses(page, "scripted.addMessage(1007 + (i % 2)); scripted.change()");
     const newMessage = await timePasses(page, "scripted.addMessage(1000); scripted.change()");
     const fullRedraw = await timePasses(page, "scripted.reconnect(); scripted.change()");
-    const rows = await page.locator("#conversation-list .conversation-row").count();
+    const rows = await page.locator("#conversation-list .conversation-item").count();
     if (rows !== VIEWS) throw new Error(`the page drew ${rows} conversations, not ${VIEWS}`);
 
     const met = (value: number, target: number) => (value < target ? "met" : "NOT met");
