@@ -27,6 +27,8 @@ const OPENED_CHAT = "已打开与此联系人的聊天。";
 const GROUP_SIZE = "请选择 2 至 5 位联系人。";
 const GROUP_SENT = "群聊邀请已发出，请每位成员核对并确认。";
 const SIGNED = "您已确认，等待其他成员确认。";
+const DECLINED = "邀请已被拒绝。";
+const INVITED_ONE = "已发出邀请，等待对方确认。";
 const NO_INVITATIONS = "暂无待确认邀请。";
 const BLOCKED = "已屏蔽此设备，本机历史保留。";
 const CONNECT_FAILED = "暂时无法连接，网络恢复后会自动重试。";
@@ -281,6 +283,19 @@ describe("device-mode page", () => {
       const row = device.page.locator("#conversation-list .conversation-item", { hasText: GROUP_TITLE });
       expect(await row.locator(".avatar").textContent()).toBe("群");
     }
+  });
+
+  it("发消息 invites a contact who has no two-person conversation yet; a decline stays listed", async () => {
+    await go(bob.page, "#contacts");
+    const carolEntry = bob.page.locator("#contact-list .contact", { hasText: carol.name });
+    await carolEntry.getByRole("button", { name: "发消息" }).click({ timeout: WAIT_MS });
+    await waitForText(notice(bob.page), INVITED_ONE);
+    await go(carol.page, "#add");
+    const invitation = carol.page.locator("#invitation-list .invitation", { hasText: bob.name }).filter({ hasNot: carol.page.getByText(GROUP_TITLE) });
+    await invitation.getByRole("button", { name: "拒绝邀请" }).click({ timeout: WAIT_MS });
+    await go(bob.page, "#add");
+    await waitForText(bob.page.locator("#invitation-list .invitation-state"), DECLINED);
+    expect(await rows(bob.page).count()).toBe(2);
   });
 
   it('shows "99+" for 100 unread messages', async () => {
