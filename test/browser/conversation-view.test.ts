@@ -136,6 +136,25 @@ describe("message list", () => {
     expect(await list.evaluate((l) => l.scrollHeight - l.scrollTop - l.clientHeight)).toBeLessThan(90);
   });
 
+  it("switching to another conversation always scrolls to the end and hides the button", async () => {
+    const many: RecordSpec[] = Array.from({ length: 60 }, (_, i) => ({ mine: i % 3 === 0, daysAgo: 0, time: "00:20", text: `另一条 ${i + 1}` }));
+    await showRecords(page, many);
+    const list = page.locator("#message-list");
+    await list.evaluate((l) => (l.scrollTop = 0));
+    await redrawWith("arrive", false);
+    expect(await page.locator("#jump-latest").isVisible()).toBe(true);
+    await page.evaluate(() => {
+      const { screen, state, view } = (window as unknown as ViewWindow).viewPage;
+      const other = { ...view, id: 9, key: "device:3", title: "Carol" };
+      state.selected = 9;
+      screen.renderMessages({ view: other, rows: state.records.map((r) => ({ ...r, conversation_id: 9 })) }, false);
+      state.selected = view.id;
+    });
+    expect(await page.locator("#chat-title").textContent()).toBe("Carol");
+    expect(await list.evaluate((l) => l.scrollHeight - l.scrollTop - l.clientHeight)).toBeLessThan(90);
+    expect(await page.locator("#jump-latest").isHidden()).toBe(true);
+  });
+
   it("a busy conversation over three days looks right in both layouts", async () => {
     await showRecords(page, BUSY);
     for (const size of [
