@@ -306,8 +306,8 @@ export const UPDATE_IDS = {
   check: "update-check",
   download: "update-download",
   install: "update-install",
-  link: "update-link",
-  badges: ["update-badge-rail", "update-badge-profile"],
+  link: "update-page",
+  badges: ["badge-update-rail", "badge-update-row"],
 } as const;
 
 /** Mounts the version screen of the device page; called once at start-up with the page's notice step. */
@@ -419,10 +419,15 @@ export interface FileSaving {
   onDownloadClick(event: MouseEvent): void;
 }
 
-/** The file saving of one page; `savingDownload` lives here. */
-export function createFileSaving(notice: (text: string) => void, environment: SaveEnvironment = pageEnvironment()): FileSaving {
-  let savingDownload = false;
-
+/**
+ * The file saving of one page. `savingDownload` is the page's own flag (one save through
+ * the bridge at a time); a fresh holder is made when the page gives none.
+ */
+export function createFileSaving(
+  notice: (text: string) => void,
+  page: { savingDownload: boolean } = { savingDownload: false },
+  environment: SaveEnvironment = pageEnvironment(),
+): FileSaving {
   async function saveDownload(data: Blob, name: string): Promise<void> {
     const bridge = environment.bridge();
     if (!bridge) {
@@ -430,8 +435,8 @@ export function createFileSaving(notice: (text: string) => void, environment: Sa
       environment.browserDownload(data, name);
       return;
     }
-    if (savingDownload) throw new Error(SAVE_BUSY);
-    savingDownload = true;
+    if (page.savingDownload) throw new Error(SAVE_BUSY);
+    page.savingDownload = true;
     const save = openSave(bridge);
     try {
       const prepared = await save.ask({ kind: "prepare", name, size: data.size }, PREPARE_TIMEOUT_MS);
@@ -448,7 +453,7 @@ export function createFileSaving(notice: (text: string) => void, environment: Sa
       notice(SAVE_DONE);
     } finally {
       save.close();
-      savingDownload = false;
+      page.savingDownload = false;
     }
   }
 

@@ -319,7 +319,7 @@ describe("saving a file through the phone app's bridge", () => {
   ])("a file of %i bytes goes as pieces %j, in order, and arrives whole", async (size, pieces) => {
     const bridge = new FakeBridge(saving);
     const notice = vi.fn();
-    const { saveDownload } = createFileSaving(notice, environment(bridge).env);
+    const { saveDownload } = createFileSaving(notice, undefined, environment(bridge).env);
     const data = bytes(size);
     expect(await runSave(saveDownload(new Blob([data]), "照片.jpg"))).toBe("");
     expect(bridge.kinds()).toEqual(["prepare", ...pieces.map(() => "chunk"), "finish", "cancel"]);
@@ -343,7 +343,7 @@ describe("saving a file through the phone app's bridge", () => {
       setTimeout(() => unanswered--, 0);
       return saving(message);
     });
-    const { saveDownload } = createFileSaving(vi.fn(), environment(bridge).env);
+    const { saveDownload } = createFileSaving(vi.fn(), undefined, environment(bridge).env);
     expect(await runSave(saveDownload(new Blob([bytes(300_000)]), "a.bin"))).toBe("");
     expect(most).toBe(1);
   });
@@ -351,7 +351,7 @@ describe("saving a file through the phone app's bridge", () => {
   it("a user who cancels the location choice sees 已取消保存, and the closing cancel is still sent", async () => {
     const bridge = new FakeBridge((m) => (m.kind === "prepare" ? { status: "cancelled" } : saving(m)));
     const notice = vi.fn();
-    const { saveDownload } = createFileSaving(notice, environment(bridge).env);
+    const { saveDownload } = createFileSaving(notice, undefined, environment(bridge).env);
     expect(await runSave(saveDownload(new Blob(["x"]), "a.txt"))).toBe("");
     expect(bridge.kinds()).toEqual(["prepare", "cancel"]);
     expect(notice.mock.calls).toEqual([["已取消保存"]]);
@@ -366,13 +366,13 @@ describe("saving a file through the phone app's bridge", () => {
   ] as const)("%s fails with its message and cancels", async (_name, policy, message, kinds) => {
     const bridge = new FakeBridge(policy);
     const notice = vi.fn();
-    const { saveDownload } = createFileSaving(notice, environment(bridge).env);
+    const { saveDownload } = createFileSaving(notice, undefined, environment(bridge).env);
     expect(await runSave(saveDownload(new Blob([bytes(70_000)]), "a.bin"))).toBe(message);
     expect(bridge.kinds()).toEqual(kinds);
     expect(notice).not.toHaveBeenCalled();
     // The next save may start at once.
     const next = new FakeBridge(saving);
-    const again = createFileSaving(vi.fn(), environment(next).env);
+    const again = createFileSaving(vi.fn(), undefined, environment(next).env);
     expect(await runSave(again.saveDownload(new Blob(["ok"]), "b.txt"))).toBe("");
   });
 
@@ -382,7 +382,7 @@ describe("saving a file through the phone app's bridge", () => {
     ["prepare", (m: Sent) => (m.kind === "prepare" ? null : saving(m)), 300_000],
   ] as const)("a bridge that never answers %s fails after its time limit and cancels", async (_name, policy, limit) => {
     const bridge = new FakeBridge(policy);
-    const { saveDownload } = createFileSaving(vi.fn(), environment(bridge).env);
+    const { saveDownload } = createFileSaving(vi.fn(), undefined, environment(bridge).env);
     let outcome = "";
     const save = saveDownload(new Blob(["abc"]), "a.txt").catch((error: Error) => (outcome = error.message));
     await vi.advanceTimersByTimeAsync(2);
@@ -404,7 +404,7 @@ describe("saving a file through the phone app's bridge", () => {
       release = () => bridge.onmessage?.(JSON.stringify({ id: m.id, status: "ready" }));
       return null;
     });
-    const { saveDownload } = createFileSaving(vi.fn(), environment(bridge).env);
+    const { saveDownload } = createFileSaving(vi.fn(), undefined, environment(bridge).env);
     const first = saveDownload(new Blob(["first"]), "1.txt");
     await expect(saveDownload(new Blob(["second"]), "2.txt")).rejects.toThrow("请先完成当前文件的保存。");
     bridge.onmessage?.("{not json");
@@ -421,11 +421,11 @@ describe("saving a file through the phone app's bridge", () => {
 
   it("without the bridge: a browser download outside the app, a refusal inside it", async () => {
     const plain = environment(undefined, "Mozilla/5.0 (X11; Linux x86_64) Chrome/140.0");
-    await createFileSaving(vi.fn(), plain.env).saveDownload(new Blob(["{}"]), "我的设备与聊天加密备份.json");
+    await createFileSaving(vi.fn(), undefined, plain.env).saveDownload(new Blob(["{}"]), "我的设备与聊天加密备份.json");
     expect(plain.downloads).toEqual([{ name: "我的设备与聊天加密备份.json", size: 2 }]);
 
     const app = environment(undefined);
-    await expect(createFileSaving(vi.fn(), app.env).saveDownload(new Blob(["{}"]), "a.json")).rejects.toThrow(
+    await expect(createFileSaving(vi.fn(), undefined, app.env).saveDownload(new Blob(["{}"]), "a.json")).rejects.toThrow(
       "请更新手机的系统 WebView 后保存文件。",
     );
     expect(app.downloads).toEqual([]);
@@ -448,7 +448,7 @@ describe("download links inside the phone app", () => {
   it("an in-memory link is taken over and saved under its name, or 聊天文件", async () => {
     const bridge = new FakeBridge(saving);
     const notice = vi.fn();
-    const { onDownloadClick } = createFileSaving(notice, environment(bridge).env);
+    const { onDownloadClick } = createFileSaving(notice, undefined, environment(bridge).env);
     const named = click("blob:http://127.0.0.1:4186/6b1d", "报告.pdf");
     onDownloadClick(named as unknown as MouseEvent);
     expect(named.defaultPrevented).toBe(true);
@@ -468,7 +468,7 @@ describe("download links inside the phone app", () => {
     ["a plain browser", "blob:http://127.0.0.1:4186/6b1d", "Mozilla/5.0 Chrome/140.0"],
   ])("%s is left to the browser", (_name, href, userAgent) => {
     const bridge = new FakeBridge(saving);
-    const { onDownloadClick } = createFileSaving(vi.fn(), environment(bridge, userAgent).env);
+    const { onDownloadClick } = createFileSaving(vi.fn(), undefined, environment(bridge, userAgent).env);
     const event = click(href, "x");
     onDownloadClick(event as unknown as MouseEvent);
     expect(event.defaultPrevented).toBe(false);
@@ -477,7 +477,7 @@ describe("download links inside the phone app", () => {
 
   it("a failed takeover shows its message in the notice line", async () => {
     const notice = vi.fn();
-    const { onDownloadClick } = createFileSaving(notice, environment(undefined).env);
+    const { onDownloadClick } = createFileSaving(notice, undefined, environment(undefined).env);
     onDownloadClick(click("blob:http://127.0.0.1:4186/1", "a") as unknown as MouseEvent);
     await settle();
     expect(notice).toHaveBeenCalledWith("请更新手机的系统 WebView 后保存文件。");
