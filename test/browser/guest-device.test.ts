@@ -3,7 +3,8 @@
 // room made beforehand through the facade; the relay goes down and comes back on the same
 // port; pausing blocks every reconnection; discovery switches itself on again; a profile
 // save reconnects under the new name; the version screen in a plain browser; Alice's device
-// backup goes through the bridge in pieces and restores her in a fresh profile.
+// backup goes through the bridge in pieces and restores her after a pause, while a fresh
+// profile refuses bad files and another device's backup.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -81,7 +82,11 @@ async function noticeCount(page: Page): Promise<number> {
 }
 
 async function waitNotice(page: Page, text: string, from: number, timeoutMs = 60_000): Promise<void> {
-  await until(`the notice "${text}"`, async () => (await noticesSince(page, from)).includes(text), timeoutMs);
+  try {
+    await until(`the notice "${text}"`, async () => (await noticesSince(page, from)).includes(text), timeoutMs);
+  } catch (error) {
+    throw new Error(`${(error as Error).message}; shown instead: ${JSON.stringify(await noticesSince(page, from))}`);
+  }
 }
 
 async function openGuest(context: BrowserContext, hash = ""): Promise<Page> {
@@ -95,7 +100,7 @@ async function openGuest(context: BrowserContext, hash = ""): Promise<Page> {
 function rowShows(page: Page, text: string, delivery: string): Promise<boolean> {
   return page.evaluate(
     ({ text, delivery }) =>
-      [...document.querySelectorAll("#message-list li")].some(
+      [...document.querySelectorAll("#message-list .msg")].some(
         (li) => (li.textContent ?? "").includes(text) && (li.textContent ?? "").includes(delivery),
       ),
     { text, delivery },
@@ -213,22 +218,29 @@ describe("the device page online by itself", () => {
   it("waits through a relay outage, retries and comes back online without a reload; a message written meanwhile is delivered", async () => {
     await alice.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true));
     await stack.stopRelay();
-    // Alice's connection ends (a pause and a resume) while the relay is gone: her attempt fails.
-    await openProfile(alice);
-    await alice.locator("#pause-button").click();
-    await until("Alice paused", async () => (await stateText(alice)) === "已暂停");
-    const before = await noticeCount(alice);
-    await alice.locator("#pause-button").click();
-    await until("Alice waiting", async () => (await stateText(alice)) === "等待网络，自动重试", 30_000);
-    await waitNotice(alice, "暂时无法连接，网络恢复后会自动重试。", before);
+    let relayBack = false;
+    try {
+      // Alice's connection ends (a pause and a resume) while the relay is gone: her attempt fails.
+      await openProfile(alice);
+      await alice.locator("#pause-button").click();
+      await until("Alice paused", async () => (await stateText(alice)) === "已暂停");
+      const before = await noticeCount(alice);
+      await alice.locator("#pause-button").click();
+      await until("Alice waiting", async () => (await stateText(alice)) === "等待网络，自动重试", 30_000);
+      await waitNotice(alice, "暂时无法连接，网络恢复后会自动重试。", before);
 
-    await writeMessage(bob, "中继停了也要送到");
-    expect(await rowShows(bob, "中继停了也要送到", "待送达")).toBe(true);
-    // At least one scheduled retry fails too before the relay returns.
-    await new Promise((resolve) => setTimeout(resolve, 7_000));
-    expect(await stateText(alice)).toBe("等待网络，自动重试");
+      await writeMessage(bob, "中继停了也要送到");
+      expect(await rowShows(bob, "中继停了也要送到", "待送达")).toBe(true);
+      // At least one scheduled retry fails too before the relay returns.
+      await new Promise((resolve) => setTimeout(resolve, 7_000));
+      expect(await stateText(alice)).toBe("等待网络，自动重试");
 
-    await stack.startRelay();
+      await stack.startRelay();
+      relayBack = true;
+    } finally {
+      // The tests after this one need the relay, whatever happened here.
+      if (!relayBack) await stack.startRelay();
+    }
     await waitOnline(alice, 90_000);
     await until("Bob's message delivered", () => rowShows(bob, "中继停了也要送到", "已送达"), 120_000);
     expect(await alice.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
@@ -270,12 +282,14 @@ describe("the device page online by itself", () => {
     await waitOnline(bob);
     await until("Alice's message delivered", () => rowShows(alice, "你刷新的时候我写的", "已送达"), 120_000);
     await until("Bob has it", () => rowShows(bob, "你刷新的时候我写的", ""));
-    await openProfile(alice);
-    await until("discovery on again", async () => (await alice.locator("#discovery-state").textContent()) === "当前可以被搜索");
-    const seen = await alice.evaluate(() => (window as unknown as { discoverySeen: string[] }).discoverySeen);
-    const off = seen.indexOf("已关闭，已建立的聊天继续");
-    expect(off).toBeGreaterThanOrEqual(0);
-    expect(seen.slice(off)).toContain("当前可以被搜索");
+    const seen = () => alice.evaluate(() => (window as unknown as { discoverySeen: string[] }).discoverySeen);
+    // Once both are connected again the device session pauses discovery by itself; the page switches it back on.
+    await until("the automatic pause", async () => (await seen()).includes("已关闭，已建立的聊天继续"));
+    await until("discovery on again", async () => {
+      const texts = await seen();
+      return texts.slice(texts.indexOf("已关闭，已建立的聊天继续")).includes("当前可以被搜索");
+    });
+    expect(await alice.locator("#discovery-state").textContent()).toBe("当前可以被搜索");
   });
 
   it("a profile save reconnects under the new name, and another device finds it", async () => {
@@ -346,22 +360,44 @@ describe("the device page online by itself", () => {
     writeFileSync(join(stack.packageDir, "..", "alice-backup.json"), saved.text, "latin1");
   });
 
-  it("restores the device backup in a fresh profile; refused files leave the device as it was", async () => {
+  it("restores the device backup after a pause and connects as the restored device", async () => {
     const backupFile = join(stack.packageDir, "..", "alice-backup.json");
-    // The original device is closed first, as the page's hint asks.
-    await alice.close();
-    const fresh = await openGuest(await deviceContext(), "#backup");
+    await alice.evaluate(() => (location.hash = "#backup"));
+    await alice.locator("#backup-password").fill(PASSWORD);
+    let before = await noticeCount(alice);
+    await alice.locator("#backup-import").setInputFiles(backupFile);
+    await waitNotice(alice, "请先断开当前连接再恢复。", before);
+    expect(await alice.locator("#backup-import").inputValue()).toBe("");
+
+    await openProfile(alice);
+    await alice.locator("#pause-button").click();
+    await until("paused", async () => (await stateText(alice)) === "已暂停");
+    // A name typed meanwhile gives way to the restored one.
+    await alice.locator("#profile-name-input").evaluate((input: HTMLInputElement) => (input.value = "zzz"));
+    await alice.evaluate(() => (location.hash = "#backup"));
+    before = await noticeCount(alice);
+    await alice.locator("#backup-import").setInputFiles(backupFile);
+    await waitNotice(alice, "设备身份和记录已恢复，正在自动连接。", before);
+    await waitOnline(alice);
+    const restored = await alice.evaluate(() => ({
+      route: location.hash,
+      name: (document.getElementById("profile-name-input") as HTMLInputElement).value,
+      number: document.getElementById("contact-number")!.textContent,
+    }));
+    expect(restored).toEqual({ route: "#profile", name: "Alice Lin", number: String(aliceId).replace(/(\d{4})(?=\d)/g, "$1 ") });
+    await until("the conversation with Bob", async () => ((await alice.locator("#conversation-list").textContent()) ?? "").includes("Bob"));
+  });
+
+  it("refuses a file that is no backup, of the wrong kind, with a wrong password or of another device, changing nothing", async () => {
+    const backupFile = join(stack.packageDir, "..", "alice-backup.json");
+    const fresh = await openGuest(await deviceContext(), "#profile");
     const ownNumber = await fresh.locator("#contact-number").textContent();
     const ownName = await fresh.locator("#profile-name-input").inputValue();
-    await fresh.locator("#backup-password").fill(PASSWORD);
-    let before = await noticeCount(fresh);
-    await fresh.locator("#backup-import").setInputFiles(backupFile);
-    await waitNotice(fresh, "请先断开当前连接再恢复。", before);
-
-    await fresh.evaluate(() => (location.hash = "#profile"));
+    expect(ownName).toMatch(/^用户[0-9a-f]{6}$/);
     await fresh.locator("#pause-button").click();
     await until("paused", async () => (await stateText(fresh)) === "已暂停");
     await fresh.evaluate(() => (location.hash = "#backup"));
+
     const wrongKind = join(stack.packageDir, "..", "chat-backup.json");
     writeFileSync(wrongKind, JSON.stringify({ format: "corvel-vesk-backup-v1", salt: "", iv: "", data: "" }));
     const notJson = join(stack.packageDir, "..", "not-json.json");
@@ -371,31 +407,28 @@ describe("the device page online by itself", () => {
       [notJson, PASSWORD],
       [wrongKind, PASSWORD],
       [backupFile, "wrong password!"],
+      [backupFile, PASSWORD],
     ] as const) {
       await fresh.locator("#backup-password").fill(password);
-      before = await noticeCount(fresh);
+      const before = await noticeCount(fresh);
       await fresh.locator("#backup-import").setInputFiles(file);
       await until("a refusal", async () => (await noticesSince(fresh, before)).length > 0);
       refusals.push((await noticesSince(fresh, before))[0]!);
       expect(await fresh.locator("#backup-import").inputValue()).toBe("");
+      expect(await stateText(fresh)).toBe("已暂停");
     }
-    expect(refusals[2]).toBe("备份文件或密码不正确，原记录未改变。");
-    expect(refusals.every((text) => text.endsWith("。"))).toBe(true);
-    expect(await stateText(fresh)).toBe("已暂停");
+    expect(refusals.slice(1)).toEqual([
+      "备份文件或密码不正确，原记录未改变。",
+      "备份文件或密码不正确，原记录未改变。",
+      "当前浏览器已有另一台设备身份。请使用独立浏览器配置恢复，原身份和记录会保留。",
+    ]);
+    expect(refusals[0]).toMatch(/。$/);
     expect(await fresh.locator("#profile-name-input").inputValue()).toBe(ownName);
 
-    await fresh.locator("#backup-password").fill(PASSWORD);
-    before = await noticeCount(fresh);
-    await fresh.locator("#backup-import").setInputFiles(backupFile);
-    await waitNotice(fresh, "设备身份和记录已恢复，正在自动连接。", before);
+    await fresh.evaluate(() => (location.hash = "#profile"));
+    await fresh.locator("#pause-button").click();
     await waitOnline(fresh);
-    const restored = await fresh.evaluate(() => ({
-      route: location.hash,
-      name: (document.getElementById("profile-name-input") as HTMLInputElement).value,
-      number: document.getElementById("contact-number")!.textContent,
-    }));
-    expect(restored).toEqual({ route: "#profile", name: "Alice Lin", number: String(aliceId).replace(/(\d{4})(?=\d)/g, "$1 ") });
-    expect(restored.number).not.toBe(ownNumber);
-    await until("the conversation with Bob restored", async () => ((await fresh.locator("#conversation-list").textContent()) ?? "").includes("Bob"));
+    expect(await fresh.locator("#contact-number").textContent()).toBe(ownNumber);
+    expect(await fresh.locator("#profile-name").textContent()).toBe(ownName);
   });
 });
