@@ -234,7 +234,7 @@ export function objectUpdater(target: Record<string, unknown>): Updater {
 }
 
 /** The native updater the app provides: the updater object when present, else the app-update channel. */
-export function findUpdater(scope: Record<string, unknown>, draw: (state: unknown) => void): Updater | null {
+export function findUpdater(scope: Readonly<Record<string, unknown>>, draw: (state: unknown) => void): Updater | null {
   const object = scope.tavroUpdater;
   if (isRecord(object) || typeof object === "function") return objectUpdater(object as Record<string, unknown>);
   const port = scope.tavroAppUpdate;
@@ -249,7 +249,7 @@ export function findUpdater(scope: Record<string, unknown>, draw: (state: unknow
  * when there is none; otherwise the state at once, a check after it and one every hour.
  * Gives back the step that stops it when the page is left.
  */
-export function startUpdates(scope: Record<string, unknown>, screen: UpdateScreen, notice: (text: string) => void): () => void {
+export function startUpdates(scope: Readonly<Record<string, unknown>>, screen: UpdateScreen, notice: (text: string) => void): () => void {
   const draw = (value: unknown): void => {
     // An app may hand a state over as JSON text rather than as an object.
     const state = readUpdateState(typeof value === "string" ? parseJson(value) : value);
@@ -313,7 +313,9 @@ export const UPDATE_IDS = {
 /** Mounts the version screen of the device page; called once at start-up with the page's notice step. */
 export function mountUpdates(notice: (text: string) => void): void {
   const screen = pageScreen(document);
-  const stop = startUpdates(window as unknown as Record<string, unknown>, screen, notice);
+  // The app injects its updater as globals of the page before the page's scripts run.
+  const scope = { tavroUpdater: Reflect.get(window, "tavroUpdater"), tavroAppUpdate: Reflect.get(window, "tavroAppUpdate") };
+  const stop = startUpdates(scope, screen, notice);
   window.addEventListener("pagehide", stop, { once: true });
 }
 
@@ -536,7 +538,7 @@ function pageEnvironment(): SaveEnvironment {
   return {
     userAgent: () => navigator.userAgent,
     bridge() {
-      const bridge = (window as unknown as { corvelFileSave?: unknown }).corvelFileSave;
+      const bridge: unknown = Reflect.get(window, "corvelFileSave");
       return typeof bridge === "object" && bridge !== null && typeof (bridge as AppPort).postMessage === "function"
         ? (bridge as AppPort)
         : undefined;
