@@ -419,6 +419,25 @@ describe("saving a file through the phone app's bridge", () => {
     expect(new TextDecoder().decode(bridge.received())).toBe("first");
   });
 
+  it("by default finds the bridge on window and the app's marker in the user-agent text", async () => {
+    const bridge = new FakeBridge(saving);
+    vi.stubGlobal("window", { corvelFileSave: bridge });
+    vi.stubGlobal("navigator", { userAgent: ANDROID_UA });
+    try {
+      const notice = vi.fn();
+      expect(await runSave(createFileSaving(notice).saveDownload(new Blob([bytes(70_000)]), "a.bin"))).toBe("");
+      expect(bridge.kinds()).toEqual(["prepare", "chunk", "chunk", "finish", "cancel"]);
+      expect(notice).toHaveBeenCalledWith("文件已保存");
+
+      vi.stubGlobal("window", {});
+      await expect(createFileSaving(notice).saveDownload(new Blob(["x"]), "a.txt")).rejects.toThrow(
+        "请更新手机的系统 WebView 后保存文件。",
+      );
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("without the bridge: a browser download outside the app, a refusal inside it", async () => {
     const plain = environment(undefined, "Mozilla/5.0 (X11; Linux x86_64) Chrome/140.0");
     await createFileSaving(vi.fn(), undefined, plain.env).saveDownload(new Blob(["{}"]), "我的设备与聊天加密备份.json");
