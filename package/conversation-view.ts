@@ -24,6 +24,8 @@ export const MAX_FILE_BYTES = 25 * 1024 * 1024;
 export const MAX_TEXT_UNITS = 4000;
 /** How much of a message a reply quotes. */
 export const REPLY_UNITS = 180;
+/** A list this close to its end still counts as kept at the end by the page. */
+const END_SLACK_PX = 4;
 /** Entries per block of the message list. */
 const CHUNK_ENTRIES = 50;
 /** How much of a message a history result shows. */
@@ -144,6 +146,10 @@ export interface ViewShell {
   avatar(name: string, group: boolean): HTMLElement;
   timeLabel(time: string, day?: boolean): string;
   icon(name: IconName | string): SVGSVGElement;
+  /** Sets an element's text only when it differs, so an unchanged pass touches no layout. */
+  setText(element: Element, text: string): void;
+  /** Shows or hides an element only when that changes. */
+  setShown(element: HTMLElement, shown: boolean): void;
   /** Runs an operation with the button disabled meanwhile; a failure goes to the notice line. */
   busy(button: HTMLButtonElement, operation: () => Promise<void> | void): Promise<void>;
   /** A plain button whose click runs the operation like `busy`. */
@@ -422,8 +428,12 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
   const timeLabels = new Map<string, string>();
   let labelDay = "";
   let wasNear = true;
+  /** The list was put at its end and the reader has not scrolled away since. */
+  let stickToEnd = false;
+  const blockSizes = new ResizeObserver(onBlockResize);
 
   function start(): void {
+    blockSizes.observe(ui.list);
     buildEmojiPanel();
     wireList();
     wireDialogs();
@@ -435,33 +445,35 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
   function renderMessages(entry: ViewEntry | null, wasNearBottom: boolean): void {
     const view = entry?.view;
     const app = shell.app();
-    ui.title.textContent = view ? view.title : DEFAULT_TITLE;
+    shell.setText(ui.title, view ? view.title : DEFAULT_TITLE);
     const status = view && app ? app.status(view.id) : NO_SELECTION_STATUS;
-    ui.status.textContent = status;
-    ui.status.classList.toggle("online", status === ONLINE_STATUS);
+    shell.setText(ui.status, status);
+    if (ui.status.classList.contains("online") !== (status === ONLINE_STATUS)) ui.status.classList.toggle("online");
     showSelected(Boolean(view));
     if (!entry) return;
     drawList(entry.view.id, entry.rows, wasNearBottom);
   }
 
   function showSelected(selected: boolean): void {
-    ui.empty.hidden = selected;
-    ui.area.hidden = !selected;
-    ui.form.hidden = !selected;
-    ui.actions.hidden = !selected;
+    shell.setShown(ui.empty, !selected);
+    shell.setShown(ui.area, selected);
+    shell.setShown(ui.form, selected);
+    shell.setShown(ui.actions, selected);
   }
 
   /** The not-connected drawing: nothing listed, the default heading, the empty state. */
   function renderDisconnected(): void {
     forgetDrawing();
     state.messageKey = "";
-    ui.title.textContent = DEFAULT_TITLE;
-    ui.status.textContent = NOT_CONNECTED;
+    shell.setText(ui.title, DEFAULT_TITLE);
+    shell.setText(ui.status, NOT_CONNECTED);
     ui.status.classList.remove("online");
     showSelected(false);
   }
 
   function forgetDrawing(): void {
+    blockSizes.disconnect();
+    blockSizes.observe(ui.list);
     drawn.clear();
     chunks.length = 0;
     emptyNote = null;
@@ -530,6 +542,7 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
       hideLatest();
     } else {
       ui.list.scrollTop = position;
+      stickToEnd = false;
       wasNear = nearBottom();
       ui.latest.hidden = false;
     }
@@ -547,6 +560,7 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
       if (!chunk) {
         chunk = document.createElement("div");
         chunk.className = "msg-chunk";
+        blockSizes.observe(chunk);
         chunks.push(chunk);
         ui.list.append(chunk);
       }
@@ -563,7 +577,10 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
       }
       // What is left after the cursor belongs to later blocks, which take it when they get there.
     }
-    for (const chunk of chunks.splice(needed)) chunk.remove();
+    for (const chunk of chunks.splice(needed)) {
+      blockSizes.unobserve(chunk);
+      chunk.remove();
+    }
   }
 
   /** The list's cache key: the view and, per record, its message id, delivery state and attachment address. */
@@ -736,12 +753,15 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
     ui.latest.addEventListener("click", () => {
       scrollToEnd();
       hideLatest();
-      seen();
+      if (chatVisible()) shell.markVisible(state.records);
+      void shell.render();
     });
   }
 
   /** Reaching the end of the list by scrolling counts as seeing the conversation. */
   function onListScroll(): void {
+    const list = ui.list;
+    if (list.scrollHeight - list.scrollTop - list.clientHeight > END_SLACK_PX) stickToEnd = false;
     const near = nearBottom();
     const arrived = near && !wasNear;
     wasNear = near;
@@ -781,6 +801,15 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
   function scrollToEnd(): void {
     ui.list.scrollTop = ui.list.scrollHeight;
     wasNear = true;
+    stickToEnd = true;
+  }
+
+  /**
+   * Blocks far from view are laid out at their last known (or estimated) height; when one
+   * comes into view at its real height, the list is kept at its end if it was put there.
+   */
+  function onBlockResize(): void {
+    if (stickToEnd) ui.list.scrollTop = ui.list.scrollHeight;
   }
 
   function hideLatest(): void {

@@ -244,7 +244,17 @@ export function readMarkersFrom(text: string | null): ReadMarkers {
 /** Others' rows above the marker of the row's own room. */
 export function unreadCount(rows: readonly ChatRecord[], markers: ReadMarkers): number {
   let count = 0;
-  for (const row of rows) if (!row.is_mine && row.id > (markers[String(row.conversation_id)] ?? 0)) count++;
+  // Rows of a view come from a few rooms: each room's marker is looked up once.
+  let room = Number.NaN;
+  let marker = 0;
+  for (const row of rows) {
+    if (row.is_mine) continue;
+    if (row.conversation_id !== room) {
+      room = row.conversation_id;
+      marker = markers[String(room)] ?? 0;
+    }
+    if (row.id > marker) count++;
+  }
   return count;
 }
 
@@ -842,9 +852,36 @@ function paragraph(text: string, className = "muted"): HTMLParagraphElement {
   return p;
 }
 
+/**
+ * Writes that change nothing are skipped: a render pass in which nothing changed then
+ * leaves the page's style and layout untouched, and screen readers hear nothing new.
+ */
+export function setText(element: Element, text: string): void {
+  if (element.textContent !== text) element.textContent = text;
+}
+
+export function setShown(element: HTMLElement, shown: boolean): void {
+  if (element.hidden === shown) element.hidden = !shown;
+}
+
+function setDisabled(element: HTMLButtonElement | HTMLInputElement, disabled: boolean): void {
+  if (element.disabled !== disabled) element.disabled = disabled;
+}
+
+/** Makes `wanted` the container's children, moving only the nodes that are out of place. */
+export function placeChildren(container: Element, wanted: readonly Element[]): void {
+  let index = 0;
+  for (const element of wanted) {
+    const current = container.children[index] ?? null;
+    if (current !== element) container.insertBefore(element, current);
+    index++;
+  }
+  while (container.children.length > wanted.length) container.lastElementChild!.remove();
+}
+
 function setBadge(element: HTMLElement, count: number): void {
-  element.hidden = count === 0;
-  element.textContent = count === 0 ? "" : badgeText(count);
+  setShown(element, count !== 0);
+  setText(element, count === 0 ? "" : badgeText(count));
 }
 
 /** A calm colour per name, so the same person keeps the same avatar colour. */
@@ -993,9 +1030,9 @@ export async function startGuestPage(): Promise<void> {
     if (route === "chat" && id !== state.selected) switchView(id);
     document.body.dataset.route = route;
     const chat = route === "chat" || route === "chats";
-    ui.chatScreen.hidden = !chat;
+    setShown(ui.chatScreen, chat);
     for (const screenElement of document.querySelectorAll<HTMLElement>(".screen:not(#screen-chat)")) {
-      screenElement.hidden = screenElement.id !== `screen-${route}`;
+      setShown(screenElement, screenElement.id === `screen-${route}`);
     }
     const current = ROUTE_NAV[route];
     for (const item of document.querySelectorAll<HTMLElement>("[data-nav]")) {
@@ -1038,6 +1075,8 @@ export async function startGuestPage(): Promise<void> {
     avatar,
     timeLabel,
     icon,
+    setText,
+    setShown,
     busy,
     action,
     markVisible,
@@ -1094,6 +1133,7 @@ export async function startGuestPage(): Promise<void> {
   function renderNotConnected(): void {
     state.rooms = [];
     state.records = [];
+    drawnRows.clear();
     ui.list.replaceChildren(paragraph(state.manuallyOffline ? LIST_PAUSED : LIST_CONNECTING, "list-empty"));
     screen.renderDisconnected();
     state.listKey = "";
@@ -1190,6 +1230,9 @@ export async function startGuestPage(): Promise<void> {
 
   // ---- the conversation list ----
 
+  /** The drawn list rows by view id, each with the text of what it shows. */
+  const drawnRows = new Map<number, { key: string; element: HTMLElement }>();
+
   function renderList(rows: ReadonlyMap<number, readonly ChatRecord[]>): void {
     const query = ui.listSearch.value.trim().toLowerCase();
     const entries = listEntries(state.rooms, rows, state.readMarkers);
@@ -1197,9 +1240,35 @@ export async function startGuestPage(): Promise<void> {
     const key = listKeyOf(state.selected, query, entries, state.drafts);
     if (key === state.listKey) return;
     state.listKey = key;
-    const drawn = entries.filter((entry) => matchesQuery(entry, query)).map(listRow);
-    if (drawn.length === 0) drawn.push(paragraph(query !== "" ? LIST_NO_MATCH : LIST_EMPTY, "list-empty"));
-    ui.list.replaceChildren(...drawn);
+    const shown = entries.filter((entry) => matchesQuery(entry, query));
+    if (shown.length === 0) {
+      drawnRows.clear();
+      ui.list.replaceChildren(paragraph(query !== "" ? LIST_NO_MATCH : LIST_EMPTY, "list-empty"));
+      return;
+    }
+    // Rows that show the same as before are kept and only moved where the order changed,
+    // so one new message rebuilds one row instead of the whole list.
+    const wanted: HTMLElement[] = [];
+    const kept = new Set<number>();
+    for (const entry of shown) {
+      const rowKey = JSON.stringify([
+        entry.view.id === state.selected,
+        entry.view.title,
+        entry.view.conversation_type,
+        entry.last ? timeLabel(entry.last.created_at) : "",
+        previewOf(entry.last, state.drafts.get(entry.view.id)),
+        entry.unread,
+      ]);
+      let row = drawnRows.get(entry.view.id);
+      if (!row || row.key !== rowKey) {
+        row = { key: rowKey, element: listRow(entry) };
+        drawnRows.set(entry.view.id, row);
+      }
+      kept.add(entry.view.id);
+      wanted.push(row.element);
+    }
+    for (const id of [...drawnRows.keys()]) if (!kept.has(id)) drawnRows.delete(id);
+    placeChildren(ui.list, wanted);
   }
 
   function listRow(entry: ListEntry): HTMLElement {
@@ -1253,8 +1322,8 @@ export async function startGuestPage(): Promise<void> {
     const pending = pendingInvitations(invitations, ownId).length;
     setBadge(ui.badgeInvites, pending);
     setBadge(ui.badgeInvitesRow, pending);
-    ui.inviteLink.hidden = pending === 0;
-    ui.inviteCount.textContent = badgeText(pending);
+    setShown(ui.inviteLink, pending !== 0);
+    setText(ui.inviteCount, badgeText(pending));
     const key = JSON.stringify(invitations);
     if (key === state.invitesKey) return;
     state.invitesKey = key;
@@ -1534,35 +1603,35 @@ export async function startGuestPage(): Promise<void> {
   }
 
   function renderConnectionControls(connected: boolean): void {
-    device.exportButton.disabled = !connected;
-    device.pause.disabled = state.connecting;
-    device.pause.textContent = state.manuallyOffline ? RESUME_LABEL : PAUSE_LABEL;
-    device.identity.hidden = !connected;
+    setDisabled(device.exportButton, !connected);
+    setDisabled(device.pause, state.connecting);
+    setText(device.pause, state.manuallyOffline ? RESUME_LABEL : PAUSE_LABEL);
+    setShown(device.identity, connected);
     updateSaveButton();
-    device.nameInput.disabled = state.connecting || state.manuallyOffline;
-    device.aliasInput.disabled = state.connecting || state.manuallyOffline;
-    device.onlineDot.classList.toggle("on", connected);
-    device.connectionState.textContent = connectionStateText(state, connected);
+    setDisabled(device.nameInput, state.connecting || state.manuallyOffline);
+    setDisabled(device.aliasInput, state.connecting || state.manuallyOffline);
+    if (device.onlineDot.classList.contains("on") !== connected) device.onlineDot.classList.toggle("on", connected);
+    setText(device.connectionState, connectionStateText(state, connected));
   }
 
   function updateSaveButton(): void {
-    device.save.disabled = !canSaveProfile(state, device.nameInput.value, device.aliasInput.value);
+    setDisabled(device.save, !canSaveProfile(state, device.nameInput.value, device.aliasInput.value));
   }
 
   function showOwnName(name: string): void {
     const shown = name === "" ? "我" : avatarText(name, false);
-    ui.railAvatar.textContent = shown;
-    device.profileAvatar.textContent = shown;
-    device.profileName.textContent = name;
+    setText(ui.railAvatar, shown);
+    setText(device.profileAvatar, shown);
+    setText(device.profileName, name);
   }
 
   function renderIdentity(): void {
     const profile = state.app?.device;
     if (!profile) return;
-    device.number.textContent = contactNumberText(profile.id);
+    setText(device.number, contactNumberText(profile.id));
     showOwnName(profile.name);
-    device.discoveryButton.textContent = profile.discoverable ? DISCOVERY_OFF_LABEL : DISCOVERY_ON_LABEL;
-    device.discoveryState.textContent = profile.discoverable ? DISCOVERABLE_TEXT : UNDISCOVERABLE_TEXT;
+    setText(device.discoveryButton, profile.discoverable ? DISCOVERY_OFF_LABEL : DISCOVERY_ON_LABEL);
+    setText(device.discoveryState, profile.discoverable ? DISCOVERABLE_TEXT : UNDISCOVERABLE_TEXT);
   }
 
   /** Switches discovery back on by itself while the user wants it, at most every 30 seconds after a failure. */
