@@ -315,10 +315,41 @@ describe("the device page online by itself", () => {
     await carol.close();
   });
 
+  it("inside the phone app, 保存文件 goes through the bridge instead of a browser download, and arrives whole", async () => {
+    await alice.evaluate(() => (location.hash = "#chats"));
+    const link = alice.locator("#message-list a[download]", { hasText: "保存文件" });
+    await link.first().waitFor();
+    await alice.evaluate(() => ((window as unknown as BridgeWindow).corvelFileSave.sent = []));
+    const before = await noticeCount(alice);
+    await link.first().click();
+    await waitNotice(alice, "文件已保存", before);
+    const result = await alice.evaluate(async () => {
+      const sent = (window as unknown as BridgeWindow).corvelFileSave.sent;
+      const chunks = sent.filter((m) => m.kind === "chunk").map((m) => Uint8Array.from(atob(m.data!), (c) => c.charCodeAt(0)));
+      const joined = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+      let at = 0;
+      for (const chunk of chunks) joined.set(chunk, at), (at += chunk.length);
+      const anchor = document.querySelector<HTMLAnchorElement>("#message-list a[download]")!;
+      const original = new Uint8Array(await (await fetch(anchor.href)).arrayBuffer());
+      return {
+        prepare: { name: sent[0]!.name, size: sent[0]!.size },
+        kinds: sent.map((m) => m.kind),
+        same: joined.length === original.length && joined.every((b, i) => b === original[i]),
+      };
+    });
+    expect(result.prepare).toEqual({ name: "photo.bin", size: ATTACHMENT_BYTES });
+    expect(result.kinds).toEqual(["prepare", "chunk", "chunk", "chunk", "finish", "cancel"]);
+    expect(result.same).toBe(true);
+  });
+
   it("saves the device backup through the phone app's bridge in pieces; a failure mid-way cancels", async () => {
     await alice.evaluate(() => (location.hash = "#backup"));
     await alice.locator("#backup-password").fill(PASSWORD);
-    await alice.evaluate(() => ((window as unknown as BridgeWindow).corvelFileSave.failAtChunk = 1));
+    await alice.evaluate(() => {
+      const bridge = (window as unknown as BridgeWindow).corvelFileSave;
+      bridge.sent = [];
+      bridge.failAtChunk = 1;
+    });
     let before = await noticeCount(alice);
     await alice.locator("#backup-export").click();
     await waitNotice(alice, "存储空间不足。", before);
