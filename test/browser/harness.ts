@@ -178,7 +178,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       },
       async stopRelay() {
         const child = relayChild;
-        if (!child) throw new Error("this stack runs no relay");
+        if (!child) throw new Error("the relay is not running");
         relayChild = undefined;
         if (child.exitCode === null && child.signalCode === null) {
           const exited = new Promise((resolve) => child.once("exit", resolve));
