@@ -557,12 +557,11 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
     const needed = Math.ceil(order.length / CHUNK_ENTRIES);
     for (let k = 0; k < needed; k++) {
       let chunk = chunks[k];
+      const added = !chunk;
       if (!chunk) {
         chunk = document.createElement("div");
         chunk.className = "msg-chunk";
-        blockSizes.observe(chunk);
         chunks.push(chunk);
-        ui.list.append(chunk);
       }
       let cursor: ChildNode | null = chunk.firstChild;
       const end = Math.min(order.length, (k + 1) * CHUNK_ENTRIES);
@@ -576,6 +575,11 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
         else chunk.insertBefore(item.entry, cursor);
       }
       // What is left after the cursor belongs to later blocks, which take it when they get there.
+      // A new block is filled before it joins the page, which costs far less than filling it there.
+      if (added) {
+        ui.list.append(chunk);
+        blockSizes.observe(chunk);
+      }
     }
     for (const chunk of chunks.splice(needed)) {
       blockSizes.unobserve(chunk);
@@ -625,60 +629,80 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
     return element;
   }
 
-  /** The fixed part of every entry, cloned per message: cloning is much cheaper than building. */
-  let entryTemplate: HTMLElement | null = null;
+  /**
+   * The fixed parts of an entry (received, own and delivered, own and waiting) and each
+   * sender's avatar, made once and cloned per message: cloning is much cheaper than building.
+   */
+  const entryTemplates = new Map<string, HTMLElement>();
+  const avatars = new Map<string, HTMLElement>();
 
-  function template(): HTMLElement {
-    if (entryTemplate) return entryTemplate;
-    const entry = document.createElement("div");
-    entry.className = "msg";
+  function template(kind: "theirs" | "sent" | "sending"): HTMLElement {
+    let entry = entryTemplates.get(kind);
+    if (entry) return entry;
+    entry = document.createElement("div");
+    entry.className = kind === "theirs" ? "msg" : "msg mine";
     const body = document.createElement("div");
     body.className = "msg-body";
-    const meta = document.createElement("div");
-    meta.className = "msg-meta";
-    meta.append(document.createElement("time"), smallButton("引用", "quote"), smallButton("复制", "copy"));
-    body.append(meta);
-    entry.append(body);
-    return (entryTemplate = entry);
-  }
-
-  function messageEntry(record: ChatRecord, preview: string, follow: boolean): HTMLElement {
-    const entry = template().cloneNode(true) as HTMLElement;
-    if (record.is_mine) entry.classList.add("mine");
-    entry.setAttribute("data-direct-id", record.direct_id);
-    const name = record.sender_name || "";
-    const avatar = shell.avatar(name, false);
-    avatar.classList.add("msg-avatar");
-    const body = entry.firstChild as HTMLElement;
-    const meta = body.firstChild as HTMLElement;
-    const time = meta.firstChild as HTMLElement;
-    time.textContent = timeLabel(record.created_at);
-    if (record.is_mine) {
-      const delivery = document.createElement("span");
-      const sent = record.local_status === "sent";
-      delivery.className = sent ? "delivery sent" : "delivery";
-      delivery.textContent = sent ? DELIVERED : PENDING;
-      time.after(delivery);
-    } else {
+    if (kind === "theirs") {
       const sender = document.createElement("div");
       sender.className = "msg-sender";
-      sender.textContent = name || CONTACT_NAME;
-      body.prepend(sender);
+      body.append(sender);
     }
-    meta.before(...bubbleOf(record, preview, follow));
-    entry.prepend(avatar);
+    const bubble = document.createElement("div");
+    bubble.className = "bubble";
+    const meta = document.createElement("div");
+    meta.className = "msg-meta";
+    meta.append(document.createElement("time"));
+    if (kind !== "theirs") {
+      const delivery = document.createElement("span");
+      delivery.className = kind === "sent" ? "delivery sent" : "delivery";
+      delivery.textContent = kind === "sent" ? DELIVERED : PENDING;
+      meta.append(delivery);
+    }
+    meta.append(smallButton("引用", "quote"), smallButton("复制", "copy"));
+    body.append(bubble, meta);
+    entry.append(body);
+    entryTemplates.set(kind, entry);
     return entry;
   }
 
-  function bubbleOf(record: ChatRecord, preview: string, follow: boolean): HTMLElement[] {
-    const attachment = attachmentOf(record);
-    const url = attachment?.url;
-    if (record.message_type !== "file" || typeof url !== "string" || url === "") {
-      const bubble = document.createElement("div");
-      bubble.className = "bubble";
-      bubble.textContent = record.content;
-      return [bubble];
+  function avatarOf(name: string): Node {
+    let avatar = avatars.get(name);
+    if (!avatar) {
+      avatar = shell.avatar(name, false);
+      avatar.classList.add("msg-avatar");
+      avatars.set(name, avatar);
     }
+    return avatar.cloneNode(true);
+  }
+
+  function messageEntry(record: ChatRecord, preview: string, follow: boolean): HTMLElement {
+    const kind = !record.is_mine ? "theirs" : record.local_status === "sent" ? "sent" : "sending";
+    const entry = template(kind).cloneNode(true) as HTMLElement;
+    entry.setAttribute("data-direct-id", record.direct_id);
+    const name = record.sender_name || "";
+    const body = entry.firstChild as HTMLElement;
+    let bubble = body.firstChild as HTMLElement;
+    if (kind === "theirs") {
+      bubble.textContent = name || CONTACT_NAME;
+      bubble = bubble.nextSibling as HTMLElement;
+    }
+    ((body.lastChild as HTMLElement).firstChild as HTMLElement).textContent = timeLabel(record.created_at);
+    if (isShownAsFile(record)) bubble.replaceWith(...fileBubble(record, preview, follow));
+    else bubble.textContent = record.content;
+    entry.prepend(avatarOf(name));
+    return entry;
+  }
+
+  /** A file record whose data the store holds is drawn as a thumbnail or a card; any other record as its text. */
+  function isShownAsFile(record: ChatRecord): boolean {
+    const url = attachmentOf(record)?.url;
+    return record.message_type === "file" && typeof url === "string" && url !== "";
+  }
+
+  function fileBubble(record: ChatRecord, preview: string, follow: boolean): HTMLElement[] {
+    const attachment = attachmentOf(record);
+    const url = attachment?.url ?? "";
     const name = typeof attachment?.original_name === "string" ? attachment.original_name : "";
     const bubble = document.createElement("div");
     if (preview) {

@@ -870,13 +870,14 @@ function setDisabled(element: HTMLButtonElement | HTMLInputElement, disabled: bo
 
 /** Makes `wanted` the container's children, moving only the nodes that are out of place. */
 export function placeChildren(container: Element, wanted: readonly Element[]): void {
+  const keep = new Set<Element>(wanted);
+  for (const child of [...container.children]) if (!keep.has(child)) child.remove();
   let index = 0;
   for (const element of wanted) {
     const current = container.children[index] ?? null;
     if (current !== element) container.insertBefore(element, current);
     index++;
   }
-  while (container.children.length > wanted.length) container.lastElementChild!.remove();
 }
 
 function setBadge(element: HTMLElement, count: number): void {
@@ -1026,7 +1027,11 @@ export async function startGuestPage(): Promise<void> {
 
   function applyRoute(): void {
     const { route, id } = parseRoute(window.location.hash);
+    const wasVisible = screen.chatVisible();
     state.route = route;
+    // A message list that was off screen could not be scrolled: when the conversation comes
+    // into view it is drawn anew, which puts it at its end.
+    if (!wasVisible && screen.chatVisible()) state.messageKey = "";
     if (route === "chat" && id !== state.selected) switchView(id);
     document.body.dataset.route = route;
     const chat = route === "chat" || route === "chats";
@@ -1273,27 +1278,27 @@ export async function startGuestPage(): Promise<void> {
 
   function listRow(entry: ListEntry): HTMLElement {
     const { view, last, unread } = entry;
+    // The button is named by the title alone; the time, preview and unread count lie over
+    // it (clicks pass through them) and describe it.
+    const item = document.createElement("div");
+    item.className = "conversation-item";
     const row = document.createElement("button");
     row.type = "button";
     row.className = "conversation-row";
-    row.setAttribute("aria-label", view.title);
     if (view.id === state.selected) row.setAttribute("aria-current", "true");
     row.addEventListener("click", () => openChat(view.id));
-
-    const body = document.createElement("span");
-    body.className = "row-body";
-    const top = document.createElement("span");
-    top.className = "row-top";
     const title = document.createElement("span");
     title.className = "row-title";
     title.textContent = view.title;
+    row.append(avatar(view.title, view.conversation_type === "group"), title);
+
     const time = document.createElement("span");
     time.className = "row-time";
+    time.id = `row-time-${view.id}`;
     time.textContent = last ? timeLabel(last.created_at) : "";
-    top.append(title, time);
-
     const bottom = document.createElement("span");
     bottom.className = "row-bottom";
+    bottom.id = `row-detail-${view.id}`;
     const preview = previewOf(last, state.drafts.get(view.id));
     const line = document.createElement("span");
     line.className = preview.draft ? "row-preview draft" : "row-preview";
@@ -1305,10 +1310,12 @@ export async function startGuestPage(): Promise<void> {
       badge.textContent = badgeText(unread);
       bottom.append(badge);
     }
-    body.append(top, bottom);
-    row.append(avatar(view.title, view.conversation_type === "group"), body);
-    return row;
+    for (const detail of [time, bottom]) detail.setAttribute("aria-hidden", "true");
+    row.setAttribute("aria-describedby", `${time.id} ${bottom.id}`);
+    item.append(row, time, bottom);
+    return item;
   }
+
 
   function openChat(id: number): void {
     switchView(id);

@@ -38,7 +38,7 @@ function makeRecord(room) {
   };
 }
 for (let i = 0; i < ${RECORDS}; i++) { const room = 1000 + (i % ${VIEWS}); records[room].push(makeRecord(room)); }
-const control = { snapshot: null, revision: 0, options: null };
+const control = { snapshot: null, revision: 0, options: null, copy: false };
 control.addMessage = (room) => { records[room] = [...records[room], makeRecord(room)]; };
 control.change = () => control.options.onChange();
 control.reconnect = () => {
@@ -60,7 +60,7 @@ export function createChatApp(options) {
     get connectionRevision() { return control.revision; },
     get snapshot() { return control.snapshot; },
     status: () => "设备已直连",
-    messages: async (id) => records[id] ?? [],
+    messages: async (id) => (control.copy ? structuredClone(records[id] ?? []) : records[id] ?? []),
     markRead: async () => undefined,
     disconnect() { control.snapshot = null; control.revision++; options.onChange(); },
     check: async () => ({}),
@@ -103,18 +103,21 @@ export async function run(): Promise<BenchRow[]> {
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.goto(stack.origin + "/guest.html#chats");
     await page.waitForFunction(`document.getElementById("connection-state").textContent === "在线"`);
-    await page.waitForFunction(`document.querySelectorAll("#conversation-list .conversation-row").length === ${VIEWS}`);
+    await page.waitForFunction(`document.querySelectorAll("#conversation-list .conversation-item").length === ${VIEWS}`);
 
     const empty = await timePasses(page, "");
     const unchanged = await timePasses(page, "scripted.change()");
     const newElsewhere = await timePasses(page, "scripted.addMessage(1007 + (i % 2)); scripted.change()");
     const newMessage = await timePasses(page, "scripted.addMessage(1000); scripted.change()");
     const fullRedraw = await timePasses(page, "scripted.reconnect(); scripted.change()");
-    const rows = await page.locator("#conversation-list .conversation-row").count();
+    // The real facade hands out a copy of every record list it is asked for.
+    await page.evaluate("scripted.copy = true");
+    const copied = await timePasses(page, "scripted.change()");
+    const rows = await page.locator("#conversation-list .conversation-item").count();
     if (rows !== VIEWS) throw new Error(`the page drew ${rows} conversations, not ${VIEWS}`);
 
     const met = (value: number, target: number) => (value < target ? "met" : "NOT met");
-    const reference = `forced full redraw ${ms(fullRedraw)}; empty task ${ms(empty)}`;
+    const reference = `forced full redraw ${ms(fullRedraw)}; empty task ${ms(empty)}; unchanged pass with the facade's record copies ${ms(copied)}`;
     return [
       {
         name: `device page render pass, nothing changed (${VIEWS} views, ${RECORDS} records)`,

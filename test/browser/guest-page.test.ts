@@ -5,7 +5,9 @@
 // form a group, unread counts cap at "99+", blocking falls back to another view, and the
 // narrow layout shows one region at a time. Also a relay that is down and a core check
 // that fails. Screenshots of every route at both sizes go to test-artifacts/.
-import { mkdirSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { mkdirSync, readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -25,10 +27,22 @@ const OPENED_CHAT = "已打开与此联系人的聊天。";
 const GROUP_SIZE = "请选择 2 至 5 位联系人。";
 const GROUP_SENT = "群聊邀请已发出，请每位成员核对并确认。";
 const SIGNED = "您已确认，等待其他成员确认。";
+const DECLINED = "邀请已被拒绝。";
+const INVITED_ONE = "已发出邀请，等待对方确认。";
 const NO_INVITATIONS = "暂无待确认邀请。";
 const BLOCKED = "已屏蔽此设备，本机历史保留。";
 const CONNECT_FAILED = "暂时无法连接，网络恢复后会自动重试。";
 const GROUP_TITLE = "周末计划";
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+/** Serious and critical accessibility findings on the page as it is now. */
+async function accessibilityFindings(page: Page): Promise<string[]> {
+  if (!(await page.evaluate("typeof window.axe !== 'undefined'"))) await page.addScriptTag({ content: AXE_SOURCE });
+  const found = (await page.evaluate(`axe.run(document, { resultTypes: ["violations"] }).then((r) => r.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => v.id + ": " + v.nodes.map((n) => n.target.join(" ")).join(", ")))`)) as string[];
+  return found;
+}
 
 let stack: Stack;
 
@@ -95,7 +109,7 @@ function go(page: Page, fragment: string): Promise<void> {
 }
 
 function rows(page: Page): Locator {
-  return page.locator("#conversation-list .conversation-row");
+  return page.locator("#conversation-list .conversation-item");
 }
 
 function notice(page: Page): Locator {
@@ -182,8 +196,9 @@ describe("device-mode page", () => {
     await waitForText(bob.page.locator("#chat-title"), alice.name);
     expect(aliceRoute).toBe(bobView);
     await waitForCount(rows(alice.page), 1);
-    expect(await rows(alice.page).first().getAttribute("aria-current")).toBe("true");
-    expect(await rows(alice.page).first().getAttribute("aria-label")).toBe(bob.name);
+    expect(await rows(alice.page).first().locator("button").getAttribute("aria-current")).toBe("true");
+    // The row is named by the title alone.
+    expect(await alice.page.locator("#conversation-list").getByRole("button", { name: bob.name, exact: true }).count()).toBe(1);
     expect(await rows(alice.page).locator(".row-preview").textContent()).toBe("开始聊天");
   });
 
@@ -201,7 +216,7 @@ describe("device-mode page", () => {
       [bob, alice],
     ] as const) {
       expect(await rows(device.page).count()).toBe(1);
-      expect(await rows(device.page).first().getAttribute("aria-label")).toBe(peer.name);
+      expect(await device.page.locator("#conversation-list").getByRole("button", { name: peer.name, exact: true }).count()).toBe(1);
     }
     // Both show the view under its smallest room id; Bob's address followed it without a new page.
     const id = (await rows(bob.page).count()) === 1 ? await routeOf(bob.page) : "";
@@ -265,9 +280,22 @@ describe("device-mode page", () => {
     }
     for (const device of [alice, bob, carol]) {
       await waitForText(device.page.locator("#chat-title"), GROUP_TITLE);
-      const row = device.page.locator("#conversation-list .conversation-row", { hasText: GROUP_TITLE });
+      const row = device.page.locator("#conversation-list .conversation-item", { hasText: GROUP_TITLE });
       expect(await row.locator(".avatar").textContent()).toBe("群");
     }
+  });
+
+  it("发消息 invites a contact who has no two-person conversation yet; a decline stays listed", async () => {
+    await go(bob.page, "#contacts");
+    const carolEntry = bob.page.locator("#contact-list .contact", { hasText: carol.name });
+    await carolEntry.getByRole("button", { name: "发消息" }).click({ timeout: WAIT_MS });
+    await waitForText(notice(bob.page), INVITED_ONE);
+    await go(carol.page, "#add");
+    const invitation = carol.page.locator("#invitation-list .invitation", { hasText: bob.name }).filter({ hasNot: carol.page.getByText(GROUP_TITLE) });
+    await invitation.getByRole("button", { name: "拒绝邀请" }).click({ timeout: WAIT_MS });
+    await go(bob.page, "#add");
+    await waitForText(bob.page.locator("#invitation-list .invitation-state"), DECLINED);
+    expect(await rows(bob.page).count()).toBe(2);
   });
 
   it('shows "99+" for 100 unread messages', async () => {
@@ -275,7 +303,7 @@ describe("device-mode page", () => {
     await go(bob.page, bobView);
     await waitForText(bob.page.locator("#chat-title"), alice.name);
     for (let i = 1; i <= 100; i++) await sendText(bob.page, `第 ${i} 条`);
-    const aliceRow = alice.page.locator("#conversation-list .conversation-row", { hasText: bob.name });
+    const aliceRow = alice.page.locator("#conversation-list .conversation-item", { hasText: bob.name });
     await waitForText(aliceRow.locator(".row-preview"), "第 100 条", 120_000);
     await waitForText(aliceRow.locator(".badge"), "99+");
     await waitForText(alice.page.locator("#badge-chats"), "99+");
@@ -287,7 +315,7 @@ describe("device-mode page", () => {
   });
 
   it("blocking closes the dialog, returns to the contacts and falls back to the first view", async () => {
-    const groupRow = alice.page.locator("#conversation-list .conversation-row", { hasText: GROUP_TITLE });
+    const groupRow = alice.page.locator("#conversation-list .conversation-item", { hasText: GROUP_TITLE });
     await groupRow.click();
     await waitForText(alice.page.locator("#chat-title"), GROUP_TITLE);
     await go(alice.page, "#contacts");
@@ -320,7 +348,7 @@ describe("device-mode page", () => {
     await alice.page.reload();
     await waitForText(alice.page.locator("#connection-state"), ONLINE);
     expect(await alice.page.getByLabel("我的名称").inputValue()).toBe(alice.name);
-    const aliceRow = alice.page.locator("#conversation-list .conversation-row", { hasText: bob.name });
+    const aliceRow = alice.page.locator("#conversation-list .conversation-item", { hasText: bob.name });
     await waitForText(aliceRow.locator(".badge"), "99+");
     await aliceRow.click();
     await waitForText(alice.page.locator("#badge-chats"), "");
@@ -352,8 +380,9 @@ describe("device-mode page", () => {
     await page.setViewportSize(WIDE);
   });
 
-  it("screenshots every route at both sizes", async () => {
+  it("screenshots every route at both sizes, each without serious accessibility findings", async () => {
     const page = alice.page;
+    const findings: string[] = [];
     const routes = ["chats", bobView.slice(1), "contacts", "add", "group", "notifications", "profile", "backup", "updates", "tools"];
     for (const [size, viewport] of [
       ["wide", WIDE],
@@ -363,11 +392,27 @@ describe("device-mode page", () => {
       for (const route of routes) {
         await go(page, `#${route}`);
         await page.waitForTimeout(250);
-        await page.screenshot({ path: join(ARTIFACTS, `guest-${size}-${route.replace("/", "-")}.png`) });
+        await page.screenshot({ path: join(ARTIFACTS, `guest-${size}-${route.startsWith("chat/") ? "chat" : route}.png`) });
+        for (const finding of await accessibilityFindings(page)) findings.push(`${size} #${route} ${finding}`);
       }
     }
     await page.setViewportSize(WIDE);
+    expect(findings).toEqual([]);
     expect(alice.errors).toEqual([]);
+  });
+
+  it("is part of the signed release, and the server's start-up line names it", async () => {
+    expect(stack.serverInfo.url).toBe(`${stack.origin}/guest.html`);
+    expect(stack.serverInfo.core).toMatchObject({ ok: true });
+    const ui = JSON.parse(readFileSync(join(stack.packageDir, "ui-release.json"), "utf8"));
+    const pageFiles = ["guest.html", "guest-app.js", "conversation-view.js", "update-view.js"];
+    for (const name of pageFiles) {
+      const served = Buffer.from(await (await fetch(`${stack.origin}/${name}`)).arrayBuffer());
+      expect(ui.files[name]).toBe(createHash("sha256").update(served).digest("hex"));
+      expect(ui.previous[name]).toEqual(expect.any(Array));
+    }
+    const manifest = JSON.parse(readFileSync(join(stack.packageDir, "manifest.json"), "utf8"));
+    for (const name of [...pageFiles, "guest.css"]) expect(manifest.files[name]).toMatch(/^[0-9a-f]{64}$/);
   });
 });
 

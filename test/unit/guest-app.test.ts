@@ -25,6 +25,7 @@ import {
   noticeCount,
   parseRoute,
   pendingInvitations,
+  placeChildren,
   previewOf,
   pushSystemNotice,
   readMarkersFrom,
@@ -472,6 +473,45 @@ describe("the render loop", () => {
     facade.reads.shift()!([record({ id: 2, conversation_id: 10 })]);
     await done;
     expect(drawn).toEqual([[2]]);
+  });
+});
+
+describe("placing list rows", () => {
+  /** Just enough of an element's child list: order, insertion before a node, removal. */
+  class FakeList {
+    items: { name: string; remove(): void }[] = [];
+    moves = 0;
+    get children(): { name: string; remove(): void }[] {
+      return this.items;
+    }
+    insertBefore(item: { name: string; remove(): void }, before: { name: string } | null): void {
+      this.moves++;
+      const at = this.items.indexOf(item);
+      if (at >= 0) this.items.splice(at, 1);
+      const index = before === null ? this.items.length : this.items.indexOf(before as never);
+      this.items.splice(index, 0, item);
+    }
+    node(name: string): { name: string; remove(): void } {
+      const node = { name, remove: () => void this.items.splice(this.items.indexOf(node), 1) };
+      return node;
+    }
+  }
+
+  it.each([
+    [["a", "b", "c"], ["a", "b", "c"], 0],
+    [["a", "b", "c"], ["c", "a", "b"], 1],
+    [["a", "b", "c"], ["a", "c"], 0],
+    [["a", "b"], ["a", "b", "d"], 1],
+    [["empty"], ["a", "b"], 2],
+    [["a", "b", "c", "d"], ["d", "c", "b", "a"], 3],
+  ])("turns %j into %j with %i moves", (before, after, moves) => {
+    const list = new FakeList();
+    const nodes = new Map<string, { name: string; remove(): void }>();
+    for (const name of new Set([...before, ...after])) nodes.set(name, list.node(name));
+    list.items = before.map((name) => nodes.get(name)!);
+    placeChildren(list as unknown as Element, after.map((name) => nodes.get(name)!) as unknown as Element[]);
+    expect(list.items.map((n) => n.name)).toEqual(after);
+    expect(list.moves).toBe(moves);
   });
 });
 
