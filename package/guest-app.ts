@@ -10,6 +10,7 @@
 // The pure rules (routes, grouping, merging, unread counts, notices, time labels, the
 // render loop) are exported for the unit tests; the page starts only inside guest.html.
 import { checkCore } from "./integrity.js";
+import { timeLabel, unreadBadge, unreadTitle } from "./page-cues.js";
 import type { ExtensionHost } from "./extension-host.js";
 import type { Invitation, RoomMember } from "./guest-control.js";
 import type { ChatApp } from "./sdk.js";
@@ -37,8 +38,6 @@ export const NOTICE_MAX_UNITS = 500;
 export const MAX_SYSTEM_NOTICES = 50;
 /** The layouts split here: this width and less is the narrow layout. */
 export const NARROW_MAX_PX = 700;
-/** Badges show the number up to this, "99+" above. */
-const BADGE_MAX = 99;
 const GROUP_MIN = 2;
 const GROUP_MAX = 5;
 const GENERATED_NAME_PREFIX = "用户";
@@ -76,6 +75,7 @@ const ROUTE_NAV: Record<string, string> = {
   tools: "工具",
 };
 
+const PAGE_TITLE = "TAVRO";
 export const FAILED_OPERATION = "操作未完成，请重试。";
 export const LIST_BEFORE_START = "开启聊天后，您的会话会显示在这里。";
 export const LIST_PAUSED = "聊天已暂停，取消暂停后自动连接。";
@@ -256,11 +256,6 @@ export function unreadCount(rows: readonly ChatRecord[], markers: ReadMarkers): 
     if (row.id > marker) count++;
   }
   return count;
-}
-
-/** A badge's text: the number, or "99+" above 99. */
-export function badgeText(count: number): string {
-  return count > BADGE_MAX ? `${BADGE_MAX}+` : String(count);
 }
 
 // ---- the conversation list's order and cache key ----
@@ -450,19 +445,6 @@ export function avatarText(name: string, group: boolean): string {
   if (group) return "群";
   const first = name.codePointAt(0);
   return first === undefined ? "聊" : String.fromCodePoint(first);
-}
-
-/** "09:05" today, "3/5" on another day, "3月5日" in the day form; "" for an empty or unreadable time. */
-export function timeLabel(time: string, day = false, now: Date = new Date()): string {
-  if (!time) return "";
-  const date = new Date(time);
-  if (Number.isNaN(date.getTime())) return "";
-  const month = date.getMonth() + 1;
-  const dayOfMonth = date.getDate();
-  if (day) return `${month}月${dayOfMonth}日`;
-  const today = date.getFullYear() === now.getFullYear() && date.getMonth() === now.getMonth() && date.getDate() === now.getDate();
-  if (!today) return `${month}/${dayOfMonth}`;
-  return `${String(date.getHours()).padStart(2, "0")}:${String(date.getMinutes()).padStart(2, "0")}`;
 }
 
 /** "用户" and the first six hexadecimal digits of a fresh random UUID. */
@@ -882,7 +864,7 @@ export function placeChildren(container: Element, wanted: readonly Element[]): v
 
 function setBadge(element: HTMLElement, count: number): void {
   setShown(element, count !== 0);
-  setText(element, count === 0 ? "" : badgeText(count));
+  setText(element, unreadBadge(count));
 }
 
 /** A calm colour per name, so the same person keeps the same avatar colour. */
@@ -1135,7 +1117,14 @@ export async function startGuestPage(): Promise<void> {
     screen.updateComposer();
   }
 
+  /** The tab title carries the unread total, as on the other chat pages. */
+  function setPageTitle(unread: number): void {
+    const title = unreadTitle(PAGE_TITLE, unread);
+    if (document.title !== title) document.title = title;
+  }
+
   function renderNotConnected(): void {
+    setPageTitle(0);
     state.rooms = [];
     state.records = [];
     drawnRows.clear();
@@ -1241,7 +1230,9 @@ export async function startGuestPage(): Promise<void> {
   function renderList(rows: ReadonlyMap<number, readonly ChatRecord[]>): void {
     const query = ui.listSearch.value.trim().toLowerCase();
     const entries = listEntries(state.rooms, rows, state.readMarkers);
-    setBadge(ui.badgeChats, entries.reduce((sum, entry) => sum + entry.unread, 0));
+    const total = entries.reduce((sum, entry) => sum + entry.unread, 0);
+    setBadge(ui.badgeChats, total);
+    setPageTitle(total);
     const key = listKeyOf(state.selected, query, entries, state.drafts);
     if (key === state.listKey) return;
     state.listKey = key;
@@ -1307,7 +1298,7 @@ export async function startGuestPage(): Promise<void> {
     if (unread > 0) {
       const badge = document.createElement("span");
       badge.className = "badge";
-      badge.textContent = badgeText(unread);
+      badge.textContent = unreadBadge(unread);
       bottom.append(badge);
     }
     for (const detail of [time, bottom]) detail.setAttribute("aria-hidden", "true");
@@ -1330,7 +1321,7 @@ export async function startGuestPage(): Promise<void> {
     setBadge(ui.badgeInvites, pending);
     setBadge(ui.badgeInvitesRow, pending);
     setShown(ui.inviteLink, pending !== 0);
-    setText(ui.inviteCount, badgeText(pending));
+    setText(ui.inviteCount, unreadBadge(pending));
     const key = JSON.stringify(invitations);
     if (key === state.invitesKey) return;
     state.invitesKey = key;

@@ -307,11 +307,13 @@ describe("device-mode page", () => {
     await waitForText(aliceRow.locator(".row-preview"), "第 100 条", 120_000);
     await waitForText(aliceRow.locator(".badge"), "99+");
     await waitForText(alice.page.locator("#badge-chats"), "99+");
+    expect(await alice.page.title()).toBe("(99+) TAVRO");
     // Opening the conversation at its end reads it.
     await aliceRow.click();
     await waitForText(alice.page.locator("#badge-chats"), "");
     expect(await alice.page.locator("#badge-chats").isVisible()).toBe(false);
     expect(await aliceRow.locator(".badge").count()).toBe(0);
+    expect(await alice.page.title()).toBe("TAVRO");
   });
 
   it("blocking closes the dialog, returns to the contacts and falls back to the first view", async () => {

@@ -2,7 +2,7 @@
 // merging their rows, read markers and unread counts, the conversation list's order and
 // cache key, previews, invitations and search results, the system notices and the notice
 // line (fake timers), the single-flight render loop and the row reading against a fake
-// facade, time labels, avatars and the small number rules.
+// facade, avatars and the small number rules.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Draft, ConversationView } from "../../package/conversation-view.ts";
 import type { Invitation, RoomMember } from "../../package/guest-control.ts";
@@ -10,7 +10,6 @@ import {
   MAX_SYSTEM_NOTICES,
   NOTICE_SHOW_MS,
   avatarText,
-  badgeText,
   contactNumberText,
   conversationViews,
   coreFailure,
@@ -32,7 +31,6 @@ import {
   readViewRows,
   retryDelay,
   searchResults,
-  timeLabel,
   unreadCount,
   type SnapshotConversation,
   type SystemNotices,
@@ -204,14 +202,6 @@ describe("read markers and unread counts", () => {
     expect(unreadCount(rows, { "10": 4, "30": 5 })).toBe(0);
   });
 
-  it.each([
-    [1, "1"],
-    [99, "99"],
-    [100, "99+"],
-    [5000, "99+"],
-  ])("a badge for %i reads %s", (count, text) => {
-    expect(badgeText(count)).toBe(text);
-  });
 });
 
 describe("the conversation list", () => {
@@ -516,19 +506,6 @@ describe("placing list rows", () => {
 });
 
 describe("labels and small rules", () => {
-  it.each([
-    ["2026-03-05T09:05:00", false, "09:05"],
-    ["2026-03-05T23:59:00", false, "23:59"],
-    ["2026-03-04T09:05:00", false, "3/4"],
-    ["2025-03-05T09:05:00", false, "3/5"],
-    ["2026-12-25T10:00:00", true, "12月25日"],
-    ["2026-03-05T09:05:00", true, "3月5日"],
-    ["", false, ""],
-    ["not a time", false, ""],
-    ["not a time", true, ""],
-  ])("timeLabel(%j, day %s) is %j", (time, day, label) => {
-    expect(timeLabel(time, day, new Date("2026-03-05T12:00:00"))).toBe(label);
-  });
 
   it.each([
     ["Alice", false, "A"],
