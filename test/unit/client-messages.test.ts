@@ -54,12 +54,13 @@ describe("text both ways", () => {
     await startAll(alice, bob);
     const sent = await alice.client.send(5001, "  你好，Bob  ");
     expect(sent).toMatchObject({ is_mine: true, local_status: "sending", recipient_ids: [1002], delivered_to: [], sender_name: "Alice", content: "  你好，Bob  " });
-    await settle();
+    // Bob acknowledges only after saving, so once Alice shows it sent his copy is there.
+    await waitFor(async () => (await aliceRecord(sent.direct_id))?.local_status === "sent");
     const atBob = await bob.client.store!.find(sent.direct_id);
     expect(atBob).toMatchObject({ is_mine: false, local_status: "sent", sender_name: "Alice", sender_user_id: 1001, content: "  你好，Bob  ", recipient_ids: [], metadata_json: {} });
     expect((await alice.client.store!.find(sent.direct_id))?.local_status).toBe("sent");
     const reply = await bob.client.send(5001, "收到");
-    await settle();
+    await waitFor(async () => (await bob.client.store!.find(reply.direct_id))?.delivered_to.length === 1);
     expect((await alice.client.messages(5001)).map((r) => r.content)).toEqual(["  你好，Bob  ", "收到"]);
     expect((await bob.client.store!.find(reply.direct_id))?.delivered_to).toEqual([1001]);
   });
@@ -67,7 +68,7 @@ describe("text both ways", () => {
   it("the frame carries the record's fields in order", async () => {
     await startAll(alice, bob);
     const sent = await alice.client.send(5001, "hi");
-    await settle();
+    await waitFor(() => channelOf(alice.client, 1002).sent.some((t) => t.includes(sent.direct_id)));
     const written = channelOf(alice.client, 1002).sent.find((t) => t.includes(sent.direct_id))!;
     expect(Object.keys(JSON.parse(written))).toEqual([
       "type", "version", "id", "conversation_id", "sender_user_id", "content", "message_type", "created_at", "metadata_json",
@@ -272,6 +273,7 @@ describe("resending", () => {
     channel.remote = undefined;
     const sent = await alice.client.send(5001, "again");
     const writes = () => channel.sent.filter((t) => t.includes(sent.direct_id)).length;
+    await waitFor(() => writes() > 0);
     await settle();
     expect(writes()).toBe(1);
     for (let i = 0; i < 11; i += 1) {
@@ -280,7 +282,7 @@ describe("resending", () => {
     }
     expect(writes()).toBe(1);
     await vi.advanceTimersByTimeAsync(2600);
-    await settle();
+    await waitFor(() => writes() > 1);
     expect(writes()).toBe(2);
   });
 
@@ -290,7 +292,7 @@ describe("resending", () => {
     await alice.client.poll();
     await bob.client.start();
     await connect(alice.client, bob.client);
-    await settle();
+    await waitFor(async () => (await aliceRecord(sent.direct_id))?.local_status === "sent");
     expect((await bob.client.store!.find(sent.direct_id))?.content).toBe("later");
     expect((await alice.client.store!.find(sent.direct_id))?.local_status).toBe("sent");
   });
@@ -305,7 +307,7 @@ describe("resending", () => {
     await again.client.start();
     // Bob sees a new page instance of alice and builds a new link for it.
     await connect(again.client, bob.client);
-    await settle();
+    await waitFor(async () => (await again.client.store!.find(sent.direct_id))?.local_status === "sent");
     expect((await again.client.store!.find(sent.direct_id))?.local_status).toBe("sent");
   });
 
@@ -316,7 +318,7 @@ describe("resending", () => {
     channel.readyState = "closed";
     alice.client.peers.get(1002)!.ready = true; // the close event has not arrived yet
     const sent = await alice.client.send(5001, "x");
-    await settle();
+    await waitFor(() => alice.notices.length > 0);
     expect(alice.notices).toEqual(["对方暂时离线，消息会留在本机等待重连。"]);
     expect((await alice.client.store!.find(sent.direct_id))?.local_status).toBe("sending");
   });
@@ -331,13 +333,13 @@ describe("resending", () => {
     expect(channel.sent.some((t) => t.includes(first.direct_id))).toBe(false);
     channel.stalled = false;
     channel.drain();
-    await settle();
+    await waitFor(() => channel.sent.some((t) => t.includes(first.direct_id)));
     expect(channel.sent.some((t) => t.includes(first.direct_id))).toBe(true);
     channel.bufferedAmount = 262_145;
     channel.stalled = true;
     await alice.client.send(5001, "two");
     await vi.advanceTimersByTimeAsync(15_300);
-    await settle();
+    await waitFor(() => alice.notices.includes("文件传输中断，正在等待重连。"));
     expect(alice.notices).toContain("文件传输中断，正在等待重连。");
   });
 });
