@@ -419,7 +419,7 @@ describe("the device page online by itself", () => {
     await until("the conversation with Bob", async () => ((await alice.locator("#conversation-list").textContent()) ?? "").includes("Bob"));
   });
 
-  it("refuses a file that is no backup, of the wrong kind or with a wrong password, changing nothing", async () => {
+  it("refuses a file that is no backup, of the wrong kind or with a wrong password, then takes the backup into the device a fresh profile made", async () => {
     const backupFile = join(stack.packageDir, "..", "alice-backup.json");
     const fresh = await openGuest(await deviceContext(), "#profile");
     const ownNumber = await fresh.locator("#contact-number").textContent();
