@@ -419,7 +419,7 @@ describe("the device page online by itself", () => {
     await until("the conversation with Bob", async () => ((await alice.locator("#conversation-list").textContent()) ?? "").includes("Bob"));
   });
 
-  it("refuses a file that is no backup, of the wrong kind, with a wrong password or of another device, changing nothing", async () => {
+  it("refuses a file that is no backup, of the wrong kind or with a wrong password, then takes the backup into the device a fresh profile made", async () => {
     const backupFile = join(stack.packageDir, "..", "alice-backup.json");
     const fresh = await openGuest(await deviceContext(), "#profile");
     const ownNumber = await fresh.locator("#contact-number").textContent();
@@ -438,7 +438,6 @@ describe("the device page online by itself", () => {
       [notJson, PASSWORD],
       [wrongKind, PASSWORD],
       [backupFile, "wrong password!"],
-      [backupFile, PASSWORD],
     ] as const) {
       await fresh.locator("#backup-password").fill(password);
       const before = await noticeCount(fresh);
@@ -448,18 +447,33 @@ describe("the device page online by itself", () => {
       expect(await fresh.locator("#backup-import").inputValue()).toBe("");
       expect(await stateText(fresh)).toBe("已暂停");
     }
-    expect(refusals.slice(1)).toEqual([
-      "备份文件或密码不正确，原记录未改变。",
-      "备份文件或密码不正确，原记录未改变。",
-      "当前浏览器已有另一台设备身份。请使用独立浏览器配置恢复，原身份和记录会保留。",
-    ]);
+    expect(refusals.slice(1)).toEqual(["备份文件或密码不正确，原记录未改变。", "备份文件或密码不正确，原记录未改变。"]);
     expect(refusals[0]).toMatch(/。$/);
     expect(await fresh.locator("#profile-name-input").inputValue()).toBe(ownName);
-
-    await fresh.evaluate(() => (location.hash = "#profile"));
-    await fresh.locator("#pause-button").click();
-    await waitOnline(fresh);
     expect(await fresh.locator("#contact-number").textContent()).toBe(ownNumber);
-    expect(await fresh.locator("#profile-name").textContent()).toBe(ownName);
+
+    // The device this fresh profile made by itself holds nothing yet, so the backup moves in.
+    await fresh.locator("#backup-password").fill(PASSWORD);
+    const before = await noticeCount(fresh);
+    await fresh.locator("#backup-import").setInputFiles(backupFile);
+    await waitNotice(fresh, "设备身份和记录已恢复，正在自动连接。", before);
+    await waitOnline(fresh);
+    expect(await fresh.locator("#contact-number").textContent()).toBe(String(aliceId).replace(/(\d{4})(?=\d)/g, "$1 "));
+    await until("the conversation with Bob", async () => ((await fresh.locator("#conversation-list").textContent()) ?? "").includes("Bob"));
+  });
+
+  it("refuses another device's backup in a profile whose device has rooms, keeping it", async () => {
+    const backupFile = join(stack.packageDir, "..", "alice-backup.json");
+    await openProfile(bob);
+    const ownNumber = await bob.locator("#contact-number").textContent();
+    await bob.locator("#pause-button").click();
+    await until("paused", async () => (await stateText(bob)) === "已暂停");
+    await bob.evaluate(() => (location.hash = "#backup"));
+    await bob.locator("#backup-password").fill(PASSWORD);
+    const before = await noticeCount(bob);
+    await bob.locator("#backup-import").setInputFiles(backupFile);
+    await waitNotice(bob, "当前浏览器已有另一台设备身份。请使用独立浏览器配置恢复，原身份和记录会保留。", before);
+    await openProfile(bob);
+    expect(await bob.locator("#contact-number").textContent()).toBe(ownNumber);
   });
 });
