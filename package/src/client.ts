@@ -7,14 +7,16 @@ import {
   MAX_CONTENT_UNITS,
   MESSAGE_TYPES,
   SerialQueue,
-  fromBase64,
+  base64DecodedLength,
+  base64Into,
+  fileDigest,
   toBase64,
   type Attachment,
   type ChatMetadata,
   type ChatRecord,
   type MessageType,
 } from "./storage.js";
-import { sha256Hex, isRecord } from "../integrity.js";
+import { isRecord } from "../integrity.js";
 
 const POLL_INTERVAL_MS = 2500;
 const CONFIRMATION_WINDOW_MS = 120_000;
@@ -716,7 +718,12 @@ export class DirectChatClient {
   // ---- message frames and delivery ----
 
   /** Writes one frame, waiting while the channel holds more than the back-pressure threshold. */
-  private async write(peer: Peer, frame: unknown): Promise<void> {
+  private write(peer: Peer, frame: unknown): Promise<void> {
+    return this.writeText(peer, JSON.stringify(frame));
+  }
+
+  /** `write` for a frame already written out as its JSON text. */
+  private async writeText(peer: Peer, text: string): Promise<void> {
     const channel = peer.channel;
     if (!this.alive || !channel || channel.readyState !== "open") throw new Error(PEER_OFFLINE);
     const began = Date.now();
@@ -725,7 +732,7 @@ export class DirectChatClient {
       if (waited > BUFFER_GIVE_UP_MS || channel.readyState !== "open" || !this.alive) throw new Error(TRANSFER_INTERRUPTED);
       await drained(channel, Math.min(BUFFER_RECHECK_MS, BUFFER_GIVE_UP_MS - waited + 1));
     }
-    channel.send(JSON.stringify(frame));
+    channel.send(text);
   }
 
   /** One delivery run: every own record still waiting for this peer, at most once per spacing. */
@@ -756,12 +763,7 @@ export class DirectChatClient {
     const bytes = await store.file(record.direct_id);
     if (!bytes) throw new Error(FILE_GONE);
     for (let index = 0, offset = 0; offset < bytes.byteLength; index += 1, offset += CHUNK_BYTES) {
-      await this.write(peer, {
-        type: "chunk",
-        id: record.direct_id,
-        index,
-        data: toBase64(bytes.subarray(offset, offset + CHUNK_BYTES)),
-      });
+      await this.writeText(peer, chunkFrameText(record.direct_id, index, bytes.subarray(offset, offset + CHUNK_BYTES)));
     }
   }
 
@@ -869,7 +871,7 @@ export class DirectChatClient {
       original_name: String(file.name).slice(0, MAX_FILE_NAME_UNITS),
       size: bytes.byteLength,
       content_type: file.type || OCTET_STREAM,
-      sha256: await sha256Hex(bytes),
+      sha256: await fileDigest(bytes),
     };
     await store.saveFile(directId, bytes);
     return attachment;
@@ -895,29 +897,31 @@ export class DirectChatClient {
     ) {
       return;
     }
-    let chunk: Uint8Array<ArrayBuffer>;
+    let length: number;
     try {
-      chunk = fromBase64(frame.data);
+      length = base64DecodedLength(frame.data);
     } catch {
       throw new Error(CHUNK_UNREADABLE);
     }
     const attachment = transfer.message.metadata_json.attachment as Attachment;
-    if (chunk.byteLength === 0 || transfer.received + chunk.byteLength > attachment.size) {
+    if (length === 0 || transfer.received + length > attachment.size) {
       this.inbound.delete(frame.id);
       return;
     }
-    transfer.parts.push(chunk);
-    transfer.received += chunk.byteLength;
+    // Every chunk is decoded straight into one buffer of the declared size, made with the
+    // first chunk; the parts are views of it, in order, so the whole file needs no joining.
+    const whole = transfer.parts.length ? new Uint8Array(transfer.parts[0].buffer as ArrayBuffer) : new Uint8Array(attachment.size);
+    try {
+      base64Into(frame.data, whole, transfer.received);
+    } catch {
+      throw new Error(CHUNK_UNREADABLE);
+    }
+    transfer.parts.push(whole.subarray(transfer.received, transfer.received + length));
+    transfer.received += length;
     transfer.chunks += 1;
     transfer.touched = Date.now();
     if (transfer.received !== attachment.size) return;
-    const whole = new Uint8Array(transfer.received);
-    let offset = 0;
-    for (const part of transfer.parts) {
-      whole.set(part, offset);
-      offset += part.byteLength;
-    }
-    if ((await sha256Hex(whole)) !== attachment.sha256) {
+    if ((await fileDigest(whole)) !== attachment.sha256) {
       if (this.inbound.get(frame.id) === transfer) this.inbound.delete(frame.id);
       throw new Error(FILE_CORRUPT);
     }
@@ -1056,6 +1060,15 @@ function wireOf(source: Omit<Wire, "type" | "version" | "id"> & { direct_id?: st
     created_at: source.created_at,
     metadata_json: source.metadata_json,
   };
+}
+
+/**
+ * The JSON text of a chunk frame, written out directly: exactly what `JSON.stringify` gives
+ * for { type, id, index, data } (a message id and base64 need no escaping; the id is
+ * quoted through `JSON.stringify` all the same).
+ */
+function chunkFrameText(id: string, index: number, bytes: Uint8Array): string {
+  return `{"type":"chunk","id":${JSON.stringify(id)},"index":${index},"data":"${toBase64(bytes)}"}`;
 }
 
 function validAttachment(value: unknown): value is Attachment {

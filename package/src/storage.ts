@@ -10,7 +10,7 @@
 // every job queued before it has settled and hands the caller the job's own result or
 // failure; a failing job does not stop the jobs behind it. The store's `exclusive` queue
 // is one; the client uses it for a link's incoming frames.
-import { isRecord as isObject } from "../integrity.js";
+import { hex, isRecord as isObject, sha256Hex } from "../integrity.js";
 
 const DATABASE_PREFIX = "corvel-vesk-v1-";
 const DATABASE_VERSION = 1;
@@ -29,6 +29,12 @@ const BASE64_SLICE_BYTES = 8192;
 /** Three slices: a multiple of 3 bytes, so the base64 of consecutive groups joins without padding. */
 const BASE64_GROUP_BYTES = 3 * BASE64_SLICE_BYTES;
 const MICROSECONDS_PER_MS = 1000;
+/** How long the bytes of a file just stored stay in memory for its first delivery run and first address. */
+const RECENT_FILE_MS = 120_000;
+/** At most this many bytes of recently stored files are kept in memory; the oldest go first. */
+const RECENT_FILES_BYTES = 67_108_864;
+/** Files from this size on are digested and encrypted in a worker where the browser has one. */
+const OFF_THREAD_BYTES = 1_048_576;
 const MAX_WHOLE_NUMBER = Number.MAX_SAFE_INTEGER;
 
 export const BACKUP_FORMAT = "corvel-vesk-backup-v1";
@@ -124,6 +130,10 @@ export class LocalChatStore {
   private closed = false;
   private readonly serial = new SerialQueue();
   private readonly urls = new Map<string, string>();
+  // Bytes of files stored by this page a moment ago, so that the first delivery run and
+  // the first page-local address need not read and decrypt them again. Bounded in size
+  // (RECENT_FILES_BYTES) and time (RECENT_FILE_MS), dropped at `close`.
+  private readonly recent = new Map<string, { bytes: Uint8Array<ArrayBuffer>; timer: ReturnType<typeof setTimeout> }>();
   private readonly pendingUrls = new Map<string, Promise<string | undefined>>();
   // What this open store has decrypted, kept so that delivery runs and conversation
   // summaries do not decrypt the whole history again. It is safe because only one page
@@ -268,17 +278,27 @@ export class LocalChatStore {
     return { last_message: last, last_message_at: last ? last.created_at : null, unread_count: unread };
   }
 
-  /** Stores a file's bytes, encrypted, under the message id. */
+  /**
+   * Stores a file's bytes, encrypted, under the message id. The bytes stay in memory for a
+   * while (see `file`), so the caller must not change them afterwards.
+   */
   async saveFile(directId: string, bytes: Uint8Array): Promise<void> {
-    const cipher = await encrypt(this.storeKey(), bytes as Uint8Array<ArrayBuffer>);
+    const cipher = await encryptFile(this.storeKey(), bytes as Uint8Array<ArrayBuffer>);
     await this.write([FILES], (tx) => tx.objectStore(FILES).put(cipher, directId));
+    this.remember(directId, bytes as Uint8Array<ArrayBuffer>);
   }
 
-  /** The file's bytes, or none. */
+  /**
+   * The file's bytes, or none. A file this page stored a moment ago is answered from memory
+   * (the bytes it was given, shared: read them, never change them); others are read and
+   * decrypted.
+   */
   async file(directId: string): Promise<Uint8Array<ArrayBuffer> | undefined> {
+    const kept = this.recent.get(directId);
+    if (kept) return kept.bytes;
     const key = this.storeKey();
     const cipher = await this.read<Cipher | undefined>(FILES, (store) => store.get(directId));
-    return cipher === undefined ? undefined : decrypt(key, cipher);
+    return cipher === undefined ? undefined : decryptFile(key, cipher);
   }
 
   /**
@@ -375,7 +395,7 @@ export class LocalChatStore {
     const tail = encoder.encode(`"}`);
     const out = new Uint8Array(head.length + base64Length(data.length) + tail.length);
     out.set(head, 0);
-    const end = base64Into(data, out, head.length);
+    const end = base64CodesInto(data, out, head.length);
     out.set(tail, end);
     return new Blob([out], { type: BACKUP_MEDIA_TYPE });
   }
@@ -406,6 +426,7 @@ export class LocalChatStore {
     this.closed = true;
     for (const url of this.urls.values()) URL.revokeObjectURL(url);
     this.urls.clear();
+    for (const directId of [...this.recent.keys()]) this.forget(directId);
     this.db?.close();
     this.db = undefined;
     this.key = undefined;
@@ -469,6 +490,28 @@ export class LocalChatStore {
         });
     }
     return this.loading;
+  }
+
+  /** Keeps a stored file's bytes for RECENT_FILE_MS, dropping the oldest beyond RECENT_FILES_BYTES. */
+  private remember(directId: string, bytes: Uint8Array<ArrayBuffer>): void {
+    this.forget(directId);
+    if (this.closed || bytes.byteLength > RECENT_FILES_BYTES) return;
+    let held = bytes.byteLength;
+    for (const kept of this.recent.values()) held += kept.bytes.byteLength;
+    for (const oldest of [...this.recent.keys()]) {
+      if (held <= RECENT_FILES_BYTES) break;
+      held -= this.recent.get(oldest)!.bytes.byteLength;
+      this.forget(oldest);
+    }
+    const timer = setTimeout(() => this.forget(directId), RECENT_FILE_MS);
+    this.recent.set(directId, { bytes, timer });
+  }
+
+  private forget(directId: string): void {
+    const kept = this.recent.get(directId);
+    if (!kept) return;
+    clearTimeout(kept.timer);
+    this.recent.delete(directId);
   }
 
   private async makeUrl(directId: string, mediaType: string): Promise<string | undefined> {
@@ -598,14 +641,161 @@ export async function decrypt(key: CryptoKey, cipher: Cipher): Promise<Uint8Arra
   return new Uint8Array(await crypto.subtle.decrypt({ name: "AES-GCM", iv: cipher.iv }, key, cipher.data));
 }
 
-/** Standard padded base64 of the bytes, worked through in slices of 8192 bytes. */
+// ---- large files off the page's thread ----
+
+/**
+ * The worker that digests, encrypts and decrypts large files, so that the page's thread
+ * only copies the bytes over. It is made from this module's own text (no further file to
+ * serve or to check) and receives the store key as the browser's key object, which stays
+ * non-extractable there too. Any failure of the worker (none in this browser, refused by
+ * the page's policy, an operation that fails) sends the work back to the page's thread,
+ * which then gives the same result or raises the same error as without a worker.
+ */
+const CRYPTO_WORKER_SOURCE = `"use strict";
+self.onmessage = async (event) => {
+  const { id, op, key, iv, bytes } = event.data;
+  try {
+    const out = op === "digest"
+      ? await crypto.subtle.digest("SHA-256", bytes)
+      : op === "encrypt"
+        ? await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, bytes)
+        : await crypto.subtle.decrypt({ name: "AES-GCM", iv }, key, bytes);
+    self.postMessage({ id, out }, [out]);
+  } catch {
+    self.postMessage({ id, out: null });
+  }
+};`;
+
+interface CryptoJob {
+  op: "digest" | "encrypt" | "decrypt";
+  bytes: Uint8Array<ArrayBuffer>;
+  key?: CryptoKey;
+  iv?: Uint8Array<ArrayBuffer>;
+}
+
+class CryptoWorker {
+  private readonly worker: Worker;
+  private readonly waiting = new Map<number, (out: ArrayBuffer | null) => void>();
+  private next = 0;
+
+  constructor(onBroken: () => void) {
+    const url = URL.createObjectURL(new Blob([CRYPTO_WORKER_SOURCE], { type: "text/javascript" }));
+    this.worker = new Worker(url);
+    this.worker.onmessage = (event: MessageEvent<{ id: number; out: ArrayBuffer | null }>) => {
+      const done = this.waiting.get(event.data.id);
+      this.waiting.delete(event.data.id);
+      done?.(event.data.out);
+    };
+    this.worker.onerror = () => {
+      onBroken();
+      this.worker.terminate();
+      for (const done of this.waiting.values()) done(null);
+      this.waiting.clear();
+    };
+  }
+
+  /** The operation's result, or null when the worker could not do it. */
+  run(job: CryptoJob): Promise<ArrayBuffer | null> {
+    const id = this.next++;
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      try {
+        // Copied, not transferred: the caller's bytes stay usable on the page.
+        this.worker.postMessage({ id, ...job });
+      } catch {
+        this.waiting.delete(id);
+        resolve(null);
+      }
+    });
+  }
+}
+
+/** The page's crypto worker: made on first use, null once it proved unavailable. */
+let cryptoWorker: CryptoWorker | null | undefined;
+
+/** The worker's result for a large input, or null to do the work on this thread. */
+function offThread(job: CryptoJob): Promise<ArrayBuffer | null> {
+  if (job.bytes.byteLength < OFF_THREAD_BYTES || cryptoWorker === null) return Promise.resolve(null);
+  if (cryptoWorker === undefined) {
+    try {
+      if (typeof Worker !== "function" || typeof URL.createObjectURL !== "function") throw new Error("no worker");
+      cryptoWorker = new CryptoWorker(() => (cryptoWorker = null));
+    } catch {
+      cryptoWorker = null;
+      return Promise.resolve(null);
+    }
+  }
+  return cryptoWorker.run(job);
+}
+
+/** SHA-256 of a file's bytes as 64 lower-case hexadecimal digits; large files off the page's thread. */
+export async function fileDigest(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
+  const out = await offThread({ op: "digest", bytes });
+  return out ? hex(out) : sha256Hex(bytes);
+}
+
+/** `encrypt` for a file's bytes; large files off the page's thread. */
+export async function encryptFile(key: CryptoKey, bytes: Uint8Array<ArrayBuffer>): Promise<Cipher> {
+  const iv = randomBytes(IV_BYTES);
+  const out = await offThread({ op: "encrypt", bytes, key, iv });
+  if (!out) return { iv, data: new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, bytes)) };
+  return { iv, data: new Uint8Array(out) };
+}
+
+/** `decrypt` for a stored file; large files off the page's thread. */
+export async function decryptFile(key: CryptoKey, cipher: Cipher): Promise<Uint8Array<ArrayBuffer>> {
+  const out = await offThread({ op: "decrypt", bytes: cipher.data, key, iv: cipher.iv });
+  return out ? new Uint8Array(out) : decrypt(key, cipher);
+}
+
+/** The browser's own base64 coder of byte arrays, where it has one. */
+interface NativeBase64 {
+  toBase64?: (this: Uint8Array) => string;
+  setFromBase64?: (this: Uint8Array, text: string, options: { lastChunkHandling: "loose" }) => { read: number; written: number };
+}
+const nativeBase64 = Uint8Array.prototype as unknown as NativeBase64;
+/** Standard padded base64 as the decoders here accept it: the alphabet, then at most two "=", a multiple of 4 long. */
+const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Standard padded base64 of the bytes (the browser's coder, or slices of 8192 bytes here). */
 export function toBase64(bytes: Uint8Array): string {
+  if (nativeBase64.toBase64) return nativeBase64.toBase64.call(bytes);
   return asciiDecoder.decode(base64Bytes(bytes));
+}
+
+/** The number of bytes standard padded base64 text decodes to; fails on anything else (white space included). */
+export function base64DecodedLength(text: string): number {
+  if (typeof text !== "string" || text.length % 4 !== 0 || !STRICT_BASE64.test(text)) throw new TypeError("The text is not base64.");
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  return (text.length / 4) * 3 - padding;
+}
+
+/**
+ * Decodes standard padded base64 text into `target` from `offset` and gives the number of
+ * bytes written; fails on text that is not base64 (white space included) or that does not
+ * fit, writing nothing then.
+ */
+export function base64Into(text: string, target: Uint8Array, offset: number): number {
+  const length = base64DecodedLength(text);
+  if (offset < 0 || offset + length > target.byteLength) throw new RangeError("The decoded bytes do not fit.");
+  if (nativeBase64.setFromBase64) {
+    // Loose, like the decoder below: bits after the last whole byte are ignored. The text's
+    // form was checked above, so the white space and missing padding that mode allows never reach it.
+    nativeBase64.setFromBase64.call(target.subarray(offset, offset + length), text, { lastChunkHandling: "loose" });
+  } else {
+    target.set(fromBase64(text), offset);
+  }
+  return length;
 }
 
 /** The bytes of standard padded base64 text; fails on anything else (white space included). */
 export function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   if (typeof text !== "string" || text.length % 4 !== 0) throw new TypeError("The text is not base64.");
+  if (nativeBase64.setFromBase64) {
+    const out = new Uint8Array(base64DecodedLength(text));
+    nativeBase64.setFromBase64.call(out, text, { lastChunkHandling: "loose" });
+    return out;
+  }
   const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
   const out = new Uint8Array((text.length / 4) * 3 - padding);
   const full = text.length - (padding ? 4 : 0);
@@ -745,7 +935,7 @@ function base64Length(byteLength: number): number {
 /** The base64 of the bytes as ASCII codes. */
 function base64Bytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(base64Length(bytes.length));
-  base64Into(bytes, out, 0);
+  base64CodesInto(bytes, out, 0);
   return out;
 }
 
@@ -754,7 +944,7 @@ function base64Bytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
  * after it. The bytes are worked through three 8192-byte slices at a time (a multiple of
  * 3 bytes), so the text of each group joins the next without padding.
  */
-function base64Into(bytes: Uint8Array, out: Uint8Array, offset: number): number {
+function base64CodesInto(bytes: Uint8Array, out: Uint8Array, offset: number): number {
   let o = offset;
   const whole = bytes.length - (bytes.length % 3);
   for (let group = 0; group < whole; group += BASE64_GROUP_BYTES) {
