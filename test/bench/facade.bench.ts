@@ -145,17 +145,6 @@ async function makeRoom(alice: Page, bob: Page): Promise<number> {
 }
 
 async function waitDirect(page: Page, room: number): Promise<void> {
-  if (process.env.BENCH_VERBOSE) {
-    for (let i = 0; i < 20; i++) {
-      const state = await page.evaluate((id) => {
-        const b = (window as unknown as BenchWindow).bench;
-        return [b.app.status(id), b.notices.join("|"), JSON.stringify(b.app.snapshot?.conversations.map((c) => c.id))];
-      }, room);
-      step(state.join(" / "));
-      if (state[0] === "设备已直连") break;
-      await new Promise((r) => setTimeout(r, 1000));
-    }
-  }
   await page.waitForFunction((id) => (window as unknown as BenchWindow).bench.app.status(id) === "设备已直连", room, {
     timeout: 60_000,
     polling: 50,
@@ -416,7 +405,6 @@ export async function run(): Promise<BenchRow[]> {
     await waitDirect(alicePage, room);
     await waitDirect(bobPage, room);
 
-    if (!process.env.BENCH_SKIP_FILES) {
     // The first file on the link that has just opened, then one on the warm link.
     step("link direct");
     const cold = await fileThroughFacade(alice, bob, room);
@@ -461,7 +449,6 @@ export async function run(): Promise<BenchRow[]> {
       });
     }
 
-    }
     // The core check the facade runs before every sensitive call, on its own.
     const checks = await alicePage.evaluate(async (count) => {
       const app = (window as unknown as BenchWindow).bench.app;
@@ -487,7 +474,7 @@ export async function run(): Promise<BenchRow[]> {
     // 20,000 records in Alice's store: the first send after opening it, then texts.
     // Like a person reopening the page: the old page goes, a new one opens the filled store.
     await alicePage.evaluate(() => (window as unknown as BenchWindow).bench.app.disconnect());
-    await fillStore(alicePage, alice.id, bob.id, room, Number(process.env.BENCH_RECORDS ?? LARGE_STORE_RECORDS));
+    await fillStore(alicePage, alice.id, bob.id, room, LARGE_STORE_RECORDS);
     await alicePage.reload();
     await alicePage.waitForFunction(() => "bench" in window);
     await bobPage.reload();
@@ -496,7 +483,6 @@ export async function run(): Promise<BenchRow[]> {
     step("store filled");
     const first = await firstSend(alice, "Alice", room);
     step("first send");
-    step("bob: " + (await bobPage.evaluate((id) => (window as unknown as BenchWindow).bench.app.status(id), room)));
     await waitDirect(alicePage, room);
     await textLatencies(alice, room, WARM_UP_TEXTS);
     const large = await textLatencies(alice, room, TEXT_MESSAGES);
