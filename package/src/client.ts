@@ -24,7 +24,10 @@ const REQUEST_TIMEOUT_MS = 12_000;
 const TRANSFER_IDLE_MS = 60_000;
 const SETUP_LIMIT_MS = 25_000;
 const RESEND_SPACING_MS = 30_000;
-const BUFFER_THRESHOLD_BYTES = 262_144;
+/** A frame is written while at most this much waits in the channel's send buffer... */
+const BUFFER_HIGH_BYTES = 262_144;
+/** ...and, once more waits, after the channel has drained to this much. */
+const BUFFER_LOW_BYTES = 262_144;
 const BUFFER_GIVE_UP_MS = 15_000;
 /** Longest wait for the channel's low-water event before the buffered amount is looked at again. */
 const BUFFER_RECHECK_MS = 250;
@@ -674,7 +677,7 @@ export class DirectChatClient {
       return;
     }
     peer.channel = channel;
-    channel.bufferedAmountLowThreshold = BUFFER_THRESHOLD_BYTES;
+    channel.bufferedAmountLowThreshold = BUFFER_LOW_BYTES;
     channel.addEventListener("open", () => {
       void this.opened(peer).catch((error) => this.notice(error));
     });
@@ -727,7 +730,7 @@ export class DirectChatClient {
     const channel = peer.channel;
     if (!this.alive || !channel || channel.readyState !== "open") throw new Error(PEER_OFFLINE);
     const began = Date.now();
-    while (channel.bufferedAmount > BUFFER_THRESHOLD_BYTES) {
+    while (channel.bufferedAmount > BUFFER_HIGH_BYTES) {
       const waited = Date.now() - began;
       if (waited > BUFFER_GIVE_UP_MS || channel.readyState !== "open" || !this.alive) throw new Error(TRANSFER_INTERRUPTED);
       await drained(channel, Math.min(BUFFER_RECHECK_MS, BUFFER_GIVE_UP_MS - waited + 1));
