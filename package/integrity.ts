@@ -169,6 +169,21 @@ function parseCore(text: string): unknown {
 }
 
 /** True for a JSON object (not null, not an array). */
+export const NOT_JSON = "所选文件不是有效的 JSON 文件，未作任何更改。";
+
+/**
+ * Parses a chosen file's text as JSON. Text that does not parse fails with a complete
+ * sentence, the parser's own detail after it in brackets.
+ */
+export function parseJsonFile(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    const detail = error instanceof Error && error.message ? `（${error.message}）` : "";
+    throw new Error(NOT_JSON + detail);
+  }
+}
+
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }

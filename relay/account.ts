@@ -1,6 +1,6 @@
 // Account mode ("/api/vesk"): connection-only grants from a password sign-in, the account
 // poll with its one active page, signals between participants of a shared conversation, and
-// the metadata proxy to the few platform routes the chat pages use.
+// the metadata proxy to the platform routes the chat pages use.
 import { checkPassword, hashPassword, randomToken, tokenKey } from "./crypto.ts";
 import {
   BUSY,
@@ -18,7 +18,8 @@ import {
   type RequestContext,
 } from "./http.ts";
 import { ACCOUNT_GRANT_TTL_MS, ACCOUNT_SIGNAL_TTL_MS, ACTIVE_PAGE_TTL_MS, LOGIN_WINDOW_MS, ONLINE_WINDOW_MS, type RelayLimits } from "./limits.ts";
-import { CONVERSATION_LIMIT_REACHED, type Platform, type PlatformUser } from "./platform.ts";
+import { MAX_REGISTERED_USERS, type Platform, type PlatformUser } from "./platform.ts";
+import type { PlatformApi } from "./platform-api.ts";
 import { Mailbox, RateLimiter, TtlMap } from "./store.ts";
 
 const MAX_USERNAME_UNITS = 64;
@@ -36,9 +37,6 @@ export const WRONG_CREDENTIALS = "账号或密码不正确。";
 export const TOO_MANY_ATTEMPTS = "尝试次数过多，请稍后再试。";
 export const DEVICE_REPLACED = "此账号已在另一个页面开始聊天，这里的连接已停止。";
 export const NOT_A_PARTICIPANT = "对方不在你的会话中。";
-export const NOT_A_FRIEND = "对方还不是你的联系人。";
-export const OTHER_ACCOUNT = "只能以当前连接的账号操作。";
-export const UNKNOWN_PLATFORM_ROUTE = "平台暂不提供这个入口。";
 
 interface Grant {
   user_id: number;
@@ -71,6 +69,7 @@ export class AccountService {
     private readonly grantPrefix: string,
     private readonly stunUrl: (ctx: RequestContext) => string,
     private readonly rate: RateLimiter,
+    private readonly platformApi: PlatformApi,
   ) {
     this.grants = new TtlMap(limits.accountGrants, (key, grant) => {
       const list = this.grantsByUser.get(grant.user_id);
@@ -79,7 +78,8 @@ export class AccountService {
       if (at >= 0) list.splice(at, 1);
       if (list.length === 0) this.grantsByUser.delete(grant.user_id);
     });
-    this.pages = new TtlMap(Math.max(platform.users.size, 1));
+    // One active page per account, including the accounts that registrations may add.
+    this.pages = new TtlMap(platform.users.size + MAX_REGISTERED_USERS);
     this.signals = new Mailbox(limits.signals, limits.signalsPerRecipient);
     this.failures = new TtlMap(limits.accountGrants);
   }
@@ -189,35 +189,19 @@ export class AccountService {
   }
 
   /** POST "/metadata": one platform request made on the account's behalf. */
-  metadata(ctx: RequestContext): unknown {
+  metadata(ctx: RequestContext, linkOrigin: string): unknown {
     const user = this.user(ctx);
     const target = textField(ctx.body, "path", MAX_PATH_UNITS);
     const method = textField(ctx.body, "method", 10).toUpperCase();
     const body = ctx.body.body === undefined || ctx.body.body === null ? {} : ctx.body.body;
-    if (!target.startsWith("/") || !isRecord(body)) throw new HttpError(400, "请求字段 path 缺失或不正确。");
-    const address = new URL(target, "http://platform.invalid");
-    const query = address.searchParams;
-    const route = `${method} ${address.pathname}`;
-    switch (route) {
-      case "GET /im/friends":
-        this.sameUser(user, query.get("current_user_id"));
-        return {
-          items: this.platform.friendsOf(user.id).map((f) => ({ id: f.id, display_name: f.name, username: f.username, enterprise_id: f.enterprise_id })),
-        };
-      case "GET /im/conversations":
-        this.sameUser(user, query.get("user_id"));
-        return { items: this.platform.conversationsOf(user.id).map((c) => this.platform.view(c, user.id)) };
-      case "POST /im/conversations/direct": {
-        if (body.current_user_id !== undefined) this.sameUser(user, String(body.current_user_id));
-        const peer = idField(body, "peer_user_id");
-        if (peer === user.id || !this.platform.areFriends(user.id, peer)) throw new HttpError(403, NOT_A_FRIEND);
-        const conversation = this.platform.directConversation(user.id, peer);
-        if (!conversation) throw new HttpError(429, CONVERSATION_LIMIT_REACHED);
-        return this.platform.view(conversation, user.id);
-      }
-      default:
-        throw new HttpError(404, UNKNOWN_PLATFORM_ROUTE);
-    }
+    if (!target.startsWith("/") || target.startsWith("//") || !isRecord(body)) throw new HttpError(400, "请求字段 path 缺失或不正确。");
+    return this.platformApi.request({ user, method, target, body, now: ctx.now, linkOrigin });
+  }
+
+  /** A platform request made directly under "/api" with the bearer grant. */
+  platformRequest(ctx: RequestContext, target: string, linkOrigin: string): unknown {
+    const user = this.user(ctx);
+    return this.platformApi.request({ user, method: ctx.req.method ?? "GET", target, body: ctx.body, now: ctx.now, linkOrigin });
   }
 
   sweep(now: number): void {
@@ -242,9 +226,6 @@ export class AccountService {
     return user;
   }
 
-  private sameUser(user: PlatformUser, given: string | null): void {
-    if (given !== null && given !== "" && Number(given) !== user.id) throw new HttpError(403, OTHER_ACCOUNT);
-  }
 }
 
 function box(userId: number, pageId: string): string {

@@ -42,11 +42,11 @@ export function connectPage(query: URLSearchParams, allowedOrigins: ReadonlySet<
 }
 
 /** JSON for a script element: "<" and friends escaped so the text cannot end the element. */
-function scriptJson(value: unknown): string {
+export function scriptJson(value: unknown): string {
   return JSON.stringify(value).replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
 }
 
-function escapeHtml(text: string): string {
+export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
@@ -76,7 +76,7 @@ function signInPage(nonce: string, config: Record<string, unknown>): string {
 <h1>${PAGE_TITLE}</h1>
 <p>登录后，聊天页面只获得一小时有效的通信专用授权。</p>
 <form id="signin" autocomplete="on">
-<label for="username">账号</label><input id="username" name="username" autocomplete="username" required maxlength="64">
+<label for="username">账号</label><input id="username" name="username" autocomplete="username" required maxlength="64" autofocus>
 <label for="password">密码</label><input id="password" name="password" type="password" autocomplete="current-password" required maxlength="256">
 <button id="submit" type="submit">连接</button>
 </form>

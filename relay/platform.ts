@@ -1,6 +1,7 @@
 // The relay's slice of platform data: accounts (passwords only as scrypt hashes), friendships,
-// conversations and approved extension releases. Loaded from a seed object, or made up as
-// three demo accounts with random passwords when there is no seed.
+// conversations (direct ones, groups and public groups) and approved extension releases.
+// Loaded from a seed object, or made up as three demo accounts with random passwords when
+// there is no seed; friendships, conversations, members and accounts also grow at run time.
 import { hashPassword, isDigest, isPasswordHash, randomPassword } from "./crypto.ts";
 import { isId, isRecord } from "./http.ts";
 
@@ -12,12 +13,28 @@ const DEMO_USERS = [
 /** The demo's one ready-made conversation: a direct one between the first two accounts. */
 const DEMO_CONVERSATION_ID = 5001;
 const FIRST_CONVERSATION_ID = 5001;
+/** Public groups of the demo, founded by the third account, so the group square has entries. */
+const DEMO_PUBLIC_GROUPS = [
+  { id: 6001, participants: [1003], name: "清迈旅居交流", public: true, metadata: { description: "在清迈长住或短住的朋友交流租房、签证和生活经验。", category: "旅游", topic: "清迈旅居" } },
+  { id: 6002, participants: [1003], name: "AI内容创作", public: true, metadata: { description: "分享 AI 写作、配图和视频的做法。", category: "学习", topic: "AI内容" } },
+];
 const MAX_USERNAME_UNITS = 64;
 const MAX_NAME_UNITS = 80;
 const MAX_PASSWORD_UNITS = 256;
-const MAX_TITLE_UNITS = 80;
+export const MAX_TITLE_UNITS = 80;
+const MAX_PROFILE_UNITS = 120;
+const MAX_METADATA_UNITS = 500;
 /** Conversations opened at run time, beyond the seeded ones. */
 const MAX_RUNTIME_CONVERSATIONS = 10_000;
+/** Accounts made at run time (through contact invitations), beyond the seeded ones. */
+export const MAX_REGISTERED_USERS = 10_000;
+/** Friendships one account may hold. */
+export const MAX_FRIENDS_PER_USER = 1000;
+/** Members of one group. */
+export const MAX_GROUP_MEMBERS = 100;
+const FIRST_USER_ID = 1001;
+/** Texts of a group's description kept from the seed (`metadata_json` of the group square). */
+const METADATA_KEYS = ["description", "summary", "group_notice", "notice", "category", "topic", "tag"] as const;
 const RELEASE_ID = /^[A-Za-z0-9._-]{1,128}$/;
 
 export interface PlatformUser {
@@ -26,6 +43,13 @@ export interface PlatformUser {
   name: string;
   enterprise_id: number;
   password_hash: string;
+  /** Profile texts the chat page shows and searches; empty when not given. */
+  preferred_language: string;
+  role_label: string;
+  country: string;
+  /** Looked up by the user search (whole value only), never shown to others. */
+  email: string;
+  mobile: string;
 }
 
 export interface PlatformConversation {
@@ -33,6 +57,15 @@ export interface PlatformConversation {
   participants: number[];
   name: string;
   conversation_type: string;
+  /** A public group is listed on the group square and may be joined by anyone. */
+  public: boolean;
+  /** Description texts of a group (description, category, topic, …). */
+  metadata: Record<string, string>;
+  enterprise_id: number;
+  created_at: string;
+  updated_at: string;
+  /** Receiving language per member id, as given when the member joined. */
+  languages: Record<string, string>;
 }
 
 export interface ExtensionRelease {
@@ -67,12 +100,24 @@ export class Platform {
   readonly releases = new Map<string, ExtensionRelease>();
   private nextConversationId = FIRST_CONVERSATION_ID;
   private runtimeConversations = 0;
+  private nextUserId = FIRST_USER_ID;
+  private registeredUsers = 0;
 
   addUser(user: PlatformUser): void {
     if (this.users.has(user.id)) throw new Error(`seed: user id ${user.id} appears twice`);
     if (this.byUsername.has(user.username)) throw new Error(`seed: username ${user.username} appears twice`);
     this.users.set(user.id, user);
     this.byUsername.set(user.username, user);
+    this.nextUserId = Math.max(this.nextUserId, user.id + 1);
+  }
+
+  /** A new account made at run time; null when the name is taken or the table is full. */
+  registerUser(fields: Pick<PlatformUser, "username" | "name" | "password_hash" | "enterprise_id">): PlatformUser | null {
+    if (this.byUsername.has(fields.username) || this.registeredUsers >= MAX_REGISTERED_USERS) return null;
+    this.registeredUsers++;
+    const user: PlatformUser = { ...profileDefaults(), ...fields, id: this.nextUserId };
+    this.addUser(user);
+    return user;
   }
 
   userByName(username: string): PlatformUser | undefined {
@@ -89,6 +134,14 @@ export class Platform {
       if (!set) this.friends.set(x, (set = new Set()));
       set.add(y);
     }
+  }
+
+  /** A friendship made at run time; false when either side already holds the most friends. */
+  befriend(a: number, b: number): boolean {
+    if (this.areFriends(a, b)) return true;
+    if ((this.friends.get(a)?.size ?? 0) >= MAX_FRIENDS_PER_USER || (this.friends.get(b)?.size ?? 0) >= MAX_FRIENDS_PER_USER) return false;
+    this.addFriendship(a, b);
+    return true;
   }
 
   areFriends(a: number, b: number): boolean {
@@ -113,6 +166,42 @@ export class Platform {
     this.nextConversationId = Math.max(this.nextConversationId, conversation.id + 1);
   }
 
+  /** Adds members to a group; the change shows in every member's next poll. */
+  addMembers(conversation: PlatformConversation, ids: readonly number[], languages: Record<string, string>, now: string): void {
+    for (const id of ids) {
+      if (conversation.participants.includes(id)) continue;
+      conversation.participants.push(id);
+      let list = this.byUser.get(id);
+      if (!list) this.byUser.set(id, (list = []));
+      list.push(conversation.id);
+      if (languages[id]) conversation.languages[id] = languages[id];
+    }
+    conversation.updated_at = now;
+  }
+
+  /** A new group of the creator and the members; null when the conversation table is full. */
+  createGroup(creator: number, members: readonly number[], title: string, languages: Record<string, string>, now: string): PlatformConversation | null {
+    if (this.runtimeConversations >= MAX_RUNTIME_CONVERSATIONS) return null;
+    this.runtimeConversations++;
+    const conversation: PlatformConversation = {
+      ...conversationDefaults(now),
+      id: this.nextConversationId,
+      participants: [creator],
+      name: title,
+      conversation_type: "group",
+      enterprise_id: this.users.get(creator)?.enterprise_id ?? 0,
+    };
+    this.addConversation(conversation);
+    if (languages[creator]) conversation.languages[creator] = languages[creator];
+    this.addMembers(conversation, members, languages, now);
+    return conversation;
+  }
+
+  /** Public groups, oldest first. */
+  publicGroups(): PlatformConversation[] {
+    return [...this.conversations.values()].filter((c) => c.public && c.conversation_type === "group");
+  }
+
   conversationsOf(userId: number): PlatformConversation[] {
     return (this.byUser.get(userId) ?? []).map((id) => this.conversations.get(id)!);
   }
@@ -130,7 +219,7 @@ export class Platform {
     if (found) return found;
     if (this.runtimeConversations >= MAX_RUNTIME_CONVERSATIONS) return null;
     this.runtimeConversations++;
-    const conversation = { id: this.nextConversationId, participants: [a, b], name: "", conversation_type: "direct" };
+    const conversation = { ...conversationDefaults(new Date().toISOString()), id: this.nextConversationId, participants: [a, b] };
     this.addConversation(conversation);
     return conversation;
   }
@@ -145,6 +234,25 @@ export class Platform {
     }
     return { id: conversation.id, title, conversation_type: conversation.conversation_type, participants };
   }
+}
+
+function profileDefaults(): Pick<PlatformUser, "preferred_language" | "role_label" | "country" | "email" | "mobile"> {
+  return { preferred_language: "", role_label: "", country: "", email: "", mobile: "" };
+}
+
+function conversationDefaults(now: string): PlatformConversation {
+  return {
+    id: 0,
+    participants: [],
+    name: "",
+    conversation_type: "direct",
+    public: false,
+    metadata: {},
+    enterprise_id: 0,
+    created_at: now,
+    updated_at: now,
+    languages: {},
+  };
 }
 
 function seedError(message: string): Error {
@@ -175,7 +283,12 @@ export function loadSeed(seed: unknown): Platform {
     }
     const enterprise = entry.enterprise_id === undefined ? 0 : entry.enterprise_id;
     if (!isId(enterprise)) throw seedError(`user ${entry.id} enterprise_id must be a whole number`);
-    platform.addUser({ id: entry.id, username, name, enterprise_id: enterprise, password_hash: passwordHash });
+    const profile = profileDefaults();
+    for (const key of Object.keys(profile) as (keyof typeof profile)[]) {
+      if (entry[key] !== undefined) profile[key] = seedText(entry[key], `user ${entry.id} ${key}`, MAX_PROFILE_UNITS, 0);
+    }
+    profile.email = profile.email.trim().toLowerCase();
+    platform.addUser({ id: entry.id, username, name, enterprise_id: enterprise, password_hash: passwordHash, ...profile });
   }
   const friendships = seed.friendships ?? [];
   if (!Array.isArray(friendships)) throw seedError("friendships must be a list");
@@ -188,8 +301,10 @@ export function loadSeed(seed: unknown): Platform {
   for (const entry of conversations) {
     if (!isRecord(entry) || !isId(entry.id) || entry.id === 0) throw seedError("every conversation needs a whole-number id");
     const participants = entry.participants;
-    if (!Array.isArray(participants) || participants.length < 2 || !participants.every(isId)) {
-      throw seedError(`conversation ${entry.id} needs two or more participant ids`);
+    // A public group may start with its founder alone; every other conversation has two or more.
+    const fewest = entry.public === true ? 1 : 2;
+    if (!Array.isArray(participants) || participants.length < fewest || !participants.every(isId)) {
+      throw seedError(`conversation ${entry.id} needs ${fewest === 1 ? "a" : "two or more"} participant id${fewest === 1 ? "" : "s"}`);
     }
     if (new Set(participants).size !== participants.length) throw seedError(`conversation ${entry.id} lists a participant twice`);
     const name = entry.name === undefined || entry.name === null ? "" : seedText(entry.name, `conversation ${entry.id} name`, MAX_TITLE_UNITS, 0);
@@ -199,7 +314,33 @@ export function loadSeed(seed: unknown): Platform {
           ? "direct"
           : "group"
         : seedText(entry.conversation_type, `conversation ${entry.id} conversation_type`, 32);
-    platform.addConversation({ id: entry.id, participants: [...participants], name, conversation_type: type });
+    const isPublic = entry.public === undefined ? false : entry.public;
+    if (typeof isPublic !== "boolean") throw seedError(`conversation ${entry.id} public must be true or false`);
+    if (isPublic && type !== "group") throw seedError(`conversation ${entry.id} is public but not a group`);
+    const metadata: Record<string, string> = {};
+    if (entry.metadata !== undefined) {
+      if (!isRecord(entry.metadata)) throw seedError(`conversation ${entry.id} metadata must be an object`);
+      for (const key of METADATA_KEYS) {
+        const value = entry.metadata[key];
+        if (value !== undefined) metadata[key] = seedText(value, `conversation ${entry.id} metadata ${key}`, MAX_METADATA_UNITS, 0);
+      }
+    }
+    let createdAt = new Date().toISOString();
+    if (entry.created_at !== undefined) {
+      const time = typeof entry.created_at === "string" ? Date.parse(entry.created_at) : NaN;
+      if (!Number.isFinite(time)) throw seedError(`conversation ${entry.id} created_at must be an ISO time`);
+      createdAt = new Date(time).toISOString();
+    }
+    platform.addConversation({
+      ...conversationDefaults(createdAt),
+      id: entry.id,
+      participants: [...participants],
+      name,
+      conversation_type: type,
+      public: isPublic,
+      metadata,
+      enterprise_id: platform.users.get(participants[0])?.enterprise_id ?? 0,
+    });
   }
   const releases = seed.extension_releases ?? [];
   if (!Array.isArray(releases)) throw seedError("extension_releases must be a list");
@@ -224,7 +365,7 @@ export function demoPlatform(): { platform: Platform; accounts: DemoAccount[] } 
       [1001, 1003],
       [1002, 1003],
     ],
-    conversations: [{ id: DEMO_CONVERSATION_ID, participants: [1001, 1002] }],
+    conversations: [{ id: DEMO_CONVERSATION_ID, participants: [1001, 1002] }, ...DEMO_PUBLIC_GROUPS],
   });
   return { platform, accounts };
 }

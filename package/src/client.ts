@@ -39,6 +39,10 @@ const CHUNK_BYTES = 12_288;
 const MAX_CHUNK_DATA_UNITS = 16_384;
 const MAX_FILE_NAME_UNITS = 240;
 const MAX_INBOUND_TRANSFERS = 4;
+/** Progress of a running file reaches pages at most this often; a start or an end at once. */
+const PROGRESS_NOTIFY_MS = 200;
+/** File progress entries kept for pages; the oldest go first. */
+const MAX_PROGRESS_ENTRIES = 64;
 
 const CHANNEL_LABEL = "corvel-im-v1";
 const DIRECT_ONLY = "direct_only";
@@ -183,6 +187,19 @@ export interface Transfer {
   touched: number;
 }
 
+/** How far one file has crossed one link, as pages see it. */
+export interface FileProgress {
+  direct_id: string;
+  conversation_id: number;
+  peer_user_id: number;
+  direction: "send" | "receive";
+  /** The file's own name, as its sender gave it. */
+  name: string;
+  bytes: number;
+  total: number;
+  state: "running" | "done" | "failed";
+}
+
 /** A file handed to `send`; a browser File fits it. */
 export interface OutgoingFile {
   name: string;
@@ -236,6 +253,9 @@ export class DirectChatClient {
   snapshot: Snapshot | undefined = undefined;
   peers = new Map<number, Peer>();
   inbound = new Map<string, Transfer>();
+  /** File progress by direction, message id and peer; read through `transfers`. */
+  progress = new Map<string, FileProgress>();
+  private progressNotified = 0;
   timer: ReturnType<typeof setTimeout> | undefined = undefined;
   alive = false;
   polling = false;
@@ -765,9 +785,30 @@ export class DirectChatClient {
   private async writeChunks(peer: Peer, store: LocalChatStore, record: ChatRecord): Promise<void> {
     const bytes = await store.file(record.direct_id);
     if (!bytes) throw new Error(FILE_GONE);
-    for (let index = 0, offset = 0; offset < bytes.byteLength; index += 1, offset += CHUNK_BYTES) {
-      await this.writeText(peer, chunkFrameText(record.direct_id, index, bytes.subarray(offset, offset + CHUNK_BYTES)));
+    const progress = (sent: number, state: FileProgress["state"]) =>
+      this.track({
+        direct_id: record.direct_id,
+        conversation_id: record.conversation_id,
+        peer_user_id: peer.link.peer_user_id,
+        direction: "send",
+        name: String(record.metadata_json.attachment?.original_name ?? ""),
+        bytes: sent,
+        total: bytes.byteLength,
+        state,
+      });
+    let sent = 0;
+    progress(0, "running");
+    try {
+      for (let index = 0, offset = 0; offset < bytes.byteLength; index += 1, offset += CHUNK_BYTES) {
+        await this.writeText(peer, chunkFrameText(record.direct_id, index, bytes.subarray(offset, offset + CHUNK_BYTES)));
+        sent = Math.min(offset + CHUNK_BYTES, bytes.byteLength);
+        progress(sent, "running");
+      }
+    } catch (error) {
+      progress(sent, "failed");
+      throw error;
     }
+    progress(sent, "done");
   }
 
   private validMessage(frame: Record<string, unknown>, peer: Peer): frame is Record<string, unknown> & Wire {
@@ -883,7 +924,43 @@ export class DirectChatClient {
   private openTransfer(message: Wire): void {
     if (!validAttachment(message.metadata_json.attachment)) return;
     if (this.inbound.size >= MAX_INBOUND_TRANSFERS && !this.inbound.has(message.id)) return;
-    this.inbound.set(message.id, { message, parts: [], received: 0, chunks: 0, touched: Date.now() });
+    const transfer = { message, parts: [], received: 0, chunks: 0, touched: Date.now() };
+    this.inbound.set(message.id, transfer);
+    this.trackInbound(transfer, "running");
+  }
+
+  private trackInbound(transfer: Transfer, state: FileProgress["state"]): void {
+    const { message } = transfer;
+    this.track({
+      direct_id: message.id,
+      conversation_id: message.conversation_id,
+      peer_user_id: message.sender_user_id,
+      direction: "receive",
+      name: (message.metadata_json.attachment as Attachment).original_name,
+      bytes: transfer.received,
+      total: (message.metadata_json.attachment as Attachment).size,
+      state,
+    });
+  }
+
+  /** Notes a file's progress and tells the page, sparingly while it runs. */
+  private track(entry: FileProgress): void {
+    const key = `${entry.direction}:${entry.direct_id}:${entry.peer_user_id}`;
+    this.progress.delete(key);
+    this.progress.set(key, entry);
+    for (const oldest of this.progress.keys()) {
+      if (this.progress.size <= MAX_PROGRESS_ENTRIES) break;
+      this.progress.delete(oldest);
+    }
+    const now = Date.now();
+    if (entry.state === "running" && entry.bytes > 0 && entry.bytes < entry.total && now - this.progressNotified < PROGRESS_NOTIFY_MS) return;
+    this.progressNotified = now;
+    this.changed();
+  }
+
+  /** Copies of the file progress entries of one conversation, oldest first. */
+  transfers(conversationId: number): FileProgress[] {
+    return [...this.progress.values()].filter((entry) => entry.conversation_id === conversationId).map((entry) => ({ ...entry }));
   }
 
   private async takeChunk(peer: Peer, frame: Record<string, unknown>): Promise<void> {
@@ -909,6 +986,7 @@ export class DirectChatClient {
     const attachment = transfer.message.metadata_json.attachment as Attachment;
     if (length === 0 || transfer.received + length > attachment.size) {
       this.inbound.delete(frame.id);
+      this.trackInbound(transfer, "failed");
       return;
     }
     // Every chunk is decoded straight into one buffer of the declared size, made with the
@@ -923,13 +1001,21 @@ export class DirectChatClient {
     transfer.received += length;
     transfer.chunks += 1;
     transfer.touched = Date.now();
+    this.trackInbound(transfer, "running");
     if (transfer.received !== attachment.size) return;
     if ((await fileDigest(whole)) !== attachment.sha256) {
       if (this.inbound.get(frame.id) === transfer) this.inbound.delete(frame.id);
+      this.trackInbound(transfer, "failed");
       throw new Error(FILE_CORRUPT);
     }
     try {
       await this.acceptMessage(peer, transfer.message, whole);
+      this.trackInbound(transfer, "done");
+    } catch (error) {
+      // A lost acknowledgement leaves the file saved; the sender's resend asks again.
+      const saved = await this.store?.find(transfer.message.id).catch(() => undefined);
+      this.trackInbound(transfer, saved ? "done" : "failed");
+      throw error;
     } finally {
       // Complete either way: a failed save or acknowledgement is retried by the sender's resend.
       if (this.inbound.get(frame.id) === transfer) this.inbound.delete(frame.id);
@@ -938,7 +1024,11 @@ export class DirectChatClient {
 
   private expireTransfers(): void {
     const now = Date.now();
-    for (const [id, transfer] of [...this.inbound]) if (now - transfer.touched > TRANSFER_IDLE_MS) this.inbound.delete(id);
+    for (const [id, transfer] of [...this.inbound]) {
+      if (now - transfer.touched <= TRANSFER_IDLE_MS) continue;
+      this.inbound.delete(id);
+      this.trackInbound(transfer, "failed");
+    }
   }
 
   // ---- small helpers ----
