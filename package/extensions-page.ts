@@ -2,9 +2,9 @@
 // or a market download wrapper, lists and removes installed versions. It only
 // writes the installed-extension list; consent is given in the chat pages.
 import { platformOrigin } from "./config.js";
-import { extensionDigest } from "./extension-schema.js";
 import {
   EXTENSION_KEY,
+  extensionDigest,
   MAX_INSTALLED,
   checkMarketRecord,
   installedExtensions,

@@ -40,6 +40,9 @@ export const GRANT_REFUSED = "请使用通信专用连接授权。";
 export const WINDOW_BLOCKED = "请允许打开账号连接窗口。";
 export const CONNECT_TIMED_OUT = "连接等待超时，请重新连接。";
 export const NOT_CONNECTED = "尚未连接";
+export const NOT_FINISHED = "操作没有完成，请稍后再试。";
+/** Every sentence of the system is Chinese; a message without a Han character is an engine's. */
+const HAN = /\p{Script=Han}/u;
 
 /** Options of one facade; both callbacks are also handed to the client and the controller. */
 export interface ChatAppOptions {
@@ -237,6 +240,39 @@ function windowCall(target: unknown, action: "close" | "focus"): void {
 }
 
 /** A deep copy: pages may change what they get without touching the facade's state. */
+/** The failure as a caller is given it: the system's own sentence, or a plain one for an engine text. */
+function sentenceOf(error: unknown): Error {
+  if (error instanceof Error && HAN.test(error.message)) return error;
+  return new Error(NOT_FINISHED);
+}
+
+/**
+ * Makes every operation of the facade fail only with a complete sentence for the user: an
+ * error from the browser or the engine ("Cannot read properties of undefined", a closed
+ * database) would otherwise reach the page's notice line as it is.
+ */
+function speaking<T extends object>(target: T): T {
+  for (const [name, descriptor] of Object.entries(Object.getOwnPropertyDescriptors(target))) {
+    const operation: unknown = descriptor.value;
+    if (typeof operation !== "function") continue;
+    const wrapped = function (this: unknown, ...args: unknown[]): unknown {
+      let result: unknown;
+      try {
+        result = operation.apply(this, args);
+      } catch (error) {
+        throw sentenceOf(error);
+      }
+      return result instanceof Promise
+        ? result.catch((error: unknown) => {
+            throw sentenceOf(error);
+          })
+        : result;
+    };
+    Object.defineProperty(target, name, { ...descriptor, value: wrapped });
+  }
+  return target;
+}
+
 function copy<T>(value: T): T {
   return structuredClone(value);
 }
@@ -609,5 +645,5 @@ export function createChatApp(options: ChatAppOptions = {}, parts: Partial<ChatA
     },
   };
 
-  return Object.freeze(app);
+  return Object.freeze(speaking(app));
 }

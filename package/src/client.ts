@@ -5,6 +5,7 @@
 import {
   LocalChatStore,
   MAX_CONTENT_UNITS,
+  MAX_CREATED_AT_UNITS,
   MESSAGE_TYPES,
   SerialQueue,
   base64DecodedLength,
@@ -32,7 +33,6 @@ const BUFFER_GIVE_UP_MS = 15_000;
 /** Longest wait for the channel's low-water event before the buffered amount is looked at again. */
 const BUFFER_RECHECK_MS = 250;
 const MAX_FRAME_UNITS = 24_000;
-const MAX_CREATED_AT_UNITS = 40;
 const MAX_METADATA_UNITS = 2000;
 const MAX_FILE_BYTES = 26_214_400;
 const CHUNK_BYTES = 12_288;
@@ -68,6 +68,7 @@ const MEMBERS_UNCONFIRMED = "请重新连接并确认会话成员后发送。";
 const BAD_FILE_SIZE = "文件大小需在 1 字节至 25 MB 之间。";
 const FILE_GONE = "待发文件已不在本机，请重新选择文件。";
 const FILE_CORRUPT = "文件校验失败，未保存文件。";
+export const FRAME_TOO_LONG = "这条消息编码后超出对方能接收的长度，请缩短内容或减少特殊字符后再发送。";
 // Wording of our own: the two reports below have no fixed text, and notices are shown to people.
 export const FRAME_UNREADABLE = "收到无法识别的直连数据，已忽略。";
 export const CHUNK_UNREADABLE = "收到的文件数据无法解码，已忽略。";
@@ -433,27 +434,43 @@ export class DirectChatClient {
       throw new Error(MEMBERS_UNCONFIRMED);
     }
     const directId = crypto.randomUUID();
-    let extras: ChatMetadata = metadata;
-    if (file) extras = { attachment: await this.storeOutgoingFile(store, directId, file) };
-    const record = await store.exclusive(async () => {
-      const saved: ChatRecord = {
-        id: await store.nextId(),
-        direct_id: directId,
-        conversation_id: conversationId,
-        sender_user_id: store.account,
-        sender_name: snapshot.user.display_name,
-        content,
-        // Not restricted here: a receiver drops a frame that breaks its rules.
-        message_type: messageType as MessageType,
-        created_at: new Date().toISOString(),
-        metadata_json: extras,
-        recipient_ids: recipients,
-        delivered_to: [],
-        is_mine: true,
-        local_status: "sending",
-      };
-      await store.save(saved);
-      return saved;
+    const outgoing = file ? await this.readOutgoingFile(file) : undefined;
+    const extras: ChatMetadata = outgoing ? { attachment: outgoing.attachment } : metadata;
+    const createdAt = new Date().toISOString();
+    // A frame over the receiver's limit is dropped unread at every peer: such a message could
+    // never be delivered, so it is refused before anything is stored.
+    const frame = wireOf({
+      direct_id: directId,
+      conversation_id: conversationId,
+      sender_user_id: store.account,
+      content,
+      message_type: messageType as MessageType,
+      created_at: createdAt,
+      metadata_json: extras,
+    });
+    if (JSON.stringify(frame).length > MAX_FRAME_UNITS) throw new Error(FRAME_TOO_LONG);
+    const record = await this.saveOwn(store, async () => {
+      if (outgoing) await store.saveFile(directId, outgoing.bytes);
+      return store.exclusive(async () => {
+        const saved: ChatRecord = {
+          id: await store.nextId(),
+          direct_id: directId,
+          conversation_id: conversationId,
+          sender_user_id: store.account,
+          sender_name: snapshot.user.display_name,
+          content,
+          // Not restricted here: a receiver drops a frame that breaks its rules.
+          message_type: messageType as MessageType,
+          created_at: createdAt,
+          metadata_json: extras,
+          recipient_ids: recipients,
+          delivered_to: [],
+          is_mine: true,
+          local_status: "sending",
+        };
+        await store.save(saved);
+        return saved;
+      });
     });
     this.changed();
     this.pumpReady();
@@ -906,7 +923,18 @@ export class DirectChatClient {
 
   // ---- files ----
 
-  private async storeOutgoingFile(store: LocalChatStore, directId: string, file: OutgoingFile): Promise<Attachment> {
+  /** Runs the writes of a send; one that a stop overtook (the store closed under it) ends the connection's way. */
+  private async saveOwn<T>(store: LocalChatStore, writes: () => Promise<T>): Promise<T> {
+    try {
+      return await writes();
+    } catch (error) {
+      if (!this.alive || this.store !== store) throw new Error(CONNECTION_ENDED);
+      throw error;
+    }
+  }
+
+  /** Reads and checks a file to send; gives its attachment record and the bytes to store. */
+  private async readOutgoingFile(file: OutgoingFile): Promise<{ attachment: Attachment; bytes: Uint8Array<ArrayBuffer> }> {
     if (!(file.size >= 1 && file.size <= MAX_FILE_BYTES)) throw new Error(BAD_FILE_SIZE);
     const bytes = new Uint8Array(await file.arrayBuffer());
     // The bytes read are what is digested and sent, so their length is the size declared.
@@ -917,8 +945,7 @@ export class DirectChatClient {
       content_type: file.type || OCTET_STREAM,
       sha256: await fileDigest(bytes),
     };
-    await store.saveFile(directId, bytes);
-    return attachment;
+    return { attachment, bytes };
   }
 
   private openTransfer(message: Wire): void {

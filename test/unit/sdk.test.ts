@@ -592,6 +592,15 @@ describe("device connection", () => {
     expect(h.app.device).toBeNull();
   });
 
+  it.each([
+    ["a failing collaborator", () => { throw new TypeError("Cannot read properties of undefined (reading 'trim')"); }],
+    ["a closed database", async () => { throw new DOMException("The database connection is closing.", "InvalidStateError"); }],
+  ])("an engine text from %s reaches the caller as a complete sentence", async (_name, fail) => {
+    const h = setup({ createController: fail as ChatAppParts["createController"] });
+    await expect(h.app.connectDevice("Alice")).rejects.toThrow(/^操作没有完成，请稍后再试。$/);
+    expect(h.app.device).toBeNull();
+  });
+
   it("device calls reach the controller and then have the client poll", async () => {
     const h = setup();
     await h.app.connectDevice("Alice");
