@@ -25,10 +25,15 @@ const REQUEST_TIMEOUT_MS = 12_000;
 const TRANSFER_IDLE_MS = 60_000;
 const SETUP_LIMIT_MS = 25_000;
 const RESEND_SPACING_MS = 30_000;
-/** A frame is written while at most this much waits in the channel's send buffer... */
-const BUFFER_HIGH_BYTES = 262_144;
-/** ...and, once more waits, after the channel has drained to this much. */
-const BUFFER_LOW_BYTES = 262_144;
+/**
+ * A frame is written while at most this much waits in the channel's send buffer, and once
+ * more waits, after the channel has drained to the low mark. Chosen by measurement
+ * (`npm run bench`, bare channels carrying chunk frames): on a link that has just opened,
+ * larger buffers stall the channel for long moments during its first megabytes, while on
+ * a warm link this pair moves files as fast as any larger buffer.
+ */
+const BUFFER_HIGH_BYTES = 131_072;
+const BUFFER_LOW_BYTES = 32_768;
 const BUFFER_GIVE_UP_MS = 15_000;
 /** Longest wait for the channel's low-water event before the buffered amount is looked at again. */
 const BUFFER_RECHECK_MS = 250;

@@ -17,7 +17,7 @@ const FILE_BYTES = 26_214_400;
 const CHUNK_BYTES = 12_288;
 const BINARY_MESSAGE_BYTES = 16_384;
 /** The client's policy (BUFFER_HIGH_BYTES, BUFFER_LOW_BYTES in the client). */
-const CLIENT_POLICY = { high: 262_144, low: 262_144 };
+const CLIENT_POLICY = { high: 131_072, low: 32_768 };
 /** Send-buffer policies measured: write while at most `high` bytes wait, then wait for the channel to drain to `low`. */
 const BUFFER_POLICIES: { high: number; low: number }[] = [
   { high: 32_768, low: 32_768 },
