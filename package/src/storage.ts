@@ -35,6 +35,8 @@ const RECENT_FILE_MS = 120_000;
 const RECENT_FILES_BYTES = 67_108_864;
 /** Files from this size on are digested and encrypted in a worker where the browser has one. */
 const OFF_THREAD_BYTES = 1_048_576;
+/** Records read and decrypted together while the record cache fills. */
+const FILL_BATCH_RECORDS = 500;
 const MAX_WHOLE_NUMBER = Number.MAX_SAFE_INTEGER;
 
 export const BACKUP_FORMAT = "corvel-vesk-backup-v1";
@@ -481,18 +483,42 @@ export class LocalChatStore {
   private loaded(): Promise<void> {
     if (this.cache.complete) return Promise.resolve();
     if (!this.loading) {
-      this.loading = this.readAllTexts()
-        .then((texts) => {
-          // Values written since the read began are already in the cache and newer: fill only gaps.
-          if (this.closed) throw notOpen();
-          for (const text of texts) this.cache.fill(frozenRecord(text));
-          this.cache.complete = true;
-        })
-        .finally(() => {
-          this.loading = undefined;
-        });
+      this.loading = this.fillCache().finally(() => {
+        this.loading = undefined;
+      });
     }
     return this.loading;
+  }
+
+  /**
+   * Reads every stored record into the cache, FILL_BATCH_RECORDS at a time in key order,
+   * so that the page's other work (a text being sent) runs between the batches instead
+   * of waiting behind one read and decryption of the whole history.
+   */
+  private async fillCache(): Promise<void> {
+    const key = this.storeKey();
+    let after: IDBValidKey | undefined;
+    for (;;) {
+      const { keys, ciphers } = await this.readBatch(after);
+      const texts = await Promise.all(ciphers.map((cipher) => decryptText(key, cipher)));
+      // Values written since the read began are already in the cache and newer: fill only gaps.
+      if (this.closed) throw notOpen();
+      for (const text of texts) this.cache.fill(frozenRecord(text));
+      if (keys.length < FILL_BATCH_RECORDS) break;
+      after = keys[keys.length - 1];
+    }
+    this.cache.complete = true;
+  }
+
+  /** Up to FILL_BATCH_RECORDS stored records after the key (from the first without one), with their keys, in one transaction. */
+  private async readBatch(after: IDBValidKey | undefined): Promise<{ keys: IDBValidKey[]; ciphers: Cipher[] }> {
+    const store = this.database().transaction(MESSAGES, "readonly").objectStore(MESSAGES);
+    const range = after === undefined ? undefined : IDBKeyRange.lowerBound(after, true);
+    const [keys, ciphers] = await Promise.all([
+      requestResult(store.getAllKeys(range, FILL_BATCH_RECORDS)),
+      requestResult(store.getAll(range, FILL_BATCH_RECORDS) as IDBRequest<Cipher[]>),
+    ]);
+    return { keys, ciphers };
   }
 
   /** Keeps a stored file's bytes for RECENT_FILE_MS, dropping the oldest beyond RECENT_FILES_BYTES. */
