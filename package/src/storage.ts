@@ -110,6 +110,13 @@ export interface ConversationSummary {
   unread_count: number;
 }
 
+/** A file this page has just stored: its bytes and, where the worker made one, a Blob of them. */
+interface RecentFile {
+  bytes: Uint8Array<ArrayBuffer>;
+  blob: Blob | undefined;
+  timer: ReturnType<typeof setTimeout>;
+}
+
 /** Runs jobs one at a time in the order they were queued. */
 export class SerialQueue {
   private tail: Promise<unknown> = Promise.resolve();
@@ -137,7 +144,7 @@ export class LocalChatStore {
   // Bytes of files stored by this page a moment ago, so that the first delivery run and
   // the first page-local address need not read and decrypt them again. Bounded in size
   // (RECENT_FILES_BYTES) and time (RECENT_FILE_MS), dropped at `close`.
-  private readonly recent = new Map<string, { bytes: Uint8Array<ArrayBuffer>; timer: ReturnType<typeof setTimeout> }>();
+  private readonly recent = new Map<string, RecentFile>();
   private readonly pendingUrls = new Map<string, Promise<string | undefined>>();
   // What this open store has decrypted, kept so that delivery runs and conversation
   // summaries do not decrypt the whole history again. It is safe because only one page
@@ -287,22 +294,34 @@ export class LocalChatStore {
    * while (see `file`), so the caller must not change them afterwards.
    */
   async saveFile(directId: string, bytes: Uint8Array): Promise<void> {
-    const cipher = await encryptFile(this.storeKey(), bytes as Uint8Array<ArrayBuffer>);
-    await this.write([FILES], (tx) => tx.objectStore(FILES).put(cipher, directId));
-    this.remember(directId, bytes as Uint8Array<ArrayBuffer>);
+    const key = this.storeKey();
+    const plain = bytes as Uint8Array<ArrayBuffer>;
+    if (!this.db) throw new Error(SAVE_FAILED);
+    const saved =
+      plain.byteLength >= OFF_THREAD_BYTES
+        ? await offThread({ op: "save", database: this.db.name, file: directId, key, iv: randomBytes(IV_BYTES), bytes: plain })
+        : { out: null };
+    if (saved.out !== true) {
+      const cipher = await encrypt(key, plain);
+      await this.write([FILES], (tx) => tx.objectStore(FILES).put(cipher, directId));
+    }
+    this.remember(directId, plain, saved.blob);
   }
 
   /**
    * The file's bytes, or none. A file this page stored a moment ago is answered from memory
    * (the bytes it was given, shared: read them, never change them); others are read and
-   * decrypted.
+   * decrypted, off the page's thread where the browser allows it.
    */
   async file(directId: string): Promise<Uint8Array<ArrayBuffer> | undefined> {
     const kept = this.recent.get(directId);
     if (kept) return kept.bytes;
     const key = this.storeKey();
+    const loaded = await offThread({ op: "load", database: this.database().name, file: directId, key });
+    if (loaded.missing) return undefined;
+    if (loaded.out instanceof ArrayBuffer) return new Uint8Array(loaded.out);
     const cipher = await this.read<Cipher | undefined>(FILES, (store) => store.get(directId));
-    return cipher === undefined ? undefined : decryptFile(key, cipher);
+    return cipher === undefined ? undefined : decrypt(key, cipher);
   }
 
   /**
@@ -522,7 +541,7 @@ export class LocalChatStore {
   }
 
   /** Keeps a stored file's bytes for RECENT_FILE_MS, dropping the oldest beyond RECENT_FILES_BYTES. */
-  private remember(directId: string, bytes: Uint8Array<ArrayBuffer>): void {
+  private remember(directId: string, bytes: Uint8Array<ArrayBuffer>, blob: Blob | undefined): void {
     this.forget(directId);
     if (this.closed || bytes.byteLength > RECENT_FILES_BYTES) return;
     let held = bytes.byteLength;
@@ -533,7 +552,7 @@ export class LocalChatStore {
       this.forget(oldest);
     }
     const timer = setTimeout(() => this.forget(directId), RECENT_FILE_MS);
-    this.recent.set(directId, { bytes, timer });
+    this.recent.set(directId, { bytes, blob, timer });
   }
 
   private forget(directId: string): void {
@@ -544,9 +563,11 @@ export class LocalChatStore {
   }
 
   private async makeUrl(directId: string, mediaType: string): Promise<string | undefined> {
-    const bytes = await this.file(directId);
-    if (!bytes || this.closed) return undefined;
-    const url = URL.createObjectURL(new Blob([bytes], { type: mediaType }));
+    // A Blob the worker made of a file just stored serves without copying the bytes here.
+    const made = this.recent.get(directId)?.blob;
+    const bytes = made ? undefined : await this.file(directId);
+    if ((!made && !bytes) || this.closed) return undefined;
+    const url = URL.createObjectURL(new Blob([made ?? bytes!], { type: mediaType }));
     this.urls.set(directId, url);
     return url;
   }
@@ -673,58 +694,113 @@ export async function decrypt(key: CryptoKey, cipher: Cipher): Promise<Uint8Arra
 // ---- large files off the page's thread ----
 
 /**
- * The worker that digests, encrypts and decrypts large files, so that the page's thread
- * only copies the bytes over. It is made from this module's own text (no further file to
- * serve or to check) and receives the store key as the browser's key object, which stays
- * non-extractable there too. Any failure of the worker (none in this browser, refused by
- * the page's policy, an operation that fails) sends the work back to the page's thread,
- * which then gives the same result or raises the same error as without a worker.
+ * The worker that digests large files and encrypts, stores, reads and decrypts them, so
+ * that the page's thread neither waits on the cryptography nor copies the bytes into and
+ * out of the database; it only hands the bytes over. It is made from this module's own
+ * text (no further file to serve or to check) and receives the store key as the browser's
+ * key object, which stays non-extractable there too. It opens the account's database only
+ * once the page's store has made it (never creating or upgrading one) and closes it when
+ * another page upgrades or deletes it. Any failure of the worker (none in this browser,
+ * refused by the page's policy, an operation that fails) sends the work back to the page's
+ * thread, which then gives the same result or raises the same error as without a worker.
  */
 const CRYPTO_WORKER_SOURCE = `"use strict";
+const databases = new Map();
+function done(request) {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+function database(name) {
+  let opening = databases.get(name);
+  if (!opening) {
+    const request = indexedDB.open(name);
+    request.onupgradeneeded = () => request.transaction.abort();
+    opening = done(request).then((db) => {
+      db.onversionchange = () => {
+        db.close();
+        databases.delete(name);
+      };
+      return db;
+    });
+    opening.catch(() => databases.delete(name));
+    databases.set(name, opening);
+  }
+  return opening;
+}
+async function save({ database: name, file, key, iv, bytes }) {
+  const data = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, bytes));
+  const tx = (await database(name)).transaction("files", "readwrite");
+  const committed = new Promise((resolve, reject) => {
+    tx.oncomplete = resolve;
+    tx.onabort = () => reject(tx.error);
+  });
+  tx.objectStore("files").put({ iv, data }, file);
+  await committed;
+  return { out: true, blob: new Blob([bytes]) };
+}
+async function load({ database: name, file, key }) {
+  const cipher = await done((await database(name)).transaction("files").objectStore("files").get(file));
+  if (cipher === undefined) return { out: true, missing: true };
+  const out = await crypto.subtle.decrypt({ name: "AES-GCM", iv: cipher.iv }, key, cipher.data);
+  return { out, transfer: [out] };
+}
 self.onmessage = async (event) => {
-  const { id, op, key, iv, bytes } = event.data;
+  const job = event.data;
   try {
-    const out = op === "digest"
-      ? await crypto.subtle.digest("SHA-256", bytes)
-      : op === "encrypt"
-        ? await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, bytes)
-        : await crypto.subtle.decrypt({ name: "AES-GCM", iv }, key, bytes);
-    self.postMessage({ id, out }, [out]);
+    let answer;
+    if (job.op === "digest") {
+      const out = await crypto.subtle.digest("SHA-256", job.bytes);
+      answer = { out, transfer: [out] };
+    } else if (job.op === "save") answer = await save(job);
+    else answer = await load(job);
+    const { transfer, ...rest } = answer;
+    self.postMessage({ id: job.id, ...rest }, transfer || []);
   } catch {
-    self.postMessage({ id, out: null });
+    self.postMessage({ id: job.id, out: null });
   }
 };`;
 
 interface CryptoJob {
-  op: "digest" | "encrypt" | "decrypt";
-  bytes: Uint8Array<ArrayBuffer>;
+  op: "digest" | "save" | "load";
+  bytes?: Uint8Array<ArrayBuffer>;
   key?: CryptoKey;
   iv?: Uint8Array<ArrayBuffer>;
+  /** The account's database and the file's key in it. */
+  database?: string;
+  file?: string;
+}
+
+/** What the worker gives back: `out` null when it could not do the job. */
+interface CryptoAnswer {
+  out: ArrayBuffer | true | null;
+  blob?: Blob;
+  missing?: boolean;
 }
 
 class CryptoWorker {
   private readonly worker: Worker;
-  private readonly waiting = new Map<number, (out: ArrayBuffer | null) => void>();
+  private readonly waiting = new Map<number, (answer: CryptoAnswer) => void>();
   private next = 0;
 
   constructor(onBroken: () => void) {
     const url = URL.createObjectURL(new Blob([CRYPTO_WORKER_SOURCE], { type: "text/javascript" }));
     this.worker = new Worker(url);
-    this.worker.onmessage = (event: MessageEvent<{ id: number; out: ArrayBuffer | null }>) => {
+    this.worker.onmessage = (event: MessageEvent<CryptoAnswer & { id: number }>) => {
       const done = this.waiting.get(event.data.id);
       this.waiting.delete(event.data.id);
-      done?.(event.data.out);
+      done?.(event.data);
     };
     this.worker.onerror = () => {
       onBroken();
       this.worker.terminate();
-      for (const done of this.waiting.values()) done(null);
+      for (const done of this.waiting.values()) done({ out: null });
       this.waiting.clear();
     };
   }
 
-  /** The operation's result, or null when the worker could not do it. */
-  run(job: CryptoJob): Promise<ArrayBuffer | null> {
+  run(job: CryptoJob): Promise<CryptoAnswer> {
     const id = this.next++;
     return new Promise((resolve) => {
       this.waiting.set(id, resolve);
@@ -733,7 +809,7 @@ class CryptoWorker {
         this.worker.postMessage({ id, ...job });
       } catch {
         this.waiting.delete(id);
-        resolve(null);
+        resolve({ out: null });
       }
     });
   }
@@ -742,16 +818,16 @@ class CryptoWorker {
 /** The page's crypto worker: made on first use, null once it proved unavailable. */
 let cryptoWorker: CryptoWorker | null | undefined;
 
-/** The worker's result for a large input, or null to do the work on this thread. */
-function offThread(job: CryptoJob): Promise<ArrayBuffer | null> {
-  if (job.bytes.byteLength < OFF_THREAD_BYTES || cryptoWorker === null) return Promise.resolve(null);
+/** The worker's answer, or one with `out` null to do the work on this thread. */
+function offThread(job: CryptoJob): Promise<CryptoAnswer> {
+  if (cryptoWorker === null) return Promise.resolve({ out: null });
   if (cryptoWorker === undefined) {
     try {
       if (typeof Worker !== "function" || typeof URL.createObjectURL !== "function") throw new Error("no worker");
       cryptoWorker = new CryptoWorker(() => (cryptoWorker = null));
     } catch {
       cryptoWorker = null;
-      return Promise.resolve(null);
+      return Promise.resolve({ out: null });
     }
   }
   return cryptoWorker.run(job);
@@ -759,22 +835,8 @@ function offThread(job: CryptoJob): Promise<ArrayBuffer | null> {
 
 /** SHA-256 of a file's bytes as 64 lower-case hexadecimal digits; large files off the page's thread. */
 export async function fileDigest(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
-  const out = await offThread({ op: "digest", bytes });
-  return out ? hex(out) : sha256Hex(bytes);
-}
-
-/** `encrypt` for a file's bytes; large files off the page's thread. */
-export async function encryptFile(key: CryptoKey, bytes: Uint8Array<ArrayBuffer>): Promise<Cipher> {
-  const iv = randomBytes(IV_BYTES);
-  const out = await offThread({ op: "encrypt", bytes, key, iv });
-  if (!out) return { iv, data: new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, bytes)) };
-  return { iv, data: new Uint8Array(out) };
-}
-
-/** `decrypt` for a stored file; large files off the page's thread. */
-export async function decryptFile(key: CryptoKey, cipher: Cipher): Promise<Uint8Array<ArrayBuffer>> {
-  const out = await offThread({ op: "decrypt", bytes: cipher.data, key, iv: cipher.iv });
-  return out ? new Uint8Array(out) : decrypt(key, cipher);
+  const answer = bytes.byteLength >= OFF_THREAD_BYTES ? await offThread({ op: "digest", bytes }) : { out: null };
+  return answer.out instanceof ArrayBuffer ? hex(answer.out) : sha256Hex(bytes);
 }
 
 /** The browser's own base64 coder of byte arrays, where it has one. */
