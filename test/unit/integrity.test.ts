@@ -260,6 +260,21 @@ describe("checkCore on repeated checks", () => {
     }
   });
 
+  it("downloads every file whole on the first check of a record, and only then asks conditionally", async () => {
+    pkg = await makePackage();
+    // A layout no other test used: this record has not passed a check before.
+    writeFileSync(join(pkg.dir, "release.json"), JSON.stringify(pkg.record(), null, 6));
+    serveConditional(pkg.dir);
+    await checkCore();
+    const files = new Set(listed(pkg).map(([name]) => name));
+    const first = asked.filter((a) => files.has(a.name));
+    expect(first).toHaveLength(files.size);
+    for (const entry of first) expect(entry).toMatchObject({ condition: null, status: 200 });
+    asked = [];
+    await checkCore();
+    for (const entry of asked.filter((a) => files.has(a.name))) expect(entry.status).toBe(304);
+  });
+
   it("refuses a record changed after a verified one without a new signature", async () => {
     pkg = await makePackage();
     serveConditional(pkg.dir);
