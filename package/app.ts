@@ -249,7 +249,7 @@ export function startApp(): void {
         clearMessages();
         return;
       }
-      const names = new Map(conversation?.participants.map((p) => [p.user_id, p.display_name]) ?? []);
+      const names = new Map((conversation?.participants ?? []).map((p) => [p.user_id, p.display_name]));
       const progress = selected === 0 ? [] : app.transfers(selected);
       const shown = records.map((record) => shownRecord(record, progress, names));
       drawMessages(noted, [...shown, ...incomingFiles(progress, shown, names)]);
@@ -413,7 +413,9 @@ export function startApp(): void {
       await app.connect();
       showNotice(CONNECTED);
       await render();
-      // The connect button is now disabled; the next step is choosing a conversation.
+      // The connect button is now disabled; the next step is choosing a conversation. A render
+      // already running may not have enabled the controls yet, so they are enabled first.
+      applyEnabling();
       (ui.conversations.querySelector<HTMLElement>("button") ?? ui.fromFriends).focus();
     } catch (error) {
       showNotice(messageOf(error));

@@ -168,7 +168,6 @@ function parseCore(text: string): unknown {
   }
 }
 
-/** True for a JSON object (not null, not an array). */
 export const NOT_JSON = "所选文件不是有效的 JSON 文件，未作任何更改。";
 
 /**
@@ -184,6 +183,7 @@ export function parseJsonFile(text: string): unknown {
   }
 }
 
+/** True for a JSON object (not null, not an array). */
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }

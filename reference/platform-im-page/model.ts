@@ -6,7 +6,9 @@ import { CHANGE_EVENT, NOTICE_EVENT, AUTH_SESSION_KEY, NO_TRANSLATION } from "..
 import { PREFERRED_LANGUAGE_KEY, SIGNED_OUT, type CurrentUser } from "./current-user.ts";
 import { normalizeLanguage, type LanguageCode } from "./languages.ts";
 import { failureText, readContacts, readConversations, readInvitations, readMessages } from "./normalize.ts";
+import type { OutgoingFile } from "../../package/src/client.ts";
 import type { RequestApi } from "./request.ts";
+import { CONVERSATION_CHANGE_PATCH, initialScreenState, type ScreenState } from "./screen-state.ts";
 import type { IncomingCandidate } from "./sound.ts";
 import {
   SECTIONS,
@@ -40,7 +42,8 @@ export const SEND_FAILED = "消息发送失败";
 export const SOUND_ON = "新消息声音提醒已开启。";
 export const ROUTING_NEEDS_DIRECT = "请先打开一个单聊会话，再设置 WhatsApp 或 LINE 外部联系路由。";
 
-export interface PageState {
+/** The shell's state and the state of the screens' tools (screen-state.ts). */
+export interface PageState extends ScreenState {
   user: CurrentUser;
   contacts: ChatUser[];
   conversations: ChatConversation[];
@@ -69,7 +72,9 @@ export interface PageState {
 /** What a sent record needs from the shared client. */
 export interface PageClient {
   status(conversationId: number): string;
-  send(conversationId: number, content: string, messageType?: string, metadata?: Record<string, unknown>): Promise<ImMessage>;
+  send(conversationId: number, content: string, messageType?: string, metadata?: Record<string, unknown>, file?: OutgoingFile): Promise<ImMessage>;
+  /** The conversation's records from the device's store (file records with their local address). */
+  messages(conversationId: number): Promise<ImMessage[]>;
 }
 
 /** The sound as the page drives it. */
@@ -105,6 +110,7 @@ export function initialSection(params: URLSearchParams): Section {
 
 export function initialState(params: URLSearchParams): PageState {
   return {
+    ...initialScreenState(),
     user: SIGNED_OUT,
     contacts: [],
     conversations: [],
@@ -141,7 +147,7 @@ export class PageModel {
   private readonly requestedConversation: number;
 
   constructor(
-    private readonly deps: PageDeps,
+    readonly deps: PageDeps,
     private readonly incoming: IncomingRecord,
   ) {
     this.state = initialState(deps.params);
@@ -310,7 +316,8 @@ export class PageModel {
 
   /** Makes `conversation` the selection (a fresh copy or another one) and restarts message polling. */
   select(conversation: ChatConversation | null, quietFirstLoad = false): void {
-    this.update({ selected: conversation });
+    const changed = conversation?.id !== this.state.selected?.id;
+    this.update(changed ? { ...CONVERSATION_CHANGE_PATCH, selected: conversation } : { selected: conversation });
     this.restartPolling(quietFirstLoad);
   }
 
@@ -380,6 +387,8 @@ export class PageModel {
     this.stopPolling();
     this.incoming.clear();
     this.update({
+      // Another account's tool state (search results, drafts, chosen members) goes too.
+      ...initialScreenState(),
       messages: [],
       contacts: [],
       conversations: [],
@@ -498,21 +507,30 @@ export class PageModel {
     const content = this.state.draft.trim();
     const selected = this.state.selected;
     if (!content || !selected || this.state.sending) return;
-    this.update({ draft: "", notice: "", sending: true });
+    this.update({ draft: "", stickerOpen: false, actionOpen: false, notice: "", sending: true });
     try {
-      if (this.state.apiStatus !== "online") throw new Error(OFFLINE_SEND);
-      const client = await this.deps.directChat();
-      const record = await client.send(selected.id, content, "text", {});
-      this.update((s) => ({
-        messages: s.selected?.id === selected.id ? [...s.messages, record] : s.messages,
-        conversations: s.conversations.map((c) =>
-          c.id === selected.id ? { ...c, last_message: record, last_message_at: record.created_at } : c,
-        ),
-      }));
+      await this.sendContent(selected, content, "text", {});
     } catch (error) {
       this.update({ draft: content, notice: failureText(error, SEND_FAILED) });
     } finally {
       this.update({ sending: false });
     }
+  }
+
+  /**
+   * Sends one message (a text, or a location) to a conversation through the shared client and
+   * shows the stored record: appended to the messages, and as the list entry's last message.
+   */
+  async sendContent(conversation: ChatConversation, content: string, messageType: string, metadata: Record<string, unknown>): Promise<ImMessage> {
+    if (this.state.apiStatus !== "online") throw new Error(OFFLINE_SEND);
+    const client = await this.deps.directChat();
+    const record = await client.send(conversation.id, content, messageType, metadata);
+    this.update((s) => ({
+      messages: s.selected?.id === conversation.id ? [...s.messages, record] : s.messages,
+      conversations: s.conversations.map((c) =>
+        c.id === conversation.id ? { ...c, last_message: record, last_message_at: record.created_at } : c,
+      ),
+    }));
+    return record;
   }
 }

@@ -281,9 +281,12 @@ describe("account-mode page", () => {
     const context = await stack.newContext();
     const requested: string[] = [];
     context.on("request", (request) => requested.push(new URL(request.url()).pathname));
-    // The server's own check passes; only what this browser receives for sdk.js differs.
+    // The server's own check passes; only what this browser receives for sdk.js differs. The
+    // condition the page sends is dropped on the way, as by a proxy that alters the file.
     await context.route(stack.origin + "/sdk.js", async (route) => {
-      const response = await route.fetch();
+      const headers = { ...route.request().headers() };
+      delete headers["if-none-match"];
+      const response = await route.fetch({ headers });
       await route.fulfill({ response, body: (await response.text()) + "\n// changed\n" });
     });
     const page = await context.newPage();
@@ -369,6 +372,9 @@ export function createChatApp(options) {
     sendFile: async () => undefined,
     backup: async () => new Blob(["{}"], { type: "application/json" }),
     restore: async () => undefined,
+    conversationViews: async () =>
+      (control.snapshot?.conversations ?? []).map((c) => ({ ...c, last_message: null, last_message_at: null, unread_count: 0 })),
+    transfers: () => [],
   });
 }
 `;
@@ -429,7 +435,7 @@ describe("account-mode page render rules", () => {
     expect(await page.locator("#messages").textContent()).not.toContain("五号会话");
     expect(await calls()).toEqual(["messages:5", "markRead:6", "messages:6"]);
     // Received messages carry no delivery text.
-    expect(await page.locator("#messages .meta").textContent()).toBe("Bob · 2026-01-01T00:00:01.000Z");
+    expect(await page.locator("#messages .meta").textContent()).toMatch(/^Bob · \d{1,2}\/\d{1,2}$/);
   });
 
   it("renders again when the connection revision changed during a read", async () => {

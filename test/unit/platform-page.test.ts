@@ -73,7 +73,7 @@ let storage: MemoryStorage;
 let events: EventTarget;
 let requests: Requests;
 let sound: { unlock: Mock<() => void>; play: Mock<() => void> };
-let client: { status: Mock<PageClient["status"]>; send: Mock<PageClient["send"]> };
+let client: { status: Mock<PageClient["status"]>; send: Mock<PageClient["send"]>; messages: Mock<PageClient["messages"]> };
 let reset: Mock<() => void>;
 let model: PageModel;
 
@@ -111,7 +111,7 @@ beforeEach(() => {
   events = new EventTarget();
   requests = new Requests();
   sound = { unlock: vi.fn<() => void>(), play: vi.fn<() => void>() };
-  client = { status: vi.fn<PageClient["status"]>(() => "设备已直连"), send: vi.fn<PageClient["send"]>() };
+  client = { status: vi.fn<PageClient["status"]>(() => "设备已直连"), send: vi.fn<PageClient["send"]>(), messages: vi.fn<PageClient["messages"]>(async () => []) };
   reset = vi.fn<() => void>();
 });
 
