@@ -266,13 +266,14 @@ describe("checkCore on repeated checks", () => {
     writeFileSync(join(pkg.dir, "release.json"), JSON.stringify(pkg.record(), null, 6));
     serveConditional(pkg.dir);
     await checkCore();
-    const files = new Set(listed(pkg).map(([name]) => name));
-    const first = asked.filter((a) => files.has(a.name));
-    expect(first).toHaveLength(files.size);
-    for (const entry of first) expect(entry).toMatchObject({ condition: null, status: 200 });
+    // The first two requests of a check are the record and the key; the listed files follow.
+    const names = listed(pkg).map(([name]) => name);
+    expect(asked.slice(2).map((a) => a.name)).toEqual(names);
+    for (const entry of asked.slice(2)) expect(entry).toMatchObject({ condition: null, status: 200 });
     asked = [];
     await checkCore();
-    for (const entry of asked.filter((a) => files.has(a.name))) expect(entry.status).toBe(304);
+    expect(asked.slice(2).map((a) => a.name).sort()).toEqual([...names].sort());
+    for (const entry of asked.slice(2)) expect(entry.status).toBe(304);
   });
 
   it("refuses a record changed after a verified one without a new signature", async () => {
