@@ -21,14 +21,16 @@ const CLIENT_POLICY = { high: 131_072, low: 32_768 };
 /** Send-buffer policies measured: write while at most `high` bytes wait, then wait for the channel to drain to `low`. */
 const BUFFER_POLICIES: { high: number; low: number }[] = [
   { high: 32_768, low: 32_768 },
-  { high: 65_536, low: 65_536 },
   { high: 131_072, low: 131_072 },
   { high: 262_144, low: 262_144 },
   { high: 1_048_576, low: 1_048_576 },
   { high: 131_072, low: 32_768 },
-  { high: 262_144, low: 65_536 },
   { high: 1_048_576, low: 262_144 },
 ];
+/** Fresh bare channels per policy and kind; the figures are their medians. */
+const BARE_ROUNDS = 3;
+/** Warm files through the facade; the figure is their median. */
+const WARM_FILES = 3;
 const TEXT_MESSAGES = 200;
 const CORE_CHECKS = 50;
 const WARM_UP_TEXTS = 10;
@@ -338,16 +340,24 @@ async function bareTransfer(a: Page, b: Page, kind: "frames" | "binary", policy:
   return (await done) - begin;
 }
 
-/** One cold and one warm transfer of each kind on fresh bare channels. */
+/**
+ * Cold and warm figures of each kind, medians over BARE_ROUNDS fresh channels: on each, the
+ * first transfer (cold), one more to settle its window, then one more (warm).
+ */
 async function bareFigures(a: Page, b: Page, policy: { high: number; low: number }) {
   const figures = { framesCold: 0, framesWarm: 0, binaryCold: 0, binaryWarm: 0 };
   for (const kind of ["frames", "binary"] as const) {
-    await bareChannel(a, b);
-    figures[`${kind}Cold`] = await bareTransfer(a, b, kind, policy);
-    // Warm: the same channel again, after one more transfer to settle its window.
-    await bareTransfer(a, b, kind, policy);
-    figures[`${kind}Warm`] = await bareTransfer(a, b, kind, policy);
-    await closeBare(a, b);
+    const cold: number[] = [];
+    const warm: number[] = [];
+    for (let round = 0; round < BARE_ROUNDS; round += 1) {
+      await bareChannel(a, b);
+      cold.push(await bareTransfer(a, b, kind, policy));
+      await bareTransfer(a, b, kind, policy);
+      warm.push(await bareTransfer(a, b, kind, policy));
+      await closeBare(a, b);
+    }
+    figures[`${kind}Cold`] = percentile(cold, 50);
+    figures[`${kind}Warm`] = percentile(warm, 50);
   }
   return figures;
 }
@@ -435,7 +445,14 @@ export async function run(): Promise<BenchRow[]> {
     step("link direct");
     const cold = await fileThroughFacade(alice, bob, room);
     step("cold file");
-    const warm = await fileThroughFacade(alice, bob, room);
+    const warmRuns: Awaited<ReturnType<typeof fileThroughFacade>>[] = [];
+    for (let i = 0; i < WARM_FILES; i += 1) warmRuns.push(await fileThroughFacade(alice, bob, room));
+    const warmTime = percentile(warmRuns.map((r) => r.time), 50);
+    const warm = {
+      time: warmTime,
+      sendTask: Math.max(...warmRuns.map((r) => r.sendTask)),
+      receiveTask: Math.max(...warmRuns.map((r) => r.receiveTask)),
+    };
 
     // References between the same two pages: bare channels, with the client's buffer policy.
     step("warm file");
@@ -445,15 +462,15 @@ export async function run(): Promise<BenchRow[]> {
     const ofFrames = bare.framesWarm / warm.time;
     const ofBinary = bare.binaryWarm / warm.time;
     rows.push({
-      name: "facade: warm 25 MiB file, send to sent",
+      name: `facade: warm 25 MiB file, send to sent (median of ${WARM_FILES})`,
       value: `${seconds(warm.time)} (${mibs(warm.time)})`,
-      reference: `bare channel, chunk frames ${seconds(bare.framesWarm)} (ratio ${ofFrames.toFixed(2)}); 16 KiB binary ${seconds(bare.binaryWarm)} (ratio ${ofBinary.toFixed(2)})`,
+      reference: `warmed bare channel (median of ${BARE_ROUNDS}), chunk frames ${seconds(bare.framesWarm)} (ratio ${ofFrames.toFixed(2)}); 16 KiB binary ${seconds(bare.binaryWarm)} (ratio ${ofBinary.toFixed(2)})`,
       target: `>= 0.8 of frames, >= 0.55 of binary: ${met(ofFrames >= 0.8 && ofBinary >= 0.55)}`,
     });
     rows.push({
       name: "facade: first 25 MiB file on a fresh link",
       value: `${seconds(cold.time)} (${(cold.time / warm.time).toFixed(2)}x warm)`,
-      reference: `fresh bare channel: chunk frames ${seconds(bare.framesCold)}, 16 KiB binary ${seconds(bare.binaryCold)}`,
+      reference: `fresh bare channel (median of ${BARE_ROUNDS}): chunk frames ${seconds(bare.framesCold)}, 16 KiB binary ${seconds(bare.binaryCold)}`,
       target: `<= 1.3x warm: ${met(cold.time <= 1.3 * warm.time)}`,
     });
     const longest = Math.max(warm.sendTask, warm.receiveTask, cold.sendTask, cold.receiveTask);
@@ -471,7 +488,7 @@ export async function run(): Promise<BenchRow[]> {
       const figures = client ? bare : await bareFigures(alicePage, bobPage, policy);
       rows.push({
         name: `send buffer ${kib(policy.high)}, drained to ${kib(policy.low)}${client ? " (client's)" : ""}: chunk frames`,
-        value: `cold ${seconds(figures.framesCold)}, warm ${seconds(figures.framesWarm)}`,
+        value: `cold ${seconds(figures.framesCold)}, warm ${seconds(figures.framesWarm)} (medians of ${BARE_ROUNDS})`,
         reference: `16 KiB binary: cold ${seconds(figures.binaryCold)}, warm ${seconds(figures.binaryWarm)}`,
         target: "report (the policy is chosen on these)",
       });
