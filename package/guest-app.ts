@@ -26,7 +26,7 @@ import {
   type ViewParticipant,
   type ViewShell,
 } from "./conversation-view.js";
-import { mountUpdates } from "./update-view.js";
+import { createFileSaving, mountUpdates } from "./update-view.js";
 
 // ---- numbers and sentences ----
 
@@ -498,6 +498,285 @@ export function icon(name: IconName | string): SVGSVGElement {
   svg.innerHTML = paths;
   return svg;
 }
+
+// ==== Automatic connection and device controls: the rules ==========================
+// The connection attempt, its retries, the background notices, pause and resume, the
+// profile rule, discovery and the device backup buttons, over the facade and a few page
+// operations, so they run (and are tested) without the page's elements. The page binds
+// them to its controls in the device-control block of `startGuestPage`.
+
+/** The device backup is saved under this name. */
+export const DEVICE_BACKUP_NAME = "我的设备与聊天加密备份.json";
+export const PAUSED_NOTICE = "已暂停聊天，下次打开程序会自动在线。";
+export const CONTACT_COPIED = "联系号已复制";
+export const DEVICE_RESTORED = "设备身份和记录已恢复，正在自动连接。";
+export const STATE_ONLINE = "在线";
+export const STATE_CONNECTING = "正在连接…";
+export const STATE_PAUSED = "已暂停";
+export const STATE_WAITING = "等待网络，自动重试";
+export const PAUSE_LABEL = "暂停聊天";
+export const RESUME_LABEL = "取消暂停";
+export const DISCOVERY_OFF_LABEL = "关闭发现";
+export const DISCOVERY_ON_LABEL = "开启发现";
+export const DISCOVERABLE_TEXT = "当前可以被搜索";
+export const UNDISCOVERABLE_TEXT = "已关闭，已建立的聊天继续";
+
+/** The connection and discovery fields of the page state. */
+export interface ConnectionState {
+  connecting: boolean;
+  manuallyOffline: boolean;
+  retryTimer: ReturnType<typeof setTimeout> | undefined;
+  retryFailures: number;
+  desiredProfile: DesiredProfile | null;
+  allowDiscovery: boolean;
+  discoveryBusy: boolean;
+  lastDiscoveryAttempt: number;
+  pageClosing: boolean;
+  probingSession: boolean;
+}
+
+/** The footer's connection state text. */
+export function connectionStateText(state: ConnectionState, connected: boolean): string {
+  if (connected) return STATE_ONLINE;
+  if (state.connecting) return STATE_CONNECTING;
+  if (state.manuallyOffline) return STATE_PAUSED;
+  return STATE_WAITING;
+}
+
+/** Whether "保存资料" may be pressed with these field values. */
+export function canSaveProfile(state: ConnectionState, name: string, alias: string): boolean {
+  const desired = state.desiredProfile;
+  if (state.connecting || state.manuallyOffline || !desired) return false;
+  const trimmed = name.trim();
+  return trimmed !== "" && (trimmed !== desired.name.trim() || alias.trim() !== desired.alias.trim());
+}
+
+/** What the connection rules use of the facade. */
+export type ConnectionApp = Pick<
+  ChatApp,
+  "connectDevice" | "disconnect" | "discoverDevices" | "backup" | "restoreDevice" | "snapshot" | "device"
+>;
+
+/** What the connection rules use of the rest of the page. */
+export interface ConnectionPage {
+  render(): Promise<void>;
+  notice(text: string): void;
+  systemNotice(text: string): void;
+  /** True when the page currently holds a conversation view. */
+  holdsConversationView(): boolean;
+  /** `initialized` false, `knownRooms` empty: the conversations present at the next connection do not open by themselves. */
+  forgetConversations(): void;
+  /** For a pause: keeps the selected view's composer state, then clears the selection and the list and message caches. */
+  leaveConversations(): void;
+  setRoute(fragment: string): void;
+  /** Puts a restored name and alias into the profile form. */
+  fillProfile(profile: DesiredProfile): void;
+  saveDownload(data: Blob, name: string): Promise<void>;
+  copyText(text: string): Promise<void>;
+  now(): number;
+}
+
+export interface Connection {
+  startChat(): Promise<void>;
+  retryConnection(delayMs?: number): void;
+  connectionNotice(text: string): void;
+  /** The browser reports that the network is back. */
+  networkBack(): void;
+  /** The page is being left. */
+  leavePage(): void;
+  /** The pause button: pauses, or resumes when paused. */
+  togglePause(): Promise<void>;
+  /** Submitting the profile form with the fields' values. */
+  saveProfile(name: string, alias: string): Promise<void>;
+  copyContactNumber(): Promise<void>;
+  /** The discovery button. */
+  toggleDiscovery(): Promise<void>;
+  /** Opening a chat from the search results: the user wants to be found again. */
+  allowAndDiscover(): Promise<void>;
+  /** The automatic switch-on of discovery, one step of a connected render pass. */
+  autoDiscovery(): void;
+  exportBackup(password: string): Promise<void>;
+  /** Restores a device backup and connects as the restored device; a refusal changes nothing. */
+  restoreBackup(file: Blob, password: string): Promise<void>;
+}
+
+/** The connection rules of one page over its facade (absent until the core check passed) and its state. */
+export function createConnection(app: () => ConnectionApp | null, page: ConnectionPage, state: ConnectionState): Connection {
+  function cancelRetry(): void {
+    if (state.retryTimer !== undefined) clearTimeout(state.retryTimer);
+    state.retryTimer = undefined;
+  }
+
+  async function startChat(): Promise<void> {
+    const facade = app();
+    const profile = state.desiredProfile;
+    if (!facade || state.connecting || state.manuallyOffline || state.pageClosing || !profile) return;
+    state.connecting = true;
+    cancelRetry();
+    await page.render();
+    page.forgetConversations();
+    try {
+      await facade.connectDevice(profile.name, profile.alias);
+      state.retryFailures = 0;
+      state.allowDiscovery = true;
+      state.lastDiscoveryAttempt = 0;
+      try {
+        await facade.discoverDevices(true);
+      } catch {
+        page.systemNotice(DISCOVERY_UNAVAILABLE);
+      }
+      if (!page.holdsConversationView()) page.notice(ONLINE_HINT);
+    } catch {
+      // The failure's own message is not shown: the notice and the retry say enough.
+      state.retryFailures += 1;
+      page.systemNotice(CONNECT_FAILED);
+    }
+    state.connecting = false;
+    await page.render();
+    if (!facade.snapshot) retryConnection();
+  }
+
+  function retryConnection(delayMs?: number): void {
+    if (state.pageClosing || state.manuallyOffline || state.connecting || state.retryTimer !== undefined) return;
+    if (!state.desiredProfile) return;
+    state.retryTimer = setTimeout(() => {
+      state.retryTimer = undefined;
+      void startChat();
+    }, delayMs ?? retryDelay(state.retryFailures));
+  }
+
+  function connectionNotice(text: string): void {
+    if (state.pageClosing || state.manuallyOffline) return;
+    if (!SESSION_ENDED.has(text)) {
+      page.systemNotice(text);
+      return;
+    }
+    void probeSession();
+  }
+
+  /** A closed session's "ended" message: checks the current session and retries soon if it is gone. */
+  async function probeSession(): Promise<void> {
+    const facade = app();
+    if (!facade || state.connecting || state.probingSession) return;
+    state.probingSession = true;
+    try {
+      await facade.discoverDevices(state.allowDiscovery);
+    } catch {
+      retryConnection(SESSION_PROBE_RETRY_MS);
+    } finally {
+      state.probingSession = false;
+    }
+  }
+
+  function networkBack(): void {
+    if (state.manuallyOffline || state.pageClosing || app()?.snapshot) return;
+    void startChat();
+  }
+
+  function leavePage(): void {
+    state.pageClosing = true;
+    cancelRetry();
+  }
+
+  async function togglePause(): Promise<void> {
+    if (state.manuallyOffline) {
+      state.manuallyOffline = false;
+      await startChat();
+      return;
+    }
+    state.manuallyOffline = true;
+    cancelRetry();
+    page.leaveConversations();
+    app()?.disconnect();
+    page.notice(PAUSED_NOTICE);
+    page.setRoute("#profile");
+    await page.render();
+  }
+
+  async function saveProfile(name: string, alias: string): Promise<void> {
+    if (state.connecting || state.manuallyOffline || name.trim() === "") return;
+    state.desiredProfile = { name: name.trim(), alias: alias.trim() };
+    await startChat();
+  }
+
+  async function copyContactNumber(): Promise<void> {
+    const device = app()?.device;
+    if (!device) throw new Error(FAILED_OPERATION);
+    await page.copyText(String(device.id));
+    page.notice(CONTACT_COPIED);
+  }
+
+  async function toggleDiscovery(): Promise<void> {
+    const facade = app();
+    if (!facade) throw new Error(FAILED_OPERATION);
+    state.allowDiscovery = !facade.device?.discoverable;
+    try {
+      await facade.discoverDevices(state.allowDiscovery);
+    } finally {
+      await page.render();
+    }
+  }
+
+  async function allowAndDiscover(): Promise<void> {
+    state.allowDiscovery = true;
+    const facade = app();
+    if (!facade) throw new Error(FAILED_OPERATION);
+    await facade.discoverDevices(true);
+  }
+
+  function autoDiscovery(): void {
+    const facade = app();
+    const device = facade?.device;
+    if (!facade?.snapshot || !device || !state.allowDiscovery || device.discoverable || state.discoveryBusy) return;
+    if (page.now() - state.lastDiscoveryAttempt <= DISCOVERY_RETRY_MS) return;
+    state.discoveryBusy = true;
+    facade
+      .discoverDevices(true)
+      .catch((error: unknown) => {
+        state.lastDiscoveryAttempt = page.now();
+        page.systemNotice(messageOf(error));
+      })
+      .finally(() => {
+        state.discoveryBusy = false;
+      });
+  }
+
+  async function exportBackup(password: string): Promise<void> {
+    const facade = app();
+    if (!facade) throw new Error(FAILED_OPERATION);
+    await page.saveDownload(await facade.backup(password), DEVICE_BACKUP_NAME);
+  }
+
+  async function restoreBackup(file: Blob, password: string): Promise<void> {
+    const facade = app();
+    if (!facade) throw new Error(FAILED_OPERATION);
+    const restored = await facade.restoreDevice(file, password);
+    state.desiredProfile = { name: restored.name, alias: restored.alias };
+    page.fillProfile(state.desiredProfile);
+    state.manuallyOffline = false;
+    page.notice(DEVICE_RESTORED);
+    page.setRoute("#profile");
+    await startChat();
+  }
+
+  return {
+    startChat,
+    retryConnection,
+    connectionNotice,
+    networkBack,
+    leavePage,
+    togglePause,
+    saveProfile,
+    copyContactNumber,
+    toggleDiscovery,
+    allowAndDiscover,
+    autoDiscovery,
+    exportBackup,
+    restoreBackup,
+  };
+}
+
+// ==== End of the connection rules ==================================================
 
 // ---- the page ----
 
@@ -1245,19 +1524,25 @@ export async function startGuestPage(): Promise<void> {
   // Everything about going online and the device's own controls lives in this block:
   // the connection attempt and its retries, the background notices, the controls that
   // follow the connection, the identity block, automatic discovery, and the profile,
-  // pause, contact-number, discovery and backup handlers. The rest of the page calls
-  // only these: startChat, retryConnection, connectionNotice, renderConnectionControls,
-  // renderIdentity, autoDiscovery, allowAndDiscover, registerDeviceHandlers. They use the
-  // connection fields of `state` (connecting … probingSession) and the shell operations.
+  // pause, contact-number, discovery and backup handlers, and file saving (with the
+  // phone app's download-link takeover). The rest of the page calls only these:
+  // startChat, retryConnection, connectionNotice, renderConnectionControls,
+  // renderIdentity, autoDiscovery, allowAndDiscover, saveDownload, registerDeviceHandlers.
+  // The rules themselves are `createConnection` (module level); this block binds them to
+  // the page's elements, the connection fields of `state` and the shell operations.
 
   const device = {
+    form: byId<HTMLFormElement>("profile-form"),
     nameInput: byId<HTMLInputElement>("profile-name-input"),
     aliasInput: byId<HTMLInputElement>("profile-alias-input"),
     save: byId<HTMLButtonElement>("profile-save"),
     pause: byId<HTMLButtonElement>("pause-button"),
+    password: byId<HTMLInputElement>("backup-password"),
     exportButton: byId<HTMLButtonElement>("backup-export"),
+    importInput: byId<HTMLInputElement>("backup-import"),
     identity: byId("identity"),
     number: byId("contact-number"),
+    copyNumber: byId<HTMLButtonElement>("copy-number"),
     discoveryState: byId("discovery-state"),
     discoveryButton: byId<HTMLButtonElement>("discovery-button"),
     profileName: byId("profile-name"),
@@ -1266,106 +1551,73 @@ export async function startGuestPage(): Promise<void> {
     connectionState: byId("connection-state"),
   };
 
-  /** One connection attempt with the desired profile. */
-  async function startChat(): Promise<void> {
-    const app = state.app;
-    const profile = state.desiredProfile;
-    if (!app || state.connecting || state.manuallyOffline || state.pageClosing || !profile) return;
-    state.connecting = true;
-    cancelRetry();
-    await render();
-    state.initialized = false;
-    state.knownRooms = new Set();
-    try {
-      await app.connectDevice(profile.name, profile.alias);
-      state.retryFailures = 0;
-      state.allowDiscovery = true;
-      state.lastDiscoveryAttempt = 0;
-      try {
-        await app.discoverDevices(true);
-      } catch {
-        systemNotice(DISCOVERY_UNAVAILABLE);
-      }
-      if (state.rooms.length === 0 && (app.snapshot?.conversations.length ?? 0) === 0) notice(ONLINE_HINT);
-    } catch {
-      // The failure's own message is not shown: the notice below and the retry say enough.
-      state.retryFailures += 1;
-      systemNotice(CONNECT_FAILED);
-    }
-    state.connecting = false;
-    await render();
-    if (!app.snapshot) retryConnection();
-  }
+  const fileSaving = createFileSaving(notice, state);
+  const connection = createConnection(() => state.app, {
+    render,
+    notice,
+    systemNotice,
+    holdsConversationView: () => state.rooms.length > 0 || (state.app?.snapshot?.conversations.length ?? 0) > 0,
+    forgetConversations() {
+      state.initialized = false;
+      state.knownRooms = new Set();
+    },
+    leaveConversations() {
+      screen.rememberDraft();
+      state.selected = 0;
+      state.initialized = false;
+      state.knownRooms = new Set();
+      state.messageKey = "";
+      state.listKey = "";
+    },
+    setRoute,
+    fillProfile(profile) {
+      device.nameInput.value = profile.name;
+      device.aliasInput.value = profile.alias;
+      showOwnName(profile.name);
+    },
+    saveDownload: (data, name) => fileSaving.saveDownload(data, name),
+    copyText: (text) => navigator.clipboard.writeText(text),
+    now: () => Date.now(),
+  }, state);
 
-  function cancelRetry(): void {
-    if (state.retryTimer !== undefined) clearTimeout(state.retryTimer);
-    state.retryTimer = undefined;
+  /** One connection attempt with the desired profile. */
+  function startChat(): Promise<void> {
+    return connection.startChat();
   }
 
   /** Schedules one attempt after the delay (default: by the number of consecutive failures). */
   function retryConnection(delayMs?: number): void {
-    if (state.pageClosing || state.manuallyOffline || state.connecting || state.retryTimer !== undefined || !state.desiredProfile) return;
-    state.retryTimer = setTimeout(() => {
-      state.retryTimer = undefined;
-      void startChat();
-    }, delayMs ?? retryDelay(state.retryFailures));
+    connection.retryConnection(delayMs);
   }
 
   /** The facade's background messages. */
   function connectionNotice(text: string): void {
-    if (state.pageClosing || state.manuallyOffline) return;
-    if (SESSION_ENDED.has(text)) {
-      void probeSession();
-      return;
-    }
-    systemNotice(text);
+    connection.connectionNotice(text);
   }
 
-  /** A stale session's "ended" message: checks the current session, and retries soon if it is gone. */
-  async function probeSession(): Promise<void> {
-    const app = state.app;
-    if (!app || state.connecting || state.probingSession) return;
-    state.probingSession = true;
-    try {
-      await app.discoverDevices(state.allowDiscovery);
-    } catch {
-      retryConnection(SESSION_PROBE_RETRY_MS);
-    } finally {
-      state.probingSession = false;
-    }
+  /** Saves file data under a name: a browser download, or the phone app's file-save bridge. */
+  function saveDownload(data: Blob, name: string): Promise<void> {
+    return fileSaving.saveDownload(data, name);
   }
 
   function renderConnectionControls(connected: boolean): void {
     setDisabled(device.exportButton, !connected);
     setDisabled(device.pause, state.connecting);
-    setText(device.pause, state.manuallyOffline ? "取消暂停" : "暂停聊天");
+    setText(device.pause, state.manuallyOffline ? RESUME_LABEL : PAUSE_LABEL);
     setShown(device.identity, connected);
     updateSaveButton();
     setDisabled(device.nameInput, state.connecting || state.manuallyOffline);
     setDisabled(device.aliasInput, state.connecting || state.manuallyOffline);
     if (device.onlineDot.classList.contains("on") !== connected) device.onlineDot.classList.toggle("on", connected);
-    setText(device.connectionState, connected
-      ? "在线"
-      : state.connecting
-        ? "正在连接…"
-        : state.manuallyOffline
-          ? "已暂停"
-          : "等待网络，自动重试");
+    setText(device.connectionState, connectionStateText(state, connected));
   }
 
   function updateSaveButton(): void {
-    const name = device.nameInput.value.trim();
-    const alias = device.aliasInput.value.trim();
-    const profile = state.desiredProfile;
-    setDisabled(
-      device.save,
-      state.connecting || state.manuallyOffline || !profile || name === "" || (name === profile.name && alias === profile.alias),
-    );
+    setDisabled(device.save, !canSaveProfile(state, device.nameInput.value, device.aliasInput.value));
   }
 
   function showOwnName(name: string): void {
-    const first = avatarText(name, false);
-    const shown = name === "" ? "我" : first;
+    const shown = name === "" ? "我" : avatarText(name, false);
     setText(ui.railAvatar, shown);
     setText(device.profileAvatar, shown);
     setText(device.profileName, name);
@@ -1376,44 +1628,50 @@ export async function startGuestPage(): Promise<void> {
     if (!profile) return;
     setText(device.number, contactNumberText(profile.id));
     showOwnName(profile.name);
-    setText(device.discoveryButton, profile.discoverable ? "关闭发现" : "开启发现");
-    setText(device.discoveryState, profile.discoverable ? "当前可以被搜索" : "已关闭，已建立的聊天继续");
+    setText(device.discoveryButton, profile.discoverable ? DISCOVERY_OFF_LABEL : DISCOVERY_ON_LABEL);
+    setText(device.discoveryState, profile.discoverable ? DISCOVERABLE_TEXT : UNDISCOVERABLE_TEXT);
   }
 
   /** Switches discovery back on by itself while the user wants it, at most every 30 seconds after a failure. */
   function autoDiscovery(): void {
-    const app = state.app;
-    const profile = app?.device;
-    if (!app || !profile || !state.allowDiscovery || profile.discoverable || state.discoveryBusy) return;
-    if (Date.now() - state.lastDiscoveryAttempt <= DISCOVERY_RETRY_MS) return;
-    state.discoveryBusy = true;
-    app
-      .discoverDevices(true)
-      .catch((error: unknown) => {
-        state.lastDiscoveryAttempt = Date.now();
-        systemNotice(messageOf(error));
-      })
-      .finally(() => {
-        state.discoveryBusy = false;
-      });
+    connection.autoDiscovery();
   }
 
   /** The user wants to be found again (opening a chat from the search results). */
-  async function allowAndDiscover(): Promise<void> {
-    state.allowDiscovery = true;
-    await requireApp().discoverDevices(true);
+  function allowAndDiscover(): Promise<void> {
+    return connection.allowAndDiscover();
+  }
+
+  async function restoreChosenBackup(): Promise<void> {
+    const file = device.importInput.files?.[0];
+    if (!file) return;
+    try {
+      await connection.restoreBackup(file, device.password.value);
+    } catch (error) {
+      notice(messageOf(error));
+    } finally {
+      // Emptied either way, so the same file can be chosen again.
+      device.importInput.value = "";
+    }
   }
 
   function registerDeviceHandlers(): void {
     device.nameInput.addEventListener("input", updateSaveButton);
     device.aliasInput.addEventListener("input", updateSaveButton);
-    window.addEventListener("online", () => {
-      if (!state.manuallyOffline && !state.app?.snapshot) void startChat();
+    device.form.addEventListener("submit", (event) => {
+      event.preventDefault();
+      void connection.saveProfile(device.nameInput.value, device.aliasInput.value);
     });
-    window.addEventListener("pagehide", () => {
-      state.pageClosing = true;
-      cancelRetry();
-    });
+    device.pause.addEventListener("click", () => void connection.togglePause());
+    device.copyNumber.addEventListener("click", () => void busy(device.copyNumber, connection.copyContactNumber));
+    device.discoveryButton.addEventListener("click", () => void busy(device.discoveryButton, connection.toggleDiscovery));
+    device.exportButton.addEventListener("click", () =>
+      void busy(device.exportButton, () => connection.exportBackup(device.password.value)),
+    );
+    device.importInput.addEventListener("change", () => void restoreChosenBackup());
+    document.addEventListener("click", fileSaving.onDownloadClick);
+    window.addEventListener("online", connection.networkBack);
+    window.addEventListener("pagehide", connection.leavePage);
   }
 
   // ==== End of automatic connection and device controls ==============================
