@@ -184,6 +184,23 @@ export interface Wire {
   metadata_json: Record<string, unknown>;
 }
 
+/** The acknowledgement frame: the receiver has saved the message with this id. */
+export interface AckFrame {
+  type: "ack";
+  id: string;
+}
+
+/** One piece of a file's bytes, numbered from 0, as base64. */
+export interface ChunkFrame {
+  type: "chunk";
+  id: string;
+  index: number;
+  data: string;
+}
+
+/** Everything a link carries, as read where it arrives and as written. */
+export type Frame = Wire | AckFrame | ChunkFrame;
+
 /** One incoming file, kept until its last chunk arrives. */
 export interface Transfer {
   message: Wire;
@@ -726,13 +743,16 @@ export class DirectChatClient {
     };
     channel.addEventListener("close", broken);
     channel.addEventListener("error", broken);
-    channel.addEventListener("message", (event) => {
-      const text = (event as MessageEvent).data;
-      if (typeof text !== "string" || text.length > MAX_FRAME_UNITS) return;
-      peer.queue
-        .run(async () => this.receive(peer, parseFrame(text)))
-        .catch((error) => this.notice(error));
-    });
+    channel.addEventListener("message", (event) => this.onChannelMessage(peer, event as MessageEvent));
+  }
+
+  /** Queues one incoming text on the link: frames are read and handled one after another. */
+  private onChannelMessage(peer: Peer, event: MessageEvent): void {
+    const text: unknown = event.data;
+    if (typeof text !== "string" || text.length > MAX_FRAME_UNITS) return;
+    peer.queue
+      .run(async () => this.receive(peer, readFrame(parseFrame(text))))
+      .catch((error) => this.notice(error));
   }
 
   private async opened(peer: Peer): Promise<void> {
@@ -758,8 +778,8 @@ export class DirectChatClient {
   // ---- message frames and delivery ----
 
   /** Writes one frame, waiting while the channel holds more than the back-pressure threshold. */
-  private write(peer: Peer, frame: unknown): Promise<void> {
-    return this.writeText(peer, JSON.stringify(frame));
+  private write(peer: Peer, frame: Frame): Promise<void> {
+    return this.writeText(peer, frame.type === "chunk" ? chunkFrameText(frame) : JSON.stringify(frame));
   }
 
   /** `write` for a frame already written out as its JSON text. */
@@ -817,7 +837,8 @@ export class DirectChatClient {
     progress(0, "running");
     try {
       for (let index = 0, offset = 0; offset < bytes.byteLength; index += 1, offset += CHUNK_BYTES) {
-        await this.writeText(peer, chunkFrameText(record.direct_id, index, bytes.subarray(offset, offset + CHUNK_BYTES)));
+        const data = toBase64(bytes.subarray(offset, offset + CHUNK_BYTES));
+        await this.write(peer, { type: "chunk", id: record.direct_id, index, data });
         sent = Math.min(offset + CHUNK_BYTES, bytes.byteLength);
         progress(sent, "running");
       }
@@ -828,64 +849,54 @@ export class DirectChatClient {
     progress(sent, "done");
   }
 
-  private validMessage(frame: Record<string, unknown>, peer: Peer): frame is Record<string, unknown> & Wire {
-    const metadata = frame.metadata_json;
-    return (
-      frame.version === 1 &&
-      typeof frame.id === "string" &&
-      MESSAGE_ID.test(frame.id) &&
-      frame.sender_user_id === peer.link.peer_user_id &&
-      typeof frame.conversation_id === "number" &&
-      this.allowed(peer.link.peer_user_id, frame.conversation_id) &&
-      typeof frame.content === "string" &&
-      frame.content.length <= MAX_CONTENT_UNITS &&
-      typeof frame.created_at === "string" &&
-      frame.created_at.length <= MAX_CREATED_AT_UNITS &&
-      typeof frame.message_type === "string" &&
-      (MESSAGE_TYPES as readonly string[]).includes(frame.message_type) &&
-      isRecord(metadata) &&
-      JSON.stringify(metadata).length <= MAX_METADATA_UNITS
-    );
+  /** Whether a message frame may come from this peer: its own, in a conversation the two share. */
+  private fromPeer(message: Wire, peer: Peer): boolean {
+    return message.sender_user_id === peer.link.peer_user_id && this.allowed(peer.link.peer_user_id, message.conversation_id);
   }
 
-  /** Handles one parsed frame from a link's receive queue. */
-  private async receive(peer: Peer, frame: unknown): Promise<void> {
+  /** Handles one frame from a link's receive queue; what did not read as a frame is dropped. */
+  private async receive(peer: Peer, frame: Frame | undefined): Promise<void> {
     const store = this.store;
-    if (!store || !this.alive || !isRecord(frame)) return;
-    if (frame.type === "ack") {
-      await this.acknowledged(peer, store, frame.id);
-    } else if (frame.type === "message") {
-      if (!this.validMessage(frame, peer)) return;
-      const known = await store.find(frame.id);
-      if (known) {
-        if (
-          known.sender_user_id === frame.sender_user_id &&
-          known.conversation_id === frame.conversation_id &&
-          known.content === frame.content
-        ) {
-          await this.write(peer, { type: "ack", id: frame.id });
-        }
-        return;
-      }
-      const message = wireOf(frame);
-      if (message.message_type === "file") this.openTransfer(message);
-      else await this.acceptMessage(peer, message);
-    } else if (frame.type === "chunk") {
-      await this.takeChunk(peer, frame);
+    if (!store || !this.alive || !frame) return;
+    switch (frame.type) {
+      case "ack":
+        await this.acknowledged(peer, store, frame.id);
+        break;
+      case "message":
+        if (this.fromPeer(frame, peer)) await this.takeMessage(peer, store, frame);
+        break;
+      case "chunk":
+        await this.takeChunk(peer, frame);
+        break;
     }
   }
 
-  private async acknowledged(peer: Peer, store: LocalChatStore, id: unknown): Promise<void> {
-    const peerId = peer.link.peer_user_id;
-    if (typeof id === "string") {
-      await store.exclusive(async () => {
-        const record = await store.find(id);
-        if (!record || !record.is_mine || !record.recipient_ids.includes(peerId) || record.delivered_to.includes(peerId)) return;
-        const delivered = [...record.delivered_to, peerId];
-        const done = record.recipient_ids.every((r) => delivered.includes(r));
-        await store.save({ ...record, delivered_to: delivered, local_status: done ? "sent" : "sending" });
-      });
+  /** A message seen before is acknowledged again when it is the same; a new one is kept (a file's once its bytes are in). */
+  private async takeMessage(peer: Peer, store: LocalChatStore, message: Wire): Promise<void> {
+    const known = await store.find(message.id);
+    if (known) {
+      if (
+        known.sender_user_id === message.sender_user_id &&
+        known.conversation_id === message.conversation_id &&
+        known.content === message.content
+      ) {
+        await this.write(peer, { type: "ack", id: message.id });
+      }
+      return;
     }
+    if (message.message_type === "file") this.openTransfer(message);
+    else await this.acceptMessage(peer, message);
+  }
+
+  private async acknowledged(peer: Peer, store: LocalChatStore, id: string): Promise<void> {
+    const peerId = peer.link.peer_user_id;
+    await store.exclusive(async () => {
+      const record = await store.find(id);
+      if (!record || !record.is_mine || !record.recipient_ids.includes(peerId) || record.delivered_to.includes(peerId)) return;
+      const delivered = [...record.delivered_to, peerId];
+      const done = record.recipient_ids.every((r) => delivered.includes(r));
+      await store.save({ ...record, delivered_to: delivered, local_status: done ? "sent" : "sending" });
+    });
     this.changed();
   }
 
@@ -990,48 +1001,41 @@ export class DirectChatClient {
     return [...this.progress.values()].filter((entry) => entry.conversation_id === conversationId).map((entry) => ({ ...entry }));
   }
 
-  private async takeChunk(peer: Peer, frame: Record<string, unknown>): Promise<void> {
-    if (typeof frame.id !== "string") return;
+  /** One chunk: checked against its transfer, decoded into the file's buffer, and the file kept once whole. */
+  private async takeChunk(peer: Peer, frame: ChunkFrame): Promise<void> {
+    const transfer = this.chunkTransfer(peer, frame);
+    if (!transfer) return;
+    const whole = addChunk(transfer, frame.data);
+    if (!whole) {
+      this.inbound.delete(frame.id);
+      this.trackInbound(transfer, "failed");
+      return;
+    }
+    transfer.touched = Date.now();
+    this.trackInbound(transfer, "running");
+    if (transfer.received === attachmentOf(transfer).size) await this.finishTransfer(peer, transfer, whole);
+  }
+
+  /** The open transfer a chunk continues: the peer's own, in a conversation still shared, at the next index. */
+  private chunkTransfer(peer: Peer, frame: ChunkFrame): Transfer | undefined {
     const transfer = this.inbound.get(frame.id);
     const peerId = peer.link.peer_user_id;
     if (
       !transfer ||
       transfer.message.sender_user_id !== peerId ||
       !this.allowed(peerId, transfer.message.conversation_id) ||
-      frame.index !== transfer.chunks ||
-      typeof frame.data !== "string" ||
-      frame.data.length > MAX_CHUNK_DATA_UNITS
+      frame.index !== transfer.chunks
     ) {
-      return;
+      return undefined;
     }
-    let length: number;
-    try {
-      length = base64DecodedLength(frame.data);
-    } catch {
-      throw new Error(CHUNK_UNREADABLE);
-    }
-    const attachment = transfer.message.metadata_json.attachment as Attachment;
-    if (length === 0 || transfer.received + length > attachment.size) {
-      this.inbound.delete(frame.id);
-      this.trackInbound(transfer, "failed");
-      return;
-    }
-    // Every chunk is decoded straight into one buffer of the declared size, made with the
-    // first chunk; the parts are views of it, in order, so the whole file needs no joining.
-    const whole = transfer.parts.length ? new Uint8Array(transfer.parts[0].buffer as ArrayBuffer) : new Uint8Array(attachment.size);
-    try {
-      base64Into(frame.data, whole, transfer.received);
-    } catch {
-      throw new Error(CHUNK_UNREADABLE);
-    }
-    transfer.parts.push(whole.subarray(transfer.received, transfer.received + length));
-    transfer.received += length;
-    transfer.chunks += 1;
-    transfer.touched = Date.now();
-    this.trackInbound(transfer, "running");
-    if (transfer.received !== attachment.size) return;
-    if ((await fileDigest(whole)) !== attachment.sha256) {
-      if (this.inbound.get(frame.id) === transfer) this.inbound.delete(frame.id);
+    return transfer;
+  }
+
+  /** A whole file: its digest checked, then kept with its message; the transfer ends either way. */
+  private async finishTransfer(peer: Peer, transfer: Transfer, whole: Uint8Array<ArrayBuffer>): Promise<void> {
+    const id = transfer.message.id;
+    if ((await fileDigest(whole)) !== attachmentOf(transfer).sha256) {
+      if (this.inbound.get(id) === transfer) this.inbound.delete(id);
       this.trackInbound(transfer, "failed");
       throw new Error(FILE_CORRUPT);
     }
@@ -1040,12 +1044,12 @@ export class DirectChatClient {
       this.trackInbound(transfer, "done");
     } catch (error) {
       // A lost acknowledgement leaves the file saved; the sender's resend asks again.
-      const saved = await this.store?.find(transfer.message.id).catch(() => undefined);
+      const saved = await this.store?.find(id).catch(() => undefined);
       this.trackInbound(transfer, saved ? "done" : "failed");
       throw error;
     } finally {
       // Complete either way: a failed save or acknowledgement is retried by the sender's resend.
-      if (this.inbound.get(frame.id) === transfer) this.inbound.delete(frame.id);
+      if (this.inbound.get(id) === transfer) this.inbound.delete(id);
     }
   }
 
@@ -1205,12 +1209,90 @@ function wireOf(source: Omit<Wire, "type" | "version" | "id"> & { direct_id?: st
 }
 
 /**
+ * Reads one parsed value from a link into a frame, or nothing: a message with every field
+ * of its type and within its limits (its sender and conversation are checked against the
+ * link by the receiver), an acknowledgement naming an id, a chunk with an id, an index and
+ * base64 text within the chunk limit.
+ */
+export function readFrame(value: unknown): Frame | undefined {
+  if (!isRecord(value)) return undefined;
+  switch (value.type) {
+    case "message":
+      return readMessage(value);
+    case "ack":
+      return typeof value.id === "string" ? { type: "ack", id: value.id } : undefined;
+    case "chunk": {
+      const { id, index, data } = value;
+      if (typeof id !== "string" || typeof index !== "number" || typeof data !== "string" || data.length > MAX_CHUNK_DATA_UNITS) {
+        return undefined;
+      }
+      return { type: "chunk", id, index, data };
+    }
+    default:
+      return undefined;
+  }
+}
+
+function readMessage(frame: Record<string, unknown>): Wire | undefined {
+  const { id, conversation_id, sender_user_id, content, created_at, message_type, metadata_json } = frame;
+  if (
+    frame.version !== 1 ||
+    typeof id !== "string" ||
+    !MESSAGE_ID.test(id) ||
+    typeof sender_user_id !== "number" ||
+    typeof conversation_id !== "number" ||
+    typeof content !== "string" ||
+    content.length > MAX_CONTENT_UNITS ||
+    typeof created_at !== "string" ||
+    created_at.length > MAX_CREATED_AT_UNITS ||
+    typeof message_type !== "string" ||
+    !(MESSAGE_TYPES as readonly string[]).includes(message_type) ||
+    !isRecord(metadata_json) ||
+    JSON.stringify(metadata_json).length > MAX_METADATA_UNITS
+  ) {
+    return undefined;
+  }
+  return wireOf({ id, conversation_id, sender_user_id, content, created_at, message_type, metadata_json });
+}
+
+/** The attachment of an open transfer (checked when the transfer was opened). */
+function attachmentOf(transfer: Transfer): Attachment {
+  return transfer.message.metadata_json.attachment as Attachment;
+}
+
+/**
+ * Decodes one chunk straight into the transfer's buffer of the declared size (made with the
+ * first chunk; the parts are views of it, in order, so the whole file needs no joining) and
+ * counts it. Gives the buffer, or nothing for an empty chunk or one past the declared size.
+ */
+function addChunk(transfer: Transfer, data: string): Uint8Array<ArrayBuffer> | undefined {
+  const size = attachmentOf(transfer).size;
+  let length: number;
+  try {
+    length = base64DecodedLength(data);
+  } catch {
+    throw new Error(CHUNK_UNREADABLE);
+  }
+  if (length === 0 || transfer.received + length > size) return undefined;
+  const whole = transfer.parts.length ? new Uint8Array(transfer.parts[0].buffer as ArrayBuffer) : new Uint8Array(size);
+  try {
+    base64Into(data, whole, transfer.received);
+  } catch {
+    throw new Error(CHUNK_UNREADABLE);
+  }
+  transfer.parts.push(whole.subarray(transfer.received, transfer.received + length));
+  transfer.received += length;
+  transfer.chunks += 1;
+  return whole;
+}
+
+/**
  * The JSON text of a chunk frame, written out directly: exactly what `JSON.stringify` gives
  * for { type, id, index, data } (a message id and base64 need no escaping; the id is
  * quoted through `JSON.stringify` all the same).
  */
-function chunkFrameText(id: string, index: number, bytes: Uint8Array): string {
-  return `{"type":"chunk","id":${JSON.stringify(id)},"index":${index},"data":"${toBase64(bytes)}"}`;
+function chunkFrameText({ id, index, data }: ChunkFrame): string {
+  return `{"type":"chunk","id":${JSON.stringify(id)},"index":${index},"data":"${data}"}`;
 }
 
 function validAttachment(value: unknown): value is Attachment {
