@@ -308,36 +308,7 @@ export class DirectChatClient {
     // the client is starting returns at once instead of racing the start.
     this.polling = true;
     try {
-      const identity = await this.api("/identity", undefined, "GET");
-      if (!current()) return;
-      const id = isRecord(identity) ? identity.id : undefined;
-      const account = typeof id === "number" ? id : Number.NaN;
-      const release = await lockAccount(account);
-      if (!release) throw new Error(ACCOUNT_IN_USE);
-      if (!current()) {
-        release();
-        return;
-      }
-      this.released = release;
-      const store = new LocalChatStore(account);
-      this.store = store;
-      await store.open();
-      if (!current()) {
-        store.close();
-        release();
-        return;
-      }
-      const data = readSnapshot(await this.api("/poll", { page_id: this.pageId, activate: true }));
-      // Stopped while the poll was out: no link may be made for a stopped client.
-      if (!current()) return;
-      this.snapshot = data;
-      this.authenticatedAt = Date.now();
-      this.changed();
-      persistOrigin();
-      await this.applySnapshot(data);
-      if (!current()) return;
-      this.polling = false;
-      this.schedule();
+      if (await this.openAccount(current)) await this.activate(current);
     } catch (error) {
       // A start overtaken by a caller's `stop` finishes without error; the stop has
       // released everything. A relay answer that stopped the client is still a failure.
@@ -347,6 +318,48 @@ export class DirectChatClient {
     } finally {
       if (this.starts === run) this.polling = false;
     }
+  }
+
+  /**
+   * The first steps of a start: learns the account, takes its lock and opens its store.
+   * False when a stop overtook them; what they took by then is given back.
+   */
+  private async openAccount(current: () => boolean): Promise<boolean> {
+    const identity = await this.api("/identity", undefined, "GET");
+    if (!current()) return false;
+    const id = isRecord(identity) ? identity.id : undefined;
+    const account = typeof id === "number" ? id : Number.NaN;
+    const release = await lockAccount(account);
+    if (!release) throw new Error(ACCOUNT_IN_USE);
+    if (!current()) {
+      release();
+      return false;
+    }
+    this.released = release;
+    const store = new LocalChatStore(account);
+    this.store = store;
+    await store.open();
+    if (!current()) {
+      store.close();
+      release();
+      return false;
+    }
+    return true;
+  }
+
+  /** The last steps of a start: the first, activating poll and its links, then the poll cycle. */
+  private async activate(current: () => boolean): Promise<void> {
+    const data = readSnapshot(await this.api("/poll", { page_id: this.pageId, activate: true }));
+    // Stopped while the poll was out: no link may be made for a stopped client.
+    if (!current()) return;
+    this.snapshot = data;
+    this.authenticatedAt = Date.now();
+    this.changed();
+    persistOrigin();
+    await this.applySnapshot(data);
+    if (!current()) return;
+    this.polling = false;
+    this.schedule();
   }
 
   /** Ends everything at once; the snapshot, the closed store and the resend spacing stay. */
