@@ -1137,15 +1137,37 @@ function candidateBody(value: unknown): CandidateSignal {
   };
 }
 
+/**
+ * The snapshot's user, every member kept for the pages; a field of another type reads as
+ * a value that matches nothing (no number, no name).
+ */
+function readUser(user: Record<string, unknown>): SnapshotUser {
+  return {
+    ...user,
+    id: typeof user.id === "number" ? user.id : Number.NaN,
+    enterprise_id: typeof user.enterprise_id === "number" ? user.enterprise_id : 0,
+    display_name: typeof user.display_name === "string" ? user.display_name : "",
+  };
+}
+
+/** One participant, read like the user: its members kept, a mistyped field as no number or no name. */
+function readParticipant(participant: Record<string, unknown>): Participant {
+  return {
+    ...participant,
+    user_id: typeof participant.user_id === "number" ? participant.user_id : Number.NaN,
+    display_name: typeof participant.display_name === "string" ? participant.display_name : "",
+  };
+}
+
 /** Checks the shape of a poll answer at the edge, keeping every member for the pages. */
 function readSnapshot(value: unknown): Snapshot {
   if (!isRecord(value) || !isRecord(value.user)) throw new Error(UNAVAILABLE);
   return {
     ...value,
-    user: value.user as unknown as SnapshotUser,
+    user: readUser(value.user),
     conversations: asList(value.conversations).filter(
       (c): c is Conversation => isRecord(c) && typeof c.id === "number" && Array.isArray(c.participants),
-    ).map((c) => ({ ...c, participants: c.participants.filter(isRecord) as unknown as Participant[] })),
+    ).map((c) => ({ ...c, participants: (c.participants as unknown[]).filter(isRecord).map(readParticipant) })),
     peers: asList(value.peers).filter((l): l is Link => isRecord(l) && typeof l.peer_user_id === "number"),
     signals: asList(value.signals).filter((s): s is Signal => isRecord(s)),
     ice_servers: asList(value.ice_servers).filter((e): e is IceServerEntry => isRecord(e)),

@@ -2,6 +2,7 @@
 // resend spacing and the read operations for pages.
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { readFrame } from "../../package/src/client.ts";
 import { FakeChatRelay, type Person, channelOf, connect, handled, person, settle, startAll, threeMembers, waitFor } from "./client-fakes.ts";
 
 let relay: FakeChatRelay;
@@ -370,5 +371,29 @@ describe("reading", () => {
     expect(await alice.client.messages(5001)).toEqual([]);
     const list = [{ id: 1 }];
     expect(await alice.client.conversationViews(list)).toBe(list);
+  });
+});
+
+describe("reading frames at the channel's edge", () => {
+  it("reads the three kinds into their fields, a message in its field order", () => {
+    expect(readFrame({ ...frame(), extra: 1 })).toEqual(frame());
+    expect(Object.keys(readFrame({ metadata_json: {}, ...frame() })!)).toEqual(Object.keys(frame()));
+    expect(readFrame({ type: "ack", id: ID, more: true })).toEqual({ type: "ack", id: ID });
+    expect(readFrame({ type: "chunk", id: ID, index: 3, data: "YWJj" })).toEqual({ type: "chunk", id: ID, index: 3, data: "YWJj" });
+  });
+
+  it.each([
+    ["not an object", "text"],
+    ["an array", [frame()]],
+    ["an unknown type", { ...frame(), type: "Message" }],
+    ["a message of version 2", frame({ version: 2 })],
+    ["a message without a sender number", frame({ sender_user_id: "1002" })],
+    ["a message with 4001 units", frame({ content: "x".repeat(4001) })],
+    ["a message of an unknown type", frame({ message_type: "image" })],
+    ["an acknowledgement without a text id", { type: "ack", id: 5 }],
+    ["a chunk without an index", { type: "chunk", id: ID, data: "YQ==" }],
+    ["a chunk over the data limit", { type: "chunk", id: ID, index: 0, data: "A".repeat(16_385) }],
+  ])("%s is no frame", (_, value) => {
+    expect(readFrame(value)).toBeUndefined();
   });
 });
