@@ -377,7 +377,7 @@ describe("reading", () => {
 describe("reading frames at the channel's edge", () => {
   it("reads the three kinds into their fields, a message in its field order", () => {
     expect(readFrame({ ...frame(), extra: 1 })).toEqual(frame());
-    expect(Object.keys(readFrame({ metadata_json: {}, ...frame() })!)).toEqual(Object.keys(frame()));
+    expect(Object.keys(readFrame(Object.fromEntries(Object.entries(frame()).reverse()))!)).toEqual(Object.keys(frame()));
     expect(readFrame({ type: "ack", id: ID, more: true })).toEqual({ type: "ack", id: ID });
     expect(readFrame({ type: "chunk", id: ID, index: 3, data: "YWJj" })).toEqual({ type: "chunk", id: ID, index: 3, data: "YWJj" });
   });
