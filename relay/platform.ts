@@ -3,6 +3,7 @@
 // three demo accounts with random passwords when there is no seed.
 import { hashPassword, isDigest, isPasswordHash, randomPassword } from "./crypto.ts";
 import { isId, isRecord } from "./http.ts";
+import type { Counter, RelayStore, Table } from "./store.ts";
 
 const DEMO_USERS = [
   { id: 1001, username: "alice", name: "Alice" },
@@ -18,6 +19,8 @@ const MAX_PASSWORD_UNITS = 256;
 const MAX_TITLE_UNITS = 80;
 /** Conversations opened at run time, beyond the seeded ones. */
 const MAX_RUNTIME_CONVERSATIONS = 10_000;
+/** Conversations opened at run time are kept as long as the relay's store is. */
+const KEPT_FOREVER = Number.MAX_SAFE_INTEGER;
 const RELEASE_ID = /^[A-Za-z0-9._-]{1,128}$/;
 
 export interface PlatformUser {
@@ -66,7 +69,16 @@ export class Platform {
   private readonly byUser = new Map<number, number[]>();
   readonly releases = new Map<string, ExtensionRelease>();
   private nextConversationId = FIRST_CONVERSATION_ID;
-  private runtimeConversations = 0;
+  /** Conversations opened at run time live in the relay's store, shared by its processes. */
+  private runtime?: { conversations: Table<PlatformConversation>; ids: Counter };
+
+  /** Keeps the data made at run time in the store from now on. */
+  attach(store: RelayStore): void {
+    this.runtime = {
+      conversations: store.table("conversations", { rows: MAX_RUNTIME_CONVERSATIONS, evictOldest: false }),
+      ids: store.counter("conversation-ids", 1),
+    };
+  }
 
   addUser(user: PlatformUser): void {
     if (this.users.has(user.id)) throw new Error(`seed: user id ${user.id} appears twice`);
@@ -113,26 +125,36 @@ export class Platform {
     this.nextConversationId = Math.max(this.nextConversationId, conversation.id + 1);
   }
 
-  conversationsOf(userId: number): PlatformConversation[] {
-    return (this.byUser.get(userId) ?? []).map((id) => this.conversations.get(id)!);
+  /** The seeded conversations of the user, then those opened at run time. */
+  async conversationsOf(userId: number): Promise<PlatformConversation[]> {
+    const seeded = (this.byUser.get(userId) ?? []).map((id) => this.conversations.get(id)!);
+    if (!this.runtime) return seeded;
+    const opened = await this.runtime.conversations.list(`u:${userId}`, 0);
+    return [...seeded, ...opened.map((row) => row.value)];
   }
 
   /** True when some conversation has both users as participants. */
-  shareConversation(a: number, b: number): boolean {
-    return this.conversationsOf(a).some((c) => c.participants.includes(b));
+  async shareConversation(a: number, b: number): Promise<boolean> {
+    return (await this.conversationsOf(a)).some((c) => c.participants.includes(b));
   }
 
-  /** The direct conversation of exactly these two users, made when there is none yet. */
-  directConversation(a: number, b: number): PlatformConversation | null {
-    const found = this.conversationsOf(a).find(
+  /**
+   * The direct conversation of exactly these two users, made when there is none yet. The pair
+   * is its key, so two processes opening it at once end with the same conversation.
+   */
+  async directConversation(a: number, b: number, now: number): Promise<PlatformConversation | null> {
+    const found = (await this.conversationsOf(a)).find(
       (c) => c.conversation_type === "direct" && c.participants.length === 2 && c.participants.includes(b),
     );
     if (found) return found;
-    if (this.runtimeConversations >= MAX_RUNTIME_CONVERSATIONS) return null;
-    this.runtimeConversations++;
-    const conversation = { id: this.nextConversationId, participants: [a, b], name: "", conversation_type: "direct" };
-    this.addConversation(conversation);
-    return conversation;
+    if (!this.runtime) throw new Error("platform data is not attached to a store");
+    const { conversations, ids } = this.runtime;
+    const pair = `direct:${Math.min(a, b)}:${Math.max(a, b)}`;
+    const count = await ids.hit("next", KEPT_FOREVER, now);
+    const conversation = { id: this.nextConversationId + count - 1, participants: [a, b], name: "", conversation_type: "direct" };
+    const stored = await conversations.put(pair, conversation, KEPT_FOREVER, now, { mode: "absent", indexes: [`u:${a}`, `u:${b}`] });
+    if (stored === "exists") return (await conversations.get(pair, now))?.value ?? null;
+    return stored === "ok" ? conversation : null;
   }
 
   /** The conversation as `viewer` sees it: a direct one is titled with the other person's name. */

@@ -20,7 +20,7 @@ import {
 } from "./http.ts";
 import { DEFAULT_LIMITS, SWEEP_INTERVAL_MS, type RelayLimits } from "./limits.ts";
 import { demoPlatform, loadSeed, type DemoAccount, type Platform } from "./platform.ts";
-import { RateLimiter } from "./store.ts";
+import { MemoryStore, type RelayStore } from "./store.ts";
 import { startStun, type StunServer } from "./stun.ts";
 
 export const DEFAULT_HOST = "127.0.0.1";
@@ -46,6 +46,13 @@ export interface RelayOptions {
   seed?: unknown;
   grantPrefix?: string;
   limits?: Partial<RelayLimits>;
+  /** Where the relay keeps its state; in this process's memory when absent. Closed with the relay. */
+  store?: RelayStore;
+  /**
+   * Addresses of load balancers in front of the relay: for a request from one of them, the
+   * client address is the last one its X-Forwarded-For header names.
+   */
+  trustedProxies?: readonly string[];
 }
 
 export interface RelayHandle {
@@ -54,7 +61,7 @@ export interface RelayHandle {
   /** The demo accounts, when no seed was given. */
   accounts?: DemoAccount[];
   /** Row counts of every table, for tests and benchmarks. */
-  counts(): Record<string, number>;
+  counts(): Promise<Record<string, number>>;
   close(): Promise<void>;
 }
 
@@ -80,6 +87,15 @@ function ownOrigin(origin: string, host: string | undefined): boolean {
 
 const WILDCARD_HOSTS = new Set(["0.0.0.0", "::", ""]);
 
+/** The client's address: the socket's peer, or what a trusted load balancer says it forwarded. */
+function clientAddress(req: IncomingMessage, trustedProxies: ReadonlySet<string>): string {
+  const peer = (req.socket.remoteAddress ?? "").replace(/^::ffff:/, "");
+  const forwarded = req.headers["x-forwarded-for"];
+  if (!trustedProxies.has(peer) || typeof forwarded !== "string") return peer;
+  const hops = forwarded.split(",").map((hop) => hop.trim()).filter(Boolean);
+  return hops.length ? hops[hops.length - 1].replace(/^::ffff:/, "") : peer;
+}
+
 export async function startRelay(options: RelayOptions = {}): Promise<RelayHandle> {
   // Settings are read here once; no closure below refers to `options`, so the seed (which may
   // hold plain passwords) is not kept alive by the running service.
@@ -99,9 +115,12 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
   const snapshotStunUrl = (ctx: RequestContext) =>
     WILDCARD_HOSTS.has(host) ? `stun:${(ctx.req.headers.host ?? DEFAULT_HOST).replace(/:\d+$/, "")}:${stun.port}` : stunUrl;
 
-  const rate = new RateLimiter(limits.rateBurst, limits.ratePerSecond, limits.deviceSessions + limits.accountGrants);
-  const guest = new GuestService(limits, allowedOrigins, rate);
-  const account = new AccountService(platform, limits, options.grantPrefix ?? GRANT_PREFIX, snapshotStunUrl, rate);
+  const store = options.store ?? new MemoryStore();
+  const trustedProxies = new Set(options.trustedProxies ?? []);
+  platform.attach(store);
+  const rate = store.limiter("tokens", limits.rateBurst, limits.ratePerSecond, limits.deviceSessions + limits.accountGrants);
+  const guest = new GuestService(store, limits, allowedOrigins, rate);
+  const account = new AccountService(store, platform, limits, options.grantPrefix ?? GRANT_PREFIX, snapshotStunUrl, rate);
 
   const routes = new Map<string, Handler>([
     ["GET /api/vesk/identity", (c) => account.identity(c)],
@@ -185,7 +204,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
       const handler = routes.get(`${method} ${path}`);
       if (!handler) throw new HttpError(knownPaths.has(path) ? 405 : 404, knownPaths.has(path) ? METHOD_NOT_ALLOWED : NOT_FOUND);
       const body = method === "POST" ? parseJsonObject(await readBody(req, limits.bodyBytes)) : {};
-      const result = await handler({ req, url, body, now, origin });
+      const result = await handler({ req, url, body, now, origin, address: clientAddress(req, trustedProxies) });
       sendJson(res, 200, result, cors);
     } catch (error) {
       // An unexpected failure answers a generic 500: the relay keeps no log, and the error's own
@@ -212,6 +231,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     });
   }).catch(async (error) => {
     await stun.close();
+    await store.close();
     throw error;
   });
   const address = server.address() as AddressInfo;
@@ -220,8 +240,8 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
   const sweeper = setInterval(() => {
     const now = Date.now();
     guest.sweep(now);
-    account.sweep(now);
-    rate.sweep(now);
+    // A failed sweep (a store briefly out of reach) is retried at the next interval.
+    store.sweep(now).catch(() => undefined);
   }, SWEEP_INTERVAL_MS);
   sweeper.unref();
 
@@ -229,7 +249,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     httpUrl,
     stunUrl,
     accounts,
-    counts: () => ({ ...guest.counts(), ...account.counts() }),
+    counts: async () => ({ ...(await guest.counts()), ...(await account.counts()) }),
     async close() {
       clearInterval(sweeper);
       await Promise.all([
@@ -239,6 +259,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
         }),
         stun.close(),
       ]);
+      await store.close();
     },
   };
 }

@@ -2,7 +2,7 @@ import { generateKeyPairSync } from "node:crypto";
 import { request } from "node:http";
 import { describe, expect, it } from "vitest";
 import { startRelay } from "../../relay/relay.ts";
-import { Mailbox, RateLimiter, TtlMap } from "../../relay/store.ts";
+import { MemoryStore, RateLimiter, TtlMap } from "../../relay/store.ts";
 
 describe("rows with a time-to-live", () => {
   it("hides an entry at its expiry and sweeps it out", () => {
@@ -29,19 +29,19 @@ describe("rows with a time-to-live", () => {
     expect(map.set("d", 4, 200, 150)).toBe(true);
   });
 
-  it("keeps a mailbox's rows per box, bounded, and acknowledges only the box's own rows", () => {
-    const mail = new Mailbox<string>(100, 2);
-    const a1 = mail.add("a", "x", 1000, 0);
-    const a2 = mail.add("a", "y", 500, 0);
-    expect(mail.add("a", "z", 1000, 0)).toBe(0);
-    const b1 = mail.add("b", "w", 1000, 0);
-    expect(mail.list("a", 0).map((r) => r.row.value)).toEqual(["x", "y"]);
-    expect(mail.ack("b", [a1, a2])).toBe(0);
-    expect(mail.ack("a", [a1, b1])).toBe(1);
-    expect(mail.list("b", 0).map((r) => r.row.id)).toEqual([b1]);
+  it("keeps a mailbox's rows per box, bounded, and acknowledges only the box's own rows", async () => {
+    const mail = new MemoryStore().table<string>("mail", { rows: 100, evictOldest: false, indexRows: 2 });
+    const a1 = await mail.add("x", 1000, 0, { indexes: ["a"] });
+    const a2 = await mail.add("y", 500, 0, { indexes: ["a"] });
+    expect(await mail.add("z", 1000, 0, { indexes: ["a"] })).toBe("index-full");
+    const b1 = await mail.add("w", 1000, 0, { indexes: ["b"] });
+    expect((await mail.list("a", 0)).map((r) => r.value)).toEqual(["x", "y"]);
+    expect(await mail.deleteFrom("b", [String(a1), String(a2)])).toBe(0);
+    expect(await mail.deleteFrom("a", [String(a1), String(b1)])).toBe(1);
+    expect((await mail.list("b", 0)).map((r) => r.key)).toEqual([String(b1)]);
     // Once a row lapses, the box has room again.
-    expect(mail.list("a", 600)).toEqual([]);
-    expect(mail.add("a", "later", 2000, 600)).toBeGreaterThan(0);
+    expect(await mail.list("a", 600)).toEqual([]);
+    expect(await mail.add("later", 2000, 600, { indexes: ["a"] })).toBeGreaterThan(0);
   });
 
   it("rate-limits each key by its own bucket", () => {
@@ -55,7 +55,7 @@ describe("rows with a time-to-live", () => {
 
 describe("bounded memory", () => {
   it("never keeps more challenges than its cap, however many are asked for", async () => {
-    const relay = await startRelay({ port: 0, stunPort: 0, limits: { challenges: 50 } });
+    const relay = await startRelay({ port: 0, stunPort: 0, limits: { challenges: 50, signInBurst: 1000 } });
     try {
       const publicKey = generateKeyPairSync("ec", { namedCurve: "P-256" }).publicKey.export({ format: "der", type: "spki" }).toString("base64");
       const body = JSON.stringify({ public_key: publicKey });
@@ -70,7 +70,7 @@ describe("bounded memory", () => {
         });
         expect(status).toBe(200);
       }
-      expect(relay.counts().challenges).toBe(50);
+      expect((await relay.counts()).challenges).toBe(50);
     } finally {
       await relay.close();
     }
