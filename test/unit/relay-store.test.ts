@@ -2,7 +2,7 @@ import { generateKeyPairSync } from "node:crypto";
 import { request } from "node:http";
 import { describe, expect, it } from "vitest";
 import { startRelay } from "../../relay/relay.ts";
-import { MemoryStore, RateLimiter, TtlMap } from "../../relay/store.ts";
+import { MemoryStore, RateLimiter, TimeQueue, TtlMap } from "../../relay/store.ts";
 
 describe("rows with a time-to-live", () => {
   it("hides an entry at its expiry and sweeps it out", () => {
@@ -74,5 +74,33 @@ describe("bounded memory", () => {
     } finally {
       await relay.close();
     }
+  });
+});
+
+describe("expiry through a time-ordered queue", () => {
+  it("hands out only the keys whose time has come, however many wait", () => {
+    const queue = new TimeQueue<string>();
+    for (let i = 0; i < 10_000; i++) queue.schedule(`later${i}`, 3_600_000 + i);
+    queue.schedule("soon", 1500);
+    queue.schedule("moved", 1200);
+    queue.schedule("moved", 7_200_000, 1200);
+    queue.schedule("same-second", 2400);
+    const asked: string[] = [];
+    const due = [...queue.due(2200, (key) => (asked.push(key), key === "never"))];
+    expect(due).toEqual(["soon"]);
+    // Only the current second's bucket is looked into, key by key.
+    expect(asked).toEqual(["same-second"]);
+    expect([...queue.due(2400, () => true)]).toEqual(["soon", "same-second"]);
+  });
+
+  it("sweeps a map in order of expiry, not of insertion", () => {
+    const removed: string[] = [];
+    const map = new TtlMap<string, number>(10, (key) => removed.push(key));
+    map.set("late", 1, 9000, 0);
+    map.set("early", 2, 1000, 0);
+    map.set("middle", 3, 5000, 0);
+    expect(map.sweep(5000)).toBe(2);
+    expect(removed).toEqual(["early", "middle"]);
+    expect(map.get("late", 5000)).toBe(1);
   });
 });
