@@ -629,6 +629,10 @@ describe("relay account mode", () => {
       expect(data.access_token).toMatch(/^cvim_/);
       expect((await api("/identity", { token: data.access_token })).json.id).toBe(1001);
       expect(result.form.password.value).toBe("");
+      // The window cannot see whether its opener was at that origin, so it says where the grant went.
+      expect(result.notice).toBe(
+        "授权已发给 http://127.0.0.1:4186 的聊天页面。如果该页面没有显示已连接，说明此窗口不是由它打开的，授权没有送达；请从聊天页面重新打开此窗口。",
+      );
     });
 
     it("shows the relay's refusal and posts nothing after a wrong password", async () => {
