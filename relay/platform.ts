@@ -236,17 +236,17 @@ export function loadSeed(seed: unknown): Platform {
   return platform;
 }
 
-/** Three demo accounts, friends of each other, with fresh random passwords. */
-export function demoPlatform(): { platform: Platform; accounts: DemoAccount[] } {
+/** Three demo accounts, friends of each other, with fresh random passwords (kept only as hashes). */
+export function demoSeed(): { seed: Record<string, unknown>; accounts: DemoAccount[] } {
   const accounts = DEMO_USERS.map((user) => ({ id: user.id, username: user.username, password: randomPassword() }));
-  const platform = loadSeed({
-    users: DEMO_USERS.map((user, i) => ({ ...user, password: accounts[i].password })),
+  const seed = {
+    users: DEMO_USERS.map((user, i) => ({ ...user, password_hash: hashPassword(accounts[i].password) })),
     friendships: [
       [1001, 1002],
       [1001, 1003],
       [1002, 1003],
     ],
     conversations: [{ id: DEMO_CONVERSATION_ID, participants: [1001, 1002] }],
-  });
-  return { platform, accounts };
+  };
+  return { seed, accounts };
 }

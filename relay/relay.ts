@@ -19,7 +19,8 @@ import {
   type RequestContext,
 } from "./http.ts";
 import { DEFAULT_LIMITS, SWEEP_INTERVAL_MS, type RelayLimits } from "./limits.ts";
-import { demoPlatform, loadSeed, type DemoAccount, type Platform } from "./platform.ts";
+import { demoSeed, loadSeed, type DemoAccount } from "./platform.ts";
+import { RedisStore } from "./redis-store.ts";
 import { MemoryStore, type RelayStore } from "./store.ts";
 import { startStun, type StunServer } from "./stun.ts";
 
@@ -48,6 +49,8 @@ export interface RelayOptions {
   limits?: Partial<RelayLimits>;
   /** Where the relay keeps its state; in this process's memory when absent. Closed with the relay. */
   store?: RelayStore;
+  /** A Redis server to keep the state in, shared with other relay processes (when no `store` is given). */
+  redisUrl?: string;
   /**
    * Addresses of load balancers in front of the relay: for a request from one of them, the
    * client address is the last one its X-Forwarded-For header names.
@@ -58,8 +61,10 @@ export interface RelayOptions {
 export interface RelayHandle {
   httpUrl: string;
   stunUrl: string;
-  /** The demo accounts, when no seed was given. */
+  /** The demo accounts, when no seed was given (and this process made them). */
   accounts?: DemoAccount[];
+  /** Where the state is kept: "memory" or "redis". */
+  store: string;
   /** Row counts of every table, for tests and benchmarks. */
   counts(): Promise<Record<string, number>>;
   close(): Promise<void>;
@@ -103,19 +108,34 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
   const port = options.port ?? DEFAULT_PORT;
   const limits: RelayLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const allowedOrigins = new Set(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
-  let platform: Platform;
+  const store = options.store ?? (options.redisUrl ? await RedisStore.connect(options.redisUrl) : new MemoryStore());
+  let seed = options.seed;
   let accounts: DemoAccount[] | undefined;
-  if (options.seed === undefined) ({ platform, accounts } = demoPlatform());
-  else platform = loadSeed(options.seed);
+  if (seed === undefined) {
+    // Processes sharing a store share one set of demo accounts: the first one's. Only that
+    // process knows their passwords and shows them.
+    const demo = demoSeed();
+    seed = await store.shared("demo-seed", demo.seed);
+    if (JSON.stringify(seed) === JSON.stringify(demo.seed)) accounts = demo.accounts;
+  }
+  let platform: ReturnType<typeof loadSeed>;
+  try {
+    platform = loadSeed(seed);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
 
-  const stun: StunServer = await startStun(host, options.stunPort ?? DEFAULT_STUN_PORT);
+  const stun: StunServer = await startStun(host, options.stunPort ?? DEFAULT_STUN_PORT).catch(async (error) => {
+    await store.close();
+    throw error;
+  });
   const stunUrlFor = (requestHost: string) => `stun:${hostPort(requestHost, stun.port)}`;
   const stunUrl = stunUrlFor(WILDCARD_HOSTS.has(host) ? DEFAULT_HOST : host);
   // Behind a wildcard address the STUN host is the name the client used to reach the relay.
   const snapshotStunUrl = (ctx: RequestContext) =>
     WILDCARD_HOSTS.has(host) ? `stun:${(ctx.req.headers.host ?? DEFAULT_HOST).replace(/:\d+$/, "")}:${stun.port}` : stunUrl;
 
-  const store = options.store ?? new MemoryStore();
   const trustedProxies = new Set(options.trustedProxies ?? []);
   platform.attach(store);
   const rate = store.limiter("tokens", limits.rateBurst, limits.ratePerSecond, limits.deviceSessions + limits.accountGrants);
@@ -249,6 +269,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     httpUrl,
     stunUrl,
     accounts,
+    store: store.kind,
     counts: async () => ({ ...(await guest.counts()), ...(await account.counts()) }),
     async close() {
       clearInterval(sweeper);

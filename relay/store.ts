@@ -235,7 +235,7 @@ export class RateLimiter {
 // ---------------------------------------------------------------------------------------------
 // The storage interface.
 
-/** Caps of one table. Bytes count the JSON text of a row's key, value and fields. */
+/** Caps of one table. Bytes count a row's key, value (as JSON text) and fields in UTF-8. */
 export interface TableSpec {
   rows: number;
   bytes?: number;
@@ -324,10 +324,10 @@ export interface RelayStore {
   close(): Promise<void>;
 }
 
-/** The bytes a row costs: its key, value and fields as JSON text. */
+/** The bytes a row costs: its key, value (as JSON text) and fields, in UTF-8. */
 export function rowBytes(key: string, json: string, fields: Readonly<Record<string, string>>): number {
-  let bytes = key.length + json.length;
-  for (const name in fields) bytes += name.length + fields[name].length;
+  let bytes = Buffer.byteLength(key) + Buffer.byteLength(json);
+  for (const name in fields) bytes += Buffer.byteLength(name) + Buffer.byteLength(fields[name]);
   return bytes;
 }
 

@@ -12,6 +12,7 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadSeed } from "../../relay/platform.ts";
+import { STORES } from "./relay-stores.ts";
 import { startRelay, type RelayHandle } from "../../relay/relay.ts";
 
 const PAGE_ORIGIN = "http://127.0.0.1:4186";
@@ -81,7 +82,7 @@ function call(base: string, path: string, options: CallOptions = {}): Promise<An
   });
 }
 
-describe("relay account mode", () => {
+describe.each(STORES)("relay account mode, state $name", (kind) => {
   let relay: RelayHandle;
   let base: string;
   const api = (path: string, options: CallOptions = {}) => call(base, API + path, options);
@@ -93,7 +94,7 @@ describe("relay account mode", () => {
   }
 
   beforeAll(async () => {
-    relay = await startRelay({ port: 0, stunPort: 0, allowedOrigins: [PAGE_ORIGIN], seed: SEED, limits: { loginFailures: 3 } });
+    relay = await startRelay({ store: await kind.make(), port: 0, stunPort: 0, allowedOrigins: [PAGE_ORIGIN], seed: SEED, limits: { loginFailures: 3 } });
     base = relay.httpUrl;
   });
 
@@ -140,12 +141,12 @@ describe("relay account mode", () => {
       const gc = runInNewContext("gc") as () => void;
       let seedRef: WeakRef<object> | undefined;
       let userRef: WeakRef<object> | undefined;
-      const start = () => {
+      const start = async () => {
         const user = { id: 9, username: "plain", password: "plain-pass-9" };
         const seed = { users: [user] };
         seedRef = new WeakRef(seed);
         userRef = new WeakRef(user);
-        return startRelay({ port: 0, stunPort: 0, seed });
+        return startRelay({ store: await kind.make(), port: 0, stunPort: 0, seed });
       };
       const other = await start();
       try {
@@ -163,7 +164,7 @@ describe("relay account mode", () => {
 
     it("accepts a seeded password_hash for sign-in", async () => {
       const hashed = loadSeed(SEED).users.get(1002)!.password_hash;
-      const other = await startRelay({ port: 0, stunPort: 0, seed: { users: [{ id: 9, username: "hashed", password_hash: hashed }] } });
+      const other = await startRelay({ store: await kind.make(), port: 0, stunPort: 0, seed: { users: [{ id: 9, username: "hashed", password_hash: hashed }] } });
       try {
         const ok = await call(other.httpUrl, "/im/connect/session", { body: { username: "hashed", password: "bob-pass-2" } });
         expect(ok.status).toBe(200);
@@ -187,8 +188,8 @@ describe("relay account mode", () => {
 
   describe("demo accounts", () => {
     it("makes three friends with random passwords when there is no seed", async () => {
-      const first = await startRelay({ port: 0, stunPort: 0 });
-      const second = await startRelay({ port: 0, stunPort: 0 });
+      const first = await startRelay({ store: await kind.make(), port: 0, stunPort: 0 });
+      const second = await startRelay({ store: await kind.make(), port: 0, stunPort: 0 });
       try {
         expect(first.accounts!.map((a) => a.username)).toEqual(["alice", "bob", "carol"]);
         expect(first.accounts![0].password).not.toBe(second.accounts![0].password);
@@ -516,7 +517,7 @@ describe("relay account mode", () => {
     });
 
     it("limits the request rate per token", async () => {
-      const limited = await startRelay({ port: 0, stunPort: 0, seed: SEED, limits: { rateBurst: 3, ratePerSecond: 0.001 } });
+      const limited = await startRelay({ store: await kind.make(), port: 0, stunPort: 0, seed: SEED, limits: { rateBurst: 3, ratePerSecond: 0.001 } });
       try {
         const own = (await call(limited.httpUrl, "/im/connect/session", { body: { username: "bob", password: "bob-pass-2" } })).json.access_token;
         const other = (await call(limited.httpUrl, "/im/connect/session", { body: { username: "carol", password: "carol-pass-3" } })).json.access_token;
