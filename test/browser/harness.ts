@@ -16,6 +16,11 @@ export interface StackOptions {
   relay?: boolean;
   /** Platform data for the relay, written to a file named by RELAY_SEED. */
   seed?: unknown;
+  /** Relay processes to start (default 1), each with these extra settings (e.g. RELAY_REDIS_URL). */
+  relayCount?: number;
+  relayEnv?: Record<string, string>;
+  /** Puts something in front of the relays (a load balancer); gives the origin the package uses. */
+  front?: (relayUrls: string[]) => Promise<{ origin: string; close(): Promise<void> }>;
 }
 
 export interface Stack {
@@ -125,6 +130,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   let relayOrigin = "";
   let stunUrl = "";
   let relayInfo: Record<string, unknown> = {};
+  let front: { origin: string; close(): Promise<void> } | undefined;
   try {
     if (options.relay !== false) {
       const env: Record<string, string> = {
@@ -132,16 +138,25 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         RELAY_PORT: "0",
         STUN_PORT: "0",
         RELAY_ALLOWED_ORIGINS: `${origin},http://localhost:${serverPort}`,
+        ...options.relayEnv,
       };
       if (options.seed !== undefined) {
         env.RELAY_SEED = join(temp, "seed.json");
         writeFileSync(env.RELAY_SEED, JSON.stringify(options.seed));
       }
-      const relay = await startProcess(join(ROOT, "node_modules/.bin/tsx"), [join(ROOT, "relay/main.ts")], env);
-      children.push(relay.child);
-      relayInfo = relay.info;
-      relayOrigin = String(relay.info.relay);
-      stunUrl = String(relay.info.stun);
+      const urls: string[] = [];
+      for (let i = 0; i < (options.relayCount ?? 1); i++) {
+        const relay = await startProcess(join(ROOT, "node_modules/.bin/tsx"), [join(ROOT, "relay/main.ts")], env);
+        children.push(relay.child);
+        if (i === 0) relayInfo = relay.info;
+        urls.push(String(relay.info.relay));
+      }
+      relayOrigin = urls[0];
+      stunUrl = String(relayInfo.stun);
+      if (options.front) {
+        front = await options.front(urls);
+        relayOrigin = front.origin;
+      }
     }
     const packageDir = join(temp, "package");
     cpSync(DIST_DIR, packageDir, { recursive: true });
@@ -167,11 +182,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         await Promise.allSettled(contexts.map((c) => c.close()));
         await browser.close().catch(() => undefined);
         for (const child of children) child.kill();
+        await front?.close();
         rmSync(temp, { recursive: true, force: true });
       },
     };
   } catch (error) {
     for (const child of children) child.kill();
+    await front?.close();
     rmSync(temp, { recursive: true, force: true });
     throw error;
   }
