@@ -106,7 +106,7 @@ export async function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: await chromiumPath(), args: chromiumArgs() });
 }
 
-async function chromiumPath(): Promise<string> {
+export async function chromiumPath(): Promise<string> {
   const name = process.env.CHROMIUM || "chromium";
   if (name.includes("/")) return name;
   for (const dir of (process.env.PATH ?? "").split(":")) {

@@ -41,7 +41,7 @@ export interface FacadeWindow {
 }
 
 /** Opens the facade test page in a context (writing it into the package copy first). */
-export async function openFacade(stack: Stack, context: BrowserContext): Promise<Page> {
+export async function openFacade(stack: Pick<Stack, "packageDir" | "origin">, context: BrowserContext): Promise<Page> {
   writeFileSync(join(stack.packageDir, FACADE_PAGE_PATH.slice(1)), FACADE_PAGE_HTML);
   const page = await context.newPage();
   await page.goto(stack.origin + FACADE_PAGE_PATH);
