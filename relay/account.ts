@@ -1,6 +1,6 @@
 // Account mode ("/api/vesk"): connection-only grants from a password sign-in, the account
 // poll with its one active page, signals between participants of a shared conversation, and
-// the metadata proxy to the few platform routes the chat pages use.
+// the metadata proxy to the platform routes the chat pages use.
 import { checkPassword, hashPassword, randomToken, tokenKey } from "./crypto.ts";
 import {
   BUSY,
@@ -19,7 +19,8 @@ import {
   type RequestContext,
 } from "./http.ts";
 import { ACCOUNT_GRANT_TTL_MS, ACCOUNT_SIGNAL_TTL_MS, ACTIVE_PAGE_TTL_MS, LOGIN_WINDOW_MS, ONLINE_WINDOW_MS, type RelayLimits } from "./limits.ts";
-import { CONVERSATION_LIMIT_REACHED, type Platform, type PlatformUser } from "./platform.ts";
+import { MAX_REGISTERED_USERS, type Platform, type PlatformUser } from "./platform.ts";
+import type { PlatformApi } from "./platform-api.ts";
 import type { Counter, Limiter, RelayStore, Table } from "./store.ts";
 import { TokenTable } from "./tokens.ts";
 
@@ -38,9 +39,6 @@ export const WRONG_CREDENTIALS = "账号或密码不正确。";
 export const TOO_MANY_ATTEMPTS = "尝试次数过多，请稍后再试。";
 export const DEVICE_REPLACED = "此账号已在另一个页面开始聊天，这里的连接已停止。";
 export const NOT_A_PARTICIPANT = "对方不在你的会话中。";
-export const NOT_A_FRIEND = "对方还不是你的联系人。";
-export const OTHER_ACCOUNT = "只能以当前连接的账号操作。";
-export const UNKNOWN_PLATFORM_ROUTE = "平台暂不提供这个入口。";
 
 interface Grant {
   user_id: number;
@@ -74,9 +72,11 @@ export class AccountService {
     private readonly grantPrefix: string,
     private readonly stunUrl: (ctx: RequestContext) => string,
     private readonly rate: Limiter,
+    private readonly platformApi: PlatformApi,
   ) {
     this.grants = new TokenTable(store, "grants", limits.accountGrants, GRANTS_PER_USER);
-    this.pages = store.table("pages", { rows: Math.max(platform.users.size, 1), evictOldest: true });
+    // One active page per account, including the accounts that registrations may add.
+    this.pages = store.table("pages", { rows: platform.users.size + MAX_REGISTERED_USERS, evictOldest: true });
     this.signals = store.table("account-signals", {
       rows: limits.signals,
       bytes: limits.signalBytes,
@@ -206,35 +206,19 @@ export class AccountService {
   }
 
   /** POST "/metadata": one platform request made on the account's behalf. */
-  async metadata(ctx: RequestContext): Promise<unknown> {
+  async metadata(ctx: RequestContext, linkOrigin: string): Promise<unknown> {
     const user = await this.user(ctx);
     const target = textField(ctx.body, "path", MAX_PATH_UNITS);
     const method = textField(ctx.body, "method", 10).toUpperCase();
     const body = ctx.body.body === undefined || ctx.body.body === null ? {} : ctx.body.body;
-    if (!target.startsWith("/") || !isRecord(body)) throw fieldError("path");
-    const address = new URL(target, "http://platform.invalid");
-    const query = address.searchParams;
-    const route = `${method} ${address.pathname}`;
-    switch (route) {
-      case "GET /im/friends":
-        this.sameUser(user, query.get("current_user_id"));
-        return {
-          items: this.platform.friendsOf(user.id).map((f) => ({ id: f.id, display_name: f.name, username: f.username, enterprise_id: f.enterprise_id })),
-        };
-      case "GET /im/conversations":
-        this.sameUser(user, query.get("user_id"));
-        return { items: (await this.platform.conversationsOf(user.id)).map((c) => this.platform.view(c, user.id)) };
-      case "POST /im/conversations/direct": {
-        if (body.current_user_id !== undefined) this.sameUser(user, String(body.current_user_id));
-        const peer = idField(body, "peer_user_id");
-        if (peer === user.id || !this.platform.areFriends(user.id, peer)) throw new HttpError(403, NOT_A_FRIEND);
-        const conversation = await this.platform.directConversation(user.id, peer, ctx.now);
-        if (!conversation) throw new HttpError(429, CONVERSATION_LIMIT_REACHED);
-        return this.platform.view(conversation, user.id);
-      }
-      default:
-        throw new HttpError(404, UNKNOWN_PLATFORM_ROUTE);
-    }
+    if (!target.startsWith("/") || target.startsWith("//") || !isRecord(body)) throw fieldError("path");
+    return this.platformApi.request({ user, method, target, body, now: ctx.now, linkOrigin });
+  }
+
+  /** A platform request made directly under "/api" with the bearer grant. */
+  async platformRequest(ctx: RequestContext, target: string, linkOrigin: string): Promise<unknown> {
+    const user = await this.user(ctx);
+    return this.platformApi.request({ user, method: ctx.req.method ?? "GET", target, body: ctx.body, now: ctx.now, linkOrigin });
   }
 
   async counts(): Promise<Record<string, number>> {
@@ -246,16 +230,14 @@ export class AccountService {
     const token = bearerToken(ctx.req);
     if (!token) throw new HttpError(401, NO_GRANT);
     const key = tokenKey(token);
-    const grant = await this.grants.find(key, ctx.now);
+    // Accounts may have been registered through another process: take in its changes too.
+    const [grant] = await Promise.all([this.grants.find(key, ctx.now), this.platform.sync()]);
     const user = grant && this.platform.users.get(grant.user_id);
     if (!user) throw new HttpError(401, GRANT_EXPIRED);
     if (!(await this.rate.take(key, ctx.now))) throw new HttpError(429, RATE_LIMITED);
     return user;
   }
 
-  private sameUser(user: PlatformUser, given: string | null): void {
-    if (given !== null && given !== "" && Number(given) !== user.id) throw new HttpError(403, OTHER_ACCOUNT);
-  }
 }
 
 function box(userId: number, pageId: string): string {

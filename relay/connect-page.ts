@@ -49,11 +49,11 @@ export function connectPage(query: URLSearchParams, allowedOrigins: ReadonlySet<
 }
 
 /** JSON for a script element: "<" and friends escaped so the text cannot end the element. */
-function scriptJson(value: unknown): string {
+export function scriptJson(value: unknown): string {
   return JSON.stringify(value).replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
 }
 
-function escapeHtml(text: string): string {
+export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 

@@ -1,9 +1,10 @@
 // The relay's slice of platform data: accounts (passwords only as scrypt hashes), friendships,
-// conversations and approved extension releases. Loaded from a seed object, or made up as
-// three demo accounts with random passwords when there is no seed.
+// conversations (direct ones, groups and public groups) and approved extension releases.
+// Loaded from a seed object, or made up as three demo accounts with random passwords when
+// there is no seed; friendships, conversations, members and accounts also grow at run time.
 import { hashPassword, isDigest, isPasswordHash, randomPassword } from "./crypto.ts";
 import { isId, isRecord } from "./http.ts";
-import type { Counter, RelayStore, Table } from "./store.ts";
+import type { Log, RelayStore } from "./store.ts";
 
 const DEMO_USERS = [
   { id: 1001, username: "alice", name: "Alice" },
@@ -13,14 +14,30 @@ const DEMO_USERS = [
 /** The demo's one ready-made conversation: a direct one between the first two accounts. */
 const DEMO_CONVERSATION_ID = 5001;
 const FIRST_CONVERSATION_ID = 5001;
+/** Public groups of the demo, founded by the third account, so the group square has entries. */
+const DEMO_PUBLIC_GROUPS = [
+  { id: 6001, participants: [1003], name: "清迈旅居交流", public: true, metadata: { description: "在清迈长住或短住的朋友交流租房、签证和生活经验。", category: "旅游", topic: "清迈旅居" } },
+  { id: 6002, participants: [1003], name: "AI内容创作", public: true, metadata: { description: "分享 AI 写作、配图和视频的做法。", category: "学习", topic: "AI内容" } },
+];
 const MAX_USERNAME_UNITS = 64;
 const MAX_NAME_UNITS = 80;
 const MAX_PASSWORD_UNITS = 256;
-const MAX_TITLE_UNITS = 80;
+export const MAX_TITLE_UNITS = 80;
+const MAX_PROFILE_UNITS = 120;
+const MAX_METADATA_UNITS = 500;
 /** Conversations opened at run time, beyond the seeded ones. */
 const MAX_RUNTIME_CONVERSATIONS = 10_000;
-/** Conversations opened at run time are kept as long as the relay's store is. */
-const KEPT_FOREVER = Number.MAX_SAFE_INTEGER;
+/** Accounts made at run time (through contact invitations), beyond the seeded ones. */
+export const MAX_REGISTERED_USERS = 10_000;
+/** Friendships one account may hold. */
+export const MAX_FRIENDS_PER_USER = 1000;
+/** Members of one group. */
+export const MAX_GROUP_MEMBERS = 100;
+const FIRST_USER_ID = 1001;
+/** Outcomes of recent changes kept for the requests waiting on them (far more than run at once). */
+const KEPT_OUTCOMES = 1000;
+/** Texts of a group's description kept from the seed (`metadata_json` of the group square). */
+const METADATA_KEYS = ["description", "summary", "group_notice", "notice", "category", "topic", "tag"] as const;
 const RELEASE_ID = /^[A-Za-z0-9._-]{1,128}$/;
 
 export interface PlatformUser {
@@ -29,6 +46,13 @@ export interface PlatformUser {
   name: string;
   enterprise_id: number;
   password_hash: string;
+  /** Profile texts the chat page shows and searches; empty when not given. */
+  preferred_language: string;
+  role_label: string;
+  country: string;
+  /** Looked up by the user search (whole value only), never shown to others. */
+  email: string;
+  mobile: string;
 }
 
 export interface PlatformConversation {
@@ -36,6 +60,15 @@ export interface PlatformConversation {
   participants: number[];
   name: string;
   conversation_type: string;
+  /** A public group is listed on the group square and may be joined by anyone. */
+  public: boolean;
+  /** Description texts of a group (description, category, topic, …). */
+  metadata: Record<string, string>;
+  enterprise_id: number;
+  created_at: string;
+  updated_at: string;
+  /** Receiving language per member id, as given when the member joined. */
+  languages: Record<string, string>;
 }
 
 export interface ExtensionRelease {
@@ -59,6 +92,21 @@ export interface Conversation {
   participants: { user_id: number; display_name: string }[];
 }
 
+/** Fields of an account made at run time. */
+export type NewUser = Pick<PlatformUser, "username" | "name" | "password_hash" | "enterprise_id" | "email" | "mobile">;
+
+/**
+ * A change to the platform data made at run time. Every relay process applies the same
+ * changes in the same order from the store's shared log, so ids and outcomes agree.
+ */
+export type PlatformChange =
+  | { kind: "register"; user: NewUser }
+  | { kind: "befriend"; a: number; b: number }
+  | { kind: "direct"; a: number; b: number; at: string }
+  | { kind: "group"; creator: number; members: number[]; title: string; languages: Record<string, string>; at: string }
+  | { kind: "members"; conversation: number; ids: number[]; languages: Record<string, string>; at: string }
+  | { kind: "language"; conversation: number; user: number; language: string };
+
 export const CONVERSATION_LIMIT_REACHED = "平台会话数量已达上限。";
 
 export class Platform {
@@ -69,15 +117,67 @@ export class Platform {
   private readonly byUser = new Map<number, number[]>();
   readonly releases = new Map<string, ExtensionRelease>();
   private nextConversationId = FIRST_CONVERSATION_ID;
-  /** Conversations opened at run time live in the relay's store, shared by its processes. */
-  private runtime?: { conversations: Table<PlatformConversation>; ids: Counter };
+  private runtimeConversations = 0;
+  private nextUserId = FIRST_USER_ID;
+  private registeredUsers = 0;
+  /** The shared log of changes, how much of it this copy has applied, and the catch-up in progress. */
+  private log?: Log<PlatformChange>;
+  private applied = 0;
+  private catchingUp: Promise<void> = Promise.resolve();
+  /** Outcomes of the latest changes by log position, for the requests that made them. */
+  private readonly outcomes = new Map<number, unknown>();
 
-  /** Keeps the data made at run time in the store from now on. */
+  /** Keeps the changes made at run time in the store's log from now on. */
   attach(store: RelayStore): void {
-    this.runtime = {
-      conversations: store.table("conversations", { rows: MAX_RUNTIME_CONVERSATIONS, evictOldest: false }),
-      ids: store.counter("conversation-ids", 1),
-    };
+    this.log = store.log<PlatformChange>("platform-changes");
+  }
+
+  /** Brings this copy up to date with the changes every process made. */
+  sync(): Promise<void> {
+    if (!this.log) return Promise.resolve();
+    const log = this.log;
+    this.catchingUp = this.catchingUp.then(async () => {
+      for (const change of await log.read(this.applied)) {
+        this.outcomes.set(this.applied, this.apply(change));
+        this.applied++;
+      }
+      for (const position of this.outcomes.keys()) {
+        if (this.outcomes.size <= KEPT_OUTCOMES) break;
+        this.outcomes.delete(position);
+      }
+    });
+    return this.catchingUp;
+  }
+
+  /** Makes one change through the log; gives its outcome as the log's order decided it. */
+  private async change<T>(change: PlatformChange): Promise<T> {
+    if (!this.log) return this.apply(change) as T;
+    const position = await this.log.append(change);
+    await this.sync();
+    return this.outcomes.get(position) as T;
+  }
+
+  private apply(change: PlatformChange): unknown {
+    switch (change.kind) {
+      case "register":
+        return this.registerNow(change.user);
+      case "befriend":
+        return this.befriendNow(change.a, change.b);
+      case "direct":
+        return this.directNow(change.a, change.b, change.at);
+      case "group":
+        return this.groupNow(change.creator, change.members, change.title, change.languages, change.at);
+      case "members": {
+        const conversation = this.conversations.get(change.conversation);
+        if (conversation) this.membersNow(conversation, change.ids, change.languages, change.at);
+        return conversation ?? null;
+      }
+      case "language": {
+        const conversation = this.conversations.get(change.conversation);
+        if (conversation && !conversation.languages[change.user]) conversation.languages[change.user] = change.language;
+        return conversation ?? null;
+      }
+    }
   }
 
   addUser(user: PlatformUser): void {
@@ -85,6 +185,22 @@ export class Platform {
     if (this.byUsername.has(user.username)) throw new Error(`seed: username ${user.username} appears twice`);
     this.users.set(user.id, user);
     this.byUsername.set(user.username, user);
+    this.nextUserId = Math.max(this.nextUserId, user.id + 1);
+  }
+
+  /** A new account made at run time; null when the name is taken or the table is full. */
+  async registerUser(fields: NewUser): Promise<PlatformUser | null> {
+    await this.sync();
+    if (this.byUsername.has(fields.username) || this.registeredUsers >= MAX_REGISTERED_USERS) return null;
+    return this.change<PlatformUser | null>({ kind: "register", user: fields });
+  }
+
+  private registerNow(fields: NewUser): PlatformUser | null {
+    if (this.byUsername.has(fields.username) || this.registeredUsers >= MAX_REGISTERED_USERS) return null;
+    this.registeredUsers++;
+    const user: PlatformUser = { ...profileDefaults(), ...fields, id: this.nextUserId };
+    this.addUser(user);
+    return user;
   }
 
   userByName(username: string): PlatformUser | undefined {
@@ -101,6 +217,21 @@ export class Platform {
       if (!set) this.friends.set(x, (set = new Set()));
       set.add(y);
     }
+  }
+
+  /** A friendship made at run time; false when either side already holds the most friends. */
+  async befriend(a: number, b: number): Promise<boolean> {
+    await this.sync();
+    if (this.areFriends(a, b)) return true;
+    return this.change<boolean>({ kind: "befriend", a, b });
+  }
+
+  private befriendNow(a: number, b: number): boolean {
+    if (this.areFriends(a, b)) return true;
+    if (!this.users.has(a) || !this.users.has(b)) return false;
+    if ((this.friends.get(a)?.size ?? 0) >= MAX_FRIENDS_PER_USER || (this.friends.get(b)?.size ?? 0) >= MAX_FRIENDS_PER_USER) return false;
+    this.addFriendship(a, b);
+    return true;
   }
 
   areFriends(a: number, b: number): boolean {
@@ -125,36 +256,84 @@ export class Platform {
     this.nextConversationId = Math.max(this.nextConversationId, conversation.id + 1);
   }
 
-  /** The seeded conversations of the user, then those opened at run time. */
-  async conversationsOf(userId: number): Promise<PlatformConversation[]> {
-    const seeded = (this.byUser.get(userId) ?? []).map((id) => this.conversations.get(id)!);
-    if (!this.runtime) return seeded;
-    const opened = await this.runtime.conversations.list(`u:${userId}`, 0);
-    return [...seeded, ...opened.map((row) => row.value)];
+  /** Adds members to a group; the change shows in every member's next poll. */
+  async addMembers(conversation: PlatformConversation, ids: readonly number[], languages: Record<string, string>, now: string): Promise<void> {
+    await this.change({ kind: "members", conversation: conversation.id, ids: [...ids], languages, at: now });
+  }
+
+  /** Sets a member's receiving language in a conversation, unless one is set already. */
+  async setLanguage(conversation: PlatformConversation, user: number, language: string): Promise<void> {
+    if (conversation.languages[user]) return;
+    await this.change({ kind: "language", conversation: conversation.id, user, language });
+  }
+
+  private membersNow(conversation: PlatformConversation, ids: readonly number[], languages: Record<string, string>, now: string): void {
+    for (const id of ids) {
+      if (conversation.participants.includes(id)) continue;
+      conversation.participants.push(id);
+      let list = this.byUser.get(id);
+      if (!list) this.byUser.set(id, (list = []));
+      list.push(conversation.id);
+      if (languages[id]) conversation.languages[id] = languages[id];
+    }
+    conversation.updated_at = now;
+  }
+
+  /** A new group of the creator and the members; null when the conversation table is full. */
+  async createGroup(creator: number, members: readonly number[], title: string, languages: Record<string, string>, now: string): Promise<PlatformConversation | null> {
+    return this.change({ kind: "group", creator, members: [...members], title, languages, at: now });
+  }
+
+  private groupNow(creator: number, members: readonly number[], title: string, languages: Record<string, string>, now: string): PlatformConversation | null {
+    if (this.runtimeConversations >= MAX_RUNTIME_CONVERSATIONS) return null;
+    this.runtimeConversations++;
+    const conversation: PlatformConversation = {
+      ...conversationDefaults(now),
+      id: this.nextConversationId,
+      participants: [creator],
+      name: title,
+      conversation_type: "group",
+      enterprise_id: this.users.get(creator)?.enterprise_id ?? 0,
+    };
+    this.addConversation(conversation);
+    if (languages[creator]) conversation.languages[creator] = languages[creator];
+    this.membersNow(conversation, members, languages, now);
+    return conversation;
+  }
+
+  /** Public groups, oldest first. */
+  publicGroups(): PlatformConversation[] {
+    return [...this.conversations.values()].filter((c) => c.public && c.conversation_type === "group");
+  }
+
+  conversationsOf(userId: number): PlatformConversation[] {
+    return (this.byUser.get(userId) ?? []).map((id) => this.conversations.get(id)!);
   }
 
   /** True when some conversation has both users as participants. */
-  async shareConversation(a: number, b: number): Promise<boolean> {
-    return (await this.conversationsOf(a)).some((c) => c.participants.includes(b));
+  shareConversation(a: number, b: number): boolean {
+    return this.conversationsOf(a).some((c) => c.participants.includes(b));
   }
 
-  /**
-   * The direct conversation of exactly these two users, made when there is none yet. The pair
-   * is its key, so two processes opening it at once end with the same conversation.
-   */
+  /** The direct conversation of exactly these two users, made when there is none yet. */
   async directConversation(a: number, b: number, now: number): Promise<PlatformConversation | null> {
-    const found = (await this.conversationsOf(a)).find(
-      (c) => c.conversation_type === "direct" && c.participants.length === 2 && c.participants.includes(b),
-    );
+    await this.sync();
+    return this.findDirect(a, b) ?? this.change({ kind: "direct", a, b, at: new Date(now).toISOString() });
+  }
+
+  private findDirect(a: number, b: number): PlatformConversation | undefined {
+    return this.conversationsOf(a).find((c) => c.conversation_type === "direct" && c.participants.length === 2 && c.participants.includes(b));
+  }
+
+  private directNow(a: number, b: number, at: string): PlatformConversation | null {
+    // Two processes may both ask for the same pair: the first change in the log makes it.
+    const found = this.findDirect(a, b);
     if (found) return found;
-    if (!this.runtime) throw new Error("platform data is not attached to a store");
-    const { conversations, ids } = this.runtime;
-    const pair = `direct:${Math.min(a, b)}:${Math.max(a, b)}`;
-    const count = await ids.hit("next", KEPT_FOREVER, now);
-    const conversation = { id: this.nextConversationId + count - 1, participants: [a, b], name: "", conversation_type: "direct" };
-    const stored = await conversations.put(pair, conversation, KEPT_FOREVER, now, { mode: "absent", indexes: [`u:${a}`, `u:${b}`] });
-    if (stored === "exists") return (await conversations.get(pair, now))?.value ?? null;
-    return stored === "ok" ? conversation : null;
+    if (this.runtimeConversations >= MAX_RUNTIME_CONVERSATIONS) return null;
+    this.runtimeConversations++;
+    const conversation = { ...conversationDefaults(at), id: this.nextConversationId, participants: [a, b] };
+    this.addConversation(conversation);
+    return conversation;
   }
 
   /** The conversation as `viewer` sees it: a direct one is titled with the other person's name. */
@@ -167,6 +346,25 @@ export class Platform {
     }
     return { id: conversation.id, title, conversation_type: conversation.conversation_type, participants };
   }
+}
+
+function profileDefaults(): Pick<PlatformUser, "preferred_language" | "role_label" | "country" | "email" | "mobile"> {
+  return { preferred_language: "", role_label: "", country: "", email: "", mobile: "" };
+}
+
+function conversationDefaults(now: string): PlatformConversation {
+  return {
+    id: 0,
+    participants: [],
+    name: "",
+    conversation_type: "direct",
+    public: false,
+    metadata: {},
+    enterprise_id: 0,
+    created_at: now,
+    updated_at: now,
+    languages: {},
+  };
 }
 
 function seedError(message: string): Error {
@@ -197,7 +395,12 @@ export function loadSeed(seed: unknown): Platform {
     }
     const enterprise = entry.enterprise_id === undefined ? 0 : entry.enterprise_id;
     if (!isId(enterprise)) throw seedError(`user ${entry.id} enterprise_id must be a whole number`);
-    platform.addUser({ id: entry.id, username, name, enterprise_id: enterprise, password_hash: passwordHash });
+    const profile = profileDefaults();
+    for (const key of Object.keys(profile) as (keyof typeof profile)[]) {
+      if (entry[key] !== undefined) profile[key] = seedText(entry[key], `user ${entry.id} ${key}`, MAX_PROFILE_UNITS, 0);
+    }
+    profile.email = profile.email.trim().toLowerCase();
+    platform.addUser({ id: entry.id, username, name, enterprise_id: enterprise, password_hash: passwordHash, ...profile });
   }
   const friendships = seed.friendships ?? [];
   if (!Array.isArray(friendships)) throw seedError("friendships must be a list");
@@ -210,8 +413,10 @@ export function loadSeed(seed: unknown): Platform {
   for (const entry of conversations) {
     if (!isRecord(entry) || !isId(entry.id) || entry.id === 0) throw seedError("every conversation needs a whole-number id");
     const participants = entry.participants;
-    if (!Array.isArray(participants) || participants.length < 2 || !participants.every(isId)) {
-      throw seedError(`conversation ${entry.id} needs two or more participant ids`);
+    // A public group may start with its founder alone; every other conversation has two or more.
+    const fewest = entry.public === true ? 1 : 2;
+    if (!Array.isArray(participants) || participants.length < fewest || !participants.every(isId)) {
+      throw seedError(`conversation ${entry.id} needs ${fewest === 1 ? "a" : "two or more"} participant id${fewest === 1 ? "" : "s"}`);
     }
     if (new Set(participants).size !== participants.length) throw seedError(`conversation ${entry.id} lists a participant twice`);
     const name = entry.name === undefined || entry.name === null ? "" : seedText(entry.name, `conversation ${entry.id} name`, MAX_TITLE_UNITS, 0);
@@ -221,7 +426,33 @@ export function loadSeed(seed: unknown): Platform {
           ? "direct"
           : "group"
         : seedText(entry.conversation_type, `conversation ${entry.id} conversation_type`, 32);
-    platform.addConversation({ id: entry.id, participants: [...participants], name, conversation_type: type });
+    const isPublic = entry.public === undefined ? false : entry.public;
+    if (typeof isPublic !== "boolean") throw seedError(`conversation ${entry.id} public must be true or false`);
+    if (isPublic && type !== "group") throw seedError(`conversation ${entry.id} is public but not a group`);
+    const metadata: Record<string, string> = {};
+    if (entry.metadata !== undefined) {
+      if (!isRecord(entry.metadata)) throw seedError(`conversation ${entry.id} metadata must be an object`);
+      for (const key of METADATA_KEYS) {
+        const value = entry.metadata[key];
+        if (value !== undefined) metadata[key] = seedText(value, `conversation ${entry.id} metadata ${key}`, MAX_METADATA_UNITS, 0);
+      }
+    }
+    let createdAt = new Date().toISOString();
+    if (entry.created_at !== undefined) {
+      const time = typeof entry.created_at === "string" ? Date.parse(entry.created_at) : NaN;
+      if (!Number.isFinite(time)) throw seedError(`conversation ${entry.id} created_at must be an ISO time`);
+      createdAt = new Date(time).toISOString();
+    }
+    platform.addConversation({
+      ...conversationDefaults(createdAt),
+      id: entry.id,
+      participants: [...participants],
+      name,
+      conversation_type: type,
+      public: isPublic,
+      metadata,
+      enterprise_id: platform.users.get(participants[0])?.enterprise_id ?? 0,
+    });
   }
   const releases = seed.extension_releases ?? [];
   if (!Array.isArray(releases)) throw seedError("extension_releases must be a list");
@@ -246,7 +477,7 @@ export function demoSeed(): { seed: Record<string, unknown>; accounts: DemoAccou
       [1001, 1003],
       [1002, 1003],
     ],
-    conversations: [{ id: DEMO_CONVERSATION_ID, participants: [1001, 1002] }],
+    conversations: [{ id: DEMO_CONVERSATION_ID, participants: [1001, 1002] }, ...DEMO_PUBLIC_GROUPS],
   };
   return { seed, accounts };
 }

@@ -9,6 +9,7 @@ import {
   type Counter,
   type FieldOptions,
   type Limiter,
+  type Log,
   type PutOptions,
   type PutResult,
   type RelayStore,
@@ -392,6 +393,14 @@ export class RedisStore implements RelayStore {
     const store = new RedisStore(redis, options.prefix ?? "tavro");
     await store.loadScripts();
     return store;
+  }
+
+  log<T>(name: string): Log<T> {
+    const key = `${this.prefix}:log:${name}`;
+    return {
+      append: async (entry) => (await this.redis.rpush(key, JSON.stringify(entry))) - 1,
+      read: async (from) => (await this.redis.lrange(key, from, -1)).map((text) => JSON.parse(text) as T),
+    };
   }
 
   table<V>(name: string, spec: TableSpec): Table<V> {

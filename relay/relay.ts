@@ -6,6 +6,9 @@ import { isIPv6, type AddressInfo } from "node:net";
 import { GRANT_PREFIX } from "../package/config.ts";
 import { AccountService } from "./account.ts";
 import { connectPage } from "./connect-page.ts";
+import { ContactInvites } from "./invites.ts";
+import { PlatformApi } from "./platform-api.ts";
+import { register, registerPage } from "./register-page.ts";
 import { GuestService } from "./guest.ts";
 import {
   HttpError,
@@ -23,6 +26,7 @@ import { demoSeed, loadSeed, type DemoAccount } from "./platform.ts";
 import { RedisStore } from "./redis-store.ts";
 import { MemoryStore, type RelayStore } from "./store.ts";
 import { startStun, type StunServer } from "./stun.ts";
+import { PlatformWeb } from "./web/serve.ts";
 
 export const DEFAULT_HOST = "127.0.0.1";
 export const DEFAULT_PORT = 4187;
@@ -34,6 +38,11 @@ const KEEP_ALIVE_MS = 65_000;
 const INTERNAL_ERROR = "中继暂时出错，请稍后再试。";
 const RELEASE_NOT_FOUND = "没有这个扩展版本。";
 const CATALOG = /^\/api\/vesk\/extensions\/catalog\/([^/]+)$/;
+/** Platform API paths served directly (bearer grant), beside the "/metadata" proxy. */
+const PLATFORM_API = /^\/api(\/(?:im|auth)\/.*)$/;
+const REGISTER_PATH = "/api/auth/register";
+/** Pages of the registration behind an invitation link, and the invitation a scanned code opens. */
+const REGISTER_PAGES = new Set(["/register", "/me"]);
 
 export interface RelayOptions {
   host?: string;
@@ -140,14 +149,21 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
   platform.attach(store);
   const rate = store.limiter("tokens", limits.rateBurst, limits.ratePerSecond, limits.deviceSessions + limits.accountGrants);
   const guest = new GuestService(store, limits, allowedOrigins, rate);
-  const account = new AccountService(store, platform, limits, options.grantPrefix ?? GRANT_PREFIX, snapshotStunUrl, rate);
+  const invites = new ContactInvites(store);
+  const platformApi = new PlatformApi(platform, invites);
+  const account = new AccountService(store, platform, limits, options.grantPrefix ?? GRANT_PREFIX, snapshotStunUrl, rate, platformApi);
+  // Registration links name the platform as the caller reached it: the page's own origin when
+  // it is this relay's, else this host over plain HTTP.
+  const linkOrigin = (ctx: RequestContext) =>
+    ctx.origin && ownOrigin(ctx.origin, ctx.req.headers.host) ? ctx.origin : `http://${ctx.req.headers.host ?? hostPort(host, port)}`;
 
   const routes = new Map<string, Handler>([
     ["GET /api/vesk/identity", (c) => account.identity(c)],
     ["POST /api/vesk/poll", (c) => account.poll(c)],
     ["POST /api/vesk/signals", (c) => account.signal(c)],
     ["POST /api/vesk/signals/ack", (c) => account.ack(c)],
-    ["POST /api/vesk/metadata", (c) => account.metadata(c)],
+    ["POST /api/vesk/metadata", (c) => account.metadata(c, linkOrigin(c))],
+    [`POST ${REGISTER_PATH}`, (c) => register(c, platform, invites)],
     ["POST /api/vesk/guest/challenge", (c) => guest.challenge(c)],
     ["POST /api/vesk/guest/session", (c) => guest.session(c)],
     ["POST /api/vesk/guest/directory", (c) => guest.publish(c)],
@@ -159,6 +175,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     ["POST /api/vesk/guest/rooms/respond", (c) => guest.respond(c)],
     ["POST /im/connect/session", (c) => account.connect(c)],
   ]);
+  const web = new PlatformWeb();
   const knownPaths = new Set([...routes.keys()].map((k) => k.slice(k.indexOf(" ") + 1)));
 
   function corsHeaders(origin: string): Record<string, string> {
@@ -181,8 +198,9 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     const cors = path.startsWith("/api/") ? corsHeaders(origin) : {};
     try {
       if (path.startsWith("/api/")) {
-        // Browsers may only call the API from the allowed page origins; other callers send no Origin.
-        if (origin && !allowedOrigins.has(origin)) throw new HttpError(403, ORIGIN_NOT_ALLOWED);
+        // Browsers may only call the API from the allowed page origins or from the platform web
+        // application this relay serves on its own origin; other callers send no Origin.
+        if (origin && !allowedOrigins.has(origin) && !ownOrigin(origin, req.headers.host)) throw new HttpError(403, ORIGIN_NOT_ALLOWED);
         if (method === "OPTIONS") {
           // Chromium asks before a page reaches a loopback or private address; allowed pages may.
           const privateNetwork: Record<string, string> =
@@ -219,6 +237,22 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
         const release = platform.releases.get(releaseId);
         if (!release) throw new HttpError(404, RELEASE_NOT_FOUND);
         sendJson(res, 200, { release_id: release.release_id, sha256: release.sha256, status: release.status }, cors);
+        return;
+      }
+      if (method === "GET" && REGISTER_PAGES.has(path) && (url.searchParams.has("invite_code") || url.searchParams.has("code"))) {
+        const page = await registerPage(url.searchParams, platform, invites, now);
+        sendHtml(res, page.status, page.html, page.headers);
+        return;
+      }
+      const direct = path === REGISTER_PATH ? null : PLATFORM_API.exec(path);
+      if (direct) {
+        const body = method === "GET" || method === "HEAD" ? {} : parseJsonObject(await readBody(req, limits.bodyBytes));
+        const ctx: RequestContext = { req, url, body, now, origin, address: clientAddress(req, trustedProxies) };
+        sendJson(res, 200, await account.platformRequest(ctx, direct[1] + url.search, linkOrigin(ctx)), cors);
+        return;
+      }
+      if (method === "GET" && web.handles(path)) {
+        await web.serve(path, res);
         return;
       }
       const handler = routes.get(`${method} ${path}`);

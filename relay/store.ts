@@ -311,9 +311,18 @@ export interface Counter {
   clear(key: string): Promise<void>;
 }
 
+/** An append-only list of entries that every process reads in the same order. */
+export interface Log<T> {
+  /** Appends one entry; gives its position (0 for the first). */
+  append(entry: T): Promise<number>;
+  /** The entries from `from` on. */
+  read(from: number): Promise<T[]>;
+}
+
 export interface RelayStore {
   /** "memory" or "redis". */
   readonly kind: string;
+  log<T>(name: string): Log<T>;
   table<V>(name: string, spec: TableSpec): Table<V>;
   limiter(name: string, burst: number, perSecond: number, capacity: number): Limiter;
   counter(name: string, capacity: number): Counter;
@@ -571,6 +580,17 @@ export class MemoryStore implements RelayStore {
   private readonly limiters: RateLimiter[] = [];
   private readonly counters: MemoryCounter[] = [];
   private readonly values = new Map<string, unknown>();
+  private readonly logs = new Map<string, unknown[]>();
+
+  log<T>(name: string): Log<T> {
+    let entries = this.logs.get(name);
+    if (!entries) this.logs.set(name, (entries = []));
+    const list = entries;
+    return {
+      append: async (entry) => list.push(structuredClone(entry)) - 1,
+      read: async (from) => structuredClone(list.slice(from)) as T[],
+    };
+  }
 
   table<V>(_name: string, spec: TableSpec): Table<V> {
     const table = new MemoryTable<V>(spec);

@@ -44,12 +44,19 @@ process.on("SIGTERM", () => stopAll(0));
 
 try {
   const relayMain = join(ROOT, "relay", "main.ts");
-  if (existsSync(relayMain)) await start("relay", join(ROOT, "node_modules", ".bin", "tsx"), [relayMain]);
+  let platformPage = "";
+  if (existsSync(relayMain)) {
+    const relayLine = await start("relay", join(ROOT, "node_modules", ".bin", "tsx"), [relayMain]);
+    const relayUrl = (JSON.parse(relayLine) as { relay?: string }).relay;
+    // The relay also serves the stand-in platform web application, whose chat page runs on the same transport.
+    if (relayUrl) platformPage = new URL("/im", relayUrl).href;
+  }
   const line = await start("local server", process.execPath, [join(DIST_DIR, "server.js")]);
   const url = (JSON.parse(line) as { url?: string }).url;
   // The start-up line names the device-mode page; a package without it opens at the account page.
   const open = url && !existsSync(join(DIST_DIR, "guest.html")) ? new URL("/", url).href : url;
   if (open) console.log(`Open ${open} in your browser. Ctrl-C stops TAVRO.`);
+  if (platformPage) console.log(`Platform chat page: ${platformPage} (sign in with an account from the relay's line).`);
 } catch (error) {
   console.error(error instanceof Error ? error.message : String(error));
   stopAll(1);

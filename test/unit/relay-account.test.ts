@@ -2,7 +2,6 @@
 // relay, driven over loopback HTTP as the chat pages call them.
 import { spawn } from "node:child_process";
 import { generateKeyPairSync, sign } from "node:crypto";
-import { request } from "node:http";
 import { connect } from "node:net";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -14,6 +13,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { loadSeed } from "../../relay/platform.ts";
 import { STORES } from "./relay-stores.ts";
 import { startRelay, type RelayHandle } from "../../relay/relay.ts";
+import { call, type CallOptions } from "./relay-call.ts";
 
 const PAGE_ORIGIN = "http://127.0.0.1:4186";
 const API = "/api/vesk";
@@ -39,48 +39,6 @@ const SEED = {
     { release_id: "fedcba9876543210fedcba9876543210", sha256: DIGEST, status: "revoked" },
   ],
 };
-
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  text: string;
-  json: any;
-}
-
-interface CallOptions {
-  method?: string;
-  body?: unknown;
-  raw?: string;
-  token?: string;
-  origin?: string;
-  headers?: Record<string, string>;
-}
-
-function call(base: string, path: string, options: CallOptions = {}): Promise<Answer> {
-  const text = options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
-  const headers: Record<string, string> = { ...options.headers };
-  if (text !== undefined) headers["Content-Type"] = "application/json";
-  if (options.token) headers.Authorization = `Bearer ${options.token}`;
-  if (options.origin) headers.Origin = options.origin;
-  return new Promise((resolve, reject) => {
-    const req = request(base + path, { method: options.method ?? (text === undefined ? "GET" : "POST"), headers, agent: false }, (res) => {
-      let data = "";
-      res.setEncoding("utf8");
-      res.on("data", (c) => (data += c));
-      res.on("end", () => {
-        let json: unknown = null;
-        try {
-          json = JSON.parse(data);
-        } catch {
-          json = null;
-        }
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, text: data, json });
-      });
-    });
-    req.on("error", reject);
-    req.end(text);
-  });
-}
 
 describe.each(STORES)("relay account mode, state $name", (kind) => {
   let relay: RelayHandle;

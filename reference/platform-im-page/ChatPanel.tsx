@@ -1,0 +1,30 @@
+// The chat panel: the open conversation (header, notice, messages, composer), or the empty
+// panel with its shortcuts when none is open.
+import type { ReactElement } from "react";
+import { usePage } from "./context.ts";
+import { ChatHeader } from "./ChatHeader.tsx";
+import { Composer } from "./Composer.tsx";
+import { EmptyChat } from "./EmptyChat.tsx";
+import { MessageList } from "./MessageList.tsx";
+import { AppNotice } from "./Notice.tsx";
+
+export function ChatPanel(): ReactElement {
+  const { state } = usePage();
+  const conversation = state.selected;
+  return (
+    <section className="cim-chat" aria-label="聊天窗口">
+      {conversation ? (
+        <>
+          <ChatHeader conversation={conversation} />
+          <AppNotice />
+          <div className="cim-chat-scroll">
+            <MessageList conversation={conversation} />
+          </div>
+          <Composer />
+        </>
+      ) : (
+        <EmptyChat />
+      )}
+    </section>
+  );
+}

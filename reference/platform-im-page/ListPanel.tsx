@@ -1,0 +1,49 @@
+// The list panel: its header (title and status on narrow screens, the search box), the app
+// notice, and the active section's content; on narrow screens the navigation bar at its foot.
+import type { ReactElement } from "react";
+import { usePage } from "./context.ts";
+import { ContactsSection } from "./ContactsSection.tsx";
+import { ConversationList } from "./ConversationList.tsx";
+import { DiscoverSection } from "./DiscoverSection.tsx";
+import { Icon } from "./icons.tsx";
+import { MeSection } from "./MeSection.tsx";
+import { NavigationBar } from "./Navigation.tsx";
+import { AppNotice } from "./Notice.tsx";
+import { SECTION_TITLES } from "./types.ts";
+
+export function ListPanel(): ReactElement {
+  const { model, state } = usePage();
+  const offline = state.apiStatus === "offline";
+  return (
+    <section className="cim-list" aria-label={SECTION_TITLES[state.section]}>
+      {state.squareOpen ? null : (
+        <header className="cim-list-head">
+          <div className="cim-list-title">
+            <h2>{SECTION_TITLES[state.section]}</h2>
+            <span className="cim-tag">直连</span>
+            <span className="cim-list-user">{state.user.display_name}</span>
+            <span className={`cim-api-status${offline ? " is-offline" : ""}`} title={offline ? "即时通信后端未连接" : "即时通信后端已连接"}>
+              <Icon name={offline ? "offline" : "check"} size={18} />
+            </span>
+          </div>
+          <input
+            className="cim-search"
+            type="search"
+            aria-label={state.section === "contacts" ? "搜索联系人" : "搜索"}
+            placeholder={state.section === "contacts" ? "搜索联系人" : "搜索"}
+            value={state.query}
+            onChange={(event) => model.update({ query: event.target.value })}
+          />
+        </header>
+      )}
+      <div className="cim-list-body">
+        <AppNotice />
+        {state.section === "chats" ? <ConversationList /> : null}
+        {state.section === "contacts" ? <ContactsSection /> : null}
+        {state.section === "discover" ? <DiscoverSection /> : null}
+        {state.section === "me" ? <MeSection /> : null}
+      </div>
+      {state.squareOpen ? null : <NavigationBar />}
+    </section>
+  );
+}

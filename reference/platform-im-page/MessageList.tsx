@@ -1,0 +1,56 @@
+// The open conversation's messages: own ones on the right with their delivery state, others
+// on the left with the sender's avatar (and name, in a group). Scrolls to the end whenever
+// the messages change.
+import { useEffect, useRef, type ReactElement } from "react";
+import { usePage } from "./context.ts";
+import { Avatar } from "./Avatar.tsx";
+import { conversationTitle } from "./conversation-text.ts";
+import { initial, timeLabel } from "./format.ts";
+import { isGroup, type ChatConversation, type ImMessage } from "./types.ts";
+
+export function isMine(message: ImMessage, userId: number): boolean {
+  return message.sender_user_id === userId || message.is_mine === true;
+}
+
+/** The delivery state written after an own message's time. */
+export function deliveryText(message: ImMessage): string {
+  return message.local_status === "sending" ? " · 待送达" : " · 已送达";
+}
+
+export function MessageList({ conversation }: { conversation: ChatConversation }): ReactElement {
+  const { state } = usePage();
+  const end = useRef<HTMLLIElement>(null);
+  useEffect(() => {
+    end.current?.scrollIntoView({ block: "end" });
+  }, [state.messages]);
+  const userId = state.user.id;
+  const group = isGroup(conversation);
+  const fallbackName = conversationTitle(conversation, userId);
+  return (
+    <ol className="cim-messages" aria-label="消息">
+      {state.messages.map((message) => {
+        const mine = isMine(message, userId);
+        const sender = message.sender_name || fallbackName;
+        return (
+          <li key={message.direct_id ?? message.id} className={`cim-message${mine ? " is-mine" : ""}`}>
+            {mine ? null : <Avatar name={sender} size="small" />}
+            <div className="cim-message-body">
+              {group && !mine ? <span className="cim-message-sender">{sender}</span> : null}
+              <div className="cim-bubble">{message.content}</div>
+              <span className="cim-message-meta">
+                {timeLabel(message.created_at)}
+                {mine ? deliveryText(message) : ""}
+              </span>
+            </div>
+            {mine ? (
+              <span className="cim-avatar cim-avatar-small cim-avatar-mine" aria-hidden="true">
+                {initial(state.user.display_name)}
+              </span>
+            ) : null}
+          </li>
+        );
+      })}
+      <li ref={end} className="cim-messages-end" aria-hidden="true" />
+    </ol>
+  );
+}

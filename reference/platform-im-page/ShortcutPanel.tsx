@@ -1,0 +1,29 @@
+// The shortcut panel ("功能入口"): links that open other areas of the platform, each in a
+// new window of its own.
+import type { ReactElement } from "react";
+import { Icon } from "./icons.tsx";
+import { SHORTCUTS, openShortcut } from "./shortcuts.ts";
+
+export function ShortcutPanel(): ReactElement {
+  return (
+    <section className="cim-shortcuts" aria-labelledby="cim-shortcuts-title">
+      <header className="cim-shortcuts-head">
+        <h3 id="cim-shortcuts-title">功能入口</h3>
+        <span className="cim-muted">从即时通信打开</span>
+      </header>
+      <div className="cim-shortcuts-grid">
+        {SHORTCUTS.map((shortcut) => (
+          <button key={shortcut.path} type="button" className="cim-shortcut" onClick={() => openShortcut(shortcut)}>
+            <span className="cim-shortcut-icon" style={{ background: shortcut.colour }}>
+              <Icon name={shortcut.icon} size={18} />
+            </span>
+            <span className="cim-shortcut-text">
+              <span className="cim-shortcut-label">{shortcut.label}</span>
+              <span className="cim-shortcut-line">{shortcut.description}</span>
+            </span>
+          </button>
+        ))}
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,74 @@
+// The platform chat page ("即时通信"): the tools bar, and beside each other the rail (wide
+// screens), the list panel and the chat panel. Its state and timed work live in the page
+// model; this entry makes one model per page, mounts it and renders from its state.
+import { useEffect, useState, useSyncExternalStore, type ReactElement } from "react";
+import { directChat, resetDirectChat } from "../platform.ts";
+import { ChatPanel } from "./ChatPanel.tsx";
+import { PageContext } from "./context.ts";
+import { readCurrentUser } from "./current-user.ts";
+import { ListPanel } from "./ListPanel.tsx";
+import { PageModel } from "./model.ts";
+import { Rail } from "./Navigation.tsx";
+import { requestApi } from "./request.ts";
+import { LatestIncoming, NewMessageSound } from "./sound.ts";
+import { ToolsBar } from "./ToolsBar.tsx";
+import "./page.css";
+
+export interface InstantMessagingPageProps {
+  /** The page address's query: "section" and "conversationId". */
+  params?: URLSearchParams;
+}
+
+function createModel(params: URLSearchParams): PageModel {
+  return new PageModel(
+    {
+      request: requestApi,
+      directChat,
+      resetDirectChat,
+      readUser: () => readCurrentUser(),
+      sound: new NewMessageSound(),
+      events: window,
+      storage: window.localStorage,
+      params,
+    },
+    new LatestIncoming(),
+  );
+}
+
+/** While the page is shown the document itself does not scroll; the earlier setting comes back after. */
+function useFixedDocument(): void {
+  useEffect(() => {
+    const root = document.documentElement;
+    const previous = [root.style.overflow, document.body.style.overflow];
+    root.style.overflow = "hidden";
+    document.body.style.overflow = "hidden";
+    return () => {
+      [root.style.overflow, document.body.style.overflow] = previous;
+    };
+  }, []);
+}
+
+export function InstantMessagingPage({ params }: InstantMessagingPageProps): ReactElement {
+  const [model] = useState(() => createModel(params ?? new URLSearchParams(window.location.search)));
+  const state = useSyncExternalStore(model.subscribe, model.getState);
+  useEffect(() => {
+    model.mount();
+    return () => model.unmount();
+  }, [model]);
+  useFixedDocument();
+  const openScan = () => model.update({ section: "discover", mobilePanel: "list", squareOpen: false, collectionOpen: false, scanOpen: true });
+  return (
+    <PageContext.Provider value={{ model, state }}>
+      <div className="cim-page" data-panel={state.mobilePanel}>
+        <ToolsBar />
+        <div className="cim-body">
+          <Rail onScan={openScan} />
+          <ListPanel />
+          <ChatPanel />
+        </div>
+      </div>
+    </PageContext.Provider>
+  );
+}
+
+export default InstantMessagingPage;
