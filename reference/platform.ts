@@ -16,6 +16,8 @@ export const NOTICE_EVENT = "corvel-vesk-notice";
 export const NOT_SIGNED_IN = "请先登录后打开即时通信。";
 export const SEND_DIRECTLY = "请通过设备直连发送消息。";
 export const NO_TRANSLATION = "设备直连会话不上传内容进行翻译。";
+/** The client's sentence for a connection that has ended. */
+const CONNECTION_ENDED = "连接已结束，请重新打开聊天。";
 /** Our wording: a request whose body is not a JSON object is refused before anything is sent. */
 export const BAD_REQUEST_BODY = "请求内容不是有效的 JSON。";
 
@@ -39,10 +41,10 @@ export function directChatBase(base = apiBase()): string {
 }
 
 /** The stored sign-in record as an object, or none when it is absent or not a JSON object. */
-export function storedSignIn(): Record<string, unknown> | undefined {
+export function storedSignIn(storage: Pick<Storage, "getItem"> | undefined = globalThis.localStorage): Record<string, unknown> | undefined {
   let text: string | null = null;
   try {
-    text = globalThis.localStorage?.getItem(AUTH_SESSION_KEY) ?? null;
+    text = storage?.getItem(AUTH_SESSION_KEY) ?? null;
   } catch {
     // Storage that cannot be read (blocked by the browser) holds no sign-in.
   }
@@ -101,7 +103,12 @@ export function directChat(): Promise<DirectChatClient> {
   });
   state.client = client;
   const starting = client.start().then(
-    () => client,
+    () => {
+      // A reset while starting stops the client and lets its start finish quietly; its
+      // waiters get the reason instead of a stopped client.
+      if (state.client !== client) throw new Error(CONNECTION_ENDED);
+      return client;
+    },
     (error: unknown) => {
       if (state.client === client) resetDirectChat();
       throw error;

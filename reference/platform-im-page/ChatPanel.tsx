@@ -5,8 +5,10 @@ import { usePage } from "./context.ts";
 import { ChatHeader } from "./ChatHeader.tsx";
 import { Composer } from "./Composer.tsx";
 import { EmptyChat } from "./EmptyChat.tsx";
+import { GroupPanel } from "./GroupPanel.tsx";
 import { MessageList } from "./MessageList.tsx";
 import { AppNotice } from "./Notice.tsx";
+import { isGroup } from "./types.ts";
 
 export function ChatPanel(): ReactElement {
   const { state } = usePage();
@@ -17,6 +19,7 @@ export function ChatPanel(): ReactElement {
         <>
           <ChatHeader conversation={conversation} />
           <AppNotice />
+          {isGroup(conversation) && (state.groupInfoOpen || state.groupInviteOpen) ? <GroupPanel conversation={conversation} /> : null}
           <div className="cim-chat-scroll">
             <MessageList conversation={conversation} />
           </div>

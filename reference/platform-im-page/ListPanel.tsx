@@ -3,8 +3,13 @@
 import type { ReactElement } from "react";
 import { usePage } from "./context.ts";
 import { ContactsSection } from "./ContactsSection.tsx";
+import { CollectionPanel } from "./CollectionPanel.tsx";
 import { ConversationList } from "./ConversationList.tsx";
+import { openInvitations } from "./contact-tools.ts";
 import { DiscoverSection } from "./DiscoverSection.tsx";
+import { GroupComposer } from "./GroupComposer.tsx";
+import { openGroupComposer } from "./group-tools.ts";
+import { GroupSquare } from "./GroupSquare.tsx";
 import { Icon } from "./icons.tsx";
 import { MeSection } from "./MeSection.tsx";
 import { NavigationBar } from "./Navigation.tsx";
@@ -26,22 +31,45 @@ export function ListPanel(): ReactElement {
               <Icon name={offline ? "offline" : "check"} size={18} />
             </span>
           </div>
-          <input
-            className="cim-search"
-            type="search"
-            aria-label={state.section === "contacts" ? "搜索联系人" : "搜索"}
-            placeholder={state.section === "contacts" ? "搜索联系人" : "搜索"}
-            value={state.query}
-            onChange={(event) => model.update({ query: event.target.value })}
-          />
+          <div className="cim-list-search">
+            <input
+              className="cim-search"
+              type="search"
+              aria-label={state.section === "contacts" ? "搜索联系人" : "搜索"}
+              placeholder={state.section === "contacts" ? "搜索联系人" : "搜索"}
+              value={state.query}
+              onChange={(event) => model.update({ query: event.target.value })}
+            />
+            {state.section === "chats" ? (
+              <button type="button" className="cim-head-button" onClick={() => openGroupComposer(model)}>
+                <Icon name="group" size={15} />
+                发起群聊
+              </button>
+            ) : null}
+            {state.section === "contacts" ? (
+              <button
+                type="button"
+                className="cim-head-button"
+                onClick={() => {
+                  model.update({ groupComposerOpen: false });
+                  openInvitations(model);
+                }}
+              >
+                <Icon name="userPlus" size={15} />
+                邀请好友
+              </button>
+            ) : null}
+          </div>
         </header>
       )}
       <div className="cim-list-body">
         <AppNotice />
-        {state.section === "chats" ? <ConversationList /> : null}
-        {state.section === "contacts" ? <ContactsSection /> : null}
-        {state.section === "discover" ? <DiscoverSection /> : null}
-        {state.section === "me" ? <MeSection /> : null}
+        {state.groupComposerOpen ? <GroupComposer /> : null}
+        {state.squareOpen ? <GroupSquare /> : null}
+        {!state.squareOpen && state.section === "chats" ? <ConversationList /> : null}
+        {!state.squareOpen && state.section === "contacts" ? <ContactsSection /> : null}
+        {!state.squareOpen && state.section === "discover" ? <DiscoverSection /> : null}
+        {!state.squareOpen && state.section === "me" ? <MeSection collection={<CollectionPanel />} /> : null}
       </div>
       {state.squareOpen ? null : <NavigationBar />}
     </section>

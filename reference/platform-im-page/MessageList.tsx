@@ -6,6 +6,8 @@ import { usePage } from "./context.ts";
 import { Avatar } from "./Avatar.tsx";
 import { conversationTitle } from "./conversation-text.ts";
 import { initial, timeLabel } from "./format.ts";
+import { MessagePayload } from "./MessagePayload.tsx";
+import { isSticker } from "./stickers.ts";
 import { isGroup, type ChatConversation, type ImMessage } from "./types.ts";
 
 export function isMine(message: ImMessage, userId: number): boolean {
@@ -36,7 +38,15 @@ export function MessageList({ conversation }: { conversation: ChatConversation }
             {mine ? null : <Avatar name={sender} size="small" />}
             <div className="cim-message-body">
               {group && !mine ? <span className="cim-message-sender">{sender}</span> : null}
-              <div className="cim-bubble">{message.content}</div>
+              {isSticker(message.content) ? (
+                <div className="cim-sticker" role="img" aria-label={message.content.trim()}>
+                  {message.content.trim()}
+                </div>
+              ) : (
+                <div className={`cim-bubble cim-bubble-${message.message_type === "text" ? "text" : "payload"}`} data-type={message.message_type}>
+                  <MessagePayload message={message} />
+                </div>
+              )}
               <span className="cim-message-meta">
                 {timeLabel(message.created_at)}
                 {mine ? deliveryText(message) : ""}

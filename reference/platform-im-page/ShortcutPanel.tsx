@@ -1,14 +1,15 @@
 // The shortcut panel ("功能入口"): links that open other areas of the platform, each in a
 // new window of its own.
-import type { ReactElement } from "react";
+import { useId, type ReactElement } from "react";
 import { Icon } from "./icons.tsx";
 import { SHORTCUTS, openShortcut } from "./shortcuts.ts";
 
 export function ShortcutPanel(): ReactElement {
+  const titleId = useId();
   return (
-    <section className="cim-shortcuts" aria-labelledby="cim-shortcuts-title">
+    <section className="cim-shortcuts" aria-labelledby={titleId}>
       <header className="cim-shortcuts-head">
-        <h3 id="cim-shortcuts-title">功能入口</h3>
+        <h3 id={titleId}>功能入口</h3>
         <span className="cim-muted">从即时通信打开</span>
       </header>
       <div className="cim-shortcuts-grid">

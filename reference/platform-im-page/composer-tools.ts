@@ -4,6 +4,7 @@
 import type { OutgoingFile } from "../../package/src/client.ts";
 import type { PageModel } from "./model.ts";
 import { failureText } from "./normalize.ts";
+import { mapUrl } from "./payload.ts";
 import { withSticker } from "./stickers.ts";
 import type { ImMessage } from "./types.ts";
 
@@ -21,8 +22,6 @@ export const NO_OUTSIDE_ROUTING = "设备直连消息不会外发到其他平台
 export const LOCATION_TIMEOUT_MS = 12_000;
 export const LOCATION_MAX_AGE_MS = 30_000;
 const COORDINATE_DECIMALS = 6;
-/** The public web map a location message links to; its "q" parameter names the point. */
-export const MAP_SERVICE_URL = "https://maps.google.com/maps";
 /** The geolocation error code of a refused permission. */
 const PERMISSION_DENIED = 1;
 
@@ -93,11 +92,9 @@ export function locationMessage(coords: Pick<GeolocationCoordinates, "latitude" 
   const latitude = roundCoordinate(coords.latitude);
   const longitude = roundCoordinate(coords.longitude);
   const accuracy = Number.isFinite(coords.accuracy) ? Math.round(coords.accuracy) : 0;
-  const map = new URL(MAP_SERVICE_URL);
-  map.searchParams.set("q", `${latitude},${longitude}`);
   return {
     content: `位置：${latitude}, ${longitude}`,
-    metadata: { location: { latitude, longitude, accuracy, map_url: map.toString() } },
+    metadata: { location: { latitude, longitude, accuracy, map_url: mapUrl(latitude, longitude) } },
   };
 }
 

@@ -2,7 +2,6 @@
 // friend, start a chat), and the invitation panel (contacts typed in or picked from the
 // device's address book become registration links, copied or handed to the share sheet).
 import { isRecord } from "../../package/integrity.ts";
-import { signedIn } from "../platform.ts";
 import type { PageModel } from "./model.ts";
 import { failureText, readContacts, readConversation, readInvitations } from "./normalize.ts";
 import { emptyDraft, type InviteDraftContact } from "./screen-state.ts";
@@ -236,15 +235,6 @@ export async function pickContacts(model: PageModel, picker: ContactPicker | und
 
 // ---- invitations ----
 
-/**
- * Platform API requests of the stand-in carry the account module's bearer grant: the
- * platform web application has no other same-origin credential.
- */
-export function platformHeaders(): Record<string, string> {
-  const { token } = signedIn();
-  return token ? { Authorization: `Bearer ${token}` } : {};
-}
-
 /** Turns the drafts into registration links of the platform. */
 export async function createInvitations(model: PageModel): Promise<void> {
   if (model.state.inviteBusy) return;
@@ -264,7 +254,6 @@ export async function createInvitations(model: PageModel): Promise<void> {
   try {
     const answer = await model.deps.request("/auth/contact-invites", {
       method: "POST",
-      headers: platformHeaders(),
       body: {
         enterprise_id: user.enterprise_id,
         inviter_user_id: user.id,
@@ -289,7 +278,6 @@ async function recordStatus(model: PageModel, invitation: ContactInviteItem, sta
   try {
     const answer = await model.deps.request(`/auth/contact-invites/${invitation.id}/status`, {
       method: "POST",
-      headers: platformHeaders(),
       body: { status },
     });
     const item = isRecord(answer) && isRecord(answer.item) && typeof answer.item.id === "number" ? (answer.item as ContactInviteItem) : undefined;

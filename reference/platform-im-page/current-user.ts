@@ -37,7 +37,7 @@ function storedLanguageChoice(storage: Pick<Storage, "getItem"> | undefined): st
 
 /** The current user; the signed-out user when no readable sign-in names one. */
 export function readCurrentUser(storage: Pick<Storage, "getItem"> | undefined = globalThis.localStorage): CurrentUser {
-  const record = storedSignIn();
+  const record = storedSignIn(storage);
   const user = record && isRecord(record.user) ? record.user : undefined;
   const id = positiveNumber(user?.id);
   if (!user || !id) return SIGNED_OUT;

@@ -6,6 +6,7 @@ import { directChat, resetDirectChat } from "../platform.ts";
 import { ChatPanel } from "./ChatPanel.tsx";
 import { PageContext } from "./context.ts";
 import { readCurrentUser } from "./current-user.ts";
+import { openScan } from "./group-tools.ts";
 import { ListPanel } from "./ListPanel.tsx";
 import { PageModel } from "./model.ts";
 import { Rail } from "./Navigation.tsx";
@@ -56,13 +57,12 @@ export function InstantMessagingPage({ params }: InstantMessagingPageProps): Rea
     return () => model.unmount();
   }, [model]);
   useFixedDocument();
-  const openScan = () => model.update({ section: "discover", mobilePanel: "list", squareOpen: false, collectionOpen: false, scanOpen: true });
   return (
     <PageContext.Provider value={{ model, state }}>
-      <div className="cim-page" data-panel={state.mobilePanel}>
+      <div className="cim-page" data-panel={state.mobilePanel} data-square={state.squareOpen ? "open" : undefined}>
         <ToolsBar />
         <div className="cim-body">
-          <Rail onScan={openScan} />
+          <Rail onScan={() => openScan(model)} />
           <ListPanel />
           <ChatPanel />
         </div>

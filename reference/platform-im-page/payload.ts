@@ -54,11 +54,44 @@ export interface LocationView {
   detail: string;
 }
 
-/** A location message's map link and its coordinates line (else the content). */
+/** The public web map a location message links to; its "q" parameter names the point. */
+export const MAP_SERVICE_URL = "https://maps.google.com/maps";
+
+/** The map address of a point: "q" holds the latitude and the longitude joined by a comma. */
+export function mapUrl(latitude: number, longitude: number): string {
+  const map = new URL(MAP_SERVICE_URL);
+  map.searchParams.set("q", `${latitude},${longitude}`);
+  return map.toString();
+}
+
+function coordinate(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+/**
+ * A location message's map link and its coordinates line (else the content). A received
+ * location carries only its coordinates (the transport keeps no address from a peer), so the
+ * link is then made here from them with the page's own map service.
+ */
 export function locationView(content: string, metadata: unknown): LocationView {
   const location = locationOf(metadata);
-  const numbers = [location.latitude, location.longitude].filter((n) => typeof n === "number" && Number.isFinite(n));
-  return { url: safeUrl(location.map_url), detail: numbers.length ? numbers.join(", ") : content };
+  const { latitude, longitude } = location;
+  const numbers = [latitude, longitude].filter(coordinate);
+  let url = safeUrl(location.map_url);
+  if (!url && coordinate(latitude) && coordinate(longitude)) url = mapUrl(latitude, longitude);
+  return { url, detail: numbers.length ? numbers.join(", ") : content };
+}
+
+const PICTURE_TYPES = /^image\/(png|jpeg|gif|webp|avif|bmp)$/i;
+const PICTURE_NAMES = /\.(png|jpe?g|gif|webp|avif|bmp)$/i;
+
+/**
+ * True when a file message holds a picture to preview. A received file's type is always
+ * "application/octet-stream" (the transport keeps no type from a peer), so its name tells.
+ */
+export function isPicture(metadata: unknown): boolean {
+  const attachment = attachmentOf(metadata);
+  return (typeof attachment.content_type === "string" && PICTURE_TYPES.test(attachment.content_type)) || (typeof attachment.original_name === "string" && PICTURE_NAMES.test(attachment.original_name));
 }
 
 /** A call message: video when its `call` entry's kind says so, voice otherwise. */

@@ -2,7 +2,7 @@
 // through the platform adapter; every other path is an ordinary request to the platform
 // API on the page's own origin.
 import { isRecord } from "../../package/integrity.ts";
-import { apiBase, veskApi } from "../platform.ts";
+import { apiBase, signedIn, veskApi } from "../platform.ts";
 
 export const REQUEST_TIMEOUT_MS = 12_000;
 /** Our wording for the two failures the HTTP layer itself raises. */
@@ -27,8 +27,17 @@ export const requestApi: RequestApi = async (path, options = {}) => {
   const method = options.method ?? "GET";
   const body = options.body === undefined ? undefined : JSON.stringify(options.body);
   if (path.startsWith("/im/")) return veskApi(path, { method, body });
-  return platformRequest(path, method, body, options.headers);
+  return platformRequest(path, method, body, { ...platformAuthorization(), ...options.headers });
 };
+
+/**
+ * The platform API knows the caller by the account module's sign-in, not by cookies: its
+ * access token goes along as a bearer token, to the page's own origin only.
+ */
+function platformAuthorization(): Record<string, string> {
+  const { token } = signedIn();
+  return token ? { Authorization: `Bearer ${token}` } : {};
+}
 
 async function platformRequest(path: string, method: string, body: string | undefined, headers: Record<string, string> = {}): Promise<unknown> {
   const abort = new AbortController();

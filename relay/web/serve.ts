@@ -44,15 +44,10 @@ export class PlatformWeb {
 
   /** True for the paths this application answers (GET only). */
   handles(path: string): boolean {
-    return path === "/" || PAGES.has(path) || path.startsWith(ASSET_PREFIX);
+    return PAGES.has(path) || path.startsWith(ASSET_PREFIX);
   }
 
   async serve(path: string, res: ServerResponse): Promise<void> {
-    if (path === "/") {
-      res.writeHead(302, { ...COMMON_HEADERS, Location: CHAT_PATH });
-      res.end();
-      return;
-    }
     const page = PAGES.get(path);
     if (page) {
       // The bundle is made before the page is sent, so a page never names a missing script.
