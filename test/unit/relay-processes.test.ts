@@ -108,6 +108,32 @@ describe("three relay processes on one Redis", () => {
     expect(listed.json.items.map((c: { id: number }) => c.id)).toEqual([opened[0].json.id]);
   });
 
+  it("shows platform changes made through one process in every other", async () => {
+    const login = async (username: string, password: string) => (await account("/im/connect/session", { username, password })).json.access_token as string;
+    const [alice, bob] = [await login("alice", "alice-pass-1"), await login("bob", "bob-pass-2")];
+    const platform = (token: string, path: string, body?: unknown) => call(next(), `/api${path}`, { method: body === undefined ? "GET" : "POST", body, token, origin: "" });
+    const group = await platform(alice, "/im/conversations/group", { title: "三地小组", participant_user_ids: [1002] });
+    expect(group.status).toBe(200);
+    for (let i = 0; i < 3; i++) {
+      const listed = await platform(bob, "/im/conversations");
+      expect(listed.json.items.map((c: { id: number }) => c.id)).toContain(group.json.id);
+    }
+    // An invitation made through one process registers a new account through another, and
+    // the new friendship and account are known to all of them.
+    const made = await platform(alice, "/auth/contact-invites", { contacts: [{ name: "Lee", email: "lee@example.org" }] });
+    const code = made.json.items[0].invite_code;
+    const registered = await call(next(), "/api/auth/register", { body: { invite_code: code, username: "lee", password: "lee-pass-77", name: "Lee" }, origin: "" });
+    expect(registered.status).toBe(200);
+    const again = await call(next(), "/api/auth/register", { body: { invite_code: code, username: "lee2", password: "lee-pass-77", name: "Lee" }, origin: "" });
+    expect(again.status).toBe(409);
+    for (let i = 0; i < 3; i++) {
+      const friends = await platform(alice, "/im/friends");
+      expect(friends.json.items.map((f: { username: string }) => f.username)).toContain("lee");
+    }
+    const lee = await login("lee", "lee-pass-77");
+    for (let i = 0; i < 3; i++) expect((await call(next(), "/api/vesk/identity", { method: "GET", token: lee, origin: "" })).status).toBe(200);
+  });
+
   it("loses nothing the others need when a process is killed mid-run", async () => {
     const [alice, bob] = [await signedIn("alice2"), await signedIn("bob2")];
     const room = await client.completeRoom([alice, bob]);
