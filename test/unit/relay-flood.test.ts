@@ -121,6 +121,21 @@ describe.each(STORES)("state $name", (store) => {
     });
   });
 
+  describe("client addresses behind a load balancer", () => {
+    it("counts a trusted balancer's forwarded address, and ignores the header from anyone else", async () => {
+      const relay = await relayWith({ seed: SEED, trustedProxies: ["127.0.0.1"] });
+      const login = (from: string, forwarded: string) =>
+        call(relay.httpUrl, "/im/connect/session", { body: { username: "alice", password: "wrong" }, from, origin: "", headers: { "X-Forwarded-For": forwarded } });
+      for (let i = 0; i < 10; i++) expect((await login("127.0.0.1", "10.0.0.9")).status).toBe(401);
+      expect((await login("127.0.0.1", "10.0.0.9")).status).toBe(429);
+      // Another client behind the same balancer is not locked out.
+      expect((await login("127.0.0.1", "10.0.0.8")).status).toBe(401);
+      // A client that is not the balancer cannot pick its address by the header.
+      for (let i = 0; i < 10; i++) expect((await login(HOSTILE, `10.1.0.${i}`)).status).toBe(401);
+      expect((await login(HOSTILE, "10.1.0.99")).status).toBe(429);
+    });
+  });
+
   describe("search under squatting", () => {
     it("gives the device with a searched contact number first, even when 20 others took it as their name", async () => {
       const relay = await relayWith();
