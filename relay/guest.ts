@@ -184,10 +184,10 @@ export class GuestService {
   /** "/challenge": a single-use random challenge bound to the key, and the key's contact number. */
   async challenge(ctx: RequestContext): Promise<unknown> {
     const publicKey = textField(ctx.body, "public_key", MAX_PUBLIC_KEY_UNITS);
-    const id = numberFor(publicKey);
-    if (id === null) throw new HttpError(400, BAD_PUBLIC_KEY);
     // Sign-ins are counted per client address, so one client cannot crowd out others' tokens.
     if (!(await this.signIns.take(ctx.address, ctx.now))) throw new HttpError(429, RATE_LIMITED);
+    const id = numberFor(publicKey);
+    if (id === null) throw new HttpError(400, BAD_PUBLIC_KEY);
     const challenge = randomBytes(CHALLENGE_BYTES).toString("base64url");
     await this.challenges.put(challenge, { public_key: publicKey, id }, ctx.now + CHALLENGE_TTL_MS, ctx.now);
     return { id, challenge, expires_in: CHALLENGE_TTL_MS / 1000 };
@@ -277,6 +277,8 @@ export class GuestService {
   /** "/signals": a signal signed by the sender, between two members of a fully signed room. */
   async signal(ctx: RequestContext): Promise<unknown> {
     const device = await this.device(ctx);
+    // Counted before any signature work, so a flood is refused cheaply.
+    if (!(await this.signalsSent.take(ctx.address, ctx.now))) throw new HttpError(429, RATE_LIMITED);
     const envelope = recordField(ctx.body, "envelope");
     const text = textField(ctx.body, "payload", MAX_PAYLOAD_UNITS);
     const signature = textField(ctx.body, "signature", MAX_SIGNATURE_UNITS);
@@ -293,7 +295,6 @@ export class GuestService {
     if (!sender || sender.public_key !== device.public_key || payload.to === payload.from || !memberOf(room, payload.to)) {
       throw new HttpError(403, SIGNAL_NOT_MEMBER);
     }
-    if (!(await this.signalsSent.take(ctx.address, ctx.now))) throw new HttpError(429, RATE_LIMITED);
     const expires = Math.min(payload.expires * 1000, ctx.now + MAX_SIGNAL_TTL_MS);
     // The nonce is claimed first, in one step, so two relay processes cannot both take a replay.
     const nonceKey = `${payload.from}:${payload.nonce}`;
@@ -319,13 +320,13 @@ export class GuestService {
    */
   async propose(ctx: RequestContext): Promise<unknown> {
     const device = await this.device(ctx);
+    if (!(await this.proposals.take(ctx.address, ctx.now))) throw new HttpError(429, RATE_LIMITED);
     const payload = textField(ctx.body, "payload", MAX_PAYLOAD_UNITS);
     const signature = textField(ctx.body, "signature", MAX_SIGNATURE_UNITS);
     const room = roomOrFail(payload);
     const own = memberOf(room, device.id);
     if (!own || room.owner !== device.id || own.public_key !== device.public_key) throw new HttpError(403, ROOM_NOT_OWN);
     if (!verifySignature(device.key, roomText(payload), signature)) throw new HttpError(403, ROOM_SIGNATURE_INVALID);
-    if (!(await this.proposals.take(ctx.address, ctx.now))) throw new HttpError(429, RATE_LIMITED);
     const result = await this.rooms.put(room.digest, { payload }, ctx.now + ROOM_TTL_MS, ctx.now, {
       mode: "merge",
       owner: String(device.id),
@@ -381,7 +382,13 @@ export class GuestService {
     const session = await this.sessions.find(key, ctx.now);
     if (!session) throw new HttpError(401, SESSION_EXPIRED);
     if (!(await this.rate.take(key, ctx.now))) throw new HttpError(429, RATE_LIMITED);
-    return { ...session, key: importPublicKey(session.public_key)! };
+    // The key object is made only for the calls that verify a signature, not for every poll.
+    return {
+      ...session,
+      get key() {
+        return importPublicKey(session.public_key)!;
+      },
+    };
   }
 
   private async seen(id: number, pageId: string, now: number): Promise<void> {

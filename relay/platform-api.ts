@@ -3,7 +3,7 @@
 // invitations. One router serves both ways in: directly under "/api" with the bearer grant,
 // and through the direct-chat service's "/metadata" proxy. It only ever handles metadata;
 // message text and files never reach these routes.
-import { HttpError, idField, isId, isRecord, listField, optionalTextField, textField } from "./http.ts";
+import { HttpError, fieldError, idField, isId, isRecord, listField, optionalTextField, textField } from "./http.ts";
 import { ContactInvites, INVITER_STATUSES, type ContactInvite } from "./invites.ts";
 import {
   CONVERSATION_LIMIT_REACHED,
@@ -180,7 +180,7 @@ export class PlatformApi {
   private searchUsers(call: PlatformCall, query: URLSearchParams): unknown {
     const keyword = (query.get("keyword") ?? "").trim();
     if (!keyword) throw new HttpError(400, EMPTY_KEYWORD);
-    if (keyword.length > MAX_KEYWORD_UNITS) throw new HttpError(400, "请求字段 keyword 缺失或不正确。");
+    if (keyword.length > MAX_KEYWORD_UNITS) throw fieldError("keyword");
     const lower = keyword.toLowerCase();
     const mobile = normaliseMobile(keyword);
     const exact: PlatformUser[] = [];
@@ -247,7 +247,7 @@ export class PlatformApi {
 
   private square(call: PlatformCall, query: URLSearchParams): unknown {
     const keyword = (query.get("keyword") ?? "").trim().toLowerCase();
-    if (keyword.length > MAX_KEYWORD_UNITS) throw new HttpError(400, "请求字段 keyword 缺失或不正确。");
+    if (keyword.length > MAX_KEYWORD_UNITS) throw fieldError("keyword");
     const items = this.platform
       .publicGroups()
       .filter((group) => !keyword || [group.name, ...Object.values(group.metadata)].join(" ").toLowerCase().includes(keyword))
@@ -284,7 +284,7 @@ export class PlatformApi {
 
   private async createInvites(call: PlatformCall): Promise<unknown> {
     const days = call.body.expires_in_days === undefined || call.body.expires_in_days === null ? DEFAULT_INVITE_DAYS : call.body.expires_in_days;
-    if (!isId(days) || days < 1 || days > MAX_INVITE_DAYS) throw new HttpError(400, "请求字段 expires_in_days 缺失或不正确。");
+    if (!isId(days) || days < 1 || days > MAX_INVITE_DAYS) throw fieldError("expires_in_days");
     const role = optionalTextField(call.body, "invited_role", MAX_LABEL_UNITS) || DEFAULT_ROLE;
     const channel = optionalTextField(call.body, "delivery_channel", MAX_LABEL_UNITS) || DEFAULT_CHANNEL;
     const contacts = listField(call.body, "contacts", MAX_CONTACTS_PER_REQUEST);
@@ -341,7 +341,7 @@ export class PlatformApi {
   private friendIds(call: PlatformCall, name: string): number[] {
     const ids: number[] = [];
     for (const value of listField(call.body, name, MAX_GROUP_MEMBERS)) {
-      if (!isId(value)) throw new HttpError(400, `请求字段 ${name} 缺失或不正确。`);
+      if (!isId(value)) throw fieldError(name);
       if (value === call.user.id || ids.includes(value)) continue;
       if (!this.platform.areFriends(call.user.id, value)) throw new HttpError(403, NOT_A_FRIEND);
       ids.push(value);

@@ -108,6 +108,15 @@ if existing and mode == 'merge' then
 end
 local row = {v = v, e = e, o = owner, i = indexes, f = fields}
 row.b = bytesOf(key, row)
+if existing and existing.o == owner and cjson.encode(existing.i) == cjson.encode(indexes) then
+  -- The same owner and indexes (a presence or page refreshed): update the row where it is.
+  redis.call('INCRBY', P..':bytes', row.b - existing.b)
+  redis.call('ZADD', P..':exp', e, key)
+  local seq = touch(key, row)
+  if owner ~= '' then redis.call('ZADD', P..':own:'..owner, seq, key) end
+  save(key, row)
+  return {'ok', key}
+end
 if existing then
   remove(key, existing)
 else
