@@ -411,17 +411,7 @@ class MemoryTable<V> implements Table<V> {
     const row = this.live(key, now);
     if (!row) return "missing";
     if (options.unless !== undefined && row.fields[options.unless] !== undefined) return "refused";
-    this.bytes -= row.bytes;
-    row.fields[field] = value;
-    row.bytes = rowBytes(row.key, row.json, row.fields);
-    this.bytes += row.bytes;
-    if (options.expires !== undefined) {
-      this.queue.schedule(key, options.expires, row.expires);
-      row.expires = options.expires;
-    }
-    this.rows.delete(key);
-    this.rows.set(key, row);
-    for (const index of row.indexes) this.indexes.touch(index, key);
+    this.update(row, { [field]: value }, options.expires);
     return view<V>(row);
   }
 
@@ -464,12 +454,7 @@ class MemoryTable<V> implements Table<V> {
     if (existing && mode === "absent") return "exists";
     if (existing && mode === "same" && existing.json !== json) return "differs";
     if (existing && mode === "merge") {
-      for (const name in fields) void this.setField(key, name, fields[name], now);
-      this.queue.schedule(key, expires, existing.expires);
-      existing.expires = expires;
-      this.rows.delete(key);
-      this.rows.set(key, existing);
-      for (const index of existing.indexes) this.indexes.touch(index, key);
+      this.update(existing, fields, expires);
       return "ok";
     }
     const owner = options.owner ?? "";
@@ -487,6 +472,21 @@ class MemoryTable<V> implements Table<V> {
     if (owner) this.owners.add(owner, key);
     for (const index of indexes) this.indexes.add(index, key);
     return "ok";
+  }
+
+  /** Adds fields to a live row, optionally renews it, and moves it to the end of its orders. */
+  private update(row: MemoryRow, fields: Readonly<Record<string, string>>, expires?: number): void {
+    this.bytes -= row.bytes;
+    Object.assign(row.fields, fields);
+    row.bytes = rowBytes(row.key, row.json, row.fields);
+    this.bytes += row.bytes;
+    if (expires !== undefined) {
+      this.queue.schedule(row.key, expires, row.expires);
+      row.expires = expires;
+    }
+    this.rows.delete(row.key);
+    this.rows.set(row.key, row);
+    for (const index of row.indexes) this.indexes.touch(index, row.key);
   }
 
   /** Frees room for a new row under the owner, index and table caps; gives the refusal, if any. */

@@ -22,7 +22,10 @@ const DEVICE_COUNTS = [10_000, 50_000];
 const PROCESS_COUNTS = [1, 2, 4];
 const CLIENTS = 4;
 const POLL_INTERVAL_MS = 2500;
-const CAPACITY_MS = 4000;
+const CAPACITY_MS = 3000;
+/** Capacity is the better of two runs after a warm-up: on a shared machine, noise only slows. */
+const CAPACITY_RUNS = 2;
+const WARM_UP_MS = 1000;
 const CAPACITY_IN_FLIGHT = 64;
 const PACED_MS = 7500;
 const PACED_SOCKETS = 256;
@@ -139,13 +142,20 @@ interface Level {
 }
 
 async function measureLevel(clients: LoadClient[], set: string, bases: string[], count: number, redis?: Redis): Promise<Level> {
-  const before = redis ? await redisCalls(redis) : 0;
-  const capacity = merge(await onAll<Run>(clients, (c) => ({ op: "capacity", set, bases, ...rangeOf(c, count), ms: CAPACITY_MS, inFlight: CAPACITY_IN_FLIGHT })));
-  const commandsPerPoll = redis ? ((await redisCalls(redis)) - before) / capacity.requests : undefined;
+  const capacityRun = (runMs: number) => onAll<Run>(clients, (c) => ({ op: "capacity", set, bases, ...rangeOf(c, count), ms: runMs, inFlight: CAPACITY_IN_FLIGHT }));
+  await capacityRun(WARM_UP_MS);
+  let capacity: Figures | undefined;
+  let commandsPerPoll: number | undefined;
+  for (let i = 0; i < CAPACITY_RUNS; i++) {
+    const before = redis ? await redisCalls(redis) : 0;
+    const figures = merge(await capacityRun(CAPACITY_MS));
+    if (redis) commandsPerPoll = ((await redisCalls(redis)) - before) / figures.requests;
+    if (!capacity || figures.perSecond > capacity.perSecond) capacity = figures;
+  }
   const paced = merge(
     await onAll<Run>(clients, (c) => ({ op: "paced", set, bases, ...rangeOf(c, count), ms: PACED_MS, intervalMs: POLL_INTERVAL_MS, sockets: PACED_SOCKETS })),
   );
-  return { capacity, paced, commandsPerPoll };
+  return { capacity: capacity!, paced, commandsPerPoll };
 }
 
 /** Redis round trips of one poll: commands sent before the next turn of the event loop count as one. */
