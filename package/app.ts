@@ -5,12 +5,25 @@
 import { EXTENSION_KEY, mountExtensions, type ExtensionHost } from "./extension-host.js";
 import { createChatApp, type ChatApp } from "./sdk.js";
 import { isRecord as isObject } from "./integrity.js";
+import {
+  createNotifier,
+  enterToSend,
+  keyboardChooser,
+  lengthGuard,
+  NOTIFY_ON,
+  timeLabel,
+  unreadBadge,
+  unreadTitle,
+} from "./page-cues.js";
+import type { FileProgress } from "./src/client.js";
 
 /** The temporary address of an exported backup is released this long after the download starts. */
 const BACKUP_URL_LIFETIME_MS = 10000;
 const BACKUP_FILE_NAME = "聊天加密备份.json";
 /** A message list scrolled to within this distance of its end follows new messages. */
 const NEAR_BOTTOM_PX = 40;
+/** The notice line stays empty this long before a new text appears, so a repeat is seen. */
+const NOTICE_REFRESH_MS = 60;
 
 export const CHECK_PASSED = "核心检查通过。";
 export const CONNECTED = "已连接。授权一小时后失效，关闭程序后需要重新连接。";
@@ -24,6 +37,12 @@ export const NO_SELECTION_STATUS = "新消息只保存在收发设备";
 export const DELIVERED = " · 已送达";
 export const PENDING = " · 待送达";
 export const SAVE_FILE = "保存文件";
+export const PAGE_TITLE = "TAVRO";
+/** How a file's progress reads under its entry, per direction and state. */
+const PROGRESS_TEXT = {
+  send: { running: "正在发送", done: "已发出", failed: "发送中断，稍后自动重试" },
+  receive: { running: "正在接收", done: "已接收", failed: "接收中断，等待对方重发" },
+} as const;
 
 /** A friend as the page uses it, taken from the relay's answer. */
 interface Friend {
@@ -34,6 +53,7 @@ interface Friend {
 /** The fields of a stored record that the message list shows. */
 interface ShownRecord {
   direct_id: string;
+  conversation_id: number;
   sender_name: string;
   created_at: string;
   content: string;
@@ -41,11 +61,20 @@ interface ShownRecord {
   local_status: string;
   attachmentUrl: string;
   attachmentName: string;
+  /** One line per recipient (sending) or for the open transfer (receiving). */
+  progress: string[];
+}
+
+/** A drawn message entry and the key of what it shows, so a change redraws that entry alone. */
+interface DrawnEntry {
+  element: HTMLElement;
+  key: string;
 }
 
 interface Elements {
   connect: HTMLButtonElement;
   disconnect: HTMLButtonElement;
+  notify: HTMLButtonElement;
   account: HTMLElement;
   notice: HTMLElement;
   conversations: HTMLElement;
@@ -58,6 +87,8 @@ interface Elements {
   text: HTMLTextAreaElement;
   file: HTMLInputElement;
   send: HTMLButtonElement;
+  counter: HTMLElement;
+  restoreLabel: HTMLElement;
   password: HTMLInputElement;
   backup: HTMLButtonElement;
   restore: HTMLInputElement;
@@ -79,11 +110,19 @@ export function startApp(): void {
   let listKey = "";
   let messageKey = "";
   let drawnConversation = 0;
+  /** The drawn entries of `drawnConversation` by message id, in list order. */
+  let drawn = new Map<string, DrawnEntry>();
+  /** Unread counts seen by the previous render, to tell a new message while the page is hidden. */
+  let unreadSeen = new Map<number, number>();
+  const notifier = createNotifier((id) => void selectConversation(id));
 
   const extensions: ExtensionHost = mountExtensions(ui.extensions, {
     getDraft: () => ui.text.value,
     setDraft: (text: string) => {
       ui.text.value = text;
+      updateCounter();
+      // The next step after accepting a draft is sending it.
+      ui.text.focus();
     },
     getContext: currentContext,
     notice: showNotice,
@@ -100,6 +139,18 @@ export function startApp(): void {
     void send();
   });
   ui.fromFriends.addEventListener("click", () => void showFriends());
+  ui.notify.addEventListener("click", () => void askNotifications());
+  enterToSend(ui.text, () => {
+    if (!ui.send.disabled) ui.form.requestSubmit();
+  });
+  const updateCounter = lengthGuard(ui.text, ui.counter, showNotice);
+  keyboardChooser(ui.restoreLabel, ui.restore);
+  document.addEventListener("visibilitychange", () => {
+    // Messages that arrived in the open conversation while the page was hidden are read now.
+    if (document.visibilityState === "visible") void render();
+  });
+  // The notice line is pinned to the top of the window; the page keeps room for it.
+  new ResizeObserver(() => document.body.style.setProperty("--notice-height", `${ui.notice.offsetHeight}px`)).observe(ui.notice);
   ui.backup.addEventListener("click", () => void exportBackup());
   ui.restore.addEventListener("change", () => void restoreBackup());
   window.addEventListener("storage", (event) => {
@@ -118,13 +169,24 @@ export function startApp(): void {
     () => showNotice(CHECK_PASSED),
     (error: unknown) => {
       showNotice(messageOf(error));
+      ui.connect.dataset.blocked = "true";
       ui.connect.disabled = true;
     },
   );
   ui.connect.disabled = false;
+  ui.notify.textContent = NOTIFY_ON;
 
+  let noticeTimer: ReturnType<typeof setTimeout> | undefined;
   function showNotice(text: string): void {
-    ui.notice.textContent = text;
+    // Emptied first and filled a moment later, so the same text raised again is shown and
+    // announced again instead of silently staying.
+    clearTimeout(noticeTimer);
+    ui.notice.textContent = "";
+    ui.notice.classList.remove("fresh");
+    noticeTimer = setTimeout(() => {
+      ui.notice.textContent = text;
+      ui.notice.classList.add("fresh");
+    }, NOTICE_REFRESH_MS);
   }
 
   function connected(): boolean {
@@ -139,6 +201,12 @@ export function startApp(): void {
 
   function applyEnabling(): void {
     const on = connected();
+    // While connected there is nothing to connect: the button would only start over.
+    ui.connect.disabled = on || ui.connect.dataset.blocked === "true";
+    ui.connect.classList.toggle("primary", !on);
+    const offerNotifications = on && notifier.supported && !notifier.enabled;
+    ui.notify.hidden = !offerNotifications;
+    ui.notify.disabled = !offerNotifications;
     ui.disconnect.disabled = !on;
     ui.fromFriends.disabled = !on;
     ui.backup.disabled = !on;
@@ -150,9 +218,10 @@ export function startApp(): void {
     const snapshot = app.snapshot;
     if (!snapshot) {
       applyEnabling();
-      ui.messages.replaceChildren();
-      messageKey = "";
+      clearMessages();
       ui.conversations.replaceChildren(paragraph(NOT_CONNECTED_LIST, "empty"));
+      unreadSeen = new Map();
+      document.title = PAGE_TITLE;
       listKey = "";
       ui.friends.replaceChildren();
       ui.account.textContent = "";
@@ -168,23 +237,22 @@ export function startApp(): void {
     const noted = selected;
     try {
       ui.account.textContent = snapshot.user.display_name;
-      drawConversations(snapshot.conversations);
+      drawConversations(await unreadCounts());
       const conversation = snapshot.conversations.find((item) => item.id === selected);
       ui.title.textContent = conversation ? conversation.title : NO_SELECTION_TITLE;
       ui.status.textContent = conversation ? app.status(selected) : NO_SELECTION_STATUS;
       // Another conversation's messages never stand under this title, not even while its
       // records are read or when reading them fails; the same conversation's list stays.
-      if (noted !== drawnConversation) {
-        ui.messages.replaceChildren();
-        messageKey = "";
-      }
+      if (noted !== drawnConversation) clearMessages();
       const records = selected === 0 ? [] : await app.messages(selected);
       if (app.connectionRevision !== revision || selected !== noted || !connected()) {
-        ui.messages.replaceChildren();
-        messageKey = "";
+        clearMessages();
         return;
       }
-      drawMessages(noted, records.map(shownRecord));
+      const names = new Map((conversation?.participants ?? []).map((p) => [p.user_id, p.display_name]));
+      const progress = selected === 0 ? [] : app.transfers(selected);
+      const shown = records.map((record) => shownRecord(record, progress, names));
+      drawMessages(noted, [...shown, ...incomingFiles(progress, shown, names)]);
       applyEnabling();
       const context = currentContext();
       if (context !== extensionContext) {
@@ -199,20 +267,56 @@ export function startApp(): void {
     }
   }
 
-  function drawConversations(conversations: readonly { id: number; title: string }[]): void {
-    const key = JSON.stringify([selected, conversations.map((item) => [item.id, item.title])]);
+  /**
+   * The snapshot's conversations with their unread counts. The open conversation, seen in a
+   * visible page, is read as its messages arrive. Keeps the tab title's total and tells the
+   * desktop notifier of conversations that gained messages while the page is hidden.
+   */
+  async function unreadCounts(): Promise<{ id: number; title: string; unread: number }[]> {
+    const views = await app.conversationViews();
+    const visible = document.visibilityState === "visible";
+    const open = views.find((view) => view.id === selected);
+    if (open && open.unread_count > 0 && visible) {
+      await app.markRead(open.id);
+      open.unread_count = 0;
+    }
+    const counts = views.map((view) => ({ id: view.id, title: view.title, unread: view.unread_count }));
+    const seen = unreadSeen;
+    unreadSeen = new Map(counts.map((item) => [item.id, item.unread]));
+    for (const item of counts) if (item.unread > (seen.get(item.id) ?? 0) && seen.size > 0) notifier.notify(item.id, item.title);
+    document.title = unreadTitle(PAGE_TITLE, counts.reduce((sum, item) => sum + item.unread, 0));
+    return counts;
+  }
+
+  function drawConversations(conversations: readonly { id: number; title: string; unread: number }[]): void {
+    const key = JSON.stringify([selected, conversations.map((item) => [item.id, item.title, item.unread])]);
     if (key === listKey) return;
+    // Redrawing the buttons would drop the focus of the one a person stands on; it is restored.
+    const focused = document.activeElement instanceof HTMLElement ? document.activeElement.dataset.conversation : undefined;
     listKey = key;
     const buttons = conversations.map((item) => {
       const button = document.createElement("button");
       button.type = "button";
       button.className = "conversation";
-      button.textContent = item.title;
+      button.dataset.conversation = String(item.id);
+      const title = document.createElement("span");
+      title.className = "conversation-title";
+      title.textContent = item.title;
+      button.append(title);
+      const badge = unreadBadge(item.unread);
+      if (badge) {
+        const count = document.createElement("span");
+        count.className = "unread";
+        count.textContent = badge;
+        count.setAttribute("aria-label", `${item.unread} 条未读`);
+        button.append(count);
+      }
       if (item.id === selected) button.setAttribute("aria-current", "true");
       button.addEventListener("click", () => void selectConversation(item.id));
       return button;
     });
     ui.conversations.replaceChildren(...buttons);
+    if (focused) ui.conversations.querySelector<HTMLElement>(`[data-conversation="${focused}"]`)?.focus();
   }
 
   async function selectConversation(id: number): Promise<void> {
@@ -226,20 +330,48 @@ export function startApp(): void {
     }
     selected = id;
     await render();
+    // A chosen conversation is there to write in.
+    ui.text.focus();
   }
 
+  function clearMessages(): void {
+    ui.messages.replaceChildren();
+    messageKey = "";
+    drawn = new Map();
+  }
+
+  /**
+   * Draws the conversation's records. Only entries whose content changed are redrawn and new
+   * ones appended, so a delivery-state change does not make a screen reader read the whole
+   * list again; a list that changed in another way is drawn anew.
+   */
   function drawMessages(conversationId: number, records: ShownRecord[]): void {
-    const key = JSON.stringify([
-      conversationId,
-      records.map((r) => [r.direct_id, r.local_status, r.attachmentUrl, r.content]),
-    ]);
+    const keys = records.map(entryKey);
+    const key = JSON.stringify([conversationId, keys]);
     if (key === messageKey) return;
     messageKey = key;
     const list = ui.messages;
     const follow = conversationId !== drawnConversation || list.scrollHeight - list.scrollTop - list.clientHeight < NEAR_BOTTOM_PX;
+    const known = [...drawn.keys()];
+    const appendsOnly = conversationId === drawnConversation && known.every((id, i) => records[i]?.direct_id === id);
+    if (!appendsOnly) {
+      list.replaceChildren();
+      drawn = new Map();
+    }
     drawnConversation = conversationId;
-    list.replaceChildren(...records.map(messageEntry));
+    records.forEach((record, i) => {
+      const old = drawn.get(record.direct_id);
+      if (old && old.key === keys[i]) return;
+      const entry = { element: messageEntry(record), key: keys[i]! };
+      if (old) old.element.replaceChildren(...entry.element.childNodes);
+      else list.append(entry.element);
+      drawn.set(record.direct_id, old ? { element: old.element, key: entry.key } : entry);
+    });
     if (follow) list.scrollTop = list.scrollHeight;
+  }
+
+  function entryKey(record: ShownRecord): string {
+    return JSON.stringify([record.direct_id, record.local_status, record.attachmentUrl, record.content, record.progress]);
   }
 
   function messageEntry(record: ShownRecord): HTMLElement {
@@ -247,13 +379,19 @@ export function startApp(): void {
     entry.className = record.is_mine ? "message mine" : "message";
     const meta = document.createElement("p");
     meta.className = "meta";
-    let metaText = `${record.sender_name} · ${record.created_at}`;
-    if (record.is_mine) metaText += record.local_status === "sent" ? DELIVERED : PENDING;
-    meta.textContent = metaText;
+    const time = document.createElement("time");
+    time.dateTime = record.created_at;
+    time.textContent = timeLabel(record.created_at);
+    const stamp = new Date(record.created_at);
+    if (!Number.isNaN(stamp.getTime())) time.title = stamp.toLocaleString("zh-CN");
+    meta.append(record.sender_name);
+    if (time.textContent) meta.append(" · ", time);
+    if (record.is_mine) meta.append(record.local_status === "sent" ? DELIVERED : PENDING);
     const content = document.createElement("p");
     content.className = "content";
     content.textContent = record.content;
     entry.append(meta, content);
+    for (const line of record.progress) entry.append(paragraph(line, "progress"));
     if (record.attachmentUrl !== "") {
       const link = document.createElement("a");
       link.className = "save-file";
@@ -265,11 +403,20 @@ export function startApp(): void {
     return entry;
   }
 
+  async function askNotifications(): Promise<void> {
+    showNotice(await notifier.ask());
+    applyEnabling();
+  }
+
   async function connect(): Promise<void> {
     try {
       await app.connect();
       showNotice(CONNECTED);
       await render();
+      // The connect button is now disabled; the next step is choosing a conversation. A render
+      // already running may not have enabled the controls yet, so they are enabled first.
+      applyEnabling();
+      (ui.conversations.querySelector<HTMLElement>("button") ?? ui.fromFriends).focus();
     } catch (error) {
       showNotice(messageOf(error));
     }
@@ -279,6 +426,7 @@ export function startApp(): void {
     app.disconnect();
     selected = 0;
     showNotice(DISCONNECTED);
+    ui.connect.focus();
   }
 
   async function send(): Promise<void> {
@@ -294,12 +442,15 @@ export function startApp(): void {
       else await app.sendText(selected, text);
       ui.text.value = "";
       ui.file.value = "";
+      updateCounter();
       await render();
     } catch (error) {
       showNotice(messageOf(error));
     } finally {
       sending = false;
       applyEnabling();
+      // The next message is written where this one was.
+      ui.text.focus();
     }
   }
 
@@ -327,6 +478,7 @@ export function startApp(): void {
       if (!Number.isSafeInteger(id) || id <= 0) return;
       selected = id;
       await render();
+      ui.text.focus();
     } catch (error) {
       showNotice(messageOf(error));
     }
@@ -373,6 +525,7 @@ function findElements(): Elements {
   return {
     connect: byId("connect"),
     disconnect: byId("disconnect"),
+    notify: byId("notify"),
     account: byId("account"),
     notice: byId("notice"),
     conversations: byId("conversations"),
@@ -385,6 +538,8 @@ function findElements(): Elements {
     text: byId("message-text"),
     file: byId("file"),
     send: byId("send"),
+    counter: byId("message-counter"),
+    restoreLabel: byId("restore-label"),
     password: byId("backup-password"),
     backup: byId("backup"),
     restore: byId("restore"),
@@ -393,12 +548,14 @@ function findElements(): Elements {
 }
 
 /** The fields the list shows, read defensively: the attachment lives in `metadata_json`. */
-function shownRecord(record: unknown): ShownRecord {
+function shownRecord(record: unknown, transfers: readonly FileProgress[], names: ReadonlyMap<number, string>): ShownRecord {
   const r = isObject(record) ? record : {};
   const metadata = isObject(r.metadata_json) ? r.metadata_json : {};
   const attachment = isObject(metadata.attachment) ? metadata.attachment : {};
+  const directId = String(r.direct_id ?? "");
   return {
-    direct_id: String(r.direct_id ?? ""),
+    direct_id: directId,
+    conversation_id: Number(r.conversation_id),
     sender_name: String(r.sender_name ?? ""),
     created_at: String(r.created_at ?? ""),
     content: String(r.content ?? ""),
@@ -406,7 +563,42 @@ function shownRecord(record: unknown): ShownRecord {
     local_status: String(r.local_status ?? ""),
     attachmentUrl: typeof attachment.url === "string" ? attachment.url : "",
     attachmentName: typeof attachment.original_name === "string" ? attachment.original_name : "",
+    progress: transfers.filter((entry) => entry.direct_id === directId).map((entry) => progressLine(entry, names)),
   };
+}
+
+/**
+ * Files still arriving have no record yet: each open (or broken-off) incoming transfer gets an
+ * entry of its own at the end of the list until its record is stored.
+ */
+function incomingFiles(transfers: readonly FileProgress[], shown: readonly ShownRecord[], names: ReadonlyMap<number, string>): ShownRecord[] {
+  const stored = new Set(shown.map((record) => record.direct_id));
+  return transfers
+    .filter((entry) => entry.direction === "receive" && entry.state !== "done" && !stored.has(entry.direct_id))
+    .map((entry) => ({
+      direct_id: entry.direct_id,
+      conversation_id: entry.conversation_id,
+      sender_name: names.get(entry.peer_user_id) || "联系人",
+      created_at: "",
+      content: `文件：${entry.name}`,
+      is_mine: false,
+      local_status: "receiving",
+      attachmentUrl: "",
+      attachmentName: "",
+      progress: [progressLine(entry, names)],
+    }));
+}
+
+/** "正在发送给 Bob：12.0 MB / 25.0 MB（48%）" and the like. */
+function progressLine(entry: FileProgress, names: ReadonlyMap<number, string>): string {
+  const percent = entry.total > 0 ? Math.floor((entry.bytes / entry.total) * 100) : 100;
+  const verb = PROGRESS_TEXT[entry.direction][entry.state];
+  const who = entry.direction === "send" ? `给 ${names.get(entry.peer_user_id) || "联系人"}` : "";
+  return `${verb}${who}：${megabytes(entry.bytes)} / ${megabytes(entry.total)}（${percent}%）`;
+}
+
+function megabytes(bytes: number): string {
+  return `${(bytes / 1048576).toFixed(1)} MB`;
 }
 
 /** The relay's friend list: `items` with a numeric id and a display name; anything else is left out. */

@@ -4,7 +4,18 @@
 // a second click. It never sends anything. It also owns the installed-extension list
 // in local storage and the market record check.
 import { platformOrigin } from "./config.js";
-import { extensionDigest, holds, validateExtension, type ExtensionDocument } from "./extension-schema.js";
+import { holds, validateExtension, type ExtensionDocument } from "./extension-schema.js";
+import { sha256Hex } from "./integrity.js";
+
+/**
+ * SHA-256 of the UTF-8 form of the exact file text, as 64 lower-case hexadecimal digits. It
+ * lives here and not beside the validator, so that the interpreter worker, which imports the
+ * validator, loads nothing of the core check.
+ */
+export async function extensionDigest(text: string): Promise<string> {
+  // The UTF-8 form writes an unpaired surrogate as U+FFFD.
+  return sha256Hex(text);
+}
 
 /** Local storage key of the installed-extension list. */
 export const EXTENSION_KEY = "corvel-vesk-extensions-v1";

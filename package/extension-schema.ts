@@ -1,7 +1,7 @@
 // Extension file format: the validator every part of the extension runtime runs
-// before it trusts a document, and the digest that names one exact file text.
-// Extensions are data only; nothing here evaluates or imports any member.
-import { sha256Hex } from "./integrity.js";
+// before it trusts a document. It imports nothing, so that the interpreter worker
+// loads only itself and this validator. Extensions are data only; nothing here
+// evaluates or imports any member.
 
 /** Largest compact UTF-8 form of a validated document, in bytes. */
 export const MAX_DOCUMENT_BYTES = 65536;
@@ -94,12 +94,6 @@ export function validateExtension(value: unknown): ExtensionDocument {
   const copy = copyDocument(value);
   if (new TextEncoder().encode(JSON.stringify(copy)).length > MAX_DOCUMENT_BYTES) throw new Error(DOCUMENT_TOO_LARGE);
   return copy;
-}
-
-/** SHA-256 of the UTF-8 form of the exact file text, as 64 lower-case hexadecimal digits. */
-export async function extensionDigest(text: string): Promise<string> {
-  // The UTF-8 form writes an unpaired surrogate as U+FFFD.
-  return sha256Hex(text);
 }
 
 /** Whether a validated document holds a permission. */

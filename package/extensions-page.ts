@@ -2,9 +2,9 @@
 // or a market download wrapper, lists and removes installed versions. It only
 // writes the installed-extension list; consent is given in the chat pages.
 import { platformOrigin } from "./config.js";
-import { extensionDigest } from "./extension-schema.js";
 import {
   EXTENSION_KEY,
+  extensionDigest,
   MAX_INSTALLED,
   checkMarketRecord,
   installedExtensions,
@@ -12,7 +12,7 @@ import {
   readExtension,
   type InstalledExtension,
 } from "./extension-host.js";
-import { isRecord as isObject } from "./integrity.js";
+import { isRecord as isObject, parseJsonFile } from "./integrity.js";
 
 /** Largest file the importer reads, in bytes. */
 export const MAX_IMPORT_BYTES = 100000;
@@ -38,7 +38,7 @@ const PERMISSION_NAMES: Record<string, string> = { "draft.read": "读取当前�
  * Fails with one message and leaves the list as it was.
  */
 export async function installText(fileText: string): Promise<InstalledExtension> {
-  const parsed: unknown = JSON.parse(fileText);
+  const parsed: unknown = parseJsonFile(fileText);
   let text = fileText;
   let releaseId: unknown;
   if (isObject(parsed) && parsed.kind === DOWNLOAD_KIND) {

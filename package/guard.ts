@@ -5,8 +5,8 @@
 //   node guard.js [check | restore | update FILE | experiment]
 import { createHash, createPublicKey, randomUUID, verify } from "node:crypto";
 import { realpathSync } from "node:fs";
-import { copyFile, lstat, mkdir, readFile, readdir, rename, writeFile } from "node:fs/promises";
-import { dirname, join, relative, resolve, sep } from "node:path";
+import { copyFile, lstat, mkdir, readFile, readdir, rename, rm, writeFile } from "node:fs/promises";
+import { basename, dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
   API_MAJOR,
@@ -48,7 +48,17 @@ export const NO_DOWNGRADE = "不能直接降级核心；请保留当前数据并
 export const EXPERIMENT_MADE = "实验副本已创建。请使用不同端口、独立浏览器配置和测试账号；浏览器记录没有复制。";
 export const KEY_UNREADABLE = "无法读取信任密钥文件 release-key.json。";
 export const RECORD_UNREADABLE = "无法读取核心发布记录 release.json，或其内容不是有效的 JSON。";
+export const UPDATE_FILE_UNREADABLE = "无法读取发布文件，或其内容不是有效的 JSON。";
 const FAILURE_PREFIX = "检查未完成：";
+/** How failure sentences name the package folder itself, whose local path is never shown. */
+const PACKAGE_FOLDER_NAME = "程序文件夹";
+
+/** A staging file "NAME.UUID.tmp" that a replace writes beside its target before the rename. */
+const TEMPORARY_NAME = /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/i;
+/** A backup or experiment folder that is still being filled: "core-{ms}-{uuid}.tmp". */
+const STAGING_FOLDER = /^core-\d+-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/i;
+/** Characters that macOS's older file system leaves out when it compares names. */
+const IGNORED_IN_NAMES = /[\u200c-\u200f\u202a-\u202e\u206a-\u206f\ufeff]/g;
 
 export interface ReleasePayload {
   version: string;
@@ -84,6 +94,54 @@ export interface ExperimentResult {
 
 function sha256(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
+}
+
+/**
+ * A name as a case-insensitive file system compares it (Windows, macOS, FAT): compatibility
+ * forms, both case mappings (so that "ı" and "ſ" meet "i" and "s" as they do there) and the
+ * characters such a system ignores. Rules that pick a file or folder by name compare this form,
+ * so every spelling that opens the file gets the rule of the file it opens.
+ */
+export function foldName(name: string): string {
+  return name.normalize("NFKC").replace(IGNORED_IN_NAMES, "").toLowerCase().toUpperCase().toLowerCase();
+}
+
+/** True for the name of a staging file that a replace writes before renaming it over its target. */
+export function isTemporaryName(name: string): boolean {
+  return TEMPORARY_NAME.test(foldName(name));
+}
+
+/** The sentence for a file-system failure on `name` (relative to the package folder), never naming a local path. */
+export function diskFailure(error: unknown, name: string): Error {
+  switch ((error as NodeJS.ErrnoException | null)?.code) {
+    case "EISDIR":
+      return new Error(`${name} 的位置上是一个文件夹，不是文件。请移走这个文件夹后再试。`);
+    case "ENOTDIR":
+      return new Error(`${name} 所在的路径中有一项不是文件夹。请检查程序文件夹后再试。`);
+    case "EACCES":
+    case "EPERM":
+      return new Error(`没有权限读写 ${name}。请检查程序文件夹的权限后再试。`);
+    case "ENOSPC":
+    case "EDQUOT":
+      return new Error(`磁盘空间不足，未能写入 ${name}。请腾出空间后再试。`);
+    case "EROFS":
+      return new Error(`程序文件夹是只读的，未能写入 ${name}。`);
+    case "EEXIST":
+      return new Error(`${name} 已经存在，没有覆盖它。请再试一次。`);
+    case "ENOENT":
+      return new Error(`找不到 ${name}。请检查程序文件夹后再试。`);
+    default:
+      return new Error(`无法读写 ${name}。请检查程序文件夹后再试。`);
+  }
+}
+
+/** Runs one file-system step on `name`; a failure becomes the sentence of `diskFailure`. */
+async function onDisk<T>(name: string, step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    throw diskFailure(error, name);
+  }
 }
 
 /** Strict base64 (standard alphabet, padded); anything else is refused rather than read leniently. */
@@ -199,17 +257,87 @@ export async function check(base: string = PACKAGE_DIR): Promise<CheckResult> {
   return { ok: changed.length === 0, version: payload.version, protocol: payload.protocol, changed };
 }
 
-/** A fresh folder name "core-{ms}-{uuid}" inside `parent`, after refusing a linked parent. */
-async function newRunFolder(base: string, folder: string, linkMessage: string): Promise<string> {
+/** A new run folder: filled under its staging name, then renamed to "core-{ms}-{uuid}" once complete. */
+interface RunFolder {
+  /** Where the copies are written while the run fills the folder. */
+  staging: string;
+  /** The folder's name once it is complete. */
+  path: string;
+}
+
+/** Refuses `folder` when it is a symbolic link; a missing folder is accepted. */
+async function refuseLinkedFolder(base: string, folder: string, linkMessage: string): Promise<string> {
   const parent = join(resolve(base), folder);
+  let info;
   try {
-    if ((await lstat(parent)).isSymbolicLink()) throw new Error(linkMessage);
+    info = await lstat(parent);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return parent;
+    throw diskFailure(error, folder);
   }
-  const path = join(parent, `core-${Date.now()}-${randomUUID()}`);
-  await mkdir(path, { recursive: true });
-  return path;
+  if (info.isSymbolicLink()) throw new Error(linkMessage);
+  return parent;
+}
+
+/** Creates the staging folder of a new run "core-{ms}-{uuid}" inside `folder`, after refusing a linked parent. */
+async function newRunFolder(base: string, folder: string, linkMessage: string): Promise<RunFolder> {
+  const parent = await refuseLinkedFolder(base, folder, linkMessage);
+  const name = `core-${Date.now()}-${randomUUID()}`;
+  const run = { staging: join(parent, `${name}.tmp`), path: join(parent, name) };
+  await onDisk(`${folder}/${name}`, () => mkdir(run.staging, { recursive: true }));
+  return run;
+}
+
+/** Gives a filled run folder its final name. */
+async function completeRunFolder(run: RunFolder, folder: string): Promise<string> {
+  await onDisk(`${folder}/${basename(run.path)}`, () => rename(run.staging, run.path));
+  return run.path;
+}
+
+/** Removes the staging folder of a run that stopped before it was complete. */
+async function dropRunFolder(run: RunFolder): Promise<void> {
+  // Best effort: the failure that stopped the run is the one reported.
+  await rm(run.staging, { recursive: true, force: true }).catch(() => undefined);
+}
+
+/**
+ * Removes what an interrupted restore, update or experiment left behind: staging files
+ * "NAME.UUID.tmp" of core names at the top of the folder and in "src", and staging run
+ * folders "core-{ms}-{uuid}.tmp" in the backup and experiment folders. Complete backups and
+ * experiment copies are never touched: they carry their final names.
+ */
+export async function cleanInterrupted(base: string = PACKAGE_DIR): Promise<void> {
+  const root = resolve(base);
+  for (const folder of ["", "src"]) {
+    for (const entry of await entriesOf(join(root, folder), folder || PACKAGE_FOLDER_NAME)) {
+      const match = TEMPORARY_NAME.exec(entry.name);
+      if (!match || !entry.isFile()) continue;
+      const name = (folder ? `${folder}/` : "") + entry.name.slice(0, match.index);
+      if (!isValidCorePath(name) && name !== RELEASE_FILE) continue;
+      await onDisk(name, () => rm(join(root, folder, entry.name), { force: true }));
+    }
+  }
+  for (const folder of [BACKUPS_FOLDER, EXPERIMENTS_FOLDER]) {
+    const parent = join(root, folder);
+    // A linked folder is left alone here; the procedure that would write into it refuses it.
+    const info = await lstat(parent).catch(() => undefined);
+    if (!info?.isDirectory()) continue;
+    for (const entry of await entriesOf(parent, folder)) {
+      if (!entry.isDirectory() || !STAGING_FOLDER.test(entry.name)) continue;
+      await onDisk(`${folder}/${entry.name}`, () => rm(join(parent, entry.name), { recursive: true, force: true }));
+    }
+  }
+}
+
+/** The entries of a folder, none when it does not exist. */
+async function entriesOf(path: string, name: string) {
+  try {
+    return await readdir(path, { withFileTypes: true });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ENOTDIR") return [];
+    throw diskFailure(error, name);
+  }
 }
 
 /** Restores the core from a release record's baselines, backing up every file it replaces first. */
@@ -225,27 +353,45 @@ export async function restore(release: unknown, base: string = PACKAGE_DIR): Pro
     bytes: Buffer.from(JSON.stringify(release, null, 2), "utf8"),
   });
 
-  const backup = await newRunFolder(base, BACKUPS_FOLDER, BACKUPS_LINK);
+  await cleanInterrupted(base);
+  const run = await newRunFolder(base, BACKUPS_FOLDER, BACKUPS_LINK);
+  let backup: string;
+  try {
+    await backUp(targets, run.staging);
+    backup = await completeRunFolder(run, BACKUPS_FOLDER);
+  } catch (error) {
+    // Nothing has been replaced yet: a backup that could not be completed is not kept.
+    await dropRunFolder(run);
+    throw error;
+  }
+
+  for (const target of targets) {
+    await onDisk(target.name, async () => {
+      await mkdir(dirname(target.path), { recursive: true });
+      const staging = `${target.path}.${randomUUID()}.tmp`;
+      await writeFile(staging, target.bytes, { flag: "wx" });
+      await rename(staging, target.path);
+    });
+  }
+  return { version: payload.version, backup, check: await check(base) };
+}
+
+/** Copies every target that exists now into the backup folder, under its own relative path. */
+async function backUp(targets: readonly { name: string; path: string }[], folder: string): Promise<void> {
   for (const target of targets) {
     let current: Buffer;
     try {
       current = await readFile(target.path);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") continue;
-      throw error;
+      throw diskFailure(error, target.name);
     }
-    const copy = join(backup, target.name);
-    await mkdir(dirname(copy), { recursive: true });
-    await writeFile(copy, current, { flag: "wx" });
+    const copy = join(folder, target.name);
+    await onDisk(`${BACKUPS_FOLDER}/${target.name}`, async () => {
+      await mkdir(dirname(copy), { recursive: true });
+      await writeFile(copy, current, { flag: "wx" });
+    });
   }
-
-  for (const target of targets) {
-    await mkdir(dirname(target.path), { recursive: true });
-    const staging = `${target.path}.${randomUUID()}.tmp`;
-    await writeFile(staging, target.bytes, { flag: "wx" });
-    await rename(staging, target.path);
-  }
-  return { version: payload.version, backup, check: await check(base) };
 }
 
 function versionNumbers(version: string): bigint[] {
@@ -268,29 +414,38 @@ export async function update(release: unknown, base: string = PACKAGE_DIR): Prom
   return restore(release, base);
 }
 
+const SKIPPED_FOLDERS = new Set([EXPERIMENTS_FOLDER, BACKUPS_FOLDER, DEPENDENCY_FOLDER]);
+
 function skipped(name: string): boolean {
-  return name.startsWith(".") || name === EXPERIMENTS_FOLDER || name === BACKUPS_FOLDER || name === DEPENDENCY_FOLDER;
+  return name.startsWith(".") || SKIPPED_FOLDERS.has(foldName(name)) || isTemporaryName(name);
 }
 
-async function copyTree(from: string, to: string): Promise<void> {
-  for (const entry of await readdir(from, { withFileTypes: true })) {
+async function copyTree(from: string, to: string, name = ""): Promise<void> {
+  for (const entry of await onDisk(name || PACKAGE_FOLDER_NAME, () => readdir(from, { withFileTypes: true }))) {
     if (skipped(entry.name) || entry.isSymbolicLink()) continue;
     const source = join(from, entry.name);
     const target = join(to, entry.name);
+    const shown = name ? `${name}/${entry.name}` : entry.name;
     if (entry.isDirectory()) {
-      await mkdir(target);
-      await copyTree(source, target);
+      await onDisk(shown, () => mkdir(target));
+      await copyTree(source, target, shown);
     } else if (entry.isFile()) {
-      await copyFile(source, target);
+      await onDisk(shown, () => copyFile(source, target));
     }
   }
 }
 
 /** Copies the package, without hidden entries, backups, experiments, dependencies or links, for experiments. */
 export async function experiment(base: string = PACKAGE_DIR): Promise<ExperimentResult> {
-  const path = await newRunFolder(base, EXPERIMENTS_FOLDER, EXPERIMENTS_LINK);
-  await copyTree(resolve(base), path);
-  return { path, message: EXPERIMENT_MADE };
+  await cleanInterrupted(base);
+  const run = await newRunFolder(base, EXPERIMENTS_FOLDER, EXPERIMENTS_LINK);
+  try {
+    await copyTree(resolve(base), run.staging);
+    return { path: await completeRunFolder(run, EXPERIMENTS_FOLDER), message: EXPERIMENT_MADE };
+  } catch (error) {
+    await dropRunFolder(run);
+    throw error;
+  }
 }
 
 /** The words that start this tool, as shown in its messages. */
@@ -315,6 +470,15 @@ export function startedAsScript(moduleUrl: string): boolean {
   }
 }
 
+/** A new release record read from the file named on the command line. */
+async function readReleaseFile(file: string): Promise<unknown> {
+  try {
+    return JSON.parse(await readFile(file, "utf8"));
+  } catch {
+    throw new Error(UPDATE_FILE_UNREADABLE);
+  }
+}
+
 export interface Output {
   stdout: string;
   stderr: string;
@@ -329,7 +493,7 @@ export async function runCommand(args: readonly string[], base: string = PACKAGE
     let result: unknown;
     if (word === "check" && args.length <= 1) result = await check(base);
     else if (word === "restore" && args.length === 1) result = await restore(await readRecord(base), base);
-    else if (word === "update" && file && args.length === 2) result = await update(JSON.parse(await readFile(file, "utf8")), base);
+    else if (word === "update" && file && args.length === 2) result = await update(await readReleaseFile(file), base);
     else if (word === "experiment" && args.length === 1) result = await experiment(base);
     else throw new Error(usage);
     const failed = isRecord(result) && result.ok === false;

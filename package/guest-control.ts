@@ -67,6 +67,16 @@ export const KEY_MISMATCH = "设备密钥不匹配。";
 export const OTHER_DEVICE = "当前浏览器已有另一台设备身份。请使用独立浏览器配置恢复，原身份和记录会保留。";
 
 /** "设备发现暂未完成（{status}）。" */
+/** A relay answer outside 200 to 299, with its status, so that callers can tell a lapsed sign-in apart. */
+export class RelayRefusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 function refusedText(status: number): string {
   return `设备发现暂未完成（${status}）。`;
 }
@@ -154,8 +164,8 @@ export class GuestControl implements DeviceControl {
 
   /** Opens the device identity (made on first use), loads its rooms and gives the controller. */
   static async create(
-    name: string,
-    alias: string,
+    name: string = "",
+    alias: string = "",
     onChange: () => void,
     onNotice: (message: string) => void,
   ): Promise<GuestControl> {
@@ -168,8 +178,23 @@ export class GuestControl implements DeviceControl {
     return { id: this.identity.id, name: this.identity.name, alias: this.identity.alias, discoverable: this.discoverable };
   }
 
-  /** One POST to the relay's guest service; signed-in calls sign in first when the token has lapsed. */
+  /**
+   * One POST to the relay's guest service; signed-in calls sign in first when the token has
+   * lapsed. A relay that restarted (or dropped this device's token) answers a signed call 401
+   * although the device is signed in as far as it knows; the 401 clears the token, so the call
+   * signs in again at once and is asked once more. The device carries on by itself, and the
+   * relay's "please reconnect" reaches the user only when the fresh sign-in is refused too.
+   */
   async call(path: string, body: unknown, signed = true): Promise<Record<string, unknown>> {
+    try {
+      return await this.callOnce(path, body, signed);
+    } catch (error) {
+      if (!signed || !(error instanceof RelayRefusal) || error.status !== 401) throw error;
+      return this.callOnce(path, body, signed);
+    }
+  }
+
+  private async callOnce(path: string, body: unknown, signed: boolean): Promise<Record<string, unknown>> {
     if (this.closed) throw new Error(DEVICE_ENDED);
     if (signed && Date.now() >= this.expires) await this.authenticate();
     if (this.closed) throw new Error(DEVICE_ENDED);
@@ -184,7 +209,7 @@ export class GuestControl implements DeviceControl {
     }
     if (status < 200 || status > 299) {
       if (status === 401) this.expires = 0;
-      throw new Error(typeof answer.detail === "string" ? answer.detail : refusedText(status));
+      throw new RelayRefusal(status, typeof answer.detail === "string" ? answer.detail : refusedText(status));
     }
     return answer;
   }
@@ -373,15 +398,7 @@ export class GuestControl implements DeviceControl {
 
   private async poll(body: Record<string, unknown>): Promise<Snapshot> {
     this.pageId = typeof body.page_id === "string" ? body.page_id : "";
-    const signals: Signal[] = [];
-    if (this.discoverable) {
-      if (Date.now() - this.lastPresence > PRESENCE_REPUBLISH_MS) await this.presence();
-      const answer = await this.call("/poll", { page_id: this.pageId, peers: this.peerNumbers() });
-      this.links = asList(answer.peers).filter(isLink).map((l) => ({ peer_user_id: l.peer_user_id, peer_page_id: l.peer_page_id, online: l.online }));
-      await this.intake(asList(answer.invites));
-      const ignored = await this.takeSignals(asList(answer.signals), signals);
-      if (ignored.length) await this.call("/signals/ack", { page_id: this.pageId, ids: ignored });
-    }
+    const signals = this.discoverable ? await this.pollRelay() : [];
     const wanted = new Set(this.memberNumbers());
     const peers = this.links
       .filter((link) => wanted.has(link.peer_user_id))
@@ -394,6 +411,18 @@ export class GuestControl implements DeviceControl {
       ice_servers: [{ urls: stunUrl() }],
       transport: DIRECT_ONLY,
     };
+  }
+
+  /** The relay's part of a poll: presence when due, the poll call, invitations and signals. */
+  private async pollRelay(): Promise<Signal[]> {
+    const signals: Signal[] = [];
+    if (Date.now() - this.lastPresence > PRESENCE_REPUBLISH_MS) await this.presence();
+    const answer = await this.call("/poll", { page_id: this.pageId, peers: this.peerNumbers() });
+    this.links = asList(answer.peers).filter(isLink).map((l) => ({ peer_user_id: l.peer_user_id, peer_page_id: l.peer_page_id, online: l.online }));
+    await this.intake(asList(answer.invites));
+    const ignored = await this.takeSignals(asList(answer.signals), signals);
+    if (ignored.length) await this.call("/signals/ack", { page_id: this.pageId, ids: ignored });
+    return signals;
   }
 
   /** Takes in the relay's invitation rows: complete ones become rooms, the rest are listed. */

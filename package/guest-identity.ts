@@ -121,7 +121,10 @@ export async function saveDevice(identity: DeviceIdentity): Promise<void> {
  * Opens this device's identity, making it on first use, applies the name (the stored one
  * when empty) and the alias (cleared when empty), saves and gives the record.
  */
-export async function openDevice(name: string, alias: string): Promise<DeviceIdentity> {
+export async function openDevice(name: string = "", alias: string = ""): Promise<DeviceIdentity> {
+  // Callers in plain script may leave either out or give something else: it counts as empty.
+  if (typeof name !== "string") name = "";
+  if (typeof alias !== "string") alias = "";
   const stored = (await readDevice()) ?? (await createDevice());
   const nextName = tidy(name === "" ? stored.name : name);
   const nextAlias = tidy(alias);

@@ -127,23 +127,59 @@ export async function sha256Hex(value: ArrayBuffer | Uint8Array | string): Promi
   return hex(await crypto.subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>));
 }
 
-async function fetchCore(url: URL): Promise<Response> {
+const SHA256_TAG = /^[0-9a-f]{64}$/;
+const NOT_MODIFIED = 304;
+
+/**
+ * Fetches one file of the package past every cache. With `tag` (the SHA-256 the caller
+ * expects) the request is conditional: the local server then answers 304 without the
+ * bytes when its file has exactly that digest.
+ */
+async function fetchCore(url: URL, tag?: string): Promise<Response> {
+  const conditional = tag !== undefined && SHA256_TAG.test(tag);
   let response: Response;
   try {
-    response = await fetch(url, { cache: "no-store", credentials: "same-origin" });
+    response = await fetch(url, {
+      cache: "no-store",
+      credentials: "same-origin",
+      ...(conditional ? { headers: { "If-None-Match": `"${tag}"` } } : {}),
+    });
   } catch {
     throw new Error(CORE_UNREADABLE);
   }
+  if (conditional && response.status === NOT_MODIFIED) return response;
   if (response.status < 200 || response.status > 299) throw new Error(CORE_UNREADABLE);
   return response;
 }
 
-async function fetchJson(url: URL): Promise<unknown> {
-  const response = await fetchCore(url);
+async function responseText(response: Response): Promise<string> {
   try {
-    return await response.json();
+    return await response.text();
   } catch {
     throw new Error(CORE_UNREADABLE);
+  }
+}
+
+function parseCore(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error(CORE_UNREADABLE);
+  }
+}
+
+export const NOT_JSON = "所选文件不是有效的 JSON 文件，未作任何更改。";
+
+/**
+ * Parses a chosen file's text as JSON. Text that does not parse fails with a complete
+ * sentence, the parser's own detail after it in brackets.
+ */
+export function parseJsonFile(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    const detail = error instanceof Error && error.message ? `（${error.message}）` : "";
+    throw new Error(NOT_JSON + detail);
   }
 }
 
@@ -176,30 +212,111 @@ async function verifySignature(record: unknown, jwk: unknown): Promise<Record<st
 }
 
 /**
- * Verifies the release record served beside this module and every core file it lists,
- * fetched through the local server without caches. Stops at the first failure.
+ * A record and key file whose signature has verified: reused as long as both texts stay
+ * exactly the same, so the signed text is rebuilt and verified once per distinct pair.
+ * `passed` says whether the last check of this record found every listed file intact.
  */
-export async function checkCore(): Promise<CoreCheckResult> {
-  const root = new URL("./", import.meta.url);
-  const [record, jwk] = await Promise.all([
-    fetchJson(new URL(RELEASE_FILE, root)),
-    fetchJson(new URL(RELEASE_KEY_FILE, root)),
+interface VerifiedRecord {
+  recordText: string;
+  keyText: string;
+  /** SHA-256 of each text, sent back as the condition of the next fetch. */
+  recordTag: string;
+  keyTag: string;
+  payload: Record<string, unknown>;
+  passed: boolean;
+}
+
+let verified: VerifiedRecord | undefined;
+
+/** The verified record behind the two answers: the one kept when neither text changed, else a fresh verification. */
+async function verifiedRecord(recordAnswer: Response, keyAnswer: Response, known: VerifiedRecord | undefined): Promise<VerifiedRecord> {
+  // A 304 only ever answers a condition sent, and conditions are only sent from `known`.
+  const [recordText, keyText] = await Promise.all([
+    recordAnswer.status === NOT_MODIFIED && known ? known.recordText : responseText(recordAnswer),
+    keyAnswer.status === NOT_MODIFIED && known ? known.keyText : responseText(keyAnswer),
   ]);
+  if (known && known.recordText === recordText && known.keyText === keyText) return known;
+  const record = parseCore(recordText);
+  const jwk = parseCore(keyText);
   const payload = await verifySignature(record, jwk);
-  if (payload.protocol !== PROTOCOL || payload.api_major !== API_MAJOR || payload.storage_version !== STORAGE_VERSION) {
-    throw new Error(CORE_INCOMPATIBLE);
-  }
-  const files = isRecord(payload.files) ? payload.files : {};
-  for (const [name, digest] of Object.entries(files)) {
-    if (!isValidCorePath(name)) throw new Error(CORE_LIST_INVALID);
-    const response = await fetchCore(new URL(name, root));
+  const [recordTag, keyTag] = await Promise.all([sha256Hex(recordText), sha256Hex(keyText)]);
+  const entry: VerifiedRecord = { recordText, keyText, recordTag, keyTag, payload, passed: false };
+  verified = entry;
+  return entry;
+}
+
+function changedFile(name: string): Error {
+  return new Error(`通信核心发生变更：${name}。请打开检查与恢复页面。`);
+}
+
+/** The failure one listed file gives, or none when its bytes have the listed digest. */
+async function judgeFile(root: URL, name: string, digest: unknown): Promise<Error | undefined> {
+  if (!isValidCorePath(name)) return new Error(CORE_LIST_INVALID);
+  try {
+    const response = await fetchCore(new URL(name, root), typeof digest === "string" ? digest : undefined);
+    // Not modified: the server's own digest of the file is the listed one.
+    if (response.status === NOT_MODIFIED) return undefined;
     let actual: string;
     try {
       actual = await sha256Hex(await response.arrayBuffer());
     } catch {
-      throw new Error(CORE_UNREADABLE);
+      return new Error(CORE_UNREADABLE);
     }
-    if (actual !== digest) throw new Error(`通信核心发生变更：${name}。请打开检查与恢复页面。`);
+    return actual === digest ? undefined : changedFile(name);
+  } catch (error) {
+    return error instanceof Error ? error : new Error(CORE_UNREADABLE);
   }
+}
+
+/** One file after the other, stopping at the first failure: nothing behind it is fetched. */
+async function firstFailureInTurn(root: URL, files: [string, unknown][]): Promise<Error | undefined> {
+  for (const [name, digest] of files) {
+    const failure = await judgeFile(root, name, digest);
+    if (failure) return failure;
+  }
+  return undefined;
+}
+
+/**
+ * Every file up to the first invalid path fetched at once, then judged in record order,
+ * so the first failure in record order decides exactly as `firstFailureInTurn` would.
+ */
+async function firstFailureTogether(root: URL, files: [string, unknown][]): Promise<Error | undefined> {
+  const invalid = files.findIndex(([name]) => !isValidCorePath(name));
+  const fetched = (invalid < 0 ? files : files.slice(0, invalid)).map(([name, digest]) => judgeFile(root, name, digest));
+  for (const outcome of fetched) {
+    const failure = await outcome;
+    if (failure) return failure;
+  }
+  return invalid < 0 ? undefined : new Error(CORE_LIST_INVALID);
+}
+
+/**
+ * Verifies the release record served beside this module and every core file it lists,
+ * fetched through the local server without caches; the first failure in record order
+ * decides the message.
+ *
+ * The first check of a record goes through the files one after another and stops at the
+ * first failure. Once a record has passed, the following checks of it (the ones before
+ * every sensitive facade call) ask for all its files at once, each request conditional on
+ * the listed digest, so unchanged files are not downloaded again. The signature is only
+ * verified again when the record's or the key file's text has changed.
+ */
+export async function checkCore(): Promise<CoreCheckResult> {
+  const root = new URL("./", import.meta.url);
+  const known = verified;
+  const [recordAnswer, keyAnswer] = await Promise.all([
+    fetchCore(new URL(RELEASE_FILE, root), known?.recordTag),
+    fetchCore(new URL(RELEASE_KEY_FILE, root), known?.keyTag),
+  ]);
+  const entry = await verifiedRecord(recordAnswer, keyAnswer, known);
+  const payload = entry.payload;
+  if (payload.protocol !== PROTOCOL || payload.api_major !== API_MAJOR || payload.storage_version !== STORAGE_VERSION) {
+    throw new Error(CORE_INCOMPATIBLE);
+  }
+  const files = Object.entries(isRecord(payload.files) ? payload.files : {});
+  const failure = entry.passed ? await firstFailureTogether(root, files) : await firstFailureInTurn(root, files);
+  entry.passed = failure === undefined;
+  if (failure) throw failure;
   return { version: String(payload.version), protocol: String(payload.protocol), api_major: Number(payload.api_major) };
 }

@@ -1,6 +1,7 @@
 // Check-and-restore page: shows the core status from the local server, restores the
 // core from the installed release record, and applies a chosen update record.
 import { platformOrigin } from "./config.js";
+import { parseJsonFile } from "./integrity.js";
 
 const MAX_UPDATE_BYTES = 4_000_000;
 const VERSIONS_PATH = "/capability-market/vesk/versions";
@@ -52,6 +53,8 @@ async function inspect(): Promise<void> {
     const text = describe(answer.check);
     statusLine.textContent = answer.ok ? CORE_INTACT : CORE_NEEDS_CHECK;
     details.textContent = text;
+    // An intact core has nothing to restore; the button is offered only when it has.
+    restoreButton.hidden = answer.ok === true;
   } catch {
     statusLine.textContent = CHECKING_FAILED;
   }
@@ -92,7 +95,7 @@ async function chooseUpdate(): Promise<void> {
   }
   let record: unknown;
   try {
-    record = JSON.parse(await file.text());
+    record = parseJsonFile(await file.text());
   } catch (error) {
     statusLine.textContent = messageOf(error);
     return;

@@ -15,6 +15,8 @@ import {
   DirectChatClient,
   lockAccount,
   type Conversation,
+  type ConversationView,
+  type FileProgress,
   type DirectOptions,
   type OutgoingFile,
   type SnapshotUser,
@@ -38,6 +40,9 @@ export const GRANT_REFUSED = "请使用通信专用连接授权。";
 export const WINDOW_BLOCKED = "请允许打开账号连接窗口。";
 export const CONNECT_TIMED_OUT = "连接等待超时，请重新连接。";
 export const NOT_CONNECTED = "尚未连接";
+export const NOT_FINISHED = "操作没有完成，请稍后再试。";
+/** Every sentence of the system is Chinese; a message without a Han character is an engine's. */
+const HAN = /\p{Script=Han}/u;
 
 /** Options of one facade; both callbacks are also handed to the client and the controller. */
 export interface ChatAppOptions {
@@ -87,6 +92,11 @@ export interface ChatApp {
   openConversation(peer: number): Promise<unknown>;
   backup(password: string): Promise<Blob>;
   restore(file: Blob, password: string): Promise<void>;
+  // Read-only additions after the documented members: nothing above changes.
+  /** The snapshot's conversations, each with its last record and unread count from the store. */
+  conversationViews(): Promise<ConversationView<Conversation>[]>;
+  /** Copies of the file transfers of one conversation seen since the connection began. */
+  transfers(id: number): FileProgress[];
 }
 
 // ---- collaborators: the real modules by default, replaceable as a whole in tests ----
@@ -111,6 +121,8 @@ export interface ChatClient {
     file?: OutgoingFile,
   ): Promise<ChatRecord>;
   messages(conversationId: number): Promise<ChatRecord[]>;
+  conversationViews<C extends { id: number }>(conversations: C[]): Promise<(C | ConversationView<C>)[]>;
+  transfers(conversationId: number): FileProgress[];
 }
 
 /** The part of the device controller the facade uses: its `DeviceControl` role and the device calls. */
@@ -205,7 +217,62 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A conversation view's summary fields; a conversation without them has nothing read or unread. */
+function summaryOf(view: Conversation | ConversationView<Conversation>): Omit<ConversationView<object>, never> {
+  if (!("unread_count" in view)) return { last_message: null, last_message_at: null, unread_count: 0 };
+  const { last_message, last_message_at, unread_count } = view as ConversationView<Conversation>;
+  return { last_message, last_message_at, unread_count };
+}
+
+/** Whether a window the page opened is still open. */
+function windowIsOpen(target: unknown): boolean {
+  return isRecord(target) && target.closed === false;
+}
+
+/** Closes or focuses a window the page opened; a window that is gone or refuses is left alone. */
+function windowCall(target: unknown, action: "close" | "focus"): void {
+  try {
+    const call = isRecord(target) ? target[action] : undefined;
+    if (typeof call === "function") call.call(target);
+  } catch {
+    // A window of another origin may refuse; it then stays as the person left it.
+  }
+}
+
 /** A deep copy: pages may change what they get without touching the facade's state. */
+/** The failure as a caller is given it: the system's own sentence, or a plain one for an engine text. */
+function sentenceOf(error: unknown): Error {
+  if (error instanceof Error && HAN.test(error.message)) return error;
+  return new Error(NOT_FINISHED);
+}
+
+/**
+ * Makes every operation of the facade fail only with a complete sentence for the user: an
+ * error from the browser or the engine ("Cannot read properties of undefined", a closed
+ * database) would otherwise reach the page's notice line as it is.
+ */
+function speaking<T extends object>(target: T): T {
+  for (const [name, descriptor] of Object.entries(Object.getOwnPropertyDescriptors(target))) {
+    const operation: unknown = descriptor.value;
+    if (typeof operation !== "function") continue;
+    const wrapped = function (this: unknown, ...args: unknown[]): unknown {
+      let result: unknown;
+      try {
+        result = operation.apply(this, args);
+      } catch (error) {
+        throw sentenceOf(error);
+      }
+      return result instanceof Promise
+        ? result.catch((error: unknown) => {
+            throw sentenceOf(error);
+          })
+        : result;
+    };
+    Object.defineProperty(target, name, { ...descriptor, value: wrapped });
+  }
+  return target;
+}
+
 function copy<T>(value: T): T {
   return structuredClone(value);
 }
@@ -225,6 +292,8 @@ export function createChatApp(options: ChatAppOptions = {}, parts: Partial<ChatA
   let controller: DeviceController | undefined;
   let token = "";
   let pending: PendingConnect | undefined;
+  /** What `connect` gave while its window is open, so that a second click joins the same wait. */
+  let pendingConnect: Promise<void> | undefined;
   let connectionWindow: unknown;
   let expectedState = "";
   let recheckTimer: ReturnType<typeof setInterval> | undefined;
@@ -321,6 +390,8 @@ export function createChatApp(options: ChatAppOptions = {}, parts: Partial<ChatA
     pending = undefined;
     clearTimeout(accepted.timer);
     expectedState = "";
+    // The window has done its part; the person need not close it by hand.
+    windowCall(connectionWindow, "close");
     void openAccount(typeof data.access_token === "string" ? data.access_token : "").then(
       accepted.resolve,
       (error: unknown) => accepted.reject(error instanceof Error ? error : new Error(messageOf(error))),
@@ -468,6 +539,12 @@ export function createChatApp(options: ChatAppOptions = {}, parts: Partial<ChatA
     },
 
     async connect() {
+      // A window still open for this page's wait is brought forward instead of being
+      // navigated again, which would silently start the sign-in over.
+      if (pending && pendingConnect && windowIsOpen(connectionWindow)) {
+        windowCall(connectionWindow, "focus");
+        return pendingConnect;
+      }
       disconnect();
       const state = crypto.randomUUID();
       expectedState = state;
@@ -486,8 +563,7 @@ export function createChatApp(options: ChatAppOptions = {}, parts: Partial<ChatA
         throw new Error(WINDOW_BLOCKED);
       }
       connectionWindow = opened;
-      // The window itself is left to the platform page; it is never closed from here.
-      return new Promise<void>((resolve, reject) => {
+      pendingConnect = new Promise<void>((resolve, reject) => {
         const timer = setTimeout(() => {
           if (pending?.timer !== timer) return;
           pending = undefined;
@@ -496,6 +572,7 @@ export function createChatApp(options: ChatAppOptions = {}, parts: Partial<ChatA
         }, CONNECT_TIMEOUT_MS);
         pending = { resolve, reject, timer };
       });
+      return pendingConnect;
     },
 
     disconnect,
@@ -555,7 +632,18 @@ export function createChatApp(options: ChatAppOptions = {}, parts: Partial<ChatA
       await connectedStore().restore(file, password);
       onChange();
     },
+
+    async conversationViews() {
+      const current = connectedClient();
+      const views = await current.conversationViews(current.snapshot?.conversations ?? []);
+      // Without an open store the client gives the conversations alone: nothing read, nothing unread.
+      return copy(views.map((view) => ({ ...view, ...summaryOf(view) })));
+    },
+
+    transfers(id: number) {
+      return client ? copy(client.transfers(id)) : [];
+    },
   };
 
-  return Object.freeze(app);
+  return Object.freeze(speaking(app));
 }

@@ -3,16 +3,19 @@
 // restore and update endpoints to that page. Node standard library only.
 //
 //   PORT=4186 node server.js
-import { randomBytes, timingSafeEqual } from "node:crypto";
-import { readFile } from "node:fs/promises";
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { lstat, readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { extname, resolve, sep } from "node:path";
+import { extname, join, resolve, sep } from "node:path";
+import { RELEASE_FILE, RELEASE_KEY_FILE, isRecord } from "./integrity.js";
 import {
   BACKUPS_FOLDER,
   DEPENDENCY_FOLDER,
   EXPERIMENTS_FOLDER,
   PACKAGE_DIR,
   check,
+  foldName,
+  isTemporaryName,
   readRecord,
   refuseLinks,
   restore,
@@ -35,6 +38,17 @@ export const METHOD_REFUSED = "不支持此操作。";
 export const NOT_FOUND = "未找到文件。";
 export const BAD_ESCAPE = "请求路径含有无效的百分号编码。";
 export const BAD_PORT = "PORT 必须是 0 到 65535 之间的整数端口号。";
+export const BAD_JSON = "请求内容不是有效的 JSON。";
+export const FOLDER_REQUESTED = "请求的地址是一个文件夹，不是文件。";
+export const FILE_UNREADABLE = "无法读取请求的文件。";
+export const LOCAL_FAILURE = "本机文件操作没有完成。请检查程序文件夹后再试。";
+
+/**
+ * A core check is reused while no file it read has changed, unless one of them changed less
+ * than this long before the check began: file systems with coarse time stamps (FAT keeps
+ * two seconds) could otherwise hide a second change of the same size in the same tick.
+ */
+const RECENT_CHANGE_MS = 3000;
 
 const WORKER_PATH = "/extension-worker.js";
 const WORKER_POLICY = "default-src 'none'; script-src 'self'; connect-src 'none'; worker-src 'none'";
@@ -77,6 +91,18 @@ export async function coreStatus(base: string): Promise<CoreStatus> {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The message a page is given for a failure: the system's own sentence, or, for a failure of
+ * the engine or the file system (which speaks English and may name local paths), a sentence
+ * of our own that names no path.
+ */
+function pageMessage(error: unknown, base: string): string {
+  if (error instanceof HttpError) return error.message;
+  const message = messageOf(error);
+  const fromEngine = typeof (error as NodeJS.ErrnoException | null)?.code === "string";
+  return fromEngine || message.includes(base) || message.includes(PACKAGE_DIR) ? LOCAL_FAILURE : message;
 }
 
 function isMissing(error: unknown): boolean {
@@ -140,10 +166,137 @@ function requestPath(rawUrl: string): string {
   }
 }
 
-function forbidden(path: string): boolean {
-  if (path.includes("\\")) return true;
-  const segments = path.split("/").slice(1);
-  return segments.some((segment) => segment.startsWith(".")) || HIDDEN_FOLDERS.has(segments[0] ?? "");
+/** What the server does with a request path: which rule applies to the file it names. */
+export type PathRule = "forbidden" | "chat-page" | "worker" | "file";
+
+/**
+ * The rule for a decoded request path. Names are compared in the folded form of a
+ * case-insensitive file system, so "/Index.html", "/User-Backups/…" or "/Extension-Worker.js"
+ * get the rule of the file such a system opens for them. A path that names a file with
+ * anything after it (an empty segment such as a final slash, a segment ending in a dot or a
+ * space, which Windows drops, or a colon, which names a stream of a file there) names no file.
+ */
+export function pathRule(path: string): PathRule {
+  if (path.includes("\\") || path.includes("\0")) return "forbidden";
+  const folded = foldName(path);
+  if (CHAT_PAGES.has(folded)) return "chat-page";
+  const segments = folded.split("/").slice(1);
+  if (
+    segments.some((segment) => segment.startsWith(".") || isTemporaryName(segment)) ||
+    HIDDEN_FOLDERS.has(segments[0] ?? "") ||
+    segments.some((segment) => segment === "" || /[. ]$/.test(segment) || segment.includes(":"))
+  ) {
+    return "forbidden";
+  }
+  return folded === WORKER_PATH ? "worker" : "file";
+}
+
+/**
+ * The identity and change stamps of every partial path of `name` below `base`, read without
+ * following links; "-" for one that does not exist. None when a stamp cannot be read.
+ */
+async function stampsOf(base: string, name: string, newest: { ms: number }): Promise<string | undefined> {
+  let current = base;
+  const out: string[] = [];
+  for (const part of name.split("/")) {
+    current = join(current, part);
+    try {
+      const info = await lstat(current, { bigint: true });
+      out.push(`${info.dev}:${info.ino}:${info.mode}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`);
+      newest.ms = Math.max(newest.ms, Number(info.mtimeMs), Number(info.ctimeMs));
+    } catch (error) {
+      if (!isMissing(error)) return undefined;
+      out.push("-");
+      break;
+    }
+  }
+  return out.join("/");
+}
+
+/** The core files a check reads: the record, the key file and every path the record lists. */
+async function checkedNames(base: string): Promise<string[]> {
+  const names = [RELEASE_FILE, RELEASE_KEY_FILE];
+  try {
+    const record = await readRecord(base);
+    const files = isRecord(record) && isRecord(record.payload) ? record.payload.files : undefined;
+    if (isRecord(files)) names.push(...Object.keys(files));
+  } catch {
+    // An unreadable record is checked (and refused) by the check itself; its stamps cover it.
+  }
+  return names;
+}
+
+interface Fingerprint {
+  names: string[];
+  text: string;
+  /** The latest modification or change time among the files, in ms. */
+  newest: number;
+}
+
+async function fingerprint(base: string, names: readonly string[]): Promise<Fingerprint | undefined> {
+  const newest = { ms: 0 };
+  const stamps = await Promise.all(names.map((name) => stampsOf(base, name, newest)));
+  if (stamps.some((stamp) => stamp === undefined)) return undefined;
+  return { names: [...names], text: stamps.map((stamp, i) => `${names[i]}=${stamp}`).join("\n"), newest: newest.ms };
+}
+
+/**
+ * The core status of one folder, with the last full check reused while none of the files it
+ * read has changed. A file's contents cannot change without its modification and change times
+ * (the change time cannot be set back by any program), its size or, for a replacement by
+ * rename, its inode changing, and a link put in its place or on its path changes the stamps of
+ * that path; so a reused result is the result a full check would give now. Requests arriving
+ * while a check runs over unchanged files share that check.
+ */
+export class CoreStatusCache {
+  private last: { print: Fingerprint; status: CoreStatus } | undefined;
+  private running: { print: Fingerprint | undefined; status: Promise<CoreStatus> } | undefined;
+
+  constructor(private readonly base: string) {}
+
+  async status(): Promise<CoreStatus> {
+    const last = this.last;
+    if (last) {
+      const now = await fingerprint(this.base, last.print.names);
+      if (now && now.text === last.print.text) return last.status;
+      this.last = undefined;
+    }
+    const running = this.running;
+    if (running?.print) {
+      const now = await fingerprint(this.base, running.print.names);
+      if (now && now.text === running.print.text) return running.status;
+    }
+    return this.fresh();
+  }
+
+  /** Forgets the last check, so that the next status runs a full check. */
+  forget(): void {
+    this.last = undefined;
+    this.running = undefined;
+  }
+
+  private async fresh(): Promise<CoreStatus> {
+    const started = Date.now();
+    const names = await checkedNames(this.base);
+    const before = await fingerprint(this.base, names);
+    const status = coreStatus(this.base);
+    const entry = { print: before, status };
+    this.running = entry;
+    const result = await status;
+    const after = await fingerprint(this.base, names);
+    if (this.running === entry) this.running = undefined;
+    const settled = before && after && before.text === after.text && started - after.newest >= RECENT_CHANGE_MS;
+    if (settled) this.last = { print: after, status: result };
+    return result;
+  }
+}
+
+/** Whether an If-None-Match value names the entity tag (a list of tags, weak or strong). */
+function matchesTag(condition: string, tag: string): boolean {
+  return condition
+    .split(",")
+    .map((entry) => entry.trim().replace(/^W\//, ""))
+    .some((entry) => entry === tag);
 }
 
 export interface LocalServer {
@@ -164,6 +317,7 @@ export interface ServerOptions {
 export async function startServer(options: ServerOptions = {}): Promise<LocalServer> {
   const base = resolve(options.base ?? PACKAGE_DIR);
   const localKey = randomBytes(LOCAL_KEY_BYTES).toString("hex");
+  const statusCache = new CoreStatusCache(base);
   let mutating = false;
   let port = 0;
 
@@ -178,20 +332,27 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalSer
     try {
       const body = await readBody(req);
       const text = body.toString("utf8");
-      const parsed: unknown = text === "" ? {} : JSON.parse(text);
+      let parsed: unknown;
+      try {
+        parsed = text === "" ? {} : JSON.parse(text);
+      } catch {
+        throw new HttpError(400, BAD_JSON);
+      }
       const result =
         kind === "update"
           ? await update(parsed, base)
           : await restore(await readRecord(base), base);
       sendJson(res, 200, result);
     } finally {
+      statusCache.forget();
       mutating = false;
     }
   }
 
   async function serveFile(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-    if (forbidden(path)) throw new HttpError(404, NOT_FOUND);
-    if (CHAT_PAGES.has(path) && !(await coreStatus(base)).ok) {
+    const rule = pathRule(path);
+    if (rule === "forbidden") throw new HttpError(404, NOT_FOUND);
+    if (rule === "chat-page" && !(await statusCache.status()).ok) {
       res.writeHead(302, { Location: "/recovery.html", "Cache-Control": "no-store", "Content-Length": 0 });
       res.end();
       return;
@@ -202,14 +363,31 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalSer
     await refuseLinks(base, name, NOT_FOUND).catch((error: unknown) => {
       throw error instanceof Error && error.message === NOT_FOUND ? new HttpError(404, NOT_FOUND) : error;
     });
-    const bytes = await readFile(file);
-    res.writeHead(200, {
+    const bytes = await readFile(file).catch((error: unknown) => {
+      if (isMissing(error)) throw error;
+      const code = (error as NodeJS.ErrnoException | null)?.code;
+      throw new HttpError(400, code === "EISDIR" ? FOLDER_REQUESTED : FILE_UNREADABLE);
+    });
+    const headers: Record<string, string | number> = {
       "Content-Type": MEDIA_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
       "Cache-Control": "no-store",
       "X-Content-Type-Options": "nosniff",
-      "Content-Security-Policy": path === WORKER_PATH ? WORKER_POLICY : PAGE_POLICY,
-      "Content-Length": bytes.length,
-    });
+      "Content-Security-Policy": rule === "worker" ? WORKER_POLICY : PAGE_POLICY,
+    };
+    const condition = req.headers["if-none-match"];
+    if (condition !== undefined) {
+      // The page-side core check asks "unless its SHA-256 is still this": the answer comes
+      // from the digest of the bytes just read, so an unchanged file is not sent again.
+      const tag = `"${createHash("sha256").update(bytes).digest("hex")}"`;
+      headers.ETag = tag;
+      if (matchesTag(condition, tag)) {
+        res.writeHead(304, headers);
+        res.end();
+        return;
+      }
+    }
+    headers["Content-Length"] = bytes.length;
+    res.writeHead(200, headers);
     res.end(req.method === "HEAD" ? undefined : bytes);
   }
 
@@ -219,7 +397,7 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalSer
     const path = requestPath(req.url ?? "/");
     const method = req.method ?? "GET";
     if (method === "GET" && path === "/__core/status") {
-      const status = await coreStatus(base);
+      const status = await statusCache.status();
       sendJson(res, 200, { ok: status.ok, check: status, local_key: localKey });
       return;
     }
@@ -238,7 +416,7 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalSer
         return;
       }
       const status = error instanceof HttpError ? error.status : isMissing(error) ? 404 : 400;
-      const message = status === 404 ? NOT_FOUND : messageOf(error);
+      const message = status === 404 ? NOT_FOUND : pageMessage(error, base);
       if (error instanceof HttpError && error.message === BODY_TOO_LARGE) {
         // Stop reading the rest of an oversized body: answer, then close the connection.
         res.setHeader("Connection", "close");

@@ -83,7 +83,7 @@ function signInPage(nonce: string, config: Record<string, unknown>): string {
 <h1>${PAGE_TITLE}</h1>
 <p>登录后，聊天页面只获得一小时有效的通信专用授权。</p>
 <form id="signin" autocomplete="on">
-<label for="username">账号</label><input id="username" name="username" autocomplete="username" required maxlength="64">
+<label for="username">账号</label><input id="username" name="username" autocomplete="username" required maxlength="64" autofocus>
 <label for="password">密码</label><input id="password" name="password" type="password" autocomplete="current-password" required maxlength="256">
 <button id="submit" type="submit">连接</button>
 </form>

@@ -5,6 +5,7 @@
 import {
   LocalChatStore,
   MAX_CONTENT_UNITS,
+  MAX_CREATED_AT_UNITS,
   MESSAGE_TYPES,
   SerialQueue,
   fromBase64,
@@ -27,13 +28,16 @@ const BUFFER_GIVE_UP_MS = 15_000;
 /** Longest wait for the channel's low-water event before the buffered amount is looked at again. */
 const BUFFER_RECHECK_MS = 250;
 const MAX_FRAME_UNITS = 24_000;
-const MAX_CREATED_AT_UNITS = 40;
 const MAX_METADATA_UNITS = 2000;
 const MAX_FILE_BYTES = 26_214_400;
 const CHUNK_BYTES = 12_288;
 const MAX_CHUNK_DATA_UNITS = 16_384;
 const MAX_FILE_NAME_UNITS = 240;
 const MAX_INBOUND_TRANSFERS = 4;
+/** Progress of a running file reaches pages at most this often; a start or an end at once. */
+const PROGRESS_NOTIFY_MS = 200;
+/** File progress entries kept for pages; the oldest go first. */
+const MAX_PROGRESS_ENTRIES = 64;
 
 const CHANNEL_LABEL = "corvel-im-v1";
 const DIRECT_ONLY = "direct_only";
@@ -59,6 +63,7 @@ const MEMBERS_UNCONFIRMED = "请重新连接并确认会话成员后发送。";
 const BAD_FILE_SIZE = "文件大小需在 1 字节至 25 MB 之间。";
 const FILE_GONE = "待发文件已不在本机，请重新选择文件。";
 const FILE_CORRUPT = "文件校验失败，未保存文件。";
+export const FRAME_TOO_LONG = "这条消息编码后超出对方能接收的长度，请缩短内容或减少特殊字符后再发送。";
 // Wording of our own: the two reports below have no fixed text, and notices are shown to people.
 export const FRAME_UNREADABLE = "收到无法识别的直连数据，已忽略。";
 export const CHUNK_UNREADABLE = "收到的文件数据无法解码，已忽略。";
@@ -178,6 +183,19 @@ export interface Transfer {
   touched: number;
 }
 
+/** How far one file has crossed one link, as pages see it. */
+export interface FileProgress {
+  direct_id: string;
+  conversation_id: number;
+  peer_user_id: number;
+  direction: "send" | "receive";
+  /** The file's own name, as its sender gave it. */
+  name: string;
+  bytes: number;
+  total: number;
+  state: "running" | "done" | "failed";
+}
+
 /** A file handed to `send`; a browser File fits it. */
 export interface OutgoingFile {
   name: string;
@@ -231,6 +249,9 @@ export class DirectChatClient {
   snapshot: Snapshot | undefined = undefined;
   peers = new Map<number, Peer>();
   inbound = new Map<string, Transfer>();
+  /** File progress by direction, message id and peer; read through `transfers`. */
+  progress = new Map<string, FileProgress>();
+  private progressNotified = 0;
   timer: ReturnType<typeof setTimeout> | undefined = undefined;
   alive = false;
   polling = false;
@@ -408,27 +429,43 @@ export class DirectChatClient {
       throw new Error(MEMBERS_UNCONFIRMED);
     }
     const directId = crypto.randomUUID();
-    let extras: ChatMetadata = metadata;
-    if (file) extras = { attachment: await this.storeOutgoingFile(store, directId, file) };
-    const record = await store.exclusive(async () => {
-      const saved: ChatRecord = {
-        id: await store.nextId(),
-        direct_id: directId,
-        conversation_id: conversationId,
-        sender_user_id: store.account,
-        sender_name: snapshot.user.display_name,
-        content,
-        // Not restricted here: a receiver drops a frame that breaks its rules.
-        message_type: messageType as MessageType,
-        created_at: new Date().toISOString(),
-        metadata_json: extras,
-        recipient_ids: recipients,
-        delivered_to: [],
-        is_mine: true,
-        local_status: "sending",
-      };
-      await store.save(saved);
-      return saved;
+    const outgoing = file ? await this.readOutgoingFile(file) : undefined;
+    const extras: ChatMetadata = outgoing ? { attachment: outgoing.attachment } : metadata;
+    const createdAt = new Date().toISOString();
+    // A frame over the receiver's limit is dropped unread at every peer: such a message could
+    // never be delivered, so it is refused before anything is stored.
+    const frame = wireOf({
+      direct_id: directId,
+      conversation_id: conversationId,
+      sender_user_id: store.account,
+      content,
+      message_type: messageType as MessageType,
+      created_at: createdAt,
+      metadata_json: extras,
+    });
+    if (JSON.stringify(frame).length > MAX_FRAME_UNITS) throw new Error(FRAME_TOO_LONG);
+    const record = await this.saveOwn(store, async () => {
+      if (outgoing) await store.saveFile(directId, outgoing.bytes);
+      return store.exclusive(async () => {
+        const saved: ChatRecord = {
+          id: await store.nextId(),
+          direct_id: directId,
+          conversation_id: conversationId,
+          sender_user_id: store.account,
+          sender_name: snapshot.user.display_name,
+          content,
+          // Not restricted here: a receiver drops a frame that breaks its rules.
+          message_type: messageType as MessageType,
+          created_at: createdAt,
+          metadata_json: extras,
+          recipient_ids: recipients,
+          delivered_to: [],
+          is_mine: true,
+          local_status: "sending",
+        };
+        await store.save(saved);
+        return saved;
+      });
     });
     this.changed();
     this.pumpReady();
@@ -755,14 +792,35 @@ export class DirectChatClient {
   private async writeChunks(peer: Peer, store: LocalChatStore, record: ChatRecord): Promise<void> {
     const bytes = await store.file(record.direct_id);
     if (!bytes) throw new Error(FILE_GONE);
-    for (let index = 0, offset = 0; offset < bytes.byteLength; index += 1, offset += CHUNK_BYTES) {
-      await this.write(peer, {
-        type: "chunk",
-        id: record.direct_id,
-        index,
-        data: toBase64(bytes.subarray(offset, offset + CHUNK_BYTES)),
+    const progress = (sent: number, state: FileProgress["state"]) =>
+      this.track({
+        direct_id: record.direct_id,
+        conversation_id: record.conversation_id,
+        peer_user_id: peer.link.peer_user_id,
+        direction: "send",
+        name: String(record.metadata_json.attachment?.original_name ?? ""),
+        bytes: sent,
+        total: bytes.byteLength,
+        state,
       });
+    let sent = 0;
+    progress(0, "running");
+    try {
+      for (let index = 0, offset = 0; offset < bytes.byteLength; index += 1, offset += CHUNK_BYTES) {
+        await this.write(peer, {
+          type: "chunk",
+          id: record.direct_id,
+          index,
+          data: toBase64(bytes.subarray(offset, offset + CHUNK_BYTES)),
+        });
+        sent = Math.min(offset + CHUNK_BYTES, bytes.byteLength);
+        progress(sent, "running");
+      }
+    } catch (error) {
+      progress(sent, "failed");
+      throw error;
     }
+    progress(sent, "done");
   }
 
   private validMessage(frame: Record<string, unknown>, peer: Peer): frame is Record<string, unknown> & Wire {
@@ -860,7 +918,18 @@ export class DirectChatClient {
 
   // ---- files ----
 
-  private async storeOutgoingFile(store: LocalChatStore, directId: string, file: OutgoingFile): Promise<Attachment> {
+  /** Runs the writes of a send; one that a stop overtook (the store closed under it) ends the connection's way. */
+  private async saveOwn<T>(store: LocalChatStore, writes: () => Promise<T>): Promise<T> {
+    try {
+      return await writes();
+    } catch (error) {
+      if (!this.alive || this.store !== store) throw new Error(CONNECTION_ENDED);
+      throw error;
+    }
+  }
+
+  /** Reads and checks a file to send; gives its attachment record and the bytes to store. */
+  private async readOutgoingFile(file: OutgoingFile): Promise<{ attachment: Attachment; bytes: Uint8Array<ArrayBuffer> }> {
     if (!(file.size >= 1 && file.size <= MAX_FILE_BYTES)) throw new Error(BAD_FILE_SIZE);
     const bytes = new Uint8Array(await file.arrayBuffer());
     // The bytes read are what is digested and sent, so their length is the size declared.
@@ -871,14 +940,49 @@ export class DirectChatClient {
       content_type: file.type || OCTET_STREAM,
       sha256: await sha256Hex(bytes),
     };
-    await store.saveFile(directId, bytes);
-    return attachment;
+    return { attachment, bytes };
   }
 
   private openTransfer(message: Wire): void {
     if (!validAttachment(message.metadata_json.attachment)) return;
     if (this.inbound.size >= MAX_INBOUND_TRANSFERS && !this.inbound.has(message.id)) return;
-    this.inbound.set(message.id, { message, parts: [], received: 0, chunks: 0, touched: Date.now() });
+    const transfer = { message, parts: [], received: 0, chunks: 0, touched: Date.now() };
+    this.inbound.set(message.id, transfer);
+    this.trackInbound(transfer, "running");
+  }
+
+  private trackInbound(transfer: Transfer, state: FileProgress["state"]): void {
+    const { message } = transfer;
+    this.track({
+      direct_id: message.id,
+      conversation_id: message.conversation_id,
+      peer_user_id: message.sender_user_id,
+      direction: "receive",
+      name: (message.metadata_json.attachment as Attachment).original_name,
+      bytes: transfer.received,
+      total: (message.metadata_json.attachment as Attachment).size,
+      state,
+    });
+  }
+
+  /** Notes a file's progress and tells the page, sparingly while it runs. */
+  private track(entry: FileProgress): void {
+    const key = `${entry.direction}:${entry.direct_id}:${entry.peer_user_id}`;
+    this.progress.delete(key);
+    this.progress.set(key, entry);
+    for (const oldest of this.progress.keys()) {
+      if (this.progress.size <= MAX_PROGRESS_ENTRIES) break;
+      this.progress.delete(oldest);
+    }
+    const now = Date.now();
+    if (entry.state === "running" && entry.bytes > 0 && entry.bytes < entry.total && now - this.progressNotified < PROGRESS_NOTIFY_MS) return;
+    this.progressNotified = now;
+    this.changed();
+  }
+
+  /** Copies of the file progress entries of one conversation, oldest first. */
+  transfers(conversationId: number): FileProgress[] {
+    return [...this.progress.values()].filter((entry) => entry.conversation_id === conversationId).map((entry) => ({ ...entry }));
   }
 
   private async takeChunk(peer: Peer, frame: Record<string, unknown>): Promise<void> {
@@ -904,12 +1008,14 @@ export class DirectChatClient {
     const attachment = transfer.message.metadata_json.attachment as Attachment;
     if (chunk.byteLength === 0 || transfer.received + chunk.byteLength > attachment.size) {
       this.inbound.delete(frame.id);
+      this.trackInbound(transfer, "failed");
       return;
     }
     transfer.parts.push(chunk);
     transfer.received += chunk.byteLength;
     transfer.chunks += 1;
     transfer.touched = Date.now();
+    this.trackInbound(transfer, "running");
     if (transfer.received !== attachment.size) return;
     const whole = new Uint8Array(transfer.received);
     let offset = 0;
@@ -919,10 +1025,17 @@ export class DirectChatClient {
     }
     if ((await sha256Hex(whole)) !== attachment.sha256) {
       if (this.inbound.get(frame.id) === transfer) this.inbound.delete(frame.id);
+      this.trackInbound(transfer, "failed");
       throw new Error(FILE_CORRUPT);
     }
     try {
       await this.acceptMessage(peer, transfer.message, whole);
+      this.trackInbound(transfer, "done");
+    } catch (error) {
+      // A lost acknowledgement leaves the file saved; the sender's resend asks again.
+      const saved = await this.store?.find(transfer.message.id).catch(() => undefined);
+      this.trackInbound(transfer, saved ? "done" : "failed");
+      throw error;
     } finally {
       // Complete either way: a failed save or acknowledgement is retried by the sender's resend.
       if (this.inbound.get(frame.id) === transfer) this.inbound.delete(frame.id);
@@ -931,7 +1044,11 @@ export class DirectChatClient {
 
   private expireTransfers(): void {
     const now = Date.now();
-    for (const [id, transfer] of [...this.inbound]) if (now - transfer.touched > TRANSFER_IDLE_MS) this.inbound.delete(id);
+    for (const [id, transfer] of [...this.inbound]) {
+      if (now - transfer.touched <= TRANSFER_IDLE_MS) continue;
+      this.inbound.delete(id);
+      this.trackInbound(transfer, "failed");
+    }
   }
 
   // ---- small helpers ----

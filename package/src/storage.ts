@@ -41,6 +41,8 @@ const MIN_BACKUP_PASSWORD_UNITS = 10;
 const MAX_BACKUP_FILE_BYTES = 268435456;
 const MAX_RESTORED_FILE_BYTES = 26214400;
 export const MAX_CONTENT_UNITS = 4000;
+/** Longest `created_at` a receiver stores as written, in UTF-16 code units. */
+export const MAX_CREATED_AT_UNITS = 40;
 export const MESSAGE_TYPES: readonly MessageType[] = ["text", "file", "location", "call"];
 const DIRECT_ID_PATTERN = /^[0-9a-fA-F-]{36}$/;
 
@@ -332,11 +334,12 @@ export class LocalChatStore {
    * The chat backup file: every record and file of the store, encrypted under a key
    * derived from the password.
    *
-   * A record the restore rules would refuse is left out, so that every backup written here
-   * can be restored: a "file" record whose bytes are missing from the store (restore needs
-   * a `files` entry for it) or are over 25 MiB, and a received record whose fields break a
-   * record rule (a peer's `created_at` that is no date). Such records stay in the store
-   * unchanged.
+   * Every record a store can hold is written, so that the restore takes it back: a received
+   * record as its receiver stored it (any `created_at` text the frame rules allow), an own one
+   * as `send` made it (any message type). Only a "file" record whose bytes are missing from the
+   * store or over 25 MiB is left out (restore needs a `files` entry for it, and no store takes
+   * such a file), and a record that no store could have made (a damaged one): either would make
+   * the whole backup unrestorable. Such records stay in the store unchanged.
    */
   async backup(password: string): Promise<Blob> {
     if (password.length < MIN_BACKUP_PASSWORD_UNITS) throw new Error(BACKUP_PASSWORD_TOO_SHORT);
@@ -348,7 +351,7 @@ export class LocalChatStore {
     const files: [string, Uint8Array][] = [];
     const seen = new Set<string>();
     for (const record of await this.records()) {
-      if (!validRecord(record, seen)) continue;
+      if (!validRecord(record, seen, this.account)) continue;
       if (record.message_type === "file") {
         const bytes = await this.file(record.direct_id);
         if (!bytes || bytes.length > MAX_RESTORED_FILE_BYTES) continue;
@@ -495,7 +498,7 @@ export class LocalChatStore {
     const seen = new Set<string>();
     const records: ChatRecord[] = [];
     for (const value of inner.records as unknown[]) {
-      if (!validRecord(value, seen)) throw new Error("record");
+      if (!validRecord(value, seen, this.account)) throw new Error("record");
       if (value.message_type === "file" && !(Object.hasOwn(files, value.direct_id) && typeof files[value.direct_id] === "string")) {
         throw new Error("file entry");
       }
@@ -698,20 +701,28 @@ function restoredRecord(source: ChatRecord, id: number, account: number): ChatRe
   };
 }
 
-/** The record rules of a restore; `seen` collects message ids to refuse repeats. */
-function validRecord(value: unknown, seen: Set<string>): value is ChatRecord {
+/**
+ * The record rules of a restore; `seen` collects message ids to refuse repeats. They take every
+ * record that a store of `account` can hold: a received record passed the receiver's frame
+ * rules, which take `created_at` as written (a text of at most 40 code units, in whatever
+ * notation the sender used) and one of the four message types; an own record was made by
+ * `send`, which writes `created_at` as an ISO-8601 time and does not restrict the type.
+ */
+function validRecord(value: unknown, seen: Set<string>, account: number): value is ChatRecord {
   if (!isObject(value)) return false;
   const { direct_id, conversation_id, sender_user_id, content, message_type, created_at, metadata_json } = value;
   if (typeof direct_id !== "string" || !DIRECT_ID_PATTERN.test(direct_id) || seen.has(direct_id)) return false;
   seen.add(direct_id);
+  const own = sender_user_id === account;
   return (
     wholeNumber(conversation_id) &&
     wholeNumber(sender_user_id) &&
     typeof content === "string" &&
     content.length <= MAX_CONTENT_UNITS &&
-    MESSAGE_TYPES.includes(message_type as MessageType) &&
+    typeof message_type === "string" &&
+    (own || MESSAGE_TYPES.includes(message_type as MessageType)) &&
     typeof created_at === "string" &&
-    Number.isFinite(Date.parse(created_at)) &&
+    (own ? Number.isFinite(Date.parse(created_at)) : created_at.length <= MAX_CREATED_AT_UNITS) &&
     isObject(metadata_json)
   );
 }
@@ -850,9 +861,11 @@ function committed(tx: IDBTransaction): Promise<void> {
   });
 }
 
+export const STORE_CLOSED = "本机聊天记录已关闭，请重新打开聊天。";
+
 /** The failure of any use of a store that is not open (before `open`, or after `close`). */
 function notOpen(): DOMException {
-  return new DOMException("The chat store is not open.", "InvalidStateError");
+  return new DOMException(STORE_CLOSED, "InvalidStateError");
 }
 
 function abortQuietly(tx: IDBTransaction): void {

@@ -8,27 +8,12 @@ import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROOT } from "../../tools/build.ts";
 import { startStack, type Stack } from "./harness.ts";
-
-const ALICE = { id: 1001, username: "alice", password: "alice-pass-1", name: "Alice" };
-const BOB = { id: 1002, username: "bob", password: "bob-pass-22", name: "Bob" };
-const CAROL = { id: 1003, username: "carol", password: "carol-pass-333", name: "Carol" };
-const SEED = {
-  users: [ALICE, BOB, CAROL],
-  friendships: [
-    [ALICE.id, BOB.id],
-    [ALICE.id, CAROL.id],
-    [BOB.id, CAROL.id],
-  ],
-};
-type Person = typeof ALICE;
+import { ALICE, BOB, CAROL, CHECK_PASSED, CONNECTED, entryWith, SEED, WAIT_MS, waitForText, type Person } from "./account-pages.ts";
 
 const ARTIFACTS = join(ROOT, "test-artifacts");
-const WAIT_MS = 45_000;
 /** Longer than the client's poll spacing, so that a facade change has come and gone. */
 const POLL_SPAN_MS = 3_500;
 
-const CHECK_PASSED = "核心检查通过。";
-const CONNECTED = "已连接。授权一小时后失效，关闭程序后需要重新连接。";
 const DISCONNECTED = "已断开账号。";
 const NOT_CONNECTED_LIST = "账号未连接，本地历史仍保留。";
 const SHORT_PASSWORD = "备份密码至少需要 10 个字符。";
@@ -46,18 +31,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await stack?.close();
 });
-
-/** Polls until the element's whole text equals `expected`; the error names what was seen last. */
-async function waitForText(locator: Locator, expected: string | RegExp, timeoutMs = WAIT_MS): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  let seen: string | null = null;
-  while (Date.now() < deadline) {
-    seen = (await locator.count()) > 0 ? await locator.first().textContent() : null;
-    if (seen !== null && (typeof expected === "string" ? seen === expected : expected.test(seen))) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`expected ${String(expected)}, last saw ${JSON.stringify(seen)}`);
-}
 
 async function openChatPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
@@ -93,9 +66,6 @@ function entries(page: Page): Locator {
   return page.locator("#messages > li");
 }
 
-function entryWith(page: Page, text: string): Locator {
-  return entries(page).filter({ has: page.locator(".content", { hasText: text }) });
-}
 
 async function sendText(page: Page, text: string): Promise<void> {
   await page.getByLabel("消息").fill(text);
@@ -133,7 +103,7 @@ describe("account-mode page", () => {
 
     await sendText(alicePage, "你好，Bob\n第二行");
     const textEntry = entryWith(alicePage, "你好，Bob");
-    expect(await textEntry.locator(".meta").textContent()).toMatch(/^Alice · \d{4}-\d\d-\d\dT[\d:.]+Z · 待送达$/);
+    expect(await textEntry.locator(".meta").textContent()).toMatch(/^Alice · \d\d:\d\d · 待送达$/);
     // Line breaks of the content are kept.
     expect(await textEntry.locator(".content").evaluate((e) => getComputedStyle(e).whiteSpace)).toBe("pre-wrap");
     expect(await textEntry.locator(".content").textContent()).toBe("你好，Bob\n第二行");
@@ -311,9 +281,12 @@ describe("account-mode page", () => {
     const context = await stack.newContext();
     const requested: string[] = [];
     context.on("request", (request) => requested.push(new URL(request.url()).pathname));
-    // The server's own check passes; only what this browser receives for sdk.js differs.
+    // The server's own check passes; only what this browser receives for sdk.js differs. The
+    // condition the page sends is dropped on the way, as by a proxy that alters the file.
     await context.route(stack.origin + "/sdk.js", async (route) => {
-      const response = await route.fetch();
+      const headers = { ...route.request().headers() };
+      delete headers["if-none-match"];
+      const response = await route.fetch({ headers });
       await route.fulfill({ response, body: (await response.text()) + "\n// changed\n" });
     });
     const page = await context.newPage();
@@ -399,6 +372,9 @@ export function createChatApp(options) {
     sendFile: async () => undefined,
     backup: async () => new Blob(["{}"], { type: "application/json" }),
     restore: async () => undefined,
+    conversationViews: async () =>
+      (control.snapshot?.conversations ?? []).map((c) => ({ ...c, last_message: null, last_message_at: null, unread_count: 0 })),
+    transfers: () => [],
   });
 }
 `;
@@ -459,7 +435,7 @@ describe("account-mode page render rules", () => {
     expect(await page.locator("#messages").textContent()).not.toContain("五号会话");
     expect(await calls()).toEqual(["messages:5", "markRead:6", "messages:6"]);
     // Received messages carry no delivery text.
-    expect(await page.locator("#messages .meta").textContent()).toBe("Bob · 2026-01-01T00:00:01.000Z");
+    expect(await page.locator("#messages .meta").textContent()).toMatch(/^Bob · \d{1,2}\/\d{1,2}$/);
   });
 
   it("renders again when the connection revision changed during a read", async () => {

@@ -13,6 +13,8 @@ const example = (file: string) => readFileSync(join(import.meta.dirname, "../../
 const local = (text: string) => ({ text, digest: sha256(text) });
 const KEY = "corvel-vesk-extensions-v1";
 const TEST_PAGE = "/extension-host-test.html";
+/** A page with no script of its own, so that every script request is the worker's. */
+const BLANK_PAGE = "/blank-test.html";
 
 const TEST_PAGE_BODY = `<!doctype html>
 <meta charset="utf-8">
@@ -89,6 +91,7 @@ describe("extension host", () => {
     // Written into the served copy rather than routed: Chromium lets only a page that
     // really came from the loopback server call the relay on another loopback port.
     writeFileSync(join(stack.packageDir, TEST_PAGE.slice(1)), TEST_PAGE_BODY);
+    writeFileSync(join(stack.packageDir, BLANK_PAGE.slice(1)), '<!doctype html><meta charset="utf-8"><title>blank</title>');
   });
   afterAll(async () => {
     await stack?.close();
@@ -262,6 +265,26 @@ describe("extension host", () => {
     await closed;
     expect(await quick.getByRole("textbox", { name: "常用回复处理结果" }).inputValue()).toBe("");
     expect(await quick.getByRole("button", { name: "已收到需求" }).isEnabled()).toBe(true);
+    await context.close();
+  });
+
+  it("the interpreter worker loads only the interpreter and the validator", async () => {
+    const context = await stack.newContext();
+    const requested: string[] = [];
+    context.on("request", (request) => requested.push(new URL(request.url()).pathname));
+    const page = await context.newPage();
+    await page.goto(stack.origin + BLANK_PAGE);
+    const reply = await page.evaluate(
+      (extension) =>
+        new Promise((resolve) => {
+          const worker = new Worker("/extension-worker.js", { type: "module" });
+          worker.onmessage = (event) => resolve(event.data);
+          worker.postMessage({ id: 1, extension, action: "upper-text", input: { draft: " abc " } });
+        }),
+      JSON.parse(example("text-tools.json")),
+    );
+    expect(reply).toEqual({ id: 1, result: " ABC " });
+    expect(requested.filter((path) => path !== BLANK_PAGE).sort()).toEqual(["/extension-schema.js", "/extension-worker.js"]);
     await context.close();
   });
 

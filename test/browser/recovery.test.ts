@@ -54,6 +54,11 @@ function statusOf(page: Page): Promise<string | null> {
   return page.locator("#status").textContent();
 }
 
+/** Changes one core file by hand, so that the page offers a restore. */
+function editCore(): void {
+  writeFileSync(join(stack.packageDir, "sdk.js"), "// edited by hand\n");
+}
+
 function detailsOf(page: Page): Promise<string | null> {
   return page.locator("#details").textContent();
 }
@@ -65,9 +70,11 @@ describe("check-and-restore page", () => {
     expect(await detailsOf(page)).toBe("当前版本：1.2.0\n核心文件与发布版本一致。");
     expect(await page.getByRole("status").textContent()).toBe("核心完整，可返回聊天。");
     expect(await page.locator("body").innerText()).toMatch(
-      /^返回聊天\s+检查与恢复\s+恢复前保存一份现有核心文件。您的界面、扩展和浏览器聊天记录会保留。操作完成后请重新启动程序。\s+核心完整，可返回聊天。\s+当前版本：1\.2\.0\s+核心文件与发布版本一致。\s+恢复本版本核心\s+选择官方升级文件[\s\S]*请从通信能力的版本页面下载升级文件。升级会检查签名、协议及本地记录格式。\s+查看官方版本$/,
+      /^返回聊天\s+检查与恢复\s+恢复前保存一份现有核心文件。您的界面、扩展和浏览器聊天记录会保留。操作完成后请重新启动程序。\s+核心完整，可返回聊天。\s+当前版本：1\.2\.0\s+核心文件与发布版本一致。\s+选择官方升级文件[\s\S]*请从通信能力的版本页面下载升级文件。升级会检查签名、协议及本地记录格式。\s+查看官方版本$/,
     );
     expect(await page.getByRole("link", { name: "返回聊天" }).getAttribute("href")).toBe("/");
+    // Nothing to restore: the restore button is not offered.
+    expect(await page.getByRole("button", { name: "恢复本版本核心" }).count()).toBe(0);
     const versions = page.getByRole("link", { name: "查看官方版本" });
     expect(await versions.evaluate((a: HTMLAnchorElement) => a.href)).toBe(
       "http://127.0.0.1:4187/capability-market/vesk/versions",
@@ -113,6 +120,7 @@ describe("check-and-restore page", () => {
   });
 
   it("disables both controls while an action runs", async () => {
+    editCore();
     const page = await open();
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -131,6 +139,7 @@ describe("check-and-restore page", () => {
   });
 
   it("shows the server's refusal of a restore while another one runs", async () => {
+    editCore();
     const page = await open();
     const key = await page.evaluate(async () => (await (await fetch("/__core/status")).json()).local_key as string);
     const port = new URL(stack.origin).port;

@@ -205,4 +205,49 @@ describe("chat store in Chromium", () => {
     expect(restored.waiting).toBe(0);
     expect(restored.wrongAccount).toBe("备份密码、文件或所属账号不正确，未恢复该备份。");
   });
+
+  it("a backup carries every record the store holds into another profile, and a closed store speaks a sentence", async () => {
+    const held = (account: number) => {
+      const base = { conversation_id: 5001, metadata_json: {}, recipient_ids: [], delivered_to: [], is_mine: false, local_status: "sent" as const };
+      return [
+        // Times in the senders' own notations, as their receivers stored them.
+        { ...base, id: 1, direct_id: crypto.randomUUID(), sender_user_id: 1002, content: "a", message_type: "text" as const, created_at: "2026年1月1日 08:00" },
+        { ...base, id: 2, direct_id: crypto.randomUUID(), sender_user_id: 1002, content: "b", message_type: "text" as const, created_at: "20260101T000000Z" },
+        // An own message of a type outside the four, as the platform page may send one.
+        { ...base, id: 3, direct_id: crypto.randomUUID(), sender_user_id: account, content: "c", message_type: "sticker" as ChatRecord["message_type"], created_at: new Date().toISOString(), is_mine: true },
+      ];
+    };
+    const records = held(ACCOUNT);
+    const alice = await stack.newContext();
+    const text = await (await storePage(alice)).evaluate(
+      async ({ account, password, records }) => {
+        const { LocalChatStore } = (window as unknown as { storage: typeof import("../../package/src/storage.ts") }).storage;
+        const store = new LocalChatStore(account);
+        await store.open();
+        for (const record of records) await store.save(record as ChatRecord);
+        const file = await store.backup(password);
+        store.close();
+        return file.text();
+      },
+      { account: ACCOUNT, password: PASSWORD, records },
+    );
+    const aliceElsewhere = await stack.newContext();
+    const restored = await (await storePage(aliceElsewhere)).evaluate(
+      async ({ account, password, text }) => {
+        const { LocalChatStore } = (window as unknown as { storage: typeof import("../../package/src/storage.ts") }).storage;
+        const store = new LocalChatStore(account);
+        await store.open();
+        await store.restore(new File([text], "聊天备份.json", { type: "application/json" }), password);
+        const list = await store.list();
+        store.close();
+        const closed = await store.list().then(() => "", (error: Error) => error.message);
+        return { list, closed };
+      },
+      { account: ACCOUNT, password: PASSWORD, text },
+    );
+    expect(restored.list.map((r: ChatRecord) => [r.direct_id, r.created_at, r.message_type])).toEqual(
+      records.map((r) => [r.direct_id, r.created_at, r.message_type]),
+    );
+    expect(restored.closed).toBe("本机聊天记录已关闭，请重新打开聊天。");
+  });
 });

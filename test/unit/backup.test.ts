@@ -125,13 +125,26 @@ describe("backup", () => {
     expect(Object.keys(inner.files)).toEqual([uuid(300)]);
   });
 
-  it("leaves out a received record that the restore rules would refuse", async () => {
-    const store = await filledStore();
-    await store.save(record({ id: 600, created_at: "yesterday" }));
+  it("keeps every record a store can hold, so that the restore takes all of them back", async () => {
+    const store = await profileStore();
+    // A peer's time in its own notation (the receiver stores it as written, up to 40 units),
+    // an own message of a type outside the four (send does not restrict it), and a plain one.
+    const held = [
+      record({ id: 600, created_at: "2026年1月1日 08:00" }),
+      record({ id: 601, created_at: "yesterday" }),
+      record({ id: 602, created_at: "1767225600000" }),
+      own(603, { message_type: "sticker" as ChatRecord["message_type"] }),
+      record({ id: 604 }),
+    ];
+    for (const item of held) await store.save(item);
+    const inner = JSON.parse(openWithNode(await (await store.backup(PASSWORD)).text()));
+    expect(inner.records).toEqual(held);
     const other = await profileStore();
     await other.restore(await store.backup(PASSWORD), PASSWORD);
-    expect(await other.find(uuid(600))).toBeUndefined();
-    expect(await other.list()).toHaveLength(4);
+    const restored = await other.list();
+    expect(restored.map((r) => r.direct_id)).toEqual(held.map((r) => r.direct_id));
+    expect(restored.map((r) => [r.created_at, r.message_type])).toEqual(held.map((r) => [r.created_at, r.message_type]));
+    expect(restored[3]).toMatchObject({ is_mine: true, recipient_ids: [], local_status: "sent" });
   });
 });
 
@@ -285,7 +298,10 @@ describe("restore", () => {
     ["a conversation_id of 0", () => withRecord({ conversation_id: 0 })],
     ["a fractional sender_user_id", () => withRecord({ sender_user_id: 1.5 })],
     ["a sender_user_id of 2^53", () => withRecord({ sender_user_id: 2 ** 53 })],
-    ["a created_at that is not a date", () => withRecord({ created_at: "not a date" })],
+    ["an own created_at that is not a date", () => withRecord({ created_at: "not a date", sender_user_id: ACCOUNT, is_mine: true })],
+    ["a received created_at of 41 units", () => withRecord({ created_at: "2026-01-01T00:00:00.000Z".padEnd(41, "0") })],
+    ["a created_at that is no text", () => withRecord({ created_at: 1767225600000 as unknown as string })],
+    ["an own message_type that is no text", () => withRecord({ message_type: 1 as unknown as ChatRecord["message_type"], sender_user_id: ACCOUNT })],
     ["content of 4001 units", () => withRecord({ content: "x".repeat(4001) })],
     ["an unknown message_type", () => withRecord({ message_type: "image" })],
     ["metadata_json missing", () => withRecord({ metadata_json: undefined })],

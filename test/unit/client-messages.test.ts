@@ -2,7 +2,7 @@
 // resend spacing and the read operations for pages.
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeRelay, type Person, channelOf, connect, person, settle, startAll, threeMembers } from "./client-fakes.ts";
+import { FakeRelay, type Person, channelOf, connect, person, settle, startAll, threeMembers, waitFor } from "./client-fakes.ts";
 
 let relay: FakeRelay;
 let alice: Person;
@@ -88,6 +88,35 @@ describe("send refusals", () => {
   it("content of exactly 4000 units is stored", async () => {
     await alice.client.start();
     await expect(alice.client.send(5001, "x".repeat(4000))).resolves.toMatchObject({ local_status: "sending" });
+  });
+
+  it("refuses before storing a message whose frame would exceed the receiver's 24000 units, and sends one that fits exactly", async () => {
+    await startAll(alice, bob);
+    const probe = await alice.client.send(5001, "x");
+    await waitFor(() => channelOf(alice.client, 1002).frames().some((f) => f.type === "message" && f.id === probe.direct_id));
+    const written = channelOf(alice.client, 1002).frames().find((f) => f.type === "message" && f.id === probe.direct_id);
+    // Each control character is written as a six-unit escape; fill the frame to exactly 24000.
+    const room = 24_000 - (JSON.stringify(written).length - 1);
+    const controls = Math.floor(room / 6);
+    const fits = "\u0001".repeat(controls) + "x".repeat(room - controls * 6);
+    const over = "\u0001".repeat(controls + 1);
+    for (const content of [over, "\u0001".repeat(4000), "\u0001".repeat(3990) + "\\".repeat(10)]) {
+      await expect(alice.client.send(5001, content)).rejects.toThrow(
+        "这条消息编码后超出对方能接收的长度，请缩短内容或减少特殊字符后再发送。",
+      );
+    }
+    expect((await alice.client.store!.records()).map((r) => r.direct_id)).toEqual([probe.direct_id]);
+    const sent = await alice.client.send(5001, fits);
+    await waitFor(async () => (await alice.client.store!.find(sent.direct_id))?.local_status === "sent");
+    expect(await bob.client.store!.find(sent.direct_id)).toMatchObject({ content: fits });
+    expect(await alice.client.store!.find(sent.direct_id)).toMatchObject({ local_status: "sent" });
+  });
+
+  it("a send that a stop overtakes fails with the connection's sentence", async () => {
+    await startAll(alice, bob);
+    const sending = alice.client.send(5001, "hi");
+    alice.client.stop();
+    await expect(sending).rejects.toThrow(/^连接已结束，请重新打开聊天。$/);
   });
 
   it("fails when stopped, and when a member is not confirmed", async () => {

@@ -1,7 +1,8 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { PERMISSIONS, extensionDigest, validateExtension } from "../../package/extension-schema.ts";
+import { PERMISSIONS, validateExtension } from "../../package/extension-schema.ts";
+import { extensionDigest } from "../../package/extension-host.ts";
 
 type Doc = Record<string, unknown> & { actions: Record<string, unknown>[] };
 

@@ -307,6 +307,78 @@ describe("restore", () => {
   });
 });
 
+describe("what an interrupted run left", () => {
+  const STAGE = "0a1b2c3d-0000-4000-8000-00000000abcd";
+
+  /** The leftovers of a restore and an experiment killed half-way, and one complete backup. */
+  function leaveInterruptedRun(dir: string): void {
+    writeText(dir, `sdk.js.${STAGE}.tmp`, "half written");
+    writeText(dir, `release.json.${STAGE}.tmp`, "{");
+    writeText(dir, `src/client.js.${STAGE}.tmp`, "half written");
+    writeText(dir, `user-backups/core-1700000000000-${STAGE}.tmp/sdk.js`, "half a backup");
+    writeText(dir, `experiments/core-1700000000000-${STAGE}.tmp/notes.txt`, "half a copy");
+    writeText(dir, `user-backups/core-1600000000000-${STAGE}/sdk.js`, "a complete backup");
+  }
+
+  it.each<[string, (p: FixturePackage) => Promise<unknown>]>([
+    ["restore", (p) => restore(p.record(), p.dir)],
+    ["update", (p) => update(p.sign({ ...p.record().payload, version: "1.3.0" }), p.dir)],
+    ["experiment", (p) => experiment(p.dir)],
+  ])("%s removes staging files and unfinished folders first and keeps complete backups", async (_name, run) => {
+    pkg = await makePackage();
+    leaveInterruptedRun(pkg.dir);
+    // A user's own file that merely looks alike is not a staging file of a core name.
+    writeText(pkg.dir, `notes.txt.${STAGE}.tmp`, "mine");
+    await run(pkg);
+    const left = Object.keys(snapshot(pkg.dir)).filter((name) => name.includes(STAGE));
+    expect(left.sort()).toEqual([
+      `notes.txt.${STAGE}.tmp`,
+      `user-backups/core-1600000000000-${STAGE}/`,
+      `user-backups/core-1600000000000-${STAGE}/sdk.js`,
+    ]);
+  });
+
+  it("check changes nothing, leftovers included", async () => {
+    pkg = await makePackage();
+    leaveInterruptedRun(pkg.dir);
+    const before = snapshot(pkg.dir);
+    expect((await check(pkg.dir)).ok).toBe(true);
+    expect(snapshot(pkg.dir)).toEqual(before);
+  });
+
+  it("an experiment copy never holds a staging file", async () => {
+    pkg = await makePackage();
+    const result = await experiment(pkg.dir);
+    writeText(pkg.dir, `extensions/quote.json.${STAGE}.tmp`, "{");
+    const second = await experiment(pkg.dir);
+    expect(Object.keys(snapshot(second.path)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+    expect(readdirSync(join(pkg.dir, "experiments")).sort()).toEqual([result.path, second.path].map((p) => p.split("/").pop()).sort());
+  });
+});
+
+describe("file-system failures", () => {
+  it("a folder in place of a core file stops the restore with a sentence and leaves no backup folder", async () => {
+    pkg = await makePackage();
+    writeFileSync(join(pkg.dir, "guard.js"), "edited");
+    rmSync(join(pkg.dir, "sdk.js"));
+    mkdirSync(join(pkg.dir, "sdk.js"));
+    const error = await restore(pkg.record(), pkg.dir).catch((e: Error) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toBe("sdk.js 的位置上是一个文件夹，不是文件。请移走这个文件夹后再试。");
+    expect(readdirSync(join(pkg.dir, "user-backups"))).toEqual([]);
+    expect(readFileSync(join(pkg.dir, "guard.js"), "utf8")).toBe("edited");
+  });
+
+  it("an update file that cannot be read is refused with a sentence on the command line", async () => {
+    pkg = await makePackage();
+    writeText(pkg.dir, "next.json", "{not json");
+    for (const file of [join(pkg.dir, "missing.json"), join(pkg.dir, "next.json")]) {
+      const output = await runCommand(["update", file], pkg.dir, "node guard.js");
+      expect(output).toEqual({ stdout: "", stderr: "检查未完成：无法读取发布文件，或其内容不是有效的 JSON。\n", status: 1 });
+    }
+  });
+});
+
 describe("update", () => {
   function withVersion(p: FixturePackage, version: string): unknown {
     const payload = p.record().payload;

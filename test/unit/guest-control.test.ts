@@ -201,16 +201,32 @@ describe("sign-in and relay calls", () => {
     expect(relay.of("/session")).toHaveLength(2);
   });
 
-  it("after a 401 fails with its detail and the following call begins with a fresh sign-in", async () => {
+  it("after a 401 that a fresh sign-in does not cure, fails with its detail and the following call begins with a fresh sign-in", async () => {
     const { control } = await setup();
     await control.presence();
     relay.handlers["/search"] = () => new Reply(401, { detail: "设备登录已过期，请重新连接。" });
+    relay.clear();
     await expect(control.search("x")).rejects.toThrow("设备登录已过期，请重新连接。");
+    expect(relay.paths()).toEqual(["/search", "/challenge", "/session", "/search"]);
+    expect(relay.calls[3]!.authorization).toBe("Bearer cvim_token-2");
     delete relay.handlers["/search"];
     relay.clear();
     await control.search("x");
     expect(relay.paths()).toEqual(["/challenge", "/session", "/search"]);
-    expect(relay.calls[2]!.authorization).toBe("Bearer cvim_token-2");
+    expect(relay.calls[2]!.authorization).toBe("Bearer cvim_token-3");
+  });
+
+  it.each<[string, (control: GuestControl) => Promise<unknown>, string]>([
+    ["a search", (control) => control.search("Bob"), "/search"],
+    ["switching discovery on", (control) => control.discovery(true), "/directory"],
+  ])("%s after the relay forgot the sign-in signs in again at once and succeeds", async (_name, act, path) => {
+    const { control } = await setup();
+    await control.presence();
+    relay.handlers[path] = (_body, call) =>
+      call.authorization === "Bearer cvim_token-1" ? new Reply(401, { detail: "设备登录已过期，请重新连接。" }) : { items: [] };
+    relay.clear();
+    await act(control);
+    expect(relay.paths()).toEqual([path, "/challenge", "/session", path]);
   });
 
   it.each([
@@ -333,6 +349,42 @@ describe("presence and discovery", () => {
     expect(relay.of("/directory")[0]!.body.discoverable).toBe(true);
     expect(relay.of("/search")[0]!.body).toEqual({ query: "Bob" });
     expect(control.autoPauseArmed).toBe(false);
+  });
+});
+
+describe("the device poll after the relay forgot its sign-in", () => {
+  /** A relay that restarted: every token it issued before is unknown to it now. */
+  function restartRelay(): void {
+    const known = (call: { authorization?: string }) => call.authorization !== "Bearer cvim_token-1";
+    for (const path of ["/poll", "/directory"]) {
+      relay.handlers[path] = (_body, call) =>
+        known(call) ? (path === "/poll" ? relay.poll : {}) : new Reply(401, { detail: "设备登录已过期，请重新连接。" });
+    }
+  }
+
+  it.each([
+    ["the poll call", 0],
+    ["the presence republished with it", 25_001],
+  ])("a 401 at %s signs in again at once and the poll carries on without a notice", async (_name, later) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const { control, notices } = await setup();
+    await control.request("/poll", { page_id: "p" });
+    restartRelay();
+    relay.clear();
+    vi.setSystemTime(Date.now() + later);
+    const snapshot = (await control.request("/poll", { page_id: "p" })) as Record<string, unknown>;
+    expect(snapshot.transport).toBe("direct_only");
+    const first = later ? "/directory" : "/poll";
+    expect(relay.paths()).toEqual(later ? [first, "/challenge", "/session", "/directory", "/poll"] : [first, "/challenge", "/session", "/poll"]);
+    expect(relay.calls.at(-1)!.authorization).toBe("Bearer cvim_token-2");
+    expect(notices).toEqual([]);
+  });
+
+  it("a relay that refuses the fresh sign-in too fails the poll with its own text", async () => {
+    const { control } = await setup();
+    relay.handlers["/poll"] = () => new Reply(401, { detail: "设备登录已过期，请重新连接。" });
+    await expect(control.request("/poll", { page_id: "p" })).rejects.toThrow("设备登录已过期，请重新连接。");
+    expect(relay.paths()).toEqual(["/challenge", "/session", "/directory", "/poll", "/challenge", "/session", "/poll"]);
   });
 });
 

@@ -183,6 +183,14 @@ describe("openDevice", () => {
     expect((await readDevice())?.alias).toBe("");
   });
 
+  it("takes a left-out alias (and name) as the empty text", async () => {
+    await openDevice("Alice", "ali");
+    const open = openDevice as (...args: unknown[]) => ReturnType<typeof openDevice>;
+    expect(await open("Alice")).toMatchObject({ name: "Alice", alias: "" });
+    expect(await open()).toMatchObject({ name: "Alice", alias: "" });
+    expect(await open(undefined, null)).toMatchObject({ name: "Alice", alias: "" });
+  });
+
   it("stores the key pair of a new device even when its first open is refused, and uses it later", async () => {
     await expect(openDevice("", "")).rejects.toThrow(BAD_NAME);
     const stored = await readDevice();

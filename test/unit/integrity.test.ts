@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -186,5 +186,149 @@ describe("checkCore", () => {
     rewrite(pkg, (p) => (p.files["../outside.js"] = sha256("x")));
     serve(pkg.dir);
     await expect(checkCore()).rejects.toThrow(LIST_INVALID);
+  });
+});
+
+describe("checkCore on repeated checks", () => {
+  interface Asked {
+    name: string;
+    condition: string | null;
+    status: number;
+  }
+  let asked: Asked[];
+  let gate: Promise<void> | undefined;
+
+  /**
+   * Serves the folder the way the local server does, answering a condition with 304 while
+   * the file still has the asked digest. While `gate` is set, the listed files wait for it.
+   */
+  function serveConditional(dir: string): void {
+    asked = [];
+    vi.stubGlobal("fetch", async (input: URL | string, init?: RequestInit) => {
+      const name = relative(MODULE_ROOT, fileURLToPath(String(input))).split("\\").join("/");
+      const condition = new Headers(init?.headers).get("if-none-match");
+      const entry: Asked = { name, condition, status: 0 };
+      asked.push(entry);
+      // The first two requests of a check are the record and the key; the files follow.
+      if (gate && asked.length > 2) await gate;
+      const path = join(dir, name);
+      if (!existsSync(path)) {
+        entry.status = 404;
+        return new Response("not found", { status: 404 });
+      }
+      const bytes = readFileSync(path);
+      entry.status = condition === `"${sha256(bytes)}"` ? 304 : 200;
+      return new Response(entry.status === 304 ? null : bytes, { status: entry.status });
+    });
+  }
+
+  /** The listed core files, in record order. */
+  function listed(p: FixturePackage): [string, string][] {
+    return Object.entries(p.record().payload.files as Record<string, string>);
+  }
+
+  it.each([
+    ["the record", 4, (p: FixturePackage) => writeFileSync(join(p.dir, "release.json"), JSON.stringify(p.record()))],
+    [
+      "the key",
+      5,
+      (p: FixturePackage) => {
+        const keyPath = join(p.dir, "release-key.json");
+        writeFileSync(keyPath, JSON.stringify(JSON.parse(readFileSync(keyPath, "utf8"))));
+        // The key file is itself listed: list its new digest in a newly signed record.
+        rewrite(p, (payload) => (payload.files["release-key.json"] = sha256(readFileSync(keyPath))));
+      },
+    ],
+  ])("verifies the signature once per text, and again once the text of %s changed", async (_what, indent, change) => {
+    pkg = await makePackage();
+    // A layout no other test used, so no earlier check has verified this very text.
+    writeFileSync(join(pkg.dir, "release.json"), JSON.stringify(pkg.record(), null, indent));
+    serveConditional(pkg.dir);
+    const verify = vi.spyOn(crypto.subtle, "verify");
+    try {
+      await checkCore();
+      await checkCore();
+      await expect(checkCore()).resolves.toEqual({ version: "1.2.0", protocol: "corvel-im-v1", api_major: 1 });
+      expect(verify).toHaveBeenCalledTimes(1);
+      change(pkg);
+      await expect(checkCore()).resolves.toMatchObject({ version: "1.2.0" });
+      expect(verify).toHaveBeenCalledTimes(2);
+      await checkCore();
+      expect(verify).toHaveBeenCalledTimes(2);
+    } finally {
+      verify.mockRestore();
+    }
+  });
+
+  it("refuses a record changed after a verified one without a new signature", async () => {
+    pkg = await makePackage();
+    serveConditional(pkg.dir);
+    await checkCore();
+    rewrite(pkg, (p) => (p.files["sdk.js"] = "0".repeat(64)), false);
+    await expect(checkCore()).rejects.toThrow(SIGNATURE_MISMATCH);
+  });
+
+  it("asks for every listed file at once, each conditional on its digest, and downloads none that is unchanged", async () => {
+    pkg = await makePackage();
+    serveConditional(pkg.dir);
+    await checkCore();
+    let open = (): void => undefined;
+    gate = new Promise<void>((resolve) => (open = resolve));
+    asked = [];
+    try {
+      const second = checkCore();
+      const files = listed(pkg);
+      for (let turn = 0; turn < 100 && asked.length < files.length + 2; turn++) await new Promise((r) => setTimeout(r, 1));
+      const pending = asked.filter((a) => a.status === 0).map((a) => a.name);
+      expect(pending).toEqual(files.map(([name]) => name));
+      open();
+      await expect(second).resolves.toMatchObject({ version: "1.2.0" });
+    } finally {
+      gate = undefined;
+    }
+    const byName = new Map(asked.map((a) => [a.name, a]));
+    for (const [name, digest] of listed(pkg)) expect(byName.get(name)).toMatchObject({ condition: `"${digest}"`, status: 304 });
+    expect(byName.get("release.json")?.status).toBe(304);
+    expect(byName.get("release-key.json")?.status).toBe(304);
+  });
+
+  it.each([
+    ["one changed file", { "sdk.js": "edited" }, "通信核心发生变更：sdk.js。请打开检查与恢复页面。"],
+    ["the last listed file changed", { "recovery.js": "edited" }, "通信核心发生变更：recovery.js。请打开检查与恢复页面。"],
+    ["a changed file before a missing one", { "config.js": "edited", "guard.js": null }, "通信核心发生变更：config.js。请打开检查与恢复页面。"],
+    ["a missing file before a changed one", { "sdk.js": null, "guard.js": "edited" }, UNREADABLE],
+    ["two changed files", { "src/storage.js": "edited", "extension-host.js": "edited" }, "通信核心发生变更：extension-host.js。请打开检查与恢复页面。"],
+  ])("finds %s made between two checks, the first in record order deciding", async (_what, changes, message) => {
+    pkg = await makePackage();
+    serveConditional(pkg.dir);
+    await checkCore();
+    await checkCore();
+    for (const [name, text] of Object.entries(changes)) {
+      if (text === null) rmSync(join(pkg.dir, name));
+      else writeFileSync(join(pkg.dir, name), text);
+    }
+    await expect(checkCore()).rejects.toThrow(message);
+    // Found again by the next check, and the intact core passes once it is back.
+    await expect(checkCore()).rejects.toThrow(message);
+  });
+
+  it("refuses an invalid path behind intact files on a repeated check", async () => {
+    pkg = await makePackage();
+    serveConditional(pkg.dir);
+    rewrite(pkg, (p) => (p.files["../outside.js"] = sha256("x")));
+    await expect(checkCore()).rejects.toThrow(LIST_INVALID);
+    await expect(checkCore()).rejects.toThrow(LIST_INVALID);
+  });
+
+  it("passes again once a changed file is restored", async () => {
+    pkg = await makePackage();
+    serveConditional(pkg.dir);
+    await checkCore();
+    const original = readFileSync(join(pkg.dir, "guard.js"));
+    writeFileSync(join(pkg.dir, "guard.js"), "edited");
+    await expect(checkCore()).rejects.toThrow("通信核心发生变更：guard.js。请打开检查与恢复页面。");
+    writeFileSync(join(pkg.dir, "guard.js"), original);
+    await expect(checkCore()).resolves.toMatchObject({ version: "1.2.0" });
+    await expect(checkCore()).resolves.toMatchObject({ version: "1.2.0" });
   });
 });

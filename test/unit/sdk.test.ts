@@ -14,7 +14,7 @@ import {
 } from "../../package/sdk.ts";
 import type { Invitation, Profile, RoomMember } from "../../package/guest-control.ts";
 import type { DeviceIdentity } from "../../package/guest-identity.ts";
-import type { DirectOptions } from "../../package/src/client.ts";
+import type { DirectOptions, FileProgress } from "../../package/src/client.ts";
 import type { ChatRecord } from "../../package/src/storage.ts";
 
 const CORE = { version: "1.2.0", protocol: "corvel-im-v1", api_major: 1 };
@@ -132,6 +132,15 @@ class FakeClient implements ChatClient {
   async messages(): Promise<ChatRecord[]> {
     return this.records;
   }
+  readonly progress: FileProgress[] = [
+    { direct_id: "f", conversation_id: 5001, peer_user_id: 8, direction: "send", name: "报告.pdf", bytes: 12288, total: 30000, state: "running" },
+  ];
+  async conversationViews<C extends { id: number }>(conversations: C[]): Promise<C[]> {
+    return conversations.map((c) => ({ ...c, last_message: null, last_message_at: null, unread_count: c.id === 5001 ? 3 : 0 }));
+  }
+  transfers(conversationId: number): FileProgress[] {
+    return this.progress.filter((p) => p.conversation_id === conversationId);
+  }
 }
 
 class FakeController implements DeviceController {
@@ -191,7 +200,17 @@ class FakePage implements ChatPage {
 
   open(url: string, name: string, features: string): unknown {
     if (this.blocked) return null;
-    const window = { name: `window-${this.opened.length + 1}` };
+    const window = {
+      name: `window-${this.opened.length + 1}`,
+      closed: false,
+      focused: 0,
+      focus() {
+        this.focused += 1;
+      },
+      close() {
+        this.closed = true;
+      },
+    };
     this.opened.push({ url: new URL(url), name, features, window });
     return window;
   }
@@ -320,6 +339,32 @@ describe("account connection", () => {
     h.app.disconnect();
   });
 
+  it("a second connect while the window is open brings it forward and joins the same wait", async () => {
+    const h = setup();
+    const first = h.app.connect();
+    const second = h.app.connect();
+    expect(h.page.opened).toHaveLength(1);
+    expect(h.page.last.window).toMatchObject({ focused: 1, closed: false });
+    h.page.reply();
+    await Promise.all([first, second]);
+    // The accepted reply closes the window; a connect after that opens a new one.
+    expect(h.page.last.window).toMatchObject({ closed: true });
+    h.app.disconnect();
+    void h.app.connect().catch(() => undefined);
+    expect(h.page.opened).toHaveLength(2);
+    h.app.disconnect();
+  });
+
+  it("a closed window does not hold a second connect: it opens a new one", async () => {
+    const h = setup();
+    const first = h.app.connect().catch((error: Error) => error.message);
+    (h.page.last.window as { closed: boolean }).closed = true;
+    void h.app.connect().catch(() => undefined);
+    expect(h.page.opened).toHaveLength(2);
+    expect(await first).toBe("连接已取消。");
+    h.app.disconnect();
+  });
+
   it("connects with an accepted reply and hands the token to the client only", async () => {
     const h = setup();
     const connected = h.app.connect();
@@ -337,10 +382,11 @@ describe("account connection", () => {
     expect(client.options.token()).toBe("");
   });
 
-  it("connecting twice cancels the first and accepts only the second state", async () => {
+  it("connecting again after the window was closed cancels the first and accepts only the second state", async () => {
     const h = setup();
     const first = h.app.connect();
     const firstWindow = h.page.last;
+    (firstWindow.window as { closed: boolean }).closed = true;
     const second = h.app.connect();
     await expect(first).rejects.toThrow("连接已取消。");
     expect(h.app.connectionRevision).toBe(2);
@@ -546,6 +592,15 @@ describe("device connection", () => {
     expect(h.app.device).toBeNull();
   });
 
+  it.each([
+    ["a failing collaborator", () => { throw new TypeError("Cannot read properties of undefined (reading 'trim')"); }],
+    ["a closed database", async () => { throw new DOMException("The database connection is closing.", "InvalidStateError"); }],
+  ])("an engine text from %s reaches the caller as a complete sentence", async (_name, fail) => {
+    const h = setup({ createController: fail as ChatAppParts["createController"] });
+    await expect(h.app.connectDevice("Alice")).rejects.toThrow(/^操作没有完成，请稍后再试。$/);
+    expect(h.app.device).toBeNull();
+  });
+
   it("device calls reach the controller and then have the client poll", async () => {
     const h = setup();
     await h.app.connectDevice("Alice");
@@ -665,6 +720,18 @@ describe("calls of a connected facade", () => {
     expect(h.client.polls).toBe(1);
   });
 
+  it("conversation views carry the store's unread counts, and transfers are copies for one conversation", async () => {
+    const h = await connectedAccount();
+    expect(await h.app.conversationViews()).toEqual([expect.objectContaining({ id: 5001, title: "Bob", unread_count: 3 })]);
+    const listed = h.app.transfers(5001);
+    expect(listed).toEqual([expect.objectContaining({ direct_id: "f", bytes: 12288, total: 30000, state: "running" })]);
+    listed[0]!.bytes = 0;
+    expect(h.app.transfers(5001)[0]!.bytes).toBe(12288);
+    expect(h.app.transfers(6001)).toEqual([]);
+    h.app.disconnect();
+    expect(h.app.transfers(5001)).toEqual([]);
+  });
+
   it("markRead, backup and restore go to the store; an account backup is the chat backup", async () => {
     const h = await connectedAccount();
     await h.app.markRead(5001);
@@ -728,7 +795,7 @@ describe("calls of a connected facade", () => {
       "apiVersion", "savedDevice", "device", "invitations", "deviceContacts", "connectDevice", "searchDevices",
       "inviteDevices", "answerInvitation", "discoverDevices", "blockDevice", "restoreDevice", "connectionRevision",
       "snapshot", "check", "connect", "disconnect", "dispose", "status", "messages", "sendText", "sendFile",
-      "markRead", "friends", "openConversation", "backup", "restore",
+      "markRead", "friends", "openConversation", "backup", "restore", "conversationViews", "transfers",
     ]);
     const descriptor = Object.getOwnPropertyDescriptor(h.app, "connectionRevision");
     expect(descriptor?.get).toBeTypeOf("function");

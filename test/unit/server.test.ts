@@ -1,10 +1,11 @@
 import { spawn } from "node:child_process";
-import { cpSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { cpSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { parsePort, startServer, type LocalServer } from "../../package/server.ts";
+import { parsePort, pathRule, startServer, type LocalServer } from "../../package/server.ts";
 import { fixtureKey, makePackage, snapshot, writeText, type FixturePackage } from "../fixtures/release-package.ts";
 
 const ROOT = join(import.meta.dirname, "../..");
@@ -241,6 +242,186 @@ describe("file paths", () => {
     expect(head.status).toBe(200);
     expect(head.body).toBe("");
     expect(head.headers["content-security-policy"]).toBe(WORKER_POLICY);
+  });
+});
+
+describe("path rule on case-insensitive file systems", () => {
+  // Windows, macOS and FAT open all of these spellings as the file or folder of the rule.
+  it.each([
+    ["/User-Backups/core-1/sdk.js", "forbidden"],
+    ["/USER-BACKUPS", "forbidden"],
+    ["/uSeR-bAcKuPs/", "forbidden"],
+    ["/Experiments/x/sdk.js", "forbidden"],
+    ["/EXPERIMENTS/core-1/guest.html", "forbidden"],
+    ["/Node_Modules/typescript/package.json", "forbidden"],
+    ["/NODE_MODULES", "forbidden"],
+    ["/\u{FF4E}ode_modules/x.js", "forbidden"],
+    ["/SDK.JS.0A1B2C3D-0000-4000-8000-00000000ABCD.TMP", "forbidden"],
+    ["/Src/Client.js.0a1b2c3d-0000-4000-8000-00000000abcd.Tmp", "forbidden"],
+    ["/Index.html", "chat-page"],
+    ["/INDEX.HTML", "chat-page"],
+    ["/Guest.Html", "chat-page"],
+    ["/gUeSt.hTmL", "chat-page"],
+    ["/\u0131ndex.html", "chat-page"],
+    ["/Extension-Worker.js", "worker"],
+    ["/EXTENSION-WORKER.JS", "worker"],
+    ["/exten\u017Fion-worker.js", "worker"],
+    ["/extension\u200c-worker.js", "worker"],
+    ["/Sdk.Js", "file"],
+    ["/Src/Client.JS", "file"],
+    ["/Recovery.HTML", "file"],
+  ])("%s gets the rule %s", (path, rule) => {
+    expect(pathRule(path)).toBe(rule);
+  });
+
+  it("refuses mixed-case spellings of the backup, experiment and dependency folders", async () => {
+    await start();
+    // On a case-sensitive disk these are other folders; they stand for what a
+    // case-insensitive one opens under these spellings.
+    writeText(pkg.dir, "User-Backups/core-1/sdk.js", "backup");
+    writeText(pkg.dir, "EXPERIMENTS/x/sdk.js", "copy");
+    writeText(pkg.dir, "Node_Modules/typescript/package.json", "{}");
+    for (const path of ["/User-Backups/core-1/sdk.js", "/EXPERIMENTS/x/sdk.js", "/Node_Modules/typescript/package.json"]) {
+      const answer = await send(path);
+      expect(answer.status, path).toBe(404);
+      expect(answer.json()).toEqual({ error: NOT_FOUND });
+    }
+  });
+
+  it("sends every spelling of a chat page to the recovery page while the core fails", async () => {
+    await start();
+    writeText(pkg.dir, "Index.html", "<!doctype html><title>account</title>");
+    writeFileSync(join(pkg.dir, "sdk.js"), "edited");
+    for (const path of ["/Index.html", "/GUEST.HTML"]) {
+      const answer = await send(path);
+      expect(answer.status, path).toBe(302);
+      expect(answer.headers.location).toBe("/recovery.html");
+    }
+  });
+
+  it("gives every spelling of the extension worker script the strict policy", async () => {
+    await start();
+    writeText(pkg.dir, "Extension-Worker.js", "// worker");
+    const answer = await send("/Extension-Worker.js");
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-security-policy"]).toBe(WORKER_POLICY);
+  });
+});
+
+describe("a path that names a file with anything after it", () => {
+  it.each([
+    "/index.html/",
+    "/index.html//",
+    "/index.html%2f",
+    "/index.html%2F%2F",
+    "/guest.html/.",
+    "/guest.html%2f.",
+    "/index.html.",
+    "/index.html%20",
+    "/index.html::$DATA",
+    "/extension-worker.js/",
+    "/sdk.js/",
+    "/src//client.js",
+    "/extensions/",
+  ])("%s is no file while the core fails", async (path) => {
+    await start();
+    writeFileSync(join(pkg.dir, "sdk.js"), "edited");
+    // A file under the name with a final dot, space or stream: what Windows opens as the page.
+    const name = decodeURIComponent(path.slice(1));
+    if (/^[a-z-]+\.html[. :]/.test(name)) writeText(pkg.dir, name, "<!doctype html><title>account</title>");
+    const answer = await send(path);
+    expect(answer.status).toBe(404);
+    expect(answer.json()).toEqual({ error: NOT_FOUND });
+  });
+});
+
+describe("staging files", () => {
+  it.each([
+    "/sdk.js.0a1b2c3d-0000-4000-8000-00000000abcd.tmp",
+    "/release.json.0A1B2C3D-0000-4000-8000-00000000ABCD.tmp",
+    "/src/client.js.0a1b2c3d-0000-4000-8000-00000000abcd.tmp",
+  ])("%s left by an interrupted restore is never served", async (path) => {
+    await start();
+    writeText(pkg.dir, path.slice(1), "half written");
+    const answer = await send(path);
+    expect(answer.status).toBe(404);
+    expect(answer.json()).toEqual({ error: NOT_FOUND });
+  });
+});
+
+describe("failures shown to a page", () => {
+  it.each(["/a%00b", "/sdk.js%00.png", "/src/%00"])("%s answers without an engine text or a local path", async (path) => {
+    await start();
+    const answer = await send(path);
+    expect(answer.status).toBe(404);
+    expect(answer.json()).toEqual({ error: NOT_FOUND });
+  });
+
+  it("a folder asked for as a file is answered with a sentence", async () => {
+    await start();
+    const answer = await send("/extensions");
+    expect(answer.status).toBe(400);
+    expect(answer.json()).toEqual({ error: "请求的地址是一个文件夹，不是文件。" });
+  });
+
+  it("a restore stopped by a folder in place of a core file answers a sentence and keeps no backup folder", async () => {
+    await start();
+    rmSync(join(pkg.dir, "sdk.js"));
+    mkdirSync(join(pkg.dir, "sdk.js"));
+    const answer = await send("/__core/restore", { method: "POST", headers: local(), body: "" });
+    expect(answer.status).toBe(400);
+    expect(answer.json()).toEqual({ error: "sdk.js 的位置上是一个文件夹，不是文件。请移走这个文件夹后再试。" });
+    expect(answer.body).not.toContain(pkg.dir);
+    expect(readdirSync(join(pkg.dir, "user-backups"))).toEqual([]);
+  });
+
+  it("unparsable JSON is answered with a sentence", async () => {
+    await start();
+    const answer = await send("/__core/update", { method: "POST", headers: local(), body: "{not json" });
+    expect(answer.status).toBe(400);
+    expect(answer.json()).toEqual({ error: "请求内容不是有效的 JSON。" });
+  });
+});
+
+describe("conditional requests", () => {
+  const digest = (text: string) => createHash("sha256").update(text).digest("hex");
+
+  it("answers 304 without the bytes while the file still has the asked digest, and the bytes once it changed", async () => {
+    await start();
+    const text = readFileSync(join(pkg.dir, "sdk.js"), "utf8");
+    const tag = `"${digest(text)}"`;
+    const same = await send("/sdk.js", { headers: { "if-none-match": tag } });
+    expect(same.status).toBe(304);
+    expect(same.body).toBe("");
+    expect(same.headers.etag).toBe(tag);
+    expect(same.headers["cache-control"]).toBe("no-store");
+    writeFileSync(join(pkg.dir, "sdk.js"), "edited");
+    const changed = await send("/sdk.js", { headers: { "if-none-match": tag } });
+    expect(changed.status).toBe(200);
+    expect(changed.body).toBe("edited");
+    expect(changed.headers.etag).toBe(`"${digest("edited")}"`);
+  });
+
+  it.each([
+    ["another digest", `"${"0".repeat(64)}"`, 200],
+    ["the digest unquoted", "DIGEST", 200],
+    ["any tag", "*", 200],
+    ["a list holding the digest", `"${"1".repeat(64)}", "DIGEST"`, 304],
+    ["the weak form of the digest", `W/"DIGEST"`, 304],
+  ])("answers a condition naming %s with %i", async (_what, condition, status) => {
+    await start();
+    const text = readFileSync(join(pkg.dir, "config.js"), "utf8");
+    const answer = await send("/config.js", { headers: { "if-none-match": condition.replace("DIGEST", digest(text)) } });
+    expect(answer.status).toBe(status);
+    expect(answer.body).toBe(status === 200 ? text : "");
+  });
+
+  it("still sends the chat pages to the recovery page while the core fails, whatever the condition", async () => {
+    await start();
+    const page = readFileSync(join(pkg.dir, "guest.html"), "utf8");
+    writeFileSync(join(pkg.dir, "sdk.js"), "edited");
+    const answer = await send("/guest.html", { headers: { "if-none-match": `"${digest(page)}"` } });
+    expect(answer.status).toBe(302);
   });
 });
 

@@ -323,6 +323,14 @@ describe("closing", () => {
     await expect(store.save(record({ id: 1 }))).rejects.toThrow();
   });
 
+  it("every use of a closed store fails with a complete sentence", async () => {
+    const store = await openStore();
+    store.close();
+    for (const use of [() => store.find(uuid(1)), () => store.list(), () => store.nextId(), () => store.readAt(5001), () => store.file(uuid(1))]) {
+      await expect(use()).rejects.toThrow(/^本机聊天记录已关闭，请重新打开聊天。$/);
+    }
+  });
+
   it("a store closed while opening stays closed", async () => {
     const store = new LocalChatStore(nextAccount++);
     const opening = store.open();
