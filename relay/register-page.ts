@@ -8,6 +8,7 @@ import { hashPassword } from "./crypto.ts";
 import { HttpError, optionalTextField, textField, type RequestContext } from "./http.ts";
 import type { ContactInvites } from "./invites.ts";
 import type { Platform } from "./platform.ts";
+import { SIGN_IN_PATH } from "./web/serve.ts";
 
 const NONCE_BYTES = 16;
 const USERNAME = /^[A-Za-z0-9_.-]{2,64}$/;
@@ -122,7 +123,7 @@ export async function registerPage(query: URLSearchParams, platform: Platform, i
       form.hidden = true;
       notice.textContent = "注册成功，已和 " + data.inviter.display_name + " 成为好友。请用用户名 " + data.username + " 登录。";
       const link = document.createElement("a");
-      link.href = "/";
+      link.href = ${scriptJson(SIGN_IN_PATH)};
       link.textContent = "去登录";
       notice.after(link);
     } catch {

@@ -56,7 +56,7 @@ export function ConversationList(): ReactElement {
                       <span className="cim-time">{timeLabel(conversation.last_message_at ?? conversation.last_message?.created_at)}</span>
                     </span>
                     <span className="cim-conversation-bottom">
-                      <span className="cim-conversation-line">{conversationSubtitle(conversation)}</span>
+                      <span className="cim-conversation-line">{conversation.last_message?.content || conversationSubtitle(conversation)}</span>
                       {unread > 0 ? <span className="cim-badge">{countLabel(unread)}</span> : null}
                     </span>
                   </span>

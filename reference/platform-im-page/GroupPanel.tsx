@@ -27,7 +27,7 @@ export function GroupPanel({ conversation }: { conversation: ChatConversation })
         {conversation.participants.map((p) => (
           <li key={p.user_id} className="cim-member">
             <Avatar name={p.display_name} size="small" active={p.user_id === state.user.id} />
-            <span>{p.display_name}</span>
+            <span className="cim-member-name">{p.display_name}</span>
           </li>
         ))}
       </ul>

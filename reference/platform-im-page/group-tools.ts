@@ -329,7 +329,7 @@ export function readScanText(raw: string): ScanResult | null {
   const text = raw.trim();
   if (!text) return null;
   const url = absoluteUrl(text);
-  const code = url ? url.searchParams.get("invite_code") || url.searchParams.get("code") : INVITE_TEXT.exec(text)?.[1];
+  const code = url?.searchParams.get("invite_code") || url?.searchParams.get("code") || INVITE_TEXT.exec(text)?.[1];
   if (code) return { kind: "invite", code };
   let id = 0;
   const group = GROUP_TEXT.exec(text);
