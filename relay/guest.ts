@@ -73,7 +73,8 @@ export const ROOM_SIGNATURE_INVALID = "会话签名无效。";
 export const INVITATION_GONE = "邀请已结束。";
 export const NOT_ROOM_MEMBER = "你不是这个会话的成员。";
 export const INVITATION_DECLINED = "邀请已被拒绝。";
-export const MEMBER_INVITES_FULL = "成员待处理的邀请过多，请稍后再试。";
+/** A proposer holds at most so many live room rows; the members themselves are not capped. */
+export const PROPOSER_INVITES_FULL = "你发起的邀请过多，请等对方回应或稍后再试。";
 
 interface Challenge {
   public_key: string;
@@ -333,7 +334,7 @@ export class GuestService {
       indexes: room.members.map((m) => String(m.id)),
       fields: { [SIGNATURE_FIELD + device.id]: signature },
     });
-    if (result === "owner-full") throw new HttpError(429, MEMBER_INVITES_FULL);
+    if (result === "owner-full") throw new HttpError(429, PROPOSER_INVITES_FULL);
     if (result !== "ok") throw new HttpError(429, BUSY);
     return { id: room.digest, room_id: roomId(room.digest), expires_in: ROOM_TTL_MS / 1000 };
   }

@@ -20,9 +20,11 @@ import {
 
 export const REDIS_UNREACHABLE = "Redis is not reachable at RELAY_REDIS_URL";
 const CONNECT_TIMEOUT_MS = 5000;
-/** Expired rows removed by one write before it checks a cap; the periodic sweep takes the rest. */
-const SWEEP_PER_WRITE = 100;
-const SWEEP_BATCH = 5000;
+/**
+ * Expired rows removed by one script call: a write sweeps only when a cap is reached (as the
+ * in-memory store does); the periodic sweep takes the rest, in batches so Redis stays responsive.
+ */
+const SWEEP_BATCH = 1000;
 /** Counter windows past this have no Redis expiry (they last as long as the data). */
 const LONGEST_EXPIRY_MS = 10 * 365 * 24 * 3_600_000;
 
@@ -90,7 +92,6 @@ local key, v, e, now = ARGV[1], ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[4])
 local owner, indexes, fields, mode = ARGV[5], cjson.decode(ARGV[6]), cjson.decode(ARGV[7]), ARGV[8]
 local capRows, capBytes, evict = tonumber(ARGV[9]), tonumber(ARGV[10]), ARGV[11] == '1'
 local ownerRows, ownerEvict, indexRows = tonumber(ARGV[12]), ARGV[13] == '1', tonumber(ARGV[14])
-sweep(now, ${SWEEP_PER_WRITE})
 if key == '' then key = tostring(redis.call('INCR', P..':id')) end
 local existing = live(key, now)
 if existing and mode == 'absent' then return {'exists', key} end

@@ -166,6 +166,7 @@ describe.each(STORES)("state $name", (store) => {
       // The blocker has reached its own cap; nobody else has.
       const over = await client.propose(blocker, [blocker, victim]);
       expect(over.answer.status).toBe(429);
+      expect(over.answer.json.detail).toBe("你发起的邀请过多，请等对方回应或稍后再试。");
       const friend = await signedIn(client, "friend");
       expect((await client.propose(friend, [friend, victim])).answer.status).toBe(200);
       expect((await client.propose(victim, [victim, friend])).answer.status).toBe(200);
