@@ -588,7 +588,7 @@ export async function validateRoom(envelope: RoomEnvelope, ownId: number, comple
 
 /**
  * Checks a sealed device backup before a restore: complete, its key pair matching, every
- * room valid, and no other device in this browser. Writes nothing.
+ * room valid, and no other device in this browser that holds anything. Writes nothing.
  */
 export async function restoreGuestIdentity(file: Blob, password: string): Promise<RestoredDevice> {
   const content = await unseal(file, password);
@@ -618,7 +618,10 @@ export async function restoreGuestIdentity(file: Blob, password: string): Promis
   if (!(await verify(public_key, PROBE_TEXT, probe))) throw new Error(KEY_MISMATCH);
   for (const envelope of rooms as RoomEnvelope[]) await validateRoom(envelope, id);
   const current = await readDevice();
-  if (current && current.id !== id) throw new Error(OTHER_DEVICE);
+  // The device page makes an identity as soon as it first opens, so a fresh browser profile is
+  // never empty. An identity with no room and no blocked number has nothing to lose and gives
+  // way to the restored one; any other stays, as the refusal says.
+  if (current && current.id !== id && (current.rooms.length > 0 || current.blocked.length > 0)) throw new Error(OTHER_DEVICE);
   return {
     identity: {
       id,

@@ -176,7 +176,7 @@ describe("account page cues", () => {
     });
     await alice.page.getByRole("button", { name: "发送" }).click();
     await expect
-      .poll(() => alice.page.evaluate(() => (window as unknown as { noticeTexts: string[] }).noticeTexts))
+      .poll(() => alice.page.evaluate(() => (window as unknown as { noticeTexts: string[] }).noticeTexts.slice(-2)))
       .toEqual(["", "文件大小需在 1 字节至 25 MB 之间。"]);
     await alice.page.getByLabel("选择文件").setInputFiles([]);
   });

@@ -39,6 +39,10 @@ export interface Stack {
   browser: Browser;
   /** A fresh browser context: one device or profile. */
   newContext(): Promise<BrowserContext>;
+  /** Stops the relay process and waits until it has exited (its in-memory state goes with it). */
+  stopRelay(): Promise<void>;
+  /** Starts the relay again on the same HTTP and STUN ports, after `stopRelay`. */
+  startRelay(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -131,6 +135,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   let stunUrl = "";
   let relayInfo: Record<string, unknown> = {};
   let front: { origin: string; close(): Promise<void> } | undefined;
+  let relayEnv: Record<string, string> = {};
+  let relayChild: ChildProcess | undefined;
+  const launchRelay = async (): Promise<void> => {
+    const relay = await startProcess(join(ROOT, "node_modules/.bin/tsx"), [join(ROOT, "relay/main.ts")], relayEnv);
+    children.push(relay.child);
+    relayChild = relay.child;
+    relayInfo = relay.info;
+  };
   try {
     if (options.relay !== false) {
       const env: Record<string, string> = {
@@ -144,15 +156,19 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         env.RELAY_SEED = join(temp, "seed.json");
         writeFileSync(env.RELAY_SEED, JSON.stringify(options.seed));
       }
-      const urls: string[] = [];
-      for (let i = 0; i < (options.relayCount ?? 1); i++) {
+      relayEnv = env;
+      await launchRelay();
+      // Further relay processes (sharing the first one's store) cannot be restarted.
+      const urls = [String(relayInfo.relay)];
+      for (let i = 1; i < (options.relayCount ?? 1); i++) {
         const relay = await startProcess(join(ROOT, "node_modules/.bin/tsx"), [join(ROOT, "relay/main.ts")], env);
         children.push(relay.child);
-        if (i === 0) relayInfo = relay.info;
         urls.push(String(relay.info.relay));
       }
       relayOrigin = urls[0];
       stunUrl = String(relayInfo.stun);
+      // A restart takes the same ports, so pages keep their platform origin and STUN server.
+      relayEnv = { ...env, RELAY_PORT: new URL(relayOrigin).port, STUN_PORT: stunUrl.split(":").pop()! };
       if (options.front) {
         front = await options.front(urls);
         relayOrigin = front.origin;
@@ -177,6 +193,21 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         const context = await browser.newContext();
         contexts.push(context);
         return context;
+      },
+      async stopRelay() {
+        const child = relayChild;
+        if (!child) throw new Error("the relay is not running");
+        relayChild = undefined;
+        if (child.exitCode === null && child.signalCode === null) {
+          const exited = new Promise((resolve) => child.once("exit", resolve));
+          child.kill();
+          await exited;
+        }
+      },
+      async startRelay() {
+        if (!relayOrigin) throw new Error("this stack runs no relay");
+        if (relayChild) throw new Error("the relay is running already");
+        await launchRelay();
       },
       async close() {
         await Promise.allSettled(contexts.map((c) => c.close()));

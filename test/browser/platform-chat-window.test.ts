@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStack, type Stack } from "./harness.ts";
-import { WIDE, messages, pngPicture, screenshots, showChat, showList, signIn, waitDirect, type Person } from "./platform-pages.ts";
+import { NARROW, WIDE, accessibilityFaults, messages, pngPicture, screenshots, showChat, showList, signIn, waitDirect, type Person } from "./platform-pages.ts";
 
 const USERS = {
   alice: { id: 1001, username: "alice", password: "alice-pass-1", name: "Alice" },
@@ -71,7 +71,8 @@ describe("platform chat window", () => {
     const search = alice.page.getByPlaceholder("搜索", { exact: true });
     await search.fill("carol");
     await eventually(() => rows.allTextContents()).toEqual(["项目组"]);
-    await search.fill("周报");
+    // Bob's conversation ends with his two-line message.
+    await search.fill("第一行");
     await eventually(() => rows.allTextContents()).toEqual(["Bob"]);
     await search.fill("没有这样的会话");
     await eventually(() => alice.page.locator(".cim-placeholder").textContent()).toBe("还没有会话");
@@ -188,5 +189,30 @@ describe("platform chat window", () => {
     expect(await alice.page.getByRole("button", { name: "拉人进群" }).count()).toBe(1);
     expect(await alice.page.locator(".cim-route-switch").count()).toBe(0);
     await alice.page.setViewportSize(WIDE);
+  });
+
+  it("has no serious accessibility faults with its panels open, in both layouts", async () => {
+    // axe is injected as a script of its own, which the page's content policy would refuse.
+    const context = await stack.browser.newContext({ bypassCSP: true });
+    try {
+      const carol = await signIn(stack, USERS.carol, `/im?conversationId=${GROUP}`, context);
+      const page = carol.page;
+      await page.locator(".cim-chat-name", { hasText: "项目组" }).waitFor();
+      for (const size of [WIDE, NARROW]) {
+        await page.setViewportSize(size);
+        await showChat(page);
+        await page.getByRole("button", { name: "表情包", exact: true }).click();
+        expect(await accessibilityFaults(page)).toEqual([]);
+        await page.getByRole("button", { name: "打开功能面板" }).click();
+        expect(await accessibilityFaults(page)).toEqual([]);
+        await page.getByRole("button", { name: "打开功能面板" }).click();
+        if ((await page.locator(".cim-group-panel").count()) === 0) await page.getByRole("button", { name: "群聊", exact: true }).click();
+        if ((await page.locator(".cim-group-panel .cim-pick-list, .cim-group-panel .cim-caption").count()) === 0) await page.getByRole("button", { name: "拉人", exact: true }).click();
+        expect(await accessibilityFaults(page)).toEqual([]);
+        await showList(page);
+      }
+    } finally {
+      await context.close();
+    }
   });
 });

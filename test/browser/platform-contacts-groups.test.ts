@@ -3,13 +3,14 @@
 // in, each in a context of their own.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStack, type Stack } from "./harness.ts";
-import { messages, pngPicture, screenshots, showChat, showList, signIn, type Person } from "./platform-pages.ts";
+import { NARROW, WIDE, accessibilityFaults, messages, pngPicture, screenshots, showChat, showList, signIn, type Person } from "./platform-pages.ts";
 
 const USERS = {
   alice: { id: 1001, username: "alice", password: "alice-pass-1", name: "Alice" },
   bob: { id: 1002, username: "bob", password: "bob-pass-2", name: "Bob" },
   carol: { id: 1003, username: "carol", password: "carol-pass-3", name: "Carol" },
   dave: { id: 1004, username: "dave", password: "dave-pass-4", name: "Dave" },
+  erin: { id: 1005, username: "erin", password: "erin-pass-5", name: "Erin" },
 };
 const SQUARE_GROUP = 6001;
 const SCANNED_GROUP = 6002;
@@ -19,6 +20,7 @@ const SEED = {
     [1001, 1002],
     [1001, 1004],
     [1002, 1003],
+    [1005, 1001],
   ],
   conversations: [
     { id: 5001, participants: [1001, 1002] },
@@ -247,5 +249,32 @@ describe("platform contacts and groups", () => {
     const unknown = await alice.context.newPage();
     await unknown.goto(`${stack.relayOrigin}/me?invite_code=NOSUCHCODE`);
     expect(await unknown.locator("#notice").textContent()).toBe("邀请码无效或已过期。");
+  });
+
+  it("has no serious accessibility faults in the contacts tools, the square and the scan panel, in both layouts", async () => {
+    const context = await stack.browser.newContext({ bypassCSP: true });
+    try {
+      const erin = await signIn(stack, USERS.erin, "/im?section=contacts", context);
+      const page = erin.page;
+      for (const size of [WIDE, NARROW]) {
+        await page.setViewportSize(size);
+        await page.getByRole("button", { name: "通讯录", exact: true }).first().click();
+        await page.locator(".cim-row", { hasText: "查找好友" }).click();
+        expect(await accessibilityFaults(page)).toEqual([]);
+        await page.locator(".cim-row", { hasText: "邀请通讯录好友" }).click();
+        await page.locator(".cim-row", { hasText: "新的群聊" }).click();
+        expect(await accessibilityFaults(page)).toEqual([]);
+        await page.getByRole("button", { name: "关闭群聊创建" }).click();
+        await page.getByRole("button", { name: "发现", exact: true }).first().click();
+        await page.locator(".cim-row", { hasText: "扫一扫" }).click();
+        expect(await accessibilityFaults(page)).toEqual([]);
+        await page.locator(".cim-row", { hasText: "群聊广场" }).click();
+        await page.locator(".cim-recommend-row").first().waitFor();
+        expect(await accessibilityFaults(page)).toEqual([]);
+        await page.getByRole("button", { name: "关闭群聊广场" }).click();
+      }
+    } finally {
+      await context.close();
+    }
   });
 });

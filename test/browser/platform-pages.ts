@@ -1,6 +1,7 @@
 // Helpers of the platform chat page's browser tests: people sign in on the stand-in
 // platform's own sign-in page and open its chat page, one browser context each.
 import { mkdirSync } from "node:fs";
+import { createRequire } from "node:module";
 import { join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 import type { BrowserContext, Page } from "playwright-core";
@@ -25,8 +26,8 @@ export interface Person {
 }
 
 /** Signs a person in on the platform's sign-in page and opens the chat page at `address`. */
-export async function signIn(stack: Stack, user: SeedUser, address = "/im"): Promise<Person> {
-  const context = await stack.newContext();
+export async function signIn(stack: Stack, user: SeedUser, address = "/im", given?: BrowserContext): Promise<Person> {
+  const context = given ?? (await stack.newContext());
   const page = await context.newPage();
   await page.setViewportSize(WIDE);
   await page.goto(`${stack.relayOrigin}/login?next=${encodeURIComponent(address)}`);
@@ -89,4 +90,17 @@ export async function showChat(page: Page): Promise<void> {
 export async function showList(page: Page): Promise<void> {
   if ((page.viewportSize()?.width ?? WIDE.width) > NARROW.width) return;
   if (await page.locator(".cim-page[data-panel=chat]").count()) await page.getByRole("button", { name: "返回会话列表" }).click();
+}
+
+/** The serious and critical accessibility faults axe finds on the page as it is now. */
+export async function accessibilityFaults(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: createRequire(import.meta.url).resolve("axe-core/axe.min.js") });
+  return page.evaluate(async () => {
+    type Result = { violations: { id: string; impact: string; nodes: { target: string[] }[] }[] };
+    const axe = (window as unknown as { axe: { run(): Promise<Result> } }).axe;
+    const result = await axe.run();
+    return result.violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(" / ")}`);
+  });
 }

@@ -971,14 +971,25 @@ describe("device backup and restore check", () => {
     expect(await readDevice()).toEqual(before);
   });
 
-  it("is refused in a browser that holds another device, whose identity stays", async () => {
+  it("is refused in a browser that holds another device with something to lose, whose identity stays", async () => {
     const t = await backedUp();
     globalThis.indexedDB = new IDBFactory();
     const other = await openDevice("Other", "o");
+    await saveDevice({ ...other, blocked: [4503599627370497] });
     await expect(restoreGuestIdentity(t.file, PASSWORD)).rejects.toThrow(OTHER_DEVICE);
     const stored = await readDevice();
     expect(stored?.id).toBe(other.id);
     expect(stored?.name).toBe("Other");
+  });
+
+  it("goes over another device that holds no room and no blocked number, as a fresh page makes", async () => {
+    const t = await backedUp();
+    globalThis.indexedDB = new IDBFactory();
+    const fresh = await openDevice("用户a1b2c3");
+    const restored = await restoreGuestIdentity(t.file, PASSWORD);
+    expect(restored.identity.id).toBe(t.me.id);
+    // Still nothing written: the facade saves the identity after the chat.
+    expect((await readDevice())?.id).toBe(fresh.id);
   });
 
   type Edit = (content: Record<string, any>, t: Awaited<ReturnType<typeof backedUp>>) => Promise<unknown> | unknown;

@@ -1,0 +1,1145 @@
+// The chat screen of the device-mode page: the heading of the open conversation, its
+// messages with day dividers, delivery texts, image thumbnails and file cards, the
+// per-message actions, the history search, the conversation information and the image
+// dialog; and below the messages the composer with its emoji panel, reply and file
+// previews, per-conversation drafts and the send flow. The page shell calls these steps
+// from its render pass and hands in its state and operations, so this module never
+// reaches back into the shell.
+import { NOT_CONNECTED, type ChatApp } from "./sdk.js";
+import type { Attachment, ChatRecord } from "./src/storage.js";
+
+// ---- limits and timings ----
+
+/** A list scrolled to less than this above its end counts as being at the end. */
+export const NEAR_BOTTOM_PX = 90;
+/** Pictures above this size are shown as file cards without being read. */
+export const MAX_PREVIEW_BYTES = 12 * 1024 * 1024;
+/** Pictures with more pixels than this are shown as file cards. */
+export const MAX_PREVIEW_PIXELS = 32_000_000;
+/** How many leading bytes decide whether a file is a picture. */
+const SNIFF_BYTES = 32;
+/** Chosen files must hold at least one byte and at most this many. */
+export const MAX_FILE_BYTES = 25 * 1024 * 1024;
+/** Longest text sent in one message, quote included, in UTF-16 code units. */
+export const MAX_TEXT_UNITS = 4000;
+/** How much of a message a reply quotes. */
+export const REPLY_UNITS = 180;
+/** A list this close to its end still counts as kept at the end by the page. */
+const END_SLACK_PX = 4;
+/** Entries per block of the message list. */
+const CHUNK_ENTRIES = 50;
+/** How much of a message a history result shows. */
+const HISTORY_SNIPPET_UNITS = 240;
+/** How many history matches are listed. */
+export const HISTORY_LIMIT = 100;
+export const HIGHLIGHT_MS = 2500;
+const COMPOSER_WIDE_PX = 64;
+const COMPOSER_MIN_PX = 40;
+const COMPOSER_MAX_PX = 100;
+const KIB = 1024;
+const MIB = 1024 * 1024;
+
+// ---- the system's own texts ----
+
+export const DEFAULT_TITLE = "TAVRO";
+export const NO_SELECTION_STATUS = "等待建立联系";
+export const ONLINE_STATUS = "设备已直连";
+export const DELIVERED = "已送达";
+export const PENDING = "待送达";
+export const EMPTY_CONVERSATION = "打个招呼吧，消息仅保存在双方设备。";
+export const COPIED = "已复制";
+export const HISTORY_PROMPT = "输入关键词，查找本机保存的当前会话。";
+export const HISTORY_NONE = "没有找到相关记录。";
+export const FILE_REFUSED = "请选择 1 字节至 25 MB 的文件。";
+export const TEXT_TOO_LONG = "含引用的消息超过 4000 字，请缩短后发送。";
+export const SEND_LABEL = "发送";
+export const SENDING_LABEL = "发送中";
+const CONTACT_NAME = "联系人";
+const FALLBACK_FILE_NAME = "附件";
+const FALLBACK_IMAGE_ALT = "聊天图片";
+const FALLBACK_IMAGE_NAME = "图片";
+const IMAGE_DIALOG_ALT = "聊天图片预览";
+const SAVE_FILE = "保存文件";
+
+/** The emoji of the panel, in panel order. */
+export const EMOJI: readonly string[] = [
+  "😀", "😊", "😄", "😁", "😂", "🥰", "😎", "🤔", "👍", "👏", "🤝", "🙏", "💪", "🎉", "❤️", "🌹",
+  "👌", "🙌", "✅", "✨", "☀️", "☕", "🍵", "🎂", "😅", "😭", "😮", "🙋", "👋", "🚀", "💡", "📌",
+];
+
+// ---- types ----
+
+/** The names of the page's line icons; any other name draws the chat icon. */
+export type IconName =
+  | "chat"
+  | "contacts"
+  | "group"
+  | "box"
+  | "settings"
+  | "plus"
+  | "back"
+  | "search"
+  | "more"
+  | "smile"
+  | "image"
+  | "file"
+  | "folder"
+  | "shield";
+
+/** A quoted reply: the quoted sender and the start of the quoted message. */
+export interface Reply {
+  name: string;
+  text: string;
+}
+
+/** The unsent state of one conversation view. */
+export interface Draft {
+  text: string;
+  file: File | null;
+  reply: Reply | null;
+}
+
+/** One participant of a conversation, as the snapshot lists it. */
+export interface ViewParticipant {
+  user_id: number;
+  display_name: string;
+}
+
+/** A conversation view: the rooms with one peer grouped into one, every group room on its own. */
+export interface ConversationView {
+  id: number;
+  key: string;
+  peerId: number | null;
+  roomIds: number[];
+  title: string;
+  conversation_type: string;
+  participants: ViewParticipant[];
+}
+
+/** The selected view with its merged rows, as the row reading of the render pass gives it. */
+export interface ViewEntry {
+  view: ConversationView;
+  rows: ChatRecord[];
+}
+
+/** The part of the page state that the chat screen reads and writes. */
+export interface ViewState {
+  route: string;
+  selected: number;
+  rooms: ConversationView[];
+  records: ChatRecord[];
+  drafts: Map<number, Draft>;
+  reply: Reply | null;
+  pendingFile: File | null;
+  sending: boolean;
+  messageKey: string;
+}
+
+/** What the shell lends the chat screen. */
+export interface ViewShell {
+  state: ViewState;
+  /** The facade, once the core check passed; null before. */
+  app(): ChatApp | null;
+  /** Asks for a render pass (single flight). */
+  render(): Promise<void>;
+  notice(text: string): void;
+  avatar(name: string, group: boolean): HTMLElement;
+  timeLabel(time: string, day?: boolean): string;
+  icon(name: IconName | string): SVGSVGElement;
+  /** Sets an element's text only when it differs, so an unchanged pass touches no layout. */
+  setText(element: Element, text: string): void;
+  /** Shows or hides an element only when that changes. */
+  setShown(element: HTMLElement, shown: boolean): void;
+  /** Runs an operation with the button disabled meanwhile; a failure goes to the notice line. */
+  busy(button: HTMLButtonElement, operation: () => Promise<void> | void): Promise<void>;
+  /** A plain button whose click runs the operation like `busy`. */
+  action(label: string, operation: () => Promise<void> | void, style?: string): HTMLButtonElement;
+  /** Moves the read markers of the selected view to the given rows. */
+  markVisible(rows: readonly ChatRecord[]): void;
+  /** Sets the address fragment and applies the route at once. */
+  setRoute(fragment: string): void;
+  /** True in the wide layout (viewport wider than 700 pixels). */
+  wide(): boolean;
+}
+
+/** The drawing steps and composer operations the shell calls. */
+export interface ChatScreen {
+  /** Registers the chat screen's own page handlers (start-up). */
+  start(): void;
+  /** Draws the heading and the messages of the selected view, or the empty state. */
+  renderMessages(entry: ViewEntry | null, wasNearBottom: boolean): void;
+  /** The not-connected drawing: "TAVRO", "尚未连接", the empty state, no messages. */
+  renderDisconnected(): void;
+  /** Prepares image previews for the file records of the selected view (render pass). */
+  preparePreviews(records: readonly ChatRecord[]): Promise<void>;
+  /** Whether the message list is within 90 pixels of its end. */
+  nearBottom(): boolean;
+  /** Whether the conversation is on screen (page shown, route "chat", or "chats" when wide). */
+  chatVisible(): boolean;
+  /** Draws the history search results for the search field's text. */
+  renderHistory(): void;
+  updateComposer(): void;
+  rememberDraft(): void;
+  loadDraft(): void;
+  closeEmoji(): void;
+  hideJumpButton(): void;
+}
+
+// ---- pure rules ----
+
+/** "1.0 MB" from 1048576 bytes on; below, whole KiB rounded half up, at least "1 KB". */
+export function sizeLabel(bytes: number): string {
+  const size = Number.isFinite(bytes) ? Math.max(0, bytes) : 0;
+  if (size >= MIB) return `${(size / MIB).toFixed(1)} MB`;
+  return `${Math.max(1, Math.floor(size / KIB + 0.5))} KB`;
+}
+
+export type ImageKind = "image/png" | "image/jpeg" | "image/gif" | "image/webp";
+
+/**
+ * The picture kind that a file's first bytes announce, or "" when they announce none (or a
+ * PNG whose header is cut short or claims more than the pixel limit). Nothing else about
+ * the file is looked at.
+ */
+export function sniffImage(head: Uint8Array): ImageKind | "" {
+  const starts = (bytes: readonly number[], at = 0) => bytes.every((b, i) => head[at + i] === b);
+  const ascii = (text: string, at = 0) => starts([...text].map((c) => c.charCodeAt(0)), at);
+  if (starts([137, 80, 78, 71])) return pngWithinLimit(head) ? "image/png" : "";
+  if (starts([255, 216, 255])) return "image/jpeg";
+  if (ascii("GIF87a") || ascii("GIF89a")) return "image/gif";
+  if (ascii("RIFF") && ascii("WEBP", 8)) return "image/webp";
+  return "";
+}
+
+/** Whether a PNG header is long enough and claims at most the pixel limit (width at byte 16, height at 20). */
+export function pngWithinLimit(head: Uint8Array): boolean {
+  if (head.length < 24) return false;
+  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
+  return view.getUint32(16) * view.getUint32(20) <= MAX_PREVIEW_PIXELS;
+}
+
+/** Whether a chosen file may be sent: 1 byte to 25 MiB. */
+export function fileSizeAllowed(size: number): boolean {
+  return size >= 1 && size <= MAX_FILE_BYTES;
+}
+
+/** What Enter does in the text box: submit, or leave the key to the browser (a line break, or the input method's own use). */
+export function enterSends(key: { key: string; shiftKey: boolean; isComposing: boolean; keyCode?: number }, wide: boolean): boolean {
+  if (key.key !== "Enter" || key.shiftKey) return false;
+  // 229 is what Chromium reports for keys that an input method takes.
+  if (key.isComposing || key.keyCode === 229) return false;
+  return wide;
+}
+
+/** The first `units` UTF-16 code units of a text, never ending in half of a surrogate pair. */
+export function clip(text: string, units: number): string {
+  if (text.length <= units) return text;
+  const code = text.charCodeAt(units - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? units - 1 : units);
+}
+
+/** The text a send carries: the quote (when replying) on its own line before the typed text; "" when nothing was typed. */
+export function outgoingText(typed: string, reply: Reply | null): string {
+  if (typed === "") return "";
+  return reply ? `「${reply.name}：${reply.text}」\n${typed}` : typed;
+}
+
+/** The reply that "引用" makes of a record. */
+export function replyTo(record: Pick<ChatRecord, "sender_name" | "content">): Reply {
+  return { name: record.sender_name || CONTACT_NAME, text: clip(record.content, REPLY_UNITS) };
+}
+
+/** The last `limit` records whose content contains the query (already trimmed and lower-cased), newest first. */
+export function historyMatches<R extends Pick<ChatRecord, "content">>(records: readonly R[], query: string, limit = HISTORY_LIMIT): R[] {
+  const found: R[] = [];
+  for (let i = records.length - 1; i >= 0 && found.length < limit; i--) {
+    if (records[i]!.content.toLowerCase().includes(query)) found.push(records[i]!);
+  }
+  return found;
+}
+
+/** The attachment of a file record, or none. */
+export function attachmentOf(record: Pick<ChatRecord, "metadata_json">): Partial<Attachment> | undefined {
+  const attachment = record.metadata_json?.attachment;
+  return attachment && typeof attachment === "object" ? attachment : undefined;
+}
+
+/** Whether an address names in-memory data of this page (not a server address). */
+export function isPageData(url: unknown): url is string {
+  return typeof url === "string" && url.startsWith(`blob:${globalThis.location?.origin ?? ""}/`);
+}
+
+// ---- image previews ----
+
+/** Preview results per attachment address, kept for the page's life. */
+const previews = new Map<string, Promise<string>>();
+/** The same results once settled, for drawing without waiting. */
+const settledPreviews = new Map<string, string>();
+
+/** The preview address of an attachment: a checked, typed copy of its data when it is a picture, else "". */
+export function imagePreview(attachment: Partial<Attachment> | undefined): Promise<string> {
+  const url = attachment?.url;
+  if (!isPageData(url) || !(Number(attachment?.size) <= MAX_PREVIEW_BYTES)) return Promise.resolve("");
+  let result = previews.get(url);
+  if (!result) {
+    result = examine(url).catch(() => "");
+    previews.set(url, result);
+    void result.then((preview) => settledPreviews.set(url, preview));
+  }
+  return result;
+}
+
+/** The settled preview of an attachment, "" when there is none (yet). */
+function shownPreview(attachment: Partial<Attachment> | undefined): string {
+  const url = attachment?.url;
+  return isPageData(url) && Number(attachment?.size) <= MAX_PREVIEW_BYTES ? (settledPreviews.get(url) ?? "") : "";
+}
+
+/** Reads the data behind a page address and decides from its own bytes whether to show it as a picture. */
+async function examine(url: string): Promise<string> {
+  const data = await (await fetch(url)).blob();
+  // The stored size is what the record says; the data itself decides as well.
+  if (data.size > MAX_PREVIEW_BYTES) return "";
+  const kind = sniffImage(new Uint8Array(await data.slice(0, SNIFF_BYTES).arrayBuffer()));
+  if (!kind) return "";
+  const copy = new Blob([data], { type: kind });
+  if (typeof createImageBitmap === "function") {
+    const bitmap = await createImageBitmap(copy);
+    const pixels = bitmap.width * bitmap.height;
+    bitmap.close();
+    if (pixels > MAX_PREVIEW_PIXELS) return "";
+  }
+  return URL.createObjectURL(copy);
+}
+
+/** Examines the pictures among the given records, so that drawing finds their previews settled. */
+export async function preparePreviews(records: readonly ChatRecord[]): Promise<void> {
+  const waits: Promise<string>[] = [];
+  for (const record of records) if (record.message_type === "file") waits.push(imagePreview(attachmentOf(record)));
+  await Promise.all(waits);
+}
+
+// ---- the chat screen ----
+
+/** The elements of the chat screen, found by id in the page. */
+interface Elements {
+  title: HTMLElement;
+  status: HTMLElement;
+  actions: HTMLElement;
+  historyButton: HTMLButtonElement;
+  infoButton: HTMLButtonElement;
+  empty: HTMLElement;
+  area: HTMLElement;
+  list: HTMLElement;
+  latest: HTMLButtonElement;
+  historyDialog: HTMLDialogElement;
+  historyField: HTMLInputElement;
+  historyResults: HTMLElement;
+  infoDialog: HTMLDialogElement;
+  infoContent: HTMLElement;
+  imageDialog: HTMLDialogElement;
+  image: HTMLImageElement;
+  imageSave: HTMLAnchorElement;
+  form: HTMLFormElement;
+  emojiPanel: HTMLElement;
+  emojiToggle: HTMLButtonElement;
+  replyPreview: HTMLElement;
+  replyText: HTMLElement;
+  replyCancel: HTMLButtonElement;
+  filePreview: HTMLElement;
+  fileText: HTMLElement;
+  fileRemove: HTMLButtonElement;
+  pickImage: HTMLButtonElement;
+  pickFile: HTMLButtonElement;
+  text: HTMLTextAreaElement;
+  send: HTMLButtonElement;
+  anyChooser: HTMLInputElement;
+  imageChooser: HTMLInputElement;
+}
+
+/** Where each element sits in the page's markup. */
+const SELECTORS: Record<keyof Elements, string> = {
+  title: "#chat-title",
+  status: "#chat-status",
+  actions: "#chat-actions",
+  historyButton: "#history-open",
+  infoButton: "#info-open",
+  empty: "#chat-empty",
+  area: "#message-area",
+  list: "#message-list",
+  latest: "#jump-latest",
+  historyDialog: "#history-dialog",
+  historyField: "#history-query",
+  historyResults: "#history-results",
+  infoDialog: "#info-dialog",
+  infoContent: "#info-content",
+  imageDialog: "#image-dialog",
+  image: "#image-large",
+  imageSave: "#image-save",
+  form: "#composer",
+  emojiPanel: "#emoji-panel",
+  emojiToggle: "#emoji-toggle",
+  replyPreview: "#reply-preview",
+  replyText: "#reply-text",
+  replyCancel: "#reply-clear",
+  filePreview: "#file-preview",
+  fileText: "#file-text",
+  fileRemove: "#file-clear",
+  pickImage: "#pick-image",
+  pickFile: "#pick-file",
+  text: "#composer-text",
+  send: "#send",
+  anyChooser: "#file-input",
+  imageChooser: "#image-input",
+};
+
+function findElements(root: ParentNode): Elements {
+  const found = {} as Record<keyof Elements, Element>;
+  for (const [name, selector] of Object.entries(SELECTORS) as [keyof Elements, string][]) {
+    const element = root.querySelector(selector);
+    if (!element) throw new Error(`页面缺少元素：${selector}`);
+    found[name] = element;
+  }
+  return found as unknown as Elements;
+}
+
+/** One drawn message: its divider (if it opens a day), its entry and what they were drawn from. */
+interface DrawnItem {
+  day: string | null;
+  status: string;
+  url: string;
+  preview: string;
+  time: string;
+  divider: HTMLElement | null;
+  entry: HTMLElement;
+}
+
+/** Finds the chat screen in `root` and lends it the shell's state and operations; `start` wires its handlers. */
+export function createConversationView(shell: ViewShell, root: ParentNode = document): ChatScreen {
+  const ui = findElements(root);
+  const state = shell.state;
+  const drawn = new Map<string, DrawnItem>();
+  const chunks: HTMLElement[] = [];
+  let drawnFor = 0;
+  let emptyNote: HTMLElement | null = null;
+  let highlightTimer: ReturnType<typeof setTimeout> | undefined;
+  let highlighted: Element | null = null;
+  const dayLabels = new Map<string, string>();
+  const timeLabels = new Map<string, string>();
+  let labelDay = "";
+  let wasNear = true;
+  /** The list was put at its end and the reader has not scrolled away since. */
+  let stickToEnd = false;
+  const blockSizes = new ResizeObserver(onBlockResize);
+
+  function start(): void {
+    blockSizes.observe(ui.list);
+    buildEmojiPanel();
+    wireList();
+    wireDialogs();
+    wireComposer();
+  }
+
+  // ---- heading and visibility ----
+
+  function renderMessages(entry: ViewEntry | null, wasNearBottom: boolean): void {
+    const view = entry?.view;
+    const app = shell.app();
+    shell.setText(ui.title, view ? view.title : DEFAULT_TITLE);
+    const status = view && app ? app.status(view.id) : NO_SELECTION_STATUS;
+    shell.setText(ui.status, status);
+    if (ui.status.classList.contains("online") !== (status === ONLINE_STATUS)) ui.status.classList.toggle("online");
+    showSelected(Boolean(view));
+    if (!entry) return;
+    drawList(entry.view.id, entry.rows, wasNearBottom);
+  }
+
+  function showSelected(selected: boolean): void {
+    shell.setShown(ui.empty, !selected);
+    shell.setShown(ui.area, selected);
+    shell.setShown(ui.form, selected);
+    shell.setShown(ui.actions, selected);
+  }
+
+  /** The not-connected drawing: nothing listed, the default heading, the empty state. */
+  function renderDisconnected(): void {
+    forgetDrawing();
+    state.messageKey = "";
+    shell.setText(ui.title, DEFAULT_TITLE);
+    shell.setText(ui.status, NOT_CONNECTED);
+    ui.status.classList.remove("online");
+    showSelected(false);
+  }
+
+  function forgetDrawing(): void {
+    blockSizes.disconnect();
+    blockSizes.observe(ui.list);
+    drawn.clear();
+    chunks.length = 0;
+    emptyNote = null;
+    ui.list.replaceChildren();
+  }
+
+  // ---- the message list ----
+
+  function drawList(id: number, records: readonly ChatRecord[], wasNearBottom: boolean): void {
+    const key = listKey(id, records);
+    if (key === state.messageKey) return;
+    const changed = state.messageKey === "" || drawnFor !== id;
+    const position = ui.list.scrollTop;
+    state.messageKey = key;
+    if (changed) forgetDrawing();
+    drawnFor = id;
+    refreshLabelDay();
+    // Redraws only what differs from the drawing on screen; the result is the page a full
+    // redraw would give (the same entries and dividers in the same order).
+    let previousDay = "";
+    const keep = new Map<string, DrawnItem>();
+    const order: DrawnItem[] = [];
+    for (const record of records) {
+      const day = dayLabel(record.created_at);
+      const divider = day !== previousDay ? day : null;
+      previousDay = day;
+      const attachment = record.message_type === "file" ? attachmentOf(record) : undefined;
+      const url = attachment?.url ?? "";
+      const preview = attachment ? shownPreview(attachment) : "";
+      const time = timeLabel(record.created_at);
+      // One entry per message id; the merged rows never repeat one.
+      if (keep.has(record.direct_id)) continue;
+      let item = drawn.get(record.direct_id);
+      if (!item || item.day !== divider || item.status !== record.local_status || item.url !== url || item.preview !== preview || item.time !== time) {
+        item = {
+          day: divider,
+          status: record.local_status,
+          url,
+          preview,
+          time,
+          divider: divider === null ? null : dayDivider(divider),
+          entry: messageEntry(record, preview, changed || wasNearBottom),
+        };
+      }
+      keep.set(record.direct_id, item);
+      order.push(item);
+    }
+    for (const [directId, item] of drawn) {
+      if (keep.get(directId) !== item) {
+        item.divider?.remove();
+        item.entry.remove();
+      }
+    }
+    drawn.clear();
+    for (const [directId, item] of keep) drawn.set(directId, item);
+    placeInOrder(order);
+    if (records.length === 0) {
+      emptyNote ??= note(EMPTY_CONVERSATION, "msg-day");
+      if (emptyNote.parentNode !== ui.list) ui.list.append(emptyNote);
+    } else if (emptyNote) {
+      emptyNote.remove();
+      emptyNote = null;
+    }
+    if (changed || wasNearBottom) {
+      scrollToEnd();
+      hideLatest();
+    } else {
+      ui.list.scrollTop = position;
+      stickToEnd = false;
+      wasNear = nearBottom();
+      ui.latest.hidden = false;
+    }
+  }
+
+  /**
+   * Puts the items' nodes into the list in the given order, moving only those out of place.
+   * The entries sit in blocks of CHUNK_ENTRIES, so that the browser lays out and paints only
+   * the blocks near the visible part, and a change inside one block leaves the others alone.
+   */
+  function placeInOrder(order: readonly DrawnItem[]): void {
+    const needed = Math.ceil(order.length / CHUNK_ENTRIES);
+    for (let k = 0; k < needed; k++) {
+      let chunk = chunks[k];
+      const added = !chunk;
+      if (!chunk) {
+        chunk = document.createElement("div");
+        chunk.className = "msg-chunk";
+        chunks.push(chunk);
+      }
+      let cursor: ChildNode | null = chunk.firstChild;
+      const end = Math.min(order.length, (k + 1) * CHUNK_ENTRIES);
+      for (let i = k * CHUNK_ENTRIES; i < end; i++) {
+        const item = order[i]!;
+        if (item.divider) {
+          if (cursor === item.divider) cursor = cursor.nextSibling;
+          else chunk.insertBefore(item.divider, cursor);
+        }
+        if (cursor === item.entry) cursor = cursor.nextSibling;
+        else chunk.insertBefore(item.entry, cursor);
+      }
+      // What is left after the cursor belongs to later blocks, which take it when they get there.
+      // A new block is filled before it joins the page, which costs far less than filling it there.
+      if (added) {
+        ui.list.append(chunk);
+        blockSizes.observe(chunk);
+      }
+    }
+    for (const chunk of chunks.splice(needed)) {
+      blockSizes.unobserve(chunk);
+      chunk.remove();
+    }
+  }
+
+  /** The list's cache key: the view and, per record, its message id, delivery state and attachment address. */
+  function listKey(id: number, records: readonly ChatRecord[]): string {
+    let key = String(id);
+    for (const record of records) key += `\u0002${record.direct_id}\u0001${record.local_status}\u0001${attachmentOf(record)?.url ?? ""}`;
+    return key;
+  }
+
+  /** Labels depend on the current day; the caches start afresh when it changes. */
+  function refreshLabelDay(): void {
+    const today = new Date().toDateString();
+    if (today === labelDay) return;
+    labelDay = today;
+    timeLabels.clear();
+  }
+
+  function dayLabel(time: string): string {
+    let label = dayLabels.get(time);
+    if (label === undefined) dayLabels.set(time, (label = shell.timeLabel(time, true)));
+    return label;
+  }
+
+  function timeLabel(time: string): string {
+    let label = timeLabels.get(time);
+    if (label === undefined) timeLabels.set(time, (label = shell.timeLabel(time, false)));
+    return label;
+  }
+
+  function dayDivider(label: string): HTMLElement {
+    const divider = note(label, "msg-day");
+    divider.setAttribute("role", "separator");
+    return divider;
+  }
+
+  function note(text: string, className: string): HTMLElement {
+    const element = document.createElement("div");
+    element.className = className;
+    const span = document.createElement("span");
+    span.textContent = text;
+    element.append(span);
+    return element;
+  }
+
+  /**
+   * The fixed parts of an entry (received, own and delivered, own and waiting) and each
+   * sender's avatar, made once and cloned per message: cloning is much cheaper than building.
+   */
+  const entryTemplates = new Map<string, HTMLElement>();
+  const avatars = new Map<string, HTMLElement>();
+
+  function template(kind: "theirs" | "sent" | "sending"): HTMLElement {
+    let entry = entryTemplates.get(kind);
+    if (entry) return entry;
+    entry = document.createElement("div");
+    entry.className = kind === "theirs" ? "msg" : "msg mine";
+    const body = document.createElement("div");
+    body.className = "msg-body";
+    if (kind === "theirs") {
+      const sender = document.createElement("div");
+      sender.className = "msg-sender";
+      body.append(sender);
+    }
+    const bubble = document.createElement("div");
+    bubble.className = "bubble";
+    const meta = document.createElement("div");
+    meta.className = "msg-meta";
+    meta.append(document.createElement("time"));
+    if (kind !== "theirs") {
+      const delivery = document.createElement("span");
+      delivery.className = kind === "sent" ? "delivery sent" : "delivery";
+      delivery.textContent = kind === "sent" ? DELIVERED : PENDING;
+      meta.append(delivery);
+    }
+    meta.append(smallButton("引用", "quote"), smallButton("复制", "copy"));
+    body.append(bubble, meta);
+    entry.append(body);
+    entryTemplates.set(kind, entry);
+    return entry;
+  }
+
+  function avatarOf(name: string): Node {
+    let avatar = avatars.get(name);
+    if (!avatar) {
+      avatar = shell.avatar(name, false);
+      avatar.classList.add("msg-avatar");
+      avatars.set(name, avatar);
+    }
+    return avatar.cloneNode(true);
+  }
+
+  function messageEntry(record: ChatRecord, preview: string, follow: boolean): HTMLElement {
+    const kind = !record.is_mine ? "theirs" : record.local_status === "sent" ? "sent" : "sending";
+    const entry = template(kind).cloneNode(true) as HTMLElement;
+    entry.setAttribute("data-direct-id", record.direct_id);
+    const name = record.sender_name || "";
+    const body = entry.firstChild as HTMLElement;
+    let bubble = body.firstChild as HTMLElement;
+    if (kind === "theirs") {
+      bubble.textContent = name || CONTACT_NAME;
+      bubble = bubble.nextSibling as HTMLElement;
+    }
+    ((body.lastChild as HTMLElement).firstChild as HTMLElement).textContent = timeLabel(record.created_at);
+    if (isShownAsFile(record)) bubble.replaceWith(...fileBubble(record, preview, follow));
+    else bubble.textContent = record.content;
+    entry.prepend(avatarOf(name));
+    return entry;
+  }
+
+  /** A file record whose data the store holds is drawn as a thumbnail or a card; any other record as its text. */
+  function isShownAsFile(record: ChatRecord): boolean {
+    const url = attachmentOf(record)?.url;
+    return record.message_type === "file" && typeof url === "string" && url !== "";
+  }
+
+  function fileBubble(record: ChatRecord, preview: string, follow: boolean): HTMLElement[] {
+    const attachment = attachmentOf(record);
+    const url = attachment?.url ?? "";
+    const name = typeof attachment?.original_name === "string" ? attachment.original_name : "";
+    const bubble = document.createElement("div");
+    if (preview) {
+      bubble.className = "bubble media";
+      bubble.append(thumbnail(preview, name, url, follow));
+    } else {
+      bubble.className = "bubble file-card";
+      const icon = document.createElement("span");
+      icon.className = "file-icon";
+      icon.append(shell.icon("file"));
+      const text = document.createElement("span");
+      text.className = "file-text";
+      const fileName = document.createElement("span");
+      fileName.className = "file-name";
+      fileName.textContent = name || FALLBACK_FILE_NAME;
+      const size = document.createElement("span");
+      size.className = "file-size";
+      size.textContent = sizeLabel(Number(attachment?.size) || 0);
+      text.append(fileName, size);
+      bubble.append(icon, text);
+    }
+    const save = document.createElement("a");
+    save.className = "save-link";
+    save.href = url;
+    save.download = name;
+    save.textContent = SAVE_FILE;
+    return [bubble, save];
+  }
+
+  function thumbnail(preview: string, name: string, url: string, follow: boolean): HTMLButtonElement {
+    const alt = name || FALLBACK_IMAGE_ALT;
+    const button = document.createElement("button");
+    button.type = "button";
+    button.className = "thumb";
+    const image = document.createElement("img");
+    image.loading = "lazy";
+    image.alt = alt;
+    image.src = preview;
+    if (follow) image.addEventListener("load", scrollToEnd, { once: true });
+    button.append(image);
+    button.addEventListener("click", () => openImage(preview, alt, url, name || FALLBACK_IMAGE_NAME));
+    return button;
+  }
+
+  function smallButton(label: string, action: string): HTMLButtonElement {
+    const button = document.createElement("button");
+    button.type = "button";
+    button.className = "msg-action";
+    button.setAttribute("data-action", action);
+    button.textContent = label;
+    return button;
+  }
+
+  /** The record an entry inside the list was drawn from. */
+  function recordOf(element: Element): ChatRecord | undefined {
+    const entry = element.closest<HTMLElement>(".msg");
+    const directId = entry?.dataset.directId;
+    return directId === undefined ? undefined : state.records.find((r) => r.direct_id === directId);
+  }
+
+  function wireList(): void {
+    // One handler for the small buttons of every entry, however many there are.
+    ui.list.addEventListener("click", (event) => {
+      const button = (event.target as Element).closest<HTMLButtonElement>("button.msg-action");
+      if (!button || !ui.list.contains(button)) return;
+      const record = recordOf(button);
+      if (!record) return;
+      if (button.dataset.action === "quote") quote(record);
+      else void shell.busy(button, () => copy(record.content));
+    });
+    ui.list.addEventListener("scroll", onListScroll, { passive: true });
+    ui.latest.addEventListener("click", () => {
+      scrollToEnd();
+      hideLatest();
+      if (chatVisible()) shell.markVisible(state.records);
+      void shell.render();
+    });
+  }
+
+  /** Reaching the end of the list by scrolling counts as seeing the conversation. */
+  function onListScroll(): void {
+    const list = ui.list;
+    if (list.scrollHeight - list.scrollTop - list.clientHeight > END_SLACK_PX) stickToEnd = false;
+    const near = nearBottom();
+    const arrived = near && !wasNear;
+    wasNear = near;
+    if (!near || (!arrived && ui.latest.hidden)) return;
+    hideLatest();
+    seen();
+  }
+
+  /** The conversation is on screen with its end in view: move the read markers and redraw. */
+  function seen(): void {
+    if (!chatVisible()) return;
+    shell.markVisible(state.records);
+    void shell.render();
+  }
+
+  function quote(record: ChatRecord): void {
+    state.reply = replyTo(record);
+    updateComposer();
+    ui.text.focus();
+  }
+
+  async function copy(text: string): Promise<void> {
+    await navigator.clipboard.writeText(text);
+    shell.notice(COPIED);
+  }
+
+  function nearBottom(): boolean {
+    const list = ui.list;
+    return list.scrollHeight - list.scrollTop - list.clientHeight < NEAR_BOTTOM_PX;
+  }
+
+  function chatVisible(): boolean {
+    if (document.hidden) return false;
+    return state.route === "chat" || (state.route === "chats" && shell.wide());
+  }
+
+  function scrollToEnd(): void {
+    ui.list.scrollTop = ui.list.scrollHeight;
+    wasNear = true;
+    stickToEnd = true;
+  }
+
+  /**
+   * Blocks far from view are laid out at their last known (or estimated) height; when one
+   * comes into view at its real height, the list is kept at its end if it was put there.
+   */
+  function onBlockResize(): void {
+    if (stickToEnd) ui.list.scrollTop = ui.list.scrollHeight;
+  }
+
+  function hideLatest(): void {
+    ui.latest.hidden = true;
+  }
+
+  // ---- dialogs ----
+
+  function wireDialogs(): void {
+    // The "×" buttons are wired by the page for every dialog.
+    for (const dialog of [ui.historyDialog, ui.infoDialog, ui.imageDialog]) {
+      // The dimmed area counts as the dialog itself; only a click above the dialog's box closes it.
+      dialog.addEventListener("click", (event) => {
+        if (event.target === dialog && event.clientY < dialog.getBoundingClientRect().top) dialog.close();
+      });
+    }
+    ui.imageDialog.addEventListener("close", () => {
+      ui.image.removeAttribute("src");
+      ui.image.alt = IMAGE_DIALOG_ALT;
+      ui.imageSave.removeAttribute("href");
+    });
+    ui.historyButton.addEventListener("click", openHistory);
+    ui.historyField.addEventListener("input", renderHistory);
+    ui.infoButton.addEventListener("click", showInfo);
+  }
+
+  function openImage(preview: string, alt: string, url: string, downloadName: string): void {
+    ui.image.src = preview;
+    ui.image.alt = alt;
+    ui.imageSave.href = url;
+    ui.imageSave.download = downloadName;
+    ui.imageDialog.showModal();
+  }
+
+  function openHistory(): void {
+    ui.historyField.value = "";
+    renderHistory();
+    ui.historyDialog.showModal();
+    ui.historyField.focus();
+  }
+
+  function renderHistory(): void {
+    const query = ui.historyField.value.trim().toLowerCase();
+    if (query === "") {
+      ui.historyResults.replaceChildren(mutedLine(HISTORY_PROMPT));
+      return;
+    }
+    const matches = historyMatches(state.records, query);
+    if (matches.length === 0) {
+      ui.historyResults.replaceChildren(mutedLine(HISTORY_NONE));
+      return;
+    }
+    ui.historyResults.replaceChildren(...matches.map(historyResult));
+  }
+
+  function historyResult(record: ChatRecord): HTMLButtonElement {
+    const button = document.createElement("button");
+    button.type = "button";
+    button.className = "history-result";
+    const line = document.createElement("span");
+    line.className = "muted";
+    line.textContent = `${record.sender_name || CONTACT_NAME} · ${shell.timeLabel(record.created_at, false)}`;
+    const text = document.createElement("span");
+    text.className = "history-text";
+    text.textContent = clip(record.content, HISTORY_SNIPPET_UNITS);
+    button.append(line, text);
+    button.addEventListener("click", () => {
+      ui.historyDialog.close();
+      jumpTo(record.direct_id);
+    });
+    return button;
+  }
+
+  /** Scrolls the drawn entry of a record to the middle of the list and highlights its bubble. */
+  function jumpTo(directId: string): void {
+    const entry = drawn.get(directId)?.entry;
+    if (!entry || !entry.isConnected) return;
+    const list = ui.list;
+    const offset = entry.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop;
+    list.scrollTop = offset - (list.clientHeight - entry.offsetHeight) / 2;
+    const bubble = entry.querySelector(".bubble") ?? entry;
+    clearTimeout(highlightTimer);
+    highlighted?.classList.remove("highlight");
+    bubble.classList.add("highlight");
+    highlighted = bubble;
+    highlightTimer = setTimeout(() => {
+      bubble.classList.remove("highlight");
+      if (highlighted === bubble) highlighted = null;
+    }, HIGHLIGHT_MS);
+  }
+
+  function showInfo(): void {
+    const view = state.rooms.find((r) => r.id === state.selected);
+    if (!view) return;
+    const title = document.createElement("h3");
+    title.textContent = view.title;
+    const members = document.createElement("ul");
+    members.className = "info-members";
+    for (const participant of view.participants) {
+      const item = document.createElement("li");
+      const avatar = shell.avatar(participant.display_name, false);
+      const text = document.createElement("span");
+      const name = document.createElement("span");
+      name.textContent = participant.display_name;
+      text.append(name, mutedLine(`联系号：${participant.user_id}`));
+      item.append(avatar, text);
+      members.append(item);
+    }
+    const group = document.createElement("a");
+    group.className = "button";
+    group.href = "#group";
+    group.textContent = "发起群聊";
+    group.addEventListener("click", () => ui.infoDialog.close());
+    openInfo([title, members, group]);
+  }
+
+  function openInfo(nodes: readonly Node[]): void {
+    ui.infoContent.replaceChildren(...nodes);
+    if (!ui.infoDialog.open) ui.infoDialog.showModal();
+  }
+
+  function mutedLine(text: string): HTMLElement {
+    const line = document.createElement("p");
+    line.className = "muted";
+    line.textContent = text;
+    return line;
+  }
+
+  // ---- the composer ----
+
+  function buildEmojiPanel(): void {
+    ui.emojiPanel.replaceChildren(
+      ...EMOJI.map((emoji) => {
+        const button = document.createElement("button");
+        button.type = "button";
+        button.textContent = emoji;
+        button.setAttribute("aria-label", `表情 ${emoji}`);
+        button.addEventListener("click", () => insertEmoji(emoji));
+        return button;
+      }),
+    );
+  }
+
+  function wireComposer(): void {
+    ui.emojiToggle.addEventListener("click", () => setEmojiOpen(ui.emojiPanel.hidden));
+    document.addEventListener("pointerdown", (event) => {
+      const target = event.target as Node;
+      if (!ui.emojiPanel.hidden && !ui.emojiPanel.contains(target) && !ui.emojiToggle.contains(target)) setEmojiOpen(false);
+    });
+    ui.text.addEventListener("input", () => {
+      rememberDraft();
+      updateComposer();
+    });
+    ui.text.addEventListener("keydown", (event) => {
+      if (event.key !== "Enter" || !enterSends(event, shell.wide())) return;
+      event.preventDefault();
+      if (!ui.send.disabled) ui.form.requestSubmit();
+    });
+    ui.form.addEventListener("submit", (event) => {
+      event.preventDefault();
+      void send();
+    });
+    ui.pickImage.addEventListener("click", () => ui.imageChooser.click());
+    ui.pickFile.addEventListener("click", () => ui.anyChooser.click());
+    for (const chooser of [ui.anyChooser, ui.imageChooser]) chooser.addEventListener("change", () => chooseFile(chooser));
+    ui.fileRemove.addEventListener("click", () => {
+      state.pendingFile = null;
+      emptyChoosers();
+      rememberDraft();
+      updateComposer();
+    });
+    ui.replyCancel.addEventListener("click", () => {
+      state.reply = null;
+      rememberDraft();
+      updateComposer();
+    });
+  }
+
+  function setEmojiOpen(open: boolean): void {
+    ui.emojiPanel.hidden = !open;
+    ui.emojiToggle.setAttribute("aria-expanded", String(open));
+  }
+
+  function closeEmoji(): void {
+    setEmojiOpen(false);
+  }
+
+  function insertEmoji(emoji: string): void {
+    const box = ui.text;
+    const start = box.selectionStart ?? box.value.length;
+    const end = box.selectionEnd ?? start;
+    box.setRangeText(emoji, start, end, "end");
+    rememberDraft();
+    updateComposer();
+    box.focus();
+  }
+
+  function chooseFile(chooser: HTMLInputElement): void {
+    const file = chooser.files?.[0];
+    if (!file) return;
+    if (!fileSizeAllowed(file.size)) {
+      // The refused file is not kept in the chooser; an earlier choice stays as it was.
+      chooser.value = "";
+      shell.notice(FILE_REFUSED);
+      return;
+    }
+    state.pendingFile = file;
+    rememberDraft();
+    updateComposer();
+  }
+
+  function emptyChoosers(): void {
+    ui.anyChooser.value = "";
+    ui.imageChooser.value = "";
+  }
+
+  function selectedView(): ConversationView | undefined {
+    return state.rooms.find((r) => r.id === state.selected);
+  }
+
+  function updateComposer(): void {
+    const hasContent = ui.text.value.trim() !== "" || state.pendingFile !== null;
+    ui.send.disabled = !(shell.app()?.snapshot && selectedView() && !state.sending && hasContent);
+    ui.send.textContent = state.sending ? SENDING_LABEL : SEND_LABEL;
+    const file = state.pendingFile;
+    ui.filePreview.hidden = !file;
+    ui.fileText.textContent = file ? `${file.name} · ${sizeLabel(file.size)}` : "";
+    const reply = state.reply;
+    ui.replyPreview.hidden = !reply;
+    ui.replyText.textContent = reply ? `引用 ${reply.name}：${reply.text}` : "";
+    if (shell.wide()) {
+      ui.text.style.height = `${COMPOSER_WIDE_PX}px`;
+    } else {
+      ui.text.style.height = `${COMPOSER_MIN_PX}px`;
+      ui.text.style.height = `${Math.min(ui.text.scrollHeight, COMPOSER_MAX_PX)}px`;
+    }
+  }
+
+  function rememberDraft(): void {
+    if (!state.selected) return;
+    state.drafts.set(state.selected, { text: ui.text.value, file: state.pendingFile, reply: state.reply });
+  }
+
+  function loadDraft(): void {
+    const draft = state.drafts.get(state.selected);
+    ui.text.value = draft?.text ?? "";
+    state.pendingFile = draft?.file ?? null;
+    state.reply = draft?.reply ?? null;
+    emptyChoosers();
+    updateComposer();
+  }
+
+  /** Sends the chosen file, then the typed text (with its quote), to the selected view. */
+  async function send(): Promise<void> {
+    const app = shell.app();
+    if (state.sending || !app?.snapshot || !state.selected) return;
+    const id = state.selected;
+    const file = state.pendingFile;
+    const typed = ui.text.value.trim();
+    if (!typed && !file) return;
+    const text = outgoingText(typed, state.reply);
+    if (text.length > MAX_TEXT_UNITS) {
+      shell.notice(TEXT_TOO_LONG);
+      return;
+    }
+    state.sending = true;
+    updateComposer();
+    try {
+      if (file) {
+        await app.sendFile(id, file);
+        if (state.selected === id) {
+          state.pendingFile = null;
+          emptyChoosers();
+        }
+        const draft = state.drafts.get(id);
+        if (draft) draft.file = null;
+      }
+      if (text) await app.sendText(id, text);
+      state.drafts.delete(id);
+      if (state.selected === id) {
+        ui.text.value = "";
+        state.reply = null;
+        state.messageKey = "";
+      }
+      closeEmoji();
+      void shell.render();
+    } catch (error) {
+      shell.notice(error instanceof Error && error.message ? error.message : "操作未完成，请重试。");
+    } finally {
+      state.sending = false;
+      updateComposer();
+    }
+  }
+
+  return {
+    start,
+    renderMessages,
+    renderDisconnected,
+    preparePreviews,
+    nearBottom,
+    chatVisible,
+    renderHistory,
+    hideJumpButton: hideLatest,
+    updateComposer,
+    rememberDraft,
+    loadDraft,
+    closeEmoji,
+  };
+}

@@ -1,0 +1,1772 @@
+// The device-mode chat page ("/guest.html"): the page frame with its routes and two
+// layouts, the start-up sequence (core check first, then the facade, the extension host
+// and the version screen), the single-flight render pass with its cache keys, the notice
+// line and the system notices, and everything about whom the user chats with: the
+// conversation views, read markers and unread counts, the conversation list, invitations,
+// contacts, device search and the group form. The chat screen itself is drawn by
+// conversation-view, the version screen by update-view; the automatic connection and the
+// device controls form one block below.
+//
+// The pure rules (routes, grouping, merging, unread counts, notices, time labels, the
+// render loop) are exported for the unit tests; the page starts only inside guest.html.
+import { checkCore } from "./integrity.js";
+import { timeLabel, unreadBadge, unreadTitle } from "./page-cues.js";
+import type { ExtensionHost } from "./extension-host.js";
+import type { Invitation, RoomMember } from "./guest-control.js";
+import type { ChatApp } from "./sdk.js";
+import type { ChatRecord } from "./src/storage.js";
+import {
+  createConversationView,
+  type ChatScreen,
+  type ConversationView,
+  type Draft,
+  type IconName,
+  type Reply,
+  type ViewEntry,
+  type ViewParticipant,
+  type ViewShell,
+} from "./conversation-view.js";
+import { createFileSaving, mountUpdates } from "./update-view.js";
+
+// ---- numbers and sentences ----
+
+/** The notice line hides its text this long after it was shown. */
+export const NOTICE_SHOW_MS = 6500;
+/** A system notice keeps at most this many UTF-16 units of its text. */
+export const NOTICE_MAX_UNITS = 500;
+/** At most this many system notices are kept, oldest first. */
+export const MAX_SYSTEM_NOTICES = 50;
+/** The layouts split here: this width and less is the narrow layout. */
+export const NARROW_MAX_PX = 700;
+const GROUP_MIN = 2;
+const GROUP_MAX = 5;
+const GENERATED_NAME_PREFIX = "用户";
+const GENERATED_NAME_DIGITS = 6;
+const DEFAULT_RETRY_STEP_MS = 5000;
+const MAX_RETRY_DELAY_MS = 30000;
+const SESSION_PROBE_RETRY_MS = 1000;
+const DISCOVERY_RETRY_MS = 30000;
+export const READ_KEY_PREFIX = "corvel-im-ui-read-v1:";
+
+export const ROUTES: readonly string[] = [
+  "chats",
+  "chat",
+  "contacts",
+  "add",
+  "group",
+  "notifications",
+  "profile",
+  "backup",
+  "updates",
+  "tools",
+];
+
+/** The navigation item each route marks as current. */
+const ROUTE_NAV: Record<string, string> = {
+  chats: "聊天",
+  chat: "聊天",
+  contacts: "联系人",
+  add: "联系人",
+  group: "联系人",
+  notifications: "联系人",
+  profile: "我",
+  backup: "我",
+  updates: "我",
+  tools: "工具",
+};
+
+const PAGE_TITLE = "TAVRO";
+export const FAILED_OPERATION = "操作未完成，请重试。";
+export const LIST_BEFORE_START = "开启聊天后，您的会话会显示在这里。";
+export const LIST_PAUSED = "聊天已暂停，取消暂停后自动连接。";
+export const LIST_CONNECTING = "正在自动连接，网络恢复后会继续。";
+export const LIST_NO_MATCH = "没有找到匹配的会话";
+export const LIST_EMPTY = "还没有会话，添加联系人后开始聊天。";
+export const PREVIEW_DRAFT = "[草稿] ";
+export const PREVIEW_FILE = "[文件] ";
+export const PREVIEW_ATTACHMENT = "附件";
+export const PREVIEW_START = "开始聊天";
+export const NO_INVITATIONS = "暂无待确认邀请。";
+export const INVITATION_DECLINED = "邀请已被拒绝。";
+export const INVITATION_SIGNED = "您已确认，等待其他成员确认。";
+export const ACCEPT_LABEL = "核对联系号并接受";
+export const DECLINE_LABEL = "拒绝邀请";
+export const ACCEPTED = "已确认，正在等待连接。";
+export const NO_CONTACTS = "还没有联系人，先添加一位吧。";
+export const NO_MEMBERS = "先添加至少两位联系人。";
+export const MESSAGE_LABEL = "发消息";
+export const BLOCK_LABEL = "屏蔽";
+export const INVITED_ONE = "已发出邀请，等待对方确认。";
+export const BLOCK_NOTE = "与该设备的连接会关闭，本机聊天记录保留。";
+export const BLOCK_CONFIRM = "屏蔽此设备";
+export const BLOCKED = "已屏蔽此设备，本机历史保留。";
+export const SEARCH_OFFLINE = "正在自动连接，请稍后再搜索。";
+export const SEARCHING = "正在搜索…";
+export const OPEN_CHAT_LABEL = "打开聊天";
+export const INVITE_LABEL = "邀请连接";
+export const OPENED_CHAT = "已打开与此联系人的聊天。";
+export const INVITE_SENT = "邀请已发出，请对方在“联系人”中核对并接受。";
+export const NO_RESULTS = "未找到在线设备。请核对完整名称或联系号，并让对方开启发现。";
+export const GROUP_SIZE = "请选择 2 至 5 位联系人。";
+export const GROUP_SENT = "群聊邀请已发出，请每位成员核对并确认。";
+export const NO_NOTICES = "暂无系统通知。";
+export const CONNECT_FAILED = "暂时无法连接，网络恢复后会自动重试。";
+export const DISCOVERY_UNAVAILABLE = "发现服务暂时不可用，正在自动恢复。";
+export const ONLINE_HINT = "已自动在线，点击“+”添加联系人。";
+/** The two session-ended texts of a session that was already replaced. */
+const SESSION_ENDED = new Set(["设备连接已结束。", "连接已结束，请重新打开聊天。"]);
+
+/** "程序检查未完成：{message}。请在“我”中打开“检查与恢复”。" */
+export function coreFailure(message: string): string {
+  // The check's own sentences end in a full stop; the template adds its own after {message}.
+  const sentence = message.endsWith("。") ? message.slice(0, -1) : message;
+  return `程序检查未完成：${sentence}。请在“我”中打开“检查与恢复”。`;
+}
+
+// ---- routes ----
+
+export interface Route {
+  route: string;
+  /** The view id named by "#chat/{id}"; 0 for every other route. */
+  id: number;
+}
+
+/** The route of an address fragment ("#chat/12", "#contacts", …); anything else is "chats". */
+export function parseRoute(hash: string): Route {
+  const fragment = hash.startsWith("#") ? hash.slice(1) : hash;
+  const chat = /^chat\/(\d+)$/.exec(fragment);
+  if (chat) return { route: "chat", id: Number(chat[1]) };
+  if (fragment !== "chat" && ROUTES.includes(fragment)) return { route: fragment, id: 0 };
+  return { route: "chats", id: 0 };
+}
+
+// ---- conversation views and rows ----
+
+/** A conversation as the snapshot gives it. */
+export interface SnapshotConversation {
+  id: number;
+  title: string;
+  conversation_type?: string;
+  participants: ViewParticipant[];
+}
+
+/** Direct: type "direct", two participants, exactly one of them another device. */
+function directPeer(conversation: SnapshotConversation, ownId: number): number | null {
+  if (conversation.conversation_type !== "direct" || conversation.participants.length !== 2) return null;
+  const others = conversation.participants.filter((p) => p.user_id !== ownId);
+  return others.length === 1 ? others[0]!.user_id : null;
+}
+
+/** Groups the snapshot's conversations: one view per peer device, every other room on its own. */
+export function conversationViews(conversations: readonly SnapshotConversation[], ownId: number): ConversationView[] {
+  const groups = new Map<string, ConversationView>();
+  for (const conversation of conversations) {
+    const peer = directPeer(conversation, ownId);
+    const key = peer !== null ? `device:${peer}` : `room:${conversation.id}`;
+    let group = groups.get(key);
+    if (!group) {
+      group = {
+        id: conversation.id,
+        key,
+        peerId: peer,
+        roomIds: [],
+        title: conversation.title,
+        conversation_type: conversation.conversation_type ?? "",
+        participants: conversation.participants.map((p) => ({ user_id: p.user_id, display_name: p.display_name })),
+      };
+      groups.set(key, group);
+    }
+    group.roomIds.push(conversation.id);
+  }
+  const views = [...groups.values()];
+  for (const view of views) {
+    view.roomIds.sort((a, b) => a - b);
+    view.id = view.roomIds[0]!;
+  }
+  return views;
+}
+
+/** One list of records from the record lists of a view's rooms: each message once, in local order. */
+export function mergeConversationRows(lists: readonly (readonly ChatRecord[])[]): ChatRecord[] {
+  const seen = new Set<string>();
+  const kept: ChatRecord[] = [];
+  for (const list of lists) {
+    for (const record of list) {
+      if (seen.has(record.direct_id)) continue;
+      seen.add(record.direct_id);
+      kept.push(record);
+    }
+  }
+  // Local ids follow this device's storing order even when another device's clock is wrong.
+  return kept.sort((a, b) => a.id - b.id || (a.direct_id < b.direct_id ? -1 : a.direct_id > b.direct_id ? 1 : 0));
+}
+
+/** The records of every view, merged; null when a disconnect overtook the reading. */
+export async function readViewRows(
+  app: Pick<ChatApp, "messages" | "connectionRevision">,
+  views: readonly ConversationView[],
+): Promise<Map<number, ChatRecord[]> | null> {
+  const revision = app.connectionRevision;
+  const rows = new Map<number, ChatRecord[]>();
+  for (const view of views) {
+    const lists: ChatRecord[][] = [];
+    for (const roomId of view.roomIds) {
+      lists.push(await app.messages(roomId));
+      if (app.connectionRevision !== revision) return null;
+    }
+    rows.set(view.id, lists.length === 1 ? lists[0]! : mergeConversationRows(lists));
+  }
+  return rows;
+}
+
+// ---- read markers and unread counts ----
+
+/** Room id (decimal) → local id of the last record seen there. */
+export type ReadMarkers = Record<string, number>;
+
+/** The stored markers; a missing or unreadable value gives an empty map, and odd entries are left out. */
+export function readMarkersFrom(text: string | null): ReadMarkers {
+  const markers: ReadMarkers = {};
+  if (text === null) return markers;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return markers;
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return markers;
+  for (const [room, value] of Object.entries(parsed as Record<string, unknown>)) {
+    if (/^\d+$/.test(room) && typeof value === "number" && Number.isSafeInteger(value) && value >= 0) markers[room] = value;
+  }
+  return markers;
+}
+
+/** Others' rows above the marker of the row's own room. */
+export function unreadCount(rows: readonly ChatRecord[], markers: ReadMarkers): number {
+  let count = 0;
+  // Rows of a view come from a few rooms: each room's marker is looked up once.
+  let room = Number.NaN;
+  let marker = 0;
+  for (const row of rows) {
+    if (row.is_mine) continue;
+    if (row.conversation_id !== room) {
+      room = row.conversation_id;
+      marker = markers[String(room)] ?? 0;
+    }
+    if (row.id > marker) count++;
+  }
+  return count;
+}
+
+// ---- the conversation list's order and cache key ----
+
+export interface ListEntry {
+  view: ConversationView;
+  last: ChatRecord | null;
+  unread: number;
+}
+
+/** The views with their last row and unread count, newest first; views without rows last. */
+export function listEntries(
+  views: readonly ConversationView[],
+  rows: ReadonlyMap<number, readonly ChatRecord[]>,
+  markers: ReadMarkers,
+): ListEntry[] {
+  const entries = views.map((view) => {
+    const own = rows.get(view.id) ?? [];
+    return { view, last: own.length > 0 ? own[own.length - 1]! : null, unread: unreadCount(own, markers) };
+  });
+  // Array sort is stable: views that tie keep the order of `rooms`.
+  return entries.sort((a, b) => (b.last?.id ?? -1) - (a.last?.id ?? -1));
+}
+
+/** What the conversation list shows, as one text: equal texts draw the same list. */
+export function listKeyOf(
+  selected: number,
+  query: string,
+  entries: readonly ListEntry[],
+  drafts: ReadonlyMap<number, Draft>,
+): string {
+  return JSON.stringify([
+    selected,
+    query,
+    entries.map((e) => {
+      const draft = drafts.get(e.view.id);
+      return [e.view.id, e.view.title, e.last?.direct_id ?? "", e.last?.local_status ?? "", e.unread, draft?.text ?? "", draft?.file?.name ?? ""];
+    }),
+  ]);
+}
+
+/** The attachment's file name of a record, or "". */
+export function attachmentName(record: ChatRecord): string {
+  const name = record.metadata_json?.attachment?.original_name;
+  return typeof name === "string" ? name : "";
+}
+
+/** The preview line of a list row and whether it is a draft. */
+export function previewOf(last: ChatRecord | null, draft: Draft | undefined): { text: string; draft: boolean } {
+  if (draft && (draft.text !== "" || draft.file)) return { text: PREVIEW_DRAFT + (draft.text || draft.file?.name || ""), draft: true };
+  if (!last) return { text: PREVIEW_START, draft: false };
+  if (last.message_type === "file") return { text: PREVIEW_FILE + (attachmentName(last) || PREVIEW_ATTACHMENT), draft: false };
+  return { text: last.content, draft: false };
+}
+
+/** Whether a list row is shown for the (trimmed, lower-case) query. */
+export function matchesQuery(entry: ListEntry, query: string): boolean {
+  if (query === "") return true;
+  return `${entry.view.title} ${entry.last?.content ?? ""}`.toLowerCase().includes(query);
+}
+
+// ---- invitations, contacts and search ----
+
+/** Invitations neither declined nor yet signed by this device. */
+export function pendingInvitations(invitations: readonly Invitation[], ownId: number): Invitation[] {
+  return invitations.filter((i) => !i.declined && !(String(ownId) in i.signatures));
+}
+
+/** Known contacts for a query: the number with every space removed, or the exact name. */
+export function matchKnownContacts(contacts: readonly RoomMember[], query: string): RoomMember[] {
+  const digits = query.replace(/\s+/g, "");
+  return contacts.filter((c) => String(c.id) === digits || c.name === query);
+}
+
+/** One search result as the page draws it; `member` is what an invitation is given, unchanged. */
+export interface SearchResult {
+  id: number;
+  name: string;
+  alias: string;
+  member: RoomMember;
+}
+
+/** The relay's search answer read at the edge: `items` with a numeric id and text fields; others left out. */
+export function searchResults(answer: unknown): SearchResult[] {
+  const items = typeof answer === "object" && answer !== null ? (answer as { items?: unknown }).items : undefined;
+  if (!Array.isArray(items)) return [];
+  const results: SearchResult[] = [];
+  for (const item of items) {
+    if (typeof item !== "object" || item === null) continue;
+    const { id, name, alias, public_key } = item as Record<string, unknown>;
+    if (typeof id !== "number" || !Number.isSafeInteger(id) || typeof name !== "string" || typeof public_key !== "string") continue;
+    results.push({ id, name, alias: typeof alias === "string" ? alias : "", member: item as RoomMember });
+  }
+  return results;
+}
+
+// ---- system notices ----
+
+export interface SystemNotice {
+  text: string;
+  time: string;
+}
+
+export interface SystemNotices {
+  entries: SystemNotice[];
+  seen: number;
+}
+
+/** Adds a notice (cut to 500 units); a back-to-back repeat is stored once. Gives whether it was added. */
+export function pushSystemNotice(notices: SystemNotices, text: string, now: Date = new Date()): boolean {
+  const cut = text.slice(0, NOTICE_MAX_UNITS);
+  const newest = notices.entries[notices.entries.length - 1];
+  if (newest && newest.text === cut) return false;
+  notices.entries.push({ text: cut, time: now.toISOString() });
+  if (notices.entries.length > MAX_SYSTEM_NOTICES) {
+    notices.entries.shift();
+    notices.seen = Math.max(0, notices.seen - 1);
+  }
+  return true;
+}
+
+/** The unread count of the notices; on the notifications screen they all become seen. */
+export function noticeCount(notices: SystemNotices, onScreen: boolean): number {
+  if (onScreen) {
+    notices.seen = notices.entries.length;
+    return 0;
+  }
+  return Math.max(0, notices.entries.length - notices.seen);
+}
+
+/** The notice line: shows a text for 6.5 seconds; a new text replaces it and starts the time again. */
+export function createNoticeLine(element: { textContent: string | null; hidden: boolean }): (text: string) => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return (text: string) => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+    element.textContent = text;
+    element.hidden = text === "";
+    if (text === "") return;
+    timer = setTimeout(() => {
+      timer = undefined;
+      element.textContent = "";
+      element.hidden = true;
+    }, NOTICE_SHOW_MS);
+  };
+}
+
+// ---- the render loop ----
+
+/**
+ * One render pass at a time: a request during a pass only marks one more pass as wanted
+ * and returns at once; the first caller runs passes until none is wanted. A failure ends
+ * the loop and goes to `onError`; the next request starts afresh.
+ */
+export function createRenderLoop(
+  pass: () => Promise<void>,
+  onError: (error: unknown) => void,
+  enabled: () => boolean = () => true,
+): () => Promise<void> {
+  let rendering = false;
+  let queued = false;
+  return async function render(): Promise<void> {
+    if (!enabled()) return;
+    if (rendering) {
+      queued = true;
+      return;
+    }
+    rendering = true;
+    try {
+      do {
+        queued = false;
+        await pass();
+      } while (queued);
+    } catch (error) {
+      queued = false;
+      onError(error);
+    } finally {
+      rendering = false;
+    }
+  };
+}
+
+// ---- avatars, time labels, names ----
+
+/** The avatar's character: "群" for a group, else the name's first character, or "聊". */
+export function avatarText(name: string, group: boolean): string {
+  if (group) return "群";
+  const first = name.codePointAt(0);
+  return first === undefined ? "聊" : String.fromCodePoint(first);
+}
+
+/** "用户" and the first six hexadecimal digits of a fresh random UUID. */
+export function generatedName(uuid: string = crypto.randomUUID()): string {
+  return GENERATED_NAME_PREFIX + uuid.slice(0, GENERATED_NAME_DIGITS);
+}
+
+/** A contact number with a space after every group of four digits, none at the end. */
+export function contactNumberText(id: number): string {
+  return String(id).replace(/(\d{4})(?=\d)/g, "$1 ");
+}
+
+/** The default retry delay: 5 s per consecutive failure (0 counting as 1), at most 30 s. */
+export function retryDelay(failures: number): number {
+  return Math.min(MAX_RETRY_DELAY_MS, DEFAULT_RETRY_STEP_MS * Math.max(1, failures));
+}
+
+function messageOf(error: unknown): string {
+  const text = error instanceof Error ? error.message : typeof error === "string" ? error : "";
+  return text || FAILED_OPERATION;
+}
+
+// ---- icons ----
+
+const ICON_PATHS: Record<IconName, string> = {
+  chat: '<path d="M4.5 5.5h15a1 1 0 0 1 1 1v9a1 1 0 0 1-1 1H10l-4.5 3.5v-3.5h-1a1 1 0 0 1-1-1v-9a1 1 0 0 1 1-1z"/><path d="M8 10.5h8M8 13.5h5"/>',
+  contacts: '<circle cx="12" cy="8.5" r="3.5"/><path d="M5 19.5c1.2-3.6 3.8-5.5 7-5.5s5.8 1.9 7 5.5"/>',
+  group: '<circle cx="9" cy="9" r="3"/><path d="M3.5 18.5c.9-3 2.9-4.5 5.5-4.5s4.6 1.5 5.5 4.5"/><circle cx="16.5" cy="8" r="2.5"/><path d="M15.5 13.2c2.4-.2 4.2 1.1 5 3.8"/>',
+  box: '<path d="M4 7.5 12 4l8 3.5v9L12 20l-8-3.5z"/><path d="M4 7.5 12 11l8-3.5M12 11v9"/>',
+  settings: '<circle cx="12" cy="12" r="3"/><path d="M12 3.5v2.5M12 18v2.5M3.5 12H6M18 12h2.5M6 6l1.8 1.8M16.2 16.2 18 18M6 18l1.8-1.8M16.2 7.8 18 6"/>',
+  plus: '<path d="M12 5v14M5 12h14"/>',
+  back: '<path d="M14.5 5.5 8 12l6.5 6.5"/>',
+  search: '<circle cx="10.5" cy="10.5" r="6"/><path d="m15 15 5 5"/>',
+  more: '<circle cx="6" cy="12" r="1.2"/><circle cx="12" cy="12" r="1.2"/><circle cx="18" cy="12" r="1.2"/>',
+  smile: '<circle cx="12" cy="12" r="8.5"/><path d="M8.5 14c.9 1.4 2.1 2 3.5 2s2.6-.6 3.5-2"/><path d="M9 9.5h.01M15 9.5h.01"/>',
+  image: '<rect x="3.5" y="5" width="17" height="14" rx="1.5"/><circle cx="9" cy="10" r="1.5"/><path d="m20.5 16-5-5-8.5 8"/>',
+  file: '<path d="M6.5 3.5h7l4 4v13h-11z"/><path d="M13.5 3.5v4h4M9 12.5h6M9 15.5h6"/>',
+  folder: '<path d="M3.5 6.5a1 1 0 0 1 1-1h4.5l2 2h8.5a1 1 0 0 1 1 1v9.5a1 1 0 0 1-1 1h-15a1 1 0 0 1-1-1z"/>',
+  shield: '<path d="M12 3.5 19 6v5.5c0 4.4-2.9 7.6-7 9-4.1-1.4-7-4.6-7-9V6z"/><path d="m9 12 2 2 4-4"/>',
+};
+
+/** The named line icon (the chat icon for an unknown name), hidden from assistive technology. */
+export function icon(name: IconName | string): SVGSVGElement {
+  const paths = ICON_PATHS[name as IconName] ?? ICON_PATHS.chat;
+  const svg = document.createElementNS("http://www.w3.org/2000/svg", "svg");
+  svg.setAttribute("viewBox", "0 0 24 24");
+  svg.setAttribute("aria-hidden", "true");
+  svg.setAttribute("focusable", "false");
+  svg.setAttribute("class", "icon-svg");
+  // The drawings are this module's own constant markup, never outside text.
+  svg.innerHTML = paths;
+  return svg;
+}
+
+// ==== Automatic connection and device controls: the rules ==========================
+// The connection attempt, its retries, the background notices, pause and resume, the
+// profile rule, discovery and the device backup buttons, over the facade and a few page
+// operations, so they run (and are tested) without the page's elements. The page binds
+// them to its controls in the device-control block of `startGuestPage`.
+
+/** The device backup is saved under this name. */
+export const DEVICE_BACKUP_NAME = "我的设备与聊天加密备份.json";
+export const PAUSED_NOTICE = "已暂停聊天，下次打开程序会自动在线。";
+export const CONTACT_COPIED = "联系号已复制";
+export const DEVICE_RESTORED = "设备身份和记录已恢复，正在自动连接。";
+export const STATE_ONLINE = "在线";
+export const STATE_CONNECTING = "正在连接…";
+export const STATE_PAUSED = "已暂停";
+export const STATE_WAITING = "等待网络，自动重试";
+export const PAUSE_LABEL = "暂停聊天";
+export const RESUME_LABEL = "取消暂停";
+export const DISCOVERY_OFF_LABEL = "关闭发现";
+export const DISCOVERY_ON_LABEL = "开启发现";
+export const DISCOVERABLE_TEXT = "当前可以被搜索";
+export const UNDISCOVERABLE_TEXT = "已关闭，已建立的聊天继续";
+
+/** The connection and discovery fields of the page state. */
+export interface ConnectionState {
+  connecting: boolean;
+  manuallyOffline: boolean;
+  retryTimer: ReturnType<typeof setTimeout> | undefined;
+  retryFailures: number;
+  desiredProfile: DesiredProfile | null;
+  allowDiscovery: boolean;
+  discoveryBusy: boolean;
+  lastDiscoveryAttempt: number;
+  pageClosing: boolean;
+  probingSession: boolean;
+}
+
+/** The footer's connection state text. */
+export function connectionStateText(state: ConnectionState, connected: boolean): string {
+  if (connected) return STATE_ONLINE;
+  if (state.connecting) return STATE_CONNECTING;
+  if (state.manuallyOffline) return STATE_PAUSED;
+  return STATE_WAITING;
+}
+
+/** Whether "保存资料" may be pressed with these field values. */
+export function canSaveProfile(state: ConnectionState, name: string, alias: string): boolean {
+  const desired = state.desiredProfile;
+  if (state.connecting || state.manuallyOffline || !desired) return false;
+  const trimmed = name.trim();
+  return trimmed !== "" && (trimmed !== desired.name.trim() || alias.trim() !== desired.alias.trim());
+}
+
+/** What the connection rules use of the facade. */
+export type ConnectionApp = Pick<
+  ChatApp,
+  "connectDevice" | "disconnect" | "discoverDevices" | "backup" | "restoreDevice" | "snapshot" | "device"
+>;
+
+/** What the connection rules use of the rest of the page. */
+export interface ConnectionPage {
+  render(): Promise<void>;
+  notice(text: string): void;
+  systemNotice(text: string): void;
+  /** True when the page currently holds a conversation view. */
+  holdsConversationView(): boolean;
+  /** `initialized` false, `knownRooms` empty: the conversations present at the next connection do not open by themselves. */
+  forgetConversations(): void;
+  /** For a pause: keeps the selected view's composer state, then clears the selection and the list and message caches. */
+  leaveConversations(): void;
+  setRoute(fragment: string): void;
+  /** Puts a restored name and alias into the profile form. */
+  fillProfile(profile: DesiredProfile): void;
+  saveDownload(data: Blob, name: string): Promise<void>;
+  copyText(text: string): Promise<void>;
+  now(): number;
+}
+
+export interface Connection {
+  startChat(): Promise<void>;
+  retryConnection(delayMs?: number): void;
+  connectionNotice(text: string): void;
+  /** The browser reports that the network is back. */
+  networkBack(): void;
+  /** The page is being left. */
+  leavePage(): void;
+  /** The pause button: pauses, or resumes when paused. */
+  togglePause(): Promise<void>;
+  /** Submitting the profile form with the fields' values. */
+  saveProfile(name: string, alias: string): Promise<void>;
+  copyContactNumber(): Promise<void>;
+  /** The discovery button. */
+  toggleDiscovery(): Promise<void>;
+  /** Opening a chat from the search results: the user wants to be found again. */
+  allowAndDiscover(): Promise<void>;
+  /** The automatic switch-on of discovery, one step of a connected render pass. */
+  autoDiscovery(): void;
+  exportBackup(password: string): Promise<void>;
+  /** Restores a device backup and connects as the restored device; a refusal changes nothing. */
+  restoreBackup(file: Blob, password: string): Promise<void>;
+}
+
+/** The connection rules of one page over its facade (absent until the core check passed) and its state. */
+export function createConnection(app: () => ConnectionApp | null, page: ConnectionPage, state: ConnectionState): Connection {
+  function cancelRetry(): void {
+    if (state.retryTimer !== undefined) clearTimeout(state.retryTimer);
+    state.retryTimer = undefined;
+  }
+
+  async function startChat(): Promise<void> {
+    const facade = app();
+    const profile = state.desiredProfile;
+    if (!facade || state.connecting || state.manuallyOffline || state.pageClosing || !profile) return;
+    state.connecting = true;
+    cancelRetry();
+    await page.render();
+    page.forgetConversations();
+    try {
+      await facade.connectDevice(profile.name, profile.alias);
+      state.retryFailures = 0;
+      state.allowDiscovery = true;
+      state.lastDiscoveryAttempt = 0;
+      try {
+        await facade.discoverDevices(true);
+      } catch {
+        page.systemNotice(DISCOVERY_UNAVAILABLE);
+      }
+      if (!page.holdsConversationView()) page.notice(ONLINE_HINT);
+    } catch {
+      // The failure's own message is not shown: the notice and the retry say enough.
+      state.retryFailures += 1;
+      page.systemNotice(CONNECT_FAILED);
+    }
+    state.connecting = false;
+    await page.render();
+    if (!facade.snapshot) retryConnection();
+  }
+
+  function retryConnection(delayMs?: number): void {
+    if (state.pageClosing || state.manuallyOffline || state.connecting || state.retryTimer !== undefined) return;
+    if (!state.desiredProfile) return;
+    state.retryTimer = setTimeout(() => {
+      state.retryTimer = undefined;
+      void startChat();
+    }, delayMs ?? retryDelay(state.retryFailures));
+  }
+
+  function connectionNotice(text: string): void {
+    if (state.pageClosing || state.manuallyOffline) return;
+    if (!SESSION_ENDED.has(text)) {
+      page.systemNotice(text);
+      return;
+    }
+    void probeSession();
+  }
+
+  /** A closed session's "ended" message: checks the current session and retries soon if it is gone. */
+  async function probeSession(): Promise<void> {
+    const facade = app();
+    if (!facade || state.connecting || state.probingSession) return;
+    state.probingSession = true;
+    try {
+      await facade.discoverDevices(state.allowDiscovery);
+    } catch {
+      retryConnection(SESSION_PROBE_RETRY_MS);
+    } finally {
+      state.probingSession = false;
+    }
+  }
+
+  function networkBack(): void {
+    if (state.manuallyOffline || state.pageClosing || app()?.snapshot) return;
+    void startChat();
+  }
+
+  function leavePage(): void {
+    state.pageClosing = true;
+    cancelRetry();
+  }
+
+  async function togglePause(): Promise<void> {
+    if (state.manuallyOffline) {
+      state.manuallyOffline = false;
+      await startChat();
+      return;
+    }
+    state.manuallyOffline = true;
+    cancelRetry();
+    page.leaveConversations();
+    app()?.disconnect();
+    page.notice(PAUSED_NOTICE);
+    page.setRoute("#profile");
+    await page.render();
+  }
+
+  async function saveProfile(name: string, alias: string): Promise<void> {
+    if (state.connecting || state.manuallyOffline || name.trim() === "") return;
+    state.desiredProfile = { name: name.trim(), alias: alias.trim() };
+    await startChat();
+  }
+
+  async function copyContactNumber(): Promise<void> {
+    const device = app()?.device;
+    if (!device) throw new Error(FAILED_OPERATION);
+    await page.copyText(String(device.id));
+    page.notice(CONTACT_COPIED);
+  }
+
+  async function toggleDiscovery(): Promise<void> {
+    const facade = app();
+    if (!facade) throw new Error(FAILED_OPERATION);
+    state.allowDiscovery = !facade.device?.discoverable;
+    try {
+      await facade.discoverDevices(state.allowDiscovery);
+    } finally {
+      await page.render();
+    }
+  }
+
+  async function allowAndDiscover(): Promise<void> {
+    state.allowDiscovery = true;
+    const facade = app();
+    if (!facade) throw new Error(FAILED_OPERATION);
+    await facade.discoverDevices(true);
+  }
+
+  function autoDiscovery(): void {
+    const facade = app();
+    const device = facade?.device;
+    if (!facade?.snapshot || !device || !state.allowDiscovery || device.discoverable || state.discoveryBusy) return;
+    if (page.now() - state.lastDiscoveryAttempt <= DISCOVERY_RETRY_MS) return;
+    state.discoveryBusy = true;
+    facade
+      .discoverDevices(true)
+      .catch((error: unknown) => {
+        state.lastDiscoveryAttempt = page.now();
+        page.systemNotice(messageOf(error));
+      })
+      .finally(() => {
+        state.discoveryBusy = false;
+      });
+  }
+
+  async function exportBackup(password: string): Promise<void> {
+    const facade = app();
+    if (!facade) throw new Error(FAILED_OPERATION);
+    await page.saveDownload(await facade.backup(password), DEVICE_BACKUP_NAME);
+  }
+
+  async function restoreBackup(file: Blob, password: string): Promise<void> {
+    const facade = app();
+    if (!facade) throw new Error(FAILED_OPERATION);
+    const restored = await facade.restoreDevice(file, password);
+    state.desiredProfile = { name: restored.name, alias: restored.alias };
+    page.fillProfile(state.desiredProfile);
+    state.manuallyOffline = false;
+    page.notice(DEVICE_RESTORED);
+    page.setRoute("#profile");
+    await startChat();
+  }
+
+  return {
+    startChat,
+    retryConnection,
+    connectionNotice,
+    networkBack,
+    leavePage,
+    togglePause,
+    saveProfile,
+    copyContactNumber,
+    toggleDiscovery,
+    allowAndDiscover,
+    autoDiscovery,
+    exportBackup,
+    restoreBackup,
+  };
+}
+
+// ==== End of the connection rules ==================================================
+
+// ---- the page ----
+
+interface DesiredProfile {
+  name: string;
+  alias: string;
+}
+
+/** One set per page instance, in memory only. */
+interface PageState {
+  app: ChatApp | null;
+  extensions: ExtensionHost | null;
+  route: string;
+  selected: number;
+  rooms: ConversationView[];
+  records: ChatRecord[];
+  knownRooms: Set<string>;
+  initialized: boolean;
+  pendingAutoOpen: boolean;
+  readMarkers: ReadMarkers;
+  prefsKey: string;
+  drafts: Map<number, Draft>;
+  reply: Reply | null;
+  pendingFile: File | null;
+  sending: boolean;
+  listKey: string;
+  messageKey: string;
+  contactsKey: string;
+  invitesKey: string;
+  extensionKey: string;
+  connecting: boolean;
+  manuallyOffline: boolean;
+  retryTimer: ReturnType<typeof setTimeout> | undefined;
+  retryFailures: number;
+  desiredProfile: DesiredProfile | null;
+  allowDiscovery: boolean;
+  discoveryBusy: boolean;
+  lastDiscoveryAttempt: number;
+  pageClosing: boolean;
+  probingSession: boolean;
+  systemNotices: SystemNotices;
+  savingDownload: boolean;
+}
+
+function byId<T extends HTMLElement>(id: string): T {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`页面缺少元素：${id}`);
+  return element as T;
+}
+
+function paragraph(text: string, className = "muted"): HTMLParagraphElement {
+  const p = document.createElement("p");
+  p.className = className;
+  p.textContent = text;
+  return p;
+}
+
+/**
+ * Writes that change nothing are skipped: a render pass in which nothing changed then
+ * leaves the page's style and layout untouched, and screen readers hear nothing new.
+ */
+export function setText(element: Element, text: string): void {
+  if (element.textContent !== text) element.textContent = text;
+}
+
+export function setShown(element: HTMLElement, shown: boolean): void {
+  if (element.hidden === shown) element.hidden = !shown;
+}
+
+function setDisabled(element: HTMLButtonElement | HTMLInputElement, disabled: boolean): void {
+  if (element.disabled !== disabled) element.disabled = disabled;
+}
+
+/** Makes `wanted` the container's children, moving only the nodes that are out of place. */
+export function placeChildren(container: Element, wanted: readonly Element[]): void {
+  const keep = new Set<Element>(wanted);
+  for (const child of [...container.children]) if (!keep.has(child)) child.remove();
+  let index = 0;
+  for (const element of wanted) {
+    const current = container.children[index] ?? null;
+    if (current !== element) container.insertBefore(element, current);
+    index++;
+  }
+}
+
+function setBadge(element: HTMLElement, count: number): void {
+  setShown(element, count !== 0);
+  setText(element, unreadBadge(count));
+}
+
+/** A calm colour per name, so the same person keeps the same avatar colour. */
+function avatarHue(name: string): number {
+  let hash = 0;
+  for (const char of name) hash = (hash * 31 + char.codePointAt(0)!) % 360;
+  return hash;
+}
+
+/** Starts the page: called once, when guest-app.js is loaded by guest.html. */
+export async function startGuestPage(): Promise<void> {
+  const state: PageState = {
+    app: null,
+    extensions: null,
+    route: "chats",
+    selected: 0,
+    rooms: [],
+    records: [],
+    knownRooms: new Set(),
+    initialized: false,
+    pendingAutoOpen: false,
+    readMarkers: {},
+    prefsKey: "",
+    drafts: new Map(),
+    reply: null,
+    pendingFile: null,
+    sending: false,
+    listKey: "",
+    messageKey: "",
+    contactsKey: "",
+    invitesKey: "",
+    extensionKey: "",
+    connecting: false,
+    manuallyOffline: false,
+    retryTimer: undefined,
+    retryFailures: 0,
+    desiredProfile: null,
+    allowDiscovery: true,
+    discoveryBusy: false,
+    lastDiscoveryAttempt: 0,
+    pageClosing: false,
+    probingSession: false,
+    systemNotices: { entries: [], seen: 0 },
+    savingDownload: false,
+  };
+
+  const ui = {
+    railAvatar: byId("rail-avatar"),
+    badgeChats: byId("badge-chats"),
+    badgeInvites: byId("badge-invites"),
+    badgeNotices: byId("badge-notices"),
+    badgeInvitesRow: byId("badge-invites-row"),
+    badgeNoticesRow: byId("badge-notices-row"),
+    listSearch: byId<HTMLInputElement>("list-search"),
+    inviteLink: byId("invite-link"),
+    inviteCount: byId("invite-count"),
+    list: byId("conversation-list"),
+    notice: byId("notice"),
+    composerText: byId<HTMLTextAreaElement>("composer-text"),
+    contactList: byId("contact-list"),
+    memberList: byId("member-list"),
+    invitationList: byId("invitation-list"),
+    searchForm: byId<HTMLFormElement>("device-search"),
+    searchQuery: byId<HTMLInputElement>("device-query"),
+    searchButton: byId<HTMLButtonElement>("device-search-button"),
+    searchResults: byId("search-results"),
+    groupForm: byId<HTMLFormElement>("group-form"),
+    groupTitle: byId<HTMLInputElement>("group-title"),
+    groupButton: byId<HTMLButtonElement>("group-button"),
+    noticeList: byId("notice-list"),
+    infoDialog: byId<HTMLDialogElement>("info-dialog"),
+    infoContent: byId("info-content"),
+    extensionArea: byId("extension-area"),
+    chatScreen: byId("screen-chat"),
+  };
+
+  const showNotice = createNoticeLine(ui.notice);
+  const render = createRenderLoop(renderOnce, (error) => notice(messageOf(error)), () => state.app !== null);
+
+  // ---- shell operations ----
+
+  function notice(text: string): void {
+    showNotice(text);
+  }
+
+  function systemNotice(text: string): void {
+    notice(text);
+    if (pushSystemNotice(state.systemNotices, text)) renderSystemNotices();
+  }
+
+  async function busy(button: HTMLButtonElement, operation: () => Promise<void> | void): Promise<void> {
+    button.disabled = true;
+    try {
+      await operation();
+    } catch (error) {
+      notice(messageOf(error));
+    } finally {
+      button.disabled = false;
+    }
+  }
+
+  function action(label: string, operation: () => Promise<void> | void, style = ""): HTMLButtonElement {
+    const button = document.createElement("button");
+    button.type = "button";
+    button.textContent = label;
+    if (style) button.className = style;
+    button.addEventListener("click", () => void busy(button, operation));
+    return button;
+  }
+
+  function avatar(name: string, group: boolean): HTMLElement {
+    const element = document.createElement("span");
+    element.className = group ? "avatar group" : "avatar";
+    element.textContent = avatarText(name, group);
+    element.style.setProperty("--hue", String(avatarHue(group ? `群${name}` : name)));
+    element.setAttribute("aria-hidden", "true");
+    return element;
+  }
+
+  function wide(): boolean {
+    return window.innerWidth > NARROW_MAX_PX;
+  }
+
+  function setRoute(fragment: string): void {
+    const target = fragment.startsWith("#") ? fragment : `#${fragment}`;
+    if (window.location.hash !== target) {
+      // Assigning the hash adds a history entry; the change event that follows applies the
+      // same route again, which changes nothing.
+      window.location.hash = target;
+    }
+    applyRoute();
+  }
+
+  /** Switches the selected view, keeping each view's composer state. */
+  function switchView(id: number): void {
+    if (id === state.selected) return;
+    screen.rememberDraft();
+    state.selected = id;
+    screen.loadDraft();
+    state.messageKey = "";
+  }
+
+  function applyRoute(): void {
+    const { route, id } = parseRoute(window.location.hash);
+    const wasVisible = screen.chatVisible();
+    state.route = route;
+    // A message list that was off screen could not be scrolled: when the conversation comes
+    // into view it is drawn anew, which puts it at its end.
+    if (!wasVisible && screen.chatVisible()) state.messageKey = "";
+    if (route === "chat" && id !== state.selected) switchView(id);
+    document.body.dataset.route = route;
+    const chat = route === "chat" || route === "chats";
+    setShown(ui.chatScreen, chat);
+    for (const screenElement of document.querySelectorAll<HTMLElement>(".screen:not(#screen-chat)")) {
+      setShown(screenElement, screenElement.id === `screen-${route}`);
+    }
+    const current = ROUTE_NAV[route];
+    for (const item of document.querySelectorAll<HTMLElement>("[data-nav]")) {
+      if (item.dataset.nav === current) item.setAttribute("aria-current", "page");
+      else item.removeAttribute("aria-current");
+    }
+    if (route !== "chat") screen.closeEmoji();
+    if (screen.chatVisible()) markVisible(state.records);
+    renderSystemNotices();
+    if (state.app) void render();
+  }
+
+  function renderSystemNotices(): void {
+    const count = noticeCount(state.systemNotices, state.route === "notifications");
+    setBadge(ui.badgeNotices, count);
+    setBadge(ui.badgeNoticesRow, count);
+    const entries = [...state.systemNotices.entries].reverse().map((entry) => {
+      const item = document.createElement("article");
+      item.className = "card notice-entry";
+      item.append(paragraph(entry.text, "notice-text"), paragraph(timeLabel(entry.time), "muted notice-time"));
+      return item;
+    });
+    ui.noticeList.replaceChildren(...(entries.length > 0 ? entries : [paragraph(NO_NOTICES)]));
+  }
+
+  function drawIcons(root: ParentNode): void {
+    for (const placeholder of root.querySelectorAll<HTMLElement>(".icon[data-icon]")) {
+      placeholder.replaceChildren(icon(placeholder.dataset.icon ?? "chat"));
+      placeholder.setAttribute("aria-hidden", "true");
+    }
+  }
+
+  // ---- the chat screen, lent the shell's state and operations ----
+
+  const shell: ViewShell = {
+    state,
+    app: () => state.app,
+    render,
+    notice,
+    avatar,
+    timeLabel,
+    icon,
+    setText,
+    setShown,
+    busy,
+    action,
+    markVisible,
+    setRoute,
+    wide,
+  };
+  const screen: ChatScreen = createConversationView(shell);
+
+  // ---- the render pass ----
+
+  async function renderOnce(): Promise<void> {
+    const app = state.app;
+    if (!app) return;
+    const snapshot = app.snapshot;
+    const device = app.device;
+    const connected = snapshot !== null;
+    const wasNearBottom = screen.nearBottom();
+    renderConnectionControls(connected);
+    if (!snapshot) {
+      renderNotConnected();
+      return;
+    }
+    const ownId = device?.id ?? snapshot.user.id;
+    loadReadMarkers(ownId);
+    renderIdentity();
+    upkeepSelection(snapshot.conversations, ownId);
+
+    const revision = app.connectionRevision;
+    const rows = await readViewRows(app, state.rooms);
+    if (!rows || app.connectionRevision !== revision) return;
+    const selectedView = state.rooms.find((view) => view.id === state.selected) ?? null;
+    state.records = selectedView ? (rows.get(selectedView.id) ?? []) : [];
+    await screen.preparePreviews(state.records);
+    if (app.connectionRevision !== revision) return;
+
+    if (screen.chatVisible() && (wasNearBottom || state.messageKey === "")) markVisible(state.records);
+
+    renderList(rows);
+    const entry: ViewEntry | null = selectedView ? { view: selectedView, rows: state.records } : null;
+    screen.renderMessages(entry, wasNearBottom);
+    renderInvitations(app.invitations, ownId);
+    renderContacts(app.deviceContacts);
+
+    autoDiscovery();
+
+    const extensionKey = `${ownId}:${state.selected}`;
+    if (extensionKey !== state.extensionKey) {
+      state.extensionKey = extensionKey;
+      await state.extensions?.render();
+    }
+    screen.updateComposer();
+  }
+
+  /** The tab title carries the unread total, as on the other chat pages. */
+  function setPageTitle(unread: number): void {
+    const title = unreadTitle(PAGE_TITLE, unread);
+    if (document.title !== title) document.title = title;
+  }
+
+  function renderNotConnected(): void {
+    setPageTitle(0);
+    state.rooms = [];
+    state.records = [];
+    drawnRows.clear();
+    ui.list.replaceChildren(paragraph(state.manuallyOffline ? LIST_PAUSED : LIST_CONNECTING, "list-empty"));
+    screen.renderDisconnected();
+    state.listKey = "";
+    state.messageKey = "";
+    state.extensionKey = "";
+    state.extensions?.reset();
+    screen.updateComposer();
+  }
+
+  function loadReadMarkers(ownId: number): void {
+    const key = READ_KEY_PREFIX + String(ownId);
+    if (key === state.prefsKey) return;
+    state.prefsKey = key;
+    let stored: string | null = null;
+    try {
+      stored = window.localStorage.getItem(key);
+    } catch {
+      // Storage that cannot be read leaves the markers empty; they then last as long as the page.
+      stored = null;
+    }
+    state.readMarkers = readMarkersFrom(stored);
+  }
+
+  function saveReadMarkers(): void {
+    try {
+      window.localStorage.setItem(state.prefsKey, JSON.stringify(state.readMarkers));
+    } catch {
+      // A full or refused storage is ignored: the markers then last only as long as the page.
+    }
+  }
+
+  /** Moves the read markers of the selected view to the last of the given rows in each room. */
+  function markVisible(rows: readonly ChatRecord[]): void {
+    const app = state.app;
+    const view = state.rooms.find((v) => v.id === state.selected);
+    if (!app || !view || rows.length === 0) return;
+    let changed = false;
+    for (const roomId of view.roomIds) {
+      let last: ChatRecord | undefined;
+      for (const row of rows) if (row.conversation_id === roomId) last = row;
+      const marker = state.readMarkers[String(roomId)] ?? 0;
+      if (!last || last.id === marker) continue;
+      state.readMarkers[String(roomId)] = last.id;
+      changed = true;
+      app.markRead(roomId).catch((error: unknown) => notice(messageOf(error)));
+    }
+    if (changed) {
+      saveReadMarkers();
+      state.listKey = "";
+    }
+  }
+
+  /** Rebuilds the views and keeps the selection valid: replacement, automatic opening, fallback. */
+  function upkeepSelection(conversations: readonly SnapshotConversation[], ownId: number): void {
+    const before = state.rooms.find((view) => view.id === state.selected);
+    state.rooms = conversationViews(conversations, ownId);
+
+    if (before) {
+      const moved = state.rooms.find((view) => view.key === before.key);
+      if (moved && moved.id !== before.id) {
+        screen.rememberDraft();
+        const draft = state.drafts.get(before.id);
+        state.drafts.delete(before.id);
+        if (draft) state.drafts.set(moved.id, draft);
+        state.selected = moved.id;
+        screen.loadDraft();
+        state.messageKey = "";
+        if (state.route === "chat") window.history.replaceState(null, "", `#chat/${moved.id}`);
+      }
+    }
+
+    const fresh = state.rooms.filter((view) => !state.knownRooms.has(view.key));
+    if (state.initialized && fresh.length > 0 && (state.pendingAutoOpen || state.selected === 0)) {
+      const opened = fresh[fresh.length - 1]!;
+      switchView(opened.id);
+      state.pendingAutoOpen = false;
+      setRoute(`#chat/${opened.id}`);
+    }
+    state.knownRooms = new Set(state.rooms.map((view) => view.key));
+    state.initialized = true;
+
+    if (!state.rooms.some((view) => view.id === state.selected)) {
+      screen.rememberDraft();
+      state.selected = state.rooms[0]?.id ?? 0;
+      screen.loadDraft();
+      state.messageKey = "";
+      // The address follows, so a reload does not ask for the view that is gone.
+      if (state.route === "chat") {
+        window.history.replaceState(null, "", state.selected === 0 ? "#chats" : `#chat/${state.selected}`);
+        if (state.selected === 0) applyRoute();
+      }
+    }
+  }
+
+  // ---- the conversation list ----
+
+  /** The drawn list rows by view id, each with the text of what it shows. */
+  const drawnRows = new Map<number, { key: string; element: HTMLElement }>();
+
+  function renderList(rows: ReadonlyMap<number, readonly ChatRecord[]>): void {
+    const query = ui.listSearch.value.trim().toLowerCase();
+    const entries = listEntries(state.rooms, rows, state.readMarkers);
+    const total = entries.reduce((sum, entry) => sum + entry.unread, 0);
+    setBadge(ui.badgeChats, total);
+    setPageTitle(total);
+    const key = listKeyOf(state.selected, query, entries, state.drafts);
+    if (key === state.listKey) return;
+    state.listKey = key;
+    const shown = entries.filter((entry) => matchesQuery(entry, query));
+    if (shown.length === 0) {
+      drawnRows.clear();
+      ui.list.replaceChildren(paragraph(query !== "" ? LIST_NO_MATCH : LIST_EMPTY, "list-empty"));
+      return;
+    }
+    // Rows that show the same as before are kept and only moved where the order changed,
+    // so one new message rebuilds one row instead of the whole list.
+    const wanted: HTMLElement[] = [];
+    const kept = new Set<number>();
+    for (const entry of shown) {
+      const rowKey = JSON.stringify([
+        entry.view.id === state.selected,
+        entry.view.title,
+        entry.view.conversation_type,
+        entry.last ? timeLabel(entry.last.created_at) : "",
+        previewOf(entry.last, state.drafts.get(entry.view.id)),
+        entry.unread,
+      ]);
+      let row = drawnRows.get(entry.view.id);
+      if (!row || row.key !== rowKey) {
+        row = { key: rowKey, element: listRow(entry) };
+        drawnRows.set(entry.view.id, row);
+      }
+      kept.add(entry.view.id);
+      wanted.push(row.element);
+    }
+    for (const id of [...drawnRows.keys()]) if (!kept.has(id)) drawnRows.delete(id);
+    placeChildren(ui.list, wanted);
+  }
+
+  function listRow(entry: ListEntry): HTMLElement {
+    const { view, last, unread } = entry;
+    // The button is named by the title alone; the time, preview and unread count lie over
+    // it (clicks pass through them) and describe it.
+    const item = document.createElement("div");
+    item.className = "conversation-item";
+    const row = document.createElement("button");
+    row.type = "button";
+    row.className = "conversation-row";
+    if (view.id === state.selected) row.setAttribute("aria-current", "true");
+    row.addEventListener("click", () => openChat(view.id));
+    const title = document.createElement("span");
+    title.className = "row-title";
+    title.textContent = view.title;
+    row.append(avatar(view.title, view.conversation_type === "group"), title);
+
+    const time = document.createElement("span");
+    time.className = "row-time";
+    time.id = `row-time-${view.id}`;
+    time.textContent = last ? timeLabel(last.created_at) : "";
+    const bottom = document.createElement("span");
+    bottom.className = "row-bottom";
+    bottom.id = `row-detail-${view.id}`;
+    const preview = previewOf(last, state.drafts.get(view.id));
+    const line = document.createElement("span");
+    line.className = preview.draft ? "row-preview draft" : "row-preview";
+    line.textContent = preview.text;
+    bottom.append(line);
+    if (unread > 0) {
+      const badge = document.createElement("span");
+      badge.className = "badge";
+      badge.textContent = unreadBadge(unread);
+      bottom.append(badge);
+    }
+    for (const detail of [time, bottom]) detail.setAttribute("aria-hidden", "true");
+    row.setAttribute("aria-describedby", `${time.id} ${bottom.id}`);
+    item.append(row, time, bottom);
+    return item;
+  }
+
+
+  function openChat(id: number): void {
+    switchView(id);
+    setRoute(`#chat/${id}`);
+    screen.hideJumpButton();
+  }
+
+  // ---- invitations ----
+
+  function renderInvitations(invitations: readonly Invitation[], ownId: number): void {
+    const pending = pendingInvitations(invitations, ownId).length;
+    setBadge(ui.badgeInvites, pending);
+    setBadge(ui.badgeInvitesRow, pending);
+    setShown(ui.inviteLink, pending !== 0);
+    setText(ui.inviteCount, unreadBadge(pending));
+    const key = JSON.stringify(invitations);
+    if (key === state.invitesKey) return;
+    state.invitesKey = key;
+    const entries = invitations.map((invitation) => invitationEntry(invitation, ownId));
+    ui.invitationList.replaceChildren(...(entries.length > 0 ? entries : [paragraph(NO_INVITATIONS)]));
+  }
+
+  function invitationEntry(invitation: Invitation, ownId: number): HTMLElement {
+    const entry = document.createElement("article");
+    entry.className = "card invitation";
+    const title = paragraph(invitation.room.title, "card-title");
+    const members = paragraph(invitation.room.members.map((m) => `${m.name}（${m.id}）`).join("、"));
+    entry.append(title, members);
+    if (invitation.declined) {
+      entry.append(paragraph(INVITATION_DECLINED, "invitation-state"));
+    } else if (String(ownId) in invitation.signatures) {
+      entry.append(paragraph(INVITATION_SIGNED, "invitation-state"));
+    } else {
+      const buttons = document.createElement("div");
+      buttons.className = "button-row";
+      buttons.append(
+        action(ACCEPT_LABEL, () => answer(invitation.id, true), "primary"),
+        action(DECLINE_LABEL, () => answer(invitation.id, false)),
+      );
+      entry.append(buttons);
+    }
+    return entry;
+  }
+
+  async function answer(id: string, accept: boolean): Promise<void> {
+    const app = requireApp();
+    if (accept) state.pendingAutoOpen = true;
+    await app.answerInvitation(id, accept);
+    if (accept) notice(ACCEPTED);
+    await render();
+  }
+
+  // ---- contacts, blocking, group form ----
+
+  function renderContacts(contacts: readonly RoomMember[]): void {
+    const key = JSON.stringify(contacts);
+    if (key === state.contactsKey) return;
+    state.contactsKey = key;
+    if (contacts.length === 0) {
+      ui.contactList.replaceChildren(paragraph(NO_CONTACTS));
+      ui.memberList.replaceChildren(paragraph(NO_MEMBERS));
+      return;
+    }
+    ui.contactList.replaceChildren(...contacts.map(contactEntry));
+    ui.memberList.replaceChildren(...contacts.map(memberLine));
+  }
+
+  function personLine(contact: RoomMember): HTMLElement {
+    const text = document.createElement("span");
+    text.className = "person";
+    const name = document.createElement("span");
+    name.className = "person-name";
+    name.textContent = contact.name;
+    const number = document.createElement("span");
+    number.className = "muted person-number";
+    number.textContent = String(contact.id);
+    text.append(name, number);
+    return text;
+  }
+
+  function memberLine(contact: RoomMember): HTMLElement {
+    const label = document.createElement("label");
+    label.className = "member-line";
+    const box = document.createElement("input");
+    box.type = "checkbox";
+    box.value = String(contact.id);
+    label.append(box, avatar(contact.name, false), personLine(contact));
+    return label;
+  }
+
+  function contactEntry(contact: RoomMember): HTMLElement {
+    const entry = document.createElement("article");
+    entry.className = "card contact";
+    const buttons = document.createElement("div");
+    buttons.className = "button-row";
+    buttons.append(action(MESSAGE_LABEL, () => messageContact(contact), "primary"), action(BLOCK_LABEL, () => showBlock(contact), "quiet"));
+    entry.append(avatar(contact.name, false), personLine(contact), buttons);
+    return entry;
+  }
+
+  async function messageContact(contact: RoomMember): Promise<void> {
+    const view = state.rooms.find((v) => v.participants.length === 2 && v.participants.some((p) => p.user_id === contact.id));
+    if (view) {
+      openChat(view.id);
+      return;
+    }
+    const app = requireApp();
+    state.pendingAutoOpen = true;
+    await app.inviteDevices([contact], "");
+    notice(INVITED_ONE);
+  }
+
+  /** The block confirmation, in the conversation-information dialog. */
+  function showBlock(contact: RoomMember): void {
+    const question = paragraph(`屏蔽 ${contact.name}（${contact.id}）？`, "block-question");
+    const note = paragraph(BLOCK_NOTE);
+    const confirm = action(BLOCK_CONFIRM, () => blockContact(contact), "danger");
+    ui.infoContent.replaceChildren(question, note, confirm);
+    if (!ui.infoDialog.open) ui.infoDialog.showModal();
+  }
+
+  async function blockContact(contact: RoomMember): Promise<void> {
+    const app = requireApp();
+    await app.blockDevice(contact.id);
+    state.selected = 0;
+    state.contactsKey = "";
+    ui.infoDialog.close();
+    setRoute("#contacts");
+    notice(BLOCKED);
+    await render();
+  }
+
+  async function inviteGroup(): Promise<void> {
+    const app = requireApp();
+    const ticked = new Set(
+      [...ui.memberList.querySelectorAll<HTMLInputElement>("input[type=checkbox]:checked")].map((box) => Number(box.value)),
+    );
+    if (ticked.size < GROUP_MIN || ticked.size > GROUP_MAX) throw new Error(GROUP_SIZE);
+    const members = app.deviceContacts.filter((contact) => ticked.has(contact.id));
+    if (members.length !== ticked.size) throw new Error(GROUP_SIZE);
+    state.pendingAutoOpen = true;
+    await app.inviteDevices(members, ui.groupTitle.value);
+    notice(GROUP_SENT);
+    setRoute("#add");
+    await render();
+  }
+
+  // ---- device search ----
+
+  async function searchDevices(): Promise<void> {
+    const app = requireApp();
+    if (!app.snapshot) {
+      setRoute("#profile");
+      retryConnection(0);
+      throw new Error(SEARCH_OFFLINE);
+    }
+    ui.searchResults.replaceChildren(paragraph(SEARCHING));
+    const query = ui.searchQuery.value.trim();
+    let results: SearchResult[];
+    try {
+      const known = matchKnownContacts(app.deviceContacts, query);
+      results =
+        known.length > 0
+          ? known.map((contact) => ({ id: contact.id, name: contact.name, alias: "", member: contact }))
+          : searchResults(await app.searchDevices(query));
+    } catch (error) {
+      // "正在搜索…" would stay under a search that has ended; the notice line says why.
+      ui.searchResults.replaceChildren();
+      throw error;
+    }
+    if (results.length === 0) {
+      ui.searchResults.replaceChildren(paragraph(NO_RESULTS));
+      return;
+    }
+    ui.searchResults.replaceChildren(...results.map(resultEntry));
+  }
+
+  function resultEntry(result: SearchResult): HTMLElement {
+    const entry = document.createElement("article");
+    entry.className = "card result";
+    const name = paragraph(result.alias !== "" ? `${result.name} · ${result.alias}` : result.name, "card-title");
+    const number = paragraph(`联系号：${result.id}`);
+    const view = state.rooms.find((v) => v.peerId === result.id);
+    const button = view
+      ? action(
+          OPEN_CHAT_LABEL,
+          async () => {
+            openChat(view.id);
+            await allowAndDiscover();
+            notice(OPENED_CHAT);
+          },
+          "primary",
+        )
+      : action(
+          INVITE_LABEL,
+          async () => {
+            const app = requireApp();
+            state.pendingAutoOpen = true;
+            await app.inviteDevices([result.member], "");
+            notice(INVITE_SENT);
+            await render();
+          },
+          "primary",
+        );
+    entry.append(avatar(result.name, false), name, number, button);
+    return entry;
+  }
+
+  function requireApp(): ChatApp {
+    if (!state.app) throw new Error(FAILED_OPERATION);
+    return state.app;
+  }
+
+  // ==== Automatic connection and device controls ====================================
+  // Everything about going online and the device's own controls lives in this block:
+  // the connection attempt and its retries, the background notices, the controls that
+  // follow the connection, the identity block, automatic discovery, and the profile,
+  // pause, contact-number, discovery and backup handlers, and file saving (with the
+  // phone app's download-link takeover). The rest of the page calls only these:
+  // startChat, retryConnection, connectionNotice, renderConnectionControls,
+  // renderIdentity, autoDiscovery, allowAndDiscover, saveDownload, registerDeviceHandlers.
+  // The rules themselves are `createConnection` (module level); this block binds them to
+  // the page's elements, the connection fields of `state` and the shell operations.
+
+  const device = {
+    form: byId<HTMLFormElement>("profile-form"),
+    nameInput: byId<HTMLInputElement>("profile-name-input"),
+    aliasInput: byId<HTMLInputElement>("profile-alias-input"),
+    save: byId<HTMLButtonElement>("profile-save"),
+    pause: byId<HTMLButtonElement>("pause-button"),
+    password: byId<HTMLInputElement>("backup-password"),
+    exportButton: byId<HTMLButtonElement>("backup-export"),
+    importInput: byId<HTMLInputElement>("backup-import"),
+    identity: byId("identity"),
+    number: byId("contact-number"),
+    copyNumber: byId<HTMLButtonElement>("copy-number"),
+    discoveryState: byId("discovery-state"),
+    discoveryButton: byId<HTMLButtonElement>("discovery-button"),
+    profileName: byId("profile-name"),
+    profileAvatar: byId("profile-avatar"),
+    onlineDot: byId("online-dot"),
+    connectionState: byId("connection-state"),
+  };
+
+  const fileSaving = createFileSaving(notice, state);
+  const connection = createConnection(() => state.app, {
+    render,
+    notice,
+    systemNotice,
+    holdsConversationView: () => state.rooms.length > 0 || (state.app?.snapshot?.conversations.length ?? 0) > 0,
+    forgetConversations() {
+      state.initialized = false;
+      state.knownRooms = new Set();
+    },
+    leaveConversations() {
+      screen.rememberDraft();
+      state.selected = 0;
+      state.initialized = false;
+      state.knownRooms = new Set();
+      state.messageKey = "";
+      state.listKey = "";
+    },
+    setRoute,
+    fillProfile(profile) {
+      device.nameInput.value = profile.name;
+      device.aliasInput.value = profile.alias;
+      showOwnName(profile.name);
+    },
+    saveDownload: (data, name) => fileSaving.saveDownload(data, name),
+    copyText: (text) => navigator.clipboard.writeText(text),
+    now: () => Date.now(),
+  }, state);
+
+  /** One connection attempt with the desired profile. */
+  function startChat(): Promise<void> {
+    return connection.startChat();
+  }
+
+  /** Schedules one attempt after the delay (default: by the number of consecutive failures). */
+  function retryConnection(delayMs?: number): void {
+    connection.retryConnection(delayMs);
+  }
+
+  /** The facade's background messages. */
+  function connectionNotice(text: string): void {
+    connection.connectionNotice(text);
+  }
+
+  /** Saves file data under a name: a browser download, or the phone app's file-save bridge. */
+  function saveDownload(data: Blob, name: string): Promise<void> {
+    return fileSaving.saveDownload(data, name);
+  }
+
+  function renderConnectionControls(connected: boolean): void {
+    setDisabled(device.exportButton, !connected);
+    setDisabled(device.pause, state.connecting);
+    setText(device.pause, state.manuallyOffline ? RESUME_LABEL : PAUSE_LABEL);
+    setShown(device.identity, connected);
+    updateSaveButton();
+    setDisabled(device.nameInput, state.connecting || state.manuallyOffline);
+    setDisabled(device.aliasInput, state.connecting || state.manuallyOffline);
+    if (device.onlineDot.classList.contains("on") !== connected) device.onlineDot.classList.toggle("on", connected);
+    setText(device.connectionState, connectionStateText(state, connected));
+  }
+
+  function updateSaveButton(): void {
+    setDisabled(device.save, !canSaveProfile(state, device.nameInput.value, device.aliasInput.value));
+  }
+
+  function showOwnName(name: string): void {
+    const shown = name === "" ? "我" : avatarText(name, false);
+    setText(ui.railAvatar, shown);
+    setText(device.profileAvatar, shown);
+    setText(device.profileName, name);
+  }
+
+  function renderIdentity(): void {
+    const profile = state.app?.device;
+    if (!profile) return;
+    setText(device.number, contactNumberText(profile.id));
+    showOwnName(profile.name);
+    setText(device.discoveryButton, profile.discoverable ? DISCOVERY_OFF_LABEL : DISCOVERY_ON_LABEL);
+    setText(device.discoveryState, profile.discoverable ? DISCOVERABLE_TEXT : UNDISCOVERABLE_TEXT);
+  }
+
+  /** Switches discovery back on by itself while the user wants it, at most every 30 seconds after a failure. */
+  function autoDiscovery(): void {
+    connection.autoDiscovery();
+  }
+
+  /** The user wants to be found again (opening a chat from the search results). */
+  function allowAndDiscover(): Promise<void> {
+    return connection.allowAndDiscover();
+  }
+
+  async function restoreChosenBackup(): Promise<void> {
+    const file = device.importInput.files?.[0];
+    if (!file) return;
+    try {
+      await connection.restoreBackup(file, device.password.value);
+    } catch (error) {
+      notice(messageOf(error));
+    } finally {
+      // Emptied either way, so the same file can be chosen again.
+      device.importInput.value = "";
+    }
+  }
+
+  function registerDeviceHandlers(): void {
+    device.nameInput.addEventListener("input", updateSaveButton);
+    device.aliasInput.addEventListener("input", updateSaveButton);
+    device.form.addEventListener("submit", (event) => {
+      event.preventDefault();
+      void connection.saveProfile(device.nameInput.value, device.aliasInput.value);
+    });
+    device.pause.addEventListener("click", () => void connection.togglePause());
+    device.copyNumber.addEventListener("click", () => void busy(device.copyNumber, connection.copyContactNumber));
+    device.discoveryButton.addEventListener("click", () => void busy(device.discoveryButton, connection.toggleDiscovery));
+    device.exportButton.addEventListener("click", () =>
+      void busy(device.exportButton, () => connection.exportBackup(device.password.value)),
+    );
+    device.importInput.addEventListener("change", () => void restoreChosenBackup());
+    document.addEventListener("click", fileSaving.onDownloadClick);
+    window.addEventListener("online", connection.networkBack);
+    window.addEventListener("pagehide", connection.leavePage);
+  }
+
+  // ==== End of automatic connection and device controls ==============================
+
+  // ---- start-up ----
+
+  drawIcons(document);
+  window.addEventListener("hashchange", applyRoute);
+  window.addEventListener("resize", () => {
+    screen.updateComposer();
+    if (screen.chatVisible()) void render();
+  });
+  document.addEventListener("visibilitychange", () => {
+    if (!screen.chatVisible()) return;
+    markVisible(state.records);
+    void render();
+  });
+  ui.listSearch.addEventListener("input", () => {
+    state.listKey = "";
+    void render();
+  });
+  for (const dialog of document.querySelectorAll<HTMLDialogElement>("dialog")) {
+    for (const close of dialog.querySelectorAll<HTMLButtonElement>("[data-close]")) {
+      close.addEventListener("click", () => dialog.close());
+    }
+  }
+  screen.start();
+  applyRoute();
+
+  try {
+    await checkCore();
+  } catch (error) {
+    // Kept among the system notices as well, so the reason is still there after the
+    // notice line has hidden it.
+    systemNotice(coreFailure(error instanceof Error ? error.message : String(error)));
+    device.save.disabled = true;
+    setRoute("#profile");
+    return;
+  }
+
+  // Loaded only now: nothing of the transport is fetched or run before the check passed.
+  const [{ createChatApp }, { mountExtensions }] = await Promise.all([import("./sdk.js"), import("./extension-host.js")]);
+  const app = createChatApp({
+    onChange: () => {
+      void render();
+      if (!state.app?.snapshot) retryConnection();
+    },
+    onNotice: connectionNotice,
+  });
+  state.app = app;
+
+  state.extensions = mountExtensions(ui.extensionArea, {
+    getDraft: () => ui.composerText.value,
+    setDraft: (text: string) => {
+      ui.composerText.value = text;
+      screen.rememberDraft();
+      screen.updateComposer();
+    },
+    getContext: () => {
+      const snapshot = state.app?.snapshot;
+      return snapshot && state.selected !== 0 ? `${snapshot.user.id}:${state.selected}` : "";
+    },
+    notice,
+  });
+
+  let saved: { name: string; alias: string } | null = null;
+  try {
+    saved = await app.savedDevice();
+  } catch {
+    // An unreadable device store starts like a first start; connecting reports the fault.
+    saved = null;
+  }
+  const name = saved?.name ? saved.name : generatedName();
+  const alias = saved?.alias ?? "";
+  device.nameInput.value = name;
+  device.aliasInput.value = alias;
+  showOwnName(name);
+  state.desiredProfile = { name, alias };
+
+  registerDeviceHandlers();
+  ui.searchForm.addEventListener("submit", (event) => {
+    event.preventDefault();
+    void busy(ui.searchButton, searchDevices);
+  });
+  ui.groupForm.addEventListener("submit", (event) => {
+    event.preventDefault();
+    void busy(ui.groupButton, inviteGroup);
+  });
+  window.addEventListener("storage", () => {
+    state.extensionKey = "";
+    void render();
+  });
+
+  mountUpdates(notice);
+  await startChat();
+}
+
+if (typeof document !== "undefined" && document.body?.dataset.page === "guest") void startGuestPage();
