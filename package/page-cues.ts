@@ -32,8 +32,9 @@ export function timeLabel(time: string, day = false, now = new Date()): string {
   return `${String(date.getHours()).padStart(2, "0")}:${String(date.getMinutes()).padStart(2, "0")}`;
 }
 
+/** The head of a progress line; "{who}" stands for the peer a file goes to. */
 const PROGRESS_TEXT = {
-  send: { running: "正在发送", done: "已发出", failed: "发送中断，稍后自动重试" },
+  send: { running: "正在发送给 {who}", done: "已发出给 {who}", failed: "发送给 {who}中断，稍后自动重试" },
   receive: { running: "正在接收", done: "已接收", failed: "接收中断，等待对方重发" },
 } as const;
 /** Who a file goes to when the peer's name is not known. */
@@ -47,9 +48,8 @@ export function progressPercent(entry: Pick<FileProgress, "bytes" | "total">): n
 
 /** "正在发送给 Bob：12.0 MB / 25.0 MB（48%）", "已接收：25.0 MB / 25.0 MB（100%）" and the like. */
 export function progressLine(entry: FileProgress, names: ReadonlyMap<number, string>): string {
-  const verb = PROGRESS_TEXT[entry.direction][entry.state];
-  const who = entry.direction === "send" ? `给 ${names.get(entry.peer_user_id) || SOMEONE}` : "";
-  return `${verb}${who}：${megabytes(entry.bytes)} / ${megabytes(entry.total)}（${progressPercent(entry)}%）`;
+  const head = PROGRESS_TEXT[entry.direction][entry.state].replace("{who}", () => names.get(entry.peer_user_id) || SOMEONE);
+  return `${head}：${megabytes(entry.bytes)} / ${megabytes(entry.total)}（${progressPercent(entry)}%）`;
 }
 
 function megabytes(bytes: number): string {
