@@ -249,11 +249,14 @@ function changedFile(name: string): Error {
   return new Error(`通信核心发生变更：${name}。请打开检查与恢复页面。`);
 }
 
-/** The failure one listed file gives, or none when its bytes have the listed digest. */
-async function judgeFile(root: URL, name: string, digest: unknown): Promise<Error | undefined> {
+/**
+ * The failure one listed file gives, or none when its bytes have the listed digest. A
+ * `conditional` request lets the local server answer from its own digest of the file.
+ */
+async function judgeFile(root: URL, name: string, digest: unknown, conditional: boolean): Promise<Error | undefined> {
   if (!isValidCorePath(name)) return new Error(CORE_LIST_INVALID);
   try {
-    const response = await fetchCore(new URL(name, root), typeof digest === "string" ? digest : undefined);
+    const response = await fetchCore(new URL(name, root), conditional && typeof digest === "string" ? digest : undefined);
     // Not modified: the server's own digest of the file is the listed one.
     if (response.status === NOT_MODIFIED) return undefined;
     let actual: string;
@@ -268,22 +271,26 @@ async function judgeFile(root: URL, name: string, digest: unknown): Promise<Erro
   }
 }
 
-/** One file after the other, stopping at the first failure: nothing behind it is fetched. */
+/**
+ * One file after the other, each downloaded whole and hashed here, stopping at the first
+ * failure: nothing behind it is fetched.
+ */
 async function firstFailureInTurn(root: URL, files: [string, unknown][]): Promise<Error | undefined> {
   for (const [name, digest] of files) {
-    const failure = await judgeFile(root, name, digest);
+    const failure = await judgeFile(root, name, digest, false);
     if (failure) return failure;
   }
   return undefined;
 }
 
 /**
- * Every file up to the first invalid path fetched at once, then judged in record order,
- * so the first failure in record order decides exactly as `firstFailureInTurn` would.
+ * Every file up to the first invalid path asked for at once, each conditional on its
+ * listed digest, then judged in record order, so the first failure in record order
+ * decides exactly as `firstFailureInTurn` would.
  */
 async function firstFailureTogether(root: URL, files: [string, unknown][]): Promise<Error | undefined> {
   const invalid = files.findIndex(([name]) => !isValidCorePath(name));
-  const fetched = (invalid < 0 ? files : files.slice(0, invalid)).map(([name, digest]) => judgeFile(root, name, digest));
+  const fetched = (invalid < 0 ? files : files.slice(0, invalid)).map(([name, digest]) => judgeFile(root, name, digest, true));
   for (const outcome of fetched) {
     const failure = await outcome;
     if (failure) return failure;
@@ -296,11 +303,13 @@ async function firstFailureTogether(root: URL, files: [string, unknown][]): Prom
  * fetched through the local server without caches; the first failure in record order
  * decides the message.
  *
- * The first check of a record goes through the files one after another and stops at the
- * first failure. Once a record has passed, the following checks of it (the ones before
- * every sensitive facade call) ask for all its files at once, each request conditional on
- * the listed digest, so unchanged files are not downloaded again. The signature is only
- * verified again when the record's or the key file's text has changed.
+ * The first check of a record on this page downloads every file whole and hashes the bytes
+ * this browser received, one file after another, stopping at the first failure. Once the
+ * record has passed here, the following checks of it (the ones before every sensitive
+ * facade call) ask for all its files at once, each request conditional on the listed
+ * digest, so that files unchanged on the local server are not downloaded again; a file
+ * changed since is sent whole and found. The signature is only verified again when the
+ * record's or the key file's text has changed.
  */
 export async function checkCore(): Promise<CoreCheckResult> {
   const root = new URL("./", import.meta.url);

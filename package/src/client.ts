@@ -8,14 +8,16 @@ import {
   MAX_CREATED_AT_UNITS,
   MESSAGE_TYPES,
   SerialQueue,
-  fromBase64,
+  base64DecodedLength,
+  base64Into,
+  fileDigest,
   toBase64,
   type Attachment,
   type ChatMetadata,
   type ChatRecord,
   type MessageType,
 } from "./storage.js";
-import { sha256Hex, isRecord } from "../integrity.js";
+import { isRecord } from "../integrity.js";
 
 const POLL_INTERVAL_MS = 2500;
 const CONFIRMATION_WINDOW_MS = 120_000;
@@ -23,7 +25,15 @@ const REQUEST_TIMEOUT_MS = 12_000;
 const TRANSFER_IDLE_MS = 60_000;
 const SETUP_LIMIT_MS = 25_000;
 const RESEND_SPACING_MS = 30_000;
-const BUFFER_THRESHOLD_BYTES = 262_144;
+/**
+ * A frame is written while at most this much waits in the channel's send buffer, and once
+ * more waits, after the channel has drained to the low mark. Chosen by measurement
+ * (`npm run bench`, bare channels carrying chunk frames): on a link that has just opened,
+ * larger buffers stall the channel for long moments during its first megabytes, while on
+ * a warm link this pair moves files as fast as any larger buffer.
+ */
+const BUFFER_HIGH_BYTES = 131_072;
+const BUFFER_LOW_BYTES = 32_768;
 const BUFFER_GIVE_UP_MS = 15_000;
 /** Longest wait for the channel's low-water event before the buffered amount is looked at again. */
 const BUFFER_RECHECK_MS = 250;
@@ -709,7 +719,7 @@ export class DirectChatClient {
       return;
     }
     peer.channel = channel;
-    channel.bufferedAmountLowThreshold = BUFFER_THRESHOLD_BYTES;
+    channel.bufferedAmountLowThreshold = BUFFER_LOW_BYTES;
     channel.addEventListener("open", () => {
       void this.opened(peer).catch((error) => this.notice(error));
     });
@@ -753,16 +763,21 @@ export class DirectChatClient {
   // ---- message frames and delivery ----
 
   /** Writes one frame, waiting while the channel holds more than the back-pressure threshold. */
-  private async write(peer: Peer, frame: unknown): Promise<void> {
+  private write(peer: Peer, frame: unknown): Promise<void> {
+    return this.writeText(peer, JSON.stringify(frame));
+  }
+
+  /** `write` for a frame already written out as its JSON text. */
+  private async writeText(peer: Peer, text: string): Promise<void> {
     const channel = peer.channel;
     if (!this.alive || !channel || channel.readyState !== "open") throw new Error(PEER_OFFLINE);
     const began = Date.now();
-    while (channel.bufferedAmount > BUFFER_THRESHOLD_BYTES) {
+    while (channel.bufferedAmount > BUFFER_HIGH_BYTES) {
       const waited = Date.now() - began;
       if (waited > BUFFER_GIVE_UP_MS || channel.readyState !== "open" || !this.alive) throw new Error(TRANSFER_INTERRUPTED);
       await drained(channel, Math.min(BUFFER_RECHECK_MS, BUFFER_GIVE_UP_MS - waited + 1));
     }
-    channel.send(JSON.stringify(frame));
+    channel.send(text);
   }
 
   /** One delivery run: every own record still waiting for this peer, at most once per spacing. */
@@ -807,12 +822,7 @@ export class DirectChatClient {
     progress(0, "running");
     try {
       for (let index = 0, offset = 0; offset < bytes.byteLength; index += 1, offset += CHUNK_BYTES) {
-        await this.write(peer, {
-          type: "chunk",
-          id: record.direct_id,
-          index,
-          data: toBase64(bytes.subarray(offset, offset + CHUNK_BYTES)),
-        });
+        await this.writeText(peer, chunkFrameText(record.direct_id, index, bytes.subarray(offset, offset + CHUNK_BYTES)));
         sent = Math.min(offset + CHUNK_BYTES, bytes.byteLength);
         progress(sent, "running");
       }
@@ -938,7 +948,7 @@ export class DirectChatClient {
       original_name: String(file.name).slice(0, MAX_FILE_NAME_UNITS),
       size: bytes.byteLength,
       content_type: file.type || OCTET_STREAM,
-      sha256: await sha256Hex(bytes),
+      sha256: await fileDigest(bytes),
     };
     return { attachment, bytes };
   }
@@ -999,31 +1009,33 @@ export class DirectChatClient {
     ) {
       return;
     }
-    let chunk: Uint8Array<ArrayBuffer>;
+    let length: number;
     try {
-      chunk = fromBase64(frame.data);
+      length = base64DecodedLength(frame.data);
     } catch {
       throw new Error(CHUNK_UNREADABLE);
     }
     const attachment = transfer.message.metadata_json.attachment as Attachment;
-    if (chunk.byteLength === 0 || transfer.received + chunk.byteLength > attachment.size) {
+    if (length === 0 || transfer.received + length > attachment.size) {
       this.inbound.delete(frame.id);
       this.trackInbound(transfer, "failed");
       return;
     }
-    transfer.parts.push(chunk);
-    transfer.received += chunk.byteLength;
+    // Every chunk is decoded straight into one buffer of the declared size, made with the
+    // first chunk; the parts are views of it, in order, so the whole file needs no joining.
+    const whole = transfer.parts.length ? new Uint8Array(transfer.parts[0].buffer as ArrayBuffer) : new Uint8Array(attachment.size);
+    try {
+      base64Into(frame.data, whole, transfer.received);
+    } catch {
+      throw new Error(CHUNK_UNREADABLE);
+    }
+    transfer.parts.push(whole.subarray(transfer.received, transfer.received + length));
+    transfer.received += length;
     transfer.chunks += 1;
     transfer.touched = Date.now();
     this.trackInbound(transfer, "running");
     if (transfer.received !== attachment.size) return;
-    const whole = new Uint8Array(transfer.received);
-    let offset = 0;
-    for (const part of transfer.parts) {
-      whole.set(part, offset);
-      offset += part.byteLength;
-    }
-    if ((await sha256Hex(whole)) !== attachment.sha256) {
+    if ((await fileDigest(whole)) !== attachment.sha256) {
       if (this.inbound.get(frame.id) === transfer) this.inbound.delete(frame.id);
       this.trackInbound(transfer, "failed");
       throw new Error(FILE_CORRUPT);
@@ -1173,6 +1185,15 @@ function wireOf(source: Omit<Wire, "type" | "version" | "id"> & { direct_id?: st
     created_at: source.created_at,
     metadata_json: source.metadata_json,
   };
+}
+
+/**
+ * The JSON text of a chunk frame, written out directly: exactly what `JSON.stringify` gives
+ * for { type, id, index, data } (a message id and base64 need no escaping; the id is
+ * quoted through `JSON.stringify` all the same).
+ */
+function chunkFrameText(id: string, index: number, bytes: Uint8Array): string {
+  return `{"type":"chunk","id":${JSON.stringify(id)},"index":${index},"data":"${toBase64(bytes)}"}`;
 }
 
 function validAttachment(value: unknown): value is Attachment {

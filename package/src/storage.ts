@@ -10,7 +10,7 @@
 // every job queued before it has settled and hands the caller the job's own result or
 // failure; a failing job does not stop the jobs behind it. The store's `exclusive` queue
 // is one; the client uses it for a link's incoming frames.
-import { isRecord as isObject } from "../integrity.js";
+import { hex, isRecord as isObject, sha256Hex } from "../integrity.js";
 
 const DATABASE_PREFIX = "corvel-vesk-v1-";
 const DATABASE_VERSION = 1;
@@ -29,6 +29,14 @@ const BASE64_SLICE_BYTES = 8192;
 /** Three slices: a multiple of 3 bytes, so the base64 of consecutive groups joins without padding. */
 const BASE64_GROUP_BYTES = 3 * BASE64_SLICE_BYTES;
 const MICROSECONDS_PER_MS = 1000;
+/** How long the bytes of a file just stored stay in memory for its first delivery run and first address. */
+const RECENT_FILE_MS = 120_000;
+/** At most this many bytes of recently stored files are kept in memory; the oldest go first. */
+const RECENT_FILES_BYTES = 67_108_864;
+/** Files from this size on are digested and encrypted in a worker where the browser has one. */
+const OFF_THREAD_BYTES = 1_048_576;
+/** Records read and decrypted together while the record cache fills. */
+const FILL_BATCH_RECORDS = 500;
 const MAX_WHOLE_NUMBER = Number.MAX_SAFE_INTEGER;
 
 export const BACKUP_FORMAT = "corvel-vesk-backup-v1";
@@ -102,6 +110,13 @@ export interface ConversationSummary {
   unread_count: number;
 }
 
+/** A file this page has just stored: its bytes and, where the worker made one, a Blob of them. */
+interface RecentFile {
+  bytes: Uint8Array<ArrayBuffer>;
+  blob: Blob | undefined;
+  timer: ReturnType<typeof setTimeout>;
+}
+
 /** Runs jobs one at a time in the order they were queued. */
 export class SerialQueue {
   private tail: Promise<unknown> = Promise.resolve();
@@ -126,6 +141,10 @@ export class LocalChatStore {
   private closed = false;
   private readonly serial = new SerialQueue();
   private readonly urls = new Map<string, string>();
+  // Bytes of files stored by this page a moment ago, so that the first delivery run and
+  // the first page-local address need not read and decrypt them again. Bounded in size
+  // (RECENT_FILES_BYTES) and time (RECENT_FILE_MS), dropped at `close`.
+  private readonly recent = new Map<string, RecentFile>();
   private readonly pendingUrls = new Map<string, Promise<string | undefined>>();
   // What this open store has decrypted, kept so that delivery runs and conversation
   // summaries do not decrypt the whole history again. It is safe because only one page
@@ -270,15 +289,37 @@ export class LocalChatStore {
     return { last_message: last, last_message_at: last ? last.created_at : null, unread_count: unread };
   }
 
-  /** Stores a file's bytes, encrypted, under the message id. */
+  /**
+   * Stores a file's bytes, encrypted, under the message id. The bytes stay in memory for a
+   * while (see `file`), so the caller must not change them afterwards.
+   */
   async saveFile(directId: string, bytes: Uint8Array): Promise<void> {
-    const cipher = await encrypt(this.storeKey(), bytes as Uint8Array<ArrayBuffer>);
-    await this.write([FILES], (tx) => tx.objectStore(FILES).put(cipher, directId));
+    const key = this.storeKey();
+    const plain = bytes as Uint8Array<ArrayBuffer>;
+    if (!this.db) throw new Error(SAVE_FAILED);
+    const saved =
+      plain.byteLength >= OFF_THREAD_BYTES
+        ? await offThread({ op: "save", database: this.db.name, file: directId, key, iv: randomBytes(IV_BYTES), bytes: plain })
+        : { out: null };
+    if (saved.out !== true) {
+      const cipher = await encrypt(key, plain);
+      await this.write([FILES], (tx) => tx.objectStore(FILES).put(cipher, directId));
+    }
+    this.remember(directId, plain, saved.blob);
   }
 
-  /** The file's bytes, or none. */
+  /**
+   * The file's bytes, or none. A file this page stored a moment ago is answered from memory
+   * (the bytes it was given, shared: read them, never change them); others are read and
+   * decrypted, off the page's thread where the browser allows it.
+   */
   async file(directId: string): Promise<Uint8Array<ArrayBuffer> | undefined> {
+    const kept = this.recent.get(directId);
+    if (kept) return kept.bytes;
     const key = this.storeKey();
+    const loaded = await offThread({ op: "load", database: this.database().name, file: directId, key });
+    if (loaded.missing) return undefined;
+    if (loaded.out instanceof ArrayBuffer) return new Uint8Array(loaded.out);
     const cipher = await this.read<Cipher | undefined>(FILES, (store) => store.get(directId));
     return cipher === undefined ? undefined : decrypt(key, cipher);
   }
@@ -378,7 +419,7 @@ export class LocalChatStore {
     const tail = encoder.encode(`"}`);
     const out = new Uint8Array(head.length + base64Length(data.length) + tail.length);
     out.set(head, 0);
-    const end = base64Into(data, out, head.length);
+    const end = base64CodesInto(data, out, head.length);
     out.set(tail, end);
     return new Blob([out], { type: BACKUP_MEDIA_TYPE });
   }
@@ -409,6 +450,7 @@ export class LocalChatStore {
     this.closed = true;
     for (const url of this.urls.values()) URL.revokeObjectURL(url);
     this.urls.clear();
+    for (const directId of [...this.recent.keys()]) this.forget(directId);
     this.db?.close();
     this.db = undefined;
     this.key = undefined;
@@ -460,24 +502,72 @@ export class LocalChatStore {
   private loaded(): Promise<void> {
     if (this.cache.complete) return Promise.resolve();
     if (!this.loading) {
-      this.loading = this.readAllTexts()
-        .then((texts) => {
-          // Values written since the read began are already in the cache and newer: fill only gaps.
-          if (this.closed) throw notOpen();
-          for (const text of texts) this.cache.fill(frozenRecord(text));
-          this.cache.complete = true;
-        })
-        .finally(() => {
-          this.loading = undefined;
-        });
+      this.loading = this.fillCache().finally(() => {
+        this.loading = undefined;
+      });
     }
     return this.loading;
   }
 
+  /**
+   * Reads every stored record into the cache, FILL_BATCH_RECORDS at a time in key order,
+   * so that the page's other work (a text being sent) runs between the batches instead
+   * of waiting behind one read and decryption of the whole history.
+   */
+  private async fillCache(): Promise<void> {
+    const key = this.storeKey();
+    let after: IDBValidKey | undefined;
+    for (;;) {
+      const { keys, ciphers } = await this.readBatch(after);
+      const texts = await Promise.all(ciphers.map((cipher) => decryptText(key, cipher)));
+      // Values written since the read began are already in the cache and newer: fill only gaps.
+      if (this.closed) throw notOpen();
+      for (const text of texts) this.cache.fill(frozenRecord(text));
+      if (keys.length < FILL_BATCH_RECORDS) break;
+      after = keys[keys.length - 1];
+    }
+    this.cache.complete = true;
+  }
+
+  /** Up to FILL_BATCH_RECORDS stored records after the key (from the first without one), with their keys, in one transaction. */
+  private async readBatch(after: IDBValidKey | undefined): Promise<{ keys: IDBValidKey[]; ciphers: Cipher[] }> {
+    const store = this.database().transaction(MESSAGES, "readonly").objectStore(MESSAGES);
+    const range = after === undefined ? undefined : IDBKeyRange.lowerBound(after, true);
+    const [keys, ciphers] = await Promise.all([
+      requestResult(store.getAllKeys(range, FILL_BATCH_RECORDS)),
+      requestResult(store.getAll(range, FILL_BATCH_RECORDS) as IDBRequest<Cipher[]>),
+    ]);
+    return { keys, ciphers };
+  }
+
+  /** Keeps a stored file's bytes for RECENT_FILE_MS, dropping the oldest beyond RECENT_FILES_BYTES. */
+  private remember(directId: string, bytes: Uint8Array<ArrayBuffer>, blob: Blob | undefined): void {
+    this.forget(directId);
+    if (this.closed || bytes.byteLength > RECENT_FILES_BYTES) return;
+    let held = bytes.byteLength;
+    for (const kept of this.recent.values()) held += kept.bytes.byteLength;
+    for (const oldest of [...this.recent.keys()]) {
+      if (held <= RECENT_FILES_BYTES) break;
+      held -= this.recent.get(oldest)!.bytes.byteLength;
+      this.forget(oldest);
+    }
+    const timer = setTimeout(() => this.forget(directId), RECENT_FILE_MS);
+    this.recent.set(directId, { bytes, blob, timer });
+  }
+
+  private forget(directId: string): void {
+    const kept = this.recent.get(directId);
+    if (!kept) return;
+    clearTimeout(kept.timer);
+    this.recent.delete(directId);
+  }
+
   private async makeUrl(directId: string, mediaType: string): Promise<string | undefined> {
-    const bytes = await this.file(directId);
-    if (!bytes || this.closed) return undefined;
-    const url = URL.createObjectURL(new Blob([bytes], { type: mediaType }));
+    // A Blob the worker made of a file just stored serves without copying the bytes here.
+    const made = this.recent.get(directId)?.blob;
+    const bytes = made ? undefined : await this.file(directId);
+    if ((!made && !bytes) || this.closed) return undefined;
+    const url = URL.createObjectURL(new Blob([made ?? bytes!], { type: mediaType }));
     this.urls.set(directId, url);
     return url;
   }
@@ -601,14 +691,202 @@ export async function decrypt(key: CryptoKey, cipher: Cipher): Promise<Uint8Arra
   return new Uint8Array(await crypto.subtle.decrypt({ name: "AES-GCM", iv: cipher.iv }, key, cipher.data));
 }
 
-/** Standard padded base64 of the bytes, worked through in slices of 8192 bytes. */
+// ---- large files off the page's thread ----
+
+/**
+ * The worker that digests large files and encrypts, stores, reads and decrypts them, so
+ * that the page's thread neither waits on the cryptography nor copies the bytes into and
+ * out of the database; it only hands the bytes over. It is made from this module's own
+ * text (no further file to serve or to check) and receives the store key as the browser's
+ * key object, which stays non-extractable there too. It opens the account's database only
+ * once the page's store has made it (never creating or upgrading one) and closes it when
+ * another page upgrades or deletes it. Any failure of the worker (none in this browser,
+ * refused by the page's policy, an operation that fails) sends the work back to the page's
+ * thread, which then gives the same result or raises the same error as without a worker.
+ */
+const CRYPTO_WORKER_SOURCE = `"use strict";
+const databases = new Map();
+function done(request) {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+function database(name) {
+  let opening = databases.get(name);
+  if (!opening) {
+    const request = indexedDB.open(name);
+    request.onupgradeneeded = () => request.transaction.abort();
+    opening = done(request).then((db) => {
+      db.onversionchange = () => {
+        db.close();
+        databases.delete(name);
+      };
+      return db;
+    });
+    opening.catch(() => databases.delete(name));
+    databases.set(name, opening);
+  }
+  return opening;
+}
+async function save({ database: name, file, key, iv, bytes }) {
+  const data = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, bytes));
+  const tx = (await database(name)).transaction("files", "readwrite");
+  const committed = new Promise((resolve, reject) => {
+    tx.oncomplete = resolve;
+    tx.onabort = () => reject(tx.error);
+  });
+  tx.objectStore("files").put({ iv, data }, file);
+  await committed;
+  return { out: true, blob: new Blob([bytes]) };
+}
+async function load({ database: name, file, key }) {
+  const cipher = await done((await database(name)).transaction("files").objectStore("files").get(file));
+  if (cipher === undefined) return { out: true, missing: true };
+  const out = await crypto.subtle.decrypt({ name: "AES-GCM", iv: cipher.iv }, key, cipher.data);
+  return { out, transfer: [out] };
+}
+self.onmessage = async (event) => {
+  const job = event.data;
+  try {
+    let answer;
+    if (job.op === "digest") {
+      const out = await crypto.subtle.digest("SHA-256", job.bytes);
+      answer = { out, transfer: [out] };
+    } else if (job.op === "save") answer = await save(job);
+    else answer = await load(job);
+    const { transfer, ...rest } = answer;
+    self.postMessage({ id: job.id, ...rest }, transfer || []);
+  } catch {
+    self.postMessage({ id: job.id, out: null });
+  }
+};`;
+
+interface CryptoJob {
+  op: "digest" | "save" | "load";
+  bytes?: Uint8Array<ArrayBuffer>;
+  key?: CryptoKey;
+  iv?: Uint8Array<ArrayBuffer>;
+  /** The account's database and the file's key in it. */
+  database?: string;
+  file?: string;
+}
+
+/** What the worker gives back: `out` null when it could not do the job. */
+interface CryptoAnswer {
+  out: ArrayBuffer | true | null;
+  blob?: Blob;
+  missing?: boolean;
+}
+
+class CryptoWorker {
+  private readonly worker: Worker;
+  private readonly waiting = new Map<number, (answer: CryptoAnswer) => void>();
+  private next = 0;
+
+  constructor(onBroken: () => void) {
+    const url = URL.createObjectURL(new Blob([CRYPTO_WORKER_SOURCE], { type: "text/javascript" }));
+    this.worker = new Worker(url);
+    this.worker.onmessage = (event: MessageEvent<CryptoAnswer & { id: number }>) => {
+      const done = this.waiting.get(event.data.id);
+      this.waiting.delete(event.data.id);
+      done?.(event.data);
+    };
+    this.worker.onerror = () => {
+      onBroken();
+      this.worker.terminate();
+      for (const done of this.waiting.values()) done({ out: null });
+      this.waiting.clear();
+    };
+  }
+
+  run(job: CryptoJob): Promise<CryptoAnswer> {
+    const id = this.next++;
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      try {
+        // Copied, not transferred: the caller's bytes stay usable on the page.
+        this.worker.postMessage({ id, ...job });
+      } catch {
+        this.waiting.delete(id);
+        resolve({ out: null });
+      }
+    });
+  }
+}
+
+/** The page's crypto worker: made on first use, null once it proved unavailable. */
+let cryptoWorker: CryptoWorker | null | undefined;
+
+/** The worker's answer, or one with `out` null to do the work on this thread. */
+function offThread(job: CryptoJob): Promise<CryptoAnswer> {
+  if (cryptoWorker === null) return Promise.resolve({ out: null });
+  if (cryptoWorker === undefined) {
+    try {
+      if (typeof Worker !== "function" || typeof URL.createObjectURL !== "function") throw new Error("no worker");
+      cryptoWorker = new CryptoWorker(() => (cryptoWorker = null));
+    } catch {
+      cryptoWorker = null;
+      return Promise.resolve({ out: null });
+    }
+  }
+  return cryptoWorker.run(job);
+}
+
+/** SHA-256 of a file's bytes as 64 lower-case hexadecimal digits; large files off the page's thread. */
+export async function fileDigest(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
+  const answer = bytes.byteLength >= OFF_THREAD_BYTES ? await offThread({ op: "digest", bytes }) : { out: null };
+  return answer.out instanceof ArrayBuffer ? hex(answer.out) : sha256Hex(bytes);
+}
+
+/** The browser's own base64 coder of byte arrays, where it has one. */
+interface NativeBase64 {
+  toBase64?: (this: Uint8Array) => string;
+  setFromBase64?: (this: Uint8Array, text: string, options: { lastChunkHandling: "loose" }) => { read: number; written: number };
+}
+const nativeBase64 = Uint8Array.prototype as unknown as NativeBase64;
+/** Standard padded base64 as the decoders here accept it: the alphabet, then at most two "=", a multiple of 4 long. */
+const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Standard padded base64 of the bytes (the browser's coder, or slices of 8192 bytes here). */
 export function toBase64(bytes: Uint8Array): string {
+  if (nativeBase64.toBase64) return nativeBase64.toBase64.call(bytes);
   return asciiDecoder.decode(base64Bytes(bytes));
+}
+
+/** The number of bytes standard padded base64 text decodes to; fails on anything else (white space included). */
+export function base64DecodedLength(text: string): number {
+  if (typeof text !== "string" || text.length % 4 !== 0 || !STRICT_BASE64.test(text)) throw new TypeError("The text is not base64.");
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  return (text.length / 4) * 3 - padding;
+}
+
+/**
+ * Decodes standard padded base64 text into `target` from `offset` and gives the number of
+ * bytes written; fails on text that is not base64 (white space included) or that does not
+ * fit, writing nothing then.
+ */
+export function base64Into(text: string, target: Uint8Array, offset: number): number {
+  const length = base64DecodedLength(text);
+  if (offset < 0 || offset + length > target.byteLength) throw new RangeError("The decoded bytes do not fit.");
+  if (nativeBase64.setFromBase64) {
+    // Loose, like the decoder below: bits after the last whole byte are ignored. The text's
+    // form was checked above, so the white space and missing padding that mode allows never reach it.
+    nativeBase64.setFromBase64.call(target.subarray(offset, offset + length), text, { lastChunkHandling: "loose" });
+  } else {
+    target.set(fromBase64(text), offset);
+  }
+  return length;
 }
 
 /** The bytes of standard padded base64 text; fails on anything else (white space included). */
 export function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   if (typeof text !== "string" || text.length % 4 !== 0) throw new TypeError("The text is not base64.");
+  if (nativeBase64.setFromBase64) {
+    const out = new Uint8Array(base64DecodedLength(text));
+    nativeBase64.setFromBase64.call(out, text, { lastChunkHandling: "loose" });
+    return out;
+  }
   const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
   const out = new Uint8Array((text.length / 4) * 3 - padding);
   const full = text.length - (padding ? 4 : 0);
@@ -756,7 +1034,7 @@ function base64Length(byteLength: number): number {
 /** The base64 of the bytes as ASCII codes. */
 function base64Bytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(base64Length(bytes.length));
-  base64Into(bytes, out, 0);
+  base64CodesInto(bytes, out, 0);
   return out;
 }
 
@@ -765,7 +1043,7 @@ function base64Bytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
  * after it. The bytes are worked through three 8192-byte slices at a time (a multiple of
  * 3 bytes), so the text of each group joins the next without padding.
  */
-function base64Into(bytes: Uint8Array, out: Uint8Array, offset: number): number {
+function base64CodesInto(bytes: Uint8Array, out: Uint8Array, offset: number): number {
   let o = offset;
   const whole = bytes.length - (bytes.length % 3);
   for (let group = 0; group < whole; group += BASE64_GROUP_BYTES) {

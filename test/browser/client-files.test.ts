@@ -1,5 +1,6 @@
 // Files between real Chromium contexts: a 25 MiB file arrives byte for byte and is
-// acknowledged, and a receiver reloaded in the middle of a file gets it again whole.
+// acknowledged, a receiver reloaded in the middle of a file gets it again whole, and a
+// sender reloaded during the first delivery run sends it again from its store.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startStack, type Stack } from "./harness.ts";
@@ -11,9 +12,10 @@ let stack: Stack;
 
 beforeAll(async () => {
   stack = await startStack({
-    seed: chatSeed(4, [
+    seed: chatSeed(6, [
       { id: 5001, participants: [1001, 1002] },
       { id: 5002, participants: [1003, 1004] },
+      { id: 5003, participants: [1005, 1006] },
     ]),
   });
 });
@@ -87,6 +89,28 @@ describe("files between two browsers", () => {
     expect(await recordOn(bob, record.direct_id)).toBeNull();
     await until(async () => (await recordOn(alice, record.direct_id))?.local_status === "sent", 150_000, 250);
     expect(await storedFile(bob, record.direct_id)).toEqual({ size: MAX_FILE_BYTES, digest });
+    await a.close();
+    await b.close();
+  });
+
+  it("a sender reloaded during the first delivery run sends the file again from its store, byte for byte", async () => {
+    const [a, b] = [await stack.newContext(), await stack.newContext()];
+    const erinToken = await tokenOf(stack, 1005);
+    const erin = await openChat(stack, a, erinToken);
+    const frank = await openChat(stack, b, await tokenOf(stack, 1006));
+    await waitDirect(erin, 5003);
+    await waitDirect(frank, 5003);
+    const { record, digest } = await sendFile(erin, 5003, MAX_FILE_BYTES);
+    // The first run writes from the bytes kept in memory; the reload takes them away.
+    await until(() => frank.evaluate(() => [...(window as unknown as ChatWindow).chat.client.inbound.values()].some((t) => t.chunks > 50)), 60_000, 20);
+    await erin.reload();
+    await erin.waitForFunction(() => "transport" in window);
+    expect(await startChat(stack, erin, erinToken)).toBe("");
+    expect(await recordOn(erin, record.direct_id)).toMatchObject({ local_status: "sending" });
+    await until(async () => (await recordOn(erin, record.direct_id))?.local_status === "sent", 150_000, 250);
+    expect(await storedFile(frank, record.direct_id)).toEqual({ size: MAX_FILE_BYTES, digest });
+    expect(await storedFile(erin, record.direct_id)).toEqual({ size: MAX_FILE_BYTES, digest });
+    expect(await erin.evaluate(() => (window as unknown as ChatWindow).chat.notices)).toEqual([]);
     await a.close();
     await b.close();
   });

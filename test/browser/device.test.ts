@@ -244,7 +244,7 @@ describe("device mode between browsers", () => {
     }
   });
 
-  it("a sealed device backup of A restores A in a fresh profile and is refused in a profile holding another device", async () => {
+  it("a sealed device backup of A restores A in a fresh profile and is refused in a profile holding another device with something to keep", async () => {
     const sealed = await alice.page.evaluate(async (password) => {
       const d = (window as unknown as DeviceWindow).device;
       const chat = await d.client.store!.backup(password);
@@ -285,6 +285,8 @@ describe("device mode between browsers", () => {
       async ({ sealed, password }) => {
         const w = window as unknown as DeviceWindow;
         const own = await w.modules.identity.openDevice("Dave", "");
+        // A device with something to keep: a fresh one with no room and no blocked number would give way.
+        await w.modules.identity.saveDevice({ ...own, blocked: [4503599627370497] });
         const message = await w.modules.guest
           .restoreGuestIdentity(new Blob([sealed]), password)
           .then(() => "")

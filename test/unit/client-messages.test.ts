@@ -315,11 +315,11 @@ describe("resending", () => {
     expect((await alice.client.store!.find(sent.direct_id))?.local_status).toBe("sending");
   });
 
-  it("back-pressure waits while more than 256 KiB are buffered and gives up after 15 s", async () => {
+  it("back-pressure waits while more than 128 KiB are buffered and gives up after 15 s", async () => {
     await startAll(alice, bob);
     const channel = channelOf(alice.client, 1002);
     channel.stalled = true;
-    channel.bufferedAmount = 262_145;
+    channel.bufferedAmount = 131_073;
     const first = await alice.client.send(5001, "one");
     await settle();
     expect(channel.sent.some((t) => t.includes(first.direct_id))).toBe(false);
@@ -327,7 +327,7 @@ describe("resending", () => {
     channel.drain();
     await settle();
     expect(channel.sent.some((t) => t.includes(first.direct_id))).toBe(true);
-    channel.bufferedAmount = 262_145;
+    channel.bufferedAmount = 131_073;
     channel.stalled = true;
     await alice.client.send(5001, "two");
     await vi.advanceTimersByTimeAsync(15_300);

@@ -260,6 +260,22 @@ describe("checkCore on repeated checks", () => {
     }
   });
 
+  it("downloads every file whole on the first check of a record, and only then asks conditionally", async () => {
+    pkg = await makePackage();
+    // A layout no other test used: this record has not passed a check before.
+    writeFileSync(join(pkg.dir, "release.json"), JSON.stringify(pkg.record(), null, 6));
+    serveConditional(pkg.dir);
+    await checkCore();
+    // The first two requests of a check are the record and the key; the listed files follow.
+    const names = listed(pkg).map(([name]) => name);
+    expect(asked.slice(2).map((a) => a.name)).toEqual(names);
+    for (const entry of asked.slice(2)) expect(entry).toMatchObject({ condition: null, status: 200 });
+    asked = [];
+    await checkCore();
+    expect(asked.slice(2).map((a) => a.name).sort()).toEqual([...names].sort());
+    for (const entry of asked.slice(2)) expect(entry.status).toBe(304);
+  });
+
   it("refuses a record changed after a verified one without a new signature", async () => {
     pkg = await makePackage();
     serveConditional(pkg.dir);

@@ -6,6 +6,7 @@ import {
   type ChatRecord,
   LocalChatStore,
   SerialQueue,
+  base64Into,
   decrypt,
   encrypt,
   fromBase64,
@@ -284,6 +285,51 @@ describe("files", () => {
   });
 });
 
+describe("files just stored", () => {
+  const MINUTES_2 = 120_000;
+
+  /** Saves a file, then spoils its stored copy: a read that still gives the bytes came from memory. */
+  async function savedThenSpoiled(store: LocalChatStore, id: string, bytes: Uint8Array): Promise<void> {
+    await store.saveFile(id, bytes);
+    const value = (await rawGet(store.account, "files", id)) as { iv: Uint8Array; data: Uint8Array };
+    value.data[0] ^= 0xff;
+    await rawPut(store.account, "files", id, value);
+  }
+
+  it("are answered from memory for two minutes, then read and decrypted from the store", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const store = await openStore();
+    const bytes = new Uint8Array([5, 6, 7]);
+    await savedThenSpoiled(store, uuid(1), bytes);
+    expect(await store.file(uuid(1))).toEqual(bytes);
+    const url = await store.fileUrl(uuid(1), "text/plain");
+    expect(new Uint8Array(await resolveObjectURL(url!)!.arrayBuffer())).toEqual(bytes);
+    vi.advanceTimersByTime(MINUTES_2 - 1);
+    expect(await store.file(uuid(1))).toEqual(bytes);
+    vi.advanceTimersByTime(1);
+    await expect(store.file(uuid(1))).rejects.toMatchObject({ name: "OperationError" });
+    // The address made while the bytes were in memory stays as it was.
+    expect(await store.fileUrl(uuid(1), "text/plain")).toBe(url);
+  });
+
+  it("are kept up to 64 MiB together, the oldest dropped first", async () => {
+    const store = await openStore();
+    const size = 26_214_400;
+    const files = [1, 2, 3].map((n) => new Uint8Array(size).fill(n));
+    for (const [n, bytes] of files.entries()) await savedThenSpoiled(store, uuid(n + 1), bytes);
+    await expect(store.file(uuid(1))).rejects.toMatchObject({ name: "OperationError" });
+    expect((await store.file(uuid(2)))![0]).toBe(2);
+    expect((await store.file(uuid(3)))![size - 1]).toBe(3);
+  }, 60_000);
+
+  it("are dropped when the store closes", async () => {
+    const store = await openStore();
+    await store.saveFile(uuid(1), new Uint8Array([1]));
+    store.close();
+    await expect(store.file(uuid(1))).rejects.toMatchObject({ name: "InvalidStateError" });
+  });
+});
+
 describe("damaged ciphertext", () => {
   it("makes find, file and the whole of list fail with the cryptography error, and nothing is repaired", async () => {
     const store = await openStore();
@@ -428,6 +474,54 @@ describe("module helpers", () => {
       expect(() => fromBase64(text)).toThrow();
     },
   );
+
+  it("base64Into decodes into a buffer at an offset, and writes nothing for text that does not fit", () => {
+    const target = new Uint8Array(6).fill(9);
+    expect(base64Into("YWJj", target, 1)).toBe(3);
+    expect([...target]).toEqual([9, 97, 98, 99, 9, 9]);
+    expect(() => base64Into("YWJjZA==", target, 4)).toThrow(RangeError);
+    expect(() => base64Into("YW Jj", target, 0)).toThrow(TypeError);
+    expect([...target]).toEqual([9, 97, 98, 99, 9, 9]);
+  });
+
+  describe("with the browser's own base64 coder", () => {
+    // A stand-in as lenient as the browser's loose mode (Node's decoder skips white space
+    // and takes missing padding): the strictness must come from the checks in front of it.
+    beforeEach(() => {
+      const proto = Uint8Array.prototype as unknown as Record<string, unknown>;
+      proto.toBase64 = function (this: Uint8Array) {
+        return Buffer.from(this.buffer, this.byteOffset, this.byteLength).toString("base64");
+      };
+      proto.setFromBase64 = function (this: Uint8Array, text: string) {
+        const bytes = Buffer.from(text, "base64");
+        this.set(bytes.subarray(0, this.length));
+        return { read: text.length, written: Math.min(bytes.length, this.length) };
+      };
+    });
+    afterEach(() => {
+      const proto = Uint8Array.prototype as unknown as Record<string, unknown>;
+      delete proto.toBase64;
+      delete proto.setFromBase64;
+    });
+
+    it.each([0, 1, 2, 3, 12_288, 100_000])("gives the same text and bytes for %i bytes", (size) => {
+      const bytes = new Uint8Array(randomBytes(size));
+      const text = toBase64(bytes);
+      expect(text).toBe(Buffer.from(bytes).toString("base64"));
+      expect(fromBase64(text)).toEqual(bytes);
+      const target = new Uint8Array(size + 2);
+      expect(base64Into(text, target, 1)).toBe(size);
+      expect(target.subarray(1, size + 1)).toEqual(bytes);
+    });
+
+    it.each(["abc", "ab=c", "abc d", "YWJj\n", "YW Jj", "YWJ=YWJj", "====", "A===", "YQ=\u00e9", "YWJj-_==", "\u4e2d\u6587\u6587\u5b57"])(
+      "still refuses %j",
+      (text) => {
+        expect(() => fromBase64(text)).toThrow();
+        expect(() => base64Into(text, new Uint8Array(16), 0)).toThrow();
+      },
+    );
+  });
 
   it("encrypt uses a fresh 12-byte IV and decrypt gives the bytes back", async () => {
     const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
