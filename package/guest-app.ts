@@ -959,6 +959,7 @@ export async function startGuestPage(): Promise<void> {
   }
 
   async function busy(button: HTMLButtonElement, operation: () => Promise<void> | void): Promise<void> {
+    const hadFocus = document.activeElement === button;
     button.disabled = true;
     try {
       await operation();
@@ -966,6 +967,10 @@ export async function startGuestPage(): Promise<void> {
       notice(messageOf(error));
     } finally {
       button.disabled = false;
+      // A disabled button loses the focus to the page; it gets it back when it is still there
+      // and nothing else took it meanwhile.
+      const lost = document.activeElement === null || document.activeElement === document.body;
+      if (hadFocus && lost && button.isConnected && !button.hidden && button.offsetParent !== null) button.focus();
     }
   }
 

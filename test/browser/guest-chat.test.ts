@@ -519,10 +519,16 @@ describe("cues of the device page", () => {
     await openWith(dan, erin);
     await expect.poll(() => focusedId(dan.page)).toBe("composer-text");
     await dan.page.setViewportSize({ width: 1280, height: 800 });
+    // A button that is busy for a moment keeps the focus once it is done.
+    await dan.page.evaluate(() => (location.hash = "#profile"));
+    await dan.page.getByRole("button", { name: "复制联系号" }).click();
+    await expect.poll(() => noticeText(dan.page)).toBe("联系号已复制");
+    expect(await focusedId(dan.page)).toBe("copy-number");
   });
 
   it("shows a large file's progress on both ends, from running to finished", async () => {
     await openWith(erin, dan);
+    await openWith(dan, erin);
     const bytes = Buffer.alloc(FILE_BYTES, 7);
     await choose(dan.page, "选择文件", "大文件.bin", "application/octet-stream", bytes);
     await expect.poll(() => dan.page.locator("#file-text").textContent()).toContain("大文件.bin");
