@@ -11,6 +11,7 @@ import {
   RECIPIENT_FULL,
   SIGNAL_TYPES,
   bearerToken,
+  fieldError,
   idField,
   idListField,
   isRecord,
@@ -20,7 +21,8 @@ import {
 import { ACCOUNT_GRANT_TTL_MS, ACCOUNT_SIGNAL_TTL_MS, ACTIVE_PAGE_TTL_MS, LOGIN_WINDOW_MS, ONLINE_WINDOW_MS, type RelayLimits } from "./limits.ts";
 import { MAX_REGISTERED_USERS, type Platform, type PlatformUser } from "./platform.ts";
 import type { PlatformApi } from "./platform-api.ts";
-import { Mailbox, RateLimiter, TtlMap } from "./store.ts";
+import type { Counter, Limiter, RelayStore, Table } from "./store.ts";
+import { TokenTable } from "./tokens.ts";
 
 const MAX_USERNAME_UNITS = 64;
 const MAX_PASSWORD_UNITS = 256;
@@ -42,10 +44,8 @@ interface Grant {
   user_id: number;
 }
 
-interface ActivePage {
-  page_id: string;
-  seen: number;
-}
+/** The active page row holds the page id; the time of its last poll is its "seen" field. */
+const SEEN_FIELD = "seen";
 
 interface AccountSignal {
   peer_user_id: number;
@@ -55,93 +55,110 @@ interface AccountSignal {
 }
 
 export class AccountService {
-  private readonly grants: TtlMap<string, Grant>;
-  private readonly grantsByUser = new Map<number, string[]>();
-  private readonly pages: TtlMap<number, ActivePage>;
-  private readonly signals: Mailbox<AccountSignal>;
-  private readonly failures: TtlMap<string, number>;
+  private readonly grants: TokenTable<Grant>;
+  private readonly pages: Table<string>;
+  private readonly signals: Table<AccountSignal>;
+  private readonly failures: Counter;
+  private readonly logins: Limiter;
   private dummyHash = "";
+  /** Password checks running in this process, in all and per client address. */
   private checking = 0;
+  private readonly checkingByAddress = new Map<string, number>();
 
   constructor(
+    store: RelayStore,
     private readonly platform: Platform,
     private readonly limits: RelayLimits,
     private readonly grantPrefix: string,
     private readonly stunUrl: (ctx: RequestContext) => string,
-    private readonly rate: RateLimiter,
+    private readonly rate: Limiter,
     private readonly platformApi: PlatformApi,
   ) {
-    this.grants = new TtlMap(limits.accountGrants, (key, grant) => {
-      const list = this.grantsByUser.get(grant.user_id);
-      if (!list) return;
-      const at = list.indexOf(key);
-      if (at >= 0) list.splice(at, 1);
-      if (list.length === 0) this.grantsByUser.delete(grant.user_id);
-    });
+    this.grants = new TokenTable(store, "grants", limits.accountGrants, GRANTS_PER_USER);
     // One active page per account, including the accounts that registrations may add.
-    this.pages = new TtlMap(platform.users.size + MAX_REGISTERED_USERS);
-    this.signals = new Mailbox(limits.signals, limits.signalsPerRecipient);
-    this.failures = new TtlMap(limits.accountGrants);
+    this.pages = store.table("pages", { rows: platform.users.size + MAX_REGISTERED_USERS, evictOldest: true });
+    this.signals = store.table("account-signals", {
+      rows: limits.signals,
+      bytes: limits.signalBytes,
+      evictOldest: false,
+      ownerRows: limits.signalsPerSender,
+      indexRows: limits.signalsPerRecipient,
+    });
+    this.failures = store.counter("login-failures", limits.accountGrants);
+    this.logins = store.limiter("logins", limits.loginBurst, limits.loginPerSecond, limits.accountGrants);
   }
 
-  /** "/im/connect/session": user name and password in, a connection-only grant for one hour out. */
+  /**
+   * "/im/connect/session": user name and password in, a connection-only grant for one hour out.
+   * Attempts, running checks and failures are counted per client address (failures per name
+   * and address), so one client can neither refuse others' sign-ins nor lock out a user.
+   */
   async connect(ctx: RequestContext): Promise<unknown> {
     const username = textField(ctx.body, "username", MAX_USERNAME_UNITS);
     const password = textField(ctx.body, "password", MAX_PASSWORD_UNITS);
-    const failed = this.failures.get(username, ctx.now) ?? 0;
-    if (failed >= this.limits.loginFailures) throw new HttpError(429, TOO_MANY_ATTEMPTS);
-    if (this.checking >= MAX_CHECKS_IN_FLIGHT) throw new HttpError(429, BUSY);
-    // Every attempt counts until it succeeds, so parallel guesses cannot pass the limit.
-    const expires = failed ? this.failures.expiresAt(username) : ctx.now + LOGIN_WINDOW_MS;
-    this.failures.set(username, failed + 1, expires, ctx.now, true);
-    const user = this.platform.userByName(username);
-    // An unknown name costs the same hash work as a known one.
-    if (!this.dummyHash) this.dummyHash = hashPassword(randomToken());
+    const address = ctx.address;
+    if (!(await this.logins.take(address, ctx.now))) throw new HttpError(429, TOO_MANY_ATTEMPTS);
+    const failureKey = `${address}\n${username}`;
+    if ((await this.failures.peek(failureKey, ctx.now)) >= this.limits.loginFailures) throw new HttpError(429, TOO_MANY_ATTEMPTS);
+    const running = this.checkingByAddress.get(address) ?? 0;
+    if (this.checking >= MAX_CHECKS_IN_FLIGHT || running >= this.limits.checksPerAddress) throw new HttpError(429, BUSY);
     this.checking++;
-    let matches: boolean;
+    this.checkingByAddress.set(address, running + 1);
+    let matches = false;
+    let user: PlatformUser | undefined;
     try {
+      // Every attempt counts until it succeeds, so parallel guesses cannot pass the limit.
+      if ((await this.failures.hit(failureKey, LOGIN_WINDOW_MS, ctx.now)) > this.limits.loginFailures) throw new HttpError(429, TOO_MANY_ATTEMPTS);
+      user = this.platform.userByName(username);
+      // An unknown name costs the same hash work as a known one.
+      if (!this.dummyHash) this.dummyHash = hashPassword(randomToken());
       matches = await checkPassword(password, user?.password_hash ?? this.dummyHash);
     } finally {
       this.checking--;
+      const left = (this.checkingByAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.checkingByAddress.set(address, left);
+      else this.checkingByAddress.delete(address);
     }
     if (!user || !matches) throw new HttpError(401, WRONG_CREDENTIALS);
-    this.failures.delete(username);
-    const token = randomToken(this.grantPrefix);
-    const key = tokenKey(token);
-    if (!this.grants.set(key, { user_id: user.id }, ctx.now + ACCOUNT_GRANT_TTL_MS, ctx.now, true)) throw new HttpError(429, BUSY);
-    let list = this.grantsByUser.get(user.id);
-    if (!list) this.grantsByUser.set(user.id, (list = []));
-    list.push(key);
-    while (list.length > GRANTS_PER_USER) this.grants.delete(list[0]);
+    await this.failures.clear(failureKey);
+    const token = await this.grants.issue(String(user.id), { user_id: user.id }, ctx.now + ACCOUNT_GRANT_TTL_MS, ctx.now, this.grantPrefix);
     return { access_token: token, expires_in: ACCOUNT_GRANT_TTL_MS / 1000 };
   }
 
   /** GET "/identity". */
-  identity(ctx: RequestContext): unknown {
-    const user = this.user(ctx);
+  async identity(ctx: RequestContext): Promise<unknown> {
+    const user = await this.user(ctx);
     return { id: user.id, enterprise_id: user.enterprise_id, display_name: user.name, username: user.username };
   }
 
   /** POST "/poll": the account's snapshot; `activate` makes this page the account's active one. */
-  poll(ctx: RequestContext): unknown {
-    const user = this.user(ctx);
+  async poll(ctx: RequestContext): Promise<unknown> {
+    const user = await this.user(ctx);
     const pageId = textField(ctx.body, "page_id", MAX_PAGE_ID_UNITS);
     const activate = ctx.body.activate === true;
-    const active = this.pages.get(user.id, ctx.now);
-    if (active && !activate && active.page_id !== pageId) throw replaced();
-    this.pages.set(user.id, { page_id: pageId, seen: ctx.now }, ctx.now + ACTIVE_PAGE_TTL_MS, ctx.now, true);
+    // One step: another page's row stays unless this poll activates, so two processes agree.
+    const claimed = await this.pages.put(String(user.id), pageId, ctx.now + ACTIVE_PAGE_TTL_MS, ctx.now, {
+      mode: activate ? "replace" : "same",
+      fields: { [SEEN_FIELD]: String(ctx.now) },
+    });
+    if (claimed === "differs") throw replaced();
 
-    const conversations = this.platform.conversationsOf(user.id);
+    const conversations = await this.platform.conversationsOf(user.id);
     const peerIds: number[] = [];
     for (const conversation of conversations) {
       for (const id of conversation.participants) if (id !== user.id && !peerIds.includes(id)) peerIds.push(id);
     }
-    const peers = peerIds.map((id) => {
-      const page = this.pages.get(id, ctx.now);
-      return { peer_user_id: id, peer_page_id: page?.page_id ?? null, online: !!page && ctx.now - page.seen <= ONLINE_WINDOW_MS };
+    const [pages, waiting] = await Promise.all([
+      this.pages.getMany(peerIds.map(String), ctx.now),
+      this.signals.list(box(user.id, pageId), ctx.now),
+    ]);
+    const peers = peerIds.map((id, i) => {
+      const page = pages[i];
+      const online = !!page && ctx.now - Number(page.fields[SEEN_FIELD]) <= ONLINE_WINDOW_MS;
+      return { peer_user_id: id, peer_page_id: page?.value ?? null, online };
     });
-    const signals = this.signals.list(box(user.id, pageId), ctx.now).map(({ row }) => ({
-      id: row.id,
+    const signals = waiting.map((row) => ({
+      id: Number(row.key),
       peer_user_id: row.value.peer_user_id,
       channel_id: row.value.channel_id,
       signal_type: row.value.signal_type,
@@ -158,71 +175,66 @@ export class AccountService {
   }
 
   /** POST "/signals": only from the active page, only to a participant of a shared conversation. */
-  signal(ctx: RequestContext): unknown {
-    const user = this.user(ctx);
+  async signal(ctx: RequestContext): Promise<unknown> {
+    const user = await this.user(ctx);
     const pageId = textField(ctx.body, "page_id", MAX_PAGE_ID_UNITS);
-    const active = this.pages.get(user.id, ctx.now);
-    if (!active || active.page_id !== pageId) throw replaced();
+    const active = await this.pages.get(String(user.id), ctx.now);
+    if (!active || active.value !== pageId) throw replaced();
     const peer = idField(ctx.body, "peer_user_id");
     const peerPageId = textField(ctx.body, "peer_page_id", MAX_PAGE_ID_UNITS);
     const channelId = textField(ctx.body, "channel_id", MAX_PAGE_ID_UNITS);
     const type = ctx.body.signal_type;
     const signal = ctx.body.signal;
-    if (typeof type !== "string" || !SIGNAL_TYPES.has(type)) throw new HttpError(400, "请求字段 signal_type 缺失或不正确。");
-    if (!isRecord(signal) || JSON.stringify(signal).length > MAX_SIGNAL_UNITS) throw new HttpError(400, "请求字段 signal 缺失或不正确。");
-    if (peer === user.id || !this.platform.users.has(peer) || !this.platform.shareConversation(user.id, peer)) {
+    if (typeof type !== "string" || !SIGNAL_TYPES.has(type)) throw fieldError("signal_type");
+    if (!isRecord(signal) || JSON.stringify(signal).length > MAX_SIGNAL_UNITS) throw fieldError("signal");
+    if (peer === user.id || !this.platform.users.has(peer) || !(await this.platform.shareConversation(user.id, peer))) {
       throw new HttpError(403, NOT_A_PARTICIPANT);
     }
     const expires = ctx.now + ACCOUNT_SIGNAL_TTL_MS;
     const value: AccountSignal = { peer_user_id: user.id, channel_id: channelId, signal_type: type, signal };
-    const id = this.signals.add(box(peer, peerPageId), value, expires, ctx.now);
-    if (!id) throw new HttpError(429, RECIPIENT_FULL);
+    const id = await this.signals.add(value, expires, ctx.now, { owner: String(user.id), indexes: [box(peer, peerPageId)] });
+    if (typeof id !== "number") throw new HttpError(429, RECIPIENT_FULL);
     return { id, expires_in: ACCOUNT_SIGNAL_TTL_MS / 1000 };
   }
 
   /** POST "/signals/ack": drops the listed signals of this account's page only. */
-  ack(ctx: RequestContext): unknown {
-    const user = this.user(ctx);
+  async ack(ctx: RequestContext): Promise<unknown> {
+    const user = await this.user(ctx);
     const pageId = textField(ctx.body, "page_id", MAX_PAGE_ID_UNITS);
     const ids = idListField(ctx.body, "ids", MAX_ACK_IDS);
-    return { acknowledged: this.signals.ack(box(user.id, pageId), ids) };
+    return { acknowledged: await this.signals.deleteFrom(box(user.id, pageId), [...new Set(ids)].map(String)) };
   }
 
   /** POST "/metadata": one platform request made on the account's behalf. */
-  metadata(ctx: RequestContext, linkOrigin: string): unknown {
-    const user = this.user(ctx);
+  async metadata(ctx: RequestContext, linkOrigin: string): Promise<unknown> {
+    const user = await this.user(ctx);
     const target = textField(ctx.body, "path", MAX_PATH_UNITS);
     const method = textField(ctx.body, "method", 10).toUpperCase();
     const body = ctx.body.body === undefined || ctx.body.body === null ? {} : ctx.body.body;
-    if (!target.startsWith("/") || target.startsWith("//") || !isRecord(body)) throw new HttpError(400, "请求字段 path 缺失或不正确。");
+    if (!target.startsWith("/") || target.startsWith("//") || !isRecord(body)) throw fieldError("path");
     return this.platformApi.request({ user, method, target, body, now: ctx.now, linkOrigin });
   }
 
   /** A platform request made directly under "/api" with the bearer grant. */
-  platformRequest(ctx: RequestContext, target: string, linkOrigin: string): unknown {
-    const user = this.user(ctx);
+  async platformRequest(ctx: RequestContext, target: string, linkOrigin: string): Promise<unknown> {
+    const user = await this.user(ctx);
     return this.platformApi.request({ user, method: ctx.req.method ?? "GET", target, body: ctx.body, now: ctx.now, linkOrigin });
   }
 
-  sweep(now: number): void {
-    this.grants.sweep(now);
-    this.pages.sweep(now);
-    this.signals.sweep(now);
-    this.failures.sweep(now);
+  async counts(): Promise<Record<string, number>> {
+    const [grants, pages, signals] = await Promise.all([this.grants.table.size(), this.pages.size(), this.signals.size()]);
+    return { grants, pages, account_signals: signals };
   }
 
-  counts(): Record<string, number> {
-    return { grants: this.grants.size, pages: this.pages.size, account_signals: this.signals.size };
-  }
-
-  private user(ctx: RequestContext): PlatformUser {
+  private async user(ctx: RequestContext): Promise<PlatformUser> {
     const token = bearerToken(ctx.req);
     if (!token) throw new HttpError(401, NO_GRANT);
     const key = tokenKey(token);
-    const grant = this.grants.get(key, ctx.now);
+    // Accounts may have been registered through another process: take in its changes too.
+    const [grant] = await Promise.all([this.grants.find(key, ctx.now), this.platform.sync()]);
     const user = grant && this.platform.users.get(grant.user_id);
     if (!user) throw new HttpError(401, GRANT_EXPIRED);
-    if (!this.rate.take(key, ctx.now)) throw new HttpError(429, RATE_LIMITED);
+    if (!(await this.rate.take(key, ctx.now))) throw new HttpError(429, RATE_LIMITED);
     return user;
   }
 

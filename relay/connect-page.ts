@@ -11,6 +11,13 @@ const NONCE_BYTES = 16;
 export const PAGE_TITLE = "连接 Corvel 账号";
 export const ORIGIN_REFUSED = "此页面来源未获授权，无法连接账号。";
 export const STATE_REFUSED = "连接请求不完整，请从聊天页面重新打开此窗口。";
+/**
+ * After the grant is posted: the browser delivers it only when the opener is at that origin and
+ * drops it silently otherwise, and the window cannot tell which happened, so it says both.
+ */
+export function grantSent(origin: string): string {
+  return `授权已发给 ${origin} 的聊天页面。如果该页面没有显示已连接，说明此窗口不是由它打开的，授权没有送达；请从聊天页面重新打开此窗口。`;
+}
 
 export interface ConnectPage {
   status: number;
@@ -122,7 +129,7 @@ function signInPage(nonce: string, config: Record<string, unknown>): string {
       }
       form.password.value = "";
       window.opener.postMessage({ type: config.type, state, access_token: data.access_token }, origin);
-      fail("已连接，可以关闭此窗口。");
+      fail(${scriptJson(grantSent("{origin}"))}.replace("{origin}", origin));
     } catch {
       fail("网络暂时不可用，请稍后再试。");
       button.disabled = false;

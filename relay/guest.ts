@@ -2,7 +2,7 @@
 // presence, signed connection signals between members of a signed room, and room rows that
 // collect every member's consent. Everything here lapses on its own.
 import { randomBytes, type KeyObject } from "node:crypto";
-import { importPublicKey, isDigest, numberFor, randomToken, sha256Hex, tokenKey, verifySignature } from "./crypto.ts";
+import { importPublicKey, isDigest, numberFor, sha256Hex, tokenKey, verifySignature } from "./crypto.ts";
 import {
   BUSY,
   HttpError,
@@ -14,6 +14,7 @@ import {
   SIGNAL_TYPES,
   bearerToken,
   booleanField,
+  fieldError,
   idListField,
   isId,
   isRecord,
@@ -34,8 +35,9 @@ import {
   SIGNAL_EXPIRY_WINDOW_S,
   type RelayLimits,
 } from "./limits.ts";
-import { checkSignatures, memberOf, parseRoom, roomText, RoomError, type Room } from "./rooms.ts";
-import { Mailbox, RateLimiter, TtlMap } from "./store.ts";
+import { checkSignatures, memberOf, parseRoom, roomId, roomText, RoomError, type Room } from "./rooms.ts";
+import { TtlMap, type Limiter, type RelayStore, type Table } from "./store.ts";
+import { TokenTable } from "./tokens.ts";
 
 export const SESSION_TAG = "corvel-im-guest-session-v1";
 export const SIGNAL_TAG = "corvel-im-signal-v1";
@@ -71,7 +73,8 @@ export const ROOM_SIGNATURE_INVALID = "会话签名无效。";
 export const INVITATION_GONE = "邀请已结束。";
 export const NOT_ROOM_MEMBER = "你不是这个会话的成员。";
 export const INVITATION_DECLINED = "邀请已被拒绝。";
-export const MEMBER_INVITES_FULL = "成员待处理的邀请过多，请稍后再试。";
+/** A proposer holds at most so many live room rows; the members themselves are not capped. */
+export const PROPOSER_INVITES_FULL = "你发起的邀请过多，请等对方回应或稍后再试。";
 
 interface Challenge {
   public_key: string;
@@ -81,6 +84,9 @@ interface Challenge {
 interface DeviceSession {
   id: number;
   public_key: string;
+}
+
+interface SignedInDevice extends DeviceSession {
   key: KeyObject;
 }
 
@@ -102,11 +108,14 @@ interface SignalRow {
   signature: string;
 }
 
+/** A room row keeps the payload; signatures and the decline mark are its fields. */
 interface RoomRow {
-  room: Room;
-  signatures: Record<string, string>;
-  declined: boolean;
+  payload: string;
 }
+
+/** Field of a room row holding one member's signature; the decline mark is its own field. */
+const SIGNATURE_FIELD = "s:";
+const DECLINED_FIELD = "declined";
 
 /** A signal payload as the sender signed it. */
 interface SignalPayload {
@@ -127,64 +136,71 @@ function validName(text: string, min: number): boolean {
   return trimmed.length >= min && text.length <= MAX_NAME_UNITS;
 }
 
+function signaturesOf(fields: Record<string, string>): Record<string, string> {
+  const signatures: Record<string, string> = {};
+  for (const name in fields) if (name.startsWith(SIGNATURE_FIELD)) signatures[name.slice(SIGNATURE_FIELD.length)] = fields[name];
+  return signatures;
+}
+
 export class GuestService {
-  private readonly challenges: TtlMap<string, Challenge>;
-  private readonly sessions: TtlMap<string, DeviceSession>;
-  private readonly sessionsByDevice = new Map<number, string[]>();
-  private readonly presence: TtlMap<number, Presence>;
-  private readonly directory: TtlMap<number, DirectoryEntry>;
-  private readonly index = new Map<string, Set<number>>();
-  private readonly signals: Mailbox<SignalRow>;
-  private readonly nonces: TtlMap<string, true>;
-  private readonly rooms: TtlMap<string, RoomRow>;
-  private readonly roomsByDevice = new Map<number, Set<string>>();
+  private readonly challenges: Table<Challenge>;
+  private readonly sessions: TokenTable<DeviceSession>;
+  private readonly presence: Table<Presence>;
+  private readonly directory: Table<DirectoryEntry>;
+  private readonly signals: Table<SignalRow>;
+  private readonly nonces: Table<true>;
+  private readonly rooms: Table<RoomRow>;
+  /** Per client address: sign-ins, signals and proposals. */
+  private readonly signIns: Limiter;
+  private readonly signalsSent: Limiter;
+  private readonly proposals: Limiter;
+  /** Validated envelopes: a cache of pure checks, so it stays in each process. */
   private readonly envelopes: TtlMap<string, Room>;
 
   constructor(
+    store: RelayStore,
     private readonly limits: RelayLimits,
     private readonly allowedOrigins: ReadonlySet<string>,
-    private readonly rate: RateLimiter,
+    private readonly rate: Limiter,
   ) {
-    this.challenges = new TtlMap(limits.challenges);
-    this.sessions = new TtlMap(limits.deviceSessions, (key, session) => {
-      const list = this.sessionsByDevice.get(session.id);
-      if (!list) return;
-      const at = list.indexOf(key);
-      if (at >= 0) list.splice(at, 1);
-      if (list.length === 0) this.sessionsByDevice.delete(session.id);
+    this.challenges = store.table("challenges", { rows: limits.challenges, evictOldest: true });
+    this.sessions = new TokenTable(store, "sessions", limits.deviceSessions, SESSIONS_PER_DEVICE);
+    this.presence = store.table("presence", { rows: limits.presence, evictOldest: true });
+    this.directory = store.table("directory", { rows: limits.directory, evictOldest: true });
+    this.signals = store.table("signals", {
+      rows: limits.signals,
+      bytes: limits.signalBytes,
+      evictOldest: false,
+      ownerRows: limits.signalsPerSender,
+      indexRows: limits.signalsPerRecipient,
     });
-    this.presence = new TtlMap(limits.presence);
-    this.directory = new TtlMap(limits.directory, (_id, entry) => this.unindex(entry));
-    this.signals = new Mailbox(limits.signals, limits.signalsPerRecipient);
-    this.nonces = new TtlMap(limits.signals);
-    this.rooms = new TtlMap(limits.rooms, (digest, row) => {
-      for (const member of row.room.members) {
-        const set = this.roomsByDevice.get(member.id);
-        set?.delete(digest);
-        if (set?.size === 0) this.roomsByDevice.delete(member.id);
-      }
-    });
+    this.nonces = store.table("nonces", { rows: limits.signals, evictOldest: true });
+    this.rooms = store.table("rooms", { rows: limits.rooms, bytes: limits.roomBytes, evictOldest: false, ownerRows: limits.roomsPerDevice });
+    this.signIns = store.limiter("sign-ins", limits.signInBurst, limits.signInPerSecond, limits.challenges);
+    this.signalsSent = store.limiter("signals-sent", limits.signalBurst, limits.signalPerSecond, limits.challenges);
+    this.proposals = store.limiter("proposals", limits.proposalBurst, limits.proposalPerSecond, limits.challenges);
     this.envelopes = new TtlMap(ENVELOPE_CACHE_ENTRIES);
   }
 
   /** "/challenge": a single-use random challenge bound to the key, and the key's contact number. */
-  challenge(ctx: RequestContext): unknown {
+  async challenge(ctx: RequestContext): Promise<unknown> {
     const publicKey = textField(ctx.body, "public_key", MAX_PUBLIC_KEY_UNITS);
+    // Sign-ins are counted per client address, so one client cannot crowd out others' tokens.
+    if (!(await this.signIns.take(ctx.address, ctx.now))) throw new HttpError(429, RATE_LIMITED);
     const id = numberFor(publicKey);
     if (id === null) throw new HttpError(400, BAD_PUBLIC_KEY);
     const challenge = randomBytes(CHALLENGE_BYTES).toString("base64url");
-    this.challenges.set(challenge, { public_key: publicKey, id }, ctx.now + CHALLENGE_TTL_MS, ctx.now, true);
+    await this.challenges.put(challenge, { public_key: publicKey, id }, ctx.now + CHALLENGE_TTL_MS, ctx.now);
     return { id, challenge, expires_in: CHALLENGE_TTL_MS / 1000 };
   }
 
   /** "/session": checks the signed challenge for the page origin and gives a random token. */
-  session(ctx: RequestContext): unknown {
+  async session(ctx: RequestContext): Promise<unknown> {
     const publicKey = textField(ctx.body, "public_key", MAX_PUBLIC_KEY_UNITS);
     const challenge = textField(ctx.body, "challenge", MAX_CHALLENGE_UNITS);
     const signature = textField(ctx.body, "signature", MAX_SIGNATURE_UNITS);
     // The challenge is spent by any attempt, so a refused sign-in cannot be retried with it.
-    const entry = this.challenges.get(challenge, ctx.now);
-    this.challenges.delete(challenge);
+    const entry = (await this.challenges.take(challenge, ctx.now))?.value;
     if (!entry) throw new HttpError(401, CHALLENGE_INVALID);
     if (entry.public_key !== publicKey) throw new HttpError(401, CHALLENGE_OTHER_KEY);
     if (!this.allowedOrigins.has(ctx.origin)) throw new HttpError(403, ORIGIN_NOT_ALLOWED);
@@ -192,79 +208,78 @@ export class GuestService {
     if (!verifySignature(key, `${SESSION_TAG}\n${challenge}\n${ctx.origin}`, signature)) {
       throw new HttpError(401, SIGN_IN_SIGNATURE_INVALID);
     }
-    const token = randomToken();
-    const sessionKey = tokenKey(token);
-    if (!this.sessions.set(sessionKey, { id: entry.id, public_key: publicKey, key }, ctx.now + DEVICE_SESSION_TTL_MS, ctx.now, true)) {
-      throw new HttpError(429, BUSY);
-    }
-    let list = this.sessionsByDevice.get(entry.id);
-    if (!list) this.sessionsByDevice.set(entry.id, (list = []));
-    list.push(sessionKey);
-    while (list.length > SESSIONS_PER_DEVICE) this.sessions.delete(list[0]);
+    const token = await this.sessions.issue(String(entry.id), { id: entry.id, public_key: publicKey }, ctx.now + DEVICE_SESSION_TTL_MS, ctx.now);
     return { access_token: token, expires_in: DEVICE_SESSION_TTL_MS / 1000, id: entry.id };
   }
 
   /** "/directory": publishes the device (name, alias, page) or withdraws it. */
-  publish(ctx: RequestContext): unknown {
-    const device = this.device(ctx);
+  async publish(ctx: RequestContext): Promise<unknown> {
+    const device = await this.device(ctx);
     const discoverable = booleanField(ctx.body, "discoverable");
     const pageId = textField(ctx.body, "page_id", MAX_PAGE_ID_UNITS);
     const name = optionalTextField(ctx.body, "name", MAX_NAME_UNITS);
     const alias = optionalTextField(ctx.body, "alias", MAX_NAME_UNITS);
     if (discoverable && (!validName(name, 1) || !validName(alias, 0))) throw new HttpError(400, BAD_NAME);
-    this.directory.delete(device.id);
-    if (!discoverable) return { discoverable: false };
-    this.seen(device.id, pageId, ctx.now);
+    if (!discoverable) {
+      await this.directory.delete(String(device.id));
+      return { discoverable: false };
+    }
+    await this.seen(device.id, pageId, ctx.now);
     const entry: DirectoryEntry = { id: device.id, name, alias, public_key: device.public_key, page_id: pageId };
-    this.directory.set(device.id, entry, ctx.now + DIRECTORY_TTL_MS, ctx.now, true);
-    this.indexEntry(entry);
+    const indexes = [searchKey(name), searchKey(alias)].filter(Boolean).map((k) => `k:${k}`);
+    await this.directory.put(String(device.id), entry, ctx.now + DIRECTORY_TTL_MS, ctx.now, { indexes });
     return { discoverable: true, expires_in: DIRECTORY_TTL_MS / 1000 };
   }
 
-  /** "/search": complete matches of name, alias or contact number among published devices. */
-  search(ctx: RequestContext): unknown {
-    this.device(ctx);
+  /**
+   * "/search": complete matches of name, alias or contact number among published devices. A
+   * query that is a contact number gives that device first, so names cannot hide it.
+   */
+  async search(ctx: RequestContext): Promise<unknown> {
+    await this.device(ctx);
     const query = textField(ctx.body, "query", MAX_QUERY_UNITS, 0);
     const key = searchKey(query);
     if (!key) return { items: [] };
-    const ids = new Set<number>(this.index.get(key) ?? []);
-    if (CONTACT_NUMBER.test(key)) ids.add(Number(key));
-    const items: { id: number; name: string; alias: string; public_key: string }[] = [];
-    for (const id of ids) {
-      const entry = this.directory.get(id, ctx.now);
-      if (!entry) continue;
-      items.push({ id: entry.id, name: entry.name, alias: entry.alias, public_key: entry.public_key });
-      if (items.length >= this.limits.searchResults) break;
+    const limit = this.limits.searchResults;
+    const found: DirectoryEntry[] = [];
+    if (CONTACT_NUMBER.test(key)) {
+      const own = await this.directory.get(String(Number(key)), ctx.now);
+      if (own) found.push(own.value);
     }
-    return { items };
+    for (const row of await this.directory.list(`k:${key}`, ctx.now, limit + 1)) {
+      if (found.length >= limit) break;
+      if (!found.some((e) => e.id === row.value.id)) found.push(row.value);
+    }
+    return { items: found.map((e) => ({ id: e.id, name: e.name, alias: e.alias, public_key: e.public_key })) };
   }
 
   /** "/poll": presence of the asked contact numbers, invitation rows and waiting signals. */
-  poll(ctx: RequestContext): unknown {
-    const device = this.device(ctx);
+  async poll(ctx: RequestContext): Promise<unknown> {
+    const device = await this.device(ctx);
     const pageId = textField(ctx.body, "page_id", MAX_PAGE_ID_UNITS);
     const asked = listField(ctx.body, "peers", this.limits.pollPeers);
-    if (!asked.every(isId)) throw new HttpError(400, "请求字段 peers 缺失或不正确。");
-    this.seen(device.id, pageId, ctx.now);
-    const peers = [...new Set(asked as number[])].map((id) => {
-      const presence = this.presence.get(id, ctx.now);
-      return {
-        peer_user_id: id,
-        peer_page_id: presence?.page_id ?? null,
-        online: !!presence && ctx.now - presence.seen <= ONLINE_WINDOW_MS,
-      };
+    if (!asked.every(isId)) throw fieldError("peers");
+    const ids = [...new Set(asked as number[])];
+    const [, presence, waiting, invites] = await Promise.all([
+      this.seen(device.id, pageId, ctx.now),
+      this.presence.getMany(ids.map(String), ctx.now),
+      this.signals.list(String(device.id), ctx.now),
+      this.invitesOf(device.id, ctx.now),
+    ]);
+    const peers = ids.map((id, i) => {
+      const row = presence[i]?.value;
+      return { peer_user_id: id, peer_page_id: row?.page_id ?? null, online: !!row && ctx.now - row.seen <= ONLINE_WINDOW_MS };
     });
     // Newest first: the device takes the rows in reverse, so it applies them in arrival order.
-    const signals = this.signals
-      .list(String(device.id), ctx.now)
-      .reverse()
-      .map(({ row }) => ({ id: row.id, payload: row.value.payload, signature: row.value.signature }));
-    return { peers, invites: this.invitesOf(device.id, ctx.now), signals };
+    const signals = waiting.reverse().map((row) => ({ id: Number(row.key), payload: row.value.payload, signature: row.value.signature }));
+    return { peers, invites, signals };
   }
 
   /** "/signals": a signal signed by the sender, between two members of a fully signed room. */
-  signal(ctx: RequestContext): unknown {
-    const device = this.device(ctx);
+  async signal(ctx: RequestContext): Promise<unknown> {
+    const device = await this.device(ctx);
+    // Counted before any signature work, so a flood is refused cheaply.
+    if (!(await this.signalsSent.take(ctx.address, ctx.now))) throw new HttpError(429, RATE_LIMITED);
     const envelope = recordField(ctx.body, "envelope");
     const text = textField(ctx.body, "payload", MAX_PAYLOAD_UNITS);
     const signature = textField(ctx.body, "signature", MAX_SIGNATURE_UNITS);
@@ -282,146 +297,113 @@ export class GuestService {
       throw new HttpError(403, SIGNAL_NOT_MEMBER);
     }
     const expires = Math.min(payload.expires * 1000, ctx.now + MAX_SIGNAL_TTL_MS);
+    // The nonce is claimed first, in one step, so two relay processes cannot both take a replay.
     const nonceKey = `${payload.from}:${payload.nonce}`;
-    if (this.nonces.get(nonceKey, ctx.now)) throw new HttpError(409, SIGNAL_REPLAYED);
-    const id = this.signals.add(String(payload.to), { payload: text, signature }, expires, ctx.now);
-    if (!id) throw new HttpError(429, RECIPIENT_FULL);
-    this.nonces.set(nonceKey, true, expires, ctx.now, true);
+    if ((await this.nonces.put(nonceKey, true, expires, ctx.now, { mode: "absent" })) === "exists") throw new HttpError(409, SIGNAL_REPLAYED);
+    const id = await this.signals.add({ payload: text, signature }, expires, ctx.now, { owner: String(payload.from), indexes: [String(payload.to)] });
+    if (typeof id !== "number") {
+      await this.nonces.delete(nonceKey);
+      throw new HttpError(429, RECIPIENT_FULL);
+    }
     return { id, expires_in: Math.round((expires - ctx.now) / 1000) };
   }
 
   /** "/signals/ack": drops the listed signal rows of the signed-in device only. */
-  ack(ctx: RequestContext): unknown {
-    const device = this.device(ctx);
+  async ack(ctx: RequestContext): Promise<unknown> {
+    const device = await this.device(ctx);
     const ids = idListField(ctx.body, "ids", MAX_ACK_IDS);
-    return { acknowledged: this.signals.ack(String(device.id), ids) };
+    return { acknowledged: await this.signals.deleteFrom(String(device.id), [...new Set(ids)].map(String)) };
   }
 
-  /** "/rooms/propose": a room payload signed by its proposer; one row listed to every member. */
-  propose(ctx: RequestContext): unknown {
-    const device = this.device(ctx);
+  /**
+   * "/rooms/propose": a room payload signed by its proposer; one row listed to every member.
+   * Pending rows are capped per proposer, so nobody can fill another member's invitations.
+   */
+  async propose(ctx: RequestContext): Promise<unknown> {
+    const device = await this.device(ctx);
+    if (!(await this.proposals.take(ctx.address, ctx.now))) throw new HttpError(429, RATE_LIMITED);
     const payload = textField(ctx.body, "payload", MAX_PAYLOAD_UNITS);
     const signature = textField(ctx.body, "signature", MAX_SIGNATURE_UNITS);
     const room = roomOrFail(payload);
     const own = memberOf(room, device.id);
     if (!own || room.owner !== device.id || own.public_key !== device.public_key) throw new HttpError(403, ROOM_NOT_OWN);
     if (!verifySignature(device.key, roomText(payload), signature)) throw new HttpError(403, ROOM_SIGNATURE_INVALID);
-    let row = this.rooms.get(room.digest, ctx.now);
-    if (!row) {
-      for (const member of room.members) {
-        if ((this.roomsByDevice.get(member.id)?.size ?? 0) >= this.limits.roomsPerDevice) {
-          this.sweepRoomsOf(member.id, ctx.now);
-          if ((this.roomsByDevice.get(member.id)?.size ?? 0) >= this.limits.roomsPerDevice) throw new HttpError(429, MEMBER_INVITES_FULL);
-        }
-      }
-      row = { room, signatures: {}, declined: false };
-    }
-    row.signatures[String(device.id)] = signature;
-    this.storeRoom(row, ctx.now);
+    const result = await this.rooms.put(room.digest, { payload }, ctx.now + ROOM_TTL_MS, ctx.now, {
+      mode: "merge",
+      owner: String(device.id),
+      indexes: room.members.map((m) => String(m.id)),
+      fields: { [SIGNATURE_FIELD + device.id]: signature },
+    });
+    if (result === "owner-full") throw new HttpError(429, PROPOSER_INVITES_FULL);
+    if (result !== "ok") throw new HttpError(429, BUSY);
     return { id: room.digest, room_id: roomId(room.digest), expires_in: ROOM_TTL_MS / 1000 };
   }
 
   /** "/rooms/respond": a member's signature over the room text, or a decline. */
-  respond(ctx: RequestContext): unknown {
-    const device = this.device(ctx);
+  async respond(ctx: RequestContext): Promise<unknown> {
+    const device = await this.device(ctx);
     const digest = ctx.body.room_id;
-    if (!isDigest(digest)) throw new HttpError(400, "请求字段 room_id 缺失或不正确。");
+    if (!isDigest(digest)) throw fieldError("room_id");
     const accept = booleanField(ctx.body, "accept");
     const signature = optionalTextField(ctx.body, "signature", MAX_SIGNATURE_UNITS);
-    const row = this.rooms.get(digest, ctx.now);
+    const row = await this.rooms.get(digest, ctx.now);
     if (!row) throw new HttpError(404, INVITATION_GONE);
-    const member = memberOf(row.room, device.id);
+    const room = parseRoom(row.value.payload);
+    const member = memberOf(room, device.id);
     if (!member || member.public_key !== device.public_key) throw new HttpError(403, NOT_ROOM_MEMBER);
-    if (accept) {
-      if (!verifySignature(device.key, roomText(row.room.payload), signature)) throw new HttpError(403, ROOM_SIGNATURE_INVALID);
-      if (row.declined) throw new HttpError(409, INVITATION_DECLINED);
-      row.signatures[String(device.id)] = signature;
-    } else {
-      row.declined = true;
-    }
-    this.storeRoom(row, ctx.now);
-    const complete = !row.declined && row.room.members.every((m) => !!row.signatures[String(m.id)]);
-    return { id: digest, declined: row.declined, complete };
+    if (accept && !verifySignature(device.key, roomText(room.payload), signature)) throw new HttpError(403, ROOM_SIGNATURE_INVALID);
+    // A signature renews the row; a decline does not, so declining cannot keep a row alive.
+    const updated = accept
+      ? await this.rooms.setField(digest, SIGNATURE_FIELD + device.id, signature, ctx.now, { unless: DECLINED_FIELD, expires: ctx.now + ROOM_TTL_MS })
+      : await this.rooms.setField(digest, DECLINED_FIELD, "1", ctx.now);
+    if (updated === "missing") throw new HttpError(404, INVITATION_GONE);
+    if (updated === "refused") throw new HttpError(409, INVITATION_DECLINED);
+    const declined = updated.fields[DECLINED_FIELD] !== undefined;
+    const signatures = signaturesOf(updated.fields);
+    const complete = !declined && room.members.every((m) => !!signatures[String(m.id)]);
+    return { id: digest, declined, complete };
   }
 
   sweep(now: number): void {
-    this.challenges.sweep(now);
-    this.sessions.sweep(now);
-    this.presence.sweep(now);
-    this.directory.sweep(now);
-    this.signals.sweep(now);
-    this.nonces.sweep(now);
-    this.rooms.sweep(now);
     this.envelopes.sweep(now);
   }
 
   /** Row counts, for tests and the benchmark's memory figure. */
-  counts(): Record<string, number> {
-    return {
-      challenges: this.challenges.size,
-      sessions: this.sessions.size,
-      presence: this.presence.size,
-      directory: this.directory.size,
-      signals: this.signals.size,
-      rooms: this.rooms.size,
-    };
+  async counts(): Promise<Record<string, number>> {
+    const [challenges, sessions, presence, directory, signals, rooms] = await Promise.all(
+      [this.challenges, this.sessions.table, this.presence, this.directory, this.signals, this.rooms].map((t) => t.size()),
+    );
+    return { challenges, sessions, presence, directory, signals, rooms };
   }
 
-  private device(ctx: RequestContext): DeviceSession {
+  private async device(ctx: RequestContext): Promise<SignedInDevice> {
     const token = bearerToken(ctx.req);
     if (!token) throw new HttpError(401, NOT_SIGNED_IN);
     const key = tokenKey(token);
-    const session = this.sessions.get(key, ctx.now);
+    const session = await this.sessions.find(key, ctx.now);
     if (!session) throw new HttpError(401, SESSION_EXPIRED);
-    if (!this.rate.take(key, ctx.now)) throw new HttpError(429, RATE_LIMITED);
-    return session;
+    if (!(await this.rate.take(key, ctx.now))) throw new HttpError(429, RATE_LIMITED);
+    // The key object is made only for the calls that verify a signature, not for every poll.
+    return {
+      ...session,
+      get key() {
+        return importPublicKey(session.public_key)!;
+      },
+    };
   }
 
-  private seen(id: number, pageId: string, now: number): void {
-    this.presence.set(id, { page_id: pageId, seen: now }, now + PRESENCE_TTL_MS, now, true);
+  private async seen(id: number, pageId: string, now: number): Promise<void> {
+    await this.presence.put(String(id), { page_id: pageId, seen: now }, now + PRESENCE_TTL_MS, now);
   }
 
-  private indexEntry(entry: DirectoryEntry): void {
-    for (const key of new Set([searchKey(entry.name), searchKey(entry.alias)])) {
-      if (!key) continue;
-      let set = this.index.get(key);
-      if (!set) this.index.set(key, (set = new Set()));
-      set.add(entry.id);
-    }
-  }
-
-  private unindex(entry: DirectoryEntry): void {
-    for (const key of [searchKey(entry.name), searchKey(entry.alias)]) {
-      const set = this.index.get(key);
-      set?.delete(entry.id);
-      if (set?.size === 0) this.index.delete(key);
-    }
-  }
-
-  private invitesOf(id: number, now: number): unknown[] {
-    const digests = this.roomsByDevice.get(id);
-    if (!digests) return [];
-    const invites: unknown[] = [];
-    for (const digest of [...digests]) {
-      const row = this.rooms.get(digest, now);
-      if (row) invites.push({ id: digest, payload: row.room.payload, signatures: { ...row.signatures }, declined: row.declined });
-    }
-    return invites;
-  }
-
-  private storeRoom(row: RoomRow, now: number): void {
-    if (!this.rooms.set(row.room.digest, row, now + ROOM_TTL_MS, now)) throw new HttpError(429, BUSY);
-    for (const member of row.room.members) {
-      let set = this.roomsByDevice.get(member.id);
-      if (!set) this.roomsByDevice.set(member.id, (set = new Set()));
-      // Re-adding moves the row to the end, so a device's rows stay in order of last change.
-      set.delete(row.room.digest);
-      set.add(row.room.digest);
-    }
-  }
-
-  private sweepRoomsOf(id: number, now: number): void {
-    for (const digest of [...(this.roomsByDevice.get(id) ?? [])]) this.rooms.get(digest, now);
+  private async invitesOf(id: number, now: number): Promise<unknown[]> {
+    const rows = await this.rooms.list(String(id), now);
+    return rows.map((row) => ({
+      id: row.key,
+      payload: row.value.payload,
+      signatures: signaturesOf(row.fields),
+      declined: row.fields[DECLINED_FIELD] !== undefined,
+    }));
   }
 
   /** A room envelope whose every member has signed; validated ones are remembered a while. */
@@ -447,11 +429,6 @@ function roomOrFail(payload: unknown): Room {
     if (error instanceof RoomError) throw new HttpError(400, error.message);
     throw error;
   }
-}
-
-/** The room id: the digest's first 13 hexadecimal digits as a number, or 1 when they are all zero. */
-export function roomId(digest: string): number {
-  return parseInt(digest.slice(0, 13), 16) || 1;
 }
 
 function parseSignalPayload(text: string): SignalPayload {

@@ -104,7 +104,8 @@ export function sendHtml(res: ServerResponse, status: number, html: string, head
   res.end(html);
 }
 
-function fieldError(name: string): HttpError {
+/** The one sentence for a request field that is missing or wrong. */
+export function fieldError(name: string): HttpError {
   return new HttpError(400, `请求字段 ${name} 缺失或不正确。`);
 }
 
@@ -176,4 +177,6 @@ export interface RequestContext {
   now: number;
   /** The request's Origin header, or the empty text. */
   origin: string;
+  /** The client's address, for limits counted per client. */
+  address: string;
 }

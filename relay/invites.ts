@@ -1,8 +1,8 @@
 // Contact invitations of the stand-in platform: one row per invited phone number or e-mail
-// address, with a random code behind its registration link. Rows lapse at their own expiry;
-// the table and each inviter's share of it are capped.
+// address, with a random code behind its registration link. Rows live in the relay's store
+// and lapse at their own expiry; the table and each inviter's share of it are capped.
 import { randomBytes } from "node:crypto";
-import { TtlMap } from "./store.ts";
+import type { RelayStore, StoredRow, Table } from "./store.ts";
 
 /** Invitation code: 10 characters of an alphabet without look-alikes ("0"/"O", "1"/"I"). */
 const CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
@@ -35,90 +35,102 @@ export interface ContactInvite {
 
 export type InviteFields = Omit<ContactInvite, "id" | "invite_code_id" | "invite_code" | "invite_url" | "status" | "accepted_user_id" | "accepted_at" | "last_sent_at" | "created_at" | "expires_at">;
 
+/** What a row keeps as its value; the id is the row's key, the changing parts are its fields. */
+type StoredInvite = Omit<ContactInvite, "id" | "invite_code_id" | "status" | "accepted_user_id" | "accepted_at" | "last_sent_at">;
+
+const STATUS = "status";
+const LAST_SENT = "last_sent_at";
+/** Set once, in one step, by the registration that uses the invitation. */
+const ACCEPTED_BY = "accepted_user_id";
+const ACCEPTED_AT = "accepted_at";
+
+function inviteOf(row: StoredRow<StoredInvite>): ContactInvite {
+  const id = Number(row.key);
+  const accepted = row.fields[ACCEPTED_BY];
+  return {
+    ...row.value,
+    id,
+    invite_code_id: id,
+    status: accepted !== undefined ? "accepted" : (row.fields[STATUS] ?? "created"),
+    accepted_user_id: accepted !== undefined ? Number(accepted) : null,
+    accepted_at: row.fields[ACCEPTED_AT] ?? null,
+    last_sent_at: row.fields[LAST_SENT] ?? null,
+  };
+}
+
 export class ContactInvites {
-  private nextId = 1;
-  private readonly rows = new TtlMap<number, ContactInvite>(MAX_INVITES, (id, row) => {
-    this.byCode.delete(row.invite_code);
-    const list = this.byInviter.get(row.inviter_user_id);
-    if (!list) return;
-    const at = list.indexOf(id);
-    if (at >= 0) list.splice(at, 1);
-    if (list.length === 0) this.byInviter.delete(row.inviter_user_id);
-  });
-  private readonly byCode = new Map<string, number>();
-  private readonly byInviter = new Map<number, number[]>();
+  private readonly rows: Table<StoredInvite>;
+
+  constructor(store: RelayStore) {
+    this.rows = store.table("contact-invites", { rows: MAX_INVITES, evictOldest: false, ownerRows: MAX_INVITES_PER_INVITER });
+  }
 
   /** Room left for this inviter (and in the whole table) for new invitations. */
-  room(inviter: number, now: number): number {
-    const own = this.list(inviter, now).length;
-    this.rows.sweep(now);
-    return Math.max(0, Math.min(MAX_INVITES_PER_INVITER - own, MAX_INVITES - this.rows.size));
+  async room(inviter: number, now: number): Promise<number> {
+    const own = (await this.list(inviter, now)).length;
+    await this.rows.sweep(now);
+    return Math.max(0, Math.min(MAX_INVITES_PER_INVITER - own, MAX_INVITES - (await this.rows.size())));
   }
 
   /** Makes one invitation valid until `expires`; the link is `linkFor(code)`. */
-  create(fields: InviteFields, linkFor: (code: string) => string, now: number, expires: number): ContactInvite | null {
+  async create(fields: InviteFields, linkFor: (code: string) => string, now: number, expires: number): Promise<ContactInvite | null> {
     let code = newCode();
-    while (this.byCode.has(code)) code = newCode();
-    const id = this.nextId++;
-    const row: ContactInvite = {
+    while (await this.byInviteCode(code, now)) code = newCode();
+    const value: StoredInvite = {
       ...fields,
-      id,
-      invite_code_id: id,
       invite_code: code,
       invite_url: linkFor(code),
-      status: "created",
-      accepted_user_id: null,
-      accepted_at: null,
-      last_sent_at: null,
       created_at: new Date(now).toISOString(),
       expires_at: new Date(expires).toISOString(),
     };
-    if (!this.rows.set(id, row, expires, now)) return null;
-    this.byCode.set(code, id);
-    let list = this.byInviter.get(fields.inviter_user_id);
-    if (!list) this.byInviter.set(fields.inviter_user_id, (list = []));
-    list.push(id);
-    return row;
+    const owner = String(fields.inviter_user_id);
+    const id = await this.rows.add(value, expires, now, { owner, indexes: [`code:${code}`, `inviter:${owner}`] });
+    if (typeof id !== "number") return null;
+    return inviteOf({ key: String(id), value, expires, fields: {} });
   }
 
   /** An inviter's live invitations, newest first. */
-  list(inviter: number, now: number): ContactInvite[] {
-    const ids = [...(this.byInviter.get(inviter) ?? [])];
-    return ids
-      .map((id) => this.rows.get(id, now))
-      .filter((row): row is ContactInvite => !!row)
-      .reverse();
+  async list(inviter: number, now: number): Promise<ContactInvite[]> {
+    return (await this.rows.list(`inviter:${inviter}`, now)).map(inviteOf).reverse();
   }
 
-  get(id: number, now: number): ContactInvite | undefined {
-    return this.rows.get(id, now);
+  async get(id: number, now: number): Promise<ContactInvite | undefined> {
+    const row = await this.rows.get(String(id), now);
+    return row && inviteOf(row);
   }
 
   /** The live invitation with this code (letters in any case). */
-  byInviteCode(code: string, now: number): ContactInvite | undefined {
-    const id = this.byCode.get(code.toUpperCase());
-    return id === undefined ? undefined : this.rows.get(id, now);
+  async byInviteCode(code: string, now: number): Promise<ContactInvite | undefined> {
+    const [row] = await this.rows.list(`code:${code.toUpperCase()}`, now, 1);
+    return row && inviteOf(row);
   }
 
   /** Records a status the inviter chose; "copied", "shared" and "sent" also mark the row sent. */
-  setStatus(row: ContactInvite, status: string, now: number): void {
-    if (row.status === "accepted") return;
-    row.status = status;
-    if (status !== "created") row.last_sent_at = new Date(now).toISOString();
+  async setStatus(row: ContactInvite, status: string, now: number): Promise<ContactInvite> {
+    if (row.status === "accepted") return row;
+    let updated = await this.rows.setField(String(row.id), STATUS, status, now, { unless: ACCEPTED_BY });
+    if (typeof updated !== "string" && status !== "created") updated = await this.rows.setField(String(row.id), LAST_SENT, new Date(now).toISOString(), now);
+    if (typeof updated === "string") return (await this.get(row.id, now)) ?? row;
+    return inviteOf(updated);
   }
 
-  accept(row: ContactInvite, userId: number, now: number): void {
-    row.status = "accepted";
-    row.accepted_user_id = userId;
-    row.accepted_at = new Date(now).toISOString();
+  /**
+   * Marks the invitation used by this new account, in one step: false when another
+   * registration used it first (also through another relay process).
+   */
+  async accept(row: ContactInvite, userId: number, now: number): Promise<boolean> {
+    const claimed = await this.rows.setField(String(row.id), ACCEPTED_BY, String(userId), now, { unless: ACCEPTED_BY });
+    if (typeof claimed === "string") return false;
+    await this.rows.setField(String(row.id), ACCEPTED_AT, new Date(now).toISOString(), now);
+    return true;
   }
 
-  sweep(now: number): number {
+  async sweep(now: number): Promise<number> {
     return this.rows.sweep(now);
   }
 
-  get size(): number {
-    return this.rows.size;
+  async size(): Promise<number> {
+    return this.rows.size();
   }
 }
 

@@ -33,8 +33,22 @@ export interface RelayLimits {
   /** Per-token rate limit: requests at once, then per second. */
   rateBurst: number;
   ratePerSecond: number;
-  /** Failed sign-ins per user name within the login window before 429. */
+  /** Failed sign-ins per user name and client address within the login window before 429. */
   loginFailures: number;
+  /** Account sign-in attempts per client address: at once, then per second. */
+  loginBurst: number;
+  loginPerSecond: number;
+  /** Password checks one client address may have running at once (the relay runs at most 16). */
+  checksPerAddress: number;
+  /** Device challenges and sign-ins per client address: at once, then per second. */
+  signInBurst: number;
+  signInPerSecond: number;
+  /** Device signals sent per client address: at once, then per second. */
+  signalBurst: number;
+  signalPerSecond: number;
+  /** Room proposals per client address: at once, then per second. */
+  proposalBurst: number;
+  proposalPerSecond: number;
   challenges: number;
   deviceSessions: number;
   accountGrants: number;
@@ -42,8 +56,15 @@ export interface RelayLimits {
   presence: number;
   signals: number;
   signalsPerRecipient: number;
+  /** Live signals one device may have sent that are still waiting. */
+  signalsPerSender: number;
+  /** Bytes all waiting signals may take together. */
+  signalBytes: number;
   rooms: number;
+  /** Live room rows one device may have proposed (declined ones included). */
   roomsPerDevice: number;
+  /** Bytes all room rows may take together. */
+  roomBytes: number;
   /** Largest number of contact numbers one device poll may ask about. */
   pollPeers: number;
   /** Largest number of hits a search gives. */
@@ -55,6 +76,15 @@ export const DEFAULT_LIMITS: RelayLimits = {
   rateBurst: 120,
   ratePerSecond: 20,
   loginFailures: 10,
+  loginBurst: 60,
+  loginPerSecond: 1,
+  checksPerAddress: 4,
+  signInBurst: 120,
+  signInPerSecond: 2,
+  signalBurst: 2000,
+  signalPerSecond: 50,
+  proposalBurst: 100,
+  proposalPerSecond: 1,
   challenges: 50_000,
   deviceSessions: 200_000,
   accountGrants: 100_000,
@@ -62,8 +92,11 @@ export const DEFAULT_LIMITS: RelayLimits = {
   presence: 200_000,
   signals: 200_000,
   signalsPerRecipient: 256,
+  signalsPerSender: 256,
+  signalBytes: 256 * 1024 * 1024,
   rooms: 50_000,
   roomsPerDevice: 64,
+  roomBytes: 128 * 1024 * 1024,
   pollPeers: 1000,
   searchResults: 20,
 };

@@ -23,6 +23,10 @@ function seedSetting(): unknown {
   }
 }
 
+function listSetting(name: string): string[] {
+  return (process.env[name] ?? "").split(",").map((item) => item.trim()).filter(Boolean);
+}
+
 async function main(): Promise<void> {
   const grantPrefix = process.env.GRANT_PREFIX || GRANT_PREFIX;
   if (grantPrefix.length !== 5) throw new Error("GRANT_PREFIX must be five characters");
@@ -34,6 +38,8 @@ async function main(): Promise<void> {
     allowedOrigins: origins ? origins.split(",").map((o) => o.trim().replace(/\/+$/, "")).filter(Boolean) : DEFAULT_ALLOWED_ORIGINS,
     seed: seedSetting(),
     grantPrefix,
+    redisUrl: process.env.RELAY_REDIS_URL || undefined,
+    trustedProxies: listSetting("RELAY_TRUSTED_PROXIES"),
   });
   const line: Record<string, unknown> = { relay: relay.httpUrl, stun: relay.stunUrl };
   if (relay.accounts) line.accounts = relay.accounts;

@@ -3,7 +3,7 @@
 // invitations. One router serves both ways in: directly under "/api" with the bearer grant,
 // and through the direct-chat service's "/metadata" proxy. It only ever handles metadata;
 // message text and files never reach these routes.
-import { HttpError, idField, isId, isRecord, listField, optionalTextField, textField } from "./http.ts";
+import { HttpError, fieldError, idField, isId, isRecord, listField, optionalTextField, textField } from "./http.ts";
 import { ContactInvites, INVITER_STATUSES, type ContactInvite } from "./invites.ts";
 import {
   CONVERSATION_LIMIT_REACHED,
@@ -68,7 +68,7 @@ export interface PlatformCall {
   linkOrigin: string;
 }
 
-type Route = (call: PlatformCall, query: URLSearchParams, id: number) => unknown;
+type Route = (call: PlatformCall, query: URLSearchParams, id: number) => unknown | Promise<unknown>;
 
 /** A route pattern: method, path with one optional "{id}" placeholder of decimal digits. */
 interface RouteEntry {
@@ -103,14 +103,15 @@ export class PlatformApi {
       route("POST", "/im/conversations/{id}/participants", (c, _q, id) => this.addParticipants(c, id)),
       route("GET", "/im/groups/square", (c, q) => this.square(c, q)),
       route("POST", "/im/groups/{id}/join", (c, _q, id) => this.join(c, id)),
-      route("GET", "/auth/contact-invites", (c) => ({ items: this.invites.list(c.user.id, c.now) })),
+      route("GET", "/auth/contact-invites", async (c) => ({ items: await this.invites.list(c.user.id, c.now) })),
       route("POST", "/auth/contact-invites", (c) => this.createInvites(c)),
       route("POST", "/auth/contact-invites/{id}/status", (c, _q, id) => this.inviteStatus(c, id)),
     ];
   }
 
-  /** Answers one platform request, or fails with an HttpError. */
-  request(call: PlatformCall): unknown {
+  /** Answers one platform request, or fails with an HttpError; first takes in other processes' changes. */
+  async request(call: PlatformCall): Promise<unknown> {
+    await this.platform.sync();
     const address = new URL(call.target, "http://platform.invalid");
     const query = address.searchParams;
     for (const name of USER_FIELDS) {
@@ -124,7 +125,7 @@ export class PlatformApi {
       if (!match) continue;
       pathKnown = true;
       if (entry.method !== call.method) continue;
-      return entry.run(call, query, match[1] === undefined ? 0 : Number(match[1]));
+      return await entry.run(call, query, match[1] === undefined ? 0 : Number(match[1]));
     }
     throw new HttpError(pathKnown ? 405 : 404, pathKnown ? "这个入口不接受这种请求方式。" : UNKNOWN_ROUTE);
   }
@@ -179,7 +180,7 @@ export class PlatformApi {
   private searchUsers(call: PlatformCall, query: URLSearchParams): unknown {
     const keyword = (query.get("keyword") ?? "").trim();
     if (!keyword) throw new HttpError(400, EMPTY_KEYWORD);
-    if (keyword.length > MAX_KEYWORD_UNITS) throw new HttpError(400, "请求字段 keyword 缺失或不正确。");
+    if (keyword.length > MAX_KEYWORD_UNITS) throw fieldError("keyword");
     const lower = keyword.toLowerCase();
     const mobile = normaliseMobile(keyword);
     const exact: PlatformUser[] = [];
@@ -196,13 +197,13 @@ export class PlatformApi {
     return { items: this.platform.friendsOf(call.user.id).map((f) => this.contactFor(call.user, f)) };
   }
 
-  private addFriend(call: PlatformCall): unknown {
+  private async addFriend(call: PlatformCall): Promise<unknown> {
     const targetId = idField(call.body, "target_user_id");
     if (targetId === call.user.id) throw new HttpError(400, ADD_SELF);
     const target = this.platform.users.get(targetId);
     if (!target) throw new HttpError(404, UNKNOWN_USER);
     const already = this.platform.areFriends(call.user.id, targetId);
-    if (!already && !this.platform.befriend(call.user.id, targetId)) throw new HttpError(429, FRIEND_LIMIT);
+    if (!already && !(await this.platform.befriend(call.user.id, targetId))) throw new HttpError(429, FRIEND_LIMIT);
     return { friend: this.contactFor(call.user, target), already_friend: already };
   }
 
@@ -210,17 +211,17 @@ export class PlatformApi {
     return { items: this.platform.conversationsOf(call.user.id).map((c) => this.conversationFor(call.user, c)) };
   }
 
-  private direct(call: PlatformCall): unknown {
+  private async direct(call: PlatformCall): Promise<unknown> {
     const peer = idField(call.body, "peer_user_id");
     if (peer === call.user.id || !this.platform.areFriends(call.user.id, peer)) throw new HttpError(403, NOT_A_FRIEND);
-    const conversation = this.platform.directConversation(call.user.id, peer);
+    const conversation = await this.platform.directConversation(call.user.id, peer, call.now);
     if (!conversation) throw new HttpError(429, CONVERSATION_LIMIT_REACHED);
     const language = languageOf(call.body.current_user_language);
-    if (language && !conversation.languages[call.user.id]) conversation.languages[call.user.id] = language;
+    if (language) await this.platform.setLanguage(conversation, call.user.id, language);
     return this.conversationFor(call.user, conversation);
   }
 
-  private createGroup(call: PlatformCall): unknown {
+  private async createGroup(call: PlatformCall): Promise<unknown> {
     const title = optionalTextField(call.body, "title", 10 * MAX_TITLE_UNITS).trim();
     if (title.length > MAX_TITLE_UNITS) throw new HttpError(400, TITLE_TOO_LONG);
     const members = this.friendIds(call, "participant_user_ids");
@@ -229,24 +230,24 @@ export class PlatformApi {
     const languages = this.languages(call);
     const own = languageOf(call.body.current_user_language);
     if (own) languages[call.user.id] = own;
-    const conversation = this.platform.createGroup(call.user.id, members, title, languages, new Date(call.now).toISOString());
+    const conversation = await this.platform.createGroup(call.user.id, members, title, languages, new Date(call.now).toISOString());
     if (!conversation) throw new HttpError(429, CONVERSATION_LIMIT_REACHED);
     return this.conversationFor(call.user, conversation);
   }
 
-  private addParticipants(call: PlatformCall, id: number): unknown {
+  private async addParticipants(call: PlatformCall, id: number): Promise<unknown> {
     const conversation = this.memberOf(call.user, id);
     if (conversation.conversation_type !== "group") throw new HttpError(400, NOT_A_GROUP);
     const invitees = this.friendIds(call, "participant_user_ids").filter((u) => !conversation.participants.includes(u));
     if (invitees.length === 0) throw new HttpError(409, ALREADY_MEMBERS);
     if (conversation.participants.length + invitees.length > MAX_GROUP_MEMBERS) throw new HttpError(400, GROUP_FULL);
-    this.platform.addMembers(conversation, invitees, this.languages(call), new Date(call.now).toISOString());
+    await this.platform.addMembers(conversation, invitees, this.languages(call), new Date(call.now).toISOString());
     return this.conversationFor(call.user, conversation);
   }
 
   private square(call: PlatformCall, query: URLSearchParams): unknown {
     const keyword = (query.get("keyword") ?? "").trim().toLowerCase();
-    if (keyword.length > MAX_KEYWORD_UNITS) throw new HttpError(400, "请求字段 keyword 缺失或不正确。");
+    if (keyword.length > MAX_KEYWORD_UNITS) throw fieldError("keyword");
     const items = this.platform
       .publicGroups()
       .filter((group) => !keyword || [group.name, ...Object.values(group.metadata)].join(" ").toLowerCase().includes(keyword))
@@ -270,20 +271,20 @@ export class PlatformApi {
   }
 
   /** Joins a public group; joining one the user is already in answers it unchanged. */
-  private join(call: PlatformCall, id: number): unknown {
+  private async join(call: PlatformCall, id: number): Promise<unknown> {
     const group = this.platform.conversations.get(id);
     if (!group || group.conversation_type !== "group") throw new HttpError(404, UNKNOWN_GROUP);
     if (group.participants.includes(call.user.id)) return { ...this.conversationFor(call.user, group), already_joined: true };
     if (!group.public) throw new HttpError(403, PRIVATE_GROUP);
     if (group.participants.length + 1 > MAX_GROUP_MEMBERS) throw new HttpError(409, GROUP_FULL);
     const language = languageOf(call.body.preferred_language);
-    this.platform.addMembers(group, [call.user.id], language ? { [call.user.id]: language } : {}, new Date(call.now).toISOString());
+    await this.platform.addMembers(group, [call.user.id], language ? { [call.user.id]: language } : {}, new Date(call.now).toISOString());
     return this.conversationFor(call.user, group);
   }
 
-  private createInvites(call: PlatformCall): unknown {
+  private async createInvites(call: PlatformCall): Promise<unknown> {
     const days = call.body.expires_in_days === undefined || call.body.expires_in_days === null ? DEFAULT_INVITE_DAYS : call.body.expires_in_days;
-    if (!isId(days) || days < 1 || days > MAX_INVITE_DAYS) throw new HttpError(400, "请求字段 expires_in_days 缺失或不正确。");
+    if (!isId(days) || days < 1 || days > MAX_INVITE_DAYS) throw fieldError("expires_in_days");
     const role = optionalTextField(call.body, "invited_role", MAX_LABEL_UNITS) || DEFAULT_ROLE;
     const channel = optionalTextField(call.body, "delivery_channel", MAX_LABEL_UNITS) || DEFAULT_CHANNEL;
     const contacts = listField(call.body, "contacts", MAX_CONTACTS_PER_REQUEST);
@@ -295,12 +296,12 @@ export class PlatformApi {
       else invalid++;
     }
     if (valid.length === 0) throw new HttpError(400, NO_CONTACTS);
-    if (this.invites.room(call.user.id, call.now) < valid.length) throw new HttpError(429, INVITE_LIMIT);
+    if ((await this.invites.room(call.user.id, call.now)) < valid.length) throw new HttpError(429, INVITE_LIMIT);
     const expires = call.now + days * DAY_MS;
     const linkFor = (code: string) => `${call.linkOrigin}/register?invite_code=${encodeURIComponent(code)}`;
     const items: ContactInvite[] = [];
     for (const contact of valid) {
-      const row = this.invites.create(
+      const row = await this.invites.create(
         {
           enterprise_id: call.user.enterprise_id,
           inviter_user_id: call.user.id,
@@ -320,14 +321,13 @@ export class PlatformApi {
     return { created_count: items.length, invalid_count: invalid, items: items.reverse() };
   }
 
-  private inviteStatus(call: PlatformCall, id: number): unknown {
-    const row = this.invites.get(id, call.now);
+  private async inviteStatus(call: PlatformCall, id: number): Promise<unknown> {
+    const row = await this.invites.get(id, call.now);
     if (!row) throw new HttpError(404, UNKNOWN_INVITE);
     if (row.inviter_user_id !== call.user.id) throw new HttpError(403, OTHER_ACCOUNT);
     const status = textField(call.body, "status", MAX_LABEL_UNITS);
     if (!INVITER_STATUSES.has(status)) throw new HttpError(400, BAD_STATUS);
-    this.invites.setStatus(row, status, call.now);
-    return { item: row };
+    return { item: await this.invites.setStatus(row, status, call.now) };
   }
 
   /** The conversation with this id when the user is one of its members; 403 otherwise. */
@@ -341,7 +341,7 @@ export class PlatformApi {
   private friendIds(call: PlatformCall, name: string): number[] {
     const ids: number[] = [];
     for (const value of listField(call.body, name, MAX_GROUP_MEMBERS)) {
-      if (!isId(value)) throw new HttpError(400, `请求字段 ${name} 缺失或不正确。`);
+      if (!isId(value)) throw fieldError(name);
       if (value === call.user.id || ids.includes(value)) continue;
       if (!this.platform.areFriends(call.user.id, value)) throw new HttpError(403, NOT_A_FRIEND);
       ids.push(value);

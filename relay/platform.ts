@@ -4,6 +4,7 @@
 // there is no seed; friendships, conversations, members and accounts also grow at run time.
 import { hashPassword, isDigest, isPasswordHash, randomPassword } from "./crypto.ts";
 import { isId, isRecord } from "./http.ts";
+import type { Log, RelayStore } from "./store.ts";
 
 const DEMO_USERS = [
   { id: 1001, username: "alice", name: "Alice" },
@@ -33,6 +34,8 @@ export const MAX_FRIENDS_PER_USER = 1000;
 /** Members of one group. */
 export const MAX_GROUP_MEMBERS = 100;
 const FIRST_USER_ID = 1001;
+/** Outcomes of recent changes kept for the requests waiting on them (far more than run at once). */
+const KEPT_OUTCOMES = 1000;
 /** Texts of a group's description kept from the seed (`metadata_json` of the group square). */
 const METADATA_KEYS = ["description", "summary", "group_notice", "notice", "category", "topic", "tag"] as const;
 const RELEASE_ID = /^[A-Za-z0-9._-]{1,128}$/;
@@ -89,6 +92,21 @@ export interface Conversation {
   participants: { user_id: number; display_name: string }[];
 }
 
+/** Fields of an account made at run time. */
+export type NewUser = Pick<PlatformUser, "username" | "name" | "password_hash" | "enterprise_id" | "email" | "mobile">;
+
+/**
+ * A change to the platform data made at run time. Every relay process applies the same
+ * changes in the same order from the store's shared log, so ids and outcomes agree.
+ */
+export type PlatformChange =
+  | { kind: "register"; user: NewUser }
+  | { kind: "befriend"; a: number; b: number }
+  | { kind: "direct"; a: number; b: number; at: string }
+  | { kind: "group"; creator: number; members: number[]; title: string; languages: Record<string, string>; at: string }
+  | { kind: "members"; conversation: number; ids: number[]; languages: Record<string, string>; at: string }
+  | { kind: "language"; conversation: number; user: number; language: string };
+
 export const CONVERSATION_LIMIT_REACHED = "平台会话数量已达上限。";
 
 export class Platform {
@@ -102,6 +120,65 @@ export class Platform {
   private runtimeConversations = 0;
   private nextUserId = FIRST_USER_ID;
   private registeredUsers = 0;
+  /** The shared log of changes, how much of it this copy has applied, and the catch-up in progress. */
+  private log?: Log<PlatformChange>;
+  private applied = 0;
+  private catchingUp: Promise<void> = Promise.resolve();
+  /** Outcomes of the latest changes by log position, for the requests that made them. */
+  private readonly outcomes = new Map<number, unknown>();
+
+  /** Keeps the changes made at run time in the store's log from now on. */
+  attach(store: RelayStore): void {
+    this.log = store.log<PlatformChange>("platform-changes");
+  }
+
+  /** Brings this copy up to date with the changes every process made. */
+  sync(): Promise<void> {
+    if (!this.log) return Promise.resolve();
+    const log = this.log;
+    this.catchingUp = this.catchingUp.then(async () => {
+      for (const change of await log.read(this.applied)) {
+        this.outcomes.set(this.applied, this.apply(change));
+        this.applied++;
+      }
+      for (const position of this.outcomes.keys()) {
+        if (this.outcomes.size <= KEPT_OUTCOMES) break;
+        this.outcomes.delete(position);
+      }
+    });
+    return this.catchingUp;
+  }
+
+  /** Makes one change through the log; gives its outcome as the log's order decided it. */
+  private async change<T>(change: PlatformChange): Promise<T> {
+    if (!this.log) return this.apply(change) as T;
+    const position = await this.log.append(change);
+    await this.sync();
+    return this.outcomes.get(position) as T;
+  }
+
+  private apply(change: PlatformChange): unknown {
+    switch (change.kind) {
+      case "register":
+        return this.registerNow(change.user);
+      case "befriend":
+        return this.befriendNow(change.a, change.b);
+      case "direct":
+        return this.directNow(change.a, change.b, change.at);
+      case "group":
+        return this.groupNow(change.creator, change.members, change.title, change.languages, change.at);
+      case "members": {
+        const conversation = this.conversations.get(change.conversation);
+        if (conversation) this.membersNow(conversation, change.ids, change.languages, change.at);
+        return conversation ?? null;
+      }
+      case "language": {
+        const conversation = this.conversations.get(change.conversation);
+        if (conversation && !conversation.languages[change.user]) conversation.languages[change.user] = change.language;
+        return conversation ?? null;
+      }
+    }
+  }
 
   addUser(user: PlatformUser): void {
     if (this.users.has(user.id)) throw new Error(`seed: user id ${user.id} appears twice`);
@@ -112,7 +189,13 @@ export class Platform {
   }
 
   /** A new account made at run time; null when the name is taken or the table is full. */
-  registerUser(fields: Pick<PlatformUser, "username" | "name" | "password_hash" | "enterprise_id">): PlatformUser | null {
+  async registerUser(fields: NewUser): Promise<PlatformUser | null> {
+    await this.sync();
+    if (this.byUsername.has(fields.username) || this.registeredUsers >= MAX_REGISTERED_USERS) return null;
+    return this.change<PlatformUser | null>({ kind: "register", user: fields });
+  }
+
+  private registerNow(fields: NewUser): PlatformUser | null {
     if (this.byUsername.has(fields.username) || this.registeredUsers >= MAX_REGISTERED_USERS) return null;
     this.registeredUsers++;
     const user: PlatformUser = { ...profileDefaults(), ...fields, id: this.nextUserId };
@@ -137,8 +220,15 @@ export class Platform {
   }
 
   /** A friendship made at run time; false when either side already holds the most friends. */
-  befriend(a: number, b: number): boolean {
+  async befriend(a: number, b: number): Promise<boolean> {
+    await this.sync();
     if (this.areFriends(a, b)) return true;
+    return this.change<boolean>({ kind: "befriend", a, b });
+  }
+
+  private befriendNow(a: number, b: number): boolean {
+    if (this.areFriends(a, b)) return true;
+    if (!this.users.has(a) || !this.users.has(b)) return false;
     if ((this.friends.get(a)?.size ?? 0) >= MAX_FRIENDS_PER_USER || (this.friends.get(b)?.size ?? 0) >= MAX_FRIENDS_PER_USER) return false;
     this.addFriendship(a, b);
     return true;
@@ -167,7 +257,17 @@ export class Platform {
   }
 
   /** Adds members to a group; the change shows in every member's next poll. */
-  addMembers(conversation: PlatformConversation, ids: readonly number[], languages: Record<string, string>, now: string): void {
+  async addMembers(conversation: PlatformConversation, ids: readonly number[], languages: Record<string, string>, now: string): Promise<void> {
+    await this.change({ kind: "members", conversation: conversation.id, ids: [...ids], languages, at: now });
+  }
+
+  /** Sets a member's receiving language in a conversation, unless one is set already. */
+  async setLanguage(conversation: PlatformConversation, user: number, language: string): Promise<void> {
+    if (conversation.languages[user]) return;
+    await this.change({ kind: "language", conversation: conversation.id, user, language });
+  }
+
+  private membersNow(conversation: PlatformConversation, ids: readonly number[], languages: Record<string, string>, now: string): void {
     for (const id of ids) {
       if (conversation.participants.includes(id)) continue;
       conversation.participants.push(id);
@@ -180,7 +280,11 @@ export class Platform {
   }
 
   /** A new group of the creator and the members; null when the conversation table is full. */
-  createGroup(creator: number, members: readonly number[], title: string, languages: Record<string, string>, now: string): PlatformConversation | null {
+  async createGroup(creator: number, members: readonly number[], title: string, languages: Record<string, string>, now: string): Promise<PlatformConversation | null> {
+    return this.change({ kind: "group", creator, members: [...members], title, languages, at: now });
+  }
+
+  private groupNow(creator: number, members: readonly number[], title: string, languages: Record<string, string>, now: string): PlatformConversation | null {
     if (this.runtimeConversations >= MAX_RUNTIME_CONVERSATIONS) return null;
     this.runtimeConversations++;
     const conversation: PlatformConversation = {
@@ -193,7 +297,7 @@ export class Platform {
     };
     this.addConversation(conversation);
     if (languages[creator]) conversation.languages[creator] = languages[creator];
-    this.addMembers(conversation, members, languages, now);
+    this.membersNow(conversation, members, languages, now);
     return conversation;
   }
 
@@ -212,14 +316,22 @@ export class Platform {
   }
 
   /** The direct conversation of exactly these two users, made when there is none yet. */
-  directConversation(a: number, b: number): PlatformConversation | null {
-    const found = this.conversationsOf(a).find(
-      (c) => c.conversation_type === "direct" && c.participants.length === 2 && c.participants.includes(b),
-    );
+  async directConversation(a: number, b: number, now: number): Promise<PlatformConversation | null> {
+    await this.sync();
+    return this.findDirect(a, b) ?? this.change({ kind: "direct", a, b, at: new Date(now).toISOString() });
+  }
+
+  private findDirect(a: number, b: number): PlatformConversation | undefined {
+    return this.conversationsOf(a).find((c) => c.conversation_type === "direct" && c.participants.length === 2 && c.participants.includes(b));
+  }
+
+  private directNow(a: number, b: number, at: string): PlatformConversation | null {
+    // Two processes may both ask for the same pair: the first change in the log makes it.
+    const found = this.findDirect(a, b);
     if (found) return found;
     if (this.runtimeConversations >= MAX_RUNTIME_CONVERSATIONS) return null;
     this.runtimeConversations++;
-    const conversation = { ...conversationDefaults(new Date().toISOString()), id: this.nextConversationId, participants: [a, b] };
+    const conversation = { ...conversationDefaults(at), id: this.nextConversationId, participants: [a, b] };
     this.addConversation(conversation);
     return conversation;
   }
@@ -355,17 +467,17 @@ export function loadSeed(seed: unknown): Platform {
   return platform;
 }
 
-/** Three demo accounts, friends of each other, with fresh random passwords. */
-export function demoPlatform(): { platform: Platform; accounts: DemoAccount[] } {
+/** Three demo accounts, friends of each other, with fresh random passwords (kept only as hashes). */
+export function demoSeed(): { seed: Record<string, unknown>; accounts: DemoAccount[] } {
   const accounts = DEMO_USERS.map((user) => ({ id: user.id, username: user.username, password: randomPassword() }));
-  const platform = loadSeed({
-    users: DEMO_USERS.map((user, i) => ({ ...user, password: accounts[i].password })),
+  const seed = {
+    users: DEMO_USERS.map((user, i) => ({ ...user, password_hash: hashPassword(accounts[i].password) })),
     friendships: [
       [1001, 1002],
       [1001, 1003],
       [1002, 1003],
     ],
     conversations: [{ id: DEMO_CONVERSATION_ID, participants: [1001, 1002] }, ...DEMO_PUBLIC_GROUPS],
-  });
-  return { platform, accounts };
+  };
+  return { seed, accounts };
 }

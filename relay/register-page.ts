@@ -32,12 +32,13 @@ export interface Page {
 }
 
 /** POST "/api/auth/register" `{invite_code, username, password, name}` → `{id, username, inviter}`. */
-export function register(ctx: RequestContext, platform: Platform, invites: ContactInvites): unknown {
+export async function register(ctx: RequestContext, platform: Platform, invites: ContactInvites): Promise<unknown> {
   const code = textField(ctx.body, "invite_code", MAX_CODE_UNITS);
   const username = textField(ctx.body, "username", 64, 0).trim();
   const password = textField(ctx.body, "password", MAX_PASSWORD_UNITS, 0);
   const name = optionalTextField(ctx.body, "name", MAX_NAME_UNITS).trim();
-  const invite = invites.byInviteCode(code, ctx.now);
+  await platform.sync();
+  const invite = await invites.byInviteCode(code, ctx.now);
   if (!invite) throw new HttpError(404, INVITE_INVALID);
   if (invite.status === "accepted") throw new HttpError(409, INVITE_USED);
   const inviter = platform.users.get(invite.inviter_user_id);
@@ -45,22 +46,25 @@ export function register(ctx: RequestContext, platform: Platform, invites: Conta
   if (!USERNAME.test(username)) throw new HttpError(400, BAD_USERNAME);
   if (password.length < MIN_PASSWORD_UNITS) throw new HttpError(400, BAD_PASSWORD);
   if (platform.userByName(username)) throw new HttpError(409, USERNAME_TAKEN);
-  const user = platform.registerUser({
+  const user = await platform.registerUser({
     username,
     name: name || invite.contact_name.slice(0, MAX_NAME_UNITS) || username,
     password_hash: hashPassword(password),
     enterprise_id: invite.enterprise_id,
+    email: invite.contact_email,
+    mobile: invite.contact_mobile,
   });
-  if (!user) throw new HttpError(429, REGISTRY_FULL);
-  user.email = invite.contact_email;
-  user.mobile = invite.contact_mobile;
-  platform.befriend(user.id, inviter.id);
-  invites.accept(invite, user.id, ctx.now);
+  // Another process may have registered the name a moment earlier.
+  if (!user) throw new HttpError(platform.userByName(username) ? 409 : 429, platform.userByName(username) ? USERNAME_TAKEN : REGISTRY_FULL);
+  // The invitation is spent in one step; a registration that lost the race keeps its account
+  // but makes no friendship through the spent invitation.
+  if (!(await invites.accept(invite, user.id, ctx.now))) throw new HttpError(409, INVITE_USED);
+  await platform.befriend(user.id, inviter.id);
   return { id: user.id, username: user.username, inviter: { id: inviter.id, display_name: inviter.name } };
 }
 
 /** The page for the code in the query: the form for a usable invitation, else its reason. */
-export function registerPage(query: URLSearchParams, platform: Platform, invites: ContactInvites, now: number): Page {
+export async function registerPage(query: URLSearchParams, platform: Platform, invites: ContactInvites, now: number): Promise<Page> {
   const nonce = randomBytes(NONCE_BYTES).toString("base64");
   const headers = {
     "Content-Security-Policy": [
@@ -75,7 +79,8 @@ export function registerPage(query: URLSearchParams, platform: Platform, invites
     "X-Frame-Options": "DENY",
   };
   const code = (query.get("invite_code") ?? query.get("code") ?? "").trim();
-  const invite = code.length <= MAX_CODE_UNITS ? invites.byInviteCode(code, now) : undefined;
+  await platform.sync();
+  const invite = code.length <= MAX_CODE_UNITS ? await invites.byInviteCode(code, now) : undefined;
   const inviter = invite && platform.users.get(invite.inviter_user_id);
   if (!invite || !inviter) return { status: 404, html: page(nonce, `<p id="notice" role="alert">${INVITE_INVALID}</p>`), headers };
   if (invite.status === "accepted") return { status: 409, html: page(nonce, `<p id="notice" role="alert">${INVITE_USED}</p>`), headers };

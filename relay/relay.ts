@@ -22,8 +22,9 @@ import {
   type RequestContext,
 } from "./http.ts";
 import { DEFAULT_LIMITS, SWEEP_INTERVAL_MS, type RelayLimits } from "./limits.ts";
-import { demoPlatform, loadSeed, type DemoAccount, type Platform } from "./platform.ts";
-import { RateLimiter } from "./store.ts";
+import { demoSeed, loadSeed, type DemoAccount } from "./platform.ts";
+import { RedisStore } from "./redis-store.ts";
+import { MemoryStore, type RelayStore } from "./store.ts";
 import { startStun, type StunServer } from "./stun.ts";
 import { PlatformWeb } from "./web/serve.ts";
 
@@ -55,15 +56,26 @@ export interface RelayOptions {
   seed?: unknown;
   grantPrefix?: string;
   limits?: Partial<RelayLimits>;
+  /** Where the relay keeps its state; in this process's memory when absent. Closed with the relay. */
+  store?: RelayStore;
+  /** A Redis server to keep the state in, shared with other relay processes (when no `store` is given). */
+  redisUrl?: string;
+  /**
+   * Addresses of load balancers in front of the relay: for a request from one of them, the
+   * client address is the last one its X-Forwarded-For header names.
+   */
+  trustedProxies?: readonly string[];
 }
 
 export interface RelayHandle {
   httpUrl: string;
   stunUrl: string;
-  /** The demo accounts, when no seed was given. */
+  /** The demo accounts, when no seed was given (and this process made them). */
   accounts?: DemoAccount[];
+  /** Where the state is kept: "memory" or "redis". */
+  store: string;
   /** Row counts of every table, for tests and benchmarks. */
-  counts(): Record<string, number>;
+  counts(): Promise<Record<string, number>>;
   close(): Promise<void>;
 }
 
@@ -89,6 +101,15 @@ function ownOrigin(origin: string, host: string | undefined): boolean {
 
 const WILDCARD_HOSTS = new Set(["0.0.0.0", "::", ""]);
 
+/** The client's address: the socket's peer, or what a trusted load balancer says it forwarded. */
+function clientAddress(req: IncomingMessage, trustedProxies: ReadonlySet<string>): string {
+  const peer = (req.socket.remoteAddress ?? "").replace(/^::ffff:/, "");
+  const forwarded = req.headers["x-forwarded-for"];
+  if (!trustedProxies.has(peer) || typeof forwarded !== "string") return peer;
+  const hops = forwarded.split(",").map((hop) => hop.trim()).filter(Boolean);
+  return hops.length ? hops[hops.length - 1].replace(/^::ffff:/, "") : peer;
+}
+
 export async function startRelay(options: RelayOptions = {}): Promise<RelayHandle> {
   // Settings are read here once; no closure below refers to `options`, so the seed (which may
   // hold plain passwords) is not kept alive by the running service.
@@ -96,23 +117,41 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
   const port = options.port ?? DEFAULT_PORT;
   const limits: RelayLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const allowedOrigins = new Set(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
-  let platform: Platform;
+  const store = options.store ?? (options.redisUrl ? await RedisStore.connect(options.redisUrl) : new MemoryStore());
+  let seed = options.seed;
   let accounts: DemoAccount[] | undefined;
-  if (options.seed === undefined) ({ platform, accounts } = demoPlatform());
-  else platform = loadSeed(options.seed);
+  if (seed === undefined) {
+    // Processes sharing a store share one set of demo accounts: the first one's. Only that
+    // process knows their passwords and shows them.
+    const demo = demoSeed();
+    seed = await store.shared("demo-seed", demo.seed);
+    if (JSON.stringify(seed) === JSON.stringify(demo.seed)) accounts = demo.accounts;
+  }
+  let platform: ReturnType<typeof loadSeed>;
+  try {
+    platform = loadSeed(seed);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
 
-  const stun: StunServer = await startStun(host, options.stunPort ?? DEFAULT_STUN_PORT);
+  const stun: StunServer = await startStun(host, options.stunPort ?? DEFAULT_STUN_PORT).catch(async (error) => {
+    await store.close();
+    throw error;
+  });
   const stunUrlFor = (requestHost: string) => `stun:${hostPort(requestHost, stun.port)}`;
   const stunUrl = stunUrlFor(WILDCARD_HOSTS.has(host) ? DEFAULT_HOST : host);
   // Behind a wildcard address the STUN host is the name the client used to reach the relay.
   const snapshotStunUrl = (ctx: RequestContext) =>
     WILDCARD_HOSTS.has(host) ? `stun:${(ctx.req.headers.host ?? DEFAULT_HOST).replace(/:\d+$/, "")}:${stun.port}` : stunUrl;
 
-  const rate = new RateLimiter(limits.rateBurst, limits.ratePerSecond, limits.deviceSessions + limits.accountGrants);
-  const guest = new GuestService(limits, allowedOrigins, rate);
-  const invites = new ContactInvites();
+  const trustedProxies = new Set(options.trustedProxies ?? []);
+  platform.attach(store);
+  const rate = store.limiter("tokens", limits.rateBurst, limits.ratePerSecond, limits.deviceSessions + limits.accountGrants);
+  const guest = new GuestService(store, limits, allowedOrigins, rate);
+  const invites = new ContactInvites(store);
   const platformApi = new PlatformApi(platform, invites);
-  const account = new AccountService(platform, limits, options.grantPrefix ?? GRANT_PREFIX, snapshotStunUrl, rate, platformApi);
+  const account = new AccountService(store, platform, limits, options.grantPrefix ?? GRANT_PREFIX, snapshotStunUrl, rate, platformApi);
   // Registration links name the platform as the caller reached it: the page's own origin when
   // it is this relay's, else this host over plain HTTP.
   const linkOrigin = (ctx: RequestContext) =>
@@ -201,15 +240,15 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
         return;
       }
       if (method === "GET" && REGISTER_PAGES.has(path) && (url.searchParams.has("invite_code") || url.searchParams.has("code"))) {
-        const page = registerPage(url.searchParams, platform, invites, now);
+        const page = await registerPage(url.searchParams, platform, invites, now);
         sendHtml(res, page.status, page.html, page.headers);
         return;
       }
       const direct = path === REGISTER_PATH ? null : PLATFORM_API.exec(path);
       if (direct) {
         const body = method === "GET" || method === "HEAD" ? {} : parseJsonObject(await readBody(req, limits.bodyBytes));
-        const ctx: RequestContext = { req, url, body, now, origin };
-        sendJson(res, 200, account.platformRequest(ctx, direct[1] + url.search, linkOrigin(ctx)), cors);
+        const ctx: RequestContext = { req, url, body, now, origin, address: clientAddress(req, trustedProxies) };
+        sendJson(res, 200, await account.platformRequest(ctx, direct[1] + url.search, linkOrigin(ctx)), cors);
         return;
       }
       if (method === "GET" && web.handles(path)) {
@@ -219,7 +258,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
       const handler = routes.get(`${method} ${path}`);
       if (!handler) throw new HttpError(knownPaths.has(path) ? 405 : 404, knownPaths.has(path) ? METHOD_NOT_ALLOWED : NOT_FOUND);
       const body = method === "POST" ? parseJsonObject(await readBody(req, limits.bodyBytes)) : {};
-      const result = await handler({ req, url, body, now, origin });
+      const result = await handler({ req, url, body, now, origin, address: clientAddress(req, trustedProxies) });
       sendJson(res, 200, result, cors);
     } catch (error) {
       // An unexpected failure answers a generic 500: the relay keeps no log, and the error's own
@@ -246,6 +285,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     });
   }).catch(async (error) => {
     await stun.close();
+    await store.close();
     throw error;
   });
   const address = server.address() as AddressInfo;
@@ -254,9 +294,8 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
   const sweeper = setInterval(() => {
     const now = Date.now();
     guest.sweep(now);
-    account.sweep(now);
-    invites.sweep(now);
-    rate.sweep(now);
+    // A failed sweep (a store briefly out of reach) is retried at the next interval.
+    store.sweep(now).catch(() => undefined);
   }, SWEEP_INTERVAL_MS);
   sweeper.unref();
 
@@ -264,7 +303,8 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     httpUrl,
     stunUrl,
     accounts,
-    counts: () => ({ ...guest.counts(), ...account.counts() }),
+    store: store.kind,
+    counts: async () => ({ ...(await guest.counts()), ...(await account.counts()) }),
     async close() {
       clearInterval(sweeper);
       await Promise.all([
@@ -274,6 +314,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
         }),
         stun.close(),
       ]);
+      await store.close();
     },
   };
 }

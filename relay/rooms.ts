@@ -12,6 +12,8 @@ const MAX_TITLE_UNITS = 40;
 const MAX_NAME_UNITS = 40;
 const MIN_MEMBERS = 2;
 const MAX_MEMBERS = 6;
+/** Hexadecimal digits of the digest that make the room id. */
+const ROOM_ID_DIGITS = 13;
 
 export const ROOM_MALFORMED = "会话信息不正确。";
 export const MEMBER_MALFORMED = "设备身份不一致。";
@@ -100,6 +102,11 @@ export function checkSignatures(room: Room, signatures: unknown, complete: boole
     kept[String(member.id)] = signature as string;
   }
   return kept;
+}
+
+/** The room id: the digest's first 13 hexadecimal digits as a number, or 1 when they are all zero. */
+export function roomId(digest: string): number {
+  return parseInt(digest.slice(0, ROOM_ID_DIGITS), 16) || 1;
 }
 
 export function memberOf(room: Room, id: number): RoomMember | undefined {

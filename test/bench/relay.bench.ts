@@ -1,154 +1,298 @@
-// Relay polling under load: simulated devices sign in and poll the relay from a separate
-// process over loopback, at 1,000 and 10,000 devices. Each level runs for a fixed time with a
-// fixed number of requests in flight; the reference is the same client against a route that
-// does no work (an unknown path), measured in the same run.
-import { spawn } from "node:child_process";
-import { setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
-import type { BenchRow } from "./run.ts";
+// The relay under load, on loopback only, every loop bounded in count and time:
+// - 10,000 and 50,000 simulated devices polling across 1, 2 and 4 relay processes on one
+//   Redis, beside one in-memory process in the same run: polls per second at capacity (a
+//   fixed number of polls in flight), p50 and p99 when every device polls every 2.5 s, Redis
+//   commands and round trips per poll, and Redis memory per device;
+// - a legitimate device population's poll p99 while one hostile client (its own loopback
+//   address) floods the relay, beside the same without the flood.
+// Simulated devices run in separate processes (relay-load.mjs); relays are separate processes.
+import { spawn, type ChildProcess } from "node:child_process";
+import { join } from "node:path";
+import { createInterface, type Interface } from "node:readline";
+import { Redis } from "ioredis";
+import { RedisStore } from "../../relay/redis-store.ts";
 import { startRelay } from "../../relay/relay.ts";
+import { startProcess } from "../browser/harness.ts";
+import { startRedis, type RedisServer } from "../services/redis.ts";
+import type { BenchRow } from "./run.ts";
 
-const DEVICE_COUNTS = [1000, 10_000];
-const RUN_MS = 3000;
-const IN_FLIGHT = 64;
-const PEERS_PER_POLL = 5;
-const POLL_INTERVAL_S = 2.5;
-const CHILD_TIMEOUT_MS = 120_000;
-const PAGE_ORIGIN = "http://127.0.0.1:4186";
+const HERE = import.meta.dirname;
+const ROOT = join(HERE, "../..");
+const DEVICE_COUNTS = [10_000, 50_000];
+const PROCESS_COUNTS = [1, 2, 4];
+const CLIENTS = 4;
+const POLL_INTERVAL_MS = 2500;
+const CAPACITY_MS = 3000;
+/** Capacity is the better of two runs after a warm-up: on a shared machine, noise only slows. */
+const CAPACITY_RUNS = 2;
+const WARM_UP_MS = 1000;
+const CAPACITY_IN_FLIGHT = 64;
+const PACED_MS = 7500;
+const PACED_SOCKETS = 256;
+const SIGN_IN_IN_FLIGHT = 32;
+const COMMAND_TIMEOUT_MS = 300_000;
+const ROUND_TRIP_POLLS = 200;
+const FLOOD_MS = 8000;
+const FLOOD_IN_FLIGHT = 64;
+const LEGIT_DEVICES = 100;
+const LEGIT_INTERVAL_MS = 500;
+const HOSTILE = "127.0.0.2";
+/** The bench's devices all sign in from one address, so its relays take sign-ins freely. */
+const BENCH_LIMITS = { signInBurst: 1e9, signInPerSecond: 1e9, deviceSessions: 250_000, presence: 250_000, challenges: 100_000 };
 
-/** The simulated devices: plain JavaScript, run by a separate Node process. */
-const CHILD = String.raw`
-import { generateKeyPairSync, sign } from "node:crypto";
-import { Agent, request } from "node:http";
-const [base, countText, runText, flightText, peersText, origin] = process.argv.slice(1);
-const count = Number(countText), runMs = Number(runText), inFlight = Number(flightText), peersPerPoll = Number(peersText);
-const agent = new Agent({ keepAlive: true, maxSockets: inFlight });
-function call(method, path, body, token) {
-  const headers = { "Content-Type": "application/json", Origin: origin };
-  if (token) headers.Authorization = "Bearer " + token;
-  return new Promise((resolve, reject) => {
-    const req = request(base + path, { method, headers, agent }, (res) => {
-      let data = "";
-      res.setEncoding("utf8");
-      res.on("data", (c) => (data += c));
-      res.on("end", () => resolve({ status: res.statusCode, data }));
-    });
-    req.on("error", reject);
-    req.end(body);
-  });
+interface Run {
+  seconds: number;
+  requests: number;
+  failures: number;
+  latencies: number[];
 }
-async function pool(total, work) {
-  let next = 0;
-  await Promise.all(Array.from({ length: Math.min(inFlight, total) }, async () => {
-    while (next < total) await work(next++);
-  }));
-}
-async function timed(make) {
-  const latencies = [];
-  const end = performance.now() + runMs;
-  let failures = 0, i = 0;
-  const start = performance.now();
-  await Promise.all(Array.from({ length: inFlight }, async () => {
-    while (performance.now() < end) {
-      const [method, path, body, token, expect] = make(i++);
-      const t0 = performance.now();
-      const answer = await call(method, path, body, token);
-      latencies.push(performance.now() - t0);
-      if (answer.status !== expect) failures++;
-    }
-  }));
-  const seconds = (performance.now() - start) / 1000;
-  latencies.sort((a, b) => a - b);
-  const at = (q) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
-  return { perSecond: latencies.length / seconds, p50: at(0.5), p99: at(0.99), requests: latencies.length, failures };
-}
-const devices = [];
-const signInStart = performance.now();
-await pool(count, async (i) => {
-  const { publicKey, privateKey } = generateKeyPairSync("ec", { namedCurve: "P-256" });
-  const public_key = publicKey.export({ format: "der", type: "spki" }).toString("base64");
-  const challenge = JSON.parse((await call("POST", "/api/vesk/guest/challenge", JSON.stringify({ public_key }))).data);
-  const text = "corvel-im-guest-session-v1\n" + challenge.challenge + "\n" + origin;
-  const signature = sign("sha256", Buffer.from(text), { key: privateKey, dsaEncoding: "ieee-p1363" }).toString("base64");
-  const session = JSON.parse((await call("POST", "/api/vesk/guest/session", JSON.stringify({ public_key, challenge: challenge.challenge, signature }))).data);
-  if (!session.access_token) throw new Error("sign-in failed: " + JSON.stringify(session));
-  devices[i] = { id: challenge.id, token: session.access_token };
-});
-const signInMs = performance.now() - signInStart;
-const bodies = devices.map((d, i) => JSON.stringify({ page_id: "page-" + i, peers: Array.from({ length: peersPerPoll }, (_, k) => devices[(i + k + 1) % count].id) }));
-const reference = await timed(() => ["POST", "/nothing", "{}", "", 404]);
-const polls = await timed((i) => { const n = i % count; return ["POST", "/api/vesk/guest/poll", bodies[n], devices[n].token, 200]; });
-process.stdout.write(JSON.stringify({ signInMs, reference, polls }) + "\n");
-agent.destroy();
-`;
 
 interface Figures {
   perSecond: number;
   p50: number;
   p99: number;
-  requests: number;
   failures: number;
+  requests: number;
 }
 
-function runDevices(base: string, count: number): Promise<{ signInMs: number; reference: Figures; polls: Figures }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ["--input-type=module", "-e", CHILD, base, String(count), String(RUN_MS), String(IN_FLIGHT), String(PEERS_PER_POLL), PAGE_ORIGIN],
-      { stdio: ["ignore", "pipe", "pipe"] },
-    );
-    let out = "";
-    let err = "";
-    const timer = setTimeout(() => child.kill(), CHILD_TIMEOUT_MS);
-    child.stdout.on("data", (c) => (out += c));
-    child.stderr.on("data", (c) => (err += c));
-    child.on("exit", (code) => {
-      clearTimeout(timer);
-      try {
-        if (code !== 0) throw new Error(`device process exited with ${code}: ${err.trim()}`);
-        resolve(JSON.parse(out.trim().split("\n").pop()!));
-      } catch (error) {
-        reject(error);
-      }
+function merge(runs: Run[]): Figures {
+  const latencies = runs.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const at = (q: number) => (latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] : 0);
+  const seconds = Math.max(...runs.map((r) => r.seconds));
+  return {
+    perSecond: runs.reduce((sum, r) => sum + r.requests, 0) / seconds,
+    p50: at(0.5),
+    p99: at(0.99),
+    failures: runs.reduce((sum, r) => sum + r.failures, 0),
+    requests: latencies.length,
+  };
+}
+
+/** One simulated-device process, driven by JSON lines. */
+class LoadClient {
+  private readonly child: ChildProcess;
+  private readonly lines: Interface;
+  private readonly waiting: ((value: unknown) => void)[] = [];
+
+  constructor() {
+    this.child = spawn(process.execPath, [join(HERE, "relay-load.mjs")], { stdio: ["pipe", "pipe", "inherit"] });
+    this.lines = createInterface({ input: this.child.stdout! });
+    this.lines.on("line", (line) => this.waiting.shift()?.(JSON.parse(line)));
+  }
+
+  send<T>(command: Record<string, unknown>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`load client gave no answer to ${command.op} in time`)), COMMAND_TIMEOUT_MS);
+      this.waiting.push((value) => {
+        clearTimeout(timer);
+        resolve(value as T);
+      });
+      this.child.stdin!.write(JSON.stringify(command) + "\n");
     });
-  });
+  }
+
+  stop(): void {
+    this.child.stdin!.end(JSON.stringify({ op: "exit" }) + "\n");
+    setTimeout(() => this.child.kill(), 2000).unref();
+  }
 }
 
-const ms = (value: number) => `${value.toFixed(2)} ms`;
+/** Client c owns devices [c·slice, c·slice + count/CLIENTS) of the largest population. */
+const slice = Math.max(...DEVICE_COUNTS) / CLIENTS;
+const rangeOf = (c: number, count: number) => ({ from: c * slice, to: c * slice + count / CLIENTS });
 
-/** The heap in use after a full collection, so the figure counts live rows only. */
-function liveHeap(): number {
-  setFlagsFromString("--expose-gc");
-  (runInNewContext("gc") as () => void)();
-  return process.memoryUsage().heapUsed;
+async function onAll<T>(clients: LoadClient[], command: (c: number) => Record<string, unknown>): Promise<T[]> {
+  return Promise.all(clients.map((client, c) => client.send<T>(command(c))));
+}
+
+interface RelayGroup {
+  bases: string[];
+  stop(): void;
+}
+
+async function startRelays(count: number, redisUrl?: string, limits: Record<string, number> = BENCH_LIMITS): Promise<RelayGroup> {
+  const settings = JSON.stringify({ redisUrl, limits });
+  const started = await Promise.all(
+    Array.from({ length: count }, () => startProcess(join(ROOT, "node_modules/.bin/tsx"), [join(HERE, "relay-entry.ts"), settings], {})),
+  );
+  return {
+    bases: started.map((s) => String(s.info.relay)),
+    stop: () => started.forEach((s) => s.child.kill("SIGTERM")),
+  };
+}
+
+async function redisCalls(redis: Redis): Promise<number> {
+  const text = await redis.info("commandstats");
+  let calls = 0;
+  for (const match of text.matchAll(/calls=(\d+)/g)) calls += Number(match[1]);
+  return calls;
+}
+
+async function redisMemory(redis: Redis): Promise<number> {
+  return Number(/used_memory:(\d+)/.exec(await redis.info("memory"))![1]);
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const thousands = (value: number) => value.toLocaleString("en-US");
+
+interface Level {
+  capacity: Figures;
+  paced: Figures;
+  commandsPerPoll?: number;
+}
+
+async function measureLevel(clients: LoadClient[], set: string, bases: string[], count: number, redis?: Redis): Promise<Level> {
+  const capacityRun = (runMs: number) => onAll<Run>(clients, (c) => ({ op: "capacity", set, bases, ...rangeOf(c, count), ms: runMs, inFlight: CAPACITY_IN_FLIGHT }));
+  await capacityRun(WARM_UP_MS);
+  let capacity: Figures | undefined;
+  let commandsPerPoll: number | undefined;
+  for (let i = 0; i < CAPACITY_RUNS; i++) {
+    const before = redis ? await redisCalls(redis) : 0;
+    const figures = merge(await capacityRun(CAPACITY_MS));
+    if (redis) commandsPerPoll = ((await redisCalls(redis)) - before) / figures.requests;
+    if (!capacity || figures.perSecond > capacity.perSecond) capacity = figures;
+  }
+  const paced = merge(
+    await onAll<Run>(clients, (c) => ({ op: "paced", set, bases, ...rangeOf(c, count), ms: PACED_MS, intervalMs: POLL_INTERVAL_MS, sockets: PACED_SOCKETS })),
+  );
+  return { capacity: capacity!, paced, commandsPerPoll };
+}
+
+/** Redis round trips of one poll: commands sent before the next turn of the event loop count as one. */
+async function roundTripsPerPoll(url: string): Promise<number> {
+  const store = await RedisStore.connect(url, { prefix: "round-trips" });
+  let batches = 0;
+  let open = false;
+  const send = store.redis.sendCommand.bind(store.redis);
+  store.redis.sendCommand = ((...args: Parameters<typeof send>) => {
+    if (!open) {
+      batches++;
+      open = true;
+      setImmediate(() => (open = false));
+    }
+    return send(...args);
+  }) as typeof send;
+  const relay = await startRelay({ store, port: 0, stunPort: 0, allowedOrigins: ["http://127.0.0.1:4186"], seed: {} });
+  const client = new LoadClient();
+  try {
+    await client.send({ op: "signin", set: "rt", bases: [relay.httpUrl], from: 0, to: 6, inFlight: 1 });
+    const start = batches;
+    const run = await client.send<Run>({ op: "paced", set: "rt", bases: [relay.httpUrl], from: 0, to: 6, ms: ROUND_TRIP_POLLS * 20, intervalMs: 120, sockets: 1 });
+    return (batches - start) / run.requests;
+  } finally {
+    client.stop();
+    await relay.close();
+  }
+}
+
+async function scaling(rows: BenchRow[], redisServer: RedisServer): Promise<void> {
+  const clients = Array.from({ length: CLIENTS }, () => new LoadClient());
+  const redis = new Redis(redisServer.url);
+  try {
+    const largest = Math.max(...DEVICE_COUNTS);
+    // In memory: one process, the reference of every row.
+    const memory = await startRelays(1);
+    const memoryLevels = new Map<number, Level>();
+    try {
+      await onAll(clients, (c) => ({ op: "signin", set: "memory", bases: memory.bases, ...rangeOf(c, largest), inFlight: SIGN_IN_IN_FLIGHT }));
+      for (const count of DEVICE_COUNTS) memoryLevels.set(count, await measureLevel(clients, "memory", memory.bases, count));
+    } finally {
+      memory.stop();
+    }
+    // Redis: the devices sign in once; processes then come and go over the same state.
+    const usedBefore = await redisMemory(redis);
+    const signers = await startRelays(4, redisServer.url);
+    const signIns = await onAll<{ ms: number; failures: number }>(clients, (c) => ({ op: "signin", set: "redis", bases: signers.bases, ...rangeOf(c, largest), inFlight: SIGN_IN_IN_FLIGHT }));
+    // One round of polls, so every device also has its presence row.
+    await onAll(clients, (c) => ({ op: "paced", set: "redis", bases: signers.bases, ...rangeOf(c, largest), ms: POLL_INTERVAL_MS, intervalMs: POLL_INTERVAL_MS, sockets: PACED_SOCKETS }));
+    const perDevice = ((await redisMemory(redis)) - usedBefore) / largest;
+    signers.stop();
+    rows.push({
+      name: `relay Redis memory, ${thousands(largest)} signed-in, polling devices`,
+      value: `${Math.round(perDevice)} bytes per device`,
+      reference: `sign-in of all ${(Math.max(...signIns.map((s) => s.ms)) / 1000).toFixed(1)} s over 4 processes, ${signIns.reduce((n, s) => n + s.failures, 0)} failed`,
+      target: "bounded by caps",
+    });
+    for (const count of DEVICE_COUNTS) {
+      const reference = memoryLevels.get(count)!;
+      const levels = new Map<number, Level>();
+      for (const processes of PROCESS_COUNTS) {
+        const group = await startRelays(processes, redisServer.url);
+        try {
+          levels.set(processes, await measureLevel(clients, "redis", group.bases, count, redis));
+        } finally {
+          group.stop();
+        }
+      }
+      const one = levels.get(1)!.capacity.perSecond;
+      for (const [processes, level] of levels) {
+        const failed = level.capacity.failures + level.paced.failures;
+        const speedup = level.capacity.perSecond / one;
+        const targets: string[] = [];
+        if (processes === 4) targets.push(`≥ 2.5× 1 process: ${speedup >= 2.5 ? "met" : "not met"}`);
+        if (count === 50_000) targets.push(`p99 < 100 ms: ${level.paced.p99 < 100 ? "met" : "not met"}`);
+        rows.push({
+          name: `relay polls, ${thousands(count)} devices, ${processes} process${processes > 1 ? "es" : ""} on Redis`,
+          value:
+            `${Math.round(level.capacity.perSecond)} polls/s (${speedup.toFixed(2)}× 1 process); every 2.5 s: ` +
+            `${Math.round(level.paced.perSecond)} polls/s p50 ${ms(level.paced.p50)} p99 ${ms(level.paced.p99)}; ` +
+            `${level.commandsPerPoll!.toFixed(1)} Redis commands/poll${failed ? `; ${failed} failed` : ""}`,
+          reference:
+            `in memory, 1 process: ${Math.round(reference.capacity.perSecond)} polls/s; every 2.5 s: p50 ${ms(reference.paced.p50)} p99 ${ms(reference.paced.p99)}`,
+          target: targets.join("; ") || "—",
+        });
+      }
+    }
+    const trips = await roundTripsPerPoll(redisServer.url);
+    rows.push({
+      name: "relay Redis round trips per device poll",
+      value: trips.toFixed(2),
+      reference: "sign-in check, rate limit, then one pipelined batch",
+      target: `≤ 4: ${trips <= 4 ? "met" : "not met"}`,
+    });
+  } finally {
+    clients.forEach((c) => c.stop());
+    redis.disconnect();
+  }
+}
+
+/** Legitimate polls with and without one hostile client flooding, on a relay with its usual limits. */
+async function underFlood(rows: BenchRow[]): Promise<void> {
+  const relay = await startRelays(1, undefined, {});
+  const legit = new LoadClient();
+  const hostile = new LoadClient();
+  try {
+    await legit.send({ op: "signin", set: "legit", bases: relay.bases, from: 0, to: LEGIT_DEVICES, inFlight: 8 });
+    const paced = { op: "paced", set: "legit", bases: relay.bases, from: 0, to: LEGIT_DEVICES, ms: FLOOD_MS, intervalMs: LEGIT_INTERVAL_MS, sockets: 16 };
+    const quiet = merge([await legit.send<Run>(paced)]);
+    const [loud, flood] = await Promise.all([
+      legit.send<Run>(paced).then((r) => merge([r])),
+      hostile.send<{ counts: Record<string, number>; requests: number }>({ op: "flood", base: relay.bases[0], ms: FLOOD_MS, inFlight: FLOOD_IN_FLIGHT, address: HOSTILE }),
+    ]);
+    const refused = Object.entries(flood.counts)
+      .map(([status, n]) => `${n}×${status}`)
+      .join(" ");
+    rows.push({
+      name: `legitimate poll p99 while one client floods (${LEGIT_DEVICES} devices every ${LEGIT_INTERVAL_MS} ms)`,
+      value: `p99 ${ms(loud.p99)}, p50 ${ms(loud.p50)}${loud.failures ? `, ${loud.failures} failed` : ""}; flood ${thousands(flood.requests)} requests: ${refused}`,
+      reference: `no flood: p99 ${ms(quiet.p99)}, p50 ${ms(quiet.p50)}`,
+      target: `under the client's 12 s limit, no legitimate poll refused: ${loud.p99 < 12_000 && !loud.failures ? "met" : "not met"}`,
+    });
+  } finally {
+    legit.stop();
+    hostile.stop();
+    relay.stop();
+  }
 }
 
 export async function run(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
-  for (const count of DEVICE_COUNTS) {
-    const relay = await startRelay({ port: 0, stunPort: 0, allowedOrigins: [PAGE_ORIGIN] });
-    try {
-      const heapBefore = liveHeap();
-      const figures = await runDevices(relay.httpUrl, count);
-      const heapAfter = liveHeap();
-      const offered = count / POLL_INTERVAL_S;
-      const { polls, reference } = figures;
-      const failed = polls.failures ? `, ${polls.failures} failed` : "";
-      rows.push({
-        name: `relay device polls, ${count.toLocaleString("en-US")} devices (${IN_FLIGHT} in flight)`,
-        value: `${Math.round(polls.perSecond)} polls/s, p50 ${ms(polls.p50)}, p99 ${ms(polls.p99)}${failed}`,
-        reference: `no-op route ${Math.round(reference.perSecond)} req/s, p50 ${ms(reference.p50)}, p99 ${ms(reference.p99)}`,
-        target: `≥ ${Math.round(offered)} polls/s (every device every ${POLL_INTERVAL_S} s): ${polls.perSecond >= offered && !polls.failures ? "met" : "not met"}`,
-      });
-      rows.push({
-        name: `relay memory, ${count.toLocaleString("en-US")} signed-in devices`,
-        value: `${((heapAfter - heapBefore) / 1048576).toFixed(1)} MiB live heap growth`,
-        reference: `${Math.round((heapAfter - heapBefore) / count)} bytes per device; sign-in of all ${(figures.signInMs / 1000).toFixed(1)} s; rows ${JSON.stringify(relay.counts())}`,
-        target: "bounded by caps",
-      });
-    } finally {
-      await relay.close();
-    }
+  await underFlood(rows);
+  const redis = await startRedis();
+  try {
+    await scaling(rows, redis);
+  } finally {
+    await redis.stop();
   }
   return rows;
 }

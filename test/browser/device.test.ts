@@ -300,6 +300,9 @@ describe("device mode between browsers", () => {
   });
 
   it("after B blocks A, A's link closes and A's signals are ignored", async () => {
+    // The restore above signed in as A from another profile, so the relay's directory may name
+    // that page for A. A publishes itself again, as the device page does when a contact drops.
+    await alice.page.evaluate(() => (window as unknown as DeviceWindow).device.control.discovery(true));
     await until(async () => (await statusOn(alice, directRoom)) === "设备已直连", 90_000);
     await bob.page.evaluate((id) => (window as unknown as DeviceWindow).device.control.block(id), alice.id);
     // B keeps discovery on, so that its polls keep taking signal rows from the relay.

@@ -16,6 +16,11 @@ export interface StackOptions {
   relay?: boolean;
   /** Platform data for the relay, written to a file named by RELAY_SEED. */
   seed?: unknown;
+  /** Relay processes to start (default 1), each with these extra settings (e.g. RELAY_REDIS_URL). */
+  relayCount?: number;
+  relayEnv?: Record<string, string>;
+  /** Puts something in front of the relays (a load balancer); gives the origin the package uses. */
+  front?: (relayUrls: string[]) => Promise<{ origin: string; close(): Promise<void> }>;
 }
 
 export interface Stack {
@@ -129,6 +134,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   let relayOrigin = "";
   let stunUrl = "";
   let relayInfo: Record<string, unknown> = {};
+  let front: { origin: string; close(): Promise<void> } | undefined;
   let relayEnv: Record<string, string> = {};
   let relayChild: ChildProcess | undefined;
   const launchRelay = async (): Promise<void> => {
@@ -144,6 +150,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         RELAY_PORT: "0",
         STUN_PORT: "0",
         RELAY_ALLOWED_ORIGINS: `${origin},http://localhost:${serverPort}`,
+        ...options.relayEnv,
       };
       if (options.seed !== undefined) {
         env.RELAY_SEED = join(temp, "seed.json");
@@ -151,10 +158,21 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       }
       relayEnv = env;
       await launchRelay();
-      relayOrigin = String(relayInfo.relay);
+      // Further relay processes (sharing the first one's store) cannot be restarted.
+      const urls = [String(relayInfo.relay)];
+      for (let i = 1; i < (options.relayCount ?? 1); i++) {
+        const relay = await startProcess(join(ROOT, "node_modules/.bin/tsx"), [join(ROOT, "relay/main.ts")], env);
+        children.push(relay.child);
+        urls.push(String(relay.info.relay));
+      }
+      relayOrigin = urls[0];
       stunUrl = String(relayInfo.stun);
       // A restart takes the same ports, so pages keep their platform origin and STUN server.
       relayEnv = { ...env, RELAY_PORT: new URL(relayOrigin).port, STUN_PORT: stunUrl.split(":").pop()! };
+      if (options.front) {
+        front = await options.front(urls);
+        relayOrigin = front.origin;
+      }
     }
     const packageDir = join(temp, "package");
     cpSync(DIST_DIR, packageDir, { recursive: true });
@@ -195,11 +213,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         await Promise.allSettled(contexts.map((c) => c.close()));
         await browser.close().catch(() => undefined);
         for (const child of children) child.kill();
+        await front?.close();
         rmSync(temp, { recursive: true, force: true });
       },
     };
   } catch (error) {
     for (const child of children) child.kill();
+    await front?.close();
     rmSync(temp, { recursive: true, force: true });
     throw error;
   }

@@ -11,6 +11,7 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadSeed } from "../../relay/platform.ts";
+import { STORES } from "./relay-stores.ts";
 import { startRelay, type RelayHandle } from "../../relay/relay.ts";
 import { call, type CallOptions } from "./relay-call.ts";
 
@@ -39,7 +40,7 @@ const SEED = {
   ],
 };
 
-describe("relay account mode", () => {
+describe.each(STORES)("relay account mode, state $name", (kind) => {
   let relay: RelayHandle;
   let base: string;
   const api = (path: string, options: CallOptions = {}) => call(base, API + path, options);
@@ -51,7 +52,7 @@ describe("relay account mode", () => {
   }
 
   beforeAll(async () => {
-    relay = await startRelay({ port: 0, stunPort: 0, allowedOrigins: [PAGE_ORIGIN], seed: SEED, limits: { loginFailures: 3 } });
+    relay = await startRelay({ store: await kind.make(), port: 0, stunPort: 0, allowedOrigins: [PAGE_ORIGIN], seed: SEED, limits: { loginFailures: 3 } });
     base = relay.httpUrl;
   });
 
@@ -98,12 +99,12 @@ describe("relay account mode", () => {
       const gc = runInNewContext("gc") as () => void;
       let seedRef: WeakRef<object> | undefined;
       let userRef: WeakRef<object> | undefined;
-      const start = () => {
+      const start = async () => {
         const user = { id: 9, username: "plain", password: "plain-pass-9" };
         const seed = { users: [user] };
         seedRef = new WeakRef(seed);
         userRef = new WeakRef(user);
-        return startRelay({ port: 0, stunPort: 0, seed });
+        return startRelay({ store: await kind.make(), port: 0, stunPort: 0, seed });
       };
       const other = await start();
       try {
@@ -121,7 +122,7 @@ describe("relay account mode", () => {
 
     it("accepts a seeded password_hash for sign-in", async () => {
       const hashed = loadSeed(SEED).users.get(1002)!.password_hash;
-      const other = await startRelay({ port: 0, stunPort: 0, seed: { users: [{ id: 9, username: "hashed", password_hash: hashed }] } });
+      const other = await startRelay({ store: await kind.make(), port: 0, stunPort: 0, seed: { users: [{ id: 9, username: "hashed", password_hash: hashed }] } });
       try {
         const ok = await call(other.httpUrl, "/im/connect/session", { body: { username: "hashed", password: "bob-pass-2" } });
         expect(ok.status).toBe(200);
@@ -145,8 +146,8 @@ describe("relay account mode", () => {
 
   describe("demo accounts", () => {
     it("makes three friends with random passwords when there is no seed", async () => {
-      const first = await startRelay({ port: 0, stunPort: 0 });
-      const second = await startRelay({ port: 0, stunPort: 0 });
+      const first = await startRelay({ store: await kind.make(), port: 0, stunPort: 0 });
+      const second = await startRelay({ store: await kind.make(), port: 0, stunPort: 0 });
       try {
         expect(first.accounts!.map((a) => a.username)).toEqual(["alice", "bob", "carol"]);
         expect(first.accounts![0].password).not.toBe(second.accounts![0].password);
@@ -474,7 +475,7 @@ describe("relay account mode", () => {
     });
 
     it("limits the request rate per token", async () => {
-      const limited = await startRelay({ port: 0, stunPort: 0, seed: SEED, limits: { rateBurst: 3, ratePerSecond: 0.001 } });
+      const limited = await startRelay({ store: await kind.make(), port: 0, stunPort: 0, seed: SEED, limits: { rateBurst: 3, ratePerSecond: 0.001 } });
       try {
         const own = (await call(limited.httpUrl, "/im/connect/session", { body: { username: "bob", password: "bob-pass-2" } })).json.access_token;
         const other = (await call(limited.httpUrl, "/im/connect/session", { body: { username: "carol", password: "carol-pass-3" } })).json.access_token;
@@ -587,6 +588,10 @@ describe("relay account mode", () => {
       expect(data.access_token).toMatch(/^cvim_/);
       expect((await api("/identity", { token: data.access_token })).json.id).toBe(1001);
       expect(result.form.password.value).toBe("");
+      // The window cannot see whether its opener was at that origin, so it says where the grant went.
+      expect(result.notice).toBe(
+        "授权已发给 http://127.0.0.1:4186 的聊天页面。如果该页面没有显示已连接，说明此窗口不是由它打开的，授权没有送达；请从聊天页面重新打开此窗口。",
+      );
     });
 
     it("shows the relay's refusal and posts nothing after a wrong password", async () => {

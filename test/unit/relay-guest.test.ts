@@ -5,6 +5,7 @@ import { request } from "node:http";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { numberFor as deviceNumberFor } from "../../package/guest-identity.ts";
 import { numberFor as relayNumberFor } from "../../relay/crypto.ts";
+import { STORES } from "./relay-stores.ts";
 import { startRelay, type RelayHandle } from "../../relay/relay.ts";
 
 const PAGE_ORIGIN = "http://127.0.0.1:4186";
@@ -86,7 +87,7 @@ function verifies(device: Device, text: string, signature: string): boolean {
 const roomText = (payload: string) => `corvel-im-room-v1\n${payload}`;
 const digestOf = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 
-describe("relay device mode", () => {
+describe.each(STORES)("relay device mode, state $name", (kind) => {
   let relay: RelayHandle;
   let base: string;
   const post = (path: string, body?: unknown, token = "", origin = PAGE_ORIGIN) => call(base, GUEST + path, body, token, origin);
@@ -105,7 +106,7 @@ describe("relay device mode", () => {
   }
 
   beforeAll(async () => {
-    relay = await startRelay({ port: 0, stunPort: 0, allowedOrigins: [PAGE_ORIGIN], limits: { signalsPerRecipient: 5 } });
+    relay = await startRelay({ store: await kind.make(), port: 0, stunPort: 0, allowedOrigins: [PAGE_ORIGIN], limits: { signalsPerRecipient: 5 } });
     base = relay.httpUrl;
   });
 

@@ -1,5 +1,6 @@
 // The stand-in platform's web API over loopback HTTP, as the platform chat page calls it: both
 // directly under "/api" with the bearer grant and through the "/metadata" proxy.
+import { STORES } from "./relay-stores.ts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadSeed } from "../../relay/platform.ts";
 import { startRelay, type RelayHandle } from "../../relay/relay.ts";
@@ -32,7 +33,7 @@ const SEED = {
   ],
 };
 
-describe("stand-in platform API", () => {
+describe.each(STORES)("stand-in platform API, state $name", (kind) => {
   let relay: RelayHandle;
   let base: string;
   const tokens: Record<string, string> = {};
@@ -50,7 +51,7 @@ describe("stand-in platform API", () => {
     ok(await call(base, "/api/vesk/poll", { token: tokens[who], body: { page_id: `${who}-page`, activate: true } })).conversations.map((c: any) => c.id);
 
   beforeAll(async () => {
-    relay = await startRelay({ port: 0, stunPort: 0, seed: SEED });
+    relay = await startRelay({ store: await kind.make(), port: 0, stunPort: 0, seed: SEED });
     base = relay.httpUrl;
     for (const user of SEED.users) {
       const answer = await call(base, "/im/connect/session", { body: { username: user.username, password: user.password } });

@@ -1,8 +1,9 @@
 import { generateKeyPairSync } from "node:crypto";
 import { request } from "node:http";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startRelay } from "../../relay/relay.ts";
-import { Mailbox, RateLimiter, TtlMap } from "../../relay/store.ts";
+import { MemoryStore, RateLimiter, TimeQueue, TtlMap, type RelayStore, type TableSpec } from "../../relay/store.ts";
+import { STORES } from "./relay-stores.ts";
 
 describe("rows with a time-to-live", () => {
   it("hides an entry at its expiry and sweeps it out", () => {
@@ -29,19 +30,19 @@ describe("rows with a time-to-live", () => {
     expect(map.set("d", 4, 200, 150)).toBe(true);
   });
 
-  it("keeps a mailbox's rows per box, bounded, and acknowledges only the box's own rows", () => {
-    const mail = new Mailbox<string>(100, 2);
-    const a1 = mail.add("a", "x", 1000, 0);
-    const a2 = mail.add("a", "y", 500, 0);
-    expect(mail.add("a", "z", 1000, 0)).toBe(0);
-    const b1 = mail.add("b", "w", 1000, 0);
-    expect(mail.list("a", 0).map((r) => r.row.value)).toEqual(["x", "y"]);
-    expect(mail.ack("b", [a1, a2])).toBe(0);
-    expect(mail.ack("a", [a1, b1])).toBe(1);
-    expect(mail.list("b", 0).map((r) => r.row.id)).toEqual([b1]);
+  it("keeps a mailbox's rows per box, bounded, and acknowledges only the box's own rows", async () => {
+    const mail = new MemoryStore().table<string>("mail", { rows: 100, evictOldest: false, indexRows: 2 });
+    const a1 = await mail.add("x", 1000, 0, { indexes: ["a"] });
+    const a2 = await mail.add("y", 500, 0, { indexes: ["a"] });
+    expect(await mail.add("z", 1000, 0, { indexes: ["a"] })).toBe("index-full");
+    const b1 = await mail.add("w", 1000, 0, { indexes: ["b"] });
+    expect((await mail.list("a", 0)).map((r) => r.value)).toEqual(["x", "y"]);
+    expect(await mail.deleteFrom("b", [String(a1), String(a2)])).toBe(0);
+    expect(await mail.deleteFrom("a", [String(a1), String(b1)])).toBe(1);
+    expect((await mail.list("b", 0)).map((r) => r.key)).toEqual([String(b1)]);
     // Once a row lapses, the box has room again.
-    expect(mail.list("a", 600)).toEqual([]);
-    expect(mail.add("a", "later", 2000, 600)).toBeGreaterThan(0);
+    expect(await mail.list("a", 600)).toEqual([]);
+    expect(await mail.add("later", 2000, 600, { indexes: ["a"] })).toBeGreaterThan(0);
   });
 
   it("rate-limits each key by its own bucket", () => {
@@ -55,7 +56,7 @@ describe("rows with a time-to-live", () => {
 
 describe("bounded memory", () => {
   it("never keeps more challenges than its cap, however many are asked for", async () => {
-    const relay = await startRelay({ port: 0, stunPort: 0, limits: { challenges: 50 } });
+    const relay = await startRelay({ port: 0, stunPort: 0, limits: { challenges: 50, signInBurst: 1000 } });
     try {
       const publicKey = generateKeyPairSync("ec", { namedCurve: "P-256" }).publicKey.export({ format: "der", type: "spki" }).toString("base64");
       const body = JSON.stringify({ public_key: publicKey });
@@ -70,9 +71,132 @@ describe("bounded memory", () => {
         });
         expect(status).toBe(200);
       }
-      expect(relay.counts().challenges).toBe(50);
+      expect((await relay.counts()).challenges).toBe(50);
     } finally {
       await relay.close();
     }
+  });
+});
+
+describe("expiry through a time-ordered queue", () => {
+  it("hands out only the keys whose time has come, however many wait", () => {
+    const queue = new TimeQueue<string>();
+    for (let i = 0; i < 10_000; i++) queue.schedule(`later${i}`, 3_600_000 + i);
+    queue.schedule("soon", 1500);
+    queue.schedule("moved", 1200);
+    queue.schedule("moved", 7_200_000, 1200);
+    queue.schedule("same-second", 2400);
+    const asked: string[] = [];
+    const due = [...queue.due(2200, (key) => (asked.push(key), key === "never"))];
+    expect(due).toEqual(["soon"]);
+    // Only the current second's bucket is looked into, key by key.
+    expect(asked).toEqual(["same-second"]);
+    expect([...queue.due(2400, () => true)]).toEqual(["soon", "same-second"]);
+  });
+
+  it("sweeps a map in order of expiry, not of insertion", () => {
+    const removed: string[] = [];
+    const map = new TtlMap<string, number>(10, (key) => removed.push(key));
+    map.set("late", 1, 9000, 0);
+    map.set("early", 2, 1000, 0);
+    map.set("middle", 3, 5000, 0);
+    expect(map.sweep(5000)).toBe(2);
+    expect(removed).toEqual(["early", "middle"]);
+    expect(map.get("late", 5000)).toBe(1);
+  });
+});
+
+describe.each(STORES)("the storage interface, $name", (kind) => {
+  let store: RelayStore;
+  beforeAll(async () => {
+    store = await kind.make();
+  });
+  afterAll(() => store.close());
+  let n = 0;
+  const table = <V>(spec: TableSpec) => store.table<V>(`t${++n}`, spec);
+
+  it("takes a row once, and hides and sweeps a row at its expiry", async () => {
+    const t = table<{ id: number }>({ rows: 10, evictOldest: false });
+    expect(await t.put("c", { id: 2 ** 52 + 12345 }, 1000, 0)).toBe("ok");
+    expect((await t.get("c", 999))?.value).toEqual({ id: 2 ** 52 + 12345 });
+    expect((await t.take("c", 10))?.value).toEqual({ id: 2 ** 52 + 12345 });
+    expect(await t.take("c", 10)).toBeUndefined();
+    await t.put("d", { id: 1 }, 1000, 0);
+    expect(await t.sweep(1000)).toBe(1);
+    expect(await t.get("d", 1000)).toBeUndefined();
+    expect(await t.size()).toBe(0);
+  });
+
+  it("refuses or evicts when full, by rows and by bytes", async () => {
+    const refusing = table<string>({ rows: 2, evictOldest: false });
+    expect([await refusing.put("a", "1", 100, 0), await refusing.put("b", "2", 100, 0), await refusing.put("c", "3", 100, 0)]).toEqual(["ok", "ok", "full"]);
+    // Expired rows make room first.
+    expect(await refusing.put("c", "3", 200, 150)).toBe("ok");
+    const evicting = table<string>({ rows: 2, evictOldest: true });
+    for (const key of ["a", "b", "c"]) await evicting.put(key, key, 100, 0);
+    expect((await evicting.getMany(["a", "b", "c"], 0)).map((r) => r?.value)).toEqual([undefined, "b", "c"]);
+    const bytes = table<string>({ rows: 100, bytes: 32, evictOldest: false });
+    expect(await bytes.put("k1", "x".repeat(20), 100, 0)).toBe("ok");
+    expect(await bytes.put("k2", "x".repeat(20), 100, 0)).toBe("full");
+    // Bytes are counted in UTF-8, alike in every store.
+    expect(await bytes.put("k3", "界", 100, 0)).toBe("ok");
+    expect(await bytes.put("k4", "界界", 100, 0)).toBe("full");
+  });
+
+  it("caps rows per owner (evicting the owner's oldest or refusing) and per index", async () => {
+    const tokens = table<number>({ rows: 100, evictOldest: true, ownerRows: 2, ownerEvict: true });
+    for (let i = 1; i <= 3; i++) await tokens.put(`t${i}`, i, 100, 0, { owner: "alice" });
+    await tokens.put("b1", 9, 100, 0, { owner: "bob" });
+    expect((await tokens.getMany(["t1", "t2", "t3", "b1"], 0)).map((r) => r?.value)).toEqual([undefined, 2, 3, 9]);
+    const proposals = table<number>({ rows: 100, evictOldest: false, ownerRows: 1 });
+    expect(await proposals.put("p1", 1, 100, 0, { owner: "alice" })).toBe("ok");
+    expect(await proposals.put("p2", 2, 100, 0, { owner: "alice" })).toBe("owner-full");
+    expect(await proposals.put("p1", 3, 100, 0, { owner: "alice" })).toBe("ok");
+    expect(await proposals.put("p2", 2, 200, 100, { owner: "alice" })).toBe("ok");
+  });
+
+  it("keeps, compares or merges a live row as told", async () => {
+    const t = table<string>({ rows: 10, evictOldest: false });
+    expect(await t.put("n", "first", 100, 0, { mode: "absent" })).toBe("ok");
+    expect(await t.put("n", "second", 100, 0, { mode: "absent" })).toBe("exists");
+    expect(await t.put("n", "other", 100, 0, { mode: "same" })).toBe("differs");
+    expect(await t.put("n", "first", 300, 0, { mode: "same", fields: { seen: "5" } })).toBe("ok");
+    expect(await t.get("n", 0)).toEqual({ key: "n", value: "first", expires: 300, fields: { seen: "5" } });
+    expect(await t.put("n", "ignored", 400, 0, { mode: "merge", fields: { more: "x" } })).toBe("ok");
+    expect(await t.get("n", 0)).toEqual({ key: "n", value: "first", expires: 400, fields: { seen: "5", more: "x" } });
+  });
+
+  it("sets fields unless refused, lists an index by last change and deletes only the index's rows", async () => {
+    const t = table<string>({ rows: 10, evictOldest: false });
+    await t.put("r1", "one", 100, 0, { indexes: ["alice", "bob"] });
+    await t.put("r2", "two", 100, 0, { indexes: ["alice"] });
+    expect((await t.list("alice", 0)).map((r) => r.key)).toEqual(["r1", "r2"]);
+    const signed = await t.setField("r1", "s:1", "sig", 0, { unless: "declined", expires: 500 });
+    expect(signed).toMatchObject({ key: "r1", expires: 500, fields: { "s:1": "sig" } });
+    expect((await t.list("alice", 0)).map((r) => r.key)).toEqual(["r2", "r1"]);
+    expect(await t.setField("r2", "declined", "1", 0)).toMatchObject({ expires: 100 });
+    expect(await t.setField("r2", "s:1", "sig", 0, { unless: "declined" })).toBe("refused");
+    expect(await t.setField("gone", "x", "y", 0)).toBe("missing");
+    expect(await t.list("alice", 0, 1)).toHaveLength(1);
+    expect(await t.deleteFrom("bob", ["r1", "r2"])).toBe(1);
+    expect((await t.list("alice", 0)).map((r) => r.key)).toEqual(["r2"]);
+    const ids = table<string>({ rows: 10, evictOldest: false, indexRows: 1 });
+    const id = await ids.add("x", 100, 0, { indexes: ["box"] });
+    expect(typeof id).toBe("number");
+    expect(await ids.add("y", 100, 0, { indexes: ["box"] })).toBe("index-full");
+  });
+
+  it("counts hits over a window, limits rates per key and keeps the first shared value", async () => {
+    const counter = store.counter(`c${++n}`, 100);
+    expect([await counter.hit("k", 1000, 0), await counter.hit("k", 1000, 500), await counter.peek("k", 999)]).toEqual([1, 2, 2]);
+    expect(await counter.peek("k", 1000)).toBe(0);
+    expect(await counter.hit("k", 1000, 1000)).toBe(1);
+    await counter.clear("k");
+    expect(await counter.peek("k", 1000)).toBe(0);
+    const limiter = store.limiter(`l${++n}`, 2, 1, 100);
+    expect([await limiter.take("k", 0), await limiter.take("k", 0), await limiter.take("k", 0), await limiter.take("other", 0)]).toEqual([true, true, false, true]);
+    expect(await limiter.take("k", 1000)).toBe(true);
+    expect(await store.shared(`s${n}`, { a: 1 })).toEqual({ a: 1 });
+    expect(await store.shared(`s${n}`, { a: 2 })).toEqual({ a: 1 });
   });
 });

@@ -1,0 +1,477 @@
+// The relay's state in Redis, so that any number of relay processes act as one relay. Each
+// operation that reads and then writes runs as one Lua script, which Redis runs alone: a
+// single-use challenge is taken once, a cap is checked and filled in one step, an
+// acknowledged signal is gone for every process. The rules are those of the in-memory store;
+// the contract tests run against both.
+import { createHash } from "node:crypto";
+import { Redis } from "ioredis";
+import {
+  type Counter,
+  type FieldOptions,
+  type Limiter,
+  type Log,
+  type PutOptions,
+  type PutResult,
+  type RelayStore,
+  type StoredRow,
+  type Table,
+  type TableSpec,
+} from "./store.ts";
+
+export const REDIS_UNREACHABLE = "Redis is not reachable at RELAY_REDIS_URL";
+const CONNECT_TIMEOUT_MS = 5000;
+/**
+ * Expired rows removed by one script call: a write sweeps only when a cap is reached (as the
+ * in-memory store does); the periodic sweep takes the rest, in batches so Redis stays responsive.
+ */
+const SWEEP_BATCH = 1000;
+/** Counter windows past this have no Redis expiry (they last as long as the data). */
+const LONGEST_EXPIRY_MS = 10 * 365 * 24 * 3_600_000;
+
+/**
+ * Helpers every table script shares. KEYS[1] is the table's key prefix. A row is one field of
+ * PREFIX:rows holding {v: value JSON text, e: expiry, o: owner, i: indexes, f: fields, b: bytes};
+ * PREFIX:exp orders rows by expiry (the time-ordered queue), PREFIX:ins by their last change,
+ * PREFIX:own:OWNER and PREFIX:ix:INDEX list an owner's and an index's rows by last change.
+ */
+const COMMON = `
+local P = KEYS[1]
+local function load(key)
+  local text = redis.call('HGET', P..':rows', key)
+  if not text then return nil end
+  return cjson.decode(text)
+end
+local function remove(key, row)
+  redis.call('HDEL', P..':rows', key)
+  redis.call('ZREM', P..':exp', key)
+  redis.call('ZREM', P..':ins', key)
+  if row.o ~= '' then redis.call('ZREM', P..':own:'..row.o, key) end
+  for _, ix in ipairs(row.i) do redis.call('ZREM', P..':ix:'..ix, key) end
+  redis.call('DECRBY', P..':bytes', row.b)
+end
+local function live(key, now)
+  local row = load(key)
+  if not row then return nil end
+  if row.e <= now then remove(key, row) return nil end
+  return row
+end
+local function drop(set, key)
+  local row = load(key)
+  if row then remove(key, row) else redis.call('ZREM', set, key) end
+end
+local function sweep(now, limit)
+  local keys = redis.call('ZRANGEBYSCORE', P..':exp', '-inf', now, 'LIMIT', 0, limit)
+  for _, key in ipairs(keys) do drop(P..':exp', key) end
+  return #keys
+end
+local function bytesOf(key, row)
+  local b = #key + #row.v
+  for name, value in pairs(row.f) do b = b + #name + #value end
+  return b
+end
+local function touch(key, row)
+  local seq = redis.call('INCR', P..':seq')
+  redis.call('ZADD', P..':ins', seq, key)
+  for _, ix in ipairs(row.i) do redis.call('ZADD', P..':ix:'..ix, seq, key) end
+  return seq
+end
+local function save(key, row)
+  redis.call('HSET', P..':rows', key, cjson.encode(row))
+end
+local function prune(set, now)
+  for _, key in ipairs(redis.call('ZRANGE', set, 0, -1)) do
+    if not live(key, now) then redis.call('ZREM', set, key) end
+  end
+  return redis.call('ZCARD', set)
+end
+`;
+
+/** put: ARGV key (empty: a fresh id), value, expires, now, owner, indexes, fields, mode, caps. */
+const PUT = `${COMMON}
+local key, v, e, now = ARGV[1], ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[4])
+local owner, indexes, fields, mode = ARGV[5], cjson.decode(ARGV[6]), cjson.decode(ARGV[7]), ARGV[8]
+local capRows, capBytes, evict = tonumber(ARGV[9]), tonumber(ARGV[10]), ARGV[11] == '1'
+local ownerRows, ownerEvict, indexRows = tonumber(ARGV[12]), ARGV[13] == '1', tonumber(ARGV[14])
+if key == '' then key = tostring(redis.call('INCR', P..':id')) end
+local existing = live(key, now)
+if existing and mode == 'absent' then return {'exists', key} end
+if existing and mode == 'same' and existing.v ~= v then return {'differs', key} end
+if existing and mode == 'merge' then
+  for name, value in pairs(fields) do existing.f[name] = value end
+  local b = bytesOf(key, existing)
+  redis.call('INCRBY', P..':bytes', b - existing.b)
+  existing.b = b
+  existing.e = e
+  redis.call('ZADD', P..':exp', e, key)
+  touch(key, existing)
+  save(key, existing)
+  return {'ok', key}
+end
+local row = {v = v, e = e, o = owner, i = indexes, f = fields}
+row.b = bytesOf(key, row)
+if existing and existing.o == owner and cjson.encode(existing.i) == cjson.encode(indexes) then
+  -- The same owner and indexes (a presence or page refreshed): update the row where it is.
+  redis.call('INCRBY', P..':bytes', row.b - existing.b)
+  redis.call('ZADD', P..':exp', e, key)
+  local seq = touch(key, row)
+  if owner ~= '' then redis.call('ZADD', P..':own:'..owner, seq, key) end
+  save(key, row)
+  return {'ok', key}
+end
+if existing then
+  remove(key, existing)
+else
+  if owner ~= '' and ownerRows >= 0 then
+    local set = P..':own:'..owner
+    if redis.call('ZCARD', set) >= ownerRows and prune(set, now) >= ownerRows then
+      if not ownerEvict then return {'owner-full', key} end
+      drop(set, redis.call('ZRANGE', set, 0, 0)[1])
+    end
+  end
+  if indexRows >= 0 then
+    for _, ix in ipairs(indexes) do
+      local set = P..':ix:'..ix
+      if redis.call('ZCARD', set) >= indexRows and prune(set, now) >= indexRows then return {'index-full', key} end
+    end
+  end
+  local function full()
+    if redis.call('ZCARD', P..':ins') >= capRows then return true end
+    return capBytes >= 0 and tonumber(redis.call('GET', P..':bytes') or '0') + row.b > capBytes
+  end
+  if full() then sweep(now, ${SWEEP_BATCH}) end
+  while full() do
+    local oldest = redis.call('ZRANGE', P..':ins', 0, 0)[1]
+    if not evict or not oldest then return {'full', key} end
+    drop(P..':ins', oldest)
+  end
+end
+local seq = touch(key, row)
+if owner ~= '' then redis.call('ZADD', P..':own:'..owner, seq, key) end
+redis.call('ZADD', P..':exp', e, key)
+redis.call('INCRBY', P..':bytes', row.b)
+save(key, row)
+return {'ok', key}
+`;
+
+/** take: ARGV key, now; gives the row text and removes it. */
+const TAKE = `${COMMON}
+local row = live(ARGV[1], tonumber(ARGV[2]))
+if not row then return false end
+local text = redis.call('HGET', P..':rows', ARGV[1])
+remove(ARGV[1], row)
+return text
+`;
+
+const DELETE = `${COMMON}
+local row = load(ARGV[1])
+if not row then return 0 end
+remove(ARGV[1], row)
+return 1
+`;
+
+/** setField: ARGV key, field, value, now, unless, expires (empty: kept). */
+const SET_FIELD = `${COMMON}
+local key, now = ARGV[1], tonumber(ARGV[4])
+local row = live(key, now)
+if not row then return {'missing'} end
+if ARGV[5] ~= '' and row.f[ARGV[5]] ~= nil then return {'refused'} end
+row.f[ARGV[2]] = ARGV[3]
+local b = bytesOf(key, row)
+redis.call('INCRBY', P..':bytes', b - row.b)
+row.b = b
+if ARGV[6] ~= '' then
+  row.e = tonumber(ARGV[6])
+  redis.call('ZADD', P..':exp', row.e, key)
+end
+touch(key, row)
+save(key, row)
+return {'ok', cjson.encode(row)}
+`;
+
+/** list: ARGV index, now, limit; gives key, row text pairs of live rows by last change. */
+const LIST = `${COMMON}
+local set, now, limit = P..':ix:'..ARGV[1], tonumber(ARGV[2]), tonumber(ARGV[3])
+local out = {}
+for _, key in ipairs(redis.call('ZRANGE', set, 0, -1)) do
+  local row = live(key, now)
+  if row then
+    out[#out + 1] = key
+    out[#out + 1] = redis.call('HGET', P..':rows', key)
+    if #out >= limit * 2 then break end
+  else
+    redis.call('ZREM', set, key)
+  end
+end
+return out
+`;
+
+/** deleteFrom: ARGV index, then keys. */
+const DELETE_FROM = `${COMMON}
+local set, removed = P..':ix:'..ARGV[1], 0
+for i = 2, #ARGV do
+  if redis.call('ZSCORE', set, ARGV[i]) then
+    local row = load(ARGV[i])
+    if row then remove(ARGV[i], row) removed = removed + 1 else redis.call('ZREM', set, ARGV[i]) end
+  end
+end
+return removed
+`;
+
+const SWEEP = `${COMMON}
+return sweep(tonumber(ARGV[1]), tonumber(ARGV[2]))
+`;
+
+/** take a token: KEYS[1] the bucket; ARGV burst, per second, now. */
+const LIMIT = `
+local burst, rate, now = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3])
+local b = redis.call('HMGET', KEYS[1], 't', 'a')
+local tokens, at = tonumber(b[1]) or burst, tonumber(b[2]) or now
+tokens = math.min(burst, tokens + math.max(0, now - at) / 1000 * rate)
+if now > at then at = now end
+local allowed = 0
+if tokens >= 1 then tokens = tokens - 1 allowed = 1 end
+redis.call('HSET', KEYS[1], 't', tostring(tokens), 'a', string.format('%d', at))
+redis.call('PEXPIRE', KEYS[1], math.ceil(burst / rate * 1000) + 1000)
+return allowed
+`;
+
+/** hit a counter: KEYS[1]; ARGV window, now, whether to set a Redis expiry. */
+const HIT = `
+local window, now = tonumber(ARGV[1]), tonumber(ARGV[2])
+local c = redis.call('HMGET', KEYS[1], 'n', 'e')
+local n, e = tonumber(c[1]) or 0, tonumber(c[2]) or 0
+if e <= now then n = 0 e = now + window end
+n = n + 1
+redis.call('HSET', KEYS[1], 'n', n, 'e', string.format('%d', e))
+if ARGV[3] == '1' then redis.call('PEXPIRE', KEYS[1], e - now + 1000) end
+return n
+`;
+
+const SCRIPTS = { PUT, TAKE, DELETE, SET_FIELD, LIST, DELETE_FROM, SWEEP, LIMIT, HIT } as const;
+type ScriptName = keyof typeof SCRIPTS;
+
+interface RedisRow {
+  v: string;
+  e: number;
+  f: Record<string, string> | unknown[];
+}
+
+function fieldsOf(row: RedisRow): Record<string, string> {
+  // An empty Lua table comes back from cjson as an empty list.
+  return Array.isArray(row.f) ? {} : { ...row.f };
+}
+
+function parseRow<V>(key: string, text: string | null | undefined, now: number): StoredRow<V> | undefined {
+  if (!text) return undefined;
+  const row = JSON.parse(text) as RedisRow;
+  if (row.e <= now) return undefined;
+  return { key, value: JSON.parse(row.v) as V, expires: row.e, fields: fieldsOf(row) };
+}
+
+const capArg = (value: number | undefined) => (value === undefined || !Number.isFinite(value) ? "-1" : String(value));
+
+class RedisTable<V> implements Table<V> {
+  constructor(
+    private readonly store: RedisStore,
+    private readonly prefix: string,
+    private readonly spec: TableSpec,
+  ) {}
+
+  async get(key: string, now: number): Promise<StoredRow<V> | undefined> {
+    return parseRow<V>(key, await this.store.redis.hget(`${this.prefix}:rows`, key), now);
+  }
+
+  async getMany(keys: readonly string[], now: number): Promise<(StoredRow<V> | undefined)[]> {
+    if (keys.length === 0) return [];
+    const texts = await this.store.redis.hmget(`${this.prefix}:rows`, ...keys);
+    return keys.map((key, i) => parseRow<V>(key, texts[i], now));
+  }
+
+  async put(key: string, value: V, expires: number, now: number, options: PutOptions = {}): Promise<PutResult> {
+    const [result] = await this.putScript(key, value, expires, now, options);
+    return result;
+  }
+
+  async add(value: V, expires: number, now: number, options: PutOptions = {}): Promise<number | PutResult> {
+    const [result, key] = await this.putScript("", value, expires, now, options);
+    return result === "ok" ? Number(key) : result;
+  }
+
+  async take(key: string, now: number): Promise<StoredRow<V> | undefined> {
+    return parseRow<V>(key, (await this.store.run("TAKE", this.prefix, [key, now])) as string | null, now);
+  }
+
+  async delete(key: string): Promise<boolean> {
+    return (await this.store.run("DELETE", this.prefix, [key])) === 1;
+  }
+
+  async setField(key: string, field: string, value: string, now: number, options: FieldOptions = {}): Promise<StoredRow<V> | "missing" | "refused"> {
+    const args = [key, field, value, now, options.unless ?? "", options.expires ?? ""];
+    const [result, text] = (await this.store.run("SET_FIELD", this.prefix, args)) as [string, string?];
+    if (result !== "ok") return result === "refused" ? "refused" : "missing";
+    return parseRow<V>(key, text, now) ?? "missing";
+  }
+
+  async list(index: string, now: number, limit = Number.MAX_SAFE_INTEGER): Promise<StoredRow<V>[]> {
+    const flat = (await this.store.run("LIST", this.prefix, [index, now, limit])) as string[];
+    const rows: StoredRow<V>[] = [];
+    for (let i = 0; i + 1 < flat.length; i += 2) {
+      const row = parseRow<V>(flat[i], flat[i + 1], now);
+      if (row) rows.push(row);
+    }
+    return rows;
+  }
+
+  async deleteFrom(index: string, keys: readonly string[]): Promise<number> {
+    if (keys.length === 0) return 0;
+    return Number(await this.store.run("DELETE_FROM", this.prefix, [index, ...keys]));
+  }
+
+  async size(): Promise<number> {
+    return this.store.redis.zcard(`${this.prefix}:ins`);
+  }
+
+  async sweep(now: number): Promise<number> {
+    let removed = 0;
+    for (;;) {
+      const batch = Number(await this.store.run("SWEEP", this.prefix, [now, SWEEP_BATCH]));
+      removed += batch;
+      if (batch < SWEEP_BATCH) return removed;
+    }
+  }
+
+  private async putScript(key: string, value: V, expires: number, now: number, options: PutOptions): Promise<[PutResult, string]> {
+    const { spec } = this;
+    const fields = { ...options.fields };
+    const args = [
+      key,
+      JSON.stringify(value),
+      expires,
+      now,
+      options.owner ?? "",
+      JSON.stringify([...new Set(options.indexes ?? [])]),
+      // cjson turns an empty object into an empty list; the scripts take either.
+      JSON.stringify(fields),
+      options.mode ?? "replace",
+      capArg(spec.rows),
+      capArg(spec.bytes),
+      spec.evictOldest ? "1" : "0",
+      capArg(spec.ownerRows),
+      spec.ownerEvict ? "1" : "0",
+      capArg(spec.indexRows),
+    ];
+    return (await this.store.run("PUT", this.prefix, args)) as [PutResult, string];
+  }
+}
+
+export interface RedisStoreOptions {
+  /** Prefix of every key this store uses (default "tavro"); lets tests share one Redis. */
+  prefix?: string;
+}
+
+/** The relay's state in one Redis server (not a cluster: scripts touch keys they compute). */
+export class RedisStore implements RelayStore {
+  readonly kind = "redis";
+  readonly redis: Redis;
+  readonly prefix: string;
+  private readonly shas = new Map<ScriptName, string>();
+  private readonly tables: RedisTable<unknown>[] = [];
+
+  private constructor(redis: Redis, prefix: string) {
+    this.redis = redis;
+    this.prefix = prefix;
+    for (const name of Object.keys(SCRIPTS) as ScriptName[]) this.shas.set(name, createHash("sha1").update(SCRIPTS[name]).digest("hex"));
+  }
+
+  /** Connects and loads the scripts; fails with one clear sentence when Redis cannot be reached. */
+  static async connect(url: string, options: RedisStoreOptions = {}): Promise<RedisStore> {
+    const redis = new Redis(url, {
+      lazyConnect: true,
+      enableAutoPipelining: true,
+      connectTimeout: CONNECT_TIMEOUT_MS,
+      maxRetriesPerRequest: 2,
+    });
+    // Connection errors surface as failed commands; the client reconnects by itself.
+    redis.on("error", () => undefined);
+    try {
+      await redis.connect();
+      await redis.ping();
+    } catch (error) {
+      redis.disconnect();
+      throw new Error(`${REDIS_UNREACHABLE} (${url}): ${(error as Error).message}.`);
+    }
+    const store = new RedisStore(redis, options.prefix ?? "tavro");
+    await store.loadScripts();
+    return store;
+  }
+
+  log<T>(name: string): Log<T> {
+    const key = `${this.prefix}:log:${name}`;
+    return {
+      append: async (entry) => (await this.redis.rpush(key, JSON.stringify(entry))) - 1,
+      read: async (from) => (await this.redis.lrange(key, from, -1)).map((text) => JSON.parse(text) as T),
+    };
+  }
+
+  table<V>(name: string, spec: TableSpec): Table<V> {
+    const table = new RedisTable<V>(this, `${this.prefix}:${name}`, spec);
+    this.tables.push(table as RedisTable<unknown>);
+    return table;
+  }
+
+  limiter(name: string, burst: number, perSecond: number): Limiter {
+    const base = `${this.prefix}:rate:${name}:`;
+    return {
+      take: async (key, now) => (await this.runKey("LIMIT", base + key, [burst, perSecond, now])) === 1,
+    };
+  }
+
+  counter(name: string): Counter {
+    const base = `${this.prefix}:count:${name}:`;
+    return {
+      hit: async (key, windowMs, now) => Number(await this.runKey("HIT", base + key, [windowMs, now, windowMs < LONGEST_EXPIRY_MS ? "1" : "0"])),
+      peek: async (key, now) => {
+        const [n, e] = await this.redis.hmget(base + key, "n", "e");
+        return Number(e ?? 0) > now ? Number(n ?? 0) : 0;
+      },
+      clear: async (key) => {
+        await this.redis.del(base + key);
+      },
+    };
+  }
+
+  async shared<T>(name: string, value: T): Promise<T> {
+    const key = `${this.prefix}:shared:${name}`;
+    await this.redis.set(key, JSON.stringify(value), "NX");
+    return JSON.parse((await this.redis.get(key)) ?? "null") as T;
+  }
+
+  async sweep(now: number): Promise<void> {
+    for (const table of this.tables) await table.sweep(now);
+  }
+
+  async close(): Promise<void> {
+    await this.redis.quit().catch(() => this.redis.disconnect());
+  }
+
+  /** Runs a table script with the table's prefix as its one key. */
+  run(name: ScriptName, prefix: string, args: readonly (string | number)[]): Promise<unknown> {
+    return this.runKey(name, prefix, args);
+  }
+
+  private async runKey(name: ScriptName, key: string, args: readonly (string | number)[]): Promise<unknown> {
+    try {
+      return await this.redis.evalsha(this.shas.get(name)!, 1, key, ...args);
+    } catch (error) {
+      // A restarted Redis has forgotten the scripts: load them again and retry once.
+      if (!String((error as Error).message).includes("NOSCRIPT")) throw error;
+      await this.loadScripts();
+      return this.redis.evalsha(this.shas.get(name)!, 1, key, ...args);
+    }
+  }
+
+  private async loadScripts(): Promise<void> {
+    for (const name of Object.keys(SCRIPTS) as ScriptName[]) await this.redis.script("LOAD", SCRIPTS[name]);
+  }
+}
+
