@@ -11,6 +11,7 @@ import {
   keyboardChooser,
   lengthGuard,
   NOTIFY_ON,
+  progressLine,
   timeLabel,
   unreadBadge,
   unreadTitle,
@@ -39,11 +40,6 @@ export const PENDING = " · 待送达";
 export const SAVE_FILE = "保存文件";
 export const PAGE_TITLE = "TAVRO";
 /** How a file's progress reads under its entry, per direction and state. */
-const PROGRESS_TEXT = {
-  send: { running: "正在发送", done: "已发出", failed: "发送中断，稍后自动重试" },
-  receive: { running: "正在接收", done: "已接收", failed: "接收中断，等待对方重发" },
-} as const;
-
 /** A friend as the page uses it, taken from the relay's answer. */
 interface Friend {
   id: number;
@@ -587,18 +583,6 @@ function incomingFiles(transfers: readonly FileProgress[], shown: readonly Shown
       attachmentName: "",
       progress: [progressLine(entry, names)],
     }));
-}
-
-/** "正在发送给 Bob：12.0 MB / 25.0 MB（48%）" and the like. */
-function progressLine(entry: FileProgress, names: ReadonlyMap<number, string>): string {
-  const percent = entry.total > 0 ? Math.floor((entry.bytes / entry.total) * 100) : 100;
-  const verb = PROGRESS_TEXT[entry.direction][entry.state];
-  const who = entry.direction === "send" ? `给 ${names.get(entry.peer_user_id) || "联系人"}` : "";
-  return `${verb}${who}：${megabytes(entry.bytes)} / ${megabytes(entry.total)}（${percent}%）`;
-}
-
-function megabytes(bytes: number): string {
-  return `${(bytes / 1048576).toFixed(1)} MB`;
 }
 
 /** The relay's friend list: `items` with a numeric id and a display name; anything else is left out. */

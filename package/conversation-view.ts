@@ -8,6 +8,8 @@
 import { messageOf } from "./integrity.js";
 import { NOT_CONNECTED, type ChatApp } from "./sdk.js";
 import type { Attachment, ChatRecord } from "./src/storage.js";
+import type { FileProgress } from "./src/client.js";
+import { progressLine, progressPercent } from "./page-cues.js";
 
 // ---- limits and timings ----
 
@@ -121,6 +123,8 @@ export interface ConversationView {
 export interface ViewEntry {
   view: ConversationView;
   rows: ChatRecord[];
+  /** The file transfers of the view's rooms, as the facade reports them. */
+  transfers?: readonly FileProgress[];
 }
 
 /** The part of the page state that the chat screen reads and writes. */
@@ -184,6 +188,8 @@ export interface ChatScreen {
   loadDraft(): void;
   closeEmoji(): void;
   hideJumpButton(): void;
+  /** Puts the focus on the message box, at once or as soon as the composer is shown. */
+  focusComposer(): void;
 }
 
 // ---- pure rules ----
@@ -411,6 +417,8 @@ interface DrawnItem {
   url: string;
   preview: string;
   time: string;
+  /** The transfer lines drawn under the entry, joined. */
+  progress: string;
   divider: HTMLElement | null;
   entry: HTMLElement;
 }
@@ -423,6 +431,12 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
   const chunks: HTMLElement[] = [];
   let drawnFor = 0;
   let emptyNote: HTMLElement | null = null;
+  /** Files still arriving, which have no record yet, each drawn at the end of the list until stored. */
+  const incomingBox = document.createElement("div");
+  incomingBox.className = "msg-incoming";
+  let incomingKey = "";
+  /** Focus the message box once the composer is shown (a conversation was just chosen). */
+  let focusWanted = false;
   let highlightTimer: ReturnType<typeof setTimeout> | undefined;
   let highlighted: Element | null = null;
   const dayLabels = new Map<string, string>();
@@ -452,7 +466,21 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
     if (ui.status.classList.contains("online") !== (status === ONLINE_STATUS)) ui.status.classList.toggle("online");
     showSelected(Boolean(view));
     if (!entry) return;
-    drawList(entry.view.id, entry.rows, wasNearBottom);
+    drawList(entry.view.id, entry.rows, wasNearBottom, entry.transfers ?? [], namesOf(entry.view));
+    if (focusWanted && !ui.form.hidden) {
+      focusWanted = false;
+      ui.text.focus();
+    }
+  }
+
+  /** The next step after choosing a conversation is typing: the message box takes the focus, now or once shown. */
+  function focusComposer(): void {
+    focusWanted = ui.form.hidden || ui.form.closest("[hidden]") !== null;
+    if (!focusWanted) ui.text.focus();
+  }
+
+  function namesOf(view: ConversationView): Map<number, string> {
+    return new Map(view.participants.map((p) => [p.user_id, p.display_name]));
   }
 
   function showSelected(selected: boolean): void {
@@ -478,13 +506,27 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
     drawn.clear();
     chunks.length = 0;
     emptyNote = null;
+    incomingKey = "";
+    incomingBox.replaceChildren();
     ui.list.replaceChildren();
   }
 
   // ---- the message list ----
 
-  function drawList(id: number, records: readonly ChatRecord[], wasNearBottom: boolean): void {
-    const key = listKey(id, records);
+  function drawList(id: number, records: readonly ChatRecord[], wasNearBottom: boolean, transfers: readonly FileProgress[], names: ReadonlyMap<number, string>): void {
+    const progress = new Map<string, FileProgress[]>();
+    for (const transfer of transfers) {
+      const list = progress.get(transfer.direct_id);
+      if (list) list.push(transfer);
+      else progress.set(transfer.direct_id, [transfer]);
+    }
+    const stored = new Set(records.map((record) => record.direct_id));
+    const arriving = transfers.filter((t) => t.direction === "receive" && t.state !== "done" && !stored.has(t.direct_id));
+    const lines = (directId: string) => (progress.get(directId) ?? []).map((t) => progressLine(t, names));
+    const arrivingKey = arriving.map((t) => `${t.direct_id}\u0001${progressLine(t, names)}`).join("\u0002");
+    let key = listKey(id, records);
+    for (const [directId, entries] of progress) if (stored.has(directId)) key += `\u0003${directId}\u0001${lines(directId).join("\u0001")}\u0001${entries.length}`;
+    key += `\u0004${arrivingKey}`;
     if (key === state.messageKey) return;
     const changed = state.messageKey === "" || drawnFor !== id;
     const position = ui.list.scrollTop;
@@ -507,6 +549,8 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
       const time = timeLabel(record.created_at);
       // One entry per message id; the merged rows never repeat one.
       if (keep.has(record.direct_id)) continue;
+      const shownProgress = progress.get(record.direct_id) ?? [];
+      const progressText = shownProgress.length === 0 ? "" : lines(record.direct_id).join("\n");
       let item = drawn.get(record.direct_id);
       if (!item || item.day !== divider || item.status !== record.local_status || item.url !== url || item.preview !== preview || item.time !== time) {
         item = {
@@ -515,9 +559,15 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
           url,
           preview,
           time,
+          progress: "",
           divider: divider === null ? null : dayDivider(divider),
           entry: messageEntry(record, preview, changed || wasNearBottom),
         };
+      }
+      // Progress changes often while a file moves: only its lines are redrawn, not the entry.
+      if (item.progress !== progressText) {
+        showProgress(item.entry, shownProgress, names);
+        item.progress = progressText;
       }
       keep.set(record.direct_id, item);
       order.push(item);
@@ -531,7 +581,8 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
     drawn.clear();
     for (const [directId, item] of keep) drawn.set(directId, item);
     placeInOrder(order);
-    if (records.length === 0) {
+    drawArriving(arrivingKey, arriving, names);
+    if (records.length === 0 && arriving.length === 0) {
       emptyNote ??= note(EMPTY_CONVERSATION, "msg-day");
       if (emptyNote.parentNode !== ui.list) ui.list.append(emptyNote);
     } else if (emptyNote) {
@@ -586,6 +637,87 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
       blockSizes.unobserve(chunk);
       chunk.remove();
     }
+  }
+
+  /** The transfer lines under an entry: one per peer, with a bar while the file moves. */
+  function showProgress(entry: HTMLElement, transfers: readonly FileProgress[], names: ReadonlyMap<number, string>): void {
+    const body = entry.querySelector(".msg-body");
+    if (!body) return;
+    let box = body.querySelector<HTMLElement>(".transfers");
+    if (transfers.length === 0) {
+      box?.remove();
+      return;
+    }
+    if (!box) {
+      box = document.createElement("div");
+      box.className = "transfers";
+      // The lines change many times a second; a screen reader reading the list is not made to
+      // read each change.
+      box.setAttribute("aria-live", "off");
+      body.insertBefore(box, body.lastChild);
+    }
+    box.replaceChildren(...transfers.map((transfer) => transferLine(transfer, names)));
+  }
+
+  function transferLine(transfer: FileProgress, names: ReadonlyMap<number, string>): HTMLElement {
+    const line = document.createElement("div");
+    line.className = `transfer ${transfer.state}`;
+    line.dataset.direction = transfer.direction;
+    const text = document.createElement("span");
+    text.className = "transfer-text";
+    text.textContent = progressLine(transfer, names);
+    line.append(text);
+    if (transfer.state === "running") {
+      const bar = document.createElement("progress");
+      bar.max = 100;
+      bar.value = progressPercent(transfer);
+      bar.setAttribute("aria-hidden", "true");
+      line.append(bar);
+    }
+    return line;
+  }
+
+  /** Entries for files still arriving, kept after the last block of the list. */
+  function drawArriving(key: string, arriving: readonly FileProgress[], names: ReadonlyMap<number, string>): void {
+    if (key !== incomingKey) {
+      incomingKey = key;
+      incomingBox.replaceChildren(...arriving.map((transfer) => arrivingEntry(transfer, names)));
+    }
+    if (arriving.length === 0) incomingBox.remove();
+    else if (ui.list.lastChild !== incomingBox) ui.list.append(incomingBox);
+  }
+
+  function arrivingEntry(transfer: FileProgress, names: ReadonlyMap<number, string>): HTMLElement {
+    const name = names.get(transfer.peer_user_id) || CONTACT_NAME;
+    const entry = document.createElement("div");
+    entry.className = "msg arriving";
+    entry.dataset.transfer = transfer.direct_id;
+    const body = document.createElement("div");
+    body.className = "msg-body";
+    const sender = document.createElement("div");
+    sender.className = "msg-sender";
+    sender.textContent = name;
+    const bubble = document.createElement("div");
+    bubble.className = "bubble file-card";
+    const icon = document.createElement("span");
+    icon.className = "file-icon";
+    icon.append(shell.icon("file"));
+    const text = document.createElement("span");
+    text.className = "file-text";
+    const fileName = document.createElement("span");
+    fileName.className = "file-name";
+    fileName.textContent = transfer.name || FALLBACK_FILE_NAME;
+    const size = document.createElement("span");
+    size.className = "file-size";
+    size.textContent = sizeLabel(transfer.total);
+    text.append(fileName, size);
+    bubble.append(icon, text);
+    const meta = document.createElement("div");
+    meta.className = "msg-meta";
+    body.append(sender, bubble, meta);
+    entry.append(avatarOf(name), body);
+    showProgress(entry, [transfer], names);
+    return entry;
   }
 
   /** The list's cache key: the view and, per record, its message id, delivery state and attachment address. */
@@ -819,7 +951,7 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
   }
 
   function chatVisible(): boolean {
-    if (document.hidden) return false;
+    if (document.visibilityState !== "visible") return false;
     return state.route === "chat" || (state.route === "chats" && shell.wide());
   }
 
@@ -1126,6 +1258,10 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
     } finally {
       state.sending = false;
       updateComposer();
+      // The send button is disabled while sending, which drops its focus to the page: the
+      // next step is typing the next message.
+      const focused = document.activeElement;
+      if (state.selected === id && (focused === null || focused === document.body || focused === ui.send)) ui.text.focus();
     }
   }
 
@@ -1142,5 +1278,6 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
     rememberDraft,
     loadDraft,
     closeEmoji,
+    focusComposer,
   };
 }

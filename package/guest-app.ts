@@ -10,7 +10,7 @@
 // The pure rules (routes, grouping, merging, unread counts, notices, time labels, the
 // render loop) are exported for the unit tests; the page starts only inside guest.html.
 import { checkCore, messageOf } from "./integrity.js";
-import { timeLabel, unreadBadge, unreadTitle } from "./page-cues.js";
+import { createNotifier, NOTIFY_ENABLED, NOTIFY_ON, timeLabel, unreadBadge, unreadTitle } from "./page-cues.js";
 import type { ExtensionHost } from "./extension-host.js";
 import type { Invitation, RoomMember } from "./guest-control.js";
 import type { ChatApp } from "./sdk.js";
@@ -112,6 +112,7 @@ export const GROUP_SENT = "群聊邀请已发出，请每位成员核对并确�
 export const NO_NOTICES = "暂无系统通知。";
 export const CONNECT_FAILED = "暂时无法连接，网络恢复后会自动重试。";
 export const DISCOVERY_UNAVAILABLE = "发现服务暂时不可用，正在自动恢复。";
+export const NOTIFY_HINT = "页面在后台时，新消息可用桌面通知提醒您（只显示会话名称）。";
 export const ONLINE_HINT = "已自动在线，点击“+”添加联系人。";
 /** The two session-ended texts of a session that was already replaced. */
 const SESSION_ENDED = new Set(["设备连接已结束。", "连接已结束，请重新打开聊天。"]);
@@ -934,6 +935,8 @@ export async function startGuestPage(): Promise<void> {
     infoContent: byId("info-content"),
     extensionArea: byId("extension-area"),
     chatScreen: byId("screen-chat"),
+    notifyButton: byId<HTMLButtonElement>("notify-button"),
+    notifyState: byId("notify-state"),
   };
 
   const showNotice = createNoticeLine(ui.notice);
@@ -951,6 +954,7 @@ export async function startGuestPage(): Promise<void> {
   }
 
   async function busy(button: HTMLButtonElement, operation: () => Promise<void> | void): Promise<void> {
+    const hadFocus = document.activeElement === button;
     button.disabled = true;
     try {
       await operation();
@@ -958,6 +962,10 @@ export async function startGuestPage(): Promise<void> {
       notice(messageOf(error, FAILED_OPERATION));
     } finally {
       button.disabled = false;
+      // A disabled button loses the focus to the page; it gets it back when it is still there
+      // and nothing else took it meanwhile.
+      const lost = document.activeElement === null || document.activeElement === document.body;
+      if (hadFocus && lost && button.isConnected && !button.hidden && button.offsetParent !== null) button.focus();
     }
   }
 
@@ -1067,6 +1075,41 @@ export async function startGuestPage(): Promise<void> {
   };
   const screen: ChatScreen = createConversationView(shell);
 
+  // ---- desktop notifications ----
+
+  /** Unread counts per view at the previous list drawing, to tell what arrived since. */
+  let unreadSeen = new Map<number, number>();
+  /** A notification's click focuses the page and opens its conversation. */
+  const notifier = createNotifier((id) => {
+    if (state.rooms.some((view) => view.id === id)) openChat(id);
+  });
+
+  /** Offers the notifications while they can be turned on; the sentence beside says what they do. */
+  function renderNotifyOffer(): void {
+    const offered = notifier.supported && !notifier.enabled;
+    setShown(ui.notifyButton, offered);
+    setText(ui.notifyButton, NOTIFY_ON);
+    setText(ui.notifyState, notifier.enabled ? NOTIFY_ENABLED : NOTIFY_HINT);
+  }
+
+  async function askNotifications(): Promise<void> {
+    // Asked only from this button, never on load.
+    const answer = await notifier.ask();
+    renderNotifyOffer();
+    notice(answer);
+    // The button that had the focus is gone once they are on.
+    if (ui.notifyButton.hidden) ui.notifyState.focus();
+  }
+
+  /** While the page is hidden, a view that gained unread messages is named in a notification. */
+  function notifyArrivals(entries: readonly { view: ConversationView; unread: number }[]): void {
+    const seen = unreadSeen;
+    unreadSeen = new Map(entries.map((entry) => [entry.view.id, entry.unread]));
+    // The first drawing only learns the counts.
+    if (seen.size === 0) return;
+    for (const entry of entries) if (entry.unread > (seen.get(entry.view.id) ?? 0)) notifier.notify(entry.view.id, entry.view.title);
+  }
+
   // ---- the render pass ----
 
   async function renderOnce(): Promise<void> {
@@ -1097,7 +1140,8 @@ export async function startGuestPage(): Promise<void> {
     if (screen.chatVisible() && (wasNearBottom || state.messageKey === "")) markVisible(state.records);
 
     renderList(rows);
-    const entry: ViewEntry | null = selectedView ? { view: selectedView, rows: state.records } : null;
+    const transfers = selectedView ? selectedView.roomIds.flatMap((roomId) => app.transfers(roomId)) : [];
+    const entry: ViewEntry | null = selectedView ? { view: selectedView, rows: state.records, transfers } : null;
     screen.renderMessages(entry, wasNearBottom);
     renderInvitations(app.invitations, ownId);
     renderContacts(app.deviceContacts);
@@ -1228,6 +1272,7 @@ export async function startGuestPage(): Promise<void> {
     const total = entries.reduce((sum, entry) => sum + entry.unread, 0);
     setBadge(ui.badgeChats, total);
     setPageTitle(total);
+    notifyArrivals(entries);
     const key = listKeyOf(state.selected, query, entries, state.drafts);
     if (key === state.listKey) return;
     state.listKey = key;
@@ -1307,6 +1352,8 @@ export async function startGuestPage(): Promise<void> {
     switchView(id);
     setRoute(`#chat/${id}`);
     screen.hideJumpButton();
+    // The next step is typing in the chosen conversation.
+    screen.focusComposer();
   }
 
   // ---- invitations ----
@@ -1724,6 +1771,8 @@ export async function startGuestPage(): Promise<void> {
       ui.composerText.value = text;
       screen.rememberDraft();
       screen.updateComposer();
+      // The next step after accepting a draft is sending it.
+      ui.composerText.focus();
     },
     getContext: () => {
       const snapshot = state.app?.snapshot;
@@ -1759,6 +1808,9 @@ export async function startGuestPage(): Promise<void> {
     state.extensionKey = "";
     void render();
   });
+
+  ui.notifyButton.addEventListener("click", () => void busy(ui.notifyButton, askNotifications));
+  renderNotifyOffer();
 
   mountUpdates(notice);
   await startChat();

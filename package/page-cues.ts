@@ -1,7 +1,8 @@
 // What every chat page shows and does the same way, so a person finds the same cues on each:
 // local time labels, unread counts in the list and the tab title, optional desktop
 // notifications that name a conversation but never its content, and the composer's Enter
-// rule and length counter.
+// rule and length counter, and the wording of a file's transfer progress.
+import type { FileProgress } from "./src/client.js";
 
 /** Unread counts above this show as "99+". */
 const MAX_SHOWN_UNREAD = 99;
@@ -29,6 +30,30 @@ export function timeLabel(time: string, day = false, now = new Date()): string {
   const today = date.getFullYear() === now.getFullYear() && date.getMonth() === now.getMonth() && date.getDate() === now.getDate();
   if (!today) return `${date.getMonth() + 1}/${date.getDate()}`;
   return `${String(date.getHours()).padStart(2, "0")}:${String(date.getMinutes()).padStart(2, "0")}`;
+}
+
+/** The head of a progress line; "{who}" stands for the peer a file goes to. */
+const PROGRESS_TEXT = {
+  send: { running: "正在发送给 {who}", done: "已发出给 {who}", failed: "发送给 {who}中断，稍后自动重试" },
+  receive: { running: "正在接收", done: "已接收", failed: "接收中断，等待对方重发" },
+} as const;
+/** Who a file goes to when the peer's name is not known. */
+const SOMEONE = "联系人";
+
+/** How far a transfer got, in whole percent: 100 for an empty file. */
+export function progressPercent(entry: Pick<FileProgress, "bytes" | "total">): number {
+  if (!(entry.total > 0)) return 100;
+  return Math.min(100, Math.max(0, Math.floor((entry.bytes / entry.total) * 100)));
+}
+
+/** "正在发送给 Bob：12.0 MB / 25.0 MB（48%）", "已接收：25.0 MB / 25.0 MB（100%）" and the like. */
+export function progressLine(entry: FileProgress, names: ReadonlyMap<number, string>): string {
+  const head = PROGRESS_TEXT[entry.direction][entry.state].replace("{who}", () => names.get(entry.peer_user_id) || SOMEONE);
+  return `${head}：${megabytes(entry.bytes)} / ${megabytes(entry.total)}（${progressPercent(entry)}%）`;
+}
+
+function megabytes(bytes: number): string {
+  return `${(bytes / 1048576).toFixed(1)} MB`;
 }
 
 /** The text of an unread badge: empty for none, "99+" above 99. */

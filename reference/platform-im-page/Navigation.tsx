@@ -9,7 +9,7 @@ import { SECTIONS, SECTION_TITLES, type Section } from "./types.ts";
 
 const SECTION_ICONS: Readonly<Record<Section, IconName>> = { chats: "chat", contacts: "contacts", discover: "discover", me: "me" };
 
-function totalUnread(counts: readonly (number | undefined)[]): number {
+export function totalUnread(counts: readonly (number | undefined)[]): number {
   return counts.reduce<number>((sum, count) => sum + (typeof count === "number" && count > 0 ? count : 0), 0);
 }
 

@@ -9,10 +9,11 @@ import { readCurrentUser } from "./current-user.ts";
 import { openScan } from "./group-tools.ts";
 import { ListPanel } from "./ListPanel.tsx";
 import { PageModel } from "./model.ts";
-import { Rail } from "./Navigation.tsx";
+import { Rail, totalUnread } from "./Navigation.tsx";
 import { requestApi } from "./request.ts";
 import { LatestIncoming, NewMessageSound } from "./sound.ts";
 import { ToolsBar } from "./ToolsBar.tsx";
+import { unreadTitle } from "../../package/page-cues.ts";
 import "./page.css";
 
 export interface InstantMessagingPageProps {
@@ -49,6 +50,23 @@ function useFixedDocument(): void {
   }, []);
 }
 
+/**
+ * While the page is shown the tab title carries the unread total in front of the host page's
+ * own title ("(3) 即时通信 · …"), as on the other chat pages; the own title comes back after.
+ */
+function useUnreadTitle(total: number): void {
+  const [own] = useState(() => document.title);
+  useEffect(() => {
+    document.title = unreadTitle(own, total);
+  }, [own, total]);
+  useEffect(
+    () => () => {
+      document.title = own;
+    },
+    [own],
+  );
+}
+
 export function InstantMessagingPage({ params }: InstantMessagingPageProps): ReactElement {
   const [model] = useState(() => createModel(params ?? new URLSearchParams(window.location.search)));
   const state = useSyncExternalStore(model.subscribe, model.getState);
@@ -57,6 +75,7 @@ export function InstantMessagingPage({ params }: InstantMessagingPageProps): Rea
     return () => model.unmount();
   }, [model]);
   useFixedDocument();
+  useUnreadTitle(totalUnread(state.conversations.map((c) => c.unread_count)));
   return (
     <PageContext.Provider value={{ model, state }}>
       <div className="cim-page" data-panel={state.mobilePanel} data-square={state.squareOpen ? "open" : undefined}>

@@ -7,6 +7,7 @@ import { readFileSync } from "node:fs";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStack, type Stack } from "./harness.ts";
+import { recordNotifications, setVisibility } from "./page-cues.ts";
 import { ALICE, BOB, CAROL, CONNECTED, connectAccount, entryWith, openChatPage, openChatWith, SEED, WAIT_MS, waitForText } from "./account-pages.ts";
 
 const FILE_BYTES = 25 * 1024 * 1024;
@@ -20,19 +21,6 @@ let stack: Stack;
 let alice: { context: BrowserContext; page: Page };
 let bob: { context: BrowserContext; page: Page };
 let carol: { context: BrowserContext; page: Page };
-
-// Keeps every desktop notification the page shows (title and body), the real one still shown.
-function recordNotifications(): void {
-  const Native = window.Notification;
-  const shown: { title: string; body: string }[] = [];
-  Object.assign(window, { shownNotifications: shown });
-  window.Notification = class extends Native {
-    constructor(title: string, options?: NotificationOptions) {
-      super(title, options);
-      shown.push({ title, body: options?.body ?? "" });
-    }
-  } as typeof Notification;
-}
 
 async function person(who: typeof ALICE): Promise<{ context: BrowserContext; page: Page }> {
   const context = await stack.newContext();
@@ -61,14 +49,6 @@ async function sampleProgress(page: Page, done: () => Promise<boolean>): Promise
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error(`the transfer did not finish; saw ${seen.join(",")}`);
-}
-
-/** Sets what the page reads as its visibility and sends the event a browser would. */
-async function setVisibility(page: Page, state: "hidden" | "visible"): Promise<void> {
-  await page.evaluate((value) => {
-    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => value });
-    document.dispatchEvent(new Event("visibilitychange"));
-  }, state);
 }
 
 async function axeViolations(page: Page): Promise<string[]> {

@@ -10,6 +10,7 @@ import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROOT } from "../../tools/build.ts";
 import { startStack, type Stack } from "./harness.ts";
+import { clickNotification, notificationRequests, recordNotifications, setVisibility, shownNotifications } from "./page-cues.ts";
 
 const ARTIFACTS = join(ROOT, "test-artifacts");
 const WAIT_MS = 60_000;
@@ -82,8 +83,9 @@ function damagedPng(): Buffer {
 
 // ---- page helpers ----
 
-async function openDevice(): Promise<Person> {
+async function openDevice(prepare?: (context: BrowserContext) => Promise<void>): Promise<Person> {
   const context = await stack.newContext();
+  await prepare?.(context);
   await context.addInitScript({
     content: `window.__decodes = 0;
       const decode = window.createImageBitmap.bind(window);
@@ -469,5 +471,146 @@ describe("chat screen of the device page", () => {
       await page.screenshot({ path: join(ARTIFACTS, `guest-chat-${size.width}x${size.height}.png`) });
     }
     await page.setViewportSize({ width: 1280, height: 800 });
+  });
+});
+
+describe("cues of the device page", () => {
+  let dan: Person;
+  let erin: Person;
+  const FILE_BYTES = 16 * 1024 * 1024;
+
+  /** The percentages shown under file entries, sampled until `done` holds. */
+  async function sampleProgress(page: Page, done: () => Promise<boolean>): Promise<number[]> {
+    const seen: number[] = [];
+    const end = Date.now() + 120_000;
+    while (Date.now() < end) {
+      // Sampled after the check, so the last sample shows the finished state.
+      const finished = await done();
+      for (const text of await page.locator("#message-list .transfer-text").allTextContents()) {
+        const match = /（(\d+)%）$/.exec(text);
+        if (match) seen.push(Number(match[1]));
+      }
+      if (finished) return seen;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error(`the transfer did not finish; saw ${seen.join(",")}`);
+  }
+
+  function focusedId(page: Page): Promise<string> {
+    return page.evaluate(() => (document.activeElement === document.body ? "body" : (document.activeElement?.id ?? "")));
+  }
+
+  it("the message box has the focus after choosing a conversation and after sending, never the page itself", async () => {
+    [dan, erin] = await Promise.all([openDevice(async (context) => void (await context.addInitScript(recordNotifications))), openDevice()]);
+    await connect(dan, erin);
+    await dan.page.evaluate(() => (location.hash = "#contacts"));
+    await openWith(dan, erin);
+    await expect.poll(() => focusedId(dan.page)).toBe("composer-text");
+    await sendText(dan.page, "焦点在输入框");
+    await expect.poll(() => focusedId(dan.page)).toBe("composer-text");
+    // Enter from the box sends and keeps the focus where the next message is typed.
+    await dan.page.keyboard.type("再来一条");
+    await dan.page.keyboard.press("Enter");
+    await entryWith(dan.page, "再来一条").waitFor({ timeout: WAIT_MS });
+    expect(await focusedId(dan.page)).toBe("composer-text");
+    // The narrow layout opens the conversation from the list as its own screen.
+    await dan.page.setViewportSize({ width: 390, height: 844 });
+    await dan.page.evaluate(() => (location.hash = "#chats"));
+    await openWith(dan, erin);
+    await expect.poll(() => focusedId(dan.page)).toBe("composer-text");
+    await dan.page.setViewportSize({ width: 1280, height: 800 });
+    // A button that is busy for a moment keeps the focus once it is done.
+    await dan.page.evaluate(() => (location.hash = "#profile"));
+    await dan.page.getByRole("button", { name: "复制联系号" }).click();
+    await expect.poll(() => noticeText(dan.page)).toBe("联系号已复制");
+    expect(await focusedId(dan.page)).toBe("copy-number");
+  });
+
+  it("shows a large file's progress on both ends, from running to finished", async () => {
+    await openWith(erin, dan);
+    await openWith(dan, erin);
+    const bytes = Buffer.alloc(FILE_BYTES, 7);
+    await choose(dan.page, "选择文件", "大文件.bin", "application/octet-stream", bytes);
+    await expect.poll(() => dan.page.locator("#file-text").textContent()).toContain("大文件.bin");
+    const fileEntry = (page: Page) => entries(page).filter({ has: page.locator('.file-name:text-is("大文件.bin")') }).filter({ hasNot: page.locator(".arriving") });
+    let arrivingSeen = false;
+    const [sent, received] = await Promise.all([
+      sampleProgress(dan.page, async () => (await fileEntry(dan.page).locator(".transfer.done").count()) > 0),
+      sampleProgress(erin.page, async () => {
+        if ((await erin.page.locator("#message-list .msg.arriving").count()) > 0) arrivingSeen = true;
+        return (await erin.page.locator("#message-list .msg:not(.arriving) .save-link").count()) > 0 && (await erin.page.locator(".transfer.done").count()) > 0;
+      }),
+      dan.page.getByRole("button", { name: "发送", exact: true }).click(),
+    ]);
+    for (const seen of [sent, received]) {
+      expect(seen.some((p) => p > 0 && p < 100), seen.join(",")).toBe(true);
+      expect(seen.at(-1)).toBe(100);
+    }
+    // The file had an entry of its own on the receiving end before its record was stored.
+    expect(arrivingSeen).toBe(true);
+    expect(await dan.page.locator(".msg.mine .transfer-text").last().textContent()).toBe(`已发出给 ${erin.name}：16.0 MB / 16.0 MB（100%）`);
+    expect(await erin.page.locator(".transfer-text").last().textContent()).toBe("已接收：16.0 MB / 16.0 MB（100%）");
+    expect(await erin.page.locator("#message-list .msg.arriving").count()).toBe(0);
+    for (const size of [
+      { width: 1280, height: 800 },
+      { width: 390, height: 844 },
+    ]) {
+      await erin.page.setViewportSize(size);
+      await erin.page.locator("#message-list").evaluate((list) => (list.scrollTop = list.scrollHeight));
+      await erin.page.waitForTimeout(300);
+      await erin.page.screenshot({ path: join(ARTIFACTS, `guest-progress-${size.width}x${size.height}.png`) });
+    }
+    await erin.page.setViewportSize({ width: 1280, height: 800 });
+  });
+
+  it("asks for notifications only from its button, then names the conversation of a hidden page and opens it on a click", async () => {
+    // Nothing asked on load: only the button asks.
+    expect(await notificationRequests(dan.page)).toBe(0);
+    await dan.context.grantPermissions(["notifications"], { origin: stack.origin });
+    await dan.page.evaluate(() => (location.hash = "#profile"));
+    for (const size of [
+      { width: 1280, height: 800 },
+      { width: 390, height: 844 },
+    ]) {
+      await dan.page.setViewportSize(size);
+      await dan.page.screenshot({ path: join(ARTIFACTS, `guest-notify-${size.width}x${size.height}.png`) });
+    }
+    await dan.page.setViewportSize({ width: 1280, height: 800 });
+    await dan.page.getByRole("button", { name: "开启桌面通知" }).click();
+    await expect.poll(() => noticeText(dan.page)).toBe("桌面通知已开启：页面在后台时，新消息会提醒您（只显示会话名称）。");
+    expect(await dan.page.getByRole("button", { name: "开启桌面通知" }).isVisible()).toBe(false);
+    expect(await focusedId(dan.page)).not.toBe("body");
+
+    // Headless Chromium keeps every tab visible, so the page is told it is hidden the way a
+    // browser tells it when another tab comes to the front.
+    await openWith(dan, erin);
+    await setVisibility(dan.page, "hidden");
+    await dan.page.evaluate(() => (location.hash = "#contacts"));
+    await sendText(erin.page, "这句话不该出现在通知里");
+    await expect.poll(() => shownNotifications(dan.page), { timeout: WAIT_MS }).toEqual([{ title: erin.name, body: "收到新消息" }]);
+    await expect.poll(() => dan.page.title(), { timeout: WAIT_MS }).toBe("(1) TAVRO");
+
+    await setVisibility(dan.page, "visible");
+    await clickNotification(dan.page, 0);
+    await expect.poll(() => dan.page.evaluate(() => location.hash)).toMatch(/^#chat\/\d+$/);
+    await expect.poll(() => dan.page.locator("#chat-title").textContent()).toBe(erin.name);
+    await expect.poll(() => dan.page.title(), { timeout: WAIT_MS }).toBe("TAVRO");
+    await expect.poll(() => focusedId(dan.page)).toBe("composer-text");
+  });
+
+  it.each([
+    { width: 1280, height: 800 },
+    { width: 390, height: 844 },
+  ])("a refused file's notice is inside the %o viewport", async (size) => {
+    await dan.page.setViewportSize(size);
+    await dan.page.locator("#message-list").evaluate((list) => (list.scrollTop = 0));
+    await choose(dan.page, "选择文件", "空.txt", "text/plain", Buffer.alloc(0));
+    await expect.poll(() => noticeText(dan.page)).toBe(FILE_REFUSED);
+    const box = (await dan.page.locator("#notice").boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(size.height);
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(size.width);
+    await dan.page.setViewportSize({ width: 1280, height: 800 });
   });
 });

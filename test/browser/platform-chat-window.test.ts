@@ -215,4 +215,24 @@ describe("platform chat window", () => {
       await context.close();
     }
   });
+  it("carries the unread total in the tab title until the conversation is opened", async () => {
+    const title = "即时通信 · Corvel 平台";
+    const row = (person: Person, name: string) =>
+      person.page.locator(".cim-conversation", { has: person.page.locator(".cim-conversation-title", { hasText: new RegExp(`^${name}$`) }) });
+    await row(alice, "Bob").click();
+    await eventually(() => alice.page.locator(".cim-chat-name").textContent()).toBe("Bob");
+    await eventually(() => alice.page.title()).toBe(title);
+    await showList(bob.page);
+    await row(bob, "项目组").click();
+    await eventually(() => bob.page.locator(".cim-chat-name").textContent()).toBe("项目组");
+    for (const text of ["群里第一条", "群里第二条"]) {
+      await composer(bob).fill(text);
+      await composer(bob).press("Enter");
+      await eventually(() => lastMessage(bob).locator(".cim-bubble").textContent()).toBe(text);
+    }
+    await eventually(() => alice.page.title()).toBe(`(2) ${title}`);
+    await row(alice, "项目组").click();
+    await eventually(() => alice.page.locator(".cim-chat-name").textContent()).toBe("项目组");
+    await eventually(() => alice.page.title()).toBe(title);
+  });
 });
