@@ -699,19 +699,7 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
     sender.textContent = name;
     const bubble = document.createElement("div");
     bubble.className = "bubble file-card";
-    const icon = document.createElement("span");
-    icon.className = "file-icon";
-    icon.append(shell.icon("file"));
-    const text = document.createElement("span");
-    text.className = "file-text";
-    const fileName = document.createElement("span");
-    fileName.className = "file-name";
-    fileName.textContent = transfer.name || FALLBACK_FILE_NAME;
-    const size = document.createElement("span");
-    size.className = "file-size";
-    size.textContent = sizeLabel(transfer.total);
-    text.append(fileName, size);
-    bubble.append(icon, text);
+    bubble.append(...fileCardContent(transfer.name, transfer.total));
     const meta = document.createElement("div");
     meta.className = "msg-meta";
     body.append(sender, bubble, meta);
@@ -799,6 +787,23 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
     return entry;
   }
 
+  /** A file card's icon and its name and size lines, for a stored file and for one still arriving. */
+  function fileCardContent(name: string, bytes: number): Node[] {
+    const icon = document.createElement("span");
+    icon.className = "file-icon";
+    icon.append(shell.icon("file"));
+    const text = document.createElement("span");
+    text.className = "file-text";
+    const fileName = document.createElement("span");
+    fileName.className = "file-name";
+    fileName.textContent = name || FALLBACK_FILE_NAME;
+    const size = document.createElement("span");
+    size.className = "file-size";
+    size.textContent = sizeLabel(bytes);
+    text.append(fileName, size);
+    return [icon, text];
+  }
+
   function avatarOf(name: string): Node {
     let avatar = avatars.get(name);
     if (!avatar) {
@@ -843,19 +848,7 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
       bubble.append(thumbnail(preview, name, url, follow));
     } else {
       bubble.className = "bubble file-card";
-      const icon = document.createElement("span");
-      icon.className = "file-icon";
-      icon.append(shell.icon("file"));
-      const text = document.createElement("span");
-      text.className = "file-text";
-      const fileName = document.createElement("span");
-      fileName.className = "file-name";
-      fileName.textContent = name || FALLBACK_FILE_NAME;
-      const size = document.createElement("span");
-      size.className = "file-size";
-      size.textContent = sizeLabel(Number(attachment?.size) || 0);
-      text.append(fileName, size);
-      bubble.append(icon, text);
+      bubble.append(...fileCardContent(name, Number(attachment?.size) || 0));
     }
     const save = document.createElement("a");
     save.className = "save-link";

@@ -781,8 +781,8 @@ interface DesiredProfile {
   alias: string;
 }
 
-/** One set per page instance, in memory only. */
-interface PageState {
+/** One set per page instance, in memory only; the connection and discovery fields are shared with the rules above. */
+interface PageState extends ConnectionState {
   app: ChatApp | null;
   extensions: ExtensionHost | null;
   route: string;
@@ -803,16 +803,6 @@ interface PageState {
   contactsKey: string;
   invitesKey: string;
   extensionKey: string;
-  connecting: boolean;
-  manuallyOffline: boolean;
-  retryTimer: ReturnType<typeof setTimeout> | undefined;
-  retryFailures: number;
-  desiredProfile: DesiredProfile | null;
-  allowDiscovery: boolean;
-  discoveryBusy: boolean;
-  lastDiscoveryAttempt: number;
-  pageClosing: boolean;
-  probingSession: boolean;
   systemNotices: SystemNotices;
   savingDownload: boolean;
 }
