@@ -25,8 +25,11 @@ export interface ConnectPage {
   headers: Record<string, string>;
 }
 
-/** Checks the query and builds the page; a refused origin or state gives an error page. */
-export function connectPage(query: URLSearchParams, allowedOrigins: ReadonlySet<string>): ConnectPage {
+/**
+ * A fresh nonce and the headers of a page of the relay's own: only its nonced script and
+ * style run, it talks only to its own origin and no other page may frame it.
+ */
+export function pageSecurity(): { nonce: string; headers: Record<string, string> } {
   const nonce = randomBytes(NONCE_BYTES).toString("base64");
   const headers = {
     "Content-Security-Policy": [
@@ -40,6 +43,12 @@ export function connectPage(query: URLSearchParams, allowedOrigins: ReadonlySet<
     ].join("; "),
     "X-Frame-Options": "DENY",
   };
+  return { nonce, headers };
+}
+
+/** Checks the query and builds the page; a refused origin or state gives an error page. */
+export function connectPage(query: URLSearchParams, allowedOrigins: ReadonlySet<string>): ConnectPage {
+  const { nonce, headers } = pageSecurity();
   const origin = query.get("origin") ?? "";
   const state = query.get("state") ?? "";
   if (!allowedOrigins.has(origin)) return { status: 403, html: errorPage(nonce, ORIGIN_REFUSED), headers };

@@ -2,15 +2,13 @@
 // reached as "/me?invite_code=…" from a scanned code) and its form's call "/api/auth/register":
 // a valid, unused code makes a new account in the inviter's enterprise, befriends the inviter
 // and marks the invitation accepted.
-import { randomBytes } from "node:crypto";
-import { escapeHtml, scriptJson } from "./connect-page.ts";
+import { escapeHtml, pageSecurity, scriptJson } from "./connect-page.ts";
 import { hashPassword } from "./crypto.ts";
 import { HttpError, optionalTextField, textField, type RequestContext } from "./http.ts";
 import type { ContactInvites } from "./invites.ts";
 import type { Platform } from "./platform.ts";
 import { SIGN_IN_PATH } from "./web/serve.ts";
 
-const NONCE_BYTES = 16;
 const USERNAME = /^[A-Za-z0-9_.-]{2,64}$/;
 const MIN_PASSWORD_UNITS = 8;
 const MAX_PASSWORD_UNITS = 256;
@@ -65,19 +63,7 @@ export async function register(ctx: RequestContext, platform: Platform, invites:
 
 /** The page for the code in the query: the form for a usable invitation, else its reason. */
 export async function registerPage(query: URLSearchParams, platform: Platform, invites: ContactInvites, now: number): Promise<Page> {
-  const nonce = randomBytes(NONCE_BYTES).toString("base64");
-  const headers = {
-    "Content-Security-Policy": [
-      "default-src 'none'",
-      `script-src 'nonce-${nonce}'`,
-      `style-src 'nonce-${nonce}'`,
-      "connect-src 'self'",
-      "form-action 'none'",
-      "frame-ancestors 'none'",
-      "base-uri 'none'",
-    ].join("; "),
-    "X-Frame-Options": "DENY",
-  };
+  const { nonce, headers } = pageSecurity();
   const code = (query.get("invite_code") ?? query.get("code") ?? "").trim();
   await platform.sync();
   const invite = code.length <= MAX_CODE_UNITS ? await invites.byInviteCode(code, now) : undefined;
