@@ -364,50 +364,50 @@ interface Elements {
   imageChooser: HTMLInputElement;
 }
 
-/** Where each element sits in the page's markup. */
-const SELECTORS: Record<keyof Elements, string> = {
-  title: "#chat-title",
-  status: "#chat-status",
-  actions: "#chat-actions",
-  historyButton: "#history-open",
-  infoButton: "#info-open",
-  empty: "#chat-empty",
-  area: "#message-area",
-  list: "#message-list",
-  latest: "#jump-latest",
-  historyDialog: "#history-dialog",
-  historyField: "#history-query",
-  historyResults: "#history-results",
-  infoDialog: "#info-dialog",
-  infoContent: "#info-content",
-  imageDialog: "#image-dialog",
-  image: "#image-large",
-  imageSave: "#image-save",
-  form: "#composer",
-  emojiPanel: "#emoji-panel",
-  emojiToggle: "#emoji-toggle",
-  replyPreview: "#reply-preview",
-  replyText: "#reply-text",
-  replyCancel: "#reply-clear",
-  filePreview: "#file-preview",
-  fileText: "#file-text",
-  fileRemove: "#file-clear",
-  pickImage: "#pick-image",
-  pickFile: "#pick-file",
-  text: "#composer-text",
-  send: "#send",
-  anyChooser: "#file-input",
-  imageChooser: "#image-input",
-};
+/** The element `selector` finds in `root`; one that is missing or of another kind fails the page. */
+function findIn<T extends Element>(root: ParentNode, selector: string, kind: abstract new () => T): T {
+  const element = root.querySelector(selector);
+  if (!(element instanceof kind)) throw new Error(`页面缺少元素：${selector}`);
+  return element;
+}
 
+/** Finds every element of the chat screen in `root`. */
 function findElements(root: ParentNode): Elements {
-  const found = {} as Record<keyof Elements, Element>;
-  for (const [name, selector] of Object.entries(SELECTORS) as [keyof Elements, string][]) {
-    const element = root.querySelector(selector);
-    if (!element) throw new Error(`页面缺少元素：${selector}`);
-    found[name] = element;
-  }
-  return found as unknown as Elements;
+  const find = <T extends Element>(selector: string, kind: abstract new () => T): T => findIn(root, selector, kind);
+  return {
+    title: find("#chat-title", HTMLElement),
+    status: find("#chat-status", HTMLElement),
+    actions: find("#chat-actions", HTMLElement),
+    historyButton: find("#history-open", HTMLButtonElement),
+    infoButton: find("#info-open", HTMLButtonElement),
+    empty: find("#chat-empty", HTMLElement),
+    area: find("#message-area", HTMLElement),
+    list: find("#message-list", HTMLElement),
+    latest: find("#jump-latest", HTMLButtonElement),
+    historyDialog: find("#history-dialog", HTMLDialogElement),
+    historyField: find("#history-query", HTMLInputElement),
+    historyResults: find("#history-results", HTMLElement),
+    infoDialog: find("#info-dialog", HTMLDialogElement),
+    infoContent: find("#info-content", HTMLElement),
+    imageDialog: find("#image-dialog", HTMLDialogElement),
+    image: find("#image-large", HTMLImageElement),
+    imageSave: find("#image-save", HTMLAnchorElement),
+    form: find("#composer", HTMLFormElement),
+    emojiPanel: find("#emoji-panel", HTMLElement),
+    emojiToggle: find("#emoji-toggle", HTMLButtonElement),
+    replyPreview: find("#reply-preview", HTMLElement),
+    replyText: find("#reply-text", HTMLElement),
+    replyCancel: find("#reply-clear", HTMLButtonElement),
+    filePreview: find("#file-preview", HTMLElement),
+    fileText: find("#file-text", HTMLElement),
+    fileRemove: find("#file-clear", HTMLButtonElement),
+    pickImage: find("#pick-image", HTMLButtonElement),
+    pickFile: find("#pick-file", HTMLButtonElement),
+    text: find("#composer-text", HTMLTextAreaElement),
+    send: find("#send", HTMLButtonElement),
+    anyChooser: find("#file-input", HTMLInputElement),
+    imageChooser: find("#image-input", HTMLInputElement),
+  };
 }
 
 /** One drawn message: its divider (if it opens a day), its entry and what they were drawn from. */
