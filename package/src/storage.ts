@@ -684,7 +684,11 @@ function cryptoWorkerSource(): string {
 const SAVE_FAILED = ${JSON.stringify(SAVE_FAILED)};
 ${requestResult.toString()}
 ${committed.toString()}
-const databases = new Map();
+${CRYPTO_WORKER_JOBS}`;
+}
+
+/** The worker's own part: its database handles and the three jobs it answers. */
+const CRYPTO_WORKER_JOBS = `const databases = new Map();
 function database(name) {
   let opening = databases.get(name);
   if (!opening) {
@@ -731,7 +735,6 @@ self.onmessage = async (event) => {
     self.postMessage({ id: job.id, out: null });
   }
 };`;
-}
 
 interface CryptoJob {
   op: "digest" | "save" | "load";
