@@ -410,6 +410,21 @@ function findElements(root: ParentNode): Elements {
   };
 }
 
+/** The transfers of each message id, in the order given. */
+function transfersByMessage(transfers: readonly FileProgress[]): Map<string, FileProgress[]> {
+  const progress = new Map<string, FileProgress[]>();
+  for (const transfer of transfers) {
+    const list = progress.get(transfer.direct_id);
+    if (list) list.push(transfer);
+    else progress.set(transfer.direct_id, [transfer]);
+  }
+  return progress;
+}
+
+function progressLines(transfers: readonly FileProgress[], names: ReadonlyMap<number, string>): string[] {
+  return transfers.map((t) => progressLine(t, names));
+}
+
 /** One drawn message: its divider (if it opens a day), its entry and what they were drawn from. */
 interface DrawnItem {
   day: string | null;
@@ -514,18 +529,14 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
   // ---- the message list ----
 
   function drawList(id: number, records: readonly ChatRecord[], wasNearBottom: boolean, transfers: readonly FileProgress[], names: ReadonlyMap<number, string>): void {
-    const progress = new Map<string, FileProgress[]>();
-    for (const transfer of transfers) {
-      const list = progress.get(transfer.direct_id);
-      if (list) list.push(transfer);
-      else progress.set(transfer.direct_id, [transfer]);
-    }
+    const progress = transfersByMessage(transfers);
     const stored = new Set(records.map((record) => record.direct_id));
     const arriving = transfers.filter((t) => t.direction === "receive" && t.state !== "done" && !stored.has(t.direct_id));
-    const lines = (directId: string) => (progress.get(directId) ?? []).map((t) => progressLine(t, names));
     const arrivingKey = arriving.map((t) => `${t.direct_id}\u0001${progressLine(t, names)}`).join("\u0002");
     let key = listKey(id, records);
-    for (const [directId, entries] of progress) if (stored.has(directId)) key += `\u0003${directId}\u0001${lines(directId).join("\u0001")}\u0001${entries.length}`;
+    for (const [directId, entries] of progress) {
+      if (stored.has(directId)) key += `\u0003${directId}\u0001${progressLines(entries, names).join("\u0001")}\u0001${entries.length}`;
+    }
     key += `\u0004${arrivingKey}`;
     if (key === state.messageKey) return;
     const changed = state.messageKey === "" || drawnFor !== id;
@@ -534,8 +545,27 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
     if (changed) forgetDrawing();
     drawnFor = id;
     refreshLabelDay();
-    // Redraws only what differs from the drawing on screen; the result is the page a full
-    // redraw would give (the same entries and dividers in the same order).
+    const order = drawItems(records, progress, names, changed || wasNearBottom);
+    placeInOrder(order);
+    drawArriving(arrivingKey, arriving, names);
+    showEmptyNote(records.length === 0 && arriving.length === 0);
+    if (changed || wasNearBottom) {
+      scrollToEnd();
+      hideLatest();
+    } else {
+      ui.list.scrollTop = position;
+      stickToEnd = false;
+      wasNear = nearBottom();
+      ui.latest.hidden = false;
+    }
+  }
+
+  /**
+   * Redraws only what differs from the drawing on screen and gives the items in list order;
+   * the result is the page a full redraw would give (the same entries and dividers in the
+   * same order). Items no longer drawn leave the list.
+   */
+  function drawItems(records: readonly ChatRecord[], progress: ReadonlyMap<string, FileProgress[]>, names: ReadonlyMap<number, string>, follow: boolean): DrawnItem[] {
     let previousDay = "";
     const keep = new Map<string, DrawnItem>();
     const order: DrawnItem[] = [];
@@ -543,27 +573,11 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
       const day = dayLabel(record.created_at);
       const divider = day !== previousDay ? day : null;
       previousDay = day;
-      const attachment = record.message_type === "file" ? attachmentOf(record) : undefined;
-      const url = attachment?.url ?? "";
-      const preview = attachment ? shownPreview(attachment) : "";
-      const time = timeLabel(record.created_at);
       // One entry per message id; the merged rows never repeat one.
       if (keep.has(record.direct_id)) continue;
+      const item = drawnItem(record, divider, follow);
       const shownProgress = progress.get(record.direct_id) ?? [];
-      const progressText = shownProgress.length === 0 ? "" : lines(record.direct_id).join("\n");
-      let item = drawn.get(record.direct_id);
-      if (!item || item.day !== divider || item.status !== record.local_status || item.url !== url || item.preview !== preview || item.time !== time) {
-        item = {
-          day: divider,
-          status: record.local_status,
-          url,
-          preview,
-          time,
-          progress: "",
-          divider: divider === null ? null : dayDivider(divider),
-          entry: messageEntry(record, preview, changed || wasNearBottom),
-        };
-      }
+      const progressText = progressLines(shownProgress, names).join("\n");
       // Progress changes often while a file moves: only its lines are redrawn, not the entry.
       if (item.progress !== progressText) {
         showProgress(item.entry, shownProgress, names);
@@ -580,23 +594,39 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
     }
     drawn.clear();
     for (const [directId, item] of keep) drawn.set(directId, item);
-    placeInOrder(order);
-    drawArriving(arrivingKey, arriving, names);
-    if (records.length === 0 && arriving.length === 0) {
+    return order;
+  }
+
+  /** The drawn item of a record: the one on screen while it still fits, else a new one. */
+  function drawnItem(record: ChatRecord, divider: string | null, follow: boolean): DrawnItem {
+    const attachment = record.message_type === "file" ? attachmentOf(record) : undefined;
+    const url = attachment?.url ?? "";
+    const preview = attachment ? shownPreview(attachment) : "";
+    const time = timeLabel(record.created_at);
+    const item = drawn.get(record.direct_id);
+    if (item && item.day === divider && item.status === record.local_status && item.url === url && item.preview === preview && item.time === time) {
+      return item;
+    }
+    return {
+      day: divider,
+      status: record.local_status,
+      url,
+      preview,
+      time,
+      progress: "",
+      divider: divider === null ? null : dayDivider(divider),
+      entry: messageEntry(record, preview, follow),
+    };
+  }
+
+  /** The line saying the conversation has no messages yet, shown only while it has none. */
+  function showEmptyNote(empty: boolean): void {
+    if (empty) {
       emptyNote ??= note(EMPTY_CONVERSATION, "msg-day");
       if (emptyNote.parentNode !== ui.list) ui.list.append(emptyNote);
     } else if (emptyNote) {
       emptyNote.remove();
       emptyNote = null;
-    }
-    if (changed || wasNearBottom) {
-      scrollToEnd();
-      hideLatest();
-    } else {
-      ui.list.scrollTop = position;
-      stickToEnd = false;
-      wasNear = nearBottom();
-      ui.latest.hidden = false;
     }
   }
 
@@ -1228,24 +1258,7 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
     state.sending = true;
     updateComposer();
     try {
-      if (file) {
-        await app.sendFile(id, file);
-        if (state.selected === id) {
-          state.pendingFile = null;
-          emptyChoosers();
-        }
-        const draft = state.drafts.get(id);
-        if (draft) draft.file = null;
-      }
-      if (text) await app.sendText(id, text);
-      state.drafts.delete(id);
-      if (state.selected === id) {
-        ui.text.value = "";
-        state.reply = null;
-        state.messageKey = "";
-      }
-      closeEmoji();
-      void shell.render();
+      await sendTo(app, id, file, text);
     } catch (error) {
       shell.notice(messageOf(error, "操作未完成，请重试。"));
     } finally {
@@ -1256,6 +1269,28 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
       const focused = document.activeElement;
       if (state.selected === id && (focused === null || focused === document.body || focused === ui.send)) ui.text.focus();
     }
+  }
+
+  /** Sends the file (then forgets it in the composer and the draft), then the text; the draft is done. */
+  async function sendTo(app: ChatApp, id: number, file: File | null, text: string): Promise<void> {
+    if (file) {
+      await app.sendFile(id, file);
+      if (state.selected === id) {
+        state.pendingFile = null;
+        emptyChoosers();
+      }
+      const draft = state.drafts.get(id);
+      if (draft) draft.file = null;
+    }
+    if (text) await app.sendText(id, text);
+    state.drafts.delete(id);
+    if (state.selected === id) {
+      ui.text.value = "";
+      state.reply = null;
+      state.messageKey = "";
+    }
+    closeEmoji();
+    void shell.render();
   }
 
   return {
