@@ -210,21 +210,34 @@ export function startApp(): void {
     ui.send.disabled = !on || selected === 0 || sending;
   }
 
+  /** The page without a connection: nothing listed, no account, the extensions emptied. */
+  function renderNotConnected(): void {
+    applyEnabling();
+    clearMessages();
+    ui.conversations.replaceChildren(paragraph(NOT_CONNECTED_LIST, "empty"));
+    unreadSeen = new Map();
+    document.title = PAGE_TITLE;
+    listKey = "";
+    ui.friends.replaceChildren();
+    ui.account.textContent = "";
+    ui.title.textContent = NO_SELECTION_TITLE;
+    ui.status.textContent = NOT_CONNECTED_STATUS;
+    extensionContext = "";
+    extensions.reset();
+  }
+
+  /** Draws the conversation's records with their file progress, and the files still arriving. */
+  function drawRecords(id: number, records: readonly unknown[], participants: readonly { user_id: number; display_name: string }[]): void {
+    const names = new Map(participants.map((p) => [p.user_id, p.display_name]));
+    const progress = selected === 0 ? [] : app.transfers(selected);
+    const shown = records.map((record) => shownRecord(record, progress, names));
+    drawMessages(id, [...shown, ...incomingFiles(progress, shown, names)]);
+  }
+
   async function render(): Promise<void> {
     const snapshot = app.snapshot;
     if (!snapshot) {
-      applyEnabling();
-      clearMessages();
-      ui.conversations.replaceChildren(paragraph(NOT_CONNECTED_LIST, "empty"));
-      unreadSeen = new Map();
-      document.title = PAGE_TITLE;
-      listKey = "";
-      ui.friends.replaceChildren();
-      ui.account.textContent = "";
-      ui.title.textContent = NO_SELECTION_TITLE;
-      ui.status.textContent = NOT_CONNECTED_STATUS;
-      extensionContext = "";
-      extensions.reset();
+      renderNotConnected();
       return;
     }
     if (rendering) return;
@@ -245,10 +258,7 @@ export function startApp(): void {
         clearMessages();
         return;
       }
-      const names = new Map((conversation?.participants ?? []).map((p) => [p.user_id, p.display_name]));
-      const progress = selected === 0 ? [] : app.transfers(selected);
-      const shown = records.map((record) => shownRecord(record, progress, names));
-      drawMessages(noted, [...shown, ...incomingFiles(progress, shown, names)]);
+      drawRecords(noted, records, conversation?.participants ?? []);
       applyEnabling();
       const context = currentContext();
       if (context !== extensionContext) {

@@ -1137,13 +1137,17 @@ export async function startGuestPage(): Promise<void> {
     renderContacts(app.deviceContacts);
 
     autoDiscovery();
+    await renderExtensions(ownId);
+    screen.updateComposer();
+  }
 
+  /** The extensions are drawn again only when the device or the conversation changed. */
+  async function renderExtensions(ownId: number): Promise<void> {
     const extensionKey = `${ownId}:${state.selected}`;
     if (extensionKey !== state.extensionKey) {
       state.extensionKey = extensionKey;
       await state.extensions?.render();
     }
-    screen.updateComposer();
   }
 
   /** The tab title carries the unread total, as on the other chat pages. */
