@@ -598,177 +598,190 @@ export interface Connection {
 
 /** The connection rules of one page over its facade (absent until the core check passed) and its state. */
 export function createConnection(app: () => ConnectionApp | null, page: ConnectionPage, state: ConnectionState): Connection {
-  function cancelRetry(): void {
-    if (state.retryTimer !== undefined) clearTimeout(state.retryTimer);
-    state.retryTimer = undefined;
+  return new ConnectionSteps(app, page, state).operations();
+}
+
+/** The connection rules as named steps; each is a bound field, so the page may pass it on as a handler. */
+class ConnectionSteps {
+  constructor(
+    private readonly app: () => ConnectionApp | null,
+    private readonly page: ConnectionPage,
+    private readonly state: ConnectionState,
+  ) {}
+
+  operations(): Connection {
+    return {
+      startChat: this.startChat,
+      retryConnection: this.retryConnection,
+      connectionNotice: this.connectionNotice,
+      networkBack: this.networkBack,
+      leavePage: this.leavePage,
+      togglePause: this.togglePause,
+      saveProfile: this.saveProfile,
+      copyContactNumber: this.copyContactNumber,
+      toggleDiscovery: this.toggleDiscovery,
+      allowAndDiscover: this.allowAndDiscover,
+      autoDiscovery: this.autoDiscovery,
+      exportBackup: this.exportBackup,
+      restoreBackup: this.restoreBackup,
+    };
   }
 
-  async function startChat(): Promise<void> {
-    const facade = app();
-    const profile = state.desiredProfile;
-    if (!facade || state.connecting || state.manuallyOffline || state.pageClosing || !profile) return;
-    state.connecting = true;
-    cancelRetry();
-    await page.render();
-    page.forgetConversations();
+  private readonly cancelRetry = (): void => {
+    if (this.state.retryTimer !== undefined) clearTimeout(this.state.retryTimer);
+    this.state.retryTimer = undefined;
+  };
+
+  private readonly startChat = async (): Promise<void> => {
+    const facade = this.app();
+    const profile = this.state.desiredProfile;
+    if (!facade || this.state.connecting || this.state.manuallyOffline || this.state.pageClosing || !profile) return;
+    this.state.connecting = true;
+    this.cancelRetry();
+    await this.page.render();
+    this.page.forgetConversations();
     try {
       await facade.connectDevice(profile.name, profile.alias);
-      state.retryFailures = 0;
-      state.allowDiscovery = true;
-      state.lastDiscoveryAttempt = 0;
+      this.state.retryFailures = 0;
+      this.state.allowDiscovery = true;
+      this.state.lastDiscoveryAttempt = 0;
       try {
         await facade.discoverDevices(true);
       } catch {
-        page.systemNotice(DISCOVERY_UNAVAILABLE);
+        this.page.systemNotice(DISCOVERY_UNAVAILABLE);
       }
-      if (!page.holdsConversationView()) page.notice(ONLINE_HINT);
+      if (!this.page.holdsConversationView()) this.page.notice(ONLINE_HINT);
     } catch {
       // The failure's own message is not shown: the notice and the retry say enough.
-      state.retryFailures += 1;
-      page.systemNotice(CONNECT_FAILED);
+      this.state.retryFailures += 1;
+      this.page.systemNotice(CONNECT_FAILED);
     }
-    state.connecting = false;
-    await page.render();
-    if (!facade.snapshot) retryConnection();
-  }
+    this.state.connecting = false;
+    await this.page.render();
+    if (!facade.snapshot) this.retryConnection();
+  };
 
-  function retryConnection(delayMs?: number): void {
-    if (state.pageClosing || state.manuallyOffline || state.connecting || state.retryTimer !== undefined) return;
-    if (!state.desiredProfile) return;
-    state.retryTimer = setTimeout(() => {
-      state.retryTimer = undefined;
-      void startChat();
-    }, delayMs ?? retryDelay(state.retryFailures));
-  }
+  private readonly retryConnection = (delayMs?: number): void => {
+    if (this.state.pageClosing || this.state.manuallyOffline || this.state.connecting || this.state.retryTimer !== undefined) return;
+    if (!this.state.desiredProfile) return;
+    this.state.retryTimer = setTimeout(() => {
+      this.state.retryTimer = undefined;
+      void this.startChat();
+    }, delayMs ?? retryDelay(this.state.retryFailures));
+  };
 
-  function connectionNotice(text: string): void {
-    if (state.pageClosing || state.manuallyOffline) return;
+  private readonly connectionNotice = (text: string): void => {
+    if (this.state.pageClosing || this.state.manuallyOffline) return;
     if (!SESSION_ENDED.has(text)) {
-      page.systemNotice(text);
+      this.page.systemNotice(text);
       return;
     }
-    void probeSession();
-  }
+    void this.probeSession();
+  };
 
   /** A closed session's "ended" message: checks the current session and retries soon if it is gone. */
-  async function probeSession(): Promise<void> {
-    const facade = app();
-    if (!facade || state.connecting || state.probingSession) return;
-    state.probingSession = true;
+  private readonly probeSession = async (): Promise<void> => {
+    const facade = this.app();
+    if (!facade || this.state.connecting || this.state.probingSession) return;
+    this.state.probingSession = true;
     try {
-      await facade.discoverDevices(state.allowDiscovery);
+      await facade.discoverDevices(this.state.allowDiscovery);
     } catch {
-      retryConnection(SESSION_PROBE_RETRY_MS);
+      this.retryConnection(SESSION_PROBE_RETRY_MS);
     } finally {
-      state.probingSession = false;
+      this.state.probingSession = false;
     }
-  }
+  };
 
-  function networkBack(): void {
-    if (state.manuallyOffline || state.pageClosing || app()?.snapshot) return;
-    void startChat();
-  }
+  private readonly networkBack = (): void => {
+    if (this.state.manuallyOffline || this.state.pageClosing || this.app()?.snapshot) return;
+    void this.startChat();
+  };
 
-  function leavePage(): void {
-    state.pageClosing = true;
-    cancelRetry();
-  }
+  private readonly leavePage = (): void => {
+    this.state.pageClosing = true;
+    this.cancelRetry();
+  };
 
-  async function togglePause(): Promise<void> {
-    if (state.manuallyOffline) {
-      state.manuallyOffline = false;
-      await startChat();
+  private readonly togglePause = async (): Promise<void> => {
+    if (this.state.manuallyOffline) {
+      this.state.manuallyOffline = false;
+      await this.startChat();
       return;
     }
-    state.manuallyOffline = true;
-    cancelRetry();
-    page.leaveConversations();
-    app()?.disconnect();
-    page.notice(PAUSED_NOTICE);
-    page.setRoute("#profile");
-    await page.render();
-  }
+    this.state.manuallyOffline = true;
+    this.cancelRetry();
+    this.page.leaveConversations();
+    this.app()?.disconnect();
+    this.page.notice(PAUSED_NOTICE);
+    this.page.setRoute("#profile");
+    await this.page.render();
+  };
 
-  async function saveProfile(name: string, alias: string): Promise<void> {
-    if (state.connecting || state.manuallyOffline || name.trim() === "") return;
-    state.desiredProfile = { name: name.trim(), alias: alias.trim() };
-    await startChat();
-  }
+  private readonly saveProfile = async (name: string, alias: string): Promise<void> => {
+    if (this.state.connecting || this.state.manuallyOffline || name.trim() === "") return;
+    this.state.desiredProfile = { name: name.trim(), alias: alias.trim() };
+    await this.startChat();
+  };
 
-  async function copyContactNumber(): Promise<void> {
-    const device = app()?.device;
+  private readonly copyContactNumber = async (): Promise<void> => {
+    const device = this.app()?.device;
     if (!device) throw new Error(FAILED_OPERATION);
-    await page.copyText(String(device.id));
-    page.notice(CONTACT_COPIED);
-  }
+    await this.page.copyText(String(device.id));
+    this.page.notice(CONTACT_COPIED);
+  };
 
-  async function toggleDiscovery(): Promise<void> {
-    const facade = app();
+  private readonly toggleDiscovery = async (): Promise<void> => {
+    const facade = this.app();
     if (!facade) throw new Error(FAILED_OPERATION);
-    state.allowDiscovery = !facade.device?.discoverable;
+    this.state.allowDiscovery = !facade.device?.discoverable;
     try {
-      await facade.discoverDevices(state.allowDiscovery);
+      await facade.discoverDevices(this.state.allowDiscovery);
     } finally {
-      await page.render();
+      await this.page.render();
     }
-  }
+  };
 
-  async function allowAndDiscover(): Promise<void> {
-    state.allowDiscovery = true;
-    const facade = app();
+  private readonly allowAndDiscover = async (): Promise<void> => {
+    this.state.allowDiscovery = true;
+    const facade = this.app();
     if (!facade) throw new Error(FAILED_OPERATION);
     await facade.discoverDevices(true);
-  }
+  };
 
-  function autoDiscovery(): void {
-    const facade = app();
+  private readonly autoDiscovery = (): void => {
+    const facade = this.app();
     const device = facade?.device;
-    if (!facade?.snapshot || !device || !state.allowDiscovery || device.discoverable || state.discoveryBusy) return;
-    if (page.now() - state.lastDiscoveryAttempt <= DISCOVERY_RETRY_MS) return;
-    state.discoveryBusy = true;
+    if (!facade?.snapshot || !device || !this.state.allowDiscovery || device.discoverable || this.state.discoveryBusy) return;
+    if (this.page.now() - this.state.lastDiscoveryAttempt <= DISCOVERY_RETRY_MS) return;
+    this.state.discoveryBusy = true;
     facade
       .discoverDevices(true)
       .catch((error: unknown) => {
-        state.lastDiscoveryAttempt = page.now();
-        page.systemNotice(messageOf(error, FAILED_OPERATION));
+        this.state.lastDiscoveryAttempt = this.page.now();
+        this.page.systemNotice(messageOf(error, FAILED_OPERATION));
       })
       .finally(() => {
-        state.discoveryBusy = false;
+        this.state.discoveryBusy = false;
       });
-  }
+  };
 
-  async function exportBackup(password: string): Promise<void> {
-    const facade = app();
+  private readonly exportBackup = async (password: string): Promise<void> => {
+    const facade = this.app();
     if (!facade) throw new Error(FAILED_OPERATION);
-    await page.saveDownload(await facade.backup(password), DEVICE_BACKUP_NAME);
-  }
+    await this.page.saveDownload(await facade.backup(password), DEVICE_BACKUP_NAME);
+  };
 
-  async function restoreBackup(file: Blob, password: string): Promise<void> {
-    const facade = app();
+  private readonly restoreBackup = async (file: Blob, password: string): Promise<void> => {
+    const facade = this.app();
     if (!facade) throw new Error(FAILED_OPERATION);
     const restored = await facade.restoreDevice(file, password);
-    state.desiredProfile = { name: restored.name, alias: restored.alias };
-    page.fillProfile(state.desiredProfile);
-    state.manuallyOffline = false;
-    page.notice(DEVICE_RESTORED);
-    page.setRoute("#profile");
-    await startChat();
-  }
-
-  return {
-    startChat,
-    retryConnection,
-    connectionNotice,
-    networkBack,
-    leavePage,
-    togglePause,
-    saveProfile,
-    copyContactNumber,
-    toggleDiscovery,
-    allowAndDiscover,
-    autoDiscovery,
-    exportBackup,
-    restoreBackup,
+    this.state.desiredProfile = { name: restored.name, alias: restored.alias };
+    this.page.fillProfile(this.state.desiredProfile);
+    this.state.manuallyOffline = false;
+    this.page.notice(DEVICE_RESTORED);
+    this.page.setRoute("#profile");
+    await this.startChat();
   };
 }
 
