@@ -998,16 +998,7 @@ class GuestPage {
   // ---- the conversation list ----
   /** The drawn list rows by view id, each with the text of what it shows. */
   private readonly drawnRows: Map<number, { key: string; element: HTMLElement }>;
-  // ==== Automatic connection and device controls ====================================
-  // Everything about going online and the device's own controls lives in this block:
-  // the connection attempt and its retries, the background notices, the controls that
-  // follow the connection, the identity block, automatic discovery, and the profile,
-  // pause, contact-number, discovery and backup handlers, and file saving (with the
-  // phone app's download-link takeover). The rest of the page calls only these:
-  // startChat, retryConnection, connectionNotice, renderConnectionControls,
-  // renderIdentity, autoDiscovery, allowAndDiscover, saveDownload, registerDeviceHandlers.
-  // The rules themselves are `createConnection` (module level); these fields and steps
-  // bind them to the page's elements, the connection fields of `state` and the shell operations.
+  // ---- automatic connection and device controls ----
   private readonly device: DeviceElements;
   private readonly fileSaving: FileSaving;
   private readonly connection: Connection;
@@ -1141,6 +1132,8 @@ class GuestPage {
     }
   };
 
+  // ---- the chat screen, lent the shell's state and operations ----
+
   /** What the chat screen is lent: the page's state and its shared operations. */
   private readonly viewShell = (): ViewShell => {
     return {
@@ -1160,6 +1153,8 @@ class GuestPage {
       wide: this.wide,
     };
   };
+
+  // ---- desktop notifications ----
 
   /** Offers the notifications while they can be turned on; the sentence beside says what they do. */
   private readonly renderNotifyOffer = (): void => {
@@ -1340,6 +1335,8 @@ class GuestPage {
       }
     }
   };
+
+  // ---- the conversation list ----
 
   private readonly renderList = (rows: ReadonlyMap<number, readonly ChatRecord[]>): void => {
     const query = this.ui.listSearch.value.trim().toLowerCase();
@@ -1633,6 +1630,17 @@ class GuestPage {
     return this.state.app;
   };
 
+  // ==== Automatic connection and device controls ====================================
+  // Everything about going online and the device's own controls lives in this block:
+  // the connection attempt and its retries, the background notices, the controls that
+  // follow the connection, the identity block, automatic discovery, and the profile,
+  // pause, contact-number, discovery and backup handlers, and file saving (with the
+  // phone app's download-link takeover). The rest of the page calls only these:
+  // startChat, retryConnection, connectionNotice, renderConnectionControls,
+  // renderIdentity, autoDiscovery, allowAndDiscover, saveDownload, registerDeviceHandlers.
+  // The rules themselves are `createConnection` (module level); these fields and steps
+  // bind them to the page's elements, the connection fields of `state` and the shell operations.
+
   /** What the connection rules are lent: the page's drawing, notices, routes and profile fields. */
   private readonly connectionPage = (): ConnectionPage => {
     return {
@@ -1757,6 +1765,8 @@ class GuestPage {
     window.addEventListener("online", this.connection.networkBack);
     window.addEventListener("pagehide", this.connection.leavePage);
   };
+
+  // ---- start-up ----
 
   /** Wires the page, checks the core, then loads the transport, restores the profile and goes online. */
   readonly startUp = async (): Promise<void> => {
