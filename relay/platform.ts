@@ -4,7 +4,7 @@
 // there is no seed; friendships, conversations, members and accounts also grow at run time.
 import { hashPassword, isDigest, isPasswordHash, randomPassword } from "./crypto.ts";
 import { isId, isRecord } from "./http.ts";
-import type { Log, RelayStore } from "./store.ts";
+import { Multimap, type Log, type RelayStore } from "./store.ts";
 
 const DEMO_USERS = [
   { id: 1001, username: "alice", name: "Alice" },
@@ -112,9 +112,9 @@ export const CONVERSATION_LIMIT_REACHED = "平台会话数量已达上限。";
 export class Platform {
   readonly users = new Map<number, PlatformUser>();
   private readonly byUsername = new Map<string, PlatformUser>();
-  private readonly friends = new Map<number, Set<number>>();
+  private readonly friends = new Multimap<number, number>();
   readonly conversations = new Map<number, PlatformConversation>();
-  private readonly byUser = new Map<number, number[]>();
+  private readonly byUser = new Multimap<number, number>();
   readonly releases = new Map<string, ExtensionRelease>();
   private nextConversationId = FIRST_CONVERSATION_ID;
   private runtimeConversations = 0;
@@ -209,14 +209,8 @@ export class Platform {
 
   addFriendship(a: number, b: number): void {
     if (a === b || !this.users.has(a) || !this.users.has(b)) throw new Error(`seed: friendship ${a}-${b} names an unknown user`);
-    for (const [x, y] of [
-      [a, b],
-      [b, a],
-    ]) {
-      let set = this.friends.get(x);
-      if (!set) this.friends.set(x, (set = new Set()));
-      set.add(y);
-    }
+    this.friends.add(a, b);
+    this.friends.add(b, a);
   }
 
   /** A friendship made at run time; false when either side already holds the most friends. */
@@ -229,17 +223,17 @@ export class Platform {
   private befriendNow(a: number, b: number): boolean {
     if (this.areFriends(a, b)) return true;
     if (!this.users.has(a) || !this.users.has(b)) return false;
-    if ((this.friends.get(a)?.size ?? 0) >= MAX_FRIENDS_PER_USER || (this.friends.get(b)?.size ?? 0) >= MAX_FRIENDS_PER_USER) return false;
+    if (this.friends.count(a) >= MAX_FRIENDS_PER_USER || this.friends.count(b) >= MAX_FRIENDS_PER_USER) return false;
     this.addFriendship(a, b);
     return true;
   }
 
   areFriends(a: number, b: number): boolean {
-    return this.friends.get(a)?.has(b) ?? false;
+    return this.friends.has(a, b);
   }
 
   friendsOf(id: number): PlatformUser[] {
-    return [...(this.friends.get(id) ?? [])].map((f) => this.users.get(f)).filter((u): u is PlatformUser => !!u);
+    return this.friends.values(id).map((f) => this.users.get(f)).filter((u): u is PlatformUser => !!u);
   }
 
   addConversation(conversation: PlatformConversation): void {
@@ -248,11 +242,7 @@ export class Platform {
       if (!this.users.has(id)) throw new Error(`seed: conversation ${conversation.id} names unknown user ${id}`);
     }
     this.conversations.set(conversation.id, conversation);
-    for (const id of conversation.participants) {
-      let list = this.byUser.get(id);
-      if (!list) this.byUser.set(id, (list = []));
-      list.push(conversation.id);
-    }
+    for (const id of conversation.participants) this.byUser.add(id, conversation.id);
     this.nextConversationId = Math.max(this.nextConversationId, conversation.id + 1);
   }
 
@@ -271,9 +261,7 @@ export class Platform {
     for (const id of ids) {
       if (conversation.participants.includes(id)) continue;
       conversation.participants.push(id);
-      let list = this.byUser.get(id);
-      if (!list) this.byUser.set(id, (list = []));
-      list.push(conversation.id);
+      this.byUser.add(id, conversation.id);
       if (languages[id]) conversation.languages[id] = languages[id];
     }
     conversation.updated_at = now;
@@ -307,7 +295,7 @@ export class Platform {
   }
 
   conversationsOf(userId: number): PlatformConversation[] {
-    return (this.byUser.get(userId) ?? []).map((id) => this.conversations.get(id)!);
+    return this.byUser.values(userId).map((id) => this.conversations.get(id)!);
   }
 
   /** True when some conversation has both users as participants. */
