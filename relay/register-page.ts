@@ -136,7 +136,7 @@ button { margin-top: 18px; width: 100%; padding: 10px; font-size: 15px; border: 
 button:disabled { background: #9ccfb3; cursor: default; }
 #notice { min-height: 1.4em; margin-top: 14px; font-size: 14px; }
 a { color: #2456d6; }
-@media (max-width: 440px) { main { margin: 0; border-radius: 0; box-shadow: none; min-height: 100vh; box-sizing: border-box; } }
+@media (max-width: 440px) { main { max-width: none; margin: 0; border-radius: 0; box-shadow: none; min-height: 100vh; box-sizing: border-box; } }
 `;
 
 function page(nonce: string, content: string): string {
