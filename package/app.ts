@@ -262,7 +262,11 @@ class AccountPage {
   };
 
   /** Draws the conversation's records with their file progress, and the files still arriving. */
-  private readonly drawRecords = (id: number, records: readonly unknown[], participants: readonly { user_id: number; display_name: string }[]): void => {
+  private readonly drawRecords = (
+    id: number,
+    records: readonly unknown[],
+    participants: readonly { user_id: number; display_name: string }[],
+  ): void => {
     const names = new Map(participants.map((p) => [p.user_id, p.display_name]));
     const progress = this.selected === 0 ? [] : this.app.transfers(this.selected);
     const shown = records.map((record) => shownRecord(record, progress, names));

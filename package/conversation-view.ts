@@ -579,7 +579,13 @@ class ConversationScreen {
   };
 
   // ---- the message list ----
-  private readonly drawList = (id: number, records: readonly ChatRecord[], wasNearBottom: boolean, transfers: readonly FileProgress[], names: ReadonlyMap<number, string>): void => {
+  private readonly drawList = (
+    id: number,
+    records: readonly ChatRecord[],
+    wasNearBottom: boolean,
+    transfers: readonly FileProgress[],
+    names: ReadonlyMap<number, string>,
+  ): void => {
     const progress = transfersByMessage(transfers);
     const stored = new Set(records.map((record) => record.direct_id));
     const arriving = transfers.filter((t) => t.direction === "receive" && t.state !== "done" && !stored.has(t.direct_id));
@@ -616,7 +622,12 @@ class ConversationScreen {
    * the result is the page a full redraw would give (the same entries and dividers in the
    * same order). Items no longer drawn leave the list.
    */
-  private readonly drawItems = (records: readonly ChatRecord[], progress: ReadonlyMap<string, FileProgress[]>, names: ReadonlyMap<number, string>, follow: boolean): DrawnItem[] => {
+  private readonly drawItems = (
+    records: readonly ChatRecord[],
+    progress: ReadonlyMap<string, FileProgress[]>,
+    names: ReadonlyMap<number, string>,
+    follow: boolean,
+  ): DrawnItem[] => {
     let previousDay = "";
     const keep = new Map<string, DrawnItem>();
     const order: DrawnItem[] = [];

@@ -1513,7 +1513,10 @@ class GuestPage {
     entry.className = "card contact";
     const buttons = document.createElement("div");
     buttons.className = "button-row";
-    buttons.append(this.action(MESSAGE_LABEL, () => this.messageContact(contact), "primary"), this.action(BLOCK_LABEL, () => this.showBlock(contact), "quiet"));
+    buttons.append(
+      this.action(MESSAGE_LABEL, () => this.messageContact(contact), "primary"),
+      this.action(BLOCK_LABEL, () => this.showBlock(contact), "quiet"),
+    );
     entry.append(this.avatar(contact.name, false), this.personLine(contact), buttons);
     return entry;
   };
