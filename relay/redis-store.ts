@@ -16,6 +16,9 @@ import {
   type StoredRow,
   type Table,
   type TableSpec,
+  type Visit,
+  type VisitPlan,
+  FOREIGN_TABLE,
 } from "./store.ts";
 
 export const REDIS_UNREACHABLE = "Redis is not reachable at RELAY_REDIS_URL";
@@ -84,73 +87,115 @@ local function prune(set, now)
   end
   return redis.call('ZCARD', set)
 end
+local function sameList(a, b)
+  if #a ~= #b then return false end
+  for n = 1, #a do if a[n] ~= b[n] then return false end end
+  return true
+end
+local function addBytes(delta)
+  if delta ~= 0 then redis.call('INCRBY', P..':bytes', delta) end
+end
+-- Puts one row of table P. The caps are six texts of A from position c on: rows, bytes,
+-- evict oldest, rows per owner, owner evicts, rows per index (-1: no cap).
+local function putRow(key, v, e, now, owner, indexes, fields, mode, A, c)
+  local capRows, capBytes, evict = tonumber(A[c]), tonumber(A[c + 1]), A[c + 2] == '1'
+  local ownerRows, ownerEvict, indexRows = tonumber(A[c + 3]), A[c + 4] == '1', tonumber(A[c + 5])
+  if key == '' then key = tostring(redis.call('INCR', P..':id')) end
+  local existing = live(key, now)
+  if existing and mode == 'absent' then return {'exists', key} end
+  if existing and mode == 'same' and existing.v ~= v then return {'differs', key} end
+  if existing and mode == 'merge' then
+    for name, value in pairs(fields) do existing.f[name] = value end
+    local b = bytesOf(key, existing)
+    addBytes(b - existing.b)
+    existing.b = b
+    existing.e = e
+    redis.call('ZADD', P..':exp', e, key)
+    touch(key, existing)
+    save(key, existing)
+    return {'ok', key}
+  end
+  local row = {v = v, e = e, o = owner, i = indexes, f = fields}
+  row.b = bytesOf(key, row)
+  if existing and existing.o == owner and sameList(existing.i, indexes) then
+    -- The same owner and indexes (a presence or page refreshed): update the row where it is.
+    addBytes(row.b - existing.b)
+    redis.call('ZADD', P..':exp', e, key)
+    local seq = touch(key, row)
+    if owner ~= '' then redis.call('ZADD', P..':own:'..owner, seq, key) end
+    save(key, row)
+    return {'ok', key}
+  end
+  if existing then
+    remove(key, existing)
+  else
+    if owner ~= '' and ownerRows >= 0 then
+      local set = P..':own:'..owner
+      if redis.call('ZCARD', set) >= ownerRows and prune(set, now) >= ownerRows then
+        if not ownerEvict then return {'owner-full', key} end
+        drop(set, redis.call('ZRANGE', set, 0, 0)[1])
+      end
+    end
+    if indexRows >= 0 then
+      for _, ix in ipairs(indexes) do
+        local set = P..':ix:'..ix
+        if redis.call('ZCARD', set) >= indexRows and prune(set, now) >= indexRows then return {'index-full', key} end
+      end
+    end
+    local function full()
+      if redis.call('ZCARD', P..':ins') >= capRows then return true end
+      return capBytes >= 0 and tonumber(redis.call('GET', P..':bytes') or '0') + row.b > capBytes
+    end
+    if full() then sweep(now, ${SWEEP_BATCH}) end
+    while full() do
+      local oldest = redis.call('ZRANGE', P..':ins', 0, 0)[1]
+      if not evict or not oldest then return {'full', key} end
+      drop(P..':ins', oldest)
+    end
+  end
+  local seq = touch(key, row)
+  if owner ~= '' then redis.call('ZADD', P..':own:'..owner, seq, key) end
+  redis.call('ZADD', P..':exp', e, key)
+  addBytes(row.b)
+  save(key, row)
+  return {'ok', key}
+end
+-- Key, row text pairs of the live rows an index of table P lists, by last change.
+local function listRows(index, now, limit)
+  local set = P..':ix:'..index
+  local out = {}
+  for _, key in ipairs(redis.call('ZRANGE', set, 0, -1)) do
+    local row = live(key, now)
+    if row then
+      out[#out + 1] = key
+      out[#out + 1] = redis.call('HGET', P..':rows', key)
+      if #out >= limit * 2 then break end
+    else
+      redis.call('ZREM', set, key)
+    end
+  end
+  return out
+end
+`;
+
+/** One token-bucket step: 1 when the bucket under `key` had a request left (and takes it). */
+const TAKE_TOKEN = `
+local function takeToken(key, burst, rate, now)
+  local b = redis.call('HMGET', key, 't', 'a')
+  local tokens, at = tonumber(b[1]) or burst, tonumber(b[2]) or now
+  tokens = math.min(burst, tokens + math.max(0, now - at) / 1000 * rate)
+  if now > at then at = now end
+  local allowed = 0
+  if tokens >= 1 then tokens = tokens - 1 allowed = 1 end
+  redis.call('HSET', key, 't', tostring(tokens), 'a', string.format('%d', at))
+  redis.call('PEXPIRE', key, math.ceil(burst / rate * 1000) + 1000)
+  return allowed
+end
 `;
 
 /** put: ARGV key (empty: a fresh id), value, expires, now, owner, indexes, fields, mode, caps. */
 const PUT = `${COMMON}
-local key, v, e, now = ARGV[1], ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[4])
-local owner, indexes, fields, mode = ARGV[5], cjson.decode(ARGV[6]), cjson.decode(ARGV[7]), ARGV[8]
-local capRows, capBytes, evict = tonumber(ARGV[9]), tonumber(ARGV[10]), ARGV[11] == '1'
-local ownerRows, ownerEvict, indexRows = tonumber(ARGV[12]), ARGV[13] == '1', tonumber(ARGV[14])
-if key == '' then key = tostring(redis.call('INCR', P..':id')) end
-local existing = live(key, now)
-if existing and mode == 'absent' then return {'exists', key} end
-if existing and mode == 'same' and existing.v ~= v then return {'differs', key} end
-if existing and mode == 'merge' then
-  for name, value in pairs(fields) do existing.f[name] = value end
-  local b = bytesOf(key, existing)
-  redis.call('INCRBY', P..':bytes', b - existing.b)
-  existing.b = b
-  existing.e = e
-  redis.call('ZADD', P..':exp', e, key)
-  touch(key, existing)
-  save(key, existing)
-  return {'ok', key}
-end
-local row = {v = v, e = e, o = owner, i = indexes, f = fields}
-row.b = bytesOf(key, row)
-if existing and existing.o == owner and cjson.encode(existing.i) == cjson.encode(indexes) then
-  -- The same owner and indexes (a presence or page refreshed): update the row where it is.
-  redis.call('INCRBY', P..':bytes', row.b - existing.b)
-  redis.call('ZADD', P..':exp', e, key)
-  local seq = touch(key, row)
-  if owner ~= '' then redis.call('ZADD', P..':own:'..owner, seq, key) end
-  save(key, row)
-  return {'ok', key}
-end
-if existing then
-  remove(key, existing)
-else
-  if owner ~= '' and ownerRows >= 0 then
-    local set = P..':own:'..owner
-    if redis.call('ZCARD', set) >= ownerRows and prune(set, now) >= ownerRows then
-      if not ownerEvict then return {'owner-full', key} end
-      drop(set, redis.call('ZRANGE', set, 0, 0)[1])
-    end
-  end
-  if indexRows >= 0 then
-    for _, ix in ipairs(indexes) do
-      local set = P..':ix:'..ix
-      if redis.call('ZCARD', set) >= indexRows and prune(set, now) >= indexRows then return {'index-full', key} end
-    end
-  end
-  local function full()
-    if redis.call('ZCARD', P..':ins') >= capRows then return true end
-    return capBytes >= 0 and tonumber(redis.call('GET', P..':bytes') or '0') + row.b > capBytes
-  end
-  if full() then sweep(now, ${SWEEP_BATCH}) end
-  while full() do
-    local oldest = redis.call('ZRANGE', P..':ins', 0, 0)[1]
-    if not evict or not oldest then return {'full', key} end
-    drop(P..':ins', oldest)
-  end
-end
-local seq = touch(key, row)
-if owner ~= '' then redis.call('ZADD', P..':own:'..owner, seq, key) end
-redis.call('ZADD', P..':exp', e, key)
-redis.call('INCRBY', P..':bytes', row.b)
-save(key, row)
-return {'ok', key}
+return putRow(ARGV[1], ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[4]), ARGV[5], cjson.decode(ARGV[6]), cjson.decode(ARGV[7]), ARGV[8], ARGV, 9)
 `;
 
 /** take: ARGV key, now; gives the row text and removes it. */
@@ -190,19 +235,7 @@ return {'ok', cjson.encode(row)}
 
 /** list: ARGV index, now, limit; gives key, row text pairs of live rows by last change. */
 const LIST = `${COMMON}
-local set, now, limit = P..':ix:'..ARGV[1], tonumber(ARGV[2]), tonumber(ARGV[3])
-local out = {}
-for _, key in ipairs(redis.call('ZRANGE', set, 0, -1)) do
-  local row = live(key, now)
-  if row then
-    out[#out + 1] = key
-    out[#out + 1] = redis.call('HGET', P..':rows', key)
-    if #out >= limit * 2 then break end
-  else
-    redis.call('ZREM', set, key)
-  end
-end
-return out
+return listRows(ARGV[1], tonumber(ARGV[2]), tonumber(ARGV[3]))
 `;
 
 /** deleteFrom: ARGV index, then keys. */
@@ -222,17 +255,40 @@ return sweep(tonumber(ARGV[1]), tonumber(ARGV[2]))
 `;
 
 /** take a token: KEYS[1] the bucket; ARGV burst, per second, now. */
-const LIMIT = `
-local burst, rate, now = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3])
-local b = redis.call('HMGET', KEYS[1], 't', 'a')
-local tokens, at = tonumber(b[1]) or burst, tonumber(b[2]) or now
-tokens = math.min(burst, tokens + math.max(0, now - at) / 1000 * rate)
-if now > at then at = now end
-local allowed = 0
-if tokens >= 1 then tokens = tokens - 1 allowed = 1 end
-redis.call('HSET', KEYS[1], 't', tostring(tokens), 'a', string.format('%d', at))
-redis.call('PEXPIRE', KEYS[1], math.ceil(burst / rate * 1000) + 1000)
-return allowed
+const LIMIT = `${TAKE_TOKEN}
+return takeToken(KEYS[1], tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3]))
+`;
+
+/**
+ * visit (one signed-in request in one step): KEYS the token table, the rate bucket, the put's
+ * table, the get's table, then one table per list. ARGV now, token key, burst, per second;
+ * then whether to put (empty: no), the value, expires and six caps; then the number of keys to
+ * get and the keys. The put's key and the lists' index are the token's owner. Gives the
+ * token's row text (nil: unknown or expired), 1 when the bucket allowed, the put's answer, the
+ * got texts and one list of key, row text pairs per list table.
+ */
+const VISIT = `${COMMON}${TAKE_TOKEN}
+local now = tonumber(ARGV[1])
+local text = redis.call('HGET', KEYS[1]..':rows', ARGV[2])
+if not text then return {false, 0} end
+local token = cjson.decode(text)
+if token.e <= now then return {false, 0} end
+if takeToken(KEYS[2], tonumber(ARGV[3]), tonumber(ARGV[4]), now) == 0 then return {text, 0} end
+local owner = token.o
+local put = false
+if ARGV[5] ~= '' then
+  P = KEYS[3]
+  put = putRow(owner, ARGV[6], tonumber(ARGV[7]), now, '', {}, {}, 'replace', ARGV, 8)[1]
+end
+local count = tonumber(ARGV[14])
+local got = {}
+if count > 0 then got = redis.call('HMGET', KEYS[4]..':rows', unpack(ARGV, 15, 14 + count)) end
+local lists = {}
+for k = 5, #KEYS do
+  P = KEYS[k]
+  lists[#lists + 1] = listRows(owner, now, math.huge)
+end
+return {text, 1, put, got, lists}
 `;
 
 /** hit a counter: KEYS[1]; ARGV window, now, whether to set a Redis expiry. */
@@ -247,7 +303,7 @@ if ARGV[3] == '1' then redis.call('PEXPIRE', KEYS[1], e - now + 1000) end
 return n
 `;
 
-const SCRIPTS = { PUT, TAKE, DELETE, SET_FIELD, LIST, DELETE_FROM, SWEEP, LIMIT, HIT } as const;
+const SCRIPTS = { PUT, TAKE, DELETE, SET_FIELD, LIST, DELETE_FROM, SWEEP, LIMIT, HIT, VISIT } as const;
 type ScriptName = keyof typeof SCRIPTS;
 
 interface RedisRow {
@@ -270,11 +326,40 @@ function parseRow<V>(key: string, text: string | null | undefined, now: number):
 
 const capArg = (value: number | undefined) => (value === undefined || !Number.isFinite(value) ? "-1" : String(value));
 
+/** The six cap texts the put scripts take, in their order. */
+function capArgs(spec: TableSpec): string[] {
+  return [capArg(spec.rows), capArg(spec.bytes), spec.evictOldest ? "1" : "0", capArg(spec.ownerRows), spec.ownerEvict ? "1" : "0", capArg(spec.indexRows)];
+}
+
+/** Key, row text pairs (as the list scripts give them) as rows. */
+function pairsToRows<V>(flat: string[], now: number): StoredRow<V>[] {
+  const rows: StoredRow<V>[] = [];
+  for (let i = 0; i + 1 < flat.length; i += 2) {
+    const row = parseRow<V>(flat[i], flat[i + 1], now);
+    if (row) rows.push(row);
+  }
+  return rows;
+}
+
+/** Token buckets of one name: `take` is one script call; a visit takes from them in its script. */
+class RedisLimiter implements Limiter {
+  constructor(
+    private readonly store: RedisStore,
+    readonly base: string,
+    readonly burst: number,
+    readonly perSecond: number,
+  ) {}
+
+  async take(key: string, now: number): Promise<boolean> {
+    return (await this.store.runKey("LIMIT", this.base + key, [this.burst, this.perSecond, now])) === 1;
+  }
+}
+
 class RedisTable<V> implements Table<V> {
   constructor(
     private readonly store: RedisStore,
-    private readonly prefix: string,
-    private readonly spec: TableSpec,
+    readonly prefix: string,
+    readonly spec: TableSpec,
   ) {}
 
   async get(key: string, now: number): Promise<StoredRow<V> | undefined> {
@@ -313,13 +398,7 @@ class RedisTable<V> implements Table<V> {
   }
 
   async list(index: string, now: number, limit = Number.MAX_SAFE_INTEGER): Promise<StoredRow<V>[]> {
-    const flat = (await this.store.run("LIST", this.prefix, [index, now, limit])) as string[];
-    const rows: StoredRow<V>[] = [];
-    for (let i = 0; i + 1 < flat.length; i += 2) {
-      const row = parseRow<V>(flat[i], flat[i + 1], now);
-      if (row) rows.push(row);
-    }
-    return rows;
+    return pairsToRows<V>((await this.store.run("LIST", this.prefix, [index, now, limit])) as string[], now);
   }
 
   async deleteFrom(index: string, keys: readonly string[]): Promise<number> {
@@ -353,12 +432,7 @@ class RedisTable<V> implements Table<V> {
       // cjson turns an empty object into an empty list; the scripts take either.
       JSON.stringify(fields),
       options.mode ?? "replace",
-      capArg(spec.rows),
-      capArg(spec.bytes),
-      spec.evictOldest ? "1" : "0",
-      capArg(spec.ownerRows),
-      spec.ownerEvict ? "1" : "0",
-      capArg(spec.indexRows),
+      ...capArgs(spec),
     ];
     return (await this.store.run("PUT", this.prefix, args)) as [PutResult, string];
   }
@@ -420,9 +494,32 @@ export class RedisStore implements RelayStore {
   }
 
   limiter(name: string, burst: number, perSecond: number): Limiter {
-    const base = `${this.prefix}:rate:${name}:`;
+    return new RedisLimiter(this, `${this.prefix}:rate:${name}:`, burst, perSecond);
+  }
+
+  /** A whole signed-in request in one script: one round trip, however many rows it reads. */
+  async visit<S>(plan: VisitPlan<S>, now: number): Promise<Visit<S>> {
+    const { token, rate, put, get, lists = [] } = plan;
+    const prefixOf = (table: Table<unknown> | Table<S> | undefined): string => {
+      if (table === undefined) return "";
+      if (!(table instanceof RedisTable)) throw new Error(FOREIGN_TABLE);
+      return table.prefix;
+    };
+    if (!(rate.limiter instanceof RedisLimiter)) throw new Error(FOREIGN_TABLE);
+    const keys = [prefixOf(token.table), rate.limiter.base + rate.key, prefixOf(put?.table), prefixOf(get?.table), ...lists.map(prefixOf)];
+    const putArgs = put ? ["1", JSON.stringify(put.value), put.expires, ...capArgs((put.table as RedisTable<unknown>).spec)] : ["", "", "", "", "", "", "", "", ""];
+    const getKeys = get?.keys ?? [];
+    const args = [now, token.key, rate.limiter.burst, rate.limiter.perSecond, ...putArgs, getKeys.length, ...getKeys];
+    const [text, allowed, putResult, got, listed] = (await this.evalScript("VISIT", keys, args)) as [string | null, number, PutResult | null, (string | null)[]?, string[][]?];
+    const row = parseRow<S>(token.key, text, now);
+    if (!row) return { allowed: false, got: [], lists: [] };
+    if (allowed !== 1) return { token: row, allowed: false, got: [], lists: [] };
     return {
-      take: async (key, now) => (await this.runKey("LIMIT", base + key, [burst, perSecond, now])) === 1,
+      token: row,
+      allowed: true,
+      put: putResult ?? undefined,
+      got: getKeys.map((key, i) => parseRow(key, got?.[i], now)),
+      lists: (listed ?? []).map((flat) => pairsToRows(flat, now)),
     };
   }
 
@@ -459,14 +556,18 @@ export class RedisStore implements RelayStore {
     return this.runKey(name, prefix, args);
   }
 
-  private async runKey(name: ScriptName, key: string, args: readonly (string | number)[]): Promise<unknown> {
+  runKey(name: ScriptName, key: string, args: readonly (string | number)[]): Promise<unknown> {
+    return this.evalScript(name, [key], args);
+  }
+
+  private async evalScript(name: ScriptName, keys: readonly string[], args: readonly (string | number)[]): Promise<unknown> {
     try {
-      return await this.redis.evalsha(this.shas.get(name)!, 1, key, ...args);
+      return await this.redis.evalsha(this.shas.get(name)!, keys.length, ...keys, ...args);
     } catch (error) {
       // A restarted Redis has forgotten the scripts: load them again and retry once.
       if (!String((error as Error).message).includes("NOSCRIPT")) throw error;
       await this.loadScripts();
-      return this.redis.evalsha(this.shas.get(name)!, 1, key, ...args);
+      return this.redis.evalsha(this.shas.get(name)!, keys.length, ...keys, ...args);
     }
   }
 

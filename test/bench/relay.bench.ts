@@ -20,7 +20,7 @@ const HERE = import.meta.dirname;
 const ROOT = join(HERE, "../..");
 const DEVICE_COUNTS = [10_000, 50_000];
 const PROCESS_COUNTS = [1, 2, 4];
-const CLIENTS = 4;
+export const CLIENTS = 4;
 const POLL_INTERVAL_MS = 2500;
 const CAPACITY_MS = 3000;
 /** Capacity is the better of two runs after a warm-up: on a shared machine, noise only slows. */
@@ -38,9 +38,9 @@ const LEGIT_DEVICES = 100;
 const LEGIT_INTERVAL_MS = 500;
 const HOSTILE = "127.0.0.2";
 /** The bench's devices all sign in from one address, so its relays take sign-ins freely. */
-const BENCH_LIMITS = { signInBurst: 1e9, signInPerSecond: 1e9, deviceSessions: 250_000, presence: 250_000, challenges: 100_000 };
+export const BENCH_LIMITS = { signInBurst: 1e9, signInPerSecond: 1e9, deviceSessions: 250_000, presence: 250_000, challenges: 100_000 };
 
-interface Run {
+export interface Run {
   seconds: number;
   requests: number;
   failures: number;
@@ -55,7 +55,7 @@ interface Figures {
   requests: number;
 }
 
-function merge(runs: Run[]): Figures {
+export function merge(runs: Run[]): Figures {
   const latencies = runs.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const at = (q: number) => (latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] : 0);
   const seconds = Math.max(...runs.map((r) => r.seconds));
@@ -69,7 +69,7 @@ function merge(runs: Run[]): Figures {
 }
 
 /** One simulated-device process, driven by JSON lines. */
-class LoadClient {
+export class LoadClient {
   private readonly child: ChildProcess;
   private readonly lines: Interface;
   private readonly waiting: ((value: unknown) => void)[] = [];
@@ -99,24 +99,30 @@ class LoadClient {
 
 /** Client c owns devices [c·slice, c·slice + count/CLIENTS) of the largest population. */
 const slice = Math.max(...DEVICE_COUNTS) / CLIENTS;
-const rangeOf = (c: number, count: number) => ({ from: c * slice, to: c * slice + count / CLIENTS });
+export const rangeOf = (c: number, count: number) => ({ from: c * slice, to: c * slice + count / CLIENTS });
 
-async function onAll<T>(clients: LoadClient[], command: (c: number) => Record<string, unknown>): Promise<T[]> {
+export async function onAll<T>(clients: LoadClient[], command: (c: number) => Record<string, unknown>): Promise<T[]> {
   return Promise.all(clients.map((client, c) => client.send<T>(command(c))));
 }
 
-interface RelayGroup {
+export interface RelayGroup {
   bases: string[];
+  /** Process ids of the relay processes themselves. */
+  pids: number[];
   stop(): void;
 }
 
-async function startRelays(count: number, redisUrl?: string, limits: Record<string, number> = BENCH_LIMITS): Promise<RelayGroup> {
+/** Relay processes; `nodeArgs` (such as --cpu-prof) go to Node itself, which then loads tsx. */
+export async function startRelays(count: number, redisUrl?: string, limits: Record<string, number> = BENCH_LIMITS, nodeArgs: string[] = []): Promise<RelayGroup> {
   const settings = JSON.stringify({ redisUrl, limits });
-  const started = await Promise.all(
-    Array.from({ length: count }, () => startProcess(join(ROOT, "node_modules/.bin/tsx"), [join(HERE, "relay-entry.ts"), settings], {})),
-  );
+  const entry = join(HERE, "relay-entry.ts");
+  const [command, args] = nodeArgs.length
+    ? [process.execPath, [...nodeArgs, "--import", "tsx", entry, settings]]
+    : [join(ROOT, "node_modules/.bin/tsx"), [entry, settings]];
+  const started = await Promise.all(Array.from({ length: count }, () => startProcess(command, args, {})));
   return {
     bases: started.map((s) => String(s.info.relay)),
+    pids: started.map((s) => Number(s.info.pid)),
     stop: () => started.forEach((s) => s.child.kill("SIGTERM")),
   };
 }
