@@ -163,9 +163,9 @@ export class GuestService {
     private readonly allowedOrigins: ReadonlySet<string>,
     private readonly rate: Limiter,
   ) {
-    this.challenges = store.table("challenges", { rows: limits.challenges, evictOldest: true });
+    this.challenges = store.table("challenges", { rows: limits.challenges, evictOldest: true, fixedLifetime: true });
     this.sessions = new TokenTable(store, "sessions", limits.deviceSessions, SESSIONS_PER_DEVICE);
-    this.presence = store.table("presence", { rows: limits.presence, evictOldest: true });
+    this.presence = store.table("presence", { rows: limits.presence, evictOldest: true, fixedLifetime: true });
     this.directory = store.table("directory", { rows: limits.directory, evictOldest: true });
     this.signals = store.table("signals", {
       rows: limits.signals,

@@ -22,6 +22,7 @@ import {
 } from "./store.ts";
 
 export const REDIS_UNREACHABLE = "Redis is not reachable at RELAY_REDIS_URL";
+export const REDIS_TOO_OLD = "The relay's functions could not be loaded into Redis (Redis 7 or later is needed)";
 const CONNECT_TIMEOUT_MS = 5000;
 /**
  * Expired rows removed by one script call: a write sweeps only when a cap is reached (as the
@@ -32,17 +33,24 @@ const SWEEP_BATCH = 1000;
 const LONGEST_EXPIRY_MS = 10 * 365 * 24 * 3_600_000;
 
 /**
- * Helpers every table script shares. KEYS[1] is the table's key prefix. A row is one field of
- * PREFIX:rows holding {v: value JSON text, e: expiry, o: owner, i: indexes, f: fields, b: bytes};
- * PREFIX:exp orders rows by expiry (the time-ordered queue), PREFIX:ins by their last change,
+ * Helpers every table script shares. P is the table's key prefix. A row is one field of
+ * PREFIX:rows holding {v: value JSON text, e: expiry, o: owner, i: indexes, f: fields, b: bytes}
+ * (an empty owner, index list or field set is left out; bytes only in tables with a byte cap);
+ * PREFIX:exp orders rows by expiry (the time-ordered queue), PREFIX:ins by their last change
+ * (not kept for tables whose rows all live equally long: there the expiry order is that order),
  * PREFIX:own:OWNER and PREFIX:ix:INDEX list an owner's and an index's rows by last change.
  */
 const COMMON = `
-local P = KEYS[1]
+local P
+local EMPTY = {}
 local function load(key)
   local text = redis.call('HGET', P..':rows', key)
   if not text then return nil end
-  return cjson.decode(text)
+  local row = cjson.decode(text)
+  row.o = row.o or ''
+  row.i = row.i or EMPTY
+  row.f = row.f or {}
+  return row
 end
 local function remove(key, row)
   redis.call('HDEL', P..':rows', key)
@@ -50,7 +58,7 @@ local function remove(key, row)
   redis.call('ZREM', P..':ins', key)
   if row.o ~= '' then redis.call('ZREM', P..':own:'..row.o, key) end
   for _, ix in ipairs(row.i) do redis.call('ZREM', P..':ix:'..ix, key) end
-  redis.call('DECRBY', P..':bytes', row.b)
+  if row.b then redis.call('DECRBY', P..':bytes', row.b) end
 end
 local function live(key, now)
   local row = load(key)
@@ -72,14 +80,21 @@ local function bytesOf(key, row)
   for name, value in pairs(row.f) do b = b + #name + #value end
   return b
 end
+-- Moves the row to the end of the orders of last change (ORDERED: the table keeps PREFIX:ins).
+local ORDERED = true
 local function touch(key, row)
+  if not ORDERED and row.o == '' and #row.i == 0 then return 0 end
   local seq = redis.call('INCR', P..':seq')
-  redis.call('ZADD', P..':ins', seq, key)
+  if ORDERED then redis.call('ZADD', P..':ins', seq, key) end
   for _, ix in ipairs(row.i) do redis.call('ZADD', P..':ix:'..ix, seq, key) end
   return seq
 end
 local function save(key, row)
-  redis.call('HSET', P..':rows', key, cjson.encode(row))
+  local out = {v = row.v, e = row.e, b = row.b}
+  if row.o ~= '' then out.o = row.o end
+  if #row.i > 0 then out.i = row.i end
+  if next(row.f) ~= nil then out.f = row.f end
+  redis.call('HSET', P..':rows', key, cjson.encode(out))
 end
 local function prune(set, now)
   for _, key in ipairs(redis.call('ZRANGE', set, 0, -1)) do
@@ -93,21 +108,33 @@ local function sameList(a, b)
   return true
 end
 local function addBytes(delta)
-  if delta ~= 0 then redis.call('INCRBY', P..':bytes', delta) end
+  if delta and delta ~= 0 then redis.call('INCRBY', P..':bytes', delta) end
 end
--- Puts one row of table P. The caps are six texts of A from position c on: rows, bytes,
--- evict oldest, rows per owner, owner evicts, rows per index (-1: no cap).
+-- Puts one row of table P. The caps are seven texts of A from position c on: rows, bytes,
+-- evict oldest, rows per owner, owner evicts, rows per index (-1: no cap), and whether all
+-- rows live equally long ('1': PREFIX:ins is not kept).
 local function putRow(key, v, e, now, owner, indexes, fields, mode, A, c)
   local capRows, capBytes, evict = tonumber(A[c]), tonumber(A[c + 1]), A[c + 2] == '1'
   local ownerRows, ownerEvict, indexRows = tonumber(A[c + 3]), A[c + 4] == '1', tonumber(A[c + 5])
+  ORDERED = A[c + 6] ~= '1'
+  local byExpiry = ORDERED and P..':ins' or P..':exp'
+  local counted = capBytes >= 0
+  local function bytes(k, row)
+    if counted then return bytesOf(k, row) end
+    return nil
+  end
+  local function delta(new, old)
+    if new and old then return new - old end
+    return new
+  end
   if key == '' then key = tostring(redis.call('INCR', P..':id')) end
   local existing = live(key, now)
   if existing and mode == 'absent' then return {'exists', key} end
   if existing and mode == 'same' and existing.v ~= v then return {'differs', key} end
   if existing and mode == 'merge' then
     for name, value in pairs(fields) do existing.f[name] = value end
-    local b = bytesOf(key, existing)
-    addBytes(b - existing.b)
+    local b = bytes(key, existing)
+    addBytes(delta(b, existing.b))
     existing.b = b
     existing.e = e
     redis.call('ZADD', P..':exp', e, key)
@@ -116,10 +143,10 @@ local function putRow(key, v, e, now, owner, indexes, fields, mode, A, c)
     return {'ok', key}
   end
   local row = {v = v, e = e, o = owner, i = indexes, f = fields}
-  row.b = bytesOf(key, row)
+  row.b = bytes(key, row)
   if existing and existing.o == owner and sameList(existing.i, indexes) then
     -- The same owner and indexes (a presence or page refreshed): update the row where it is.
-    addBytes(row.b - existing.b)
+    addBytes(delta(row.b, existing.b))
     redis.call('ZADD', P..':exp', e, key)
     local seq = touch(key, row)
     if owner ~= '' then redis.call('ZADD', P..':own:'..owner, seq, key) end
@@ -143,14 +170,14 @@ local function putRow(key, v, e, now, owner, indexes, fields, mode, A, c)
       end
     end
     local function full()
-      if redis.call('ZCARD', P..':ins') >= capRows then return true end
-      return capBytes >= 0 and tonumber(redis.call('GET', P..':bytes') or '0') + row.b > capBytes
+      if redis.call('ZCARD', byExpiry) >= capRows then return true end
+      return counted and tonumber(redis.call('GET', P..':bytes') or '0') + row.b > capBytes
     end
     if full() then sweep(now, ${SWEEP_BATCH}) end
     while full() do
-      local oldest = redis.call('ZRANGE', P..':ins', 0, 0)[1]
+      local oldest = redis.call('ZRANGE', byExpiry, 0, 0)[1]
       if not evict or not oldest then return {'full', key} end
-      drop(P..':ins', oldest)
+      drop(byExpiry, oldest)
     end
   end
   local seq = touch(key, row)
@@ -194,12 +221,12 @@ end
 `;
 
 /** put: ARGV key (empty: a fresh id), value, expires, now, owner, indexes, fields, mode, caps. */
-const PUT = `${COMMON}
+const PUT = `
 return putRow(ARGV[1], ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[4]), ARGV[5], cjson.decode(ARGV[6]), cjson.decode(ARGV[7]), ARGV[8], ARGV, 9)
 `;
 
 /** take: ARGV key, now; gives the row text and removes it. */
-const TAKE = `${COMMON}
+const TAKE = `
 local row = live(ARGV[1], tonumber(ARGV[2]))
 if not row then return false end
 local text = redis.call('HGET', P..':rows', ARGV[1])
@@ -207,23 +234,26 @@ remove(ARGV[1], row)
 return text
 `;
 
-const DELETE = `${COMMON}
+const DELETE = `
 local row = load(ARGV[1])
 if not row then return 0 end
 remove(ARGV[1], row)
 return 1
 `;
 
-/** setField: ARGV key, field, value, now, unless, expires (empty: kept). */
-const SET_FIELD = `${COMMON}
+/** setField: ARGV key, field, value, now, unless, expires (empty: kept), whether all rows live equally long. */
+const SET_FIELD = `
 local key, now = ARGV[1], tonumber(ARGV[4])
+ORDERED = ARGV[7] ~= '1'
 local row = live(key, now)
 if not row then return {'missing'} end
 if ARGV[5] ~= '' and row.f[ARGV[5]] ~= nil then return {'refused'} end
 row.f[ARGV[2]] = ARGV[3]
-local b = bytesOf(key, row)
-redis.call('INCRBY', P..':bytes', b - row.b)
-row.b = b
+if row.b then
+  local b = bytesOf(key, row)
+  redis.call('INCRBY', P..':bytes', b - row.b)
+  row.b = b
+end
 if ARGV[6] ~= '' then
   row.e = tonumber(ARGV[6])
   redis.call('ZADD', P..':exp', row.e, key)
@@ -234,12 +264,12 @@ return {'ok', cjson.encode(row)}
 `;
 
 /** list: ARGV index, now, limit; gives key, row text pairs of live rows by last change. */
-const LIST = `${COMMON}
+const LIST = `
 return listRows(ARGV[1], tonumber(ARGV[2]), tonumber(ARGV[3]))
 `;
 
 /** deleteFrom: ARGV index, then keys. */
-const DELETE_FROM = `${COMMON}
+const DELETE_FROM = `
 local set, removed = P..':ix:'..ARGV[1], 0
 for i = 2, #ARGV do
   if redis.call('ZSCORE', set, ARGV[i]) then
@@ -250,24 +280,24 @@ end
 return removed
 `;
 
-const SWEEP = `${COMMON}
+const SWEEP = `
 return sweep(tonumber(ARGV[1]), tonumber(ARGV[2]))
 `;
 
 /** take a token: KEYS[1] the bucket; ARGV burst, per second, now. */
-const LIMIT = `${TAKE_TOKEN}
+const LIMIT = `
 return takeToken(KEYS[1], tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3]))
 `;
 
 /**
  * visit (one signed-in request in one step): KEYS the token table, the rate bucket, the put's
  * table, the get's table, then one table per list. ARGV now, token key, burst, per second;
- * then whether to put (empty: no), the value, expires and six caps; then the number of keys to
+ * then whether to put (empty: no), the value, expires and seven caps; then the number of keys to
  * get and the keys. The put's key and the lists' index are the token's owner. Gives the
  * token's row text (nil: unknown or expired), 1 when the bucket allowed, the put's answer, the
  * got texts and one list of key, row text pairs per list table.
  */
-const VISIT = `${COMMON}${TAKE_TOKEN}
+const VISIT = `
 local now = tonumber(ARGV[1])
 local text = redis.call('HGET', KEYS[1]..':rows', ARGV[2])
 if not text then return {false, 0} end
@@ -280,9 +310,9 @@ if ARGV[5] ~= '' then
   P = KEYS[3]
   put = putRow(owner, ARGV[6], tonumber(ARGV[7]), now, '', {}, {}, 'replace', ARGV, 8)[1]
 end
-local count = tonumber(ARGV[14])
+local count = tonumber(ARGV[15])
 local got = {}
-if count > 0 then got = redis.call('HMGET', KEYS[4]..':rows', unpack(ARGV, 15, 14 + count)) end
+if count > 0 then got = redis.call('HMGET', KEYS[4]..':rows', unpack(ARGV, 16, 15 + count)) end
 local lists = {}
 for k = 5, #KEYS do
   P = KEYS[k]
@@ -306,6 +336,18 @@ return n
 const SCRIPTS = { PUT, TAKE, DELETE, SET_FIELD, LIST, DELETE_FROM, SWEEP, LIMIT, HIT, VISIT } as const;
 type ScriptName = keyof typeof SCRIPTS;
 
+/**
+ * All scripts as one Redis function library, so the shared helpers are made once when it is
+ * loaded, not on every call. Its name carries a digest of its text: processes of another
+ * version of the relay on the same Redis keep calling their own.
+ */
+const LIBRARY_CODE = `${COMMON}${TAKE_TOKEN}${(Object.keys(SCRIPTS) as ScriptName[])
+  .map((name) => `redis.register_function('@${name}', function(KEYS, ARGV)\nP = KEYS[1]\nORDERED = true\n${SCRIPTS[name]}end)\n`)
+  .join("")}`;
+const LIBRARY_NAME = `tavro_${createHash("sha1").update(LIBRARY_CODE).digest("hex").slice(0, 16)}`;
+const LIBRARY = `#!lua name=${LIBRARY_NAME}\n${LIBRARY_CODE.replaceAll("'@", `'${LIBRARY_NAME}_`)}`;
+const functionName = (name: ScriptName) => `${LIBRARY_NAME}_${name}`;
+
 interface RedisRow {
   v: string;
   e: number;
@@ -326,10 +368,12 @@ function parseRow<V>(key: string, text: string | null | undefined, now: number):
 
 const capArg = (value: number | undefined) => (value === undefined || !Number.isFinite(value) ? "-1" : String(value));
 
-/** The six cap texts the put scripts take, in their order. */
+/** The seven cap texts the put scripts take, in their order. */
 function capArgs(spec: TableSpec): string[] {
-  return [capArg(spec.rows), capArg(spec.bytes), spec.evictOldest ? "1" : "0", capArg(spec.ownerRows), spec.ownerEvict ? "1" : "0", capArg(spec.indexRows)];
+  return [capArg(spec.rows), capArg(spec.bytes), spec.evictOldest ? "1" : "0", capArg(spec.ownerRows), spec.ownerEvict ? "1" : "0", capArg(spec.indexRows), equalLives(spec)];
 }
+
+const equalLives = (spec: TableSpec) => (spec.fixedLifetime ? "1" : "0");
 
 /** Key, row text pairs (as the list scripts give them) as rows. */
 function pairsToRows<V>(flat: string[], now: number): StoredRow<V>[] {
@@ -391,7 +435,7 @@ class RedisTable<V> implements Table<V> {
   }
 
   async setField(key: string, field: string, value: string, now: number, options: FieldOptions = {}): Promise<StoredRow<V> | "missing" | "refused"> {
-    const args = [key, field, value, now, options.unless ?? "", options.expires ?? ""];
+    const args = [key, field, value, now, options.unless ?? "", options.expires ?? "", equalLives(this.spec)];
     const [result, text] = (await this.store.run("SET_FIELD", this.prefix, args)) as [string, string?];
     if (result !== "ok") return result === "refused" ? "refused" : "missing";
     return parseRow<V>(key, text, now) ?? "missing";
@@ -407,7 +451,7 @@ class RedisTable<V> implements Table<V> {
   }
 
   async size(): Promise<number> {
-    return this.store.redis.zcard(`${this.prefix}:ins`);
+    return this.store.redis.zcard(`${this.prefix}:${this.spec.fixedLifetime ? "exp" : "ins"}`);
   }
 
   async sweep(now: number): Promise<number> {
@@ -448,13 +492,11 @@ export class RedisStore implements RelayStore {
   readonly kind = "redis";
   readonly redis: Redis;
   readonly prefix: string;
-  private readonly shas = new Map<ScriptName, string>();
   private readonly tables: RedisTable<unknown>[] = [];
 
   private constructor(redis: Redis, prefix: string) {
     this.redis = redis;
     this.prefix = prefix;
-    for (const name of Object.keys(SCRIPTS) as ScriptName[]) this.shas.set(name, createHash("sha1").update(SCRIPTS[name]).digest("hex"));
   }
 
   /** Connects and loads the scripts; fails with one clear sentence when Redis cannot be reached. */
@@ -475,7 +517,12 @@ export class RedisStore implements RelayStore {
       throw new Error(`${REDIS_UNREACHABLE} (${url}): ${(error as Error).message}.`);
     }
     const store = new RedisStore(redis, options.prefix ?? "tavro");
-    await store.loadScripts();
+    try {
+      await store.loadScripts();
+    } catch (error) {
+      redis.disconnect();
+      throw new Error(`${REDIS_TOO_OLD} (${url}): ${(error as Error).message}.`);
+    }
     return store;
   }
 
@@ -507,7 +554,7 @@ export class RedisStore implements RelayStore {
     };
     if (!(rate.limiter instanceof RedisLimiter)) throw new Error(FOREIGN_TABLE);
     const keys = [prefixOf(token.table), rate.limiter.base + rate.key, prefixOf(put?.table), prefixOf(get?.table), ...lists.map(prefixOf)];
-    const putArgs = put ? ["1", JSON.stringify(put.value), put.expires, ...capArgs((put.table as RedisTable<unknown>).spec)] : ["", "", "", "", "", "", "", "", ""];
+    const putArgs = put ? ["1", JSON.stringify(put.value), put.expires, ...capArgs((put.table as RedisTable<unknown>).spec)] : Array<string>(10).fill("");
     const getKeys = get?.keys ?? [];
     const args = [now, token.key, rate.limiter.burst, rate.limiter.perSecond, ...putArgs, getKeys.length, ...getKeys];
     const [text, allowed, putResult, got, listed] = (await this.evalScript("VISIT", keys, args)) as [string | null, number, PutResult | null, (string | null)[]?, string[][]?];
@@ -562,17 +609,16 @@ export class RedisStore implements RelayStore {
 
   private async evalScript(name: ScriptName, keys: readonly string[], args: readonly (string | number)[]): Promise<unknown> {
     try {
-      return await this.redis.evalsha(this.shas.get(name)!, keys.length, ...keys, ...args);
+      return await this.redis.fcall(functionName(name), keys.length, ...keys, ...args);
     } catch (error) {
-      // A restarted Redis has forgotten the scripts: load them again and retry once.
-      if (!String((error as Error).message).includes("NOSCRIPT")) throw error;
+      // A restarted Redis has forgotten the functions: load them again and retry once.
+      if (!/function not found/i.test(String((error as Error).message))) throw error;
       await this.loadScripts();
-      return this.redis.evalsha(this.shas.get(name)!, keys.length, ...keys, ...args);
+      return this.redis.fcall(functionName(name), keys.length, ...keys, ...args);
     }
   }
 
   private async loadScripts(): Promise<void> {
-    for (const name of Object.keys(SCRIPTS) as ScriptName[]) await this.redis.script("LOAD", SCRIPTS[name]);
+    await this.redis.function("LOAD", "REPLACE", LIBRARY);
   }
 }
-

@@ -246,6 +246,11 @@ export interface TableSpec {
   ownerEvict?: boolean;
   /** Most rows one index (a recipient's box) lists; past it the new row is refused. */
   indexRows?: number;
+  /**
+   * Every row is put with the same lifetime from the time of the put (and never renewed
+   * otherwise), so the order of expiry is the order of last change and need not be kept apart.
+   */
+  fixedLifetime?: boolean;
 }
 
 /**
