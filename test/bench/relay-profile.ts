@@ -2,7 +2,7 @@
 // then polls it at capacity (or paced every 2.5 s) over several relay processes on one Redis and
 // prints the CPU each part used — the relay processes, Redis (with its per-command times) and
 // the load generators. With --cpu-prof every relay process also writes a V8 CPU profile.
-//   npx tsx test/bench/relay-profile.ts [devices] [processes] [capacity|paced] [--cpu-prof DIR]
+//   npx tsx test/bench/relay-profile.ts [devices] [processes|memory] [capacity|paced] [--cpu-prof DIR]
 import { readFileSync } from "node:fs";
 import { Redis } from "ioredis";
 import { startRedis } from "../services/redis.ts";
@@ -18,7 +18,9 @@ const [devicesArg, processesArg, modeArg] = process.argv.slice(2).filter((a) => 
 const profIndex = process.argv.indexOf("--cpu-prof");
 const profDir = profIndex > 0 ? process.argv[profIndex + 1] : "";
 const devices = Number(devicesArg ?? 50_000);
-const processes = Number(processesArg ?? 4);
+/** "memory": one relay process keeping its state in memory. */
+const inMemory = processesArg === "memory";
+const processes = inMemory ? 1 : Number(processesArg ?? 4);
 const mode = modeArg ?? "capacity";
 
 /** CPU seconds (user + system) a process has used, from /proc. */
@@ -35,7 +37,7 @@ async function redisCpu(redis: Redis): Promise<number> {
 const redisServer = await startRedis();
 const redis = new Redis(redisServer.url);
 const clients = Array.from({ length: CLIENTS }, () => new LoadClient());
-const relays = await startRelays(processes, redisServer.url, BENCH_LIMITS, profDir ? ["--cpu-prof", `--cpu-prof-dir=${profDir}`] : []);
+const relays = await startRelays(processes, inMemory ? undefined : redisServer.url, BENCH_LIMITS, profDir ? ["--cpu-prof", `--cpu-prof-dir=${profDir}`] : []);
 try {
   const perClient = (c: number) => rangeOf(c, devices);
   await onAll(clients, (c) => ({ op: "signin", set: "p", bases: relays.bases, ...perClient(c), inFlight: 32 }));
