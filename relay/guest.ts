@@ -413,7 +413,6 @@ export class GuestService {
     await this.presence.put(String(id), { page_id: pageId, seen: now }, now + PRESENCE_TTL_MS, now);
   }
 
-
   /** A room envelope whose every member has signed; validated ones are remembered a while. */
   private validEnvelope(envelope: Record<string, unknown>, now: number): Room {
     const cacheKey = sha256Hex(JSON.stringify([envelope.payload, envelope.signatures]));

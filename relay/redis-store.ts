@@ -26,9 +26,11 @@ export const REDIS_TOO_OLD = "The relay's functions could not be loaded into Red
 const CONNECT_TIMEOUT_MS = 5000;
 /**
  * Expired rows removed by one script call: a write sweeps only when a cap is reached (as the
- * in-memory store does); the periodic sweep takes the rest, in batches so Redis stays responsive.
+ * in-memory store does); the periodic sweep takes the rest, in batches so Redis stays
+ * responsive: a batch holds Redis for about a millisecond, so polls wait at most that long
+ * behind a sweep even when tens of thousands of rows lapse at once.
  */
-const SWEEP_BATCH = 1000;
+const SWEEP_BATCH = 100;
 /** Counter windows past this have no Redis expiry (they last as long as the data). */
 const LONGEST_EXPIRY_MS = 10 * 365 * 24 * 3_600_000;
 
@@ -314,9 +316,15 @@ local count = tonumber(ARGV[15])
 local got = {}
 if count > 0 then got = redis.call('HMGET', KEYS[4]..':rows', unpack(ARGV, 16, 15 + count)) end
 local lists = {}
-for k = 5, #KEYS do
-  P = KEYS[k]
-  lists[#lists + 1] = listRows(owner, now, math.huge)
+if #KEYS >= 5 then
+  -- Mostly every list is empty: one look for all of them.
+  local sets = {}
+  for k = 5, #KEYS do sets[#sets + 1] = KEYS[k]..':ix:'..owner end
+  local any = redis.call('EXISTS', unpack(sets)) > 0
+  for k = 5, #KEYS do
+    P = KEYS[k]
+    lists[#lists + 1] = any and listRows(owner, now, math.huge) or {}
+  end
 end
 return {text, 1, put, got, lists}
 `;
