@@ -189,6 +189,40 @@ local function putRow(key, v, e, now, owner, indexes, fields, mode, A, c)
   save(key, row)
   return {'ok', key}
 end
+-- The expiry of a row text, read without decoding it: an unescaped quote in JSON text only
+-- opens or closes a string, so '"e":' before a number is the row's own expiry field.
+local function expiryOf(text)
+  local at = string.find(text, '"e":', 1, true)
+  return at and tonumber(string.match(text, '^[-+.%deE]+', at + 4))
+end
+-- A whole number's text as given, so that Redis gets it without a float formatted and parsed.
+local function wholeText(text, number)
+  if string.find(text, '^%d+$') then return text end
+  return string.format('%d', number)
+end
+-- An owner text up to its closing quote, with no escaped character (\\92 is the backslash).
+local PLAIN_OWNER = '^([^"\\92]*)"'
+-- Whether a row text is a bare value and expiry: no owner, indexes, fields or byte count.
+local function bare(text)
+  return not (string.find(text, '"o":', 1, true) or string.find(text, '"i":', 1, true)
+    or string.find(text, '"f":', 1, true) or string.find(text, '"b":', 1, true))
+end
+-- Puts a bare row (no owner, indexes or fields) of table P with the caps of A from c. A live
+-- bare row in a table whose rows all live equally long and that counts no bytes is rewritten
+-- where it is, without decoding it; anything else goes through putRow.
+local function putBare(key, v, eText, now, A, c)
+  local e = tonumber(eText)
+  if A[c + 6] == '1' and tonumber(A[c + 1]) < 0 and e == math.floor(e) then
+    local text = redis.call('HGET', P..':rows', key)
+    if text and bare(text) and (expiryOf(text) or now) > now then
+      eText = wholeText(eText, e)
+      redis.call('HSET', P..':rows', key, '{"v":'..cjson.encode(v)..',"e":'..eText..'}')
+      redis.call('ZADD', P..':exp', eText, key)
+      return {'ok', key}
+    end
+  end
+  return putRow(key, v, e, now, '', {}, {}, 'replace', A, c)
+end
 -- Key, row text pairs of the live rows an index of table P lists, by last change.
 local function listRows(index, now, limit)
   local set = P..':ix:'..index
@@ -217,7 +251,7 @@ local function takeToken(key, burst, rate, now)
   local allowed = 0
   if tokens >= 1 then tokens = tokens - 1 allowed = 1 end
   redis.call('HSET', key, 't', tostring(tokens), 'a', string.format('%d', at))
-  redis.call('PEXPIRE', key, math.ceil(burst / rate * 1000) + 1000)
+  redis.call('PEXPIRE', key, string.format('%d', math.ceil(burst / rate * 1000) + 1000))
   return allowed
 end
 `;
@@ -293,40 +327,43 @@ return takeToken(KEYS[1], tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3]
 
 /**
  * visit (one signed-in request in one step): KEYS the token table, the rate bucket, the put's
- * table, the get's table, then one table per list. ARGV now, token key, burst, per second;
- * then whether to put (empty: no), the value, expires and seven caps; then the number of keys to
- * get and the keys. The put's key and the lists' index are the token's owner. Gives the
- * token's row text (nil: unknown or expired), 1 when the bucket allowed, the put's answer, the
- * got texts and one list of key, row text pairs per list table.
+ * table, then one table per list. ARGV now, token key, burst, per second; then whether to put
+ * (empty: no), the value, expires and seven caps. The put's key and the lists' index are the
+ * token's owner. Gives the token's row text (nil: unknown or expired), 1 when the bucket
+ * allowed, the put's answer and one list of key, row text pairs per list table. The visit's
+ * plain reads of rows by key are sent right behind it in the same round trip (see visit).
  */
 const VISIT = `
 local now = tonumber(ARGV[1])
 local text = redis.call('HGET', KEYS[1]..':rows', ARGV[2])
 if not text then return {false, 0} end
-local token = cjson.decode(text)
-if token.e <= now then return {false, 0} end
+-- A token row's owner is a plain id: read it and the expiry without decoding the row.
+local at = string.find(text, '"o":"', 1, true)
+local owner = at and string.match(text, PLAIN_OWNER, at + 5)
+local expires = expiryOf(text)
+if not owner or not expires or string.find(text, '"f":', 1, true) then
+  local token = cjson.decode(text)
+  owner, expires = token.o or '', token.e
+end
+if expires <= now then return {false, 0} end
 if takeToken(KEYS[2], tonumber(ARGV[3]), tonumber(ARGV[4]), now) == 0 then return {text, 0} end
-local owner = token.o
 local put = false
 if ARGV[5] ~= '' then
   P = KEYS[3]
-  put = putRow(owner, ARGV[6], tonumber(ARGV[7]), now, '', {}, {}, 'replace', ARGV, 8)[1]
+  put = putBare(owner, ARGV[6], ARGV[7], now, ARGV, 8)[1]
 end
-local count = tonumber(ARGV[15])
-local got = {}
-if count > 0 then got = redis.call('HMGET', KEYS[4]..':rows', unpack(ARGV, 16, 15 + count)) end
 local lists = {}
-if #KEYS >= 5 then
+if #KEYS >= 4 then
   -- Mostly every list is empty: one look for all of them.
   local sets = {}
-  for k = 5, #KEYS do sets[#sets + 1] = KEYS[k]..':ix:'..owner end
+  for k = 4, #KEYS do sets[#sets + 1] = KEYS[k]..':ix:'..owner end
   local any = redis.call('EXISTS', unpack(sets)) > 0
-  for k = 5, #KEYS do
+  for k = 4, #KEYS do
     P = KEYS[k]
     lists[#lists + 1] = any and listRows(owner, now, math.huge) or {}
   end
 end
-return {text, 1, put, got, lists}
+return {text, 1, put, lists}
 `;
 
 /** hit a counter: KEYS[1]; ARGV window, now, whether to set a Redis expiry. */
@@ -373,6 +410,9 @@ function parseRow<V>(key: string, text: string | null | undefined, now: number):
   if (row.e <= now) return undefined;
   return { key, value: JSON.parse(row.v) as V, expires: row.e, fields: fieldsOf(row) };
 }
+
+/** Whether Redis refused a call because it does not know the function (it restarted). */
+const isFunctionMissing = (error: unknown) => /function not found/i.test(String((error as Error)?.message));
 
 const capArg = (value: number | undefined) => (value === undefined || !Number.isFinite(value) ? "-1" : String(value));
 
@@ -552,7 +592,14 @@ export class RedisStore implements RelayStore {
     return new RedisLimiter(this, `${this.prefix}:rate:${name}:`, burst, perSecond);
   }
 
-  /** A whole signed-in request in one script: one round trip, however many rows it reads. */
+  /**
+   * A whole signed-in request in one round trip: one function call for everything that reads
+   * and writes, and the plain reads of rows by key as one HMGET sent right behind it on the
+   * same connection, so Redis runs it after the function and it sees what the put wrote. Its
+   * answer is used only when the function let the visit through; a read changes nothing, so
+   * reading for a refused visit costs only the read. Outside the function the read costs
+   * Redis a fraction of what it costs inside (no conversion to and from Lua).
+   */
   async visit<S>(plan: VisitPlan<S>, now: number): Promise<Visit<S>> {
     const { token, rate, put, get, lists = [] } = plan;
     const prefixOf = (table: Table<unknown> | Table<S> | undefined): string => {
@@ -561,11 +608,30 @@ export class RedisStore implements RelayStore {
       return table.prefix;
     };
     if (!(rate.limiter instanceof RedisLimiter)) throw new Error(FOREIGN_TABLE);
-    const keys = [prefixOf(token.table), rate.limiter.base + rate.key, prefixOf(put?.table), prefixOf(get?.table), ...lists.map(prefixOf)];
+    const keys = [prefixOf(token.table), rate.limiter.base + rate.key, prefixOf(put?.table), ...lists.map(prefixOf)];
     const putArgs = put ? ["1", JSON.stringify(put.value), put.expires, ...capArgs((put.table as RedisTable<unknown>).spec)] : Array<string>(10).fill("");
+    const args = [now, token.key, rate.limiter.burst, rate.limiter.perSecond, ...putArgs];
     const getKeys = get?.keys ?? [];
-    const args = [now, token.key, rate.limiter.burst, rate.limiter.perSecond, ...putArgs, getKeys.length, ...getKeys];
-    const [text, allowed, putResult, got, listed] = (await this.evalScript("VISIT", keys, args)) as [string | null, number, PutResult | null, (string | null)[]?, string[][]?];
+    const getRows = `${prefixOf(get?.table)}:rows`;
+    const call = () => this.redis.fcall(functionName("VISIT"), keys.length, ...keys, ...args);
+    const read = (): Promise<(string | null)[]> => (getKeys.length ? this.redis.hmget(getRows, ...getKeys) : Promise.resolve([]));
+    let reply: unknown;
+    let got: (string | null)[];
+    try {
+      const calling = call();
+      const reading = read();
+      // A failed call is answered below; the read's own failure then does not matter.
+      reading.catch(() => undefined);
+      reply = await calling;
+      got = await reading;
+    } catch (error) {
+      if (!isFunctionMissing(error)) throw error;
+      // A restarted Redis has forgotten the functions: load them, call again, then read.
+      await this.loadScripts();
+      reply = await call();
+      got = await read();
+    }
+    const [text, allowed, putResult, listed] = reply as [string | null, number, PutResult | null, string[][]?];
     const row = parseRow<S>(token.key, text, now);
     if (!row) return { allowed: false, got: [], lists: [] };
     if (allowed !== 1) return { token: row, allowed: false, got: [], lists: [] };
@@ -573,7 +639,7 @@ export class RedisStore implements RelayStore {
       token: row,
       allowed: true,
       put: putResult ?? undefined,
-      got: getKeys.map((key, i) => parseRow(key, got?.[i], now)),
+      got: getKeys.map((key, i) => parseRow(key, got[i], now)),
       lists: (listed ?? []).map((flat) => pairsToRows(flat, now)),
     };
   }
@@ -620,7 +686,7 @@ export class RedisStore implements RelayStore {
       return await this.redis.fcall(functionName(name), keys.length, ...keys, ...args);
     } catch (error) {
       // A restarted Redis has forgotten the functions: load them again and retry once.
-      if (!/function not found/i.test(String((error as Error).message))) throw error;
+      if (!isFunctionMissing(error)) throw error;
       await this.loadScripts();
       return this.redis.fcall(functionName(name), keys.length, ...keys, ...args);
     }

@@ -222,6 +222,46 @@ describe.each(STORES)("the storage interface, $name", (kind) => {
     expect(await seen.get("7", 400)).toMatchObject({ value: { page: "second" } });
   });
 
+  it.each([
+    ["a plain id", "7"],
+    ["quotes and a backslash", 'dev"ice\\7'],
+  ])("finds a visit's token owner when it is %s, and a refreshed row keeps its place by expiry", async (_name, owner) => {
+    const tokens = table<{ id: number }>({ rows: 10, evictOldest: true, ownerRows: 2, ownerEvict: true, fixedLifetime: true });
+    const seen = table<{ page: string }>({ rows: 2, evictOldest: true, fixedLifetime: true });
+    const limiter = store.limiter(`v${++n}`, 10, 1, 100);
+    await tokens.put("token", { id: 7 }, 10_000, 0, { owner });
+    const plan = (page: string, expires: number) => ({
+      token: { table: tokens, key: "token" },
+      rate: { limiter, key: "token" },
+      put: { table: seen as Table<unknown>, value: { page }, expires },
+      get: { table: seen as Table<unknown>, keys: [owner, "other"] },
+    });
+    // A new row, then the same row refreshed in place.
+    expect((await store.visit(plan("first", 1000), 0)).got.map((r) => r?.value)).toEqual([{ page: "first" }, undefined]);
+    await seen.put("other", { page: "other" }, 1100, 100);
+    const refreshed = await store.visit(plan("second", 1200), 200);
+    expect(refreshed).toMatchObject({ allowed: true, put: "ok" });
+    expect(refreshed.got.map((r) => r && [r.value, r.expires])).toEqual([[{ page: "second" }, 1200], [{ page: "other" }, 1100]]);
+    // The refresh moved the owner's row behind "other": a full table evicts "other" first.
+    await seen.put("third", { page: "third" }, 1300, 300);
+    expect((await seen.getMany([owner, "other", "third"], 300)).map((r) => r?.value.page)).toEqual(["second", undefined, "third"]);
+    // An expired row is replaced as a new one, and the table's count stays exact.
+    expect((await store.visit(plan("late", 2500), 1250)).got[0]?.value).toEqual({ page: "late" });
+    expect(await seen.size()).toBe(2);
+  });
+
+  it("replaces a row a visit puts over one that carries an owner, indexes or fields", async () => {
+    const tokens = table<{ id: number }>({ rows: 10, evictOldest: true, fixedLifetime: true });
+    const seen = table<string>({ rows: 10, evictOldest: true, fixedLifetime: true });
+    const limiter = store.limiter(`v${++n}`, 10, 1, 100);
+    await tokens.put("token", { id: 7 }, 10_000, 0, { owner: "7" });
+    await seen.put("7", "old", 1000, 0, { owner: "someone", indexes: ["box"], fields: { f: "x" } });
+    const visit = await store.visit({ token: { table: tokens, key: "token" }, rate: { limiter, key: "token" }, put: { table: seen as Table<unknown>, value: "new", expires: 1000 } }, 10);
+    expect(visit.put).toBe("ok");
+    expect(await seen.get("7", 10)).toEqual({ key: "7", value: "new", expires: 1000, fields: {} });
+    expect(await seen.list("box", 10)).toEqual([]);
+  });
+
   it("evicts the row that expires first from a full table whose rows all live equally long", async () => {
     const t = table<string>({ rows: 2, evictOldest: true, fixedLifetime: true });
     await t.put("a", "a", 1000, 0);
@@ -261,6 +301,14 @@ describe("the Redis store's functions", () => {
       await store.redis.function("FLUSH");
       expect(await t.put("b", "two", 1000, 0)).toBe("ok");
       expect((await t.getMany(["a", "b"], 0)).map((r) => r?.value)).toEqual(["one", "two"]);
+      // A visit whose function is gone loads it again, and its read still sees its put.
+      const tokens = store.table<number>("tokens", { rows: 10, evictOldest: true, fixedLifetime: true });
+      const seen = store.table<string>("seen", { rows: 10, evictOldest: true, fixedLifetime: true });
+      await tokens.put("token", 1, 1000, 0, { owner: "7" });
+      await store.redis.function("FLUSH");
+      const plan = { token: { table: tokens, key: "token" }, rate: { limiter: store.limiter("visits", 10, 1), key: "token" } };
+      const visit = await store.visit({ ...plan, put: { table: seen as Table<unknown>, value: "mine", expires: 1000 }, get: { table: seen as Table<unknown>, keys: ["7"] } }, 0);
+      expect(visit.got.map((r) => r?.value)).toEqual(["mine"]);
     } finally {
       await store.close();
     }

@@ -1,0 +1,123 @@
+// The device poll's Redis function alone, against a loaded Redis: fills the session and
+// presence tables of a device population, then calls the poll's function in a tight pipelined
+// loop and prints Redis's own time per function call (INFO commandstats) and Redis's whole CPU
+// time per visit (INFO cpu: the reads sent beside the call and networking included), for the
+// whole poll and for plans with parts left out, beside an empty function call as the floor.
+//   npx tsx test/bench/relay-function.ts [devices] [calls per round]
+import { readFileSync } from "node:fs";
+import { Redis } from "ioredis";
+import { RedisStore } from "../../relay/redis-store.ts";
+import { PRESENCE_TTL_MS } from "../../relay/limits.ts";
+import type { Limiter, Table, VisitPlan } from "../../relay/store.ts";
+import { TokenTable } from "../../relay/tokens.ts";
+import { tokenKey } from "../../relay/crypto.ts";
+import { startRedis } from "../services/redis.ts";
+
+const [devicesArg, callsArg] = process.argv.slice(2);
+const devices = Number(devicesArg ?? 50_000);
+const calls = Number(callsArg ?? 50_000);
+const IN_FLIGHT = 256;
+const PEERS = 5;
+const ROUNDS = 3;
+const PUBLIC_KEY = "MFkwEwYHKoZIzj0CAQYIKoZIzj0DAQcDQgAE" + "x".repeat(88);
+
+const server = await startRedis();
+const store = await RedisStore.connect(server.url);
+const redis = new Redis(server.url);
+try {
+  const sessions = new TokenTable<{ id: number; public_key: string }>(store, "sessions", 250_000, 8);
+  const presence = store.table("presence", { rows: 250_000, evictOldest: true, fixedLifetime: true });
+  const signals = store.table("signals", { rows: 10_000, bytes: 1 << 28, evictOldest: false, ownerRows: 256, indexRows: 256 });
+  const rooms = store.table("rooms", { rows: 10_000, bytes: 1 << 27, evictOldest: false, ownerRows: 64 });
+  const rate = store.limiter("tokens", 120, 20);
+  const now = Date.now();
+  const keys: string[] = [];
+  const ids = Array.from({ length: devices }, (_, i) => 1_000_000_000_000_000 + i * 7919);
+  for (let start = 0; start < devices; start += 1000) {
+    await Promise.all(
+      ids.slice(start, start + 1000).map(async (id, k) => {
+        const key = tokenKey(`token-${start + k}`);
+        keys[start + k] = key;
+        await sessions.table.put(key, { id, public_key: PUBLIC_KEY }, now + 3_600_000, now, { owner: String(id) });
+        await presence.put(String(id), { page_id: `page-${start + k}`, seen: now }, now + PRESENCE_TTL_MS, now);
+      }),
+    );
+  }
+
+  type Part = Partial<Pick<VisitPlan<unknown>, "put" | "get" | "lists">>;
+  const plans: [string, (i: number, at: number) => Part][] = [
+    ["token and rate only", () => ({})],
+    ["+ own presence", (i, at) => ({ put: own(i, at) })],
+    ["+ peers' presence", (i, at) => ({ put: own(i, at), get: peersOf(i) })],
+    ["whole poll (+ signals, invitations)", (i, at) => ({ put: own(i, at), get: peersOf(i), lists: [signals, rooms] })],
+  ];
+  function own(i: number, at: number) {
+    return { table: presence as Table<unknown>, value: { page_id: `page-${i}`, seen: at }, expires: at + PRESENCE_TTL_MS };
+  }
+  function peersOf(i: number) {
+    return { table: presence as Table<unknown>, keys: Array.from({ length: PEERS }, (_, k) => String(ids[(i + k + 1) % devices])) };
+  }
+
+  /** Redis's CPU time so far (all its threads, networking included), in microseconds. */
+  const redisCpu = async () => {
+    const text = await redis.info("cpu");
+    return (Number(/used_cpu_user:([\d.]+)/.exec(text)![1]) + Number(/used_cpu_sys:([\d.]+)/.exec(text)![1])) * 1e6;
+  };
+  const fcallTime = async () => {
+    const text = await redis.info("commandstats");
+    const match = /cmdstat_fcall:calls=(\d+),usec=(\d+)/.exec(text);
+    return match ? { calls: Number(match[1]), usec: Number(match[2]) } : { calls: 0, usec: 0 };
+  };
+  const lines: string[] = [];
+  // The floor: a function that does nothing, called with a poll's number of arguments.
+  await redis.function("LOAD", "REPLACE", "#!lua name=bench_floor\nredis.register_function('bench_floor', function(KEYS, ARGV) return 1 end)");
+  await redis.config("RESETSTAT");
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: IN_FLIGHT }, async () => {
+      while (next < calls) {
+        next++;
+        await redis.fcall("bench_floor", 6, "a", "b", "c", "d", "e", "f", ...Array.from({ length: 21 }, (_, k) => String(k)));
+      }
+    }),
+  );
+  const floor = await fcallTime();
+  /** Redis's time per call of one plan, over `total` calls spread over the devices in turn. */
+  const measure = async (part: (i: number, at: number) => Part, total: number) => {
+    await redis.config("RESETSTAT");
+    const cpuBefore = await redisCpu();
+    let n = 0;
+    await Promise.all(
+      Array.from({ length: IN_FLIGHT }, async () => {
+        while (n < total) {
+          const i = n++ % devices;
+          const at = Date.now();
+          const plan = { token: { table: sessions.table, key: keys[i] }, rate: { limiter: rate as Limiter, key: keys[i] }, ...part(i, at) };
+          const visit = await store.visit(plan, at);
+          if (!visit.allowed) throw new Error(`device ${i} was refused`);
+        }
+      }),
+    );
+    const { calls: made, usec } = await fcallTime();
+    return { fcall: usec / made, cpu: ((await redisCpu()) - cpuBefore) / total };
+  };
+  // Once over every device first, so each has its rate bucket before anything is measured.
+  await measure(plans[plans.length - 1][1], devices);
+  // The best of rounds taken in turn: on a shared machine, noise only slows.
+  const best = plans.map(() => ({ fcall: Infinity, cpu: Infinity }));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [p, [, part]] of plans.entries()) {
+      const { fcall, cpu } = await measure(part, calls);
+      best[p] = { fcall: Math.min(best[p].fcall, fcall), cpu: Math.min(best[p].cpu, cpu) };
+    }
+  }
+  lines.push(`empty function, 27 arguments: ${(floor.usec / floor.calls).toFixed(2)} µs/call`);
+  plans.forEach(([name], p) => lines.push(`${name}: function ${best[p].fcall.toFixed(2)} µs/call, Redis CPU ${best[p].cpu.toFixed(2)} µs/visit`));
+  lines.push(`${devices} devices, best of ${ROUNDS} rounds of ${calls} calls; load average ${readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ")}`);
+  process.stdout.write(lines.join("\n") + "\n");
+} finally {
+  redis.disconnect();
+  await store.close();
+  await server.stop();
+}
+process.exit(0);
