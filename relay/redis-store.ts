@@ -404,11 +404,26 @@ function fieldsOf(row: RedisRow): Record<string, string> {
   return Array.isArray(row.f) ? {} : { ...row.f };
 }
 
-function parseRow<V>(key: string, text: string | null | undefined, now: number): StoredRow<V> | undefined {
+function parseRow<V>(key: string, text: string | null | undefined, now: number, lazy = false): StoredRow<V> | undefined {
   if (!text) return undefined;
   const row = JSON.parse(text) as RedisRow;
   if (row.e <= now) return undefined;
-  return { key, value: JSON.parse(row.v) as V, expires: row.e, fields: fieldsOf(row) };
+  if (!lazy) return { key, value: JSON.parse(row.v) as V, expires: row.e, fields: fieldsOf(row) };
+  let value: V | undefined;
+  return {
+    key,
+    get value() {
+      return (value ??= JSON.parse(row.v) as V);
+    },
+    expires: row.e,
+    fields: fieldsOf(row),
+  };
+}
+
+/** A table of this store, or the refusal of a foreign one. */
+function redisTable(table: unknown): RedisTable<unknown> {
+  if (!(table instanceof RedisTable)) throw new Error(FOREIGN_TABLE);
+  return table as RedisTable<unknown>;
 }
 
 /** Whether Redis refused a call because it does not know the function (it restarted). */
@@ -448,11 +463,16 @@ class RedisLimiter implements Limiter {
 }
 
 class RedisTable<V> implements Table<V> {
+  /** The seven cap texts of every put, made once. */
+  readonly caps: readonly string[];
+
   constructor(
     private readonly store: RedisStore,
     readonly prefix: string,
     readonly spec: TableSpec,
-  ) {}
+  ) {
+    this.caps = capArgs(spec);
+  }
 
   async get(key: string, now: number): Promise<StoredRow<V> | undefined> {
     return parseRow<V>(key, await this.store.redis.hget(`${this.prefix}:rows`, key), now);
@@ -524,7 +544,7 @@ class RedisTable<V> implements Table<V> {
       // cjson turns an empty object into an empty list; the scripts take either.
       JSON.stringify(fields),
       options.mode ?? "replace",
-      ...capArgs(spec),
+      ...this.caps,
     ];
     return (await this.store.run("PUT", this.prefix, args)) as [PutResult, string];
   }
@@ -602,24 +622,21 @@ export class RedisStore implements RelayStore {
    */
   async visit<S>(plan: VisitPlan<S>, now: number): Promise<Visit<S>> {
     const { token, rate, put, get, lists = [] } = plan;
-    const prefixOf = (table: Table<unknown> | Table<S> | undefined): string => {
-      if (table === undefined) return "";
-      if (!(table instanceof RedisTable)) throw new Error(FOREIGN_TABLE);
-      return table.prefix;
-    };
     if (!(rate.limiter instanceof RedisLimiter)) throw new Error(FOREIGN_TABLE);
-    const keys = [prefixOf(token.table), rate.limiter.base + rate.key, prefixOf(put?.table), ...lists.map(prefixOf)];
-    const putArgs = put ? ["1", JSON.stringify(put.value), put.expires, ...capArgs((put.table as RedisTable<unknown>).spec)] : Array<string>(10).fill("");
-    const args = [now, token.key, rate.limiter.burst, rate.limiter.perSecond, ...putArgs];
+    const putTable = put && redisTable(put.table);
+    // The function's name, KEYS and ARGV, built as one list: this runs for every poll.
+    const call: (string | number)[] = [functionName("VISIT"), 3 + lists.length, redisTable(token.table).prefix, rate.limiter.base + rate.key, putTable ? putTable.prefix : ""];
+    for (const table of lists) call.push(redisTable(table).prefix);
+    call.push(now, token.key, rate.limiter.burst, rate.limiter.perSecond);
+    if (put && putTable) call.push("1", JSON.stringify(put.value), put.expires, ...putTable.caps);
+    else call.push("", "", "", "", "", "", "", "", "", "");
     const getKeys = get?.keys ?? [];
-    const getRows = `${prefixOf(get?.table)}:rows`;
-    const call = () => this.redis.fcall(functionName("VISIT"), keys.length, ...keys, ...args);
-    const read = (): Promise<(string | null)[]> => (getKeys.length ? this.redis.hmget(getRows, ...getKeys) : Promise.resolve([]));
+    const getRows = get && getKeys.length ? `${redisTable(get.table).prefix}:rows` : "";
     let reply: unknown;
     let got: (string | null)[];
     try {
-      const calling = call();
-      const reading = read();
+      const calling = this.redis.call("FCALL", ...call);
+      const reading = this.readRows(getRows, getKeys);
       // A failed call is answered below; the read's own failure then does not matter.
       reading.catch(() => undefined);
       reply = await calling;
@@ -628,11 +645,12 @@ export class RedisStore implements RelayStore {
       if (!isFunctionMissing(error)) throw error;
       // A restarted Redis has forgotten the functions: load them, call again, then read.
       await this.loadScripts();
-      reply = await call();
-      got = await read();
+      reply = await this.redis.call("FCALL", ...call);
+      got = await this.readRows(getRows, getKeys);
     }
     const [text, allowed, putResult, listed] = reply as [string | null, number, PutResult | null, string[][]?];
-    const row = parseRow<S>(token.key, text, now);
+    // Most visits never look at the token's value: it is decoded when first asked for.
+    const row = parseRow<S>(token.key, text, now, true);
     if (!row) return { allowed: false, got: [], lists: [] };
     if (allowed !== 1) return { token: row, allowed: false, got: [], lists: [] };
     return {
@@ -642,6 +660,11 @@ export class RedisStore implements RelayStore {
       got: getKeys.map((key, i) => parseRow(key, got[i], now)),
       lists: (listed ?? []).map((flat) => pairsToRows(flat, now)),
     };
+  }
+
+  /** Rows of one table's hash by key, in one HMGET (none: no command at all). */
+  private readRows(rows: string, keys: readonly string[]): Promise<(string | null)[]> {
+    return keys.length ? this.redis.hmget(rows, ...keys) : Promise.resolve([]);
   }
 
   counter(name: string): Counter {
