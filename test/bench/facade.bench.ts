@@ -23,16 +23,18 @@ const MIB = 1_048_576;
 const BUFFER_POLICIES: SendWindow[] = [
   fixedWindow(32 * KIB, 32 * KIB),
   fixedWindow(128 * KIB, 32 * KIB),
-  fixedWindow(256 * KIB, 64 * KIB),
   fixedWindow(1024 * KIB, 256 * KIB),
-  { startHighBytes: 32 * KIB, startLowBytes: 32 * KIB, growAfterBytes: 2 * MIB, highBytes: 128 * KIB, lowBytes: 32 * KIB },
-  { startHighBytes: 32 * KIB, startLowBytes: 32 * KIB, growAfterBytes: 4 * MIB, highBytes: 256 * KIB, lowBytes: 64 * KIB },
-  { startHighBytes: 32 * KIB, startLowBytes: 32 * KIB, growAfterBytes: 4 * MIB, highBytes: 1024 * KIB, lowBytes: 256 * KIB },
-  { startHighBytes: 32 * KIB, startLowBytes: 32 * KIB, growAfterBytes: 8 * MIB, highBytes: 1024 * KIB, lowBytes: 256 * KIB },
+  slowStart(32 * KIB, 4 * MIB, 1 / 16, 1024 * KIB),
+  slowStart(32 * KIB, 24 * MIB, 1, 1024 * KIB),
 ];
 
 function fixedWindow(high: number, low: number): SendWindow {
-  return { startHighBytes: high, startLowBytes: low, growAfterBytes: 0, highBytes: high, lowBytes: low };
+  return { startHighBytes: high, startLowBytes: low, growAfterBytes: Number.MAX_SAFE_INTEGER, growthPerByte: 0, maxHighBytes: high, lowShare: low / high };
+}
+
+/** `start` (drained to the same) until `after` bytes are carried, then growing by `growth` per byte up to `max`, drained to a quarter. */
+function slowStart(start: number, after: number, growth: number, max: number): SendWindow {
+  return { startHighBytes: start, startLowBytes: start, growAfterBytes: after, growthPerByte: growth, maxHighBytes: max, lowShare: 0.25 };
 }
 
 function sameWindow(a: SendWindow, b: SendWindow): boolean {
@@ -302,8 +304,8 @@ export async function closeBare(a: Page, b: Page): Promise<void> {
  * 25 MiB over the open bare channel, prepared beforehand: as the chunk frames of the wire
  * format ("frames", counted in messages) or as 16 KiB binary messages ("binary", counted
  * in bytes), written like the client writes (`bufferMarks`): wait while more than the
- * policy's high mark is buffered, until the channel's low-water event at its low mark,
- * the start marks holding until the channel has carried `growAfterBytes`.
+ * policy's high mark for what the channel has carried is buffered, until the channel's
+ * low-water event at its low mark.
  */
 export async function bareTransfer(a: Page, b: Page, kind: "frames" | "binary", policy: SendWindow): Promise<number> {
   const count = await a.evaluate(
@@ -339,9 +341,12 @@ export async function bareTransfer(a: Page, b: Page, kind: "frames" | "binary", 
     const started = Date.now();
     for (const item of w.bareItems) {
       for (;;) {
+        // The rule of `bufferMarks` in the client, written out here because this runs in the page.
         const young = w.bareCarried < policy.growAfterBytes;
-        if (channel.bufferedAmount <= (young ? policy.startHighBytes : policy.highBytes)) break;
-        channel.bufferedAmountLowThreshold = young ? policy.startLowBytes : policy.lowBytes;
+        const grown = policy.startHighBytes + (w.bareCarried - policy.growAfterBytes) * policy.growthPerByte;
+        const high = young ? policy.startHighBytes : Math.floor(Math.min(policy.maxHighBytes, grown));
+        if (channel.bufferedAmount <= high) break;
+        channel.bufferedAmountLowThreshold = young ? policy.startLowBytes : Math.floor(high * policy.lowShare);
         await new Promise((resolve) => {
           const timer = setTimeout(resolve, 250);
           channel.addEventListener("bufferedamountlow", () => (clearTimeout(timer), resolve(undefined)), { once: true });
@@ -499,15 +504,17 @@ export async function run(): Promise<BenchRow[]> {
 
     // Send-buffer policies on fresh and warm bare channels carrying the chunk frames.
     const kib = (bytes: number) => `${bytes / KIB} KiB`;
-    const describe = (p: SendWindow) =>
-      p.growAfterBytes > 0
-        ? `${kib(p.startHighBytes)}/${kib(p.startLowBytes)} for ${p.growAfterBytes / MIB} MiB, then ${kib(p.highBytes)}/${kib(p.lowBytes)}`
-        : `${kib(p.highBytes)}/${kib(p.lowBytes)}`;
+    const describe = (p: SendWindow) => {
+      const start = `${kib(p.startHighBytes)} drained to ${kib(p.startLowBytes)}`;
+      if (p.growAfterBytes >= Number.MAX_SAFE_INTEGER) return start;
+      const growth = p.growthPerByte >= 1 ? "then" : `then growing by 1/${Math.round(1 / p.growthPerByte)} of the bytes carried`;
+      return `${start} for ${p.growAfterBytes / MIB} MiB, ${growth} to ${kib(p.maxHighBytes)} drained to ${p.lowShare} of it`;
+    };
     for (const policy of [SEND_WINDOW, ...BUFFER_POLICIES.filter((p) => !sameWindow(p, SEND_WINDOW))]) {
       const client = policy === SEND_WINDOW;
       const figures = client ? bare : await bareFigures(alicePage, bobPage, policy, ["frames"]);
       rows.push({
-        name: `send buffer (high/low) ${describe(policy)}${client ? " (client's)" : ""}: chunk frames`,
+        name: `send buffer ${describe(policy)}${client ? " (client's)" : ""}: chunk frames`,
         value: `cold ${seconds(figures.framesCold)}, warm ${seconds(figures.framesWarm)} (medians of ${BARE_ROUNDS})`,
         reference: client
           ? `16 KiB binary: cold ${seconds(figures.binaryCold)}, warm ${seconds(figures.binaryWarm)}`
