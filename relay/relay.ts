@@ -264,9 +264,9 @@ interface RelayRequest {
 /**
  * Answers every request. Its steps are tried in a fixed order and the first that applies
  * answers, so that step decides the status. A step that applies either answers at once
- * (true) or gives the promise of its answer; one that does not applies gives false. What a
- * step decides without waiting, it answers (or refuses) in the same turn as the request
- * arrives, before anything else is read from the connection.
+ * (true) or gives the promise of its answer; one that does not apply gives false. What a
+ * step can decide without waiting it answers (or refuses) in the same turn as the request
+ * arrives, before anything more is read from the connection.
  */
 class RelayRouter {
   private readonly web = new PlatformWeb();
