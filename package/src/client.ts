@@ -8,9 +8,8 @@ import {
   MAX_CREATED_AT_UNITS,
   MESSAGE_TYPES,
   SerialQueue,
-  base64DecodedLength,
   base64Into,
-  fileDigest,
+  digestHandedOver,
   toBase64,
   type Attachment,
   type ChatMetadata,
@@ -26,14 +25,49 @@ const TRANSFER_IDLE_MS = 60_000;
 const SETUP_LIMIT_MS = 25_000;
 const RESEND_SPACING_MS = 30_000;
 /**
- * A frame is written while at most this much waits in the channel's send buffer, and once
- * more waits, after the channel has drained to the low mark. Chosen by measurement
- * (`npm run bench`, bare channels carrying chunk frames): on a link that has just opened,
- * larger buffers stall the channel for long moments during its first megabytes, while on
- * a warm link this pair moves files as fast as any larger buffer.
+ * How much a channel's send buffer may hold: a frame is written while at most the high mark
+ * waits, and once more waits, after the channel has drained to the low mark. A new channel
+ * holds `startHighBytes`, drained to `startLowBytes`, until it has carried `growAfterBytes`;
+ * the high mark then grows by `growthPerByte` for every further byte carried, up to
+ * `maxHighBytes`, drained to `lowShare` of it (a slow start). Chosen by measurement (`npm
+ * run bench` and `test/bench/send-window.ts`, bare channels carrying chunk frames, cold and
+ * warm): on a link that has just opened, a large buffer makes the channel stall for long
+ * moments during its first megabytes, while on a warm link a large buffer moves files fastest.
  */
-const BUFFER_HIGH_BYTES = 131_072;
-const BUFFER_LOW_BYTES = 32_768;
+export interface SendWindow {
+  startHighBytes: number;
+  startLowBytes: number;
+  growAfterBytes: number;
+  growthPerByte: number;
+  maxHighBytes: number;
+  lowShare: number;
+}
+
+/**
+ * The client's send-buffer policy, the one place it is set (see `SendWindow`): 32 KiB,
+ * drained to 32 KiB, for the channel's whole life. Measured on loopback beside 48 and
+ * 64 KiB, 128 KiB drained to 32, 1 MiB drained to 256 KiB, and slow starts from 32 KiB
+ * growing to 256 KiB or 1 MiB after 2, 4, 8, 24 or 48 MiB or gradually: every larger or
+ * growing window stalled on fresh links (a first 25 MiB of 2.7 to 5.3 s against 2.0 to
+ * 2.2 s here, medians of five), while on warm links it gained at most a tenth or so.
+ */
+export const SEND_WINDOW: SendWindow = {
+  startHighBytes: 32_768,
+  startLowBytes: 32_768,
+  growAfterBytes: Number.MAX_SAFE_INTEGER,
+  growthPerByte: 0,
+  maxHighBytes: 32_768,
+  lowShare: 1,
+};
+
+/** The marks that hold for a channel that has carried `carriedBytes`. */
+export function bufferMarks(window: SendWindow, carriedBytes: number): { high: number; low: number } {
+  if (carriedBytes < window.growAfterBytes) return { high: window.startHighBytes, low: window.startLowBytes };
+  const grown = window.startHighBytes + (carriedBytes - window.growAfterBytes) * window.growthPerByte;
+  const high = Math.floor(Math.min(window.maxHighBytes, grown));
+  return { high, low: Math.floor(high * window.lowShare) };
+}
+
 const BUFFER_GIVE_UP_MS = 15_000;
 /** Longest wait for the channel's low-water event before the buffered amount is looked at again. */
 const BUFFER_RECHECK_MS = 250;
@@ -166,6 +200,8 @@ export interface Peer {
   ready: boolean;
   queue: SerialQueue;
   pumping: boolean;
+  /** What the link's channel has carried, for the send window's slow start. */
+  carried: number;
   seen: Set<number | string>;
   started: number;
   signalQueue: Promise<void>;
@@ -230,6 +266,9 @@ export interface OutgoingFile {
   type: string;
   arrayBuffer(): Promise<ArrayBuffer>;
 }
+
+/** What a send knows of its own message before it is kept: the fields its frame and its record share. */
+type OwnDraft = Pick<ChatRecord, "direct_id" | "conversation_id" | "sender_user_id" | "content" | "message_type" | "created_at" | "metadata_json">;
 
 /** A conversation record with its summary from the local records. */
 export type ConversationView<C> = C & {
@@ -457,59 +496,22 @@ export class DirectChatClient {
     metadata: ChatMetadata = {},
     file?: OutgoingFile,
   ): Promise<ChatRecord> {
-    const store = this.store;
-    const snapshot = this.snapshot;
-    if (!this.alive || !store || !snapshot) throw new Error(CONNECTION_ENDED);
-    const conversation = this.conversation(conversationId);
-    if (!conversation || typeof content !== "string" || content.length > MAX_CONTENT_UNITS || BLANK.test(content)) {
-      throw new Error(BAD_MESSAGE);
-    }
-    const recipients = conversation.participants.map((p) => p.user_id).filter((id) => id !== store.account);
-    if (recipients.length === 0 || recipients.some((id) => !this.allowed(id, conversationId))) {
-      throw new Error(MEMBERS_UNCONFIRMED);
-    }
+    const { store, snapshot, recipients } = this.checkSend(conversationId, content);
     const directId = crypto.randomUUID();
     const outgoing = file ? await this.readOutgoingFile(file) : undefined;
-    const extras: ChatMetadata = outgoing ? { attachment: outgoing.attachment } : metadata;
-    const createdAt = new Date().toISOString();
-    // A frame over the receiver's limit is dropped unread at every peer: such a message could
-    // never be delivered, so it is refused before anything is stored.
-    const frame = wireOf({
+    const draft: OwnDraft = {
       direct_id: directId,
       conversation_id: conversationId,
       sender_user_id: store.account,
       content,
+      // Not restricted here: a receiver drops a frame that breaks its rules.
       message_type: messageType as MessageType,
-      created_at: createdAt,
-      metadata_json: extras,
-    });
-    if (JSON.stringify(frame).length > MAX_FRAME_UNITS) throw new Error(FRAME_TOO_LONG);
-    const record = await this.saveOwn(store, async () => {
-      if (outgoing) await store.saveFile(directId, outgoing.bytes);
-      return store.exclusive(async () => {
-        const saved: ChatRecord = {
-          id: await store.nextId(),
-          direct_id: directId,
-          conversation_id: conversationId,
-          sender_user_id: store.account,
-          sender_name: snapshot.user.display_name,
-          content,
-          // Not restricted here: a receiver drops a frame that breaks its rules.
-          message_type: messageType as MessageType,
-          created_at: createdAt,
-          metadata_json: extras,
-          recipient_ids: recipients,
-          delivered_to: [],
-          is_mine: true,
-          local_status: "sending",
-        };
-        await store.save(saved);
-        return saved;
-      });
-    });
-    this.changed();
-    this.pumpReady();
-    return record;
+      created_at: new Date().toISOString(),
+      metadata_json: outgoing ? { attachment: outgoing.attachment } : metadata,
+    };
+    const frame = ownFrame(draft);
+    const kept = this.keepOwn(store, snapshot, draft, recipients, outgoing?.bytes);
+    return this.startDelivery(frame, recipients, outgoing?.bytes, kept);
   }
 
   /** A conversation's records in local order; file records carry the page-local address of their bytes. */
@@ -645,6 +647,7 @@ export class DirectChatClient {
       ready: false,
       queue: new SerialQueue(),
       pumping: false,
+      carried: 0,
       seen: new Set(),
       started: Date.now(),
       signalQueue: Promise.resolve(),
@@ -744,7 +747,8 @@ export class DirectChatClient {
       return;
     }
     peer.channel = channel;
-    channel.bufferedAmountLowThreshold = BUFFER_LOW_BYTES;
+    peer.carried = 0;
+    channel.bufferedAmountLowThreshold = bufferMarks(SEND_WINDOW, 0).low;
     channel.addEventListener("open", () => {
       void this.opened(peer).catch((error) => this.notice(error));
     });
@@ -790,6 +794,77 @@ export class DirectChatClient {
 
   // ---- message frames and delivery ----
 
+  /**
+   * The refusals of a send, in their order, decided before anything is read or stored: a
+   * connection that ended, a missing conversation or unusable text, then members not confirmed.
+   */
+  private checkSend(conversationId: number, content: string): { store: LocalChatStore; snapshot: Snapshot; recipients: number[] } {
+    const store = this.store;
+    const snapshot = this.snapshot;
+    if (!this.alive || !store || !snapshot) throw new Error(CONNECTION_ENDED);
+    const conversation = this.conversation(conversationId);
+    if (!conversation || typeof content !== "string" || content.length > MAX_CONTENT_UNITS || BLANK.test(content)) {
+      throw new Error(BAD_MESSAGE);
+    }
+    const recipients = conversation.participants.map((p) => p.user_id).filter((id) => id !== store.account);
+    if (recipients.length === 0 || recipients.some((id) => !this.allowed(id, conversationId))) {
+      throw new Error(MEMBERS_UNCONFIRMED);
+    }
+    return { store, snapshot, recipients };
+  }
+
+  /**
+   * Starts keeping an own record in state "sending" (a file's bytes first); the writes begin
+   * at once, so a file's first delivery run can go out while they run.
+   */
+  private keepOwn(
+    store: LocalChatStore,
+    snapshot: Snapshot,
+    draft: OwnDraft,
+    recipients: number[],
+    bytes: Uint8Array<ArrayBuffer> | undefined,
+  ): Promise<ChatRecord> {
+    return this.saveOwn(store, async () => {
+      if (bytes) await store.saveFile(draft.direct_id, bytes);
+      return store.exclusive(async () => {
+        const saved: ChatRecord = {
+          id: await store.nextId(),
+          direct_id: draft.direct_id,
+          conversation_id: draft.conversation_id,
+          sender_user_id: draft.sender_user_id,
+          sender_name: snapshot.user.display_name,
+          content: draft.content,
+          message_type: draft.message_type,
+          created_at: draft.created_at,
+          metadata_json: draft.metadata_json,
+          recipient_ids: recipients,
+          delivered_to: [],
+          is_mine: true,
+          local_status: "sending",
+        };
+        await store.save(saved);
+        return saved;
+      });
+    });
+  }
+
+  /**
+   * Delivery of a new own message: a file's first run begins while it is being kept; once the
+   * record is kept, every ready link's run starts.
+   */
+  private async startDelivery(
+    frame: Wire,
+    recipients: number[],
+    bytes: Uint8Array | undefined,
+    kept: Promise<ChatRecord>,
+  ): Promise<ChatRecord> {
+    if (bytes) this.deliverWhileKeeping(frame, recipients, bytes, kept);
+    const record = await kept;
+    this.changed();
+    this.pumpReady();
+    return record;
+  }
+
   /** Writes one frame, waiting while the channel holds more than the back-pressure threshold. */
   private write(peer: Peer, frame: Frame): Promise<void> {
     return this.writeText(peer, frame.type === "chunk" ? chunkFrameText(frame) : JSON.stringify(frame));
@@ -800,12 +875,15 @@ export class DirectChatClient {
     const channel = peer.channel;
     if (!this.alive || !channel || channel.readyState !== "open") throw new Error(PEER_OFFLINE);
     const began = Date.now();
-    while (channel.bufferedAmount > BUFFER_HIGH_BYTES) {
+    for (let marks = bufferMarks(SEND_WINDOW, peer.carried); channel.bufferedAmount > marks.high; marks = bufferMarks(SEND_WINDOW, peer.carried)) {
       const waited = Date.now() - began;
       if (waited > BUFFER_GIVE_UP_MS || channel.readyState !== "open" || !this.alive) throw new Error(TRANSFER_INTERRUPTED);
+      channel.bufferedAmountLowThreshold = marks.low;
       await drained(channel, Math.min(BUFFER_RECHECK_MS, BUFFER_GIVE_UP_MS - waited + 1));
     }
     channel.send(text);
+    // Frames are ASCII or nearly so: their length in code units stands for the bytes carried.
+    peer.carried += text.length;
   }
 
   /** One delivery run: every own record still waiting for this peer, at most once per spacing. */
@@ -832,9 +910,55 @@ export class DirectChatClient {
     }
   }
 
+  /**
+   * The first delivery run of a new file to each ready recipient whose link is idle, begun
+   * from the bytes in memory while the file and its record are still being stored: the
+   * message frame and every chunk but the last go out meanwhile, the last only once both
+   * are stored. A receiver can therefore complete, keep and acknowledge the file only
+   * after the sender holds it; a send that fails to store it leaves the receiver a transfer
+   * that never completes and expires. The file counts as written to these peers for the
+   * resend spacing, like any delivery run's.
+   */
+  private deliverWhileKeeping(frame: Wire, recipients: number[], bytes: Uint8Array, kept: Promise<ChatRecord>): void {
+    for (const peerId of recipients) {
+      const peer = this.peers.get(peerId);
+      if (!peer?.ready || peer.pumping || !this.allowed(peerId, frame.conversation_id)) continue;
+      peer.pumping = true;
+      this.nextSend.set(`${frame.id}:${peerId}`, Date.now() + RESEND_SPACING_MS);
+      void this.writeNewFile(peer, frame, bytes, kept);
+    }
+  }
+
+  /** One link's part of `deliverWhileKeeping`; the link's usual delivery run follows it. */
+  private async writeNewFile(peer: Peer, frame: Wire, bytes: Uint8Array, kept: Promise<ChatRecord>): Promise<void> {
+    try {
+      await this.write(peer, frame);
+      await this.writeFile(peer, { direct_id: frame.id, conversation_id: frame.conversation_id, metadata_json: frame.metadata_json }, bytes, kept);
+    } catch (error) {
+      // A send that could not store the file says so to its caller; only other failures are notices.
+      if (await kept.then(() => true, () => false)) this.notice(error);
+    } finally {
+      peer.pumping = false;
+    }
+    if (peer.ready && (await kept.then(() => true, () => false))) void this.pump(peer);
+  }
+
   private async writeChunks(peer: Peer, store: LocalChatStore, record: ChatRecord): Promise<void> {
     const bytes = await store.file(record.direct_id);
     if (!bytes) throw new Error(FILE_GONE);
+    await this.writeFile(peer, record, bytes);
+  }
+
+  /**
+   * Writes a file's chunk frames in order, noting its progress; with `before`, the last
+   * chunk waits until that has settled (and is not written when it failed).
+   */
+  private async writeFile(
+    peer: Peer,
+    record: Pick<ChatRecord, "direct_id" | "conversation_id" | "metadata_json">,
+    bytes: Uint8Array,
+    before?: Promise<unknown>,
+  ): Promise<void> {
     const progress = (sent: number, state: FileProgress["state"]) =>
       this.track({
         direct_id: record.direct_id,
@@ -850,6 +974,7 @@ export class DirectChatClient {
     progress(0, "running");
     try {
       for (let index = 0, offset = 0; offset < bytes.byteLength; index += 1, offset += CHUNK_BYTES) {
+        if (before && offset + CHUNK_BYTES >= bytes.byteLength) await before;
         const data = toBase64(bytes.subarray(offset, offset + CHUNK_BYTES));
         await this.write(peer, { type: "chunk", id: record.direct_id, index, data });
         sent = Math.min(offset + CHUNK_BYTES, bytes.byteLength);
@@ -913,7 +1038,7 @@ export class DirectChatClient {
     this.changed();
   }
 
-  /** Stores a received message once (a file's verified bytes first), then acknowledges it. */
+  /** Stores a received message once (a file's verified bytes first, handed over to the store), then acknowledges it. */
   private async acceptMessage(peer: Peer, message: Wire, bytes?: Uint8Array): Promise<void> {
     const store = this.store;
     if (!store) return;
@@ -922,7 +1047,7 @@ export class DirectChatClient {
       // Written only together with a new record, so that a transfer finishing after the
       // message was stored (one opened by another member under the same id) never
       // replaces the bytes the stored record describes.
-      if (bytes) await store.saveFile(message.id, bytes);
+      if (bytes) await store.saveFile(message.id, bytes, true);
       const sender = this.conversation(message.conversation_id)?.participants.find((p) => p.user_id === message.sender_user_id);
       const name = typeof sender?.display_name === "string" && sender.display_name ? sender.display_name : UNNAMED_SENDER;
       await store.save({
@@ -960,14 +1085,15 @@ export class DirectChatClient {
   /** Reads and checks a file to send; gives its attachment record and the bytes to store. */
   private async readOutgoingFile(file: OutgoingFile): Promise<{ attachment: Attachment; bytes: Uint8Array<ArrayBuffer> }> {
     if (!(file.size >= 1 && file.size <= MAX_FILE_BYTES)) throw new Error(BAD_FILE_SIZE);
-    const bytes = new Uint8Array(await file.arrayBuffer());
+    const read = new Uint8Array(await file.arrayBuffer());
     // The bytes read are what is digested and sent, so their length is the size declared.
-    if (bytes.byteLength < 1 || bytes.byteLength > MAX_FILE_BYTES) throw new Error(BAD_FILE_SIZE);
+    if (read.byteLength < 1 || read.byteLength > MAX_FILE_BYTES) throw new Error(BAD_FILE_SIZE);
+    const { sha256, bytes } = await digestHandedOver(read);
     const attachment: Attachment = {
       original_name: String(file.name).slice(0, MAX_FILE_NAME_UNITS),
       size: bytes.byteLength,
       content_type: file.type || OCTET_STREAM,
-      sha256: await fileDigest(bytes),
+      sha256,
     };
     return { attachment, bytes };
   }
@@ -1047,13 +1173,14 @@ export class DirectChatClient {
   /** A whole file: its digest checked, then kept with its message; the transfer ends either way. */
   private async finishTransfer(peer: Peer, transfer: Transfer, whole: Uint8Array<ArrayBuffer>): Promise<void> {
     const id = transfer.message.id;
-    if ((await fileDigest(whole)) !== attachmentOf(transfer).sha256) {
+    const { sha256, bytes } = await digestHandedOver(whole);
+    if (sha256 !== attachmentOf(transfer).sha256) {
       if (this.inbound.get(id) === transfer) this.inbound.delete(id);
       this.trackInbound(transfer, "failed");
       throw new Error(FILE_CORRUPT);
     }
     try {
-      await this.acceptMessage(peer, transfer.message, whole);
+      await this.acceptMessage(peer, transfer.message, bytes);
       this.trackInbound(transfer, "done");
     } catch (error) {
       // A lost acknowledgement leaves the file saved; the sender's resend asks again.
@@ -1228,6 +1355,16 @@ export function stunServers(entries: readonly IceServerEntry[]): RTCIceServer[] 
   return servers;
 }
 
+/**
+ * The frame of an own message. A frame over the receiver's limit is dropped unread at every
+ * peer: such a message could never be delivered, so it is refused before anything is stored.
+ */
+function ownFrame(draft: OwnDraft): Wire {
+  const frame = wireOf(draft);
+  if (JSON.stringify(frame).length > MAX_FRAME_UNITS) throw new Error(FRAME_TOO_LONG);
+  return frame;
+}
+
 /** The message frame of a stored record (id from `direct_id`) or of a checked incoming frame. */
 function wireOf(source: Omit<Wire, "type" | "version" | "id"> & { direct_id?: string; id?: unknown }): Wire {
   return {
@@ -1302,19 +1439,16 @@ function attachmentOf(transfer: Transfer): Attachment {
  */
 function addChunk(transfer: Transfer, data: string): Uint8Array<ArrayBuffer> | undefined {
   const size = attachmentOf(transfer).size;
+  const whole = transfer.parts.length ? new Uint8Array(transfer.parts[0].buffer as ArrayBuffer) : new Uint8Array(size);
   let length: number;
   try {
-    length = base64DecodedLength(data);
-  } catch {
+    length = base64Into(data, whole, transfer.received);
+  } catch (error) {
+    // Text that is base64 but does not fit is a chunk past the declared size.
+    if (error instanceof RangeError) return undefined;
     throw new Error(CHUNK_UNREADABLE);
   }
-  if (length === 0 || transfer.received + length > size) return undefined;
-  const whole = transfer.parts.length ? new Uint8Array(transfer.parts[0].buffer as ArrayBuffer) : new Uint8Array(size);
-  try {
-    base64Into(data, whole, transfer.received);
-  } catch {
-    throw new Error(CHUNK_UNREADABLE);
-  }
+  if (length === 0) return undefined;
   transfer.parts.push(whole.subarray(transfer.received, transfer.received + length));
   transfer.received += length;
   transfer.chunks += 1;

@@ -56,6 +56,8 @@ const DIRECT_ID_PATTERN = /^[0-9a-fA-F-]{36}$/;
 
 export const UNSUPPORTED_BROWSER = "请登录并使用支持本地存储的安全浏览器。";
 export const SAVE_FAILED = "本机保存失败";
+/** Our own wording: the page's copy of a file was lost to a broken worker while being checked. */
+const FILE_BYTES_LOST = "文件处理中断，未保存文件。";
 export const BACKUP_PASSWORD_TOO_SHORT = "备份密码至少需要 10 个字符。";
 export const BACKUP_TOO_LARGE = "此备份过大，请分批恢复。";
 export const BACKUP_REFUSED = "备份密码、文件或所属账号不正确，未恢复该备份。";
@@ -192,6 +194,8 @@ export class LocalChatStore {
       db.close();
       throw error;
     }
+    // Started now, so that it has answered once before the first file is handed to it.
+    startCryptoWorker();
   }
 
   /** Runs `job` after all jobs queued before it; gives the job's result or failure. */
@@ -276,16 +280,22 @@ export class LocalChatStore {
 
   /**
    * Stores a file's bytes, encrypted, under the message id. The bytes stay in memory for a
-   * while (see `file`), so the caller must not change them afterwards.
+   * while (see `file`), so the caller must not change them afterwards. With `handOver` the
+   * caller gives the bytes up: a large file's buffer moves to the worker and back instead
+   * of being copied, and the given array is unusable afterwards.
    */
-  async saveFile(directId: string, bytes: Uint8Array): Promise<void> {
+  async saveFile(directId: string, bytes: Uint8Array, handOver = false): Promise<void> {
     const key = this.storeKey();
-    const plain = bytes as Uint8Array<ArrayBuffer>;
+    let plain = bytes as Uint8Array<ArrayBuffer>;
+    const length = plain.byteLength;
     if (!this.db) throw new Error(SAVE_FAILED);
     const saved =
       plain.byteLength >= OFF_THREAD_BYTES
-        ? await offThread({ op: "save", database: this.db.name, file: directId, key, iv: randomBytes(IV_BYTES), bytes: plain })
+        ? await offThread({ op: "save", database: this.db.name, file: directId, key, iv: randomBytes(IV_BYTES), bytes: plain }, handOver)
         : { out: null };
+    if (saved.bytes) plain = saved.bytes;
+    // Bytes that went to a worker which broke before answering are gone: never store less.
+    if (plain.byteLength !== length) throw new Error(SAVE_FAILED);
     if (saved.out !== true) {
       const cipher = await encrypt(key, plain);
       await this.write([FILES], (tx) => tx.objectStore(FILES).put(cipher, directId));
@@ -711,8 +721,10 @@ async function save({ database: name, file, key, iv, bytes }) {
   const tx = (await database(name)).transaction("files", "readwrite");
   const done = committed(tx);
   tx.objectStore("files").put({ iv, data }, file);
+  // Made while the database commits: the page's first address of the file needs no copy.
+  const blob = new Blob([bytes]);
   await done;
-  return { out: true, blob: new Blob([bytes]) };
+  return { out: true, blob };
 }
 async function load({ database: name, file, key }) {
   const cipher = await requestResult((await database(name)).transaction("files").objectStore("files").get(file));
@@ -722,6 +734,13 @@ async function load({ database: name, file, key }) {
 }
 self.onmessage = async (event) => {
   const job = event.data;
+  if (job.op === "ping") {
+    self.postMessage({ id: job.id, out: true });
+    return;
+  }
+  // Bytes handed over come back with every answer, so the page never loses them.
+  const back = job.handOver ? { bytes: job.bytes } : {};
+  const moved = job.handOver ? [job.bytes.buffer] : [];
   try {
     let answer;
     if (job.op === "digest") {
@@ -730,14 +749,14 @@ self.onmessage = async (event) => {
     } else if (job.op === "save") answer = await save(job);
     else answer = await load(job);
     const { transfer, ...rest } = answer;
-    self.postMessage({ id: job.id, ...rest }, transfer || []);
+    self.postMessage({ id: job.id, ...rest, ...back }, [...(transfer || []), ...moved]);
   } catch {
-    self.postMessage({ id: job.id, out: null });
+    self.postMessage({ id: job.id, out: null, ...back }, moved);
   }
 };`;
 
 interface CryptoJob {
-  op: "digest" | "save" | "load";
+  op: "digest" | "save" | "load" | "ping";
   bytes?: Uint8Array<ArrayBuffer>;
   key?: CryptoKey;
   iv?: Uint8Array<ArrayBuffer>;
@@ -746,22 +765,26 @@ interface CryptoJob {
   file?: string;
 }
 
-/** What the worker gives back: `out` null when it could not do the job. */
+/** What the worker gives back: `out` null when it could not do the job; `bytes` when they were handed over. */
 interface CryptoAnswer {
   out: ArrayBuffer | true | null;
   blob?: Blob;
   missing?: boolean;
+  bytes?: Uint8Array<ArrayBuffer>;
 }
 
 class CryptoWorker {
   private readonly worker: Worker;
   private readonly waiting = new Map<number, (answer: CryptoAnswer) => void>();
   private next = 0;
+  /** Whether the worker has answered once: only a worker known to run is handed bytes. */
+  private answered = false;
 
   constructor(onBroken: () => void) {
     const url = URL.createObjectURL(new Blob([cryptoWorkerSource()], { type: "text/javascript" }));
     this.worker = new Worker(url);
     this.worker.onmessage = (event: MessageEvent<CryptoAnswer & { id: number }>) => {
+      this.answered = true;
       const done = this.waiting.get(event.data.id);
       this.waiting.delete(event.data.id);
       done?.(event.data);
@@ -774,13 +797,18 @@ class CryptoWorker {
     };
   }
 
-  run(job: CryptoJob): Promise<CryptoAnswer> {
+  /**
+   * Copies the job's bytes to the worker, so that they stay usable on the page; with
+   * `handOver`, moves their buffer there instead (it comes back with the answer).
+   */
+  run(job: CryptoJob, handOver: boolean): Promise<CryptoAnswer> {
     const id = this.next++;
+    const bytes = job.bytes;
+    const movable = handOver && this.answered && bytes !== undefined && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
     return new Promise((resolve) => {
       this.waiting.set(id, resolve);
       try {
-        // Copied, not transferred: the caller's bytes stay usable on the page.
-        this.worker.postMessage({ id, ...job });
+        this.worker.postMessage({ id, ...job, handOver: movable }, movable ? [bytes.buffer] : []);
       } catch {
         this.waiting.delete(id);
         resolve({ out: null });
@@ -792,25 +820,47 @@ class CryptoWorker {
 /** The page's crypto worker: made on first use, null once it proved unavailable. */
 let cryptoWorker: CryptoWorker | null | undefined;
 
-/** The worker's answer, or one with `out` null to do the work on this thread. */
-function offThread(job: CryptoJob): Promise<CryptoAnswer> {
-  if (cryptoWorker === null) return Promise.resolve({ out: null });
+/** Makes the page's crypto worker if there is none yet and asks it for a first answer. */
+function startCryptoWorker(): CryptoWorker | null {
   if (cryptoWorker === undefined) {
     try {
       if (typeof Worker !== "function" || typeof URL.createObjectURL !== "function") throw new Error("no worker");
       cryptoWorker = new CryptoWorker(() => (cryptoWorker = null));
+      void cryptoWorker.run({ op: "ping" }, false);
     } catch {
       cryptoWorker = null;
-      return Promise.resolve({ out: null });
     }
   }
-  return cryptoWorker.run(job);
+  return cryptoWorker;
+}
+
+/** The worker's answer, or one with `out` null to do the work on this thread. */
+function offThread(job: CryptoJob, handOver = false): Promise<CryptoAnswer> {
+  const worker = startCryptoWorker();
+  return worker ? worker.run(job, handOver) : Promise.resolve({ out: null });
 }
 
 /** SHA-256 of a file's bytes as 64 lower-case hexadecimal digits; large files off the page's thread. */
 export async function fileDigest(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
-  const answer = bytes.byteLength >= OFF_THREAD_BYTES ? await offThread({ op: "digest", bytes }) : { out: null };
-  return answer.out instanceof ArrayBuffer ? hex(answer.out) : sha256Hex(bytes);
+  return (await handedDigest(bytes, false)).sha256;
+}
+
+/**
+ * `fileDigest` of bytes the caller gives up: a large file's buffer moves to the worker and
+ * back instead of being copied. Gives the digest and the bytes to use from then on (the
+ * given array may be unusable afterwards).
+ */
+export function digestHandedOver(bytes: Uint8Array<ArrayBuffer>): Promise<{ sha256: string; bytes: Uint8Array<ArrayBuffer> }> {
+  return handedDigest(bytes, true);
+}
+
+async function handedDigest(bytes: Uint8Array<ArrayBuffer>, handOver: boolean): Promise<{ sha256: string; bytes: Uint8Array<ArrayBuffer> }> {
+  const length = bytes.byteLength;
+  const answer = length >= OFF_THREAD_BYTES ? await offThread({ op: "digest", bytes }, handOver) : { out: null };
+  const kept = answer.bytes ?? bytes;
+  // Bytes that went to a worker which broke before answering are gone: never digest less.
+  if (kept.byteLength !== length) throw new Error(FILE_BYTES_LOST);
+  return { sha256: answer.out instanceof ArrayBuffer ? hex(answer.out) : await sha256Hex(kept), bytes: kept };
 }
 
 /** The browser's own base64 coder of byte arrays, where it has one. */
@@ -829,6 +879,30 @@ function isNativeBase64(prototype: object): prototype is NativeBase64 {
 }
 /** Standard padded base64 as the decoders here accept it: the alphabet, then at most two "=", a multiple of 4 long. */
 const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const NOT_BASE64 = "The text is not base64.";
+
+/** What text of a multiple of 4 characters decodes to, judged by its length and padding alone; fails on any other length. */
+function paddedLength(text: string): number {
+  if (typeof text !== "string" || text.length % 4 !== 0) throw new TypeError(NOT_BASE64);
+  return (text.length / 4) * 3 - (text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0);
+}
+
+/**
+ * The bytes of the text through the browser's coder, when the text is exactly the standard
+ * encoding of those bytes (what every encoder writes); none otherwise, and then the strict
+ * checks decide. Encoding the bytes again costs far less than checking the text's characters.
+ */
+function nativeCanonical(text: string, length: number): Uint8Array<ArrayBuffer> | undefined {
+  if (!nativeBase64.setFromBase64 || !nativeBase64.toBase64) return undefined;
+  const out = new Uint8Array(length);
+  try {
+    const { read, written } = nativeBase64.setFromBase64.call(out, text, { lastChunkHandling: "loose" });
+    if (read !== text.length || written !== length) return undefined;
+  } catch {
+    return undefined;
+  }
+  return nativeBase64.toBase64.call(out) === text ? out : undefined;
+}
 
 /** Standard padded base64 of the bytes (the browser's coder, or slices of 8192 bytes here). */
 export function toBase64(bytes: Uint8Array): string {
@@ -838,9 +912,9 @@ export function toBase64(bytes: Uint8Array): string {
 
 /** The number of bytes standard padded base64 text decodes to; fails on anything else (white space included). */
 export function base64DecodedLength(text: string): number {
-  if (typeof text !== "string" || text.length % 4 !== 0 || !STRICT_BASE64.test(text)) throw new TypeError("The text is not base64.");
-  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
-  return (text.length / 4) * 3 - padding;
+  const length = paddedLength(text);
+  if (!STRICT_BASE64.test(text)) throw new TypeError(NOT_BASE64);
+  return length;
 }
 
 /**
@@ -849,21 +923,19 @@ export function base64DecodedLength(text: string): number {
  * fit, writing nothing then.
  */
 export function base64Into(text: string, target: Uint8Array, offset: number): number {
-  const length = base64DecodedLength(text);
-  if (offset < 0 || offset + length > target.byteLength) throw new RangeError("The decoded bytes do not fit.");
-  if (nativeBase64.setFromBase64) {
-    // Loose, like the decoder below: bits after the last whole byte are ignored. The text's
-    // form was checked above, so the white space and missing padding that mode allows never reach it.
-    nativeBase64.setFromBase64.call(target.subarray(offset, offset + length), text, { lastChunkHandling: "loose" });
-  } else {
-    target.set(fromBase64(text), offset);
+  const length = paddedLength(text);
+  if (offset < 0 || offset + length > target.byteLength) {
+    base64DecodedLength(text); // text that is not base64 fails as such, whatever its length
+    throw new RangeError("The decoded bytes do not fit.");
   }
+  target.set(fromBase64(text), offset);
   return length;
 }
 
 /** The bytes of standard padded base64 text; fails on anything else (white space included). */
 export function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  if (typeof text !== "string" || text.length % 4 !== 0) throw new TypeError("The text is not base64.");
+  const canonical = nativeCanonical(text, paddedLength(text));
+  if (canonical) return canonical;
   if (nativeBase64.setFromBase64) {
     const out = new Uint8Array(base64DecodedLength(text));
     nativeBase64.setFromBase64.call(out, text, { lastChunkHandling: "loose" });

@@ -9,6 +9,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import type { ChatApp } from "../../package/sdk.ts";
+import { SEND_WINDOW, type SendWindow } from "../../package/src/client.ts";
 import { startStack, type Stack } from "../browser/harness.ts";
 import { until } from "../browser/sdk-pages.ts";
 import { writeHistory } from "./history.ts";
@@ -17,17 +18,30 @@ import type { BenchRow } from "./run.ts";
 const FILE_BYTES = 26_214_400;
 const CHUNK_BYTES = 12_288;
 const BINARY_MESSAGE_BYTES = 16_384;
-/** The client's policy (BUFFER_HIGH_BYTES, BUFFER_LOW_BYTES in the client). */
-const CLIENT_POLICY = { high: 131_072, low: 32_768 };
-/** Send-buffer policies measured: write while at most `high` bytes wait, then wait for the channel to drain to `low`. */
-const BUFFER_POLICIES: { high: number; low: number }[] = [
-  { high: 32_768, low: 32_768 },
-  { high: 131_072, low: 131_072 },
-  { high: 262_144, low: 262_144 },
-  { high: 1_048_576, low: 1_048_576 },
-  { high: 131_072, low: 32_768 },
-  { high: 1_048_576, low: 262_144 },
+const KIB = 1024;
+const MIB = 1_048_576;
+/** Send-buffer policies measured on bare channels beside the client's (`SEND_WINDOW`): fixed marks, and slow starts. */
+const BUFFER_POLICIES: SendWindow[] = [
+  fixedWindow(32 * KIB, 32 * KIB),
+  fixedWindow(128 * KIB, 32 * KIB),
+  fixedWindow(1024 * KIB, 256 * KIB),
+  slowStart(32 * KIB, 4 * MIB, 1 / 16, 1024 * KIB),
+  slowStart(32 * KIB, 24 * MIB, 1, 1024 * KIB),
 ];
+
+function fixedWindow(high: number, low: number): SendWindow {
+  return { startHighBytes: high, startLowBytes: low, growAfterBytes: Number.MAX_SAFE_INTEGER, growthPerByte: 0, maxHighBytes: high, lowShare: low / high };
+}
+
+/** `start` (drained to the same) until `after` bytes are carried, then growing by `growth` per byte up to `max`, drained to a quarter. */
+function slowStart(start: number, after: number, growth: number, max: number): SendWindow {
+  return { startHighBytes: start, startLowBytes: start, growAfterBytes: after, growthPerByte: growth, maxHighBytes: max, lowShare: 0.25 };
+}
+
+function sameWindow(a: SendWindow, b: SendWindow): boolean {
+  return (Object.keys(a) as (keyof SendWindow)[]).every((k) => a[k] === b[k]);
+}
+
 /** Fresh bare channels per policy and kind; the figures are their medians. */
 const BARE_ROUNDS = 3;
 /** Warm files through the facade; the figure is their median. */
@@ -41,7 +55,7 @@ const TEXT_P99_TARGET_MS = 100;
 const FIRST_SEND_TARGET_MS = 300;
 const LONG_TASK_TARGET_MS = 50;
 
-const BENCH_PAGE_PATH = "/facade-bench.html";
+export const BENCH_PAGE_PATH = "/facade-bench.html";
 
 /** Progress on standard error when BENCH_VERBOSE is set. */
 function step(what: string): void {
@@ -53,7 +67,7 @@ function step(what: string): void {
  * record's status straight from the database (so watching for "sent" costs the same
  * small read whatever the store holds).
  */
-const BENCH_PAGE_HTML = `<!doctype html><meta charset=utf-8><title>facade bench</title>
+export const BENCH_PAGE_HTML = `<!doctype html><meta charset=utf-8><title>facade bench</title>
 <script type=module>
 import { createChatApp } from "/sdk.js";
 const bench = { notices: [], hook: undefined, longTasks: [] };
@@ -97,7 +111,7 @@ interface BenchWindow {
   __name?: unknown;
 }
 
-interface Device {
+export interface Device {
   page: Page;
   id: number;
 }
@@ -111,21 +125,21 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 const seconds = (value: number) => `${(value / 1000).toFixed(2)} s`;
 const met = (ok: boolean) => (ok ? "met" : "NOT met");
 
-async function newContext(stack: Stack): Promise<BrowserContext> {
+export async function newContext(stack: Stack): Promise<BrowserContext> {
   const context = await stack.newContext();
   // tsx names the functions it compiles; the ones handed to page.evaluate run in the page.
   await context.addInitScript({ content: "window.__name = (target) => target;" });
   return context;
 }
 
-async function openBench(stack: Stack, context: BrowserContext): Promise<Page> {
+export async function openBench(stack: Stack, context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.goto(stack.origin + BENCH_PAGE_PATH);
   await page.waitForFunction(() => "bench" in window);
   return page;
 }
 
-async function connect(page: Page, name: string): Promise<number> {
+export async function connect(page: Page, name: string): Promise<number> {
   return page.evaluate(async (name) => {
     const app = (window as unknown as BenchWindow).bench.app;
     await app.connectDevice(name, "");
@@ -134,7 +148,7 @@ async function connect(page: Page, name: string): Promise<number> {
 }
 
 /** Alice invites Bob, Bob accepts; gives the room id once both hold it. */
-async function makeRoom(alice: Page, bob: Page): Promise<number> {
+export async function makeRoom(alice: Page, bob: Page): Promise<number> {
   await alice.evaluate(async () => {
     const app = (window as unknown as BenchWindow).bench.app;
     const answer = (await app.searchDevices("Bob")) as { items: { name: string }[] };
@@ -158,7 +172,7 @@ async function makeRoom(alice: Page, bob: Page): Promise<number> {
   return room;
 }
 
-async function waitDirect(page: Page, room: number): Promise<void> {
+export async function waitDirect(page: Page, room: number): Promise<void> {
   await page.waitForFunction((id) => (window as unknown as BenchWindow).bench.app.status(id) === "设备已直连", room, {
     timeout: 60_000,
     polling: 50,
@@ -192,7 +206,7 @@ async function textLatencies(device: Device, room: number, count: number): Promi
 }
 
 /** A 25 MiB file through the facade: time to "sent" and the longest task on each side meanwhile. */
-async function fileThroughFacade(sender: Device, receiver: Device, room: number): Promise<{ time: number; sendTask: number; receiveTask: number }> {
+export async function fileThroughFacade(sender: Device, receiver: Device, room: number): Promise<{ time: number; sendTask: number; receiveTask: number }> {
   // The file is made before the long-task window opens: making it is the bench's work, not the page's.
   await sender.page.evaluate((size) => {
     const pattern = crypto.getRandomValues(new Uint8Array(65_536));
@@ -243,12 +257,12 @@ async function fileThroughFacade(sender: Device, receiver: Device, room: number)
 // ---- bare channels between the same two pages ----
 
 /** Opens a bare ordered channel from `a` to `b` (no STUN: host candidates on loopback). */
-async function bareChannel(a: Page, b: Page): Promise<void> {
+export async function bareChannel(a: Page, b: Page): Promise<void> {
   const offer = await a.evaluate(async () => {
     const pc = new RTCPeerConnection({ iceServers: [] });
     const channel = pc.createDataChannel("bare", { ordered: true });
     channel.binaryType = "arraybuffer";
-    Object.assign(window, { barePc: pc, bareChannel: channel });
+    Object.assign(window, { barePc: pc, bareChannel: channel, bareCarried: 0 });
     await pc.setLocalDescription(await pc.createOffer());
     await new Promise<void>((resolve) => {
       if (pc.iceGatheringState === "complete") resolve();
@@ -283,17 +297,18 @@ async function bareChannel(a: Page, b: Page): Promise<void> {
   }, answer);
 }
 
-async function closeBare(a: Page, b: Page): Promise<void> {
+export async function closeBare(a: Page, b: Page): Promise<void> {
   for (const page of [a, b]) await page.evaluate(() => (window as unknown as { barePc: RTCPeerConnection }).barePc.close());
 }
 
 /**
  * 25 MiB over the open bare channel, prepared beforehand: as the chunk frames of the wire
  * format ("frames", counted in messages) or as 16 KiB binary messages ("binary", counted
- * in bytes), written like the client writes: wait while more than `policy.high` is
- * buffered, until the channel's low-water event at `policy.low`.
+ * in bytes), written like the client writes (`bufferMarks`): wait while more than the
+ * policy's high mark for what the channel has carried is buffered, until the channel's
+ * low-water event at its low mark.
  */
-async function bareTransfer(a: Page, b: Page, kind: "frames" | "binary", policy: { high: number; low: number }): Promise<number> {
+export async function bareTransfer(a: Page, b: Page, kind: "frames" | "binary", policy: SendWindow): Promise<number> {
   const count = await a.evaluate(
     ({ kind, size, chunk, message }) => {
       const w = window as unknown as { bareItems: (string | Uint8Array)[] };
@@ -321,19 +336,25 @@ async function bareTransfer(a: Page, b: Page, kind: "frames" | "binary", policy:
     w.bareTarget = target;
     return new Promise<number>((resolve) => (w.bareDone = () => resolve(Date.now())));
   }, count);
-  const begin = await a.evaluate(async ({ high, low }) => {
-    const w = window as unknown as { bareChannel: RTCDataChannel; bareItems: (string | Uint8Array<ArrayBuffer>)[] };
+  const begin = await a.evaluate(async (policy) => {
+    const w = window as unknown as { bareChannel: RTCDataChannel; bareItems: (string | Uint8Array<ArrayBuffer>)[]; bareCarried: number };
     const channel = w.bareChannel;
-    channel.bufferedAmountLowThreshold = low;
     const started = Date.now();
     for (const item of w.bareItems) {
-      while (channel.bufferedAmount > high) {
+      for (;;) {
+        // The rule of `bufferMarks` in the client, written out here because this runs in the page.
+        const young = w.bareCarried < policy.growAfterBytes;
+        const grown = policy.startHighBytes + (w.bareCarried - policy.growAfterBytes) * policy.growthPerByte;
+        const high = young ? policy.startHighBytes : Math.floor(Math.min(policy.maxHighBytes, grown));
+        if (channel.bufferedAmount <= high) break;
+        channel.bufferedAmountLowThreshold = young ? policy.startLowBytes : Math.floor(high * policy.lowShare);
         await new Promise((resolve) => {
           const timer = setTimeout(resolve, 250);
           channel.addEventListener("bufferedamountlow", () => (clearTimeout(timer), resolve(undefined)), { once: true });
         });
       }
       channel.send(item as string);
+      w.bareCarried += typeof item === "string" ? item.length : item.byteLength;
     }
     w.bareItems = [];
     return started;
@@ -345,9 +366,9 @@ async function bareTransfer(a: Page, b: Page, kind: "frames" | "binary", policy:
  * Cold and warm figures of each kind, medians over BARE_ROUNDS fresh channels: on each, the
  * first transfer (cold), one more to settle its window, then one more (warm).
  */
-async function bareFigures(a: Page, b: Page, policy: { high: number; low: number }) {
+async function bareFigures(a: Page, b: Page, policy: SendWindow, kinds: readonly ("frames" | "binary")[] = ["frames", "binary"]) {
   const figures = { framesCold: 0, framesWarm: 0, binaryCold: 0, binaryWarm: 0 };
-  for (const kind of ["frames", "binary"] as const) {
+  for (const kind of kinds) {
     const cold: number[] = [];
     const warm: number[] = [];
     for (let round = 0; round < BARE_ROUNDS; round += 1) {
@@ -416,7 +437,7 @@ export async function run(): Promise<BenchRow[]> {
 
     // References between the same two pages: bare channels, with the client's buffer policy.
     step("warm file");
-    const bare = await bareFigures(alicePage, bobPage, CLIENT_POLICY);
+    const bare = await bareFigures(alicePage, bobPage, SEND_WINDOW);
     step("bare channels");
     const mibs = (time: number) => `${(FILE_BYTES / 1048576 / (time / 1000)).toFixed(1)} MiB/s`;
     const ofFrames = bare.framesWarm / warm.time;
@@ -442,14 +463,22 @@ export async function run(): Promise<BenchRow[]> {
     });
 
     // Send-buffer policies on fresh and warm bare channels carrying the chunk frames.
-    const kib = (bytes: number) => `${bytes / 1024} KiB`;
-    for (const policy of BUFFER_POLICIES) {
-      const client = policy.high === CLIENT_POLICY.high && policy.low === CLIENT_POLICY.low;
-      const figures = client ? bare : await bareFigures(alicePage, bobPage, policy);
+    const kib = (bytes: number) => `${bytes / KIB} KiB`;
+    const describe = (p: SendWindow) => {
+      const start = `${kib(p.startHighBytes)} drained to ${kib(p.startLowBytes)}`;
+      if (p.growAfterBytes >= Number.MAX_SAFE_INTEGER) return start;
+      const growth = p.growthPerByte >= 1 ? "then" : `then growing by 1/${Math.round(1 / p.growthPerByte)} of the bytes carried`;
+      return `${start} for ${p.growAfterBytes / MIB} MiB, ${growth} to ${kib(p.maxHighBytes)} drained to ${p.lowShare} of it`;
+    };
+    for (const policy of [SEND_WINDOW, ...BUFFER_POLICIES.filter((p) => !sameWindow(p, SEND_WINDOW))]) {
+      const client = policy === SEND_WINDOW;
+      const figures = client ? bare : await bareFigures(alicePage, bobPage, policy, ["frames"]);
       rows.push({
-        name: `send buffer ${kib(policy.high)}, drained to ${kib(policy.low)}${client ? " (client's)" : ""}: chunk frames`,
+        name: `send buffer ${describe(policy)}${client ? " (client's)" : ""}: chunk frames`,
         value: `cold ${seconds(figures.framesCold)}, warm ${seconds(figures.framesWarm)} (medians of ${BARE_ROUNDS})`,
-        reference: `16 KiB binary: cold ${seconds(figures.binaryCold)}, warm ${seconds(figures.binaryWarm)}`,
+        reference: client
+          ? `16 KiB binary: cold ${seconds(figures.binaryCold)}, warm ${seconds(figures.binaryWarm)}`
+          : `client's: cold ${seconds(bare.framesCold)}, warm ${seconds(bare.framesWarm)}`,
         target: "report (the policy is chosen on these)",
       });
     }
