@@ -24,6 +24,8 @@ import { chromiumArgs, chromiumPath } from "./harness.ts";
 export const RELAY_ADDRESS = "203.0.113.10";
 const RELAY_PORT = 4187;
 const STUN_PORT = 3478;
+/** The relay's STUN service, as a page names it to its peer connections. */
+export const RELAY_STUN_URL = `stun:${RELAY_ADDRESS}:${STUN_PORT}`;
 /** Every device's local server listens on this port inside its own namespace. */
 export const SERVER_PORT = 4186;
 export const PAGE_ORIGIN = `http://127.0.0.1:${SERVER_PORT}`;
