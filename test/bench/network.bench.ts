@@ -1,0 +1,169 @@
+// Files over links with added round-trip delay and loss: two devices in network namespaces
+// behind their own NAT routers, Alice's public link delayed (and in one case lossy), the
+// round trip measured with ping while idle and during a transfer. On each link: 25 MiB
+// through the facade on the link that has just opened and on the warm link, against bare
+// channels between the same two pages over the same link carrying the wire format's chunk
+// frames (with the client's send-buffer policy, and with a larger window to show what the
+// channel itself carries), and a few send-buffer policies side by side.
+import { loadavg } from "node:os";
+import type { Page } from "playwright-core";
+import { missingForNetwork, missingForShaping, RELAY_STUN_URL, startNetwork, type LinkShape, type Network, type PingResult } from "../browser/netns.ts";
+import {
+  CLIENT_POLICY,
+  FILE_BYTES,
+  bareFigures,
+  connect,
+  fileThroughFacade,
+  makeRoom,
+  met,
+  ms,
+  openBench,
+  percentile,
+  prepareContext,
+  seconds,
+  waitDirect,
+  writeBenchPage,
+  type BufferPolicy,
+  type Device,
+} from "./bench-pages.ts";
+import type { BenchRow } from "./run.ts";
+
+/** A larger in-flight window than any client policy: what the channel carries when the writer never waits. */
+const LARGE_WINDOW: BufferPolicy = { high: 4_194_304, low: 1_048_576 };
+/** Policies compared on every delayed link (the client's and the large window are always measured). */
+const DELAYED_POLICIES: BufferPolicy[] = [
+  { high: 32_768, low: 32_768 },
+  { high: 262_144, low: 262_144 },
+  { high: 1_048_576, low: 262_144 },
+];
+interface LinkCase {
+  label: string;
+  shape: LinkShape;
+  /** Whether the extra policies are measured here (a lossy link is slow; it gets the two references only). */
+  policies: boolean;
+}
+const CASES: LinkCase[] = [
+  { label: "50 ms", shape: { roundTripMs: 50 }, policies: true },
+  { label: "100 ms", shape: { roundTripMs: 100 }, policies: true },
+  { label: "50 ms, 1% loss each way", shape: { roundTripMs: 50, lossPercent: 1 }, policies: false },
+];
+/** Warm files through the facade per link; the figure is their median. */
+const WARM_FILES = 2;
+/** Fresh bare channels per policy and link; each gives a cold and a warm figure. */
+const BARE_ROUNDS = 1;
+const RATIO_TARGET = 0.7;
+const IDLE_PINGS = 20;
+const LOADED_PINGS = 30;
+const PING_INTERVAL_MS = 100;
+
+const kib = (bytes: number) => (bytes >= 1_048_576 ? `${bytes / 1_048_576} MiB` : `${bytes / 1024} KiB`);
+const mibs = (time: number) => `${(FILE_BYTES / 1_048_576 / (time / 1000)).toFixed(1)} MiB/s`;
+const load = () => loadavg().map((l) => l.toFixed(1)).join(" / ");
+const pinged = (p: PingResult) => `${ms(p.medianMs)} (min ${ms(p.minMs)}, max ${ms(p.maxMs)}, ${p.lostPercent.toFixed(0)}% of ${p.sent} lost)`;
+
+/** Progress on standard error when BENCH_VERBOSE is set. */
+function step(what: string): void {
+  if (process.env.BENCH_VERBOSE) process.stderr.write(`network bench: ${what}\n`);
+}
+
+async function openDevice(net: Network, index: number, name: string): Promise<Device> {
+  const page: Page = await openBench(net.origin, await prepareContext(await net.devices[index]!.browser.newContext()));
+  return { page, id: await connect(page, name) };
+}
+
+/** Every figure of one link, as rows named after it. */
+async function measureLink(link: LinkCase): Promise<BenchRow[]> {
+  const name = (what: string) => `network ${link.label}: ${what}`;
+  const loadBefore = load();
+  const net = await startNetwork(["cone", "cone"], { links: [link.shape, undefined] });
+  try {
+    // Alice's link carries the delay; Bob's is bare, so his ping is the path's own round trip.
+    const [delayedIdle, bareIdle] = [await net.pingRelay(0, IDLE_PINGS, PING_INTERVAL_MS), await net.pingRelay(1, IDLE_PINGS, PING_INTERVAL_MS)];
+    writeBenchPage(net.packageDir);
+    const alice = await openDevice(net, 0, "Alice");
+    const bob = await openDevice(net, 1, "Bob");
+    const room = await makeRoom(alice.page, bob.page);
+    await waitDirect(alice.page, room);
+    await waitDirect(bob.page, room);
+    step(`${link.label}: link direct`);
+
+    const cold = await fileThroughFacade(alice, bob, room);
+    step(`${link.label}: fresh file ${seconds(cold.time)}`);
+    const warm: number[] = [];
+    let loaded: PingResult | undefined;
+    for (let i = 0; i < WARM_FILES; i += 1) {
+      // During the first warm file the round trip is pinged too: it grows with the CPUs' load
+      // and with the packets queued on the link.
+      const pinging = i === 0 ? net.pingRelay(0, LOADED_PINGS, PING_INTERVAL_MS) : undefined;
+      warm.push((await fileThroughFacade(alice, bob, room)).time);
+      loaded ??= await pinging;
+    }
+    const warmTime = percentile(warm, 50);
+    step(`${link.label}: warm files ${warm.map(seconds).join(", ")}`);
+
+    const iceServers = [{ urls: RELAY_STUN_URL }];
+    const bare = async (policy: BufferPolicy) => {
+      const figures = await bareFigures(alice.page, bob.page, policy, { kinds: ["frames"], rounds: BARE_ROUNDS, iceServers });
+      step(`${link.label}: bare ${kib(policy.high)}/${kib(policy.low)} cold ${seconds(figures.framesCold)}, warm ${seconds(figures.framesWarm)}`);
+      return figures;
+    };
+    const client = await bare(CLIENT_POLICY);
+    const large = await bare(LARGE_WINDOW);
+    const others = [];
+    if (link.policies) for (const policy of DELAYED_POLICIES) others.push({ policy, figures: await bare(policy) });
+
+    const rows: BenchRow[] = [];
+    const added = delayedIdle.medianMs - bareIdle.medianMs;
+    rows.push({
+      name: name("round trip to the relay, pinged from Alice's side"),
+      value: `idle ${pinged(delayedIdle)}; during a file ${loaded ? pinged(loaded) : "not measured"}`,
+      reference: `Bob's bare link ${ms(bareIdle.medianMs)}: added ${ms(added)}; load average ${loadBefore} before, ${load()} after`,
+      target: `added ${link.shape.roundTripMs} ms asked${link.shape.lossPercent ? `, ${link.shape.lossPercent}% loss each way` : ""}: report`,
+    });
+    const ofClient = client.framesWarm / warmTime;
+    const ofLarge = large.framesWarm / warmTime;
+    rows.push({
+      name: name(`warm 25 MiB file through the facade (median of ${WARM_FILES})`),
+      value: `${seconds(warmTime)} (${mibs(warmTime)})`,
+      reference: `warmed bare channel, chunk frames: client's policy ${seconds(client.framesWarm)} (ratio ${ofClient.toFixed(2)}); ${kib(LARGE_WINDOW.high)} window ${seconds(large.framesWarm)} (ratio ${ofLarge.toFixed(2)})`,
+      target: `>= ${RATIO_TARGET} of the bare channel (client's policy): ${met(ofClient >= RATIO_TARGET)}`,
+    });
+    const coldOfClient = client.framesCold / cold.time;
+    rows.push({
+      name: name("first 25 MiB file through the facade on a fresh link"),
+      value: `${seconds(cold.time)} (${mibs(cold.time)}, ${(cold.time / warmTime).toFixed(2)}x warm)`,
+      reference: `fresh bare channel, chunk frames: client's policy ${seconds(client.framesCold)} (ratio ${coldOfClient.toFixed(2)}); ${kib(LARGE_WINDOW.high)} window ${seconds(large.framesCold)}`,
+      target: `>= ${RATIO_TARGET} of the fresh bare channel: ${met(coldOfClient >= RATIO_TARGET)}`,
+    });
+    for (const { policy, figures } of [{ policy: CLIENT_POLICY, figures: client }, { policy: LARGE_WINDOW, figures: large }, ...others]) {
+      rows.push({
+        name: name(`send buffer ${kib(policy.high)}, drained to ${kib(policy.low)}${policy === CLIENT_POLICY ? " (client's)" : ""}: chunk frames`),
+        value: `cold ${seconds(figures.framesCold)}, warm ${seconds(figures.framesWarm)}`,
+        reference: `${mibs(figures.framesCold)} cold, ${mibs(figures.framesWarm)} warm`,
+        target: "report (the policy is chosen on these)",
+      });
+    }
+    const notices = [
+      ...(await alice.page.evaluate(() => (window as unknown as { bench: { notices: string[] } }).bench.notices)),
+      ...(await bob.page.evaluate(() => (window as unknown as { bench: { notices: string[] } }).bench.notices)),
+    ];
+    if (notices.length) rows.push({ name: name("notices during the bench"), value: String(notices.length), reference: notices.slice(0, 3).join(" | "), target: "none" });
+    return rows;
+  } finally {
+    await net.close();
+  }
+}
+
+export async function run(): Promise<BenchRow[]> {
+  const missing = missingForNetwork() || missingForShaping();
+  if (missing) return [{ name: "network: delayed and lossy links", value: "not measured", reference: missing, target: "" }];
+  const rows: BenchRow[] = [];
+  for (const link of CASES) {
+    try {
+      rows.push(...(await measureLink(link)));
+    } catch (error) {
+      rows.push({ name: `network ${link.label}`, value: "failed", reference: String((error as Error).message ?? error), target: "" });
+    }
+  }
+  return rows;
+}
