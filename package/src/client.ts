@@ -8,7 +8,6 @@ import {
   MAX_CREATED_AT_UNITS,
   MESSAGE_TYPES,
   SerialQueue,
-  base64DecodedLength,
   base64Into,
   fileDigest,
   toBase64,
@@ -26,14 +25,37 @@ const TRANSFER_IDLE_MS = 60_000;
 const SETUP_LIMIT_MS = 25_000;
 const RESEND_SPACING_MS = 30_000;
 /**
- * A frame is written while at most this much waits in the channel's send buffer, and once
- * more waits, after the channel has drained to the low mark. Chosen by measurement
- * (`npm run bench`, bare channels carrying chunk frames): on a link that has just opened,
- * larger buffers stall the channel for long moments during its first megabytes, while on
- * a warm link this pair moves files as fast as any larger buffer.
+ * How much a channel's send buffer may hold: a frame is written while at most `high` bytes
+ * wait, and once more wait, after the channel has drained to `low`. A channel starts with
+ * the small marks and takes the large ones once it has carried `growAfterBytes` (a slow
+ * start). Chosen by measurement (`npm run bench`, bare channels carrying chunk frames, cold
+ * and warm): on a link that has just opened, a large buffer makes the channel stall for
+ * long moments during its first megabytes, while on a warm link a large buffer moves files
+ * fastest; the small start avoids the stalls and the grown window keeps the warm speed.
  */
-const BUFFER_HIGH_BYTES = 131_072;
-const BUFFER_LOW_BYTES = 32_768;
+export interface SendWindow {
+  startHighBytes: number;
+  startLowBytes: number;
+  growAfterBytes: number;
+  highBytes: number;
+  lowBytes: number;
+}
+
+/** The client's send-buffer policy, the one place it is set (see `SendWindow`). */
+export const SEND_WINDOW: SendWindow = {
+  startHighBytes: 131_072,
+  startLowBytes: 32_768,
+  growAfterBytes: 0,
+  highBytes: 131_072,
+  lowBytes: 32_768,
+};
+
+/** The marks that hold for a channel that has carried `carriedBytes`. */
+export function bufferMarks(window: SendWindow, carriedBytes: number): { high: number; low: number } {
+  return carriedBytes < window.growAfterBytes
+    ? { high: window.startHighBytes, low: window.startLowBytes }
+    : { high: window.highBytes, low: window.lowBytes };
+}
 const BUFFER_GIVE_UP_MS = 15_000;
 /** Longest wait for the channel's low-water event before the buffered amount is looked at again. */
 const BUFFER_RECHECK_MS = 250;
@@ -166,6 +188,8 @@ export interface Peer {
   ready: boolean;
   queue: SerialQueue;
   pumping: boolean;
+  /** What the link's channel has carried, for the send window's slow start. */
+  carried: number;
   seen: Set<number | string>;
   started: number;
   signalQueue: Promise<void>;
@@ -484,7 +508,7 @@ export class DirectChatClient {
       metadata_json: extras,
     });
     if (JSON.stringify(frame).length > MAX_FRAME_UNITS) throw new Error(FRAME_TOO_LONG);
-    const record = await this.saveOwn(store, async () => {
+    const kept = this.saveOwn(store, async () => {
       if (outgoing) await store.saveFile(directId, outgoing.bytes);
       return store.exclusive(async () => {
         const saved: ChatRecord = {
@@ -507,6 +531,8 @@ export class DirectChatClient {
         return saved;
       });
     });
+    if (outgoing) this.deliverWhileKeeping(frame, recipients, outgoing.bytes, kept);
+    const record = await kept;
     this.changed();
     this.pumpReady();
     return record;
@@ -645,6 +671,7 @@ export class DirectChatClient {
       ready: false,
       queue: new SerialQueue(),
       pumping: false,
+      carried: 0,
       seen: new Set(),
       started: Date.now(),
       signalQueue: Promise.resolve(),
@@ -744,7 +771,8 @@ export class DirectChatClient {
       return;
     }
     peer.channel = channel;
-    channel.bufferedAmountLowThreshold = BUFFER_LOW_BYTES;
+    peer.carried = 0;
+    channel.bufferedAmountLowThreshold = bufferMarks(SEND_WINDOW, 0).low;
     channel.addEventListener("open", () => {
       void this.opened(peer).catch((error) => this.notice(error));
     });
@@ -800,12 +828,15 @@ export class DirectChatClient {
     const channel = peer.channel;
     if (!this.alive || !channel || channel.readyState !== "open") throw new Error(PEER_OFFLINE);
     const began = Date.now();
-    while (channel.bufferedAmount > BUFFER_HIGH_BYTES) {
+    for (let marks = bufferMarks(SEND_WINDOW, peer.carried); channel.bufferedAmount > marks.high; marks = bufferMarks(SEND_WINDOW, peer.carried)) {
       const waited = Date.now() - began;
       if (waited > BUFFER_GIVE_UP_MS || channel.readyState !== "open" || !this.alive) throw new Error(TRANSFER_INTERRUPTED);
+      channel.bufferedAmountLowThreshold = marks.low;
       await drained(channel, Math.min(BUFFER_RECHECK_MS, BUFFER_GIVE_UP_MS - waited + 1));
     }
     channel.send(text);
+    // Frames are ASCII or nearly so: their length in code units stands for the bytes carried.
+    peer.carried += text.length;
   }
 
   /** One delivery run: every own record still waiting for this peer, at most once per spacing. */
@@ -832,9 +863,55 @@ export class DirectChatClient {
     }
   }
 
+  /**
+   * The first delivery run of a new file to each ready recipient whose link is idle, begun
+   * from the bytes in memory while the file and its record are still being stored: the
+   * message frame and every chunk but the last go out meanwhile, the last only once both
+   * are stored. A receiver can therefore complete, keep and acknowledge the file only
+   * after the sender holds it; a send that fails to store it leaves the receiver a transfer
+   * that never completes and expires. The file counts as written to these peers for the
+   * resend spacing, like any delivery run's.
+   */
+  private deliverWhileKeeping(frame: Wire, recipients: number[], bytes: Uint8Array, kept: Promise<ChatRecord>): void {
+    for (const peerId of recipients) {
+      const peer = this.peers.get(peerId);
+      if (!peer?.ready || peer.pumping || !this.allowed(peerId, frame.conversation_id)) continue;
+      peer.pumping = true;
+      this.nextSend.set(`${frame.id}:${peerId}`, Date.now() + RESEND_SPACING_MS);
+      void this.writeNewFile(peer, frame, bytes, kept);
+    }
+  }
+
+  /** One link's part of `deliverWhileKeeping`; the link's usual delivery run follows it. */
+  private async writeNewFile(peer: Peer, frame: Wire, bytes: Uint8Array, kept: Promise<ChatRecord>): Promise<void> {
+    try {
+      await this.write(peer, frame);
+      await this.writeFile(peer, { direct_id: frame.id, conversation_id: frame.conversation_id, metadata_json: frame.metadata_json }, bytes, kept);
+    } catch (error) {
+      // A send that could not store the file says so to its caller; only other failures are notices.
+      if (await kept.then(() => true, () => false)) this.notice(error);
+    } finally {
+      peer.pumping = false;
+    }
+    if (peer.ready && (await kept.then(() => true, () => false))) void this.pump(peer);
+  }
+
   private async writeChunks(peer: Peer, store: LocalChatStore, record: ChatRecord): Promise<void> {
     const bytes = await store.file(record.direct_id);
     if (!bytes) throw new Error(FILE_GONE);
+    await this.writeFile(peer, record, bytes);
+  }
+
+  /**
+   * Writes a file's chunk frames in order, noting its progress; with `before`, the last
+   * chunk waits until that has settled (and is not written when it failed).
+   */
+  private async writeFile(
+    peer: Peer,
+    record: Pick<ChatRecord, "direct_id" | "conversation_id" | "metadata_json">,
+    bytes: Uint8Array,
+    before?: Promise<unknown>,
+  ): Promise<void> {
     const progress = (sent: number, state: FileProgress["state"]) =>
       this.track({
         direct_id: record.direct_id,
@@ -850,6 +927,7 @@ export class DirectChatClient {
     progress(0, "running");
     try {
       for (let index = 0, offset = 0; offset < bytes.byteLength; index += 1, offset += CHUNK_BYTES) {
+        if (before && offset + CHUNK_BYTES >= bytes.byteLength) await before;
         const data = toBase64(bytes.subarray(offset, offset + CHUNK_BYTES));
         await this.write(peer, { type: "chunk", id: record.direct_id, index, data });
         sent = Math.min(offset + CHUNK_BYTES, bytes.byteLength);
@@ -1302,19 +1380,16 @@ function attachmentOf(transfer: Transfer): Attachment {
  */
 function addChunk(transfer: Transfer, data: string): Uint8Array<ArrayBuffer> | undefined {
   const size = attachmentOf(transfer).size;
+  const whole = transfer.parts.length ? new Uint8Array(transfer.parts[0].buffer as ArrayBuffer) : new Uint8Array(size);
   let length: number;
   try {
-    length = base64DecodedLength(data);
-  } catch {
+    length = base64Into(data, whole, transfer.received);
+  } catch (error) {
+    // Text that is base64 but does not fit is a chunk past the declared size.
+    if (error instanceof RangeError) return undefined;
     throw new Error(CHUNK_UNREADABLE);
   }
-  if (length === 0 || transfer.received + length > size) return undefined;
-  const whole = transfer.parts.length ? new Uint8Array(transfer.parts[0].buffer as ArrayBuffer) : new Uint8Array(size);
-  try {
-    base64Into(data, whole, transfer.received);
-  } catch {
-    throw new Error(CHUNK_UNREADABLE);
-  }
+  if (length === 0) return undefined;
   transfer.parts.push(whole.subarray(transfer.received, transfer.received + length));
   transfer.received += length;
   transfer.chunks += 1;

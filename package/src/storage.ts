@@ -820,6 +820,30 @@ interface NativeBase64 {
 const nativeBase64 = Uint8Array.prototype as unknown as NativeBase64;
 /** Standard padded base64 as the decoders here accept it: the alphabet, then at most two "=", a multiple of 4 long. */
 const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const NOT_BASE64 = "The text is not base64.";
+
+/** What text of a multiple of 4 characters decodes to, judged by its length and padding alone; fails on any other length. */
+function paddedLength(text: string): number {
+  if (typeof text !== "string" || text.length % 4 !== 0) throw new TypeError(NOT_BASE64);
+  return (text.length / 4) * 3 - (text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0);
+}
+
+/**
+ * The bytes of the text through the browser's coder, when the text is exactly the standard
+ * encoding of those bytes (what every encoder writes); none otherwise, and then the strict
+ * checks decide. Encoding the bytes again costs far less than checking the text's characters.
+ */
+function nativeCanonical(text: string, length: number): Uint8Array<ArrayBuffer> | undefined {
+  if (!nativeBase64.setFromBase64 || !nativeBase64.toBase64) return undefined;
+  const out = new Uint8Array(length);
+  try {
+    const { read, written } = nativeBase64.setFromBase64.call(out, text, { lastChunkHandling: "loose" });
+    if (read !== text.length || written !== length) return undefined;
+  } catch {
+    return undefined;
+  }
+  return nativeBase64.toBase64.call(out) === text ? out : undefined;
+}
 
 /** Standard padded base64 of the bytes (the browser's coder, or slices of 8192 bytes here). */
 export function toBase64(bytes: Uint8Array): string {
@@ -829,9 +853,9 @@ export function toBase64(bytes: Uint8Array): string {
 
 /** The number of bytes standard padded base64 text decodes to; fails on anything else (white space included). */
 export function base64DecodedLength(text: string): number {
-  if (typeof text !== "string" || text.length % 4 !== 0 || !STRICT_BASE64.test(text)) throw new TypeError("The text is not base64.");
-  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
-  return (text.length / 4) * 3 - padding;
+  const length = paddedLength(text);
+  if (!STRICT_BASE64.test(text)) throw new TypeError(NOT_BASE64);
+  return length;
 }
 
 /**
@@ -840,21 +864,19 @@ export function base64DecodedLength(text: string): number {
  * fit, writing nothing then.
  */
 export function base64Into(text: string, target: Uint8Array, offset: number): number {
-  const length = base64DecodedLength(text);
-  if (offset < 0 || offset + length > target.byteLength) throw new RangeError("The decoded bytes do not fit.");
-  if (nativeBase64.setFromBase64) {
-    // Loose, like the decoder below: bits after the last whole byte are ignored. The text's
-    // form was checked above, so the white space and missing padding that mode allows never reach it.
-    nativeBase64.setFromBase64.call(target.subarray(offset, offset + length), text, { lastChunkHandling: "loose" });
-  } else {
-    target.set(fromBase64(text), offset);
+  const length = paddedLength(text);
+  if (offset < 0 || offset + length > target.byteLength) {
+    base64DecodedLength(text); // text that is not base64 fails as such, whatever its length
+    throw new RangeError("The decoded bytes do not fit.");
   }
+  target.set(fromBase64(text), offset);
   return length;
 }
 
 /** The bytes of standard padded base64 text; fails on anything else (white space included). */
 export function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  if (typeof text !== "string" || text.length % 4 !== 0) throw new TypeError("The text is not base64.");
+  const canonical = nativeCanonical(text, paddedLength(text));
+  if (canonical) return canonical;
   if (nativeBase64.setFromBase64) {
     const out = new Uint8Array(base64DecodedLength(text));
     nativeBase64.setFromBase64.call(out, text, { lastChunkHandling: "loose" });

@@ -7,29 +7,46 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import type { ChatApp } from "../../package/sdk.ts";
+import { SEND_WINDOW, type SendWindow } from "../../package/src/client.ts";
 import { until } from "../browser/sdk-pages.ts";
 
 export const FILE_BYTES = 26_214_400;
 export const CHUNK_BYTES = 12_288;
 export const BINARY_MESSAGE_BYTES = 16_384;
 
-export interface BufferPolicy {
-  high: number;
-  low: number;
+export const KIB = 1024;
+export const MIB = 1_048_576;
+/** The client's send-buffer policy. */
+export const CLIENT_POLICY: SendWindow = SEND_WINDOW;
+/** Send-buffer policies measured on bare channels beside the client's: fixed marks, and slow starts. */
+export const BUFFER_POLICIES: SendWindow[] = [
+  fixedWindow(32 * KIB, 32 * KIB),
+  fixedWindow(128 * KIB, 32 * KIB),
+  fixedWindow(256 * KIB, 64 * KIB),
+  fixedWindow(1024 * KIB, 256 * KIB),
+  { startHighBytes: 32 * KIB, startLowBytes: 32 * KIB, growAfterBytes: 2 * MIB, highBytes: 128 * KIB, lowBytes: 32 * KIB },
+  { startHighBytes: 32 * KIB, startLowBytes: 32 * KIB, growAfterBytes: 4 * MIB, highBytes: 256 * KIB, lowBytes: 64 * KIB },
+  { startHighBytes: 32 * KIB, startLowBytes: 32 * KIB, growAfterBytes: 4 * MIB, highBytes: 1024 * KIB, lowBytes: 256 * KIB },
+  { startHighBytes: 32 * KIB, startLowBytes: 32 * KIB, growAfterBytes: 8 * MIB, highBytes: 1024 * KIB, lowBytes: 256 * KIB },
+];
+
+/** A policy whose marks never change. */
+export function fixedWindow(high: number, low: number): SendWindow {
+  return { startHighBytes: high, startLowBytes: low, growAfterBytes: 0, highBytes: high, lowBytes: low };
 }
 
-/** The client's policy (BUFFER_HIGH_BYTES, BUFFER_LOW_BYTES in the client). */
-export const CLIENT_POLICY: BufferPolicy = { high: 131_072, low: 32_768 };
+export function sameWindow(a: SendWindow, b: SendWindow): boolean {
+  return (Object.keys(a) as (keyof SendWindow)[]).every((k) => a[k] === b[k]);
+}
 
-/** Send-buffer policies measured: write while at most `high` bytes wait, then wait for the channel to drain to `low`. */
-export const BUFFER_POLICIES: BufferPolicy[] = [
-  { high: 32_768, low: 32_768 },
-  { high: 131_072, low: 131_072 },
-  { high: 262_144, low: 262_144 },
-  { high: 1_048_576, low: 1_048_576 },
-  { high: 131_072, low: 32_768 },
-  { high: 1_048_576, low: 262_144 },
-];
+export const kib = (bytes: number) => (bytes >= MIB ? `${bytes / MIB} MiB` : `${bytes / KIB} KiB`);
+
+/** A policy in words: its marks (high/low), and for a slow start the marks it begins with. */
+export function describeWindow(p: SendWindow): string {
+  return p.growAfterBytes > 0
+    ? `${kib(p.startHighBytes)}/${kib(p.startLowBytes)} for ${p.growAfterBytes / MIB} MiB, then ${kib(p.highBytes)}/${kib(p.lowBytes)}`
+    : `${kib(p.highBytes)}/${kib(p.lowBytes)}`;
+}
 
 /** Fresh bare channels per policy and kind; the figures are their medians. */
 export const BARE_ROUNDS = 3;
@@ -231,7 +248,7 @@ export async function bareChannel(a: Page, b: Page, iceServers: RTCIceServer[] =
     const pc = new RTCPeerConnection({ iceServers });
     const channel = pc.createDataChannel("bare", { ordered: true });
     channel.binaryType = "arraybuffer";
-    Object.assign(window, { barePc: pc, bareChannel: channel });
+    Object.assign(window, { barePc: pc, bareChannel: channel, bareCarried: 0 });
     await pc.setLocalDescription(await pc.createOffer());
     await new Promise<void>((resolve) => {
       if (pc.iceGatheringState === "complete") resolve();
@@ -280,10 +297,11 @@ export async function closeBare(a: Page, b: Page): Promise<void> {
 /**
  * 25 MiB over the open bare channel, prepared beforehand: as the chunk frames of the wire
  * format ("frames", counted in messages) or as 16 KiB binary messages ("binary", counted
- * in bytes), written like the client writes: wait while more than `policy.high` is
- * buffered, until the channel's low-water event at `policy.low`.
+ * in bytes), written like the client writes (`bufferMarks`): wait while more than the
+ * policy's high mark is buffered, until the channel's low-water event at its low mark,
+ * the start marks holding until the channel has carried `growAfterBytes`.
  */
-export async function bareTransfer(a: Page, b: Page, kind: BareKind, policy: BufferPolicy): Promise<number> {
+export async function bareTransfer(a: Page, b: Page, kind: BareKind, policy: SendWindow): Promise<number> {
   const count = await a.evaluate(
     ({ kind, size, chunk, message }) => {
       const w = window as unknown as { bareItems: (string | Uint8Array)[] };
@@ -311,24 +329,27 @@ export async function bareTransfer(a: Page, b: Page, kind: BareKind, policy: Buf
     w.bareTarget = target;
     return new Promise<number>((resolve) => (w.bareDone = () => resolve(Date.now())));
   }, count);
-  const writing = a.evaluate(async ({ high, low, limit }) => {
-    const w = window as unknown as { bareChannel: RTCDataChannel; bareItems: (string | Uint8Array<ArrayBuffer>)[] };
+  const writing = a.evaluate(async ({ policy, limit }) => {
+    const w = window as unknown as { bareChannel: RTCDataChannel; bareItems: (string | Uint8Array<ArrayBuffer>)[]; bareCarried: number };
     const channel = w.bareChannel;
-    channel.bufferedAmountLowThreshold = low;
     const started = Date.now();
     for (const item of w.bareItems) {
-      while (channel.bufferedAmount > high) {
+      for (;;) {
+        const young = w.bareCarried < policy.growAfterBytes;
+        if (channel.bufferedAmount <= (young ? policy.startHighBytes : policy.highBytes)) break;
         if (Date.now() - started > limit || channel.readyState !== "open") throw new Error("the bare channel stopped draining");
+        channel.bufferedAmountLowThreshold = young ? policy.startLowBytes : policy.lowBytes;
         await new Promise((resolve) => {
           const timer = setTimeout(resolve, 250);
           channel.addEventListener("bufferedamountlow", () => (clearTimeout(timer), resolve(undefined)), { once: true });
         });
       }
       channel.send(item as string);
+      w.bareCarried += typeof item === "string" ? item.length : item.byteLength;
     }
     w.bareItems = [];
     return started;
-  }, { ...policy, limit: TRANSFER_LIMIT_MS });
+  }, { policy, limit: TRANSFER_LIMIT_MS });
   const [begin, end] = await within(`25 MiB over a bare channel (${kind})`, Promise.all([writing, done]));
   return end - begin;
 }
@@ -349,7 +370,7 @@ export interface BareOptions {
  * first transfer (cold), one more to settle its window, then one more (warm). Kinds not
  * measured stay 0.
  */
-export async function bareFigures(a: Page, b: Page, policy: BufferPolicy, options: BareOptions = {}) {
+export async function bareFigures(a: Page, b: Page, policy: SendWindow, options: BareOptions = {}) {
   const { kinds = ["frames", "binary"], rounds = BARE_ROUNDS, iceServers = [] } = options;
   const figures = { framesCold: 0, framesWarm: 0, binaryCold: 0, binaryWarm: 0 };
   for (const kind of kinds) {

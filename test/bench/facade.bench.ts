@@ -14,6 +14,7 @@ import {
   FILE_BYTES,
   bareFigures,
   connect,
+  describeWindow,
   fileThroughFacade,
   makeRoom,
   met,
@@ -21,6 +22,7 @@ import {
   openBench,
   percentile,
   prepareContext,
+  sameWindow,
   seconds,
   waitDirect,
   writeBenchPage,
@@ -191,14 +193,15 @@ export async function run(): Promise<BenchRow[]> {
     });
 
     // Send-buffer policies on fresh and warm bare channels carrying the chunk frames.
-    const kib = (bytes: number) => `${bytes / 1024} KiB`;
-    for (const policy of BUFFER_POLICIES) {
-      const client = policy.high === CLIENT_POLICY.high && policy.low === CLIENT_POLICY.low;
-      const figures = client ? bare : await bareFigures(alicePage, bobPage, policy);
+    for (const policy of [CLIENT_POLICY, ...BUFFER_POLICIES.filter((p) => !sameWindow(p, CLIENT_POLICY))]) {
+      const client = policy === CLIENT_POLICY;
+      const figures = client ? bare : await bareFigures(alicePage, bobPage, policy, { kinds: ["frames"] });
       rows.push({
-        name: `send buffer ${kib(policy.high)}, drained to ${kib(policy.low)}${client ? " (client's)" : ""}: chunk frames`,
+        name: `send buffer (high/low) ${describeWindow(policy)}${client ? " (client's)" : ""}: chunk frames`,
         value: `cold ${seconds(figures.framesCold)}, warm ${seconds(figures.framesWarm)} (medians of ${BARE_ROUNDS})`,
-        reference: `16 KiB binary: cold ${seconds(figures.binaryCold)}, warm ${seconds(figures.binaryWarm)}`,
+        reference: client
+          ? `16 KiB binary: cold ${seconds(figures.binaryCold)}, warm ${seconds(figures.binaryWarm)}`
+          : `client's: cold ${seconds(bare.framesCold)}, warm ${seconds(bare.framesWarm)}`,
         target: "report (the policy is chosen on these)",
       });
     }

@@ -11,30 +11,36 @@ import { missingForNetwork, missingForShaping, RELAY_STUN_URL, startNetwork, typ
 import {
   CLIENT_POLICY,
   FILE_BYTES,
+  KIB,
+  MIB,
   bareFigures,
   connect,
+  describeWindow,
   fileThroughFacade,
+  fixedWindow,
   makeRoom,
   met,
   ms,
   openBench,
   percentile,
   prepareContext,
+  sameWindow,
   seconds,
   waitDirect,
   writeBenchPage,
-  type BufferPolicy,
   type Device,
 } from "./bench-pages.ts";
+import type { SendWindow } from "../../package/src/client.ts";
 import type { BenchRow } from "./run.ts";
 
-/** A larger in-flight window than any client policy: what the channel carries when the writer never waits. */
-const LARGE_WINDOW: BufferPolicy = { high: 4_194_304, low: 1_048_576 };
-/** Policies compared on every delayed link (the client's and the large window are always measured). */
-const DELAYED_POLICIES: BufferPolicy[] = [
-  { high: 32_768, low: 32_768 },
-  { high: 262_144, low: 262_144 },
-  { high: 1_048_576, low: 262_144 },
+/** A larger in-flight window than any client policy: what the channel carries when the writer hardly waits. */
+const LARGE_WINDOW: SendWindow = fixedWindow(4 * MIB, 1 * MIB);
+/** Policies compared on every delayed link beside the client's and the large window (one left out when it is the client's). */
+const DELAYED_POLICIES: SendWindow[] = [
+  fixedWindow(32 * KIB, 32 * KIB),
+  fixedWindow(128 * KIB, 32 * KIB),
+  fixedWindow(1024 * KIB, 256 * KIB),
+  { startHighBytes: 32 * KIB, startLowBytes: 32 * KIB, growAfterBytes: 4 * MIB, highBytes: 1024 * KIB, lowBytes: 256 * KIB },
 ];
 interface LinkCase {
   label: string;
@@ -56,7 +62,6 @@ const IDLE_PINGS = 20;
 const LOADED_PINGS = 30;
 const PING_INTERVAL_MS = 100;
 
-const kib = (bytes: number) => (bytes >= 1_048_576 ? `${bytes / 1_048_576} MiB` : `${bytes / 1024} KiB`);
 const mibs = (time: number) => `${(FILE_BYTES / 1_048_576 / (time / 1000)).toFixed(1)} MiB/s`;
 const load = () => loadavg().map((l) => l.toFixed(1)).join(" / ");
 const pinged = (p: PingResult) => `${ms(p.medianMs)} (min ${ms(p.minMs)}, max ${ms(p.maxMs)}, ${p.lostPercent.toFixed(0)}% of ${p.sent} lost)`;
@@ -102,15 +107,17 @@ async function measureLink(link: LinkCase): Promise<BenchRow[]> {
     step(`${link.label}: warm files ${warm.map(seconds).join(", ")}`);
 
     const iceServers = [{ urls: RELAY_STUN_URL }];
-    const bare = async (policy: BufferPolicy) => {
+    const bare = async (policy: SendWindow) => {
       const figures = await bareFigures(alice.page, bob.page, policy, { kinds: ["frames"], rounds: BARE_ROUNDS, iceServers });
-      step(`${link.label}: bare ${kib(policy.high)}/${kib(policy.low)} cold ${seconds(figures.framesCold)}, warm ${seconds(figures.framesWarm)}`);
+      step(`${link.label}: bare ${describeWindow(policy)} cold ${seconds(figures.framesCold)}, warm ${seconds(figures.framesWarm)}`);
       return figures;
     };
     const client = await bare(CLIENT_POLICY);
     const large = await bare(LARGE_WINDOW);
     const others = [];
-    if (link.policies) for (const policy of DELAYED_POLICIES) others.push({ policy, figures: await bare(policy) });
+    if (link.policies) {
+      for (const policy of DELAYED_POLICIES.filter((p) => !sameWindow(p, CLIENT_POLICY))) others.push({ policy, figures: await bare(policy) });
+    }
 
     const rows: BenchRow[] = [];
     const added = delayedIdle.medianMs - bareIdle.medianMs;
@@ -125,19 +132,19 @@ async function measureLink(link: LinkCase): Promise<BenchRow[]> {
     rows.push({
       name: name(`warm 25 MiB file through the facade (median of ${WARM_FILES})`),
       value: `${seconds(warmTime)} (${mibs(warmTime)})`,
-      reference: `warmed bare channel, chunk frames: client's policy ${seconds(client.framesWarm)} (ratio ${ofClient.toFixed(2)}); ${kib(LARGE_WINDOW.high)} window ${seconds(large.framesWarm)} (ratio ${ofLarge.toFixed(2)})`,
+      reference: `warmed bare channel, chunk frames: client's policy ${seconds(client.framesWarm)} (ratio ${ofClient.toFixed(2)}); ${describeWindow(LARGE_WINDOW)} window ${seconds(large.framesWarm)} (ratio ${ofLarge.toFixed(2)})`,
       target: `>= ${RATIO_TARGET} of the bare channel (client's policy): ${met(ofClient >= RATIO_TARGET)}`,
     });
     const coldOfClient = client.framesCold / cold.time;
     rows.push({
       name: name("first 25 MiB file through the facade on a fresh link"),
       value: `${seconds(cold.time)} (${mibs(cold.time)}, ${(cold.time / warmTime).toFixed(2)}x warm)`,
-      reference: `fresh bare channel, chunk frames: client's policy ${seconds(client.framesCold)} (ratio ${coldOfClient.toFixed(2)}); ${kib(LARGE_WINDOW.high)} window ${seconds(large.framesCold)}`,
+      reference: `fresh bare channel, chunk frames: client's policy ${seconds(client.framesCold)} (ratio ${coldOfClient.toFixed(2)}); ${describeWindow(LARGE_WINDOW)} window ${seconds(large.framesCold)}`,
       target: `>= ${RATIO_TARGET} of the fresh bare channel: ${met(coldOfClient >= RATIO_TARGET)}`,
     });
     for (const { policy, figures } of [{ policy: CLIENT_POLICY, figures: client }, { policy: LARGE_WINDOW, figures: large }, ...others]) {
       rows.push({
-        name: name(`send buffer ${kib(policy.high)}, drained to ${kib(policy.low)}${policy === CLIENT_POLICY ? " (client's)" : ""}: chunk frames`),
+        name: name(`send buffer (high/low) ${describeWindow(policy)}${policy === CLIENT_POLICY ? " (client's)" : ""}: chunk frames`),
         value: `cold ${seconds(figures.framesCold)}, warm ${seconds(figures.framesWarm)}`,
         reference: `${mibs(figures.framesCold)} cold, ${mibs(figures.framesWarm)} warm`,
         target: "report (the policy is chosen on these)",

@@ -98,17 +98,62 @@ describe("sending", () => {
     expect((await alice.client.store!.file(sent.direct_id))?.byteLength).toBe(26_214_400);
   });
 
-  it("a file whose bytes have gone is reported and the record keeps waiting", async () => {
+  it("a file whose bytes have gone by its resend is reported and the record keeps waiting", async () => {
     await startAll(alice, bob);
     channelOf(alice.client, 1002).remote = undefined;
     const store = alice.client.store!;
     const realFile = store.file.bind(store);
-    store.file = async () => undefined;
     const sent = await alice.client.send(5001, "文件：x", "file", {}, fileOf(bytes(10)));
+    // The first run writes the bytes it was given; the resend reads them from the store.
+    await waitFor(() => channelOf(alice.client, 1002).frames().some((f) => f.type === "chunk"));
+    store.file = async () => undefined;
+    await vi.advanceTimersByTimeAsync(32_500);
     await waitFor(() => alice.notices.length > 0);
     expect(alice.notices).toEqual(["待发文件已不在本机，请重新选择文件。"]);
     expect((await store.find(sent.direct_id))?.local_status).toBe("sending");
     store.file = realFile;
+  });
+
+  it("a new file's chunks go out while it is being stored, the last only once the file and its record are kept", async () => {
+    await startAll(alice, bob);
+    const store = alice.client.store!;
+    const realSave = store.saveFile.bind(store);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    store.saveFile = async (id, data) => {
+      await gate;
+      return realSave(id, data);
+    };
+    const data = bytes(3 * 12288 - 5);
+    const sending = alice.client.send(5001, "文件：x", "file", {}, fileOf(data));
+    const channel = channelOf(alice.client, 1002);
+    const written = () => channel.frames().map((f) => (f.type === "chunk" ? f.index : f.type));
+    await waitFor(() => written().length === 3);
+    await settle();
+    expect(written()).toEqual(["message", 0, 1]);
+    const id = String(channel.frames()[0].id);
+    expect(await bob.client.store!.find(id)).toBeUndefined();
+    release();
+    const sent = await sending;
+    await waitFor(async () => (await store.find(sent.direct_id))?.local_status === "sent");
+    expect(written()).toEqual(["message", 0, 1, 2]);
+    expect(Buffer.from((await bob.client.store!.file(id))!)).toEqual(Buffer.from(data));
+  });
+
+  it("a send that cannot store its file writes no last chunk and leaves the failure to its caller", async () => {
+    await startAll(alice, bob);
+    const store = alice.client.store!;
+    store.saveFile = async () => {
+      await settle();
+      throw new Error("本机保存失败");
+    };
+    await expect(alice.client.send(5001, "文件：x", "file", {}, fileOf(bytes(2 * 12288)))).rejects.toThrow("本机保存失败");
+    await settle();
+    const channel = channelOf(alice.client, 1002);
+    expect(channel.frames().map((f) => (f.type === "chunk" ? f.index : f.type))).toEqual(["message", 0]);
+    expect(alice.notices).toEqual([]);
+    expect(await store.unacknowledged()).toEqual([]);
+    expect(bob.client.inbound.size).toBe(1);
   });
 
   it("the page-local address of a stored file is given with the record", async () => {

@@ -517,6 +517,14 @@ describe("module helpers", () => {
       expect(target.subarray(1, size + 1)).toEqual(bytes);
     });
 
+    it("takes text whose last bits are not zero, like the decoder without the browser's coder", () => {
+      expect(fromBase64("QR==")).toEqual(new Uint8Array([0x41]));
+      const target = new Uint8Array(3);
+      expect(base64Into("QUI=", target, 1)).toBe(2);
+      expect(base64Into("QR==", target, 0)).toBe(1);
+      expect([...target]).toEqual([0x41, 0x41, 0x42]);
+    });
+
     it.each(["abc", "ab=c", "abc d", "YWJj\n", "YW Jj", "YWJ=YWJj", "====", "A===", "YQ=\u00e9", "YWJj-_==", "\u4e2d\u6587\u6587\u5b57"])(
       "still refuses %j",
       (text) => {
