@@ -363,15 +363,17 @@ export interface BareOptions {
   rounds?: number;
   /** STUN servers for the channels; none (host candidates) unless told. */
   iceServers?: RTCIceServer[];
+  /** Whether a transfer between the cold and the warm one settles the channel; yes unless told. */
+  settle?: boolean;
 }
 
 /**
  * Cold and warm figures of each kind, medians over `rounds` fresh channels: on each, the
- * first transfer (cold), one more to settle its window, then one more (warm). Kinds not
- * measured stay 0.
+ * first transfer (cold), one more to settle its window (unless `settle` is false), then one
+ * more (warm). Kinds not measured stay 0.
  */
 export async function bareFigures(a: Page, b: Page, policy: SendWindow, options: BareOptions = {}) {
-  const { kinds = ["frames", "binary"], rounds = BARE_ROUNDS, iceServers = [] } = options;
+  const { kinds = ["frames", "binary"], rounds = BARE_ROUNDS, iceServers = [], settle = true } = options;
   const figures = { framesCold: 0, framesWarm: 0, binaryCold: 0, binaryWarm: 0 };
   for (const kind of kinds) {
     const cold: number[] = [];
@@ -379,7 +381,7 @@ export async function bareFigures(a: Page, b: Page, policy: SendWindow, options:
     for (let round = 0; round < rounds; round += 1) {
       await bareChannel(a, b, iceServers);
       cold.push(await bareTransfer(a, b, kind, policy));
-      await bareTransfer(a, b, kind, policy);
+      if (settle) await bareTransfer(a, b, kind, policy);
       warm.push(await bareTransfer(a, b, kind, policy));
       await closeBare(a, b);
     }

@@ -45,16 +45,19 @@ const DELAYED_POLICIES: SendWindow[] = [
 interface LinkCase {
   label: string;
   shape: LinkShape;
-  /** Whether the extra policies are measured here (a lossy link is slow; it gets the two references only). */
-  policies: boolean;
+  /** Warm files through the facade; the figure is their median. */
+  warmFiles: number;
+  /**
+   * Whether the extra policies are measured, and a transfer settles each bare channel before
+   * its warm one: a lossy link moves 25 MiB in minutes, so it gets the two references only.
+   */
+  full: boolean;
 }
 const CASES: LinkCase[] = [
-  { label: "50 ms", shape: { roundTripMs: 50 }, policies: true },
-  { label: "100 ms", shape: { roundTripMs: 100 }, policies: true },
-  { label: "50 ms, 1% loss each way", shape: { roundTripMs: 50, lossPercent: 1 }, policies: false },
+  { label: "50 ms", shape: { roundTripMs: 50 }, warmFiles: 2, full: true },
+  { label: "100 ms", shape: { roundTripMs: 100 }, warmFiles: 2, full: true },
+  { label: "50 ms, 1% loss each way", shape: { roundTripMs: 50, lossPercent: 1 }, warmFiles: 1, full: false },
 ];
-/** Warm files through the facade per link; the figure is their median. */
-const WARM_FILES = 2;
 /** Fresh bare channels per policy and link; each gives a cold and a warm figure. */
 const BARE_ROUNDS = 1;
 const RATIO_TARGET = 0.7;
@@ -81,6 +84,9 @@ async function measureLink(link: LinkCase): Promise<BenchRow[]> {
   const name = (what: string) => `network ${link.label}: ${what}`;
   const loadBefore = load();
   const net = await startNetwork(["cone", "cone"], { links: [link.shape, undefined] });
+  // An interrupted bench still removes its namespaces and the processes inside them.
+  const interrupted = () => void net.close().finally(() => process.exit(130));
+  process.once("SIGINT", interrupted);
   try {
     // Alice's link carries the delay; Bob's is bare, so his ping is the path's own round trip.
     const [delayedIdle, bareIdle] = [await net.pingRelay(0, IDLE_PINGS, PING_INTERVAL_MS), await net.pingRelay(1, IDLE_PINGS, PING_INTERVAL_MS)];
@@ -96,7 +102,7 @@ async function measureLink(link: LinkCase): Promise<BenchRow[]> {
     step(`${link.label}: fresh file ${seconds(cold.time)}`);
     const warm: number[] = [];
     let loaded: PingResult | undefined;
-    for (let i = 0; i < WARM_FILES; i += 1) {
+    for (let i = 0; i < link.warmFiles; i += 1) {
       // During the first warm file the round trip is pinged too: it grows with the CPUs' load
       // and with the packets queued on the link.
       const pinging = i === 0 ? net.pingRelay(0, LOADED_PINGS, PING_INTERVAL_MS) : undefined;
@@ -108,14 +114,14 @@ async function measureLink(link: LinkCase): Promise<BenchRow[]> {
 
     const iceServers = [{ urls: RELAY_STUN_URL }];
     const bare = async (policy: SendWindow) => {
-      const figures = await bareFigures(alice.page, bob.page, policy, { kinds: ["frames"], rounds: BARE_ROUNDS, iceServers });
+      const figures = await bareFigures(alice.page, bob.page, policy, { kinds: ["frames"], rounds: BARE_ROUNDS, iceServers, settle: link.full });
       step(`${link.label}: bare ${describeWindow(policy)} cold ${seconds(figures.framesCold)}, warm ${seconds(figures.framesWarm)}`);
       return figures;
     };
     const client = await bare(CLIENT_POLICY);
     const large = await bare(LARGE_WINDOW);
     const others = [];
-    if (link.policies) {
+    if (link.full) {
       for (const policy of DELAYED_POLICIES.filter((p) => !sameWindow(p, CLIENT_POLICY))) others.push({ policy, figures: await bare(policy) });
     }
 
@@ -130,7 +136,7 @@ async function measureLink(link: LinkCase): Promise<BenchRow[]> {
     const ofClient = client.framesWarm / warmTime;
     const ofLarge = large.framesWarm / warmTime;
     rows.push({
-      name: name(`warm 25 MiB file through the facade (median of ${WARM_FILES})`),
+      name: name(`warm 25 MiB file through the facade (median of ${link.warmFiles})`),
       value: `${seconds(warmTime)} (${mibs(warmTime)})`,
       reference: `warmed bare channel, chunk frames: client's policy ${seconds(client.framesWarm)} (ratio ${ofClient.toFixed(2)}); ${describeWindow(LARGE_WINDOW)} window ${seconds(large.framesWarm)} (ratio ${ofLarge.toFixed(2)})`,
       target: `>= ${RATIO_TARGET} of the bare channel (client's policy): ${met(ofClient >= RATIO_TARGET)}`,
@@ -157,6 +163,7 @@ async function measureLink(link: LinkCase): Promise<BenchRow[]> {
     if (notices.length) rows.push({ name: name("notices during the bench"), value: String(notices.length), reference: notices.slice(0, 3).join(" | "), target: "none" });
     return rows;
   } finally {
+    process.off("SIGINT", interrupted);
     await net.close();
   }
 }
