@@ -15,6 +15,7 @@ import {
   timeLabel,
   unreadBadge,
   unreadTitle,
+  type Notifier,
 } from "./page-cues.js";
 import type { FileProgress } from "./src/client.js";
 
@@ -93,203 +94,251 @@ interface Elements {
 
 /** Builds the facade, mounts the extension host and wires the page. Called once by bootstrap. */
 export function startApp(): void {
-  const ui = findElements();
+  new AccountPage();
+}
 
+/** The account chat page: its elements, its state and its steps, each step a bound field usable as a handler. */
+class AccountPage {
+  private readonly ui: Elements;
   // Page state: the selected conversation, the render guard and the context the
   // extension host was last rendered for. Two cache keys let a render skip redrawing
   // a list that shows the same thing, so focus, scrolling and screen readers are not
   // disturbed at every poll.
-  let selected = 0;
-  let rendering = false;
-  let extensionContext = "";
-  let sending = false;
-  let listKey = "";
-  let messageKey = "";
-  let drawnConversation = 0;
+  private selected: number;
+  private rendering: boolean;
+  private extensionContext: string;
+  private sending: boolean;
+  private listKey: string;
+  private messageKey: string;
+  private drawnConversation: number;
   /** The drawn entries of `drawnConversation` by message id, in list order. */
-  let drawn = new Map<string, DrawnEntry>();
+  private drawn: Map<string, DrawnEntry>;
   /** Unread counts seen by the previous render, to tell a new message while the page is hidden. */
-  let unreadSeen = new Map<number, number>();
-  const notifier = createNotifier((id) => void selectConversation(id));
+  private unreadSeen: Map<number, number>;
+  private readonly notifier: Notifier;
+  private readonly extensions: ExtensionHost;
+  private readonly app: ChatApp;
+  private readonly updateCounter: () => void;
+  private noticeTimer: ReturnType<typeof setTimeout> | undefined;
 
-  const extensions: ExtensionHost = mountExtensions(ui.extensions, {
-    getDraft: () => ui.text.value,
-    setDraft: (text: string) => {
-      ui.text.value = text;
-      updateCounter();
-      // The next step after accepting a draft is sending it.
-      ui.text.focus();
-    },
-    getContext: currentContext,
-    notice: showNotice,
-  });
-  const app: ChatApp = createChatApp({
-    onChange: () => void render(),
-    onNotice: (text: string) => showNotice(text),
-  });
+  constructor() {
+    this.ui = findElements();
+    this.selected = 0;
+    this.rendering = false;
+    this.extensionContext = "";
+    this.sending = false;
+    this.listKey = "";
+    this.messageKey = "";
+    this.drawnConversation = 0;
+    this.drawn = new Map<string, DrawnEntry>();
+    this.unreadSeen = new Map<number, number>();
+    this.notifier = createNotifier((id) => void this.selectConversation(id));
+    this.extensions = mountExtensions(this.ui.extensions, {
+      getDraft: () => this.ui.text.value,
+      setDraft: (text: string) => {
+        this.ui.text.value = text;
+        this.updateCounter();
+        // The next step after accepting a draft is sending it.
+        this.ui.text.focus();
+      },
+      getContext: this.currentContext,
+      notice: this.showNotice,
+    });
+    this.app = createChatApp({
+      onChange: () => void this.render(),
+      onNotice: (text: string) => this.showNotice(text),
+    });
+    this.wireControls();
+    this.updateCounter = lengthGuard(this.ui.text, this.ui.counter, this.showNotice);
+    this.wirePage();
+    this.checkAgain();
+  }
 
-  ui.connect.addEventListener("click", () => void connect());
-  ui.disconnect.addEventListener("click", disconnect);
-  ui.form.addEventListener("submit", (event) => {
-    event.preventDefault();
-    void send();
-  });
-  ui.fromFriends.addEventListener("click", () => void showFriends());
-  ui.notify.addEventListener("click", () => void askNotifications());
-  enterToSend(ui.text, () => {
-    if (!ui.send.disabled) ui.form.requestSubmit();
-  });
-  const updateCounter = lengthGuard(ui.text, ui.counter, showNotice);
-  keyboardChooser(ui.restoreLabel, ui.restore);
-  document.addEventListener("visibilitychange", () => {
-    // Messages that arrived in the open conversation while the page was hidden are read now.
-    if (document.visibilityState === "visible") void render();
-  });
-  // The notice line is pinned to the top of the window; the page keeps room for it.
-  new ResizeObserver(() => document.body.style.setProperty("--notice-height", `${ui.notice.offsetHeight}px`)).observe(ui.notice);
-  ui.backup.addEventListener("click", () => void exportBackup());
-  ui.restore.addEventListener("change", () => void restoreBackup());
-  window.addEventListener("storage", (event) => {
-    // Another window of the program installed or removed an extension (or cleared the storage).
-    if (event.key !== null && event.key !== EXTENSION_KEY) return;
-    // The context noted is cleared and the host drawn again for the current one, which is
-    // noted in its place: the next page render then finds it unchanged and does not draw the
-    // host a second time, which would void consent given in between.
-    extensionContext = currentContext();
-    void extensions.render().catch((error: unknown) => showNotice(messageOf(error)));
-  });
+  /** The buttons and the message form. */
+  private wireControls(): void {
+    this.ui.connect.addEventListener("click", () => void this.connect());
+    this.ui.disconnect.addEventListener("click", this.disconnect);
+    this.ui.form.addEventListener("submit", (event) => {
+      event.preventDefault();
+      void this.send();
+    });
+    this.ui.fromFriends.addEventListener("click", () => void this.showFriends());
+    this.ui.notify.addEventListener("click", () => void this.askNotifications());
+    enterToSend(this.ui.text, () => {
+      if (!this.ui.send.disabled) this.ui.form.requestSubmit();
+    });
+  }
 
-  // The facade's own check once more, not waited for: the button is enabled now and
-  // disabled again if this check fails.
-  app.check().then(
-    () => showNotice(CHECK_PASSED),
-    (error: unknown) => {
-      showNotice(messageOf(error));
-      ui.connect.dataset.blocked = "true";
-      ui.connect.disabled = true;
-    },
-  );
-  ui.connect.disabled = false;
-  ui.notify.textContent = NOTIFY_ON;
+  /** The backup controls, the notice line's room and what other windows and the tab's visibility change. */
+  private wirePage(): void {
+    keyboardChooser(this.ui.restoreLabel, this.ui.restore);
+    document.addEventListener("visibilitychange", () => {
+      // Messages that arrived in the open conversation while the page was hidden are read now.
+      if (document.visibilityState === "visible") void this.render();
+    });
+    // The notice line is pinned to the top of the window; the page keeps room for it.
+    new ResizeObserver(() => document.body.style.setProperty("--notice-height", `${this.ui.notice.offsetHeight}px`)).observe(this.ui.notice);
+    this.ui.backup.addEventListener("click", () => void this.exportBackup());
+    this.ui.restore.addEventListener("change", () => void this.restoreBackup());
+    window.addEventListener("storage", (event) => {
+      // Another window of the program installed or removed an extension (or cleared the storage).
+      if (event.key !== null && event.key !== EXTENSION_KEY) return;
+      // The context noted is cleared and the host drawn again for the current one, which is
+      // noted in its place: the next page render then finds it unchanged and does not draw the
+      // host a second time, which would void consent given in between.
+      this.extensionContext = this.currentContext();
+      void this.extensions.render().catch((error: unknown) => this.showNotice(messageOf(error)));
+    });
+  }
 
-  let noticeTimer: ReturnType<typeof setTimeout> | undefined;
-  function showNotice(text: string): void {
+  /**
+   * The facade's own check once more, not waited for: the button is enabled now and
+   * disabled again if this check fails.
+   */
+  private checkAgain(): void {
+    this.app.check().then(
+      () => this.showNotice(CHECK_PASSED),
+      (error: unknown) => {
+        this.showNotice(messageOf(error));
+        this.ui.connect.dataset.blocked = "true";
+        this.ui.connect.disabled = true;
+      },
+    );
+    this.ui.connect.disabled = false;
+    this.ui.notify.textContent = NOTIFY_ON;
+  }
+
+  private readonly showNotice = (text: string): void => {
     // Emptied first and filled a moment later, so the same text raised again is shown and
     // announced again instead of silently staying.
-    clearTimeout(noticeTimer);
-    ui.notice.textContent = "";
-    ui.notice.classList.remove("fresh");
-    noticeTimer = setTimeout(() => {
-      ui.notice.textContent = text;
-      ui.notice.classList.add("fresh");
+    clearTimeout(this.noticeTimer);
+    this.ui.notice.textContent = "";
+    this.ui.notice.classList.remove("fresh");
+    this.noticeTimer = setTimeout(() => {
+      this.ui.notice.textContent = text;
+      this.ui.notice.classList.add("fresh");
     }, NOTICE_REFRESH_MS);
-  }
+  };
 
-  function connected(): boolean {
-    return app.snapshot !== undefined && app.snapshot !== null;
-  }
+  private readonly connected = (): boolean => {
+    return this.app.snapshot !== undefined && this.app.snapshot !== null;
+  };
 
-  function currentContext(): string {
-    const snapshot = app.snapshot;
-    if (!snapshot || selected === 0) return "";
-    return `${snapshot.user.id}:${selected}`;
-  }
+  private readonly currentContext = (): string => {
+    const snapshot = this.app.snapshot;
+    if (!snapshot || this.selected === 0) return "";
+    return `${snapshot.user.id}:${this.selected}`;
+  };
 
-  function applyEnabling(): void {
-    const on = connected();
+  private readonly applyEnabling = (): void => {
+    const on = this.connected();
     // While connected there is nothing to connect: the button would only start over.
-    ui.connect.disabled = on || ui.connect.dataset.blocked === "true";
-    ui.connect.classList.toggle("primary", !on);
-    const offerNotifications = on && notifier.supported && !notifier.enabled;
-    ui.notify.hidden = !offerNotifications;
-    ui.notify.disabled = !offerNotifications;
-    ui.disconnect.disabled = !on;
-    ui.fromFriends.disabled = !on;
-    ui.backup.disabled = !on;
-    ui.restore.disabled = !on;
-    ui.send.disabled = !on || selected === 0 || sending;
-  }
+    this.ui.connect.disabled = on || this.ui.connect.dataset.blocked === "true";
+    this.ui.connect.classList.toggle("primary", !on);
+    const offerNotifications = on && this.notifier.supported && !this.notifier.enabled;
+    this.ui.notify.hidden = !offerNotifications;
+    this.ui.notify.disabled = !offerNotifications;
+    this.ui.disconnect.disabled = !on;
+    this.ui.fromFriends.disabled = !on;
+    this.ui.backup.disabled = !on;
+    this.ui.restore.disabled = !on;
+    this.ui.send.disabled = !on || this.selected === 0 || this.sending;
+  };
 
-  async function render(): Promise<void> {
-    const snapshot = app.snapshot;
+  /** The page without a connection: nothing listed, no account, the extensions emptied. */
+  private readonly renderNotConnected = (): void => {
+    this.applyEnabling();
+    this.clearMessages();
+    this.ui.conversations.replaceChildren(paragraph(NOT_CONNECTED_LIST, "empty"));
+    this.unreadSeen = new Map();
+    document.title = PAGE_TITLE;
+    this.listKey = "";
+    this.ui.friends.replaceChildren();
+    this.ui.account.textContent = "";
+    this.ui.title.textContent = NO_SELECTION_TITLE;
+    this.ui.status.textContent = NOT_CONNECTED_STATUS;
+    this.extensionContext = "";
+    this.extensions.reset();
+  };
+
+  /** Draws the conversation's records with their file progress, and the files still arriving. */
+  private readonly drawRecords = (
+    id: number,
+    records: readonly unknown[],
+    participants: readonly { user_id: number; display_name: string }[],
+  ): void => {
+    const names = new Map(participants.map((p) => [p.user_id, p.display_name]));
+    const progress = this.selected === 0 ? [] : this.app.transfers(this.selected);
+    const shown = records.map((record) => shownRecord(record, progress, names));
+    this.drawMessages(id, [...shown, ...incomingFiles(progress, shown, names)]);
+  };
+
+  private readonly render = async (): Promise<void> => {
+    const snapshot = this.app.snapshot;
     if (!snapshot) {
-      applyEnabling();
-      clearMessages();
-      ui.conversations.replaceChildren(paragraph(NOT_CONNECTED_LIST, "empty"));
-      unreadSeen = new Map();
-      document.title = PAGE_TITLE;
-      listKey = "";
-      ui.friends.replaceChildren();
-      ui.account.textContent = "";
-      ui.title.textContent = NO_SELECTION_TITLE;
-      ui.status.textContent = NOT_CONNECTED_STATUS;
-      extensionContext = "";
-      extensions.reset();
+      this.renderNotConnected();
       return;
     }
-    if (rendering) return;
-    rendering = true;
-    const revision = app.connectionRevision;
-    const noted = selected;
+    if (this.rendering) return;
+    this.rendering = true;
+    const revision = this.app.connectionRevision;
+    const noted = this.selected;
     try {
-      ui.account.textContent = snapshot.user.display_name;
-      drawConversations(await unreadCounts());
-      const conversation = snapshot.conversations.find((item) => item.id === selected);
-      ui.title.textContent = conversation ? conversation.title : NO_SELECTION_TITLE;
-      ui.status.textContent = conversation ? app.status(selected) : NO_SELECTION_STATUS;
+      this.ui.account.textContent = snapshot.user.display_name;
+      this.drawConversations(await this.unreadCounts());
+      const conversation = snapshot.conversations.find((item) => item.id === this.selected);
+      this.ui.title.textContent = conversation ? conversation.title : NO_SELECTION_TITLE;
+      this.ui.status.textContent = conversation ? this.app.status(this.selected) : NO_SELECTION_STATUS;
       // Another conversation's messages never stand under this title, not even while its
       // records are read or when reading them fails; the same conversation's list stays.
-      if (noted !== drawnConversation) clearMessages();
-      const records = selected === 0 ? [] : await app.messages(selected);
-      if (app.connectionRevision !== revision || selected !== noted || !connected()) {
-        clearMessages();
+      if (noted !== this.drawnConversation) this.clearMessages();
+      const records = this.selected === 0 ? [] : await this.app.messages(this.selected);
+      if (this.app.connectionRevision !== revision || this.selected !== noted || !this.connected()) {
+        this.clearMessages();
         return;
       }
-      const names = new Map((conversation?.participants ?? []).map((p) => [p.user_id, p.display_name]));
-      const progress = selected === 0 ? [] : app.transfers(selected);
-      const shown = records.map((record) => shownRecord(record, progress, names));
-      drawMessages(noted, [...shown, ...incomingFiles(progress, shown, names)]);
-      applyEnabling();
-      const context = currentContext();
-      if (context !== extensionContext) {
-        extensionContext = context;
-        await extensions.render();
+      this.drawRecords(noted, records, conversation?.participants ?? []);
+      this.applyEnabling();
+      const context = this.currentContext();
+      if (context !== this.extensionContext) {
+        this.extensionContext = context;
+        await this.extensions.render();
       }
     } catch (error) {
-      showNotice(messageOf(error));
+      this.showNotice(messageOf(error));
     } finally {
-      rendering = false;
-      if (app.connectionRevision !== revision || selected !== noted) void render();
+      this.rendering = false;
+      if (this.app.connectionRevision !== revision || this.selected !== noted) void this.render();
     }
-  }
+  };
 
   /**
    * The snapshot's conversations with their unread counts. The open conversation, seen in a
    * visible page, is read as its messages arrive. Keeps the tab title's total and tells the
    * desktop notifier of conversations that gained messages while the page is hidden.
    */
-  async function unreadCounts(): Promise<{ id: number; title: string; unread: number }[]> {
-    const views = await app.conversationViews();
+  private readonly unreadCounts = async (): Promise<{ id: number; title: string; unread: number }[]> => {
+    const views = await this.app.conversationViews();
     const visible = document.visibilityState === "visible";
-    const open = views.find((view) => view.id === selected);
+    const open = views.find((view) => view.id === this.selected);
     if (open && open.unread_count > 0 && visible) {
-      await app.markRead(open.id);
+      await this.app.markRead(open.id);
       open.unread_count = 0;
     }
     const counts = views.map((view) => ({ id: view.id, title: view.title, unread: view.unread_count }));
-    const seen = unreadSeen;
-    unreadSeen = new Map(counts.map((item) => [item.id, item.unread]));
-    for (const item of counts) if (item.unread > (seen.get(item.id) ?? 0) && seen.size > 0) notifier.notify(item.id, item.title);
+    const seen = this.unreadSeen;
+    this.unreadSeen = new Map(counts.map((item) => [item.id, item.unread]));
+    for (const item of counts) if (item.unread > (seen.get(item.id) ?? 0) && seen.size > 0) this.notifier.notify(item.id, item.title);
     document.title = unreadTitle(PAGE_TITLE, counts.reduce((sum, item) => sum + item.unread, 0));
     return counts;
-  }
+  };
 
-  function drawConversations(conversations: readonly { id: number; title: string; unread: number }[]): void {
-    const key = JSON.stringify([selected, conversations.map((item) => [item.id, item.title, item.unread])]);
-    if (key === listKey) return;
+  private readonly drawConversations = (conversations: readonly { id: number; title: string; unread: number }[]): void => {
+    const key = JSON.stringify([this.selected, conversations.map((item) => [item.id, item.title, item.unread])]);
+    if (key === this.listKey) return;
     // Redrawing the buttons would drop the focus of the one a person stands on; it is restored.
     const focused = document.activeElement instanceof HTMLElement ? document.activeElement.dataset.conversation : undefined;
-    listKey = key;
+    this.listKey = key;
     const buttons = conversations.map((item) => {
       const button = document.createElement("button");
       button.type = "button";
@@ -307,70 +356,70 @@ export function startApp(): void {
         count.setAttribute("aria-label", `${item.unread} 条未读`);
         button.append(count);
       }
-      if (item.id === selected) button.setAttribute("aria-current", "true");
-      button.addEventListener("click", () => void selectConversation(item.id));
+      if (item.id === this.selected) button.setAttribute("aria-current", "true");
+      button.addEventListener("click", () => void this.selectConversation(item.id));
       return button;
     });
-    ui.conversations.replaceChildren(...buttons);
-    if (focused) ui.conversations.querySelector<HTMLElement>(`[data-conversation="${focused}"]`)?.focus();
-  }
+    this.ui.conversations.replaceChildren(...buttons);
+    if (focused) this.ui.conversations.querySelector<HTMLElement>(`[data-conversation="${focused}"]`)?.focus();
+  };
 
-  async function selectConversation(id: number): Promise<void> {
+  private readonly selectConversation = async (id: number): Promise<void> => {
     try {
       // Marked read before it becomes the selection, so that no render meanwhile (a poll's)
       // shows its messages first; a failure leaves the page as it was.
-      await app.markRead(id);
+      await this.app.markRead(id);
     } catch (error) {
-      showNotice(messageOf(error));
+      this.showNotice(messageOf(error));
       return;
     }
-    selected = id;
-    await render();
+    this.selected = id;
+    await this.render();
     // A chosen conversation is there to write in.
-    ui.text.focus();
-  }
+    this.ui.text.focus();
+  };
 
-  function clearMessages(): void {
-    ui.messages.replaceChildren();
-    messageKey = "";
-    drawn = new Map();
-  }
+  private readonly clearMessages = (): void => {
+    this.ui.messages.replaceChildren();
+    this.messageKey = "";
+    this.drawn = new Map();
+  };
 
   /**
    * Draws the conversation's records. Only entries whose content changed are redrawn and new
    * ones appended, so a delivery-state change does not make a screen reader read the whole
    * list again; a list that changed in another way is drawn anew.
    */
-  function drawMessages(conversationId: number, records: ShownRecord[]): void {
-    const keys = records.map(entryKey);
+  private readonly drawMessages = (conversationId: number, records: ShownRecord[]): void => {
+    const keys = records.map(this.entryKey);
     const key = JSON.stringify([conversationId, keys]);
-    if (key === messageKey) return;
-    messageKey = key;
-    const list = ui.messages;
-    const follow = conversationId !== drawnConversation || list.scrollHeight - list.scrollTop - list.clientHeight < NEAR_BOTTOM_PX;
-    const known = [...drawn.keys()];
-    const appendsOnly = conversationId === drawnConversation && known.every((id, i) => records[i]?.direct_id === id);
+    if (key === this.messageKey) return;
+    this.messageKey = key;
+    const list = this.ui.messages;
+    const follow = conversationId !== this.drawnConversation || list.scrollHeight - list.scrollTop - list.clientHeight < NEAR_BOTTOM_PX;
+    const known = [...this.drawn.keys()];
+    const appendsOnly = conversationId === this.drawnConversation && known.every((id, i) => records[i]?.direct_id === id);
     if (!appendsOnly) {
       list.replaceChildren();
-      drawn = new Map();
+      this.drawn = new Map();
     }
-    drawnConversation = conversationId;
+    this.drawnConversation = conversationId;
     records.forEach((record, i) => {
-      const old = drawn.get(record.direct_id);
+      const old = this.drawn.get(record.direct_id);
       if (old && old.key === keys[i]) return;
-      const entry = { element: messageEntry(record), key: keys[i]! };
+      const entry = { element: this.messageEntry(record), key: keys[i]! };
       if (old) old.element.replaceChildren(...entry.element.childNodes);
       else list.append(entry.element);
-      drawn.set(record.direct_id, old ? { element: old.element, key: entry.key } : entry);
+      this.drawn.set(record.direct_id, old ? { element: old.element, key: entry.key } : entry);
     });
     if (follow) list.scrollTop = list.scrollHeight;
-  }
+  };
 
-  function entryKey(record: ShownRecord): string {
+  private readonly entryKey = (record: ShownRecord): string => {
     return JSON.stringify([record.direct_id, record.local_status, record.attachmentUrl, record.content, record.progress]);
-  }
+  };
 
-  function messageEntry(record: ShownRecord): HTMLElement {
+  private readonly messageEntry = (record: ShownRecord): HTMLElement => {
     const entry = document.createElement("li");
     entry.className = record.is_mine ? "message mine" : "message";
     const meta = document.createElement("p");
@@ -397,119 +446,119 @@ export function startApp(): void {
       entry.append(link);
     }
     return entry;
-  }
+  };
 
-  async function askNotifications(): Promise<void> {
-    showNotice(await notifier.ask());
-    applyEnabling();
-  }
+  private readonly askNotifications = async (): Promise<void> => {
+    this.showNotice(await this.notifier.ask());
+    this.applyEnabling();
+  };
 
-  async function connect(): Promise<void> {
+  private readonly connect = async (): Promise<void> => {
     try {
-      await app.connect();
-      showNotice(CONNECTED);
-      await render();
+      await this.app.connect();
+      this.showNotice(CONNECTED);
+      await this.render();
       // The connect button is now disabled; the next step is choosing a conversation. A render
       // already running may not have enabled the controls yet, so they are enabled first.
-      applyEnabling();
-      (ui.conversations.querySelector<HTMLElement>("button") ?? ui.fromFriends).focus();
+      this.applyEnabling();
+      (this.ui.conversations.querySelector<HTMLElement>("button") ?? this.ui.fromFriends).focus();
     } catch (error) {
-      showNotice(messageOf(error));
+      this.showNotice(messageOf(error));
     }
-  }
+  };
 
-  function disconnect(): void {
-    app.disconnect();
-    selected = 0;
-    showNotice(DISCONNECTED);
-    ui.connect.focus();
-  }
+  private readonly disconnect = (): void => {
+    this.app.disconnect();
+    this.selected = 0;
+    this.showNotice(DISCONNECTED);
+    this.ui.connect.focus();
+  };
 
-  async function send(): Promise<void> {
-    if (!connected() || selected === 0) return;
-    const file = ui.file.files?.[0];
-    const text = ui.text.value.trim();
+  private readonly send = async (): Promise<void> => {
+    if (!this.connected() || this.selected === 0) return;
+    const file = this.ui.file.files?.[0];
+    const text = this.ui.text.value.trim();
     if (!file && text === "") return;
-    sending = true;
-    ui.send.disabled = true;
+    this.sending = true;
+    this.ui.send.disabled = true;
     try {
       // A chosen file goes alone; the typed text is not sent with it.
-      if (file) await app.sendFile(selected, file);
-      else await app.sendText(selected, text);
-      ui.text.value = "";
-      ui.file.value = "";
-      updateCounter();
-      await render();
+      if (file) await this.app.sendFile(this.selected, file);
+      else await this.app.sendText(this.selected, text);
+      this.ui.text.value = "";
+      this.ui.file.value = "";
+      this.updateCounter();
+      await this.render();
     } catch (error) {
-      showNotice(messageOf(error));
+      this.showNotice(messageOf(error));
     } finally {
-      sending = false;
-      applyEnabling();
+      this.sending = false;
+      this.applyEnabling();
       // The next message is written where this one was.
-      ui.text.focus();
+      this.ui.text.focus();
     }
-  }
+  };
 
-  async function showFriends(): Promise<void> {
+  private readonly showFriends = async (): Promise<void> => {
     try {
-      const answer: unknown = await app.friends();
+      const answer: unknown = await this.app.friends();
       const buttons = friendItems(answer).map((friend) => {
         const button = document.createElement("button");
         button.type = "button";
         button.className = "friend";
         button.textContent = friend.display_name;
-        button.addEventListener("click", () => void startWith(friend.id));
+        button.addEventListener("click", () => void this.startWith(friend.id));
         return button;
       });
-      ui.friends.replaceChildren(...buttons);
+      this.ui.friends.replaceChildren(...buttons);
     } catch (error) {
-      showNotice(messageOf(error));
+      this.showNotice(messageOf(error));
     }
-  }
+  };
 
-  async function startWith(peer: number): Promise<void> {
+  private readonly startWith = async (peer: number): Promise<void> => {
     try {
-      const conversation: unknown = await app.openConversation(peer);
+      const conversation: unknown = await this.app.openConversation(peer);
       const id = isObject(conversation) ? Number(conversation.id) : NaN;
       if (!Number.isSafeInteger(id) || id <= 0) return;
-      selected = id;
-      await render();
-      ui.text.focus();
+      this.selected = id;
+      await this.render();
+      this.ui.text.focus();
     } catch (error) {
-      showNotice(messageOf(error));
+      this.showNotice(messageOf(error));
     }
-  }
+  };
 
-  async function exportBackup(): Promise<void> {
+  private readonly exportBackup = async (): Promise<void> => {
     try {
-      const data: unknown = await app.backup(ui.password.value);
+      const data: unknown = await this.app.backup(this.ui.password.value);
       const url = URL.createObjectURL(asBlob(data));
       const link = document.createElement("a");
       link.href = url;
       link.download = BACKUP_FILE_NAME;
       link.click();
       setTimeout(() => URL.revokeObjectURL(url), BACKUP_URL_LIFETIME_MS);
-      showNotice(BACKUP_DONE);
+      this.showNotice(BACKUP_DONE);
     } catch (error) {
-      showNotice(messageOf(error));
+      this.showNotice(messageOf(error));
     }
-  }
+  };
 
-  async function restoreBackup(): Promise<void> {
-    const file = ui.restore.files?.[0];
+  private readonly restoreBackup = async (): Promise<void> => {
+    const file = this.ui.restore.files?.[0];
     if (!file) return;
     try {
-      await app.restore(file, ui.password.value);
+      await this.app.restore(file, this.ui.password.value);
       // The restored records are new to this page's list even when their ids were known.
-      messageKey = "";
-      await render();
-      showNotice(RESTORE_DONE);
+      this.messageKey = "";
+      await this.render();
+      this.showNotice(RESTORE_DONE);
     } catch (error) {
-      showNotice(messageOf(error));
+      this.showNotice(messageOf(error));
     } finally {
-      ui.restore.value = "";
+      this.ui.restore.value = "";
     }
-  }
+  };
 }
 
 function findElements(): Elements {

@@ -364,50 +364,65 @@ interface Elements {
   imageChooser: HTMLInputElement;
 }
 
-/** Where each element sits in the page's markup. */
-const SELECTORS: Record<keyof Elements, string> = {
-  title: "#chat-title",
-  status: "#chat-status",
-  actions: "#chat-actions",
-  historyButton: "#history-open",
-  infoButton: "#info-open",
-  empty: "#chat-empty",
-  area: "#message-area",
-  list: "#message-list",
-  latest: "#jump-latest",
-  historyDialog: "#history-dialog",
-  historyField: "#history-query",
-  historyResults: "#history-results",
-  infoDialog: "#info-dialog",
-  infoContent: "#info-content",
-  imageDialog: "#image-dialog",
-  image: "#image-large",
-  imageSave: "#image-save",
-  form: "#composer",
-  emojiPanel: "#emoji-panel",
-  emojiToggle: "#emoji-toggle",
-  replyPreview: "#reply-preview",
-  replyText: "#reply-text",
-  replyCancel: "#reply-clear",
-  filePreview: "#file-preview",
-  fileText: "#file-text",
-  fileRemove: "#file-clear",
-  pickImage: "#pick-image",
-  pickFile: "#pick-file",
-  text: "#composer-text",
-  send: "#send",
-  anyChooser: "#file-input",
-  imageChooser: "#image-input",
-};
+/** The element `selector` finds in `root`; one that is missing or of another kind fails the page. */
+function findIn<T extends Element>(root: ParentNode, selector: string, kind: abstract new () => T): T {
+  const element = root.querySelector(selector);
+  if (!(element instanceof kind)) throw new Error(`页面缺少元素：${selector}`);
+  return element;
+}
 
+/** Finds every element of the chat screen in `root`. */
 function findElements(root: ParentNode): Elements {
-  const found = {} as Record<keyof Elements, Element>;
-  for (const [name, selector] of Object.entries(SELECTORS) as [keyof Elements, string][]) {
-    const element = root.querySelector(selector);
-    if (!element) throw new Error(`页面缺少元素：${selector}`);
-    found[name] = element;
+  const find = <T extends Element>(selector: string, kind: abstract new () => T): T => findIn(root, selector, kind);
+  return {
+    title: find("#chat-title", HTMLElement),
+    status: find("#chat-status", HTMLElement),
+    actions: find("#chat-actions", HTMLElement),
+    historyButton: find("#history-open", HTMLButtonElement),
+    infoButton: find("#info-open", HTMLButtonElement),
+    empty: find("#chat-empty", HTMLElement),
+    area: find("#message-area", HTMLElement),
+    list: find("#message-list", HTMLElement),
+    latest: find("#jump-latest", HTMLButtonElement),
+    historyDialog: find("#history-dialog", HTMLDialogElement),
+    historyField: find("#history-query", HTMLInputElement),
+    historyResults: find("#history-results", HTMLElement),
+    infoDialog: find("#info-dialog", HTMLDialogElement),
+    infoContent: find("#info-content", HTMLElement),
+    imageDialog: find("#image-dialog", HTMLDialogElement),
+    image: find("#image-large", HTMLImageElement),
+    imageSave: find("#image-save", HTMLAnchorElement),
+    form: find("#composer", HTMLFormElement),
+    emojiPanel: find("#emoji-panel", HTMLElement),
+    emojiToggle: find("#emoji-toggle", HTMLButtonElement),
+    replyPreview: find("#reply-preview", HTMLElement),
+    replyText: find("#reply-text", HTMLElement),
+    replyCancel: find("#reply-clear", HTMLButtonElement),
+    filePreview: find("#file-preview", HTMLElement),
+    fileText: find("#file-text", HTMLElement),
+    fileRemove: find("#file-clear", HTMLButtonElement),
+    pickImage: find("#pick-image", HTMLButtonElement),
+    pickFile: find("#pick-file", HTMLButtonElement),
+    text: find("#composer-text", HTMLTextAreaElement),
+    send: find("#send", HTMLButtonElement),
+    anyChooser: find("#file-input", HTMLInputElement),
+    imageChooser: find("#image-input", HTMLInputElement),
+  };
+}
+
+/** The transfers of each message id, in the order given. */
+function transfersByMessage(transfers: readonly FileProgress[]): Map<string, FileProgress[]> {
+  const progress = new Map<string, FileProgress[]>();
+  for (const transfer of transfers) {
+    const list = progress.get(transfer.direct_id);
+    if (list) list.push(transfer);
+    else progress.set(transfer.direct_id, [transfer]);
   }
-  return found as unknown as Elements;
+  return progress;
+}
+
+function progressLines(transfers: readonly FileProgress[], names: ReadonlyMap<number, string>): string[] {
+  return transfers.map((t) => progressLine(t, names));
 }
 
 /** One drawn message: its divider (if it opens a day), its entry and what they were drawn from. */
@@ -425,195 +440,272 @@ interface DrawnItem {
 
 /** Finds the chat screen in `root` and lends it the shell's state and operations; `start` wires its handlers. */
 export function createConversationView(shell: ViewShell, root: ParentNode = document): ChatScreen {
-  const ui = findElements(root);
-  const state = shell.state;
-  const drawn = new Map<string, DrawnItem>();
-  const chunks: HTMLElement[] = [];
-  let drawnFor = 0;
-  let emptyNote: HTMLElement | null = null;
-  /** Files still arriving, which have no record yet, each drawn at the end of the list until stored. */
-  const incomingBox = document.createElement("div");
-  incomingBox.className = "msg-incoming";
-  let incomingKey = "";
-  /** Focus the message box once the composer is shown (a conversation was just chosen). */
-  let focusWanted = false;
-  let highlightTimer: ReturnType<typeof setTimeout> | undefined;
-  let highlighted: Element | null = null;
-  const dayLabels = new Map<string, string>();
-  const timeLabels = new Map<string, string>();
-  let labelDay = "";
-  let wasNear = true;
-  /** The list was put at its end and the reader has not scrolled away since. */
-  let stickToEnd = false;
-  const blockSizes = new ResizeObserver(onBlockResize);
+  return new ConversationScreen(shell, root).operations();
+}
 
-  function start(): void {
-    blockSizes.observe(ui.list);
-    buildEmojiPanel();
-    wireList();
-    wireDialogs();
-    wireComposer();
+/**
+ * The chat screen's drawing state and its named steps. Every step is a bound field, so it
+ * serves as an event handler as it is and the screen's operations hand it out directly.
+ */
+class ConversationScreen {
+  private readonly ui: Elements;
+  private readonly state: ViewState;
+  private readonly drawn: Map<string, DrawnItem>;
+  private readonly chunks: HTMLElement[];
+  private drawnFor: number;
+  private emptyNote: HTMLElement | null;
+  /** Files still arriving, which have no record yet, each drawn at the end of the list until stored. */
+  private readonly incomingBox: HTMLDivElement;
+  private incomingKey: string;
+  /** Focus the message box once the composer is shown (a conversation was just chosen). */
+  private focusWanted: boolean;
+  private highlightTimer: ReturnType<typeof setTimeout> | undefined;
+  private highlighted: Element | null;
+  private readonly dayLabels: Map<string, string>;
+  private readonly timeLabels: Map<string, string>;
+  private labelDay: string;
+  private wasNear: boolean;
+  /** The list was put at its end and the reader has not scrolled away since. */
+  private stickToEnd: boolean;
+  private readonly blockSizes: ResizeObserver;
+  /**
+   * The fixed parts of an entry (received, own and delivered, own and waiting) and each
+   * sender's avatar, made once and cloned per message: cloning is much cheaper than building.
+   */
+  private readonly entryTemplates: Map<string, HTMLElement>;
+  private readonly avatars: Map<string, HTMLElement>;
+
+  constructor(private readonly shell: ViewShell, private readonly root: ParentNode = document) {
+    this.ui = findElements(this.root);
+    this.state = this.shell.state;
+    this.drawn = new Map<string, DrawnItem>();
+    this.chunks = [];
+    this.drawnFor = 0;
+    this.emptyNote = null;
+    this.incomingBox = document.createElement("div");
+    this.incomingBox.className = "msg-incoming";
+    this.incomingKey = "";
+    this.focusWanted = false;
+    this.highlighted = null;
+    this.dayLabels = new Map<string, string>();
+    this.timeLabels = new Map<string, string>();
+    this.labelDay = "";
+    this.wasNear = true;
+    this.stickToEnd = false;
+    this.blockSizes = new ResizeObserver(this.onBlockResize);
+    this.entryTemplates = new Map<string, HTMLElement>();
+    this.avatars = new Map<string, HTMLElement>();
   }
+
+  operations(): ChatScreen {
+    return {
+      start: this.start,
+      renderMessages: this.renderMessages,
+      renderDisconnected: this.renderDisconnected,
+      preparePreviews,
+      nearBottom: this.nearBottom,
+      chatVisible: this.chatVisible,
+      renderHistory: this.renderHistory,
+      hideJumpButton: this.hideLatest,
+      updateComposer: this.updateComposer,
+      rememberDraft: this.rememberDraft,
+      loadDraft: this.loadDraft,
+      closeEmoji: this.closeEmoji,
+      focusComposer: this.focusComposer,
+    };
+  }
+
+  private readonly start = (): void => {
+    this.blockSizes.observe(this.ui.list);
+    this.buildEmojiPanel();
+    this.wireList();
+    this.wireDialogs();
+    this.wireComposer();
+  };
 
   // ---- heading and visibility ----
-
-  function renderMessages(entry: ViewEntry | null, wasNearBottom: boolean): void {
+  private readonly renderMessages = (entry: ViewEntry | null, wasNearBottom: boolean): void => {
     const view = entry?.view;
-    const app = shell.app();
-    shell.setText(ui.title, view ? view.title : DEFAULT_TITLE);
+    const app = this.shell.app();
+    this.shell.setText(this.ui.title, view ? view.title : DEFAULT_TITLE);
     const status = view && app ? app.status(view.id) : NO_SELECTION_STATUS;
-    shell.setText(ui.status, status);
-    if (ui.status.classList.contains("online") !== (status === ONLINE_STATUS)) ui.status.classList.toggle("online");
-    showSelected(Boolean(view));
+    this.shell.setText(this.ui.status, status);
+    if (this.ui.status.classList.contains("online") !== (status === ONLINE_STATUS)) this.ui.status.classList.toggle("online");
+    this.showSelected(Boolean(view));
     if (!entry) return;
-    drawList(entry.view.id, entry.rows, wasNearBottom, entry.transfers ?? [], namesOf(entry.view));
-    if (focusWanted && !ui.form.hidden) {
-      focusWanted = false;
-      ui.text.focus();
+    this.drawList(entry.view.id, entry.rows, wasNearBottom, entry.transfers ?? [], this.namesOf(entry.view));
+    if (this.focusWanted && !this.ui.form.hidden) {
+      this.focusWanted = false;
+      this.ui.text.focus();
     }
-  }
+  };
 
   /** The next step after choosing a conversation is typing: the message box takes the focus, now or once shown. */
-  function focusComposer(): void {
-    focusWanted = ui.form.hidden || ui.form.closest("[hidden]") !== null;
-    if (!focusWanted) ui.text.focus();
-  }
+  private readonly focusComposer = (): void => {
+    this.focusWanted = this.ui.form.hidden || this.ui.form.closest("[hidden]") !== null;
+    if (!this.focusWanted) this.ui.text.focus();
+  };
 
-  function namesOf(view: ConversationView): Map<number, string> {
+  private readonly namesOf = (view: ConversationView): Map<number, string> => {
     return new Map(view.participants.map((p) => [p.user_id, p.display_name]));
-  }
+  };
 
-  function showSelected(selected: boolean): void {
-    shell.setShown(ui.empty, !selected);
-    shell.setShown(ui.area, selected);
-    shell.setShown(ui.form, selected);
-    shell.setShown(ui.actions, selected);
-  }
+  private readonly showSelected = (selected: boolean): void => {
+    this.shell.setShown(this.ui.empty, !selected);
+    this.shell.setShown(this.ui.area, selected);
+    this.shell.setShown(this.ui.form, selected);
+    this.shell.setShown(this.ui.actions, selected);
+  };
 
   /** The not-connected drawing: nothing listed, the default heading, the empty state. */
-  function renderDisconnected(): void {
-    forgetDrawing();
-    state.messageKey = "";
-    shell.setText(ui.title, DEFAULT_TITLE);
-    shell.setText(ui.status, NOT_CONNECTED);
-    ui.status.classList.remove("online");
-    showSelected(false);
-  }
+  private readonly renderDisconnected = (): void => {
+    this.forgetDrawing();
+    this.state.messageKey = "";
+    this.shell.setText(this.ui.title, DEFAULT_TITLE);
+    this.shell.setText(this.ui.status, NOT_CONNECTED);
+    this.ui.status.classList.remove("online");
+    this.showSelected(false);
+  };
 
-  function forgetDrawing(): void {
-    blockSizes.disconnect();
-    blockSizes.observe(ui.list);
-    drawn.clear();
-    chunks.length = 0;
-    emptyNote = null;
-    incomingKey = "";
-    incomingBox.replaceChildren();
-    ui.list.replaceChildren();
-  }
+  private readonly forgetDrawing = (): void => {
+    this.blockSizes.disconnect();
+    this.blockSizes.observe(this.ui.list);
+    this.drawn.clear();
+    this.chunks.length = 0;
+    this.emptyNote = null;
+    this.incomingKey = "";
+    this.incomingBox.replaceChildren();
+    this.ui.list.replaceChildren();
+  };
 
   // ---- the message list ----
-
-  function drawList(id: number, records: readonly ChatRecord[], wasNearBottom: boolean, transfers: readonly FileProgress[], names: ReadonlyMap<number, string>): void {
-    const progress = new Map<string, FileProgress[]>();
-    for (const transfer of transfers) {
-      const list = progress.get(transfer.direct_id);
-      if (list) list.push(transfer);
-      else progress.set(transfer.direct_id, [transfer]);
-    }
+  private readonly drawList = (
+    id: number,
+    records: readonly ChatRecord[],
+    wasNearBottom: boolean,
+    transfers: readonly FileProgress[],
+    names: ReadonlyMap<number, string>,
+  ): void => {
+    const progress = transfersByMessage(transfers);
     const stored = new Set(records.map((record) => record.direct_id));
     const arriving = transfers.filter((t) => t.direction === "receive" && t.state !== "done" && !stored.has(t.direct_id));
-    const lines = (directId: string) => (progress.get(directId) ?? []).map((t) => progressLine(t, names));
     const arrivingKey = arriving.map((t) => `${t.direct_id}\u0001${progressLine(t, names)}`).join("\u0002");
-    let key = listKey(id, records);
-    for (const [directId, entries] of progress) if (stored.has(directId)) key += `\u0003${directId}\u0001${lines(directId).join("\u0001")}\u0001${entries.length}`;
+    let key = this.listKey(id, records);
+    for (const [directId, entries] of progress) {
+      if (stored.has(directId)) key += `\u0003${directId}\u0001${progressLines(entries, names).join("\u0001")}\u0001${entries.length}`;
+    }
     key += `\u0004${arrivingKey}`;
-    if (key === state.messageKey) return;
-    const changed = state.messageKey === "" || drawnFor !== id;
-    const position = ui.list.scrollTop;
-    state.messageKey = key;
-    if (changed) forgetDrawing();
-    drawnFor = id;
-    refreshLabelDay();
-    // Redraws only what differs from the drawing on screen; the result is the page a full
-    // redraw would give (the same entries and dividers in the same order).
+    if (key === this.state.messageKey) return;
+    const changed = this.state.messageKey === "" || this.drawnFor !== id;
+    const position = this.ui.list.scrollTop;
+    this.state.messageKey = key;
+    if (changed) this.forgetDrawing();
+    this.drawnFor = id;
+    this.refreshLabelDay();
+    const order = this.drawItems(records, progress, names, changed || wasNearBottom);
+    this.placeInOrder(order);
+    this.drawArriving(arrivingKey, arriving, names);
+    this.showEmptyNote(records.length === 0 && arriving.length === 0);
+    if (changed || wasNearBottom) {
+      this.scrollToEnd();
+      this.hideLatest();
+    } else {
+      this.ui.list.scrollTop = position;
+      this.stickToEnd = false;
+      this.wasNear = this.nearBottom();
+      this.ui.latest.hidden = false;
+    }
+  };
+
+  /**
+   * Redraws only what differs from the drawing on screen and gives the items in list order;
+   * the result is the page a full redraw would give (the same entries and dividers in the
+   * same order). Items no longer drawn leave the list.
+   */
+  private readonly drawItems = (
+    records: readonly ChatRecord[],
+    progress: ReadonlyMap<string, FileProgress[]>,
+    names: ReadonlyMap<number, string>,
+    follow: boolean,
+  ): DrawnItem[] => {
     let previousDay = "";
     const keep = new Map<string, DrawnItem>();
     const order: DrawnItem[] = [];
     for (const record of records) {
-      const day = dayLabel(record.created_at);
+      const day = this.dayLabel(record.created_at);
       const divider = day !== previousDay ? day : null;
       previousDay = day;
-      const attachment = record.message_type === "file" ? attachmentOf(record) : undefined;
-      const url = attachment?.url ?? "";
-      const preview = attachment ? shownPreview(attachment) : "";
-      const time = timeLabel(record.created_at);
       // One entry per message id; the merged rows never repeat one.
       if (keep.has(record.direct_id)) continue;
+      const item = this.drawnItem(record, divider, follow);
       const shownProgress = progress.get(record.direct_id) ?? [];
-      const progressText = shownProgress.length === 0 ? "" : lines(record.direct_id).join("\n");
-      let item = drawn.get(record.direct_id);
-      if (!item || item.day !== divider || item.status !== record.local_status || item.url !== url || item.preview !== preview || item.time !== time) {
-        item = {
-          day: divider,
-          status: record.local_status,
-          url,
-          preview,
-          time,
-          progress: "",
-          divider: divider === null ? null : dayDivider(divider),
-          entry: messageEntry(record, preview, changed || wasNearBottom),
-        };
-      }
+      const progressText = progressLines(shownProgress, names).join("\n");
       // Progress changes often while a file moves: only its lines are redrawn, not the entry.
       if (item.progress !== progressText) {
-        showProgress(item.entry, shownProgress, names);
+        this.showProgress(item.entry, shownProgress, names);
         item.progress = progressText;
       }
       keep.set(record.direct_id, item);
       order.push(item);
     }
-    for (const [directId, item] of drawn) {
+    for (const [directId, item] of this.drawn) {
       if (keep.get(directId) !== item) {
         item.divider?.remove();
         item.entry.remove();
       }
     }
-    drawn.clear();
-    for (const [directId, item] of keep) drawn.set(directId, item);
-    placeInOrder(order);
-    drawArriving(arrivingKey, arriving, names);
-    if (records.length === 0 && arriving.length === 0) {
-      emptyNote ??= note(EMPTY_CONVERSATION, "msg-day");
-      if (emptyNote.parentNode !== ui.list) ui.list.append(emptyNote);
-    } else if (emptyNote) {
-      emptyNote.remove();
-      emptyNote = null;
+    this.drawn.clear();
+    for (const [directId, item] of keep) this.drawn.set(directId, item);
+    return order;
+  };
+
+  /** The drawn item of a record: the one on screen while it still fits, else a new one. */
+  private readonly drawnItem = (record: ChatRecord, divider: string | null, follow: boolean): DrawnItem => {
+    const attachment = record.message_type === "file" ? attachmentOf(record) : undefined;
+    const url = attachment?.url ?? "";
+    const preview = attachment ? shownPreview(attachment) : "";
+    const time = this.timeLabel(record.created_at);
+    const item = this.drawn.get(record.direct_id);
+    if (item && item.day === divider && item.status === record.local_status && item.url === url && item.preview === preview && item.time === time) {
+      return item;
     }
-    if (changed || wasNearBottom) {
-      scrollToEnd();
-      hideLatest();
-    } else {
-      ui.list.scrollTop = position;
-      stickToEnd = false;
-      wasNear = nearBottom();
-      ui.latest.hidden = false;
+    return {
+      day: divider,
+      status: record.local_status,
+      url,
+      preview,
+      time,
+      progress: "",
+      divider: divider === null ? null : this.dayDivider(divider),
+      entry: this.messageEntry(record, preview, follow),
+    };
+  };
+
+  /** The line saying the conversation has no messages yet, shown only while it has none. */
+  private readonly showEmptyNote = (empty: boolean): void => {
+    if (empty) {
+      this.emptyNote ??= this.note(EMPTY_CONVERSATION, "msg-day");
+      if (this.emptyNote.parentNode !== this.ui.list) this.ui.list.append(this.emptyNote);
+    } else if (this.emptyNote) {
+      this.emptyNote.remove();
+      this.emptyNote = null;
     }
-  }
+  };
 
   /**
    * Puts the items' nodes into the list in the given order, moving only those out of place.
    * The entries sit in blocks of CHUNK_ENTRIES, so that the browser lays out and paints only
    * the blocks near the visible part, and a change inside one block leaves the others alone.
    */
-  function placeInOrder(order: readonly DrawnItem[]): void {
+  private readonly placeInOrder = (order: readonly DrawnItem[]): void => {
     const needed = Math.ceil(order.length / CHUNK_ENTRIES);
     for (let k = 0; k < needed; k++) {
-      let chunk = chunks[k];
+      let chunk = this.chunks[k];
       const added = !chunk;
       if (!chunk) {
         chunk = document.createElement("div");
         chunk.className = "msg-chunk";
-        chunks.push(chunk);
+        this.chunks.push(chunk);
       }
       let cursor: ChildNode | null = chunk.firstChild;
       const end = Math.min(order.length, (k + 1) * CHUNK_ENTRIES);
@@ -629,18 +721,18 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
       // What is left after the cursor belongs to later blocks, which take it when they get there.
       // A new block is filled before it joins the page, which costs far less than filling it there.
       if (added) {
-        ui.list.append(chunk);
-        blockSizes.observe(chunk);
+        this.ui.list.append(chunk);
+        this.blockSizes.observe(chunk);
       }
     }
-    for (const chunk of chunks.splice(needed)) {
-      blockSizes.unobserve(chunk);
+    for (const chunk of this.chunks.splice(needed)) {
+      this.blockSizes.unobserve(chunk);
       chunk.remove();
     }
-  }
+  };
 
   /** The transfer lines under an entry: one per peer, with a bar while the file moves. */
-  function showProgress(entry: HTMLElement, transfers: readonly FileProgress[], names: ReadonlyMap<number, string>): void {
+  private readonly showProgress = (entry: HTMLElement, transfers: readonly FileProgress[], names: ReadonlyMap<number, string>): void => {
     const body = entry.querySelector(".msg-body");
     if (!body) return;
     let box = body.querySelector<HTMLElement>(".transfers");
@@ -656,10 +748,10 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
       box.setAttribute("aria-live", "off");
       body.insertBefore(box, body.lastChild);
     }
-    box.replaceChildren(...transfers.map((transfer) => transferLine(transfer, names)));
-  }
+    box.replaceChildren(...transfers.map((transfer) => this.transferLine(transfer, names)));
+  };
 
-  function transferLine(transfer: FileProgress, names: ReadonlyMap<number, string>): HTMLElement {
+  private readonly transferLine = (transfer: FileProgress, names: ReadonlyMap<number, string>): HTMLElement => {
     const line = document.createElement("div");
     line.className = `transfer ${transfer.state}`;
     line.dataset.direction = transfer.direction;
@@ -675,19 +767,19 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
       line.append(bar);
     }
     return line;
-  }
+  };
 
   /** Entries for files still arriving, kept after the last block of the list. */
-  function drawArriving(key: string, arriving: readonly FileProgress[], names: ReadonlyMap<number, string>): void {
-    if (key !== incomingKey) {
-      incomingKey = key;
-      incomingBox.replaceChildren(...arriving.map((transfer) => arrivingEntry(transfer, names)));
+  private readonly drawArriving = (key: string, arriving: readonly FileProgress[], names: ReadonlyMap<number, string>): void => {
+    if (key !== this.incomingKey) {
+      this.incomingKey = key;
+      this.incomingBox.replaceChildren(...arriving.map((transfer) => this.arrivingEntry(transfer, names)));
     }
-    if (arriving.length === 0) incomingBox.remove();
-    else if (ui.list.lastChild !== incomingBox) ui.list.append(incomingBox);
-  }
+    if (arriving.length === 0) this.incomingBox.remove();
+    else if (this.ui.list.lastChild !== this.incomingBox) this.ui.list.append(this.incomingBox);
+  };
 
-  function arrivingEntry(transfer: FileProgress, names: ReadonlyMap<number, string>): HTMLElement {
+  private readonly arrivingEntry = (transfer: FileProgress, names: ReadonlyMap<number, string>): HTMLElement => {
     const name = names.get(transfer.peer_user_id) || CONTACT_NAME;
     const entry = document.createElement("div");
     entry.className = "msg arriving";
@@ -699,66 +791,59 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
     sender.textContent = name;
     const bubble = document.createElement("div");
     bubble.className = "bubble file-card";
-    bubble.append(...fileCardContent(transfer.name, transfer.total));
+    bubble.append(...this.fileCardContent(transfer.name, transfer.total));
     const meta = document.createElement("div");
     meta.className = "msg-meta";
     body.append(sender, bubble, meta);
-    entry.append(avatarOf(name), body);
-    showProgress(entry, [transfer], names);
+    entry.append(this.avatarOf(name), body);
+    this.showProgress(entry, [transfer], names);
     return entry;
-  }
+  };
 
   /** The list's cache key: the view and, per record, its message id, delivery state and attachment address. */
-  function listKey(id: number, records: readonly ChatRecord[]): string {
+  private readonly listKey = (id: number, records: readonly ChatRecord[]): string => {
     let key = String(id);
     for (const record of records) key += `\u0002${record.direct_id}\u0001${record.local_status}\u0001${attachmentOf(record)?.url ?? ""}`;
     return key;
-  }
+  };
 
   /** Labels depend on the current day; the caches start afresh when it changes. */
-  function refreshLabelDay(): void {
+  private readonly refreshLabelDay = (): void => {
     const today = new Date().toDateString();
-    if (today === labelDay) return;
-    labelDay = today;
-    timeLabels.clear();
-  }
+    if (today === this.labelDay) return;
+    this.labelDay = today;
+    this.timeLabels.clear();
+  };
 
-  function dayLabel(time: string): string {
-    let label = dayLabels.get(time);
-    if (label === undefined) dayLabels.set(time, (label = shell.timeLabel(time, true)));
+  private readonly dayLabel = (time: string): string => {
+    let label = this.dayLabels.get(time);
+    if (label === undefined) this.dayLabels.set(time, (label = this.shell.timeLabel(time, true)));
     return label;
-  }
+  };
 
-  function timeLabel(time: string): string {
-    let label = timeLabels.get(time);
-    if (label === undefined) timeLabels.set(time, (label = shell.timeLabel(time, false)));
+  private readonly timeLabel = (time: string): string => {
+    let label = this.timeLabels.get(time);
+    if (label === undefined) this.timeLabels.set(time, (label = this.shell.timeLabel(time, false)));
     return label;
-  }
+  };
 
-  function dayDivider(label: string): HTMLElement {
-    const divider = note(label, "msg-day");
+  private readonly dayDivider = (label: string): HTMLElement => {
+    const divider = this.note(label, "msg-day");
     divider.setAttribute("role", "separator");
     return divider;
-  }
+  };
 
-  function note(text: string, className: string): HTMLElement {
+  private readonly note = (text: string, className: string): HTMLElement => {
     const element = document.createElement("div");
     element.className = className;
     const span = document.createElement("span");
     span.textContent = text;
     element.append(span);
     return element;
-  }
+  };
 
-  /**
-   * The fixed parts of an entry (received, own and delivered, own and waiting) and each
-   * sender's avatar, made once and cloned per message: cloning is much cheaper than building.
-   */
-  const entryTemplates = new Map<string, HTMLElement>();
-  const avatars = new Map<string, HTMLElement>();
-
-  function template(kind: "theirs" | "sent" | "sending"): HTMLElement {
-    let entry = entryTemplates.get(kind);
+  private readonly template = (kind: "theirs" | "sent" | "sending"): HTMLElement => {
+    let entry = this.entryTemplates.get(kind);
     if (entry) return entry;
     entry = document.createElement("div");
     entry.className = kind === "theirs" ? "msg" : "msg mine";
@@ -780,18 +865,18 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
       delivery.textContent = kind === "sent" ? DELIVERED : PENDING;
       meta.append(delivery);
     }
-    meta.append(smallButton("引用", "quote"), smallButton("复制", "copy"));
+    meta.append(this.smallButton("引用", "quote"), this.smallButton("复制", "copy"));
     body.append(bubble, meta);
     entry.append(body);
-    entryTemplates.set(kind, entry);
+    this.entryTemplates.set(kind, entry);
     return entry;
-  }
+  };
 
   /** A file card's icon and its name and size lines, for a stored file and for one still arriving. */
-  function fileCardContent(name: string, bytes: number): Node[] {
+  private readonly fileCardContent = (name: string, bytes: number): Node[] => {
     const icon = document.createElement("span");
     icon.className = "file-icon";
-    icon.append(shell.icon("file"));
+    icon.append(this.shell.icon("file"));
     const text = document.createElement("span");
     text.className = "file-text";
     const fileName = document.createElement("span");
@@ -802,21 +887,21 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
     size.textContent = sizeLabel(bytes);
     text.append(fileName, size);
     return [icon, text];
-  }
+  };
 
-  function avatarOf(name: string): Node {
-    let avatar = avatars.get(name);
+  private readonly avatarOf = (name: string): Node => {
+    let avatar = this.avatars.get(name);
     if (!avatar) {
-      avatar = shell.avatar(name, false);
+      avatar = this.shell.avatar(name, false);
       avatar.classList.add("msg-avatar");
-      avatars.set(name, avatar);
+      this.avatars.set(name, avatar);
     }
     return avatar.cloneNode(true);
-  }
+  };
 
-  function messageEntry(record: ChatRecord, preview: string, follow: boolean): HTMLElement {
+  private readonly messageEntry = (record: ChatRecord, preview: string, follow: boolean): HTMLElement => {
     const kind = !record.is_mine ? "theirs" : record.local_status === "sent" ? "sent" : "sending";
-    const entry = template(kind).cloneNode(true) as HTMLElement;
+    const entry = this.template(kind).cloneNode(true) as HTMLElement;
     entry.setAttribute("data-direct-id", record.direct_id);
     const name = record.sender_name || "";
     const body = entry.firstChild as HTMLElement;
@@ -825,30 +910,30 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
       bubble.textContent = name || CONTACT_NAME;
       bubble = bubble.nextSibling as HTMLElement;
     }
-    ((body.lastChild as HTMLElement).firstChild as HTMLElement).textContent = timeLabel(record.created_at);
-    if (isShownAsFile(record)) bubble.replaceWith(...fileBubble(record, preview, follow));
+    ((body.lastChild as HTMLElement).firstChild as HTMLElement).textContent = this.timeLabel(record.created_at);
+    if (this.isShownAsFile(record)) bubble.replaceWith(...this.fileBubble(record, preview, follow));
     else bubble.textContent = record.content;
-    entry.prepend(avatarOf(name));
+    entry.prepend(this.avatarOf(name));
     return entry;
-  }
+  };
 
   /** A file record whose data the store holds is drawn as a thumbnail or a card; any other record as its text. */
-  function isShownAsFile(record: ChatRecord): boolean {
+  private readonly isShownAsFile = (record: ChatRecord): boolean => {
     const url = attachmentOf(record)?.url;
     return record.message_type === "file" && typeof url === "string" && url !== "";
-  }
+  };
 
-  function fileBubble(record: ChatRecord, preview: string, follow: boolean): HTMLElement[] {
+  private readonly fileBubble = (record: ChatRecord, preview: string, follow: boolean): HTMLElement[] => {
     const attachment = attachmentOf(record);
     const url = attachment?.url ?? "";
     const name = typeof attachment?.original_name === "string" ? attachment.original_name : "";
     const bubble = document.createElement("div");
     if (preview) {
       bubble.className = "bubble media";
-      bubble.append(thumbnail(preview, name, url, follow));
+      bubble.append(this.thumbnail(preview, name, url, follow));
     } else {
       bubble.className = "bubble file-card";
-      bubble.append(...fileCardContent(name, Number(attachment?.size) || 0));
+      bubble.append(...this.fileCardContent(name, Number(attachment?.size) || 0));
     }
     const save = document.createElement("a");
     save.className = "save-link";
@@ -856,9 +941,9 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
     save.download = name;
     save.textContent = SAVE_FILE;
     return [bubble, save];
-  }
+  };
 
-  function thumbnail(preview: string, name: string, url: string, follow: boolean): HTMLButtonElement {
+  private readonly thumbnail = (preview: string, name: string, url: string, follow: boolean): HTMLButtonElement => {
     const alt = name || FALLBACK_IMAGE_ALT;
     const button = document.createElement("button");
     button.type = "button";
@@ -867,192 +952,191 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
     image.loading = "lazy";
     image.alt = alt;
     image.src = preview;
-    if (follow) image.addEventListener("load", scrollToEnd, { once: true });
+    if (follow) image.addEventListener("load", this.scrollToEnd, { once: true });
     button.append(image);
-    button.addEventListener("click", () => openImage(preview, alt, url, name || FALLBACK_IMAGE_NAME));
+    button.addEventListener("click", () => this.openImage(preview, alt, url, name || FALLBACK_IMAGE_NAME));
     return button;
-  }
+  };
 
-  function smallButton(label: string, action: string): HTMLButtonElement {
+  private readonly smallButton = (label: string, action: string): HTMLButtonElement => {
     const button = document.createElement("button");
     button.type = "button";
     button.className = "msg-action";
     button.setAttribute("data-action", action);
     button.textContent = label;
     return button;
-  }
+  };
 
   /** The record an entry inside the list was drawn from. */
-  function recordOf(element: Element): ChatRecord | undefined {
+  private readonly recordOf = (element: Element): ChatRecord | undefined => {
     const entry = element.closest<HTMLElement>(".msg");
     const directId = entry?.dataset.directId;
-    return directId === undefined ? undefined : state.records.find((r) => r.direct_id === directId);
-  }
+    return directId === undefined ? undefined : this.state.records.find((r) => r.direct_id === directId);
+  };
 
-  function wireList(): void {
+  private readonly wireList = (): void => {
     // One handler for the small buttons of every entry, however many there are.
-    ui.list.addEventListener("click", (event) => {
+    this.ui.list.addEventListener("click", (event) => {
       const button = (event.target as Element).closest<HTMLButtonElement>("button.msg-action");
-      if (!button || !ui.list.contains(button)) return;
-      const record = recordOf(button);
+      if (!button || !this.ui.list.contains(button)) return;
+      const record = this.recordOf(button);
       if (!record) return;
-      if (button.dataset.action === "quote") quote(record);
-      else void shell.busy(button, () => copy(record.content));
+      if (button.dataset.action === "quote") this.quote(record);
+      else void this.shell.busy(button, () => this.copy(record.content));
     });
-    ui.list.addEventListener("scroll", onListScroll, { passive: true });
-    ui.latest.addEventListener("click", () => {
-      scrollToEnd();
-      hideLatest();
-      if (chatVisible()) shell.markVisible(state.records);
-      void shell.render();
+    this.ui.list.addEventListener("scroll", this.onListScroll, { passive: true });
+    this.ui.latest.addEventListener("click", () => {
+      this.scrollToEnd();
+      this.hideLatest();
+      if (this.chatVisible()) this.shell.markVisible(this.state.records);
+      void this.shell.render();
     });
-  }
+  };
 
   /** Reaching the end of the list by scrolling counts as seeing the conversation. */
-  function onListScroll(): void {
-    const list = ui.list;
-    if (list.scrollHeight - list.scrollTop - list.clientHeight > END_SLACK_PX) stickToEnd = false;
-    const near = nearBottom();
-    const arrived = near && !wasNear;
-    wasNear = near;
-    if (!near || (!arrived && ui.latest.hidden)) return;
-    hideLatest();
-    seen();
-  }
+  private readonly onListScroll = (): void => {
+    const list = this.ui.list;
+    if (list.scrollHeight - list.scrollTop - list.clientHeight > END_SLACK_PX) this.stickToEnd = false;
+    const near = this.nearBottom();
+    const arrived = near && !this.wasNear;
+    this.wasNear = near;
+    if (!near || (!arrived && this.ui.latest.hidden)) return;
+    this.hideLatest();
+    this.seen();
+  };
 
   /** The conversation is on screen with its end in view: move the read markers and redraw. */
-  function seen(): void {
-    if (!chatVisible()) return;
-    shell.markVisible(state.records);
-    void shell.render();
-  }
+  private readonly seen = (): void => {
+    if (!this.chatVisible()) return;
+    this.shell.markVisible(this.state.records);
+    void this.shell.render();
+  };
 
-  function quote(record: ChatRecord): void {
-    state.reply = replyTo(record);
-    updateComposer();
-    ui.text.focus();
-  }
+  private readonly quote = (record: ChatRecord): void => {
+    this.state.reply = replyTo(record);
+    this.updateComposer();
+    this.ui.text.focus();
+  };
 
-  async function copy(text: string): Promise<void> {
+  private readonly copy = async (text: string): Promise<void> => {
     await navigator.clipboard.writeText(text);
-    shell.notice(COPIED);
-  }
+    this.shell.notice(COPIED);
+  };
 
-  function nearBottom(): boolean {
-    const list = ui.list;
+  private readonly nearBottom = (): boolean => {
+    const list = this.ui.list;
     return list.scrollHeight - list.scrollTop - list.clientHeight < NEAR_BOTTOM_PX;
-  }
+  };
 
-  function chatVisible(): boolean {
+  private readonly chatVisible = (): boolean => {
     if (document.visibilityState !== "visible") return false;
-    return state.route === "chat" || (state.route === "chats" && shell.wide());
-  }
+    return this.state.route === "chat" || (this.state.route === "chats" && this.shell.wide());
+  };
 
-  function scrollToEnd(): void {
-    ui.list.scrollTop = ui.list.scrollHeight;
-    wasNear = true;
-    stickToEnd = true;
-  }
+  private readonly scrollToEnd = (): void => {
+    this.ui.list.scrollTop = this.ui.list.scrollHeight;
+    this.wasNear = true;
+    this.stickToEnd = true;
+  };
 
   /**
    * Blocks far from view are laid out at their last known (or estimated) height; when one
    * comes into view at its real height, the list is kept at its end if it was put there.
    */
-  function onBlockResize(): void {
-    if (stickToEnd) ui.list.scrollTop = ui.list.scrollHeight;
-  }
+  private readonly onBlockResize = (): void => {
+    if (this.stickToEnd) this.ui.list.scrollTop = this.ui.list.scrollHeight;
+  };
 
-  function hideLatest(): void {
-    ui.latest.hidden = true;
-  }
+  private readonly hideLatest = (): void => {
+    this.ui.latest.hidden = true;
+  };
 
   // ---- dialogs ----
-
-  function wireDialogs(): void {
+  private readonly wireDialogs = (): void => {
     // The "×" buttons are wired by the page for every dialog.
-    for (const dialog of [ui.historyDialog, ui.infoDialog, ui.imageDialog]) {
+    for (const dialog of [this.ui.historyDialog, this.ui.infoDialog, this.ui.imageDialog]) {
       // The dimmed area counts as the dialog itself; only a click above the dialog's box closes it.
       dialog.addEventListener("click", (event) => {
         if (event.target === dialog && event.clientY < dialog.getBoundingClientRect().top) dialog.close();
       });
     }
-    ui.imageDialog.addEventListener("close", () => {
-      ui.image.removeAttribute("src");
-      ui.image.alt = IMAGE_DIALOG_ALT;
-      ui.imageSave.removeAttribute("href");
+    this.ui.imageDialog.addEventListener("close", () => {
+      this.ui.image.removeAttribute("src");
+      this.ui.image.alt = IMAGE_DIALOG_ALT;
+      this.ui.imageSave.removeAttribute("href");
     });
-    ui.historyButton.addEventListener("click", openHistory);
-    ui.historyField.addEventListener("input", renderHistory);
-    ui.infoButton.addEventListener("click", showInfo);
-  }
+    this.ui.historyButton.addEventListener("click", this.openHistory);
+    this.ui.historyField.addEventListener("input", this.renderHistory);
+    this.ui.infoButton.addEventListener("click", this.showInfo);
+  };
 
-  function openImage(preview: string, alt: string, url: string, downloadName: string): void {
-    ui.image.src = preview;
-    ui.image.alt = alt;
-    ui.imageSave.href = url;
-    ui.imageSave.download = downloadName;
-    ui.imageDialog.showModal();
-  }
+  private readonly openImage = (preview: string, alt: string, url: string, downloadName: string): void => {
+    this.ui.image.src = preview;
+    this.ui.image.alt = alt;
+    this.ui.imageSave.href = url;
+    this.ui.imageSave.download = downloadName;
+    this.ui.imageDialog.showModal();
+  };
 
-  function openHistory(): void {
-    ui.historyField.value = "";
-    renderHistory();
-    ui.historyDialog.showModal();
-    ui.historyField.focus();
-  }
+  private readonly openHistory = (): void => {
+    this.ui.historyField.value = "";
+    this.renderHistory();
+    this.ui.historyDialog.showModal();
+    this.ui.historyField.focus();
+  };
 
-  function renderHistory(): void {
-    const query = ui.historyField.value.trim().toLowerCase();
+  private readonly renderHistory = (): void => {
+    const query = this.ui.historyField.value.trim().toLowerCase();
     if (query === "") {
-      ui.historyResults.replaceChildren(mutedLine(HISTORY_PROMPT));
+      this.ui.historyResults.replaceChildren(this.mutedLine(HISTORY_PROMPT));
       return;
     }
-    const matches = historyMatches(state.records, query);
+    const matches = historyMatches(this.state.records, query);
     if (matches.length === 0) {
-      ui.historyResults.replaceChildren(mutedLine(HISTORY_NONE));
+      this.ui.historyResults.replaceChildren(this.mutedLine(HISTORY_NONE));
       return;
     }
-    ui.historyResults.replaceChildren(...matches.map(historyResult));
-  }
+    this.ui.historyResults.replaceChildren(...matches.map(this.historyResult));
+  };
 
-  function historyResult(record: ChatRecord): HTMLButtonElement {
+  private readonly historyResult = (record: ChatRecord): HTMLButtonElement => {
     const button = document.createElement("button");
     button.type = "button";
     button.className = "history-result";
     const line = document.createElement("span");
     line.className = "muted";
-    line.textContent = `${record.sender_name || CONTACT_NAME} · ${shell.timeLabel(record.created_at, false)}`;
+    line.textContent = `${record.sender_name || CONTACT_NAME} · ${this.shell.timeLabel(record.created_at, false)}`;
     const text = document.createElement("span");
     text.className = "history-text";
     text.textContent = clip(record.content, HISTORY_SNIPPET_UNITS);
     button.append(line, text);
     button.addEventListener("click", () => {
-      ui.historyDialog.close();
-      jumpTo(record.direct_id);
+      this.ui.historyDialog.close();
+      this.jumpTo(record.direct_id);
     });
     return button;
-  }
+  };
 
   /** Scrolls the drawn entry of a record to the middle of the list and highlights its bubble. */
-  function jumpTo(directId: string): void {
-    const entry = drawn.get(directId)?.entry;
+  private readonly jumpTo = (directId: string): void => {
+    const entry = this.drawn.get(directId)?.entry;
     if (!entry || !entry.isConnected) return;
-    const list = ui.list;
+    const list = this.ui.list;
     const offset = entry.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop;
     list.scrollTop = offset - (list.clientHeight - entry.offsetHeight) / 2;
     const bubble = entry.querySelector(".bubble") ?? entry;
-    clearTimeout(highlightTimer);
-    highlighted?.classList.remove("highlight");
+    clearTimeout(this.highlightTimer);
+    this.highlighted?.classList.remove("highlight");
     bubble.classList.add("highlight");
-    highlighted = bubble;
-    highlightTimer = setTimeout(() => {
+    this.highlighted = bubble;
+    this.highlightTimer = setTimeout(() => {
       bubble.classList.remove("highlight");
-      if (highlighted === bubble) highlighted = null;
+      if (this.highlighted === bubble) this.highlighted = null;
     }, HIGHLIGHT_MS);
-  }
+  };
 
-  function showInfo(): void {
-    const view = state.rooms.find((r) => r.id === state.selected);
+  private readonly showInfo = (): void => {
+    const view = this.state.rooms.find((r) => r.id === this.state.selected);
     if (!view) return;
     const title = document.createElement("h3");
     title.textContent = view.title;
@@ -1060,11 +1144,11 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
     members.className = "info-members";
     for (const participant of view.participants) {
       const item = document.createElement("li");
-      const avatar = shell.avatar(participant.display_name, false);
+      const avatar = this.shell.avatar(participant.display_name, false);
       const text = document.createElement("span");
       const name = document.createElement("span");
       name.textContent = participant.display_name;
-      text.append(name, mutedLine(`联系号：${participant.user_id}`));
+      text.append(name, this.mutedLine(`联系号：${participant.user_id}`));
       item.append(avatar, text);
       members.append(item);
     }
@@ -1072,205 +1156,193 @@ export function createConversationView(shell: ViewShell, root: ParentNode = docu
     group.className = "button";
     group.href = "#group";
     group.textContent = "发起群聊";
-    group.addEventListener("click", () => ui.infoDialog.close());
-    openInfo([title, members, group]);
-  }
+    group.addEventListener("click", () => this.ui.infoDialog.close());
+    this.openInfo([title, members, group]);
+  };
 
-  function openInfo(nodes: readonly Node[]): void {
-    ui.infoContent.replaceChildren(...nodes);
-    if (!ui.infoDialog.open) ui.infoDialog.showModal();
-  }
+  private readonly openInfo = (nodes: readonly Node[]): void => {
+    this.ui.infoContent.replaceChildren(...nodes);
+    if (!this.ui.infoDialog.open) this.ui.infoDialog.showModal();
+  };
 
-  function mutedLine(text: string): HTMLElement {
+  private readonly mutedLine = (text: string): HTMLElement => {
     const line = document.createElement("p");
     line.className = "muted";
     line.textContent = text;
     return line;
-  }
+  };
 
   // ---- the composer ----
-
-  function buildEmojiPanel(): void {
-    ui.emojiPanel.replaceChildren(
+  private readonly buildEmojiPanel = (): void => {
+    this.ui.emojiPanel.replaceChildren(
       ...EMOJI.map((emoji) => {
         const button = document.createElement("button");
         button.type = "button";
         button.textContent = emoji;
         button.setAttribute("aria-label", `表情 ${emoji}`);
-        button.addEventListener("click", () => insertEmoji(emoji));
+        button.addEventListener("click", () => this.insertEmoji(emoji));
         return button;
       }),
     );
-  }
+  };
 
-  function wireComposer(): void {
-    ui.emojiToggle.addEventListener("click", () => setEmojiOpen(ui.emojiPanel.hidden));
+  private readonly wireComposer = (): void => {
+    this.ui.emojiToggle.addEventListener("click", () => this.setEmojiOpen(this.ui.emojiPanel.hidden));
     document.addEventListener("pointerdown", (event) => {
       const target = event.target as Node;
-      if (!ui.emojiPanel.hidden && !ui.emojiPanel.contains(target) && !ui.emojiToggle.contains(target)) setEmojiOpen(false);
+      if (!this.ui.emojiPanel.hidden && !this.ui.emojiPanel.contains(target) && !this.ui.emojiToggle.contains(target)) this.setEmojiOpen(false);
     });
-    ui.text.addEventListener("input", () => {
-      rememberDraft();
-      updateComposer();
+    this.ui.text.addEventListener("input", () => {
+      this.rememberDraft();
+      this.updateComposer();
     });
-    ui.text.addEventListener("keydown", (event) => {
-      if (event.key !== "Enter" || !enterSends(event, shell.wide())) return;
+    this.ui.text.addEventListener("keydown", (event) => {
+      if (event.key !== "Enter" || !enterSends(event, this.shell.wide())) return;
       event.preventDefault();
-      if (!ui.send.disabled) ui.form.requestSubmit();
+      if (!this.ui.send.disabled) this.ui.form.requestSubmit();
     });
-    ui.form.addEventListener("submit", (event) => {
+    this.ui.form.addEventListener("submit", (event) => {
       event.preventDefault();
-      void send();
+      void this.send();
     });
-    ui.pickImage.addEventListener("click", () => ui.imageChooser.click());
-    ui.pickFile.addEventListener("click", () => ui.anyChooser.click());
-    for (const chooser of [ui.anyChooser, ui.imageChooser]) chooser.addEventListener("change", () => chooseFile(chooser));
-    ui.fileRemove.addEventListener("click", () => {
-      state.pendingFile = null;
-      emptyChoosers();
-      rememberDraft();
-      updateComposer();
+    this.ui.pickImage.addEventListener("click", () => this.ui.imageChooser.click());
+    this.ui.pickFile.addEventListener("click", () => this.ui.anyChooser.click());
+    for (const chooser of [this.ui.anyChooser, this.ui.imageChooser]) chooser.addEventListener("change", () => this.chooseFile(chooser));
+    this.ui.fileRemove.addEventListener("click", () => {
+      this.state.pendingFile = null;
+      this.emptyChoosers();
+      this.rememberDraft();
+      this.updateComposer();
     });
-    ui.replyCancel.addEventListener("click", () => {
-      state.reply = null;
-      rememberDraft();
-      updateComposer();
+    this.ui.replyCancel.addEventListener("click", () => {
+      this.state.reply = null;
+      this.rememberDraft();
+      this.updateComposer();
     });
-  }
+  };
 
-  function setEmojiOpen(open: boolean): void {
-    ui.emojiPanel.hidden = !open;
-    ui.emojiToggle.setAttribute("aria-expanded", String(open));
-  }
+  private readonly setEmojiOpen = (open: boolean): void => {
+    this.ui.emojiPanel.hidden = !open;
+    this.ui.emojiToggle.setAttribute("aria-expanded", String(open));
+  };
 
-  function closeEmoji(): void {
-    setEmojiOpen(false);
-  }
+  private readonly closeEmoji = (): void => {
+    this.setEmojiOpen(false);
+  };
 
-  function insertEmoji(emoji: string): void {
-    const box = ui.text;
+  private readonly insertEmoji = (emoji: string): void => {
+    const box = this.ui.text;
     const start = box.selectionStart ?? box.value.length;
     const end = box.selectionEnd ?? start;
     box.setRangeText(emoji, start, end, "end");
-    rememberDraft();
-    updateComposer();
+    this.rememberDraft();
+    this.updateComposer();
     box.focus();
-  }
+  };
 
-  function chooseFile(chooser: HTMLInputElement): void {
+  private readonly chooseFile = (chooser: HTMLInputElement): void => {
     const file = chooser.files?.[0];
     if (!file) return;
     if (!fileSizeAllowed(file.size)) {
       // The refused file is not kept in the chooser; an earlier choice stays as it was.
       chooser.value = "";
-      shell.notice(FILE_REFUSED);
+      this.shell.notice(FILE_REFUSED);
       return;
     }
-    state.pendingFile = file;
-    rememberDraft();
-    updateComposer();
-  }
+    this.state.pendingFile = file;
+    this.rememberDraft();
+    this.updateComposer();
+  };
 
-  function emptyChoosers(): void {
-    ui.anyChooser.value = "";
-    ui.imageChooser.value = "";
-  }
+  private readonly emptyChoosers = (): void => {
+    this.ui.anyChooser.value = "";
+    this.ui.imageChooser.value = "";
+  };
 
-  function selectedView(): ConversationView | undefined {
-    return state.rooms.find((r) => r.id === state.selected);
-  }
+  private readonly selectedView = (): ConversationView | undefined => {
+    return this.state.rooms.find((r) => r.id === this.state.selected);
+  };
 
-  function updateComposer(): void {
-    const hasContent = ui.text.value.trim() !== "" || state.pendingFile !== null;
-    ui.send.disabled = !(shell.app()?.snapshot && selectedView() && !state.sending && hasContent);
-    ui.send.textContent = state.sending ? SENDING_LABEL : SEND_LABEL;
-    const file = state.pendingFile;
-    ui.filePreview.hidden = !file;
-    ui.fileText.textContent = file ? `${file.name} · ${sizeLabel(file.size)}` : "";
-    const reply = state.reply;
-    ui.replyPreview.hidden = !reply;
-    ui.replyText.textContent = reply ? `引用 ${reply.name}：${reply.text}` : "";
-    if (shell.wide()) {
-      ui.text.style.height = `${COMPOSER_WIDE_PX}px`;
+  private readonly updateComposer = (): void => {
+    const hasContent = this.ui.text.value.trim() !== "" || this.state.pendingFile !== null;
+    this.ui.send.disabled = !(this.shell.app()?.snapshot && this.selectedView() && !this.state.sending && hasContent);
+    this.ui.send.textContent = this.state.sending ? SENDING_LABEL : SEND_LABEL;
+    const file = this.state.pendingFile;
+    this.ui.filePreview.hidden = !file;
+    this.ui.fileText.textContent = file ? `${file.name} · ${sizeLabel(file.size)}` : "";
+    const reply = this.state.reply;
+    this.ui.replyPreview.hidden = !reply;
+    this.ui.replyText.textContent = reply ? `引用 ${reply.name}：${reply.text}` : "";
+    if (this.shell.wide()) {
+      this.ui.text.style.height = `${COMPOSER_WIDE_PX}px`;
     } else {
-      ui.text.style.height = `${COMPOSER_MIN_PX}px`;
-      ui.text.style.height = `${Math.min(ui.text.scrollHeight, COMPOSER_MAX_PX)}px`;
+      this.ui.text.style.height = `${COMPOSER_MIN_PX}px`;
+      this.ui.text.style.height = `${Math.min(this.ui.text.scrollHeight, COMPOSER_MAX_PX)}px`;
     }
-  }
+  };
 
-  function rememberDraft(): void {
-    if (!state.selected) return;
-    state.drafts.set(state.selected, { text: ui.text.value, file: state.pendingFile, reply: state.reply });
-  }
+  private readonly rememberDraft = (): void => {
+    if (!this.state.selected) return;
+    this.state.drafts.set(this.state.selected, { text: this.ui.text.value, file: this.state.pendingFile, reply: this.state.reply });
+  };
 
-  function loadDraft(): void {
-    const draft = state.drafts.get(state.selected);
-    ui.text.value = draft?.text ?? "";
-    state.pendingFile = draft?.file ?? null;
-    state.reply = draft?.reply ?? null;
-    emptyChoosers();
-    updateComposer();
-  }
+  private readonly loadDraft = (): void => {
+    const draft = this.state.drafts.get(this.state.selected);
+    this.ui.text.value = draft?.text ?? "";
+    this.state.pendingFile = draft?.file ?? null;
+    this.state.reply = draft?.reply ?? null;
+    this.emptyChoosers();
+    this.updateComposer();
+  };
 
   /** Sends the chosen file, then the typed text (with its quote), to the selected view. */
-  async function send(): Promise<void> {
-    const app = shell.app();
-    if (state.sending || !app?.snapshot || !state.selected) return;
-    const id = state.selected;
-    const file = state.pendingFile;
-    const typed = ui.text.value.trim();
+  private readonly send = async (): Promise<void> => {
+    const app = this.shell.app();
+    if (this.state.sending || !app?.snapshot || !this.state.selected) return;
+    const id = this.state.selected;
+    const file = this.state.pendingFile;
+    const typed = this.ui.text.value.trim();
     if (!typed && !file) return;
-    const text = outgoingText(typed, state.reply);
+    const text = outgoingText(typed, this.state.reply);
     if (text.length > MAX_TEXT_UNITS) {
-      shell.notice(TEXT_TOO_LONG);
+      this.shell.notice(TEXT_TOO_LONG);
       return;
     }
-    state.sending = true;
-    updateComposer();
+    this.state.sending = true;
+    this.updateComposer();
     try {
-      if (file) {
-        await app.sendFile(id, file);
-        if (state.selected === id) {
-          state.pendingFile = null;
-          emptyChoosers();
-        }
-        const draft = state.drafts.get(id);
-        if (draft) draft.file = null;
-      }
-      if (text) await app.sendText(id, text);
-      state.drafts.delete(id);
-      if (state.selected === id) {
-        ui.text.value = "";
-        state.reply = null;
-        state.messageKey = "";
-      }
-      closeEmoji();
-      void shell.render();
+      await this.sendTo(app, id, file, text);
     } catch (error) {
-      shell.notice(messageOf(error, "操作未完成，请重试。"));
+      this.shell.notice(messageOf(error, "操作未完成，请重试。"));
     } finally {
-      state.sending = false;
-      updateComposer();
+      this.state.sending = false;
+      this.updateComposer();
       // The send button is disabled while sending, which drops its focus to the page: the
       // next step is typing the next message.
       const focused = document.activeElement;
-      if (state.selected === id && (focused === null || focused === document.body || focused === ui.send)) ui.text.focus();
+      if (this.state.selected === id && (focused === null || focused === document.body || focused === this.ui.send)) this.ui.text.focus();
     }
-  }
+  };
 
-  return {
-    start,
-    renderMessages,
-    renderDisconnected,
-    preparePreviews,
-    nearBottom,
-    chatVisible,
-    renderHistory,
-    hideJumpButton: hideLatest,
-    updateComposer,
-    rememberDraft,
-    loadDraft,
-    closeEmoji,
-    focusComposer,
+  /** Sends the file (then forgets it in the composer and the draft), then the text; the draft is done. */
+  private readonly sendTo = async (app: ChatApp, id: number, file: File | null, text: string): Promise<void> => {
+    if (file) {
+      await app.sendFile(id, file);
+      if (this.state.selected === id) {
+        this.state.pendingFile = null;
+        this.emptyChoosers();
+      }
+      const draft = this.state.drafts.get(id);
+      if (draft) draft.file = null;
+    }
+    if (text) await app.sendText(id, text);
+    this.state.drafts.delete(id);
+    if (this.state.selected === id) {
+      this.ui.text.value = "";
+      this.state.reply = null;
+      this.state.messageKey = "";
+    }
+    this.closeEmoji();
+    void this.shell.render();
   };
 }

@@ -4,7 +4,7 @@
 // a second click. It never sends anything. It also owns the installed-extension list
 // in local storage and the market record check.
 import { platformOrigin } from "./config.js";
-import { holds, validateExtension, type ExtensionDocument } from "./extension-schema.js";
+import { holds, validateExtension, type ExtensionAction, type ExtensionDocument } from "./extension-schema.js";
 import { messageOf, sha256Hex } from "./integrity.js";
 
 /**
@@ -144,27 +144,41 @@ export async function checkMarketRecord(record: InstalledExtension): Promise<voi
 
 /** Mounts one host in `container`; the page calls render and reset as its context changes. */
 export function mountExtensions(container: HTMLElement, callbacks: ExtensionCallbacks): ExtensionHost {
-  let generation = 0;
-  const running = new Set<RunningWorker>();
+  const host = new HostState(container, callbacks);
+  return { render: () => host.render(), reset: () => host.reset() };
+}
 
-  function reset(): void {
-    generation++;
-    for (const run of running) run.stop();
-    running.clear();
-    container.replaceChildren();
+/**
+ * What a mounted host holds: the generation that every row and run checks (a reset or a
+ * new render ends the old one) and the workers still running.
+ */
+class HostState {
+  generation = 0;
+  readonly running = new Set<RunningWorker>();
+
+  constructor(
+    private readonly container: HTMLElement,
+    readonly callbacks: ExtensionCallbacks,
+  ) {}
+
+  reset(): void {
+    this.generation++;
+    for (const run of this.running) run.stop();
+    this.running.clear();
+    this.container.replaceChildren();
   }
 
-  async function render(): Promise<void> {
-    reset();
-    const epoch = generation;
-    const context = callbacks.getContext();
+  async render(): Promise<void> {
+    this.reset();
+    const epoch = this.generation;
+    const context = this.callbacks.getContext();
     if (context === "") {
-      container.replaceChildren(paragraph(NO_CONTEXT));
+      this.container.replaceChildren(paragraph(NO_CONTEXT));
       return;
     }
     const records = installedExtensions();
     if (records.length === 0) {
-      container.replaceChildren(paragraph(NOTHING_INSTALLED));
+      this.container.replaceChildren(paragraph(NOTHING_INSTALLED));
       return;
     }
     for (const record of records) {
@@ -172,142 +186,201 @@ export function mountExtensions(container: HTMLElement, callbacks: ExtensionCall
       try {
         read = await readExtension(record);
       } catch (error) {
-        if (generation !== epoch) return;
-        container.append(paragraph(messageOf(error)));
+        if (this.generation !== epoch) return;
+        this.container.append(paragraph(messageOf(error)));
         continue;
       }
-      if (generation !== epoch) return;
-      container.append(buildRow(record, read.extension, epoch, context));
+      if (this.generation !== epoch) return;
+      this.container.append(new ExtensionRow(this, record, read.extension, epoch, context).element);
     }
   }
+}
 
-  function buildRow(record: InstalledExtension, extension: ExtensionDocument, epoch: number, context: string): HTMLElement {
-    const canWrite = holds(extension, "draft.write");
-    const row = { attempt: 0, resultContext: "" };
-    const element = document.createElement("div");
-    element.className = "extension-row";
+/**
+ * One installed extension's row: its consent box, an optional set of quote fields per quote
+ * action, one button per action, the read-only result and the button that puts it into the
+ * draft. Each click counts as a new attempt, so a late answer to an older one is void.
+ */
+class ExtensionRow {
+  readonly element = document.createElement("div");
+  private readonly consent = document.createElement("input");
+  private readonly result = document.createElement("textarea");
+  private readonly put = document.createElement("button");
+  private readonly quoteInputs = new Map<string, HTMLInputElement[]>();
+  private readonly canWrite: boolean;
+  private attempt = 0;
+  private resultContext = "";
 
-    const title = document.createElement("p");
-    title.className = "extension-title";
-    title.textContent = [extension.name, extension.version, isMarketVersion(record) ? "市场版本" : "本地修改版"].join(" · ");
-
-    const consentLabel = document.createElement("label");
-    consentLabel.className = "extension-consent";
-    const consent = document.createElement("input");
-    consent.type = "checkbox";
-    const granted = extension.permissions.map((p) => PERMISSION_NAMES[p]).join("、") || "仅生成预览";
-    consentLabel.append(consent, ` 本次连接允许：${granted}。`);
-    element.append(title, consentLabel);
-
-    const quoteInputs = new Map<string, HTMLInputElement[]>();
+  constructor(
+    private readonly host: HostState,
+    private readonly record: InstalledExtension,
+    private readonly extension: ExtensionDocument,
+    private readonly epoch: number,
+    private readonly context: string,
+  ) {
+    this.canWrite = holds(extension, "draft.write");
+    this.element.className = "extension-row";
+    this.element.append(titleLine(record, extension), this.consentLine());
     for (const action of extension.actions) {
       if (action.operation !== "quote") continue;
-      const group = document.createElement("div");
-      group.className = "extension-quote";
-      group.setAttribute("role", "group");
-      group.setAttribute("aria-label", action.label);
-      const inputs = QUOTE_FIELDS.map((field) => {
-        const label = document.createElement("label");
-        const input = document.createElement("input");
-        input.type = "number";
-        input.value = field.value;
-        input.min = field.min;
-        input.step = field.step;
-        input.setAttribute("aria-label", field.title);
-        label.append(`${field.title} `, input);
-        group.append(label);
-        return input;
-      });
-      quoteInputs.set(action.id, inputs);
-      element.append(group);
+      const group = quoteGroup(action.label);
+      this.quoteInputs.set(action.id, group.inputs);
+      this.element.append(group.element);
     }
-
     const buttons = document.createElement("div");
     buttons.className = "extension-actions";
-    const result = document.createElement("textarea");
-    result.readOnly = true;
-    result.rows = 3;
-    result.className = "extension-result";
-    result.setAttribute("aria-label", `${extension.name}处理结果`);
-    const put = document.createElement("button");
-    put.type = "button";
-    put.textContent = PUT_LABEL;
-    put.disabled = true;
-
-    const isCurrent = (): boolean =>
-      generation === epoch &&
-      callbacks.getContext() === context &&
-      installedExtensions().some((r) => isRecord(r) && r.digest === record.digest && r.text === record.text);
-    const stillOn = (attempt: number): boolean => row.attempt === attempt && consent.checked && isCurrent();
-
-    consent.addEventListener("change", () => {
-      row.attempt++;
-      result.value = "";
-      put.disabled = true;
-    });
-
-    for (const action of extension.actions) {
-      const button = document.createElement("button");
-      button.type = "button";
-      button.textContent = action.label;
-      button.addEventListener("click", async () => {
-        const attempt = ++row.attempt;
-        put.disabled = true;
-        result.value = "";
-        if (!consent.checked || !isCurrent()) {
-          callbacks.notice(CONSENT_NEEDED);
-          return;
-        }
-        button.disabled = true;
-        let run: RunningWorker | undefined;
-        try {
-          await readExtension(record);
-          await checkMarketRecord(record);
-          if (!stillOn(attempt)) throw new Error(RUN_STOPPED);
-          const input: Record<string, unknown> = {};
-          if (holds(extension, "draft.read")) input.draft = callbacks.getDraft();
-          const numbers = quoteInputs.get(action.id);
-          if (numbers) {
-            const [quantity, price, shipping] = numbers.map((n) => (n.value === "" ? 0 : Number(n.value)));
-            Object.assign(input, { quantity, price, shipping });
-          }
-          run = startWorker();
-          running.add(run);
-          const text = await run.ask({ id: attempt, extension, action: action.id, input });
-          if (!stillOn(attempt)) throw new Error(RUN_VOIDED);
-          if (typeof text !== "string" || text.length > MAX_RESULT_UNITS) throw new Error(BAD_RESULT);
-          result.value = text;
-          row.resultContext = context;
-          put.disabled = !canWrite;
-        } catch (error) {
-          callbacks.notice(messageOf(error));
-        } finally {
-          if (run) {
-            run.stop();
-            running.delete(run);
-          }
-          button.disabled = false;
-        }
-      });
-      buttons.append(button);
-    }
-
-    put.addEventListener("click", () => {
-      if (!consent.checked || !isCurrent() || row.resultContext !== callbacks.getContext() || !canWrite) {
-        callbacks.notice(PUT_REFUSED);
-        put.disabled = true;
-        return;
-      }
-      callbacks.setDraft(result.value);
-      callbacks.notice(PUT_DONE);
-      put.disabled = true;
-    });
-
-    element.append(buttons, result, put);
-    return element;
+    for (const action of extension.actions) buttons.append(this.actionButton(action));
+    this.element.append(buttons, this.resultBox(), this.putButton());
   }
 
-  return { render, reset };
+  private consentLine(): HTMLLabelElement {
+    const label = document.createElement("label");
+    label.className = "extension-consent";
+    this.consent.type = "checkbox";
+    const granted = this.extension.permissions.map((p) => PERMISSION_NAMES[p]).join("、") || "仅生成预览";
+    label.append(this.consent, ` 本次连接允许：${granted}。`);
+    this.consent.addEventListener("change", () => this.onConsentChange());
+    return label;
+  }
+
+  private actionButton(action: ExtensionAction): HTMLButtonElement {
+    const button = document.createElement("button");
+    button.type = "button";
+    button.textContent = action.label;
+    button.addEventListener("click", () => this.onActionClick(action, button));
+    return button;
+  }
+
+  private resultBox(): HTMLTextAreaElement {
+    this.result.readOnly = true;
+    this.result.rows = 3;
+    this.result.className = "extension-result";
+    this.result.setAttribute("aria-label", `${this.extension.name}处理结果`);
+    return this.result;
+  }
+
+  private putButton(): HTMLButtonElement {
+    this.put.type = "button";
+    this.put.textContent = PUT_LABEL;
+    this.put.disabled = true;
+    this.put.addEventListener("click", () => this.onPutClick());
+    return this.put;
+  }
+
+  /** The row still belongs to the shown context, and its record is still installed unchanged. */
+  private isCurrent(): boolean {
+    return (
+      this.host.generation === this.epoch &&
+      this.host.callbacks.getContext() === this.context &&
+      installedExtensions().some((r) => isRecord(r) && r.digest === this.record.digest && r.text === this.record.text)
+    );
+  }
+
+  private stillOn(attempt: number): boolean {
+    return this.attempt === attempt && this.consent.checked && this.isCurrent();
+  }
+
+  private onConsentChange(): void {
+    this.attempt++;
+    this.result.value = "";
+    this.put.disabled = true;
+  }
+
+  private async onActionClick(action: ExtensionAction, button: HTMLButtonElement): Promise<void> {
+    const attempt = ++this.attempt;
+    this.put.disabled = true;
+    this.result.value = "";
+    if (!this.consent.checked || !this.isCurrent()) {
+      this.host.callbacks.notice(CONSENT_NEEDED);
+      return;
+    }
+    button.disabled = true;
+    try {
+      await this.runAction(action, attempt);
+    } catch (error) {
+      this.host.callbacks.notice(messageOf(error));
+    } finally {
+      button.disabled = false;
+    }
+  }
+
+  /**
+   * Checks the record again (content, market approval), runs the action in a fresh worker
+   * and shows its text; fails when the attempt was voided on the way or the answer is not
+   * a text of allowed length.
+   */
+  private async runAction(action: ExtensionAction, attempt: number): Promise<void> {
+    await readExtension(this.record);
+    await checkMarketRecord(this.record);
+    if (!this.stillOn(attempt)) throw new Error(RUN_STOPPED);
+    const input = this.actionInput(action);
+    const run = startWorker();
+    this.host.running.add(run);
+    try {
+      const text = await run.ask({ id: attempt, extension: this.extension, action: action.id, input });
+      if (!this.stillOn(attempt)) throw new Error(RUN_VOIDED);
+      if (typeof text !== "string" || text.length > MAX_RESULT_UNITS) throw new Error(BAD_RESULT);
+      this.result.value = text;
+      this.resultContext = this.context;
+      this.put.disabled = !this.canWrite;
+    } finally {
+      run.stop();
+      this.host.running.delete(run);
+    }
+  }
+
+  /** What the worker gets: the draft where the extension may read it, and a quote action's numbers. */
+  private actionInput(action: ExtensionAction): Record<string, unknown> {
+    const input: Record<string, unknown> = {};
+    if (holds(this.extension, "draft.read")) input.draft = this.host.callbacks.getDraft();
+    const numbers = this.quoteInputs.get(action.id);
+    if (numbers) {
+      const [quantity, price, shipping] = numbers.map((n) => (n.value === "" ? 0 : Number(n.value)));
+      Object.assign(input, { quantity, price, shipping });
+    }
+    return input;
+  }
+
+  private onPutClick(): void {
+    const callbacks = this.host.callbacks;
+    if (!this.consent.checked || !this.isCurrent() || this.resultContext !== callbacks.getContext() || !this.canWrite) {
+      callbacks.notice(PUT_REFUSED);
+      this.put.disabled = true;
+      return;
+    }
+    callbacks.setDraft(this.result.value);
+    callbacks.notice(PUT_DONE);
+    this.put.disabled = true;
+  }
+}
+
+/** The row's title: name, version and whether it is the market's version or a local one. */
+function titleLine(record: InstalledExtension, extension: ExtensionDocument): HTMLParagraphElement {
+  const title = document.createElement("p");
+  title.className = "extension-title";
+  title.textContent = [extension.name, extension.version, isMarketVersion(record) ? "市场版本" : "本地修改版"].join(" · ");
+  return title;
+}
+
+/** A labelled group of the three quote fields (quantity, unit price, shipping) for one quote action. */
+function quoteGroup(label: string): { element: HTMLElement; inputs: HTMLInputElement[] } {
+  const group = document.createElement("div");
+  group.className = "extension-quote";
+  group.setAttribute("role", "group");
+  group.setAttribute("aria-label", label);
+  const inputs = QUOTE_FIELDS.map((field) => {
+    const fieldLabel = document.createElement("label");
+    const input = document.createElement("input");
+    input.type = "number";
+    input.value = field.value;
+    input.min = field.min;
+    input.step = field.step;
+    input.setAttribute("aria-label", field.title);
+    fieldLabel.append(`${field.title} `, input);
+    group.append(fieldLabel);
+    return input;
+  });
+  return { element: group, inputs };
 }
 
 /** One interpreter worker serving one request. */
@@ -325,7 +398,7 @@ export interface RunningWorker {
 export function startWorker(): RunningWorker {
   let worker: Worker | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let settle: ((outcome: { result?: unknown; error?: Error }) => void) | undefined;
+  let settle: ((outcome: WorkerOutcome) => void) | undefined;
   const stop = (): void => {
     clearTimeout(timer);
     worker?.terminate();
@@ -333,7 +406,7 @@ export function startWorker(): RunningWorker {
     settle?.({ error: new Error(RUN_VOIDED) });
   };
   const ask: RunningWorker["ask"] = (request) =>
-    new Promise<{ result?: unknown; error?: Error }>((resolve) => {
+    new Promise<WorkerOutcome>((resolve) => {
       let done = false;
       settle = (outcome) => {
         if (done) return;
@@ -347,17 +420,7 @@ export function startWorker(): RunningWorker {
         settle({ error: new Error(WORKER_FAILED) });
         return;
       }
-      worker.addEventListener("message", (event: MessageEvent) => {
-        const reply: unknown = event.data;
-        if (!isRecord(reply) || reply.id !== request.id) return;
-        if (typeof reply.error === "string") settle?.({ error: new Error(reply.error || WORKER_FAILED) });
-        else settle?.({ result: reply.result });
-      });
-      worker.addEventListener("error", (event) => {
-        event.preventDefault();
-        settle?.({ error: new Error(WORKER_FAILED) });
-      });
-      worker.addEventListener("messageerror", () => settle?.({ error: new Error(WORKER_FAILED) }));
+      listenForAnswer(worker, request.id, (outcome) => settle?.(outcome));
       timer = setTimeout(() => settle?.({ error: new Error(WORKER_TIMEOUT) }), WORKER_LIMIT_MS);
       worker.postMessage(request);
     }).then((outcome) => {
@@ -365,6 +428,27 @@ export function startWorker(): RunningWorker {
       return outcome.result;
     });
   return { ask, stop };
+}
+
+/** How a run ended: the reply's result, or the error it fails with. */
+interface WorkerOutcome {
+  result?: unknown;
+  error?: Error;
+}
+
+/** Settles with the reply that carries the request's id, or with a failure of the worker itself. */
+function listenForAnswer(worker: Worker, id: number, settle: (outcome: WorkerOutcome) => void): void {
+  worker.addEventListener("message", (event: MessageEvent) => {
+    const reply: unknown = event.data;
+    if (!isRecord(reply) || reply.id !== id) return;
+    if (typeof reply.error === "string") settle({ error: new Error(reply.error || WORKER_FAILED) });
+    else settle({ result: reply.result });
+  });
+  worker.addEventListener("error", (event) => {
+    event.preventDefault();
+    settle({ error: new Error(WORKER_FAILED) });
+  });
+  worker.addEventListener("messageerror", () => settle({ error: new Error(WORKER_FAILED) }));
 }
 
 /** A record with a release id is a market version; one without (absent or empty) a local modified version. */

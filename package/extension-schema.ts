@@ -78,20 +78,25 @@ export function validateExtension(value: unknown): ExtensionDocument {
     throw new Error(BAD_NAME_OR_VERSION);
   }
   const permissions = value.permissions;
-  if (
-    !Array.isArray(permissions) ||
-    permissions.length > PERMISSIONS.length ||
-    !everyIndex(permissions, (p, i) => isPermission(p) && permissions.indexOf(p) === i)
-  ) {
-    throw new Error(BAD_PERMISSIONS);
-  }
-  const granted = new Set<string>(permissions as string[]);
+  if (!isPermissionList(permissions)) throw new Error(BAD_PERMISSIONS);
+  const granted = new Set<string>(permissions);
   const actions = value.actions;
   if (!Array.isArray(actions) || actions.length < 1 || actions.length > MAX_ACTIONS) throw new Error(BAD_ACTION_COUNT);
   const usedIds = new Set<string>();
-  for (let i = 0; i < actions.length; i++) checkAction(actions[i], usedIds, granted);
+  const checkedActions: ExtensionAction[] = [];
+  for (let i = 0; i < actions.length; i++) checkedActions.push(checkAction(actions[i], usedIds, granted));
 
-  const copy = copyDocument(value);
+  const checked: ExtensionDocument = {
+    id: value.id,
+    name: value.name,
+    description: value.description,
+    version: value.version,
+    api_major: 1,
+    protocol: PROTOCOL,
+    permissions: [...permissions],
+    actions: checkedActions,
+  };
+  const copy = inOrderOf(value, checked);
   if (new TextEncoder().encode(JSON.stringify(copy)).length > MAX_DOCUMENT_BYTES) throw new Error(DOCUMENT_TOO_LARGE);
   return copy;
 }
@@ -101,24 +106,27 @@ export function holds(extension: ExtensionDocument, permission: Permission): boo
   return extension.permissions.includes(permission);
 }
 
-function checkAction(action: unknown, usedIds: Set<string>, granted: Set<string>): void {
+/** Checks one action and gives its typed copy. */
+function checkAction(action: unknown, usedIds: Set<string>, granted: Set<string>): ExtensionAction {
   if (!isObject(action) || !onlyMembers(action, ACTION_MEMBERS)) throw new Error(UNSUPPORTED_MEMBER);
   if (
     !isText(action.id) ||
     !ACTION_ID.test(action.id) ||
     usedIds.has(action.id) ||
     !isText(action.label, 2, 40) ||
-    !(OPERATIONS as readonly unknown[]).includes(action.operation)
+    !isOperation(action.operation)
   ) {
     throw new Error(BAD_ACTION);
   }
   usedIds.add(action.id);
-  const operation = action.operation as Operation;
+  const operation = action.operation;
+  const checked: ExtensionAction = { id: action.id, label: action.label, operation };
   if (operation === "template") {
     if (!isText(action.template, 1, MAX_TEMPLATE_UNITS) || has(action, "find") || has(action, "replacement")) {
       throw new Error(BAD_TEMPLATE);
     }
     if (action.template.includes(DRAFT_PLACEHOLDER) && !granted.has("draft.read")) throw new Error(TEMPLATE_NEEDS_READ);
+    checked.template = action.template;
   } else if (operation === "replace") {
     if (
       !isText(action.find, 1, MAX_FIND_UNITS) ||
@@ -127,30 +135,25 @@ function checkAction(action: unknown, usedIds: Set<string>, granted: Set<string>
     ) {
       throw new Error(BAD_REPLACE);
     }
+    checked.find = action.find;
+    checked.replacement = action.replacement;
   } else if (has(action, "template") || has(action, "find") || has(action, "replacement")) {
     throw new Error(EXTRA_SETTINGS);
   }
   if (operation !== "template" && operation !== "quote" && !granted.has("draft.read")) throw new Error(TEXT_NEEDS_READ);
+  return inOrderOf(action, checked);
 }
 
 /**
- * Rebuilds a checked document from its members in the order they were read. Every
- * value is by now a string, the number 1 or an array of strings, so this is a full copy.
+ * Gives `checked` with its members in the order they were read from `source`: assigning
+ * into an object whose keys already stand in that order keeps the order. Every checked
+ * member is a string, the number 1 or a fresh array, so the result shares nothing with
+ * `source`.
  */
-function copyDocument(value: JsonObject): ExtensionDocument {
-  const copy: JsonObject = {};
-  for (const key of Object.keys(value)) {
-    if (key === "permissions") copy.permissions = [...(value.permissions as string[])];
-    else if (key === "actions") copy.actions = (value.actions as JsonObject[]).map(copyAction);
-    else copy[key] = value[key];
-  }
-  return copy as unknown as ExtensionDocument;
-}
-
-function copyAction(action: JsonObject): JsonObject {
-  const copy: JsonObject = {};
-  for (const key of Object.keys(action)) copy[key] = action[key];
-  return copy;
+function inOrderOf<T extends object>(source: JsonObject, checked: T): T {
+  const ordered: JsonObject = {};
+  for (const key of Object.keys(source)) ordered[key] = undefined;
+  return Object.assign(ordered, checked);
 }
 
 function isObject(value: unknown): value is JsonObject {
@@ -173,6 +176,19 @@ function isText(value: unknown, min = 0, max = Infinity): value is string {
 
 function isPermission(value: unknown): value is Permission {
   return (PERMISSIONS as readonly unknown[]).includes(value);
+}
+
+/** A list of known permissions, each once, no holes. */
+function isPermissionList(value: unknown): value is Permission[] {
+  return (
+    Array.isArray(value) &&
+    value.length <= PERMISSIONS.length &&
+    everyIndex(value, (p, i) => isPermission(p) && value.indexOf(p) === i)
+  );
+}
+
+function isOperation(value: unknown): value is Operation {
+  return (OPERATIONS as readonly unknown[]).includes(value);
 }
 
 /** Like Array.prototype.every, but also visits holes of a sparse array. */

@@ -143,7 +143,17 @@ interface WorkerScope {
   onmessage: ((event: MessageEvent) => void) | null;
   postMessage(message: unknown): void;
 }
-const scope = globalThis as unknown as { WorkerGlobalScope?: unknown } & WorkerScope;
-if (typeof scope.WorkerGlobalScope === "function" && typeof (globalThis as { document?: unknown }).document === "undefined") {
+/** A dedicated worker's global scope: the worker scope class is there, a document is not. */
+function isWorkerScope(global: object): global is WorkerScope {
+  return (
+    "WorkerGlobalScope" in global &&
+    typeof global.WorkerGlobalScope === "function" &&
+    (!("document" in global) || typeof global.document === "undefined") &&
+    "postMessage" in global &&
+    typeof global.postMessage === "function"
+  );
+}
+const scope: object = globalThis;
+if (isWorkerScope(scope)) {
   scope.onmessage = (event: MessageEvent) => scope.postMessage(answer(event.data));
 }

@@ -97,84 +97,98 @@ function digestOf(record: unknown): unknown {
 }
 
 
-function startPage(): void {
-  const notice = document.getElementById("notice") as HTMLElement;
-  const list = document.getElementById("installed") as HTMLUListElement;
-  const chooser = document.getElementById("import") as HTMLInputElement;
-  const market = document.getElementById("market") as HTMLAnchorElement;
-  let redrawRound = 0;
+/** The page's list of installed versions, its notice line and its three ways to install. */
+class ManagementPage {
+  private readonly notice = document.getElementById("notice") as HTMLElement;
+  private readonly list = document.getElementById("installed") as HTMLUListElement;
+  private readonly chooser = document.getElementById("import") as HTMLInputElement;
+  private redrawRound = 0;
 
-  const say = (text: string): void => {
-    notice.textContent = text;
-  };
+  start(): void {
+    for (const button of document.querySelectorAll<HTMLButtonElement>("button[data-example]")) {
+      button.addEventListener("click", () => this.onExampleClick(button));
+    }
+    this.chooser.addEventListener("change", () => this.onFileChosen());
+    const market = document.getElementById("market") as HTMLAnchorElement;
+    market.href = new URL(MARKET_PATH, platformOrigin).href;
+    void this.redraw();
+  }
 
-  async function redraw(): Promise<void> {
-    const round = ++redrawRound;
-    list.replaceChildren();
+  private say(text: string): void {
+    this.notice.textContent = text;
+  }
+
+  private async redraw(): Promise<void> {
+    const round = ++this.redrawRound;
+    this.list.replaceChildren();
     let added = 0;
     for (const record of installedExtensions()) {
       const text = await entryText(record);
       // A later redraw has started: it draws the whole list itself.
-      if (round !== redrawRound) return;
-      const item = document.createElement("li");
-      const label = document.createElement("span");
-      label.className = "entry-text";
-      label.textContent = text;
-      const remove = document.createElement("button");
-      remove.type = "button";
-      remove.textContent = "移除";
-      remove.addEventListener("click", () => {
-        removeDigest(digestOf(record));
-        void redraw();
-      });
-      item.append(label, remove);
-      list.append(item);
+      if (round !== this.redrawRound) return;
+      this.list.append(this.entryItem(record, text));
       added++;
     }
     if (added === 0) {
       const empty = document.createElement("li");
       empty.className = "empty";
       empty.textContent = NOTHING_INSTALLED;
-      list.append(empty);
+      this.list.append(empty);
     }
   }
 
-  async function install(text: string): Promise<void> {
-    await installText(text);
-    await redraw();
-    say(INSTALLED);
-  }
-
-  for (const button of document.querySelectorAll<HTMLButtonElement>("button[data-example]")) {
-    button.addEventListener("click", async () => {
-      button.disabled = true;
-      try {
-        const response = await fetch(EXAMPLES[button.dataset.example ?? ""], { cache: "no-store" });
-        if (!response.ok) throw new Error(EXAMPLE_FAILED);
-        await install(await response.text());
-      } catch (error) {
-        say(messageOf(error));
-      } finally {
-        button.disabled = false;
-      }
+  /** One installed version: its entry text and a button that removes it. */
+  private entryItem(record: InstalledExtension, text: string): HTMLLIElement {
+    const item = document.createElement("li");
+    const label = document.createElement("span");
+    label.className = "entry-text";
+    label.textContent = text;
+    const remove = document.createElement("button");
+    remove.type = "button";
+    remove.textContent = "移除";
+    remove.addEventListener("click", () => {
+      removeDigest(digestOf(record));
+      void this.redraw();
     });
+    item.append(label, remove);
+    return item;
   }
 
-  chooser.addEventListener("change", async () => {
-    const file = chooser.files?.[0];
+  private async install(text: string): Promise<void> {
+    await installText(text);
+    await this.redraw();
+    this.say(INSTALLED);
+  }
+
+  private async onExampleClick(button: HTMLButtonElement): Promise<void> {
+    button.disabled = true;
+    try {
+      const response = await fetch(EXAMPLES[button.dataset.example ?? ""], { cache: "no-store" });
+      if (!response.ok) throw new Error(EXAMPLE_FAILED);
+      await this.install(await response.text());
+    } catch (error) {
+      this.say(messageOf(error));
+    } finally {
+      button.disabled = false;
+    }
+  }
+
+  private async onFileChosen(): Promise<void> {
+    const file = this.chooser.files?.[0];
     if (!file) return;
     try {
       if (file.size > MAX_IMPORT_BYTES) throw new Error(FILE_TOO_LARGE);
-      await install(await file.text());
+      await this.install(await file.text());
     } catch (error) {
-      say(messageOf(error));
+      this.say(messageOf(error));
     } finally {
-      chooser.value = "";
+      this.chooser.value = "";
     }
-  });
+  }
+}
 
-  market.href = new URL(MARKET_PATH, platformOrigin).href;
-  void redraw();
+function startPage(): void {
+  new ManagementPage().start();
 }
 
 if (typeof document !== "undefined" && document.getElementById("installed")) startPage();

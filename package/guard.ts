@@ -165,28 +165,43 @@ function signatureValid(record: Record<string, unknown>, jwk: unknown): boolean 
 
 /** Verifies a parsed release record against the trusted key file of the package folder and gives its payload. */
 export async function verifyRelease(release: unknown, base: string = PACKAGE_DIR): Promise<ReleasePayload> {
-  let keyBytes: Buffer;
-  let jwk: unknown;
-  try {
-    keyBytes = await readFile(join(base, RELEASE_KEY_FILE));
-    jwk = JSON.parse(keyBytes.toString("utf8"));
-  } catch {
-    throw new Error(KEY_UNREADABLE);
+  const key = await readTrustedKey(base);
+  if (!isRecord(release) || !signatureValid(release, key.jwk) || !isRecord(release.payload)) {
+    throw new Error(SIGNATURE_INVALID);
   }
-  if (!isRecord(release) || !signatureValid(release, jwk)) throw new Error(SIGNATURE_INVALID);
-  const payload = release.payload as Record<string, unknown>;
+  const payload = release.payload;
   const files = payload.files;
-  if (!isRecord(files) || files[RELEASE_KEY_FILE] !== sha256(keyBytes)) throw new Error(KEY_REPLACED);
+  if (!isRecord(files) || files[RELEASE_KEY_FILE] !== sha256(key.bytes)) throw new Error(KEY_REPLACED);
+  const version = payload.version;
   if (
     payload.protocol !== PROTOCOL ||
     payload.api_major !== API_MAJOR ||
     payload.storage_version !== STORAGE_VERSION ||
-    typeof payload.version !== "string" ||
-    !VERSION_FORM.test(payload.version)
+    typeof version !== "string" ||
+    !VERSION_FORM.test(version)
   ) {
     throw new Error(FORMAT_INCOMPATIBLE);
   }
-  const baseline = payload.baseline;
+  const core = readCoreList(files, payload.baseline);
+  return { version, protocol: PROTOCOL, api_major: API_MAJOR, storage_version: STORAGE_VERSION, ...core };
+}
+
+/** Reads the trusted key file of the package folder: its bytes (for the record's digest) and its JWK. */
+async function readTrustedKey(base: string): Promise<{ bytes: Buffer; jwk: unknown }> {
+  try {
+    const bytes = await readFile(join(base, RELEASE_KEY_FILE));
+    return { bytes, jwk: JSON.parse(bytes.toString("utf8")) };
+  } catch {
+    throw new Error(KEY_UNREADABLE);
+  }
+}
+
+/**
+ * Checks the record's core file list and gives it with the baseline copy of every listed
+ * file: each name a valid core path, each digest hex SHA-256, each copy decoding to bytes
+ * with that digest.
+ */
+function readCoreList(files: Record<string, unknown>, baseline: unknown): Pick<ReleasePayload, "files" | "baseline"> {
   if (
     !isRecord(baseline) ||
     Object.keys(files).length > MAX_CORE_FILES ||
@@ -194,14 +209,17 @@ export async function verifyRelease(release: unknown, base: string = PACKAGE_DIR
   ) {
     throw new Error(LIST_INCOMPLETE);
   }
+  const core: Pick<ReleasePayload, "files" | "baseline"> = { files: {}, baseline: {} };
   for (const [name, digest] of Object.entries(files)) {
     const copy = Object.hasOwn(baseline, name) ? baseline[name] : undefined;
     if (!isValidCorePath(name) || typeof digest !== "string" || !HEX_DIGEST.test(digest)) throw new Error(BASELINE_INVALID);
     if (typeof copy !== "string" || copy.length > MAX_BASELINE_UNITS) throw new Error(BASELINE_INVALID);
     const bytes = decodeBase64(copy);
     if (!bytes || sha256(bytes) !== digest) throw new Error(BASELINE_INVALID);
+    core.files[name] = digest;
+    core.baseline[name] = copy;
   }
-  return payload as unknown as ReleasePayload;
+  return core;
 }
 
 /**

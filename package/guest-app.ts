@@ -10,7 +10,7 @@
 // The pure rules (routes, grouping, merging, unread counts, notices, time labels, the
 // render loop) are exported for the unit tests; the page starts only inside guest.html.
 import { checkCore, messageOf } from "./integrity.js";
-import { createNotifier, NOTIFY_ENABLED, NOTIFY_ON, timeLabel, unreadBadge, unreadTitle } from "./page-cues.js";
+import { createNotifier, NOTIFY_ENABLED, NOTIFY_ON, timeLabel, unreadBadge, unreadTitle, type Notifier } from "./page-cues.js";
 import type { ExtensionHost } from "./extension-host.js";
 import type { Invitation, RoomMember } from "./guest-control.js";
 import type { ChatApp } from "./sdk.js";
@@ -26,7 +26,7 @@ import {
   type ViewParticipant,
   type ViewShell,
 } from "./conversation-view.js";
-import { createFileSaving, mountUpdates } from "./update-view.js";
+import { createFileSaving, mountUpdates, type FileSaving } from "./update-view.js";
 
 // ---- numbers and sentences ----
 
@@ -499,7 +499,7 @@ export function icon(name: IconName | string): SVGSVGElement {
 // The connection attempt, its retries, the background notices, pause and resume, the
 // profile rule, discovery and the device backup buttons, over the facade and a few page
 // operations, so they run (and are tested) without the page's elements. The page binds
-// them to its controls in the device-control block of `startGuestPage`.
+// them to its controls in the device-control part of `GuestPage`.
 
 /** The device backup is saved under this name. */
 export const DEVICE_BACKUP_NAME = "我的设备与聊天加密备份.json";
@@ -598,177 +598,190 @@ export interface Connection {
 
 /** The connection rules of one page over its facade (absent until the core check passed) and its state. */
 export function createConnection(app: () => ConnectionApp | null, page: ConnectionPage, state: ConnectionState): Connection {
-  function cancelRetry(): void {
-    if (state.retryTimer !== undefined) clearTimeout(state.retryTimer);
-    state.retryTimer = undefined;
+  return new ConnectionSteps(app, page, state).operations();
+}
+
+/** The connection rules as named steps; each is a bound field, so the page may pass it on as a handler. */
+class ConnectionSteps {
+  constructor(
+    private readonly app: () => ConnectionApp | null,
+    private readonly page: ConnectionPage,
+    private readonly state: ConnectionState,
+  ) {}
+
+  operations(): Connection {
+    return {
+      startChat: this.startChat,
+      retryConnection: this.retryConnection,
+      connectionNotice: this.connectionNotice,
+      networkBack: this.networkBack,
+      leavePage: this.leavePage,
+      togglePause: this.togglePause,
+      saveProfile: this.saveProfile,
+      copyContactNumber: this.copyContactNumber,
+      toggleDiscovery: this.toggleDiscovery,
+      allowAndDiscover: this.allowAndDiscover,
+      autoDiscovery: this.autoDiscovery,
+      exportBackup: this.exportBackup,
+      restoreBackup: this.restoreBackup,
+    };
   }
 
-  async function startChat(): Promise<void> {
-    const facade = app();
-    const profile = state.desiredProfile;
-    if (!facade || state.connecting || state.manuallyOffline || state.pageClosing || !profile) return;
-    state.connecting = true;
-    cancelRetry();
-    await page.render();
-    page.forgetConversations();
+  private readonly cancelRetry = (): void => {
+    if (this.state.retryTimer !== undefined) clearTimeout(this.state.retryTimer);
+    this.state.retryTimer = undefined;
+  };
+
+  private readonly startChat = async (): Promise<void> => {
+    const facade = this.app();
+    const profile = this.state.desiredProfile;
+    if (!facade || this.state.connecting || this.state.manuallyOffline || this.state.pageClosing || !profile) return;
+    this.state.connecting = true;
+    this.cancelRetry();
+    await this.page.render();
+    this.page.forgetConversations();
     try {
       await facade.connectDevice(profile.name, profile.alias);
-      state.retryFailures = 0;
-      state.allowDiscovery = true;
-      state.lastDiscoveryAttempt = 0;
+      this.state.retryFailures = 0;
+      this.state.allowDiscovery = true;
+      this.state.lastDiscoveryAttempt = 0;
       try {
         await facade.discoverDevices(true);
       } catch {
-        page.systemNotice(DISCOVERY_UNAVAILABLE);
+        this.page.systemNotice(DISCOVERY_UNAVAILABLE);
       }
-      if (!page.holdsConversationView()) page.notice(ONLINE_HINT);
+      if (!this.page.holdsConversationView()) this.page.notice(ONLINE_HINT);
     } catch {
       // The failure's own message is not shown: the notice and the retry say enough.
-      state.retryFailures += 1;
-      page.systemNotice(CONNECT_FAILED);
+      this.state.retryFailures += 1;
+      this.page.systemNotice(CONNECT_FAILED);
     }
-    state.connecting = false;
-    await page.render();
-    if (!facade.snapshot) retryConnection();
-  }
+    this.state.connecting = false;
+    await this.page.render();
+    if (!facade.snapshot) this.retryConnection();
+  };
 
-  function retryConnection(delayMs?: number): void {
-    if (state.pageClosing || state.manuallyOffline || state.connecting || state.retryTimer !== undefined) return;
-    if (!state.desiredProfile) return;
-    state.retryTimer = setTimeout(() => {
-      state.retryTimer = undefined;
-      void startChat();
-    }, delayMs ?? retryDelay(state.retryFailures));
-  }
+  private readonly retryConnection = (delayMs?: number): void => {
+    if (this.state.pageClosing || this.state.manuallyOffline || this.state.connecting || this.state.retryTimer !== undefined) return;
+    if (!this.state.desiredProfile) return;
+    this.state.retryTimer = setTimeout(() => {
+      this.state.retryTimer = undefined;
+      void this.startChat();
+    }, delayMs ?? retryDelay(this.state.retryFailures));
+  };
 
-  function connectionNotice(text: string): void {
-    if (state.pageClosing || state.manuallyOffline) return;
+  private readonly connectionNotice = (text: string): void => {
+    if (this.state.pageClosing || this.state.manuallyOffline) return;
     if (!SESSION_ENDED.has(text)) {
-      page.systemNotice(text);
+      this.page.systemNotice(text);
       return;
     }
-    void probeSession();
-  }
+    void this.probeSession();
+  };
 
   /** A closed session's "ended" message: checks the current session and retries soon if it is gone. */
-  async function probeSession(): Promise<void> {
-    const facade = app();
-    if (!facade || state.connecting || state.probingSession) return;
-    state.probingSession = true;
+  private readonly probeSession = async (): Promise<void> => {
+    const facade = this.app();
+    if (!facade || this.state.connecting || this.state.probingSession) return;
+    this.state.probingSession = true;
     try {
-      await facade.discoverDevices(state.allowDiscovery);
+      await facade.discoverDevices(this.state.allowDiscovery);
     } catch {
-      retryConnection(SESSION_PROBE_RETRY_MS);
+      this.retryConnection(SESSION_PROBE_RETRY_MS);
     } finally {
-      state.probingSession = false;
+      this.state.probingSession = false;
     }
-  }
+  };
 
-  function networkBack(): void {
-    if (state.manuallyOffline || state.pageClosing || app()?.snapshot) return;
-    void startChat();
-  }
+  private readonly networkBack = (): void => {
+    if (this.state.manuallyOffline || this.state.pageClosing || this.app()?.snapshot) return;
+    void this.startChat();
+  };
 
-  function leavePage(): void {
-    state.pageClosing = true;
-    cancelRetry();
-  }
+  private readonly leavePage = (): void => {
+    this.state.pageClosing = true;
+    this.cancelRetry();
+  };
 
-  async function togglePause(): Promise<void> {
-    if (state.manuallyOffline) {
-      state.manuallyOffline = false;
-      await startChat();
+  private readonly togglePause = async (): Promise<void> => {
+    if (this.state.manuallyOffline) {
+      this.state.manuallyOffline = false;
+      await this.startChat();
       return;
     }
-    state.manuallyOffline = true;
-    cancelRetry();
-    page.leaveConversations();
-    app()?.disconnect();
-    page.notice(PAUSED_NOTICE);
-    page.setRoute("#profile");
-    await page.render();
-  }
+    this.state.manuallyOffline = true;
+    this.cancelRetry();
+    this.page.leaveConversations();
+    this.app()?.disconnect();
+    this.page.notice(PAUSED_NOTICE);
+    this.page.setRoute("#profile");
+    await this.page.render();
+  };
 
-  async function saveProfile(name: string, alias: string): Promise<void> {
-    if (state.connecting || state.manuallyOffline || name.trim() === "") return;
-    state.desiredProfile = { name: name.trim(), alias: alias.trim() };
-    await startChat();
-  }
+  private readonly saveProfile = async (name: string, alias: string): Promise<void> => {
+    if (this.state.connecting || this.state.manuallyOffline || name.trim() === "") return;
+    this.state.desiredProfile = { name: name.trim(), alias: alias.trim() };
+    await this.startChat();
+  };
 
-  async function copyContactNumber(): Promise<void> {
-    const device = app()?.device;
+  private readonly copyContactNumber = async (): Promise<void> => {
+    const device = this.app()?.device;
     if (!device) throw new Error(FAILED_OPERATION);
-    await page.copyText(String(device.id));
-    page.notice(CONTACT_COPIED);
-  }
+    await this.page.copyText(String(device.id));
+    this.page.notice(CONTACT_COPIED);
+  };
 
-  async function toggleDiscovery(): Promise<void> {
-    const facade = app();
+  private readonly toggleDiscovery = async (): Promise<void> => {
+    const facade = this.app();
     if (!facade) throw new Error(FAILED_OPERATION);
-    state.allowDiscovery = !facade.device?.discoverable;
+    this.state.allowDiscovery = !facade.device?.discoverable;
     try {
-      await facade.discoverDevices(state.allowDiscovery);
+      await facade.discoverDevices(this.state.allowDiscovery);
     } finally {
-      await page.render();
+      await this.page.render();
     }
-  }
+  };
 
-  async function allowAndDiscover(): Promise<void> {
-    state.allowDiscovery = true;
-    const facade = app();
+  private readonly allowAndDiscover = async (): Promise<void> => {
+    this.state.allowDiscovery = true;
+    const facade = this.app();
     if (!facade) throw new Error(FAILED_OPERATION);
     await facade.discoverDevices(true);
-  }
+  };
 
-  function autoDiscovery(): void {
-    const facade = app();
+  private readonly autoDiscovery = (): void => {
+    const facade = this.app();
     const device = facade?.device;
-    if (!facade?.snapshot || !device || !state.allowDiscovery || device.discoverable || state.discoveryBusy) return;
-    if (page.now() - state.lastDiscoveryAttempt <= DISCOVERY_RETRY_MS) return;
-    state.discoveryBusy = true;
+    if (!facade?.snapshot || !device || !this.state.allowDiscovery || device.discoverable || this.state.discoveryBusy) return;
+    if (this.page.now() - this.state.lastDiscoveryAttempt <= DISCOVERY_RETRY_MS) return;
+    this.state.discoveryBusy = true;
     facade
       .discoverDevices(true)
       .catch((error: unknown) => {
-        state.lastDiscoveryAttempt = page.now();
-        page.systemNotice(messageOf(error, FAILED_OPERATION));
+        this.state.lastDiscoveryAttempt = this.page.now();
+        this.page.systemNotice(messageOf(error, FAILED_OPERATION));
       })
       .finally(() => {
-        state.discoveryBusy = false;
+        this.state.discoveryBusy = false;
       });
-  }
+  };
 
-  async function exportBackup(password: string): Promise<void> {
-    const facade = app();
+  private readonly exportBackup = async (password: string): Promise<void> => {
+    const facade = this.app();
     if (!facade) throw new Error(FAILED_OPERATION);
-    await page.saveDownload(await facade.backup(password), DEVICE_BACKUP_NAME);
-  }
+    await this.page.saveDownload(await facade.backup(password), DEVICE_BACKUP_NAME);
+  };
 
-  async function restoreBackup(file: Blob, password: string): Promise<void> {
-    const facade = app();
+  private readonly restoreBackup = async (file: Blob, password: string): Promise<void> => {
+    const facade = this.app();
     if (!facade) throw new Error(FAILED_OPERATION);
     const restored = await facade.restoreDevice(file, password);
-    state.desiredProfile = { name: restored.name, alias: restored.alias };
-    page.fillProfile(state.desiredProfile);
-    state.manuallyOffline = false;
-    page.notice(DEVICE_RESTORED);
-    page.setRoute("#profile");
-    await startChat();
-  }
-
-  return {
-    startChat,
-    retryConnection,
-    connectionNotice,
-    networkBack,
-    leavePage,
-    togglePause,
-    saveProfile,
-    copyContactNumber,
-    toggleDiscovery,
-    allowAndDiscover,
-    autoDiscovery,
-    exportBackup,
-    restoreBackup,
+    this.state.desiredProfile = { name: restored.name, alias: restored.alias };
+    this.page.fillProfile(this.state.desiredProfile);
+    this.state.manuallyOffline = false;
+    this.page.notice(DEVICE_RESTORED);
+    this.page.setRoute("#profile");
+    await this.startChat();
   };
 }
 
@@ -860,9 +873,9 @@ function avatarHue(name: string): number {
   return hash;
 }
 
-/** Starts the page: called once, when guest-app.js is loaded by guest.html. */
-export async function startGuestPage(): Promise<void> {
-  const state: PageState = {
+/** The page state at start: nothing connected, selected or drawn yet. */
+function initialPageState(): PageState {
+  return {
     app: null,
     extensions: null,
     route: "chats",
@@ -896,8 +909,11 @@ export async function startGuestPage(): Promise<void> {
     systemNotices: { entries: [], seen: 0 },
     savingDownload: false,
   };
+}
 
-  const ui = {
+/** The page's own elements outside the chat screen. */
+function pageElements() {
+  return {
     railAvatar: byId("rail-avatar"),
     badgeChats: byId("badge-chats"),
     badgeInvites: byId("badge-invites"),
@@ -928,642 +944,13 @@ export async function startGuestPage(): Promise<void> {
     notifyButton: byId<HTMLButtonElement>("notify-button"),
     notifyState: byId("notify-state"),
   };
+}
 
-  const showNotice = createNoticeLine(ui.notice);
-  const render = createRenderLoop(renderOnce, (error) => notice(messageOf(error, FAILED_OPERATION)), () => state.app !== null);
+type PageElements = ReturnType<typeof pageElements>;
 
-  // ---- shell operations ----
-
-  function notice(text: string): void {
-    showNotice(text);
-  }
-
-  function systemNotice(text: string): void {
-    notice(text);
-    if (pushSystemNotice(state.systemNotices, text)) renderSystemNotices();
-  }
-
-  async function busy(button: HTMLButtonElement, operation: () => Promise<void> | void): Promise<void> {
-    const hadFocus = document.activeElement === button;
-    button.disabled = true;
-    try {
-      await operation();
-    } catch (error) {
-      notice(messageOf(error, FAILED_OPERATION));
-    } finally {
-      button.disabled = false;
-      // A disabled button loses the focus to the page; it gets it back when it is still there
-      // and nothing else took it meanwhile.
-      const lost = document.activeElement === null || document.activeElement === document.body;
-      if (hadFocus && lost && button.isConnected && !button.hidden && button.offsetParent !== null) button.focus();
-    }
-  }
-
-  function action(label: string, operation: () => Promise<void> | void, style = ""): HTMLButtonElement {
-    const button = document.createElement("button");
-    button.type = "button";
-    button.textContent = label;
-    if (style) button.className = style;
-    button.addEventListener("click", () => void busy(button, operation));
-    return button;
-  }
-
-  function avatar(name: string, group: boolean): HTMLElement {
-    const element = document.createElement("span");
-    element.className = group ? "avatar group" : "avatar";
-    element.textContent = avatarText(name, group);
-    element.style.setProperty("--hue", String(avatarHue(group ? `群${name}` : name)));
-    element.setAttribute("aria-hidden", "true");
-    return element;
-  }
-
-  function wide(): boolean {
-    return window.innerWidth > NARROW_MAX_PX;
-  }
-
-  function setRoute(fragment: string): void {
-    const target = fragment.startsWith("#") ? fragment : `#${fragment}`;
-    if (window.location.hash !== target) {
-      // Assigning the hash adds a history entry; the change event that follows applies the
-      // same route again, which changes nothing.
-      window.location.hash = target;
-    }
-    applyRoute();
-  }
-
-  /** Switches the selected view, keeping each view's composer state. */
-  function switchView(id: number): void {
-    if (id === state.selected) return;
-    screen.rememberDraft();
-    state.selected = id;
-    screen.loadDraft();
-    state.messageKey = "";
-  }
-
-  function applyRoute(): void {
-    const { route, id } = parseRoute(window.location.hash);
-    const wasVisible = screen.chatVisible();
-    state.route = route;
-    // A message list that was off screen could not be scrolled: when the conversation comes
-    // into view it is drawn anew, which puts it at its end.
-    if (!wasVisible && screen.chatVisible()) state.messageKey = "";
-    if (route === "chat" && id !== state.selected) switchView(id);
-    document.body.dataset.route = route;
-    const chat = route === "chat" || route === "chats";
-    setShown(ui.chatScreen, chat);
-    for (const screenElement of document.querySelectorAll<HTMLElement>(".screen:not(#screen-chat)")) {
-      setShown(screenElement, screenElement.id === `screen-${route}`);
-    }
-    const current = ROUTE_NAV[route];
-    for (const item of document.querySelectorAll<HTMLElement>("[data-nav]")) {
-      if (item.dataset.nav === current) item.setAttribute("aria-current", "page");
-      else item.removeAttribute("aria-current");
-    }
-    if (route !== "chat") screen.closeEmoji();
-    if (screen.chatVisible()) markVisible(state.records);
-    renderSystemNotices();
-    if (state.app) void render();
-  }
-
-  function renderSystemNotices(): void {
-    const count = noticeCount(state.systemNotices, state.route === "notifications");
-    setBadge(ui.badgeNotices, count);
-    setBadge(ui.badgeNoticesRow, count);
-    const entries = [...state.systemNotices.entries].reverse().map((entry) => {
-      const item = document.createElement("article");
-      item.className = "card notice-entry";
-      item.append(paragraph(entry.text, "notice-text"), paragraph(timeLabel(entry.time), "muted notice-time"));
-      return item;
-    });
-    ui.noticeList.replaceChildren(...(entries.length > 0 ? entries : [paragraph(NO_NOTICES)]));
-  }
-
-  function drawIcons(root: ParentNode): void {
-    for (const placeholder of root.querySelectorAll<HTMLElement>(".icon[data-icon]")) {
-      placeholder.replaceChildren(icon(placeholder.dataset.icon ?? "chat"));
-      placeholder.setAttribute("aria-hidden", "true");
-    }
-  }
-
-  // ---- the chat screen, lent the shell's state and operations ----
-
-  const shell: ViewShell = {
-    state,
-    app: () => state.app,
-    render,
-    notice,
-    avatar,
-    timeLabel,
-    icon,
-    setText,
-    setShown,
-    busy,
-    action,
-    markVisible,
-    setRoute,
-    wide,
-  };
-  const screen: ChatScreen = createConversationView(shell);
-
-  // ---- desktop notifications ----
-
-  /** Unread counts per view at the previous list drawing, to tell what arrived since. */
-  let unreadSeen = new Map<number, number>();
-  /** A notification's click focuses the page and opens its conversation. */
-  const notifier = createNotifier((id) => {
-    if (state.rooms.some((view) => view.id === id)) openChat(id);
-  });
-
-  /** Offers the notifications while they can be turned on; the sentence beside says what they do. */
-  function renderNotifyOffer(): void {
-    const offered = notifier.supported && !notifier.enabled;
-    setShown(ui.notifyButton, offered);
-    setText(ui.notifyButton, NOTIFY_ON);
-    setText(ui.notifyState, notifier.enabled ? NOTIFY_ENABLED : NOTIFY_HINT);
-  }
-
-  async function askNotifications(): Promise<void> {
-    // Asked only from this button, never on load.
-    const answer = await notifier.ask();
-    renderNotifyOffer();
-    notice(answer);
-    // The button that had the focus is gone once they are on.
-    if (ui.notifyButton.hidden) ui.notifyState.focus();
-  }
-
-  /** While the page is hidden, a view that gained unread messages is named in a notification. */
-  function notifyArrivals(entries: readonly { view: ConversationView; unread: number }[]): void {
-    const seen = unreadSeen;
-    unreadSeen = new Map(entries.map((entry) => [entry.view.id, entry.unread]));
-    // The first drawing only learns the counts.
-    if (seen.size === 0) return;
-    for (const entry of entries) if (entry.unread > (seen.get(entry.view.id) ?? 0)) notifier.notify(entry.view.id, entry.view.title);
-  }
-
-  // ---- the render pass ----
-
-  async function renderOnce(): Promise<void> {
-    const app = state.app;
-    if (!app) return;
-    const snapshot = app.snapshot;
-    const device = app.device;
-    const connected = snapshot !== null;
-    const wasNearBottom = screen.nearBottom();
-    renderConnectionControls(connected);
-    if (!snapshot) {
-      renderNotConnected();
-      return;
-    }
-    const ownId = device?.id ?? snapshot.user.id;
-    loadReadMarkers(ownId);
-    renderIdentity();
-    upkeepSelection(snapshot.conversations, ownId);
-
-    const revision = app.connectionRevision;
-    const rows = await readViewRows(app, state.rooms);
-    if (!rows || app.connectionRevision !== revision) return;
-    const selectedView = state.rooms.find((view) => view.id === state.selected) ?? null;
-    state.records = selectedView ? (rows.get(selectedView.id) ?? []) : [];
-    await screen.preparePreviews(state.records);
-    if (app.connectionRevision !== revision) return;
-
-    if (screen.chatVisible() && (wasNearBottom || state.messageKey === "")) markVisible(state.records);
-
-    renderList(rows);
-    const transfers = selectedView ? selectedView.roomIds.flatMap((roomId) => app.transfers(roomId)) : [];
-    const entry: ViewEntry | null = selectedView ? { view: selectedView, rows: state.records, transfers } : null;
-    screen.renderMessages(entry, wasNearBottom);
-    renderInvitations(app.invitations, ownId);
-    renderContacts(app.deviceContacts);
-
-    autoDiscovery();
-
-    const extensionKey = `${ownId}:${state.selected}`;
-    if (extensionKey !== state.extensionKey) {
-      state.extensionKey = extensionKey;
-      await state.extensions?.render();
-    }
-    screen.updateComposer();
-  }
-
-  /** The tab title carries the unread total, as on the other chat pages. */
-  function setPageTitle(unread: number): void {
-    const title = unreadTitle(PAGE_TITLE, unread);
-    if (document.title !== title) document.title = title;
-  }
-
-  function renderNotConnected(): void {
-    setPageTitle(0);
-    state.rooms = [];
-    state.records = [];
-    drawnRows.clear();
-    ui.list.replaceChildren(paragraph(state.manuallyOffline ? LIST_PAUSED : LIST_CONNECTING, "list-empty"));
-    screen.renderDisconnected();
-    state.listKey = "";
-    state.messageKey = "";
-    state.extensionKey = "";
-    state.extensions?.reset();
-    screen.updateComposer();
-  }
-
-  function loadReadMarkers(ownId: number): void {
-    const key = READ_KEY_PREFIX + String(ownId);
-    if (key === state.prefsKey) return;
-    state.prefsKey = key;
-    let stored: string | null = null;
-    try {
-      stored = window.localStorage.getItem(key);
-    } catch {
-      // Storage that cannot be read leaves the markers empty; they then last as long as the page.
-      stored = null;
-    }
-    state.readMarkers = readMarkersFrom(stored);
-  }
-
-  function saveReadMarkers(): void {
-    try {
-      window.localStorage.setItem(state.prefsKey, JSON.stringify(state.readMarkers));
-    } catch {
-      // A full or refused storage is ignored: the markers then last only as long as the page.
-    }
-  }
-
-  /** Moves the read markers of the selected view to the last of the given rows in each room. */
-  function markVisible(rows: readonly ChatRecord[]): void {
-    const app = state.app;
-    const view = state.rooms.find((v) => v.id === state.selected);
-    if (!app || !view || rows.length === 0) return;
-    let changed = false;
-    for (const roomId of view.roomIds) {
-      let last: ChatRecord | undefined;
-      for (const row of rows) if (row.conversation_id === roomId) last = row;
-      const marker = state.readMarkers[String(roomId)] ?? 0;
-      if (!last || last.id === marker) continue;
-      state.readMarkers[String(roomId)] = last.id;
-      changed = true;
-      app.markRead(roomId).catch((error: unknown) => notice(messageOf(error, FAILED_OPERATION)));
-    }
-    if (changed) {
-      saveReadMarkers();
-      state.listKey = "";
-    }
-  }
-
-  /** Rebuilds the views and keeps the selection valid: replacement, automatic opening, fallback. */
-  function upkeepSelection(conversations: readonly SnapshotConversation[], ownId: number): void {
-    const before = state.rooms.find((view) => view.id === state.selected);
-    state.rooms = conversationViews(conversations, ownId);
-
-    if (before) {
-      const moved = state.rooms.find((view) => view.key === before.key);
-      if (moved && moved.id !== before.id) {
-        screen.rememberDraft();
-        const draft = state.drafts.get(before.id);
-        state.drafts.delete(before.id);
-        if (draft) state.drafts.set(moved.id, draft);
-        state.selected = moved.id;
-        screen.loadDraft();
-        state.messageKey = "";
-        if (state.route === "chat") window.history.replaceState(null, "", `#chat/${moved.id}`);
-      }
-    }
-
-    const fresh = state.rooms.filter((view) => !state.knownRooms.has(view.key));
-    if (state.initialized && fresh.length > 0 && (state.pendingAutoOpen || state.selected === 0)) {
-      const opened = fresh[fresh.length - 1]!;
-      switchView(opened.id);
-      state.pendingAutoOpen = false;
-      setRoute(`#chat/${opened.id}`);
-    }
-    state.knownRooms = new Set(state.rooms.map((view) => view.key));
-    state.initialized = true;
-
-    if (!state.rooms.some((view) => view.id === state.selected)) {
-      screen.rememberDraft();
-      state.selected = state.rooms[0]?.id ?? 0;
-      screen.loadDraft();
-      state.messageKey = "";
-      // The address follows, so a reload does not ask for the view that is gone.
-      if (state.route === "chat") {
-        window.history.replaceState(null, "", state.selected === 0 ? "#chats" : `#chat/${state.selected}`);
-        if (state.selected === 0) applyRoute();
-      }
-    }
-  }
-
-  // ---- the conversation list ----
-
-  /** The drawn list rows by view id, each with the text of what it shows. */
-  const drawnRows = new Map<number, { key: string; element: HTMLElement }>();
-
-  function renderList(rows: ReadonlyMap<number, readonly ChatRecord[]>): void {
-    const query = ui.listSearch.value.trim().toLowerCase();
-    const entries = listEntries(state.rooms, rows, state.readMarkers);
-    const total = entries.reduce((sum, entry) => sum + entry.unread, 0);
-    setBadge(ui.badgeChats, total);
-    setPageTitle(total);
-    notifyArrivals(entries);
-    const key = listKeyOf(state.selected, query, entries, state.drafts);
-    if (key === state.listKey) return;
-    state.listKey = key;
-    const shown = entries.filter((entry) => matchesQuery(entry, query));
-    if (shown.length === 0) {
-      drawnRows.clear();
-      ui.list.replaceChildren(paragraph(query !== "" ? LIST_NO_MATCH : LIST_EMPTY, "list-empty"));
-      return;
-    }
-    // Rows that show the same as before are kept and only moved where the order changed,
-    // so one new message rebuilds one row instead of the whole list.
-    const wanted: HTMLElement[] = [];
-    const kept = new Set<number>();
-    for (const entry of shown) {
-      const rowKey = JSON.stringify([
-        entry.view.id === state.selected,
-        entry.view.title,
-        entry.view.conversation_type,
-        entry.last ? timeLabel(entry.last.created_at) : "",
-        previewOf(entry.last, state.drafts.get(entry.view.id)),
-        entry.unread,
-      ]);
-      let row = drawnRows.get(entry.view.id);
-      if (!row || row.key !== rowKey) {
-        row = { key: rowKey, element: listRow(entry) };
-        drawnRows.set(entry.view.id, row);
-      }
-      kept.add(entry.view.id);
-      wanted.push(row.element);
-    }
-    for (const id of [...drawnRows.keys()]) if (!kept.has(id)) drawnRows.delete(id);
-    placeChildren(ui.list, wanted);
-  }
-
-  function listRow(entry: ListEntry): HTMLElement {
-    const { view, last, unread } = entry;
-    // The button is named by the title alone; the time, preview and unread count lie over
-    // it (clicks pass through them) and describe it.
-    const item = document.createElement("div");
-    item.className = "conversation-item";
-    const row = document.createElement("button");
-    row.type = "button";
-    row.className = "conversation-row";
-    if (view.id === state.selected) row.setAttribute("aria-current", "true");
-    row.addEventListener("click", () => openChat(view.id));
-    const title = document.createElement("span");
-    title.className = "row-title";
-    title.textContent = view.title;
-    row.append(avatar(view.title, view.conversation_type === "group"), title);
-
-    const time = document.createElement("span");
-    time.className = "row-time";
-    time.id = `row-time-${view.id}`;
-    time.textContent = last ? timeLabel(last.created_at) : "";
-    const bottom = document.createElement("span");
-    bottom.className = "row-bottom";
-    bottom.id = `row-detail-${view.id}`;
-    const preview = previewOf(last, state.drafts.get(view.id));
-    const line = document.createElement("span");
-    line.className = preview.draft ? "row-preview draft" : "row-preview";
-    line.textContent = preview.text;
-    bottom.append(line);
-    if (unread > 0) {
-      const badge = document.createElement("span");
-      badge.className = "badge";
-      badge.textContent = unreadBadge(unread);
-      bottom.append(badge);
-    }
-    for (const detail of [time, bottom]) detail.setAttribute("aria-hidden", "true");
-    row.setAttribute("aria-describedby", `${time.id} ${bottom.id}`);
-    item.append(row, time, bottom);
-    return item;
-  }
-
-
-  function openChat(id: number): void {
-    switchView(id);
-    setRoute(`#chat/${id}`);
-    screen.hideJumpButton();
-    // The next step is typing in the chosen conversation.
-    screen.focusComposer();
-  }
-
-  // ---- invitations ----
-
-  function renderInvitations(invitations: readonly Invitation[], ownId: number): void {
-    const pending = pendingInvitations(invitations, ownId).length;
-    setBadge(ui.badgeInvites, pending);
-    setBadge(ui.badgeInvitesRow, pending);
-    setShown(ui.inviteLink, pending !== 0);
-    setText(ui.inviteCount, unreadBadge(pending));
-    const key = JSON.stringify(invitations);
-    if (key === state.invitesKey) return;
-    state.invitesKey = key;
-    const entries = invitations.map((invitation) => invitationEntry(invitation, ownId));
-    ui.invitationList.replaceChildren(...(entries.length > 0 ? entries : [paragraph(NO_INVITATIONS)]));
-  }
-
-  function invitationEntry(invitation: Invitation, ownId: number): HTMLElement {
-    const entry = document.createElement("article");
-    entry.className = "card invitation";
-    const title = paragraph(invitation.room.title, "card-title");
-    const members = paragraph(invitation.room.members.map((m) => `${m.name}（${m.id}）`).join("、"));
-    entry.append(title, members);
-    if (invitation.declined) {
-      entry.append(paragraph(INVITATION_DECLINED, "invitation-state"));
-    } else if (String(ownId) in invitation.signatures) {
-      entry.append(paragraph(INVITATION_SIGNED, "invitation-state"));
-    } else {
-      const buttons = document.createElement("div");
-      buttons.className = "button-row";
-      buttons.append(
-        action(ACCEPT_LABEL, () => answer(invitation.id, true), "primary"),
-        action(DECLINE_LABEL, () => answer(invitation.id, false)),
-      );
-      entry.append(buttons);
-    }
-    return entry;
-  }
-
-  async function answer(id: string, accept: boolean): Promise<void> {
-    const app = requireApp();
-    if (accept) state.pendingAutoOpen = true;
-    await app.answerInvitation(id, accept);
-    if (accept) notice(ACCEPTED);
-    await render();
-  }
-
-  // ---- contacts, blocking, group form ----
-
-  function renderContacts(contacts: readonly RoomMember[]): void {
-    const key = JSON.stringify(contacts);
-    if (key === state.contactsKey) return;
-    state.contactsKey = key;
-    if (contacts.length === 0) {
-      ui.contactList.replaceChildren(paragraph(NO_CONTACTS));
-      ui.memberList.replaceChildren(paragraph(NO_MEMBERS));
-      return;
-    }
-    ui.contactList.replaceChildren(...contacts.map(contactEntry));
-    ui.memberList.replaceChildren(...contacts.map(memberLine));
-  }
-
-  function personLine(contact: RoomMember): HTMLElement {
-    const text = document.createElement("span");
-    text.className = "person";
-    const name = document.createElement("span");
-    name.className = "person-name";
-    name.textContent = contact.name;
-    const number = document.createElement("span");
-    number.className = "muted person-number";
-    number.textContent = String(contact.id);
-    text.append(name, number);
-    return text;
-  }
-
-  function memberLine(contact: RoomMember): HTMLElement {
-    const label = document.createElement("label");
-    label.className = "member-line";
-    const box = document.createElement("input");
-    box.type = "checkbox";
-    box.value = String(contact.id);
-    label.append(box, avatar(contact.name, false), personLine(contact));
-    return label;
-  }
-
-  function contactEntry(contact: RoomMember): HTMLElement {
-    const entry = document.createElement("article");
-    entry.className = "card contact";
-    const buttons = document.createElement("div");
-    buttons.className = "button-row";
-    buttons.append(action(MESSAGE_LABEL, () => messageContact(contact), "primary"), action(BLOCK_LABEL, () => showBlock(contact), "quiet"));
-    entry.append(avatar(contact.name, false), personLine(contact), buttons);
-    return entry;
-  }
-
-  async function messageContact(contact: RoomMember): Promise<void> {
-    const view = state.rooms.find((v) => v.participants.length === 2 && v.participants.some((p) => p.user_id === contact.id));
-    if (view) {
-      openChat(view.id);
-      return;
-    }
-    const app = requireApp();
-    state.pendingAutoOpen = true;
-    await app.inviteDevices([contact], "");
-    notice(INVITED_ONE);
-  }
-
-  /** The block confirmation, in the conversation-information dialog. */
-  function showBlock(contact: RoomMember): void {
-    const question = paragraph(`屏蔽 ${contact.name}（${contact.id}）？`, "block-question");
-    const note = paragraph(BLOCK_NOTE);
-    const confirm = action(BLOCK_CONFIRM, () => blockContact(contact), "danger");
-    ui.infoContent.replaceChildren(question, note, confirm);
-    if (!ui.infoDialog.open) ui.infoDialog.showModal();
-  }
-
-  async function blockContact(contact: RoomMember): Promise<void> {
-    const app = requireApp();
-    await app.blockDevice(contact.id);
-    state.selected = 0;
-    state.contactsKey = "";
-    ui.infoDialog.close();
-    setRoute("#contacts");
-    notice(BLOCKED);
-    await render();
-  }
-
-  async function inviteGroup(): Promise<void> {
-    const app = requireApp();
-    const ticked = new Set(
-      [...ui.memberList.querySelectorAll<HTMLInputElement>("input[type=checkbox]:checked")].map((box) => Number(box.value)),
-    );
-    if (ticked.size < GROUP_MIN || ticked.size > GROUP_MAX) throw new Error(GROUP_SIZE);
-    const members = app.deviceContacts.filter((contact) => ticked.has(contact.id));
-    if (members.length !== ticked.size) throw new Error(GROUP_SIZE);
-    state.pendingAutoOpen = true;
-    await app.inviteDevices(members, ui.groupTitle.value);
-    notice(GROUP_SENT);
-    setRoute("#add");
-    await render();
-  }
-
-  // ---- device search ----
-
-  async function searchDevices(): Promise<void> {
-    const app = requireApp();
-    if (!app.snapshot) {
-      setRoute("#profile");
-      retryConnection(0);
-      throw new Error(SEARCH_OFFLINE);
-    }
-    ui.searchResults.replaceChildren(paragraph(SEARCHING));
-    const query = ui.searchQuery.value.trim();
-    let results: SearchResult[];
-    try {
-      const known = matchKnownContacts(app.deviceContacts, query);
-      results =
-        known.length > 0
-          ? known.map((contact) => ({ id: contact.id, name: contact.name, alias: "", member: contact }))
-          : searchResults(await app.searchDevices(query));
-    } catch (error) {
-      // "正在搜索…" would stay under a search that has ended; the notice line says why.
-      ui.searchResults.replaceChildren();
-      throw error;
-    }
-    if (results.length === 0) {
-      ui.searchResults.replaceChildren(paragraph(NO_RESULTS));
-      return;
-    }
-    ui.searchResults.replaceChildren(...results.map(resultEntry));
-  }
-
-  function resultEntry(result: SearchResult): HTMLElement {
-    const entry = document.createElement("article");
-    entry.className = "card result";
-    const name = paragraph(result.alias !== "" ? `${result.name} · ${result.alias}` : result.name, "card-title");
-    const number = paragraph(`联系号：${result.id}`);
-    const view = state.rooms.find((v) => v.peerId === result.id);
-    const button = view
-      ? action(
-          OPEN_CHAT_LABEL,
-          async () => {
-            openChat(view.id);
-            await allowAndDiscover();
-            notice(OPENED_CHAT);
-          },
-          "primary",
-        )
-      : action(
-          INVITE_LABEL,
-          async () => {
-            const app = requireApp();
-            state.pendingAutoOpen = true;
-            await app.inviteDevices([result.member], "");
-            notice(INVITE_SENT);
-            await render();
-          },
-          "primary",
-        );
-    entry.append(avatar(result.name, false), name, number, button);
-    return entry;
-  }
-
-  function requireApp(): ChatApp {
-    if (!state.app) throw new Error(FAILED_OPERATION);
-    return state.app;
-  }
-
-  // ==== Automatic connection and device controls ====================================
-  // Everything about going online and the device's own controls lives in this block:
-  // the connection attempt and its retries, the background notices, the controls that
-  // follow the connection, the identity block, automatic discovery, and the profile,
-  // pause, contact-number, discovery and backup handlers, and file saving (with the
-  // phone app's download-link takeover). The rest of the page calls only these:
-  // startChat, retryConnection, connectionNotice, renderConnectionControls,
-  // renderIdentity, autoDiscovery, allowAndDiscover, saveDownload, registerDeviceHandlers.
-  // The rules themselves are `createConnection` (module level); this block binds them to
-  // the page's elements, the connection fields of `state` and the shell operations.
-
-  const device = {
+/** The elements of the device's own controls: profile, pause, backup, identity and discovery. */
+function deviceElements() {
+  return {
     form: byId<HTMLFormElement>("profile-form"),
     nameInput: byId<HTMLInputElement>("profile-name-input"),
     aliasInput: byId<HTMLInputElement>("profile-alias-input"),
@@ -1582,228 +969,923 @@ export async function startGuestPage(): Promise<void> {
     onlineDot: byId("online-dot"),
     connectionState: byId("connection-state"),
   };
+}
 
-  const fileSaving = createFileSaving(notice, state);
-  const connection = createConnection(() => state.app, {
-    render,
-    notice,
-    systemNotice,
-    holdsConversationView: () => state.rooms.length > 0 || (state.app?.snapshot?.conversations.length ?? 0) > 0,
-    forgetConversations() {
-      state.initialized = false;
-      state.knownRooms = new Set();
-    },
-    leaveConversations() {
-      screen.rememberDraft();
-      state.selected = 0;
-      state.initialized = false;
-      state.knownRooms = new Set();
-      state.messageKey = "";
-      state.listKey = "";
-    },
-    setRoute,
-    fillProfile(profile) {
-      device.nameInput.value = profile.name;
-      device.aliasInput.value = profile.alias;
-      showOwnName(profile.name);
-    },
-    saveDownload: (data, name) => fileSaving.saveDownload(data, name),
-    copyText: (text) => navigator.clipboard.writeText(text),
-    now: () => Date.now(),
-  }, state);
+type DeviceElements = ReturnType<typeof deviceElements>;
+
+/** Starts the page: called once, when guest-app.js is loaded by guest.html. */
+export async function startGuestPage(): Promise<void> {
+  await new GuestPage().startUp();
+}
+
+/**
+ * The device page: its state, its elements and its steps. Every step is a bound field, so
+ * it serves as an event handler or a shell operation as it is.
+ */
+class GuestPage {
+  private readonly state: PageState;
+  private readonly ui: PageElements;
+  private readonly showNotice: (text: string) => void;
+  private readonly render: () => Promise<void>;
+  // ---- the chat screen, lent the shell's state and operations ----
+  private readonly shell: ViewShell;
+  private readonly screen: ChatScreen;
+  // ---- desktop notifications ----
+  /** Unread counts per view at the previous list drawing, to tell what arrived since. */
+  private unreadSeen: Map<number, number>;
+  /** A notification's click focuses the page and opens its conversation. */
+  private readonly notifier: Notifier;
+  // ---- the conversation list ----
+  /** The drawn list rows by view id, each with the text of what it shows. */
+  private readonly drawnRows: Map<number, { key: string; element: HTMLElement }>;
+  // ---- automatic connection and device controls ----
+  private readonly device: DeviceElements;
+  private readonly fileSaving: FileSaving;
+  private readonly connection: Connection;
+
+  constructor() {
+    this.state = initialPageState();
+    this.ui = pageElements();
+    this.showNotice = createNoticeLine(this.ui.notice);
+    this.render = createRenderLoop(this.renderOnce, (error) => this.notice(messageOf(error, FAILED_OPERATION)), () => this.state.app !== null);
+    this.shell = this.viewShell();
+    this.screen = createConversationView(this.shell);
+    this.unreadSeen = new Map<number, number>();
+    this.notifier = createNotifier((id) => {
+      if (this.state.rooms.some((view) => view.id === id)) this.openChat(id);
+    });
+    this.drawnRows = new Map<number, { key: string; element: HTMLElement }>();
+    this.device = deviceElements();
+    this.fileSaving = createFileSaving(this.notice, this.state);
+    this.connection = createConnection(() => this.state.app, this.connectionPage(), this.state);
+  }
+
+  // ---- shell operations ----
+  private readonly notice = (text: string): void => {
+    this.showNotice(text);
+  };
+
+  private readonly systemNotice = (text: string): void => {
+    this.notice(text);
+    if (pushSystemNotice(this.state.systemNotices, text)) this.renderSystemNotices();
+  };
+
+  private readonly busy = async (button: HTMLButtonElement, operation: () => Promise<void> | void): Promise<void> => {
+    const hadFocus = document.activeElement === button;
+    button.disabled = true;
+    try {
+      await operation();
+    } catch (error) {
+      this.notice(messageOf(error, FAILED_OPERATION));
+    } finally {
+      button.disabled = false;
+      // A disabled button loses the focus to the page; it gets it back when it is still there
+      // and nothing else took it meanwhile.
+      const lost = document.activeElement === null || document.activeElement === document.body;
+      if (hadFocus && lost && button.isConnected && !button.hidden && button.offsetParent !== null) button.focus();
+    }
+  };
+
+  private readonly action = (label: string, operation: () => Promise<void> | void, style = ""): HTMLButtonElement => {
+    const button = document.createElement("button");
+    button.type = "button";
+    button.textContent = label;
+    if (style) button.className = style;
+    button.addEventListener("click", () => void this.busy(button, operation));
+    return button;
+  };
+
+  private readonly avatar = (name: string, group: boolean): HTMLElement => {
+    const element = document.createElement("span");
+    element.className = group ? "avatar group" : "avatar";
+    element.textContent = avatarText(name, group);
+    element.style.setProperty("--hue", String(avatarHue(group ? `群${name}` : name)));
+    element.setAttribute("aria-hidden", "true");
+    return element;
+  };
+
+  private readonly wide = (): boolean => {
+    return window.innerWidth > NARROW_MAX_PX;
+  };
+
+  private readonly setRoute = (fragment: string): void => {
+    const target = fragment.startsWith("#") ? fragment : `#${fragment}`;
+    if (window.location.hash !== target) {
+      // Assigning the hash adds a history entry; the change event that follows applies the
+      // same route again, which changes nothing.
+      window.location.hash = target;
+    }
+    this.applyRoute();
+  };
+
+  /** Switches the selected view, keeping each view's composer state. */
+  private readonly switchView = (id: number): void => {
+    if (id === this.state.selected) return;
+    this.screen.rememberDraft();
+    this.state.selected = id;
+    this.screen.loadDraft();
+    this.state.messageKey = "";
+  };
+
+  private readonly applyRoute = (): void => {
+    const { route, id } = parseRoute(window.location.hash);
+    const wasVisible = this.screen.chatVisible();
+    this.state.route = route;
+    // A message list that was off screen could not be scrolled: when the conversation comes
+    // into view it is drawn anew, which puts it at its end.
+    if (!wasVisible && this.screen.chatVisible()) this.state.messageKey = "";
+    if (route === "chat" && id !== this.state.selected) this.switchView(id);
+    document.body.dataset.route = route;
+    const chat = route === "chat" || route === "chats";
+    setShown(this.ui.chatScreen, chat);
+    for (const screenElement of document.querySelectorAll<HTMLElement>(".screen:not(#screen-chat)")) {
+      setShown(screenElement, screenElement.id === `screen-${route}`);
+    }
+    const current = ROUTE_NAV[route];
+    for (const item of document.querySelectorAll<HTMLElement>("[data-nav]")) {
+      if (item.dataset.nav === current) item.setAttribute("aria-current", "page");
+      else item.removeAttribute("aria-current");
+    }
+    if (route !== "chat") this.screen.closeEmoji();
+    if (this.screen.chatVisible()) this.markVisible(this.state.records);
+    this.renderSystemNotices();
+    if (this.state.app) void this.render();
+  };
+
+  private readonly renderSystemNotices = (): void => {
+    const count = noticeCount(this.state.systemNotices, this.state.route === "notifications");
+    setBadge(this.ui.badgeNotices, count);
+    setBadge(this.ui.badgeNoticesRow, count);
+    const entries = [...this.state.systemNotices.entries].reverse().map((entry) => {
+      const item = document.createElement("article");
+      item.className = "card notice-entry";
+      item.append(paragraph(entry.text, "notice-text"), paragraph(timeLabel(entry.time), "muted notice-time"));
+      return item;
+    });
+    this.ui.noticeList.replaceChildren(...(entries.length > 0 ? entries : [paragraph(NO_NOTICES)]));
+  };
+
+  private readonly drawIcons = (root: ParentNode): void => {
+    for (const placeholder of root.querySelectorAll<HTMLElement>(".icon[data-icon]")) {
+      placeholder.replaceChildren(icon(placeholder.dataset.icon ?? "chat"));
+      placeholder.setAttribute("aria-hidden", "true");
+    }
+  };
+
+  // ---- the chat screen, lent the shell's state and operations ----
+
+  /** What the chat screen is lent: the page's state and its shared operations. */
+  private readonly viewShell = (): ViewShell => {
+    return {
+      state: this.state,
+      app: () => this.state.app,
+      render: this.render,
+      notice: this.notice,
+      avatar: this.avatar,
+      timeLabel,
+      icon,
+      setText,
+      setShown,
+      busy: this.busy,
+      action: this.action,
+      markVisible: this.markVisible,
+      setRoute: this.setRoute,
+      wide: this.wide,
+    };
+  };
+
+  // ---- desktop notifications ----
+
+  /** Offers the notifications while they can be turned on; the sentence beside says what they do. */
+  private readonly renderNotifyOffer = (): void => {
+    const offered = this.notifier.supported && !this.notifier.enabled;
+    setShown(this.ui.notifyButton, offered);
+    setText(this.ui.notifyButton, NOTIFY_ON);
+    setText(this.ui.notifyState, this.notifier.enabled ? NOTIFY_ENABLED : NOTIFY_HINT);
+  };
+
+  private readonly askNotifications = async (): Promise<void> => {
+    // Asked only from this button, never on load.
+    const answer = await this.notifier.ask();
+    this.renderNotifyOffer();
+    this.notice(answer);
+    // The button that had the focus is gone once they are on.
+    if (this.ui.notifyButton.hidden) this.ui.notifyState.focus();
+  };
+
+  /** While the page is hidden, a view that gained unread messages is named in a notification. */
+  private readonly notifyArrivals = (entries: readonly { view: ConversationView; unread: number }[]): void => {
+    const seen = this.unreadSeen;
+    this.unreadSeen = new Map(entries.map((entry) => [entry.view.id, entry.unread]));
+    // The first drawing only learns the counts.
+    if (seen.size === 0) return;
+    for (const entry of entries) if (entry.unread > (seen.get(entry.view.id) ?? 0)) this.notifier.notify(entry.view.id, entry.view.title);
+  };
+
+  // ---- the render pass ----
+  private readonly renderOnce = async (): Promise<void> => {
+    const app = this.state.app;
+    if (!app) return;
+    const snapshot = app.snapshot;
+    const device = app.device;
+    const connected = snapshot !== null;
+    const wasNearBottom = this.screen.nearBottom();
+    this.renderConnectionControls(connected);
+    if (!snapshot) {
+      this.renderNotConnected();
+      return;
+    }
+    const ownId = device?.id ?? snapshot.user.id;
+    this.loadReadMarkers(ownId);
+    this.renderIdentity();
+    this.upkeepSelection(snapshot.conversations, ownId);
+
+    const revision = app.connectionRevision;
+    const rows = await readViewRows(app, this.state.rooms);
+    if (!rows || app.connectionRevision !== revision) return;
+    const selectedView = this.state.rooms.find((view) => view.id === this.state.selected) ?? null;
+    this.state.records = selectedView ? (rows.get(selectedView.id) ?? []) : [];
+    await this.screen.preparePreviews(this.state.records);
+    if (app.connectionRevision !== revision) return;
+
+    if (this.screen.chatVisible() && (wasNearBottom || this.state.messageKey === "")) this.markVisible(this.state.records);
+
+    this.renderList(rows);
+    const transfers = selectedView ? selectedView.roomIds.flatMap((roomId) => app.transfers(roomId)) : [];
+    const entry: ViewEntry | null = selectedView ? { view: selectedView, rows: this.state.records, transfers } : null;
+    this.screen.renderMessages(entry, wasNearBottom);
+    this.renderInvitations(app.invitations, ownId);
+    this.renderContacts(app.deviceContacts);
+
+    this.autoDiscovery();
+    await this.renderExtensions(ownId);
+    this.screen.updateComposer();
+  };
+
+  /** The extensions are drawn again only when the device or the conversation changed. */
+  private readonly renderExtensions = async (ownId: number): Promise<void> => {
+    const extensionKey = `${ownId}:${this.state.selected}`;
+    if (extensionKey !== this.state.extensionKey) {
+      this.state.extensionKey = extensionKey;
+      await this.state.extensions?.render();
+    }
+  };
+
+  /** The tab title carries the unread total, as on the other chat pages. */
+  private readonly setPageTitle = (unread: number): void => {
+    const title = unreadTitle(PAGE_TITLE, unread);
+    if (document.title !== title) document.title = title;
+  };
+
+  private readonly renderNotConnected = (): void => {
+    this.setPageTitle(0);
+    this.state.rooms = [];
+    this.state.records = [];
+    this.drawnRows.clear();
+    this.ui.list.replaceChildren(paragraph(this.state.manuallyOffline ? LIST_PAUSED : LIST_CONNECTING, "list-empty"));
+    this.screen.renderDisconnected();
+    this.state.listKey = "";
+    this.state.messageKey = "";
+    this.state.extensionKey = "";
+    this.state.extensions?.reset();
+    this.screen.updateComposer();
+  };
+
+  private readonly loadReadMarkers = (ownId: number): void => {
+    const key = READ_KEY_PREFIX + String(ownId);
+    if (key === this.state.prefsKey) return;
+    this.state.prefsKey = key;
+    let stored: string | null = null;
+    try {
+      stored = window.localStorage.getItem(key);
+    } catch {
+      // Storage that cannot be read leaves the markers empty; they then last as long as the page.
+      stored = null;
+    }
+    this.state.readMarkers = readMarkersFrom(stored);
+  };
+
+  private readonly saveReadMarkers = (): void => {
+    try {
+      window.localStorage.setItem(this.state.prefsKey, JSON.stringify(this.state.readMarkers));
+    } catch {
+      // A full or refused storage is ignored: the markers then last only as long as the page.
+    }
+  };
+
+  /** Moves the read markers of the selected view to the last of the given rows in each room. */
+  private readonly markVisible = (rows: readonly ChatRecord[]): void => {
+    const app = this.state.app;
+    const view = this.state.rooms.find((v) => v.id === this.state.selected);
+    if (!app || !view || rows.length === 0) return;
+    let changed = false;
+    for (const roomId of view.roomIds) {
+      let last: ChatRecord | undefined;
+      for (const row of rows) if (row.conversation_id === roomId) last = row;
+      const marker = this.state.readMarkers[String(roomId)] ?? 0;
+      if (!last || last.id === marker) continue;
+      this.state.readMarkers[String(roomId)] = last.id;
+      changed = true;
+      app.markRead(roomId).catch((error: unknown) => this.notice(messageOf(error, FAILED_OPERATION)));
+    }
+    if (changed) {
+      this.saveReadMarkers();
+      this.state.listKey = "";
+    }
+  };
+
+  /** Rebuilds the views and keeps the selection valid: replacement, automatic opening, fallback. */
+  private readonly upkeepSelection = (conversations: readonly SnapshotConversation[], ownId: number): void => {
+    const before = this.state.rooms.find((view) => view.id === this.state.selected);
+    this.state.rooms = conversationViews(conversations, ownId);
+
+    if (before) {
+      const moved = this.state.rooms.find((view) => view.key === before.key);
+      if (moved && moved.id !== before.id) {
+        this.screen.rememberDraft();
+        const draft = this.state.drafts.get(before.id);
+        this.state.drafts.delete(before.id);
+        if (draft) this.state.drafts.set(moved.id, draft);
+        this.state.selected = moved.id;
+        this.screen.loadDraft();
+        this.state.messageKey = "";
+        if (this.state.route === "chat") window.history.replaceState(null, "", `#chat/${moved.id}`);
+      }
+    }
+
+    const fresh = this.state.rooms.filter((view) => !this.state.knownRooms.has(view.key));
+    if (this.state.initialized && fresh.length > 0 && (this.state.pendingAutoOpen || this.state.selected === 0)) {
+      const opened = fresh[fresh.length - 1]!;
+      this.switchView(opened.id);
+      this.state.pendingAutoOpen = false;
+      this.setRoute(`#chat/${opened.id}`);
+    }
+    this.state.knownRooms = new Set(this.state.rooms.map((view) => view.key));
+    this.state.initialized = true;
+
+    if (!this.state.rooms.some((view) => view.id === this.state.selected)) {
+      this.screen.rememberDraft();
+      this.state.selected = this.state.rooms[0]?.id ?? 0;
+      this.screen.loadDraft();
+      this.state.messageKey = "";
+      // The address follows, so a reload does not ask for the view that is gone.
+      if (this.state.route === "chat") {
+        window.history.replaceState(null, "", this.state.selected === 0 ? "#chats" : `#chat/${this.state.selected}`);
+        if (this.state.selected === 0) this.applyRoute();
+      }
+    }
+  };
+
+  // ---- the conversation list ----
+
+  private readonly renderList = (rows: ReadonlyMap<number, readonly ChatRecord[]>): void => {
+    const query = this.ui.listSearch.value.trim().toLowerCase();
+    const entries = listEntries(this.state.rooms, rows, this.state.readMarkers);
+    const total = entries.reduce((sum, entry) => sum + entry.unread, 0);
+    setBadge(this.ui.badgeChats, total);
+    this.setPageTitle(total);
+    this.notifyArrivals(entries);
+    const key = listKeyOf(this.state.selected, query, entries, this.state.drafts);
+    if (key === this.state.listKey) return;
+    this.state.listKey = key;
+    const shown = entries.filter((entry) => matchesQuery(entry, query));
+    if (shown.length === 0) {
+      this.drawnRows.clear();
+      this.ui.list.replaceChildren(paragraph(query !== "" ? LIST_NO_MATCH : LIST_EMPTY, "list-empty"));
+      return;
+    }
+    // Rows that show the same as before are kept and only moved where the order changed,
+    // so one new message rebuilds one row instead of the whole list.
+    const wanted: HTMLElement[] = [];
+    const kept = new Set<number>();
+    for (const entry of shown) {
+      const rowKey = JSON.stringify([
+        entry.view.id === this.state.selected,
+        entry.view.title,
+        entry.view.conversation_type,
+        entry.last ? timeLabel(entry.last.created_at) : "",
+        previewOf(entry.last, this.state.drafts.get(entry.view.id)),
+        entry.unread,
+      ]);
+      let row = this.drawnRows.get(entry.view.id);
+      if (!row || row.key !== rowKey) {
+        row = { key: rowKey, element: this.listRow(entry) };
+        this.drawnRows.set(entry.view.id, row);
+      }
+      kept.add(entry.view.id);
+      wanted.push(row.element);
+    }
+    for (const id of [...this.drawnRows.keys()]) if (!kept.has(id)) this.drawnRows.delete(id);
+    placeChildren(this.ui.list, wanted);
+  };
+
+  private readonly listRow = (entry: ListEntry): HTMLElement => {
+    const { view, last, unread } = entry;
+    // The button is named by the title alone; the time, preview and unread count lie over
+    // it (clicks pass through them) and describe it.
+    const item = document.createElement("div");
+    item.className = "conversation-item";
+    const row = document.createElement("button");
+    row.type = "button";
+    row.className = "conversation-row";
+    if (view.id === this.state.selected) row.setAttribute("aria-current", "true");
+    row.addEventListener("click", () => this.openChat(view.id));
+    const title = document.createElement("span");
+    title.className = "row-title";
+    title.textContent = view.title;
+    row.append(this.avatar(view.title, view.conversation_type === "group"), title);
+
+    const time = document.createElement("span");
+    time.className = "row-time";
+    time.id = `row-time-${view.id}`;
+    time.textContent = last ? timeLabel(last.created_at) : "";
+    const bottom = document.createElement("span");
+    bottom.className = "row-bottom";
+    bottom.id = `row-detail-${view.id}`;
+    const preview = previewOf(last, this.state.drafts.get(view.id));
+    const line = document.createElement("span");
+    line.className = preview.draft ? "row-preview draft" : "row-preview";
+    line.textContent = preview.text;
+    bottom.append(line);
+    if (unread > 0) {
+      const badge = document.createElement("span");
+      badge.className = "badge";
+      badge.textContent = unreadBadge(unread);
+      bottom.append(badge);
+    }
+    for (const detail of [time, bottom]) detail.setAttribute("aria-hidden", "true");
+    row.setAttribute("aria-describedby", `${time.id} ${bottom.id}`);
+    item.append(row, time, bottom);
+    return item;
+  };
+
+  private readonly openChat = (id: number): void => {
+    this.switchView(id);
+    this.setRoute(`#chat/${id}`);
+    this.screen.hideJumpButton();
+    // The next step is typing in the chosen conversation.
+    this.screen.focusComposer();
+  };
+
+  // ---- invitations ----
+  private readonly renderInvitations = (invitations: readonly Invitation[], ownId: number): void => {
+    const pending = pendingInvitations(invitations, ownId).length;
+    setBadge(this.ui.badgeInvites, pending);
+    setBadge(this.ui.badgeInvitesRow, pending);
+    setShown(this.ui.inviteLink, pending !== 0);
+    setText(this.ui.inviteCount, unreadBadge(pending));
+    const key = JSON.stringify(invitations);
+    if (key === this.state.invitesKey) return;
+    this.state.invitesKey = key;
+    const entries = invitations.map((invitation) => this.invitationEntry(invitation, ownId));
+    this.ui.invitationList.replaceChildren(...(entries.length > 0 ? entries : [paragraph(NO_INVITATIONS)]));
+  };
+
+  private readonly invitationEntry = (invitation: Invitation, ownId: number): HTMLElement => {
+    const entry = document.createElement("article");
+    entry.className = "card invitation";
+    const title = paragraph(invitation.room.title, "card-title");
+    const members = paragraph(invitation.room.members.map((m) => `${m.name}（${m.id}）`).join("、"));
+    entry.append(title, members);
+    if (invitation.declined) {
+      entry.append(paragraph(INVITATION_DECLINED, "invitation-state"));
+    } else if (String(ownId) in invitation.signatures) {
+      entry.append(paragraph(INVITATION_SIGNED, "invitation-state"));
+    } else {
+      const buttons = document.createElement("div");
+      buttons.className = "button-row";
+      buttons.append(
+        this.action(ACCEPT_LABEL, () => this.answer(invitation.id, true), "primary"),
+        this.action(DECLINE_LABEL, () => this.answer(invitation.id, false)),
+      );
+      entry.append(buttons);
+    }
+    return entry;
+  };
+
+  private readonly answer = async (id: string, accept: boolean): Promise<void> => {
+    const app = this.requireApp();
+    if (accept) this.state.pendingAutoOpen = true;
+    await app.answerInvitation(id, accept);
+    if (accept) this.notice(ACCEPTED);
+    await this.render();
+  };
+
+  // ---- contacts, blocking, group form ----
+  private readonly renderContacts = (contacts: readonly RoomMember[]): void => {
+    const key = JSON.stringify(contacts);
+    if (key === this.state.contactsKey) return;
+    this.state.contactsKey = key;
+    if (contacts.length === 0) {
+      this.ui.contactList.replaceChildren(paragraph(NO_CONTACTS));
+      this.ui.memberList.replaceChildren(paragraph(NO_MEMBERS));
+      return;
+    }
+    this.ui.contactList.replaceChildren(...contacts.map(this.contactEntry));
+    this.ui.memberList.replaceChildren(...contacts.map(this.memberLine));
+  };
+
+  private readonly personLine = (contact: RoomMember): HTMLElement => {
+    const text = document.createElement("span");
+    text.className = "person";
+    const name = document.createElement("span");
+    name.className = "person-name";
+    name.textContent = contact.name;
+    const number = document.createElement("span");
+    number.className = "muted person-number";
+    number.textContent = String(contact.id);
+    text.append(name, number);
+    return text;
+  };
+
+  private readonly memberLine = (contact: RoomMember): HTMLElement => {
+    const label = document.createElement("label");
+    label.className = "member-line";
+    const box = document.createElement("input");
+    box.type = "checkbox";
+    box.value = String(contact.id);
+    label.append(box, this.avatar(contact.name, false), this.personLine(contact));
+    return label;
+  };
+
+  private readonly contactEntry = (contact: RoomMember): HTMLElement => {
+    const entry = document.createElement("article");
+    entry.className = "card contact";
+    const buttons = document.createElement("div");
+    buttons.className = "button-row";
+    buttons.append(
+      this.action(MESSAGE_LABEL, () => this.messageContact(contact), "primary"),
+      this.action(BLOCK_LABEL, () => this.showBlock(contact), "quiet"),
+    );
+    entry.append(this.avatar(contact.name, false), this.personLine(contact), buttons);
+    return entry;
+  };
+
+  private readonly messageContact = async (contact: RoomMember): Promise<void> => {
+    const view = this.state.rooms.find((v) => v.participants.length === 2 && v.participants.some((p) => p.user_id === contact.id));
+    if (view) {
+      this.openChat(view.id);
+      return;
+    }
+    const app = this.requireApp();
+    this.state.pendingAutoOpen = true;
+    await app.inviteDevices([contact], "");
+    this.notice(INVITED_ONE);
+  };
+
+  /** The block confirmation, in the conversation-information dialog. */
+  private readonly showBlock = (contact: RoomMember): void => {
+    const question = paragraph(`屏蔽 ${contact.name}（${contact.id}）？`, "block-question");
+    const note = paragraph(BLOCK_NOTE);
+    const confirm = this.action(BLOCK_CONFIRM, () => this.blockContact(contact), "danger");
+    this.ui.infoContent.replaceChildren(question, note, confirm);
+    if (!this.ui.infoDialog.open) this.ui.infoDialog.showModal();
+  };
+
+  private readonly blockContact = async (contact: RoomMember): Promise<void> => {
+    const app = this.requireApp();
+    await app.blockDevice(contact.id);
+    this.state.selected = 0;
+    this.state.contactsKey = "";
+    this.ui.infoDialog.close();
+    this.setRoute("#contacts");
+    this.notice(BLOCKED);
+    await this.render();
+  };
+
+  private readonly inviteGroup = async (): Promise<void> => {
+    const app = this.requireApp();
+    const ticked = new Set(
+      [...this.ui.memberList.querySelectorAll<HTMLInputElement>("input[type=checkbox]:checked")].map((box) => Number(box.value)),
+    );
+    if (ticked.size < GROUP_MIN || ticked.size > GROUP_MAX) throw new Error(GROUP_SIZE);
+    const members = app.deviceContacts.filter((contact) => ticked.has(contact.id));
+    if (members.length !== ticked.size) throw new Error(GROUP_SIZE);
+    this.state.pendingAutoOpen = true;
+    await app.inviteDevices(members, this.ui.groupTitle.value);
+    this.notice(GROUP_SENT);
+    this.setRoute("#add");
+    await this.render();
+  };
+
+  // ---- device search ----
+  private readonly searchDevices = async (): Promise<void> => {
+    const app = this.requireApp();
+    if (!app.snapshot) {
+      this.setRoute("#profile");
+      this.retryConnection(0);
+      throw new Error(SEARCH_OFFLINE);
+    }
+    this.ui.searchResults.replaceChildren(paragraph(SEARCHING));
+    const query = this.ui.searchQuery.value.trim();
+    let results: SearchResult[];
+    try {
+      const known = matchKnownContacts(app.deviceContacts, query);
+      results =
+        known.length > 0
+          ? known.map((contact) => ({ id: contact.id, name: contact.name, alias: "", member: contact }))
+          : searchResults(await app.searchDevices(query));
+    } catch (error) {
+      // "正在搜索…" would stay under a search that has ended; the notice line says why.
+      this.ui.searchResults.replaceChildren();
+      throw error;
+    }
+    if (results.length === 0) {
+      this.ui.searchResults.replaceChildren(paragraph(NO_RESULTS));
+      return;
+    }
+    this.ui.searchResults.replaceChildren(...results.map(this.resultEntry));
+  };
+
+  private readonly resultEntry = (result: SearchResult): HTMLElement => {
+    const entry = document.createElement("article");
+    entry.className = "card result";
+    const name = paragraph(result.alias !== "" ? `${result.name} · ${result.alias}` : result.name, "card-title");
+    const number = paragraph(`联系号：${result.id}`);
+    const view = this.state.rooms.find((v) => v.peerId === result.id);
+    const button = view
+      ? this.action(
+          OPEN_CHAT_LABEL,
+          async () => {
+            this.openChat(view.id);
+            await this.allowAndDiscover();
+            this.notice(OPENED_CHAT);
+          },
+          "primary",
+        )
+      : this.action(
+          INVITE_LABEL,
+          async () => {
+            const app = this.requireApp();
+            this.state.pendingAutoOpen = true;
+            await app.inviteDevices([result.member], "");
+            this.notice(INVITE_SENT);
+            await this.render();
+          },
+          "primary",
+        );
+    entry.append(this.avatar(result.name, false), name, number, button);
+    return entry;
+  };
+
+  private readonly requireApp = (): ChatApp => {
+    if (!this.state.app) throw new Error(FAILED_OPERATION);
+    return this.state.app;
+  };
+
+  // ==== Automatic connection and device controls ====================================
+  // Everything about going online and the device's own controls lives in this block:
+  // the connection attempt and its retries, the background notices, the controls that
+  // follow the connection, the identity block, automatic discovery, and the profile,
+  // pause, contact-number, discovery and backup handlers, and file saving (with the
+  // phone app's download-link takeover). The rest of the page calls only these:
+  // startChat, retryConnection, connectionNotice, renderConnectionControls,
+  // renderIdentity, autoDiscovery, allowAndDiscover, saveDownload, registerDeviceHandlers.
+  // The rules themselves are `createConnection` (module level); these fields and steps
+  // bind them to the page's elements, the connection fields of `state` and the shell operations.
+
+  /** What the connection rules are lent: the page's drawing, notices, routes and profile fields. */
+  private readonly connectionPage = (): ConnectionPage => {
+    return {
+      render: this.render,
+      notice: this.notice,
+      systemNotice: this.systemNotice,
+      holdsConversationView: () => this.state.rooms.length > 0 || (this.state.app?.snapshot?.conversations.length ?? 0) > 0,
+      forgetConversations: () => {
+        this.state.initialized = false;
+        this.state.knownRooms = new Set();
+      },
+      leaveConversations: () => {
+        this.screen.rememberDraft();
+        this.state.selected = 0;
+        this.state.initialized = false;
+        this.state.knownRooms = new Set();
+        this.state.messageKey = "";
+        this.state.listKey = "";
+      },
+      setRoute: this.setRoute,
+      fillProfile: (profile) => {
+        this.device.nameInput.value = profile.name;
+        this.device.aliasInput.value = profile.alias;
+        this.showOwnName(profile.name);
+      },
+      saveDownload: (data, name) => this.fileSaving.saveDownload(data, name),
+      copyText: (text) => navigator.clipboard.writeText(text),
+      now: () => Date.now(),
+    };
+  };
 
   /** One connection attempt with the desired profile. */
-  function startChat(): Promise<void> {
-    return connection.startChat();
-  }
+  private readonly startChat = (): Promise<void> => {
+    return this.connection.startChat();
+  };
 
   /** Schedules one attempt after the delay (default: by the number of consecutive failures). */
-  function retryConnection(delayMs?: number): void {
-    connection.retryConnection(delayMs);
-  }
+  private readonly retryConnection = (delayMs?: number): void => {
+    this.connection.retryConnection(delayMs);
+  };
 
   /** The facade's background messages. */
-  function connectionNotice(text: string): void {
-    connection.connectionNotice(text);
-  }
+  private readonly connectionNotice = (text: string): void => {
+    this.connection.connectionNotice(text);
+  };
 
   /** Saves file data under a name: a browser download, or the phone app's file-save bridge. */
-  function saveDownload(data: Blob, name: string): Promise<void> {
-    return fileSaving.saveDownload(data, name);
-  }
+  private readonly saveDownload = (data: Blob, name: string): Promise<void> => {
+    return this.fileSaving.saveDownload(data, name);
+  };
 
-  function renderConnectionControls(connected: boolean): void {
-    setDisabled(device.exportButton, !connected);
-    setDisabled(device.pause, state.connecting);
-    setText(device.pause, state.manuallyOffline ? RESUME_LABEL : PAUSE_LABEL);
-    setShown(device.identity, connected);
-    updateSaveButton();
-    setDisabled(device.nameInput, state.connecting || state.manuallyOffline);
-    setDisabled(device.aliasInput, state.connecting || state.manuallyOffline);
-    if (device.onlineDot.classList.contains("on") !== connected) device.onlineDot.classList.toggle("on", connected);
-    setText(device.connectionState, connectionStateText(state, connected));
-  }
+  private readonly renderConnectionControls = (connected: boolean): void => {
+    setDisabled(this.device.exportButton, !connected);
+    setDisabled(this.device.pause, this.state.connecting);
+    setText(this.device.pause, this.state.manuallyOffline ? RESUME_LABEL : PAUSE_LABEL);
+    setShown(this.device.identity, connected);
+    this.updateSaveButton();
+    setDisabled(this.device.nameInput, this.state.connecting || this.state.manuallyOffline);
+    setDisabled(this.device.aliasInput, this.state.connecting || this.state.manuallyOffline);
+    if (this.device.onlineDot.classList.contains("on") !== connected) this.device.onlineDot.classList.toggle("on", connected);
+    setText(this.device.connectionState, connectionStateText(this.state, connected));
+  };
 
-  function updateSaveButton(): void {
-    setDisabled(device.save, !canSaveProfile(state, device.nameInput.value, device.aliasInput.value));
-  }
+  private readonly updateSaveButton = (): void => {
+    setDisabled(this.device.save, !canSaveProfile(this.state, this.device.nameInput.value, this.device.aliasInput.value));
+  };
 
-  function showOwnName(name: string): void {
+  private readonly showOwnName = (name: string): void => {
     const shown = name === "" ? "我" : avatarText(name, false);
-    setText(ui.railAvatar, shown);
-    setText(device.profileAvatar, shown);
-    setText(device.profileName, name);
-  }
+    setText(this.ui.railAvatar, shown);
+    setText(this.device.profileAvatar, shown);
+    setText(this.device.profileName, name);
+  };
 
-  function renderIdentity(): void {
-    const profile = state.app?.device;
+  private readonly renderIdentity = (): void => {
+    const profile = this.state.app?.device;
     if (!profile) return;
-    setText(device.number, contactNumberText(profile.id));
-    showOwnName(profile.name);
-    setText(device.discoveryButton, profile.discoverable ? DISCOVERY_OFF_LABEL : DISCOVERY_ON_LABEL);
-    setText(device.discoveryState, profile.discoverable ? DISCOVERABLE_TEXT : UNDISCOVERABLE_TEXT);
-  }
+    setText(this.device.number, contactNumberText(profile.id));
+    this.showOwnName(profile.name);
+    setText(this.device.discoveryButton, profile.discoverable ? DISCOVERY_OFF_LABEL : DISCOVERY_ON_LABEL);
+    setText(this.device.discoveryState, profile.discoverable ? DISCOVERABLE_TEXT : UNDISCOVERABLE_TEXT);
+  };
 
   /** Switches discovery back on by itself while the user wants it, at most every 30 seconds after a failure. */
-  function autoDiscovery(): void {
-    connection.autoDiscovery();
-  }
+  private readonly autoDiscovery = (): void => {
+    this.connection.autoDiscovery();
+  };
 
   /** The user wants to be found again (opening a chat from the search results). */
-  function allowAndDiscover(): Promise<void> {
-    return connection.allowAndDiscover();
-  }
+  private readonly allowAndDiscover = (): Promise<void> => {
+    return this.connection.allowAndDiscover();
+  };
 
-  async function restoreChosenBackup(): Promise<void> {
-    const file = device.importInput.files?.[0];
+  private readonly restoreChosenBackup = async (): Promise<void> => {
+    const file = this.device.importInput.files?.[0];
     if (!file) return;
     try {
-      await connection.restoreBackup(file, device.password.value);
+      await this.connection.restoreBackup(file, this.device.password.value);
     } catch (error) {
-      notice(messageOf(error, FAILED_OPERATION));
+      this.notice(messageOf(error, FAILED_OPERATION));
     } finally {
       // Emptied either way, so the same file can be chosen again.
-      device.importInput.value = "";
+      this.device.importInput.value = "";
     }
-  }
+  };
 
-  function registerDeviceHandlers(): void {
-    device.nameInput.addEventListener("input", updateSaveButton);
-    device.aliasInput.addEventListener("input", updateSaveButton);
-    device.form.addEventListener("submit", (event) => {
+  private readonly registerDeviceHandlers = (): void => {
+    this.device.nameInput.addEventListener("input", this.updateSaveButton);
+    this.device.aliasInput.addEventListener("input", this.updateSaveButton);
+    this.device.form.addEventListener("submit", (event) => {
       event.preventDefault();
-      void connection.saveProfile(device.nameInput.value, device.aliasInput.value);
+      void this.connection.saveProfile(this.device.nameInput.value, this.device.aliasInput.value);
     });
-    device.pause.addEventListener("click", () => void connection.togglePause());
-    device.copyNumber.addEventListener("click", () => void busy(device.copyNumber, connection.copyContactNumber));
-    device.discoveryButton.addEventListener("click", () => void busy(device.discoveryButton, connection.toggleDiscovery));
-    device.exportButton.addEventListener("click", () =>
-      void busy(device.exportButton, () => connection.exportBackup(device.password.value)),
+    this.device.pause.addEventListener("click", () => void this.connection.togglePause());
+    this.device.copyNumber.addEventListener("click", () => void this.busy(this.device.copyNumber, this.connection.copyContactNumber));
+    this.device.discoveryButton.addEventListener("click", () => void this.busy(this.device.discoveryButton, this.connection.toggleDiscovery));
+    this.device.exportButton.addEventListener("click", () =>
+      void this.busy(this.device.exportButton, () => this.connection.exportBackup(this.device.password.value)),
     );
-    device.importInput.addEventListener("change", () => void restoreChosenBackup());
-    document.addEventListener("click", fileSaving.onDownloadClick);
-    window.addEventListener("online", connection.networkBack);
-    window.addEventListener("pagehide", connection.leavePage);
-  }
-
-  // ==== End of automatic connection and device controls ==============================
+    this.device.importInput.addEventListener("change", () => void this.restoreChosenBackup());
+    document.addEventListener("click", this.fileSaving.onDownloadClick);
+    window.addEventListener("online", this.connection.networkBack);
+    window.addEventListener("pagehide", this.connection.leavePage);
+  };
 
   // ---- start-up ----
 
-  drawIcons(document);
-  window.addEventListener("hashchange", applyRoute);
-  window.addEventListener("resize", () => {
-    screen.updateComposer();
-    if (screen.chatVisible()) void render();
-  });
-  document.addEventListener("visibilitychange", () => {
-    if (!screen.chatVisible()) return;
-    markVisible(state.records);
-    void render();
-  });
-  ui.listSearch.addEventListener("input", () => {
-    state.listKey = "";
-    void render();
-  });
-  for (const dialog of document.querySelectorAll<HTMLDialogElement>("dialog")) {
-    for (const close of dialog.querySelectorAll<HTMLButtonElement>("[data-close]")) {
-      close.addEventListener("click", () => dialog.close());
+  /** Wires the page, checks the core, then loads the transport, restores the profile and goes online. */
+  readonly startUp = async (): Promise<void> => {
+    this.wirePage();
+    if (!(await this.passCoreCheck())) return;
+    await this.restoreProfile(await this.loadTransport());
+    this.wireForms();
+    await this.startChat();
+  };
+
+  /** The page's own events, the dialogs' close buttons and the chat screen, before anything is loaded. */
+  private readonly wirePage = (): void => {
+    this.drawIcons(document);
+    window.addEventListener("hashchange", this.applyRoute);
+    window.addEventListener("resize", () => {
+      this.screen.updateComposer();
+      if (this.screen.chatVisible()) void this.render();
+    });
+    document.addEventListener("visibilitychange", () => {
+      if (!this.screen.chatVisible()) return;
+      this.markVisible(this.state.records);
+      void this.render();
+    });
+    this.ui.listSearch.addEventListener("input", () => {
+      this.state.listKey = "";
+      void this.render();
+    });
+    for (const dialog of document.querySelectorAll<HTMLDialogElement>("dialog")) {
+      for (const close of dialog.querySelectorAll<HTMLButtonElement>("[data-close]")) {
+        close.addEventListener("click", () => dialog.close());
+      }
     }
-  }
-  screen.start();
-  applyRoute();
+    this.screen.start();
+    this.applyRoute();
+  };
 
-  try {
-    await checkCore();
-  } catch (error) {
-    // Kept among the system notices as well, so the reason is still there after the
-    // notice line has hidden it.
-    systemNotice(coreFailure(messageOf(error)));
-    device.save.disabled = true;
-    setRoute("#profile");
-    return;
-  }
+  /** Whether the core check passed; a failure is kept among the system notices and leads to the profile. */
+  private readonly passCoreCheck = async (): Promise<boolean> => {
+    try {
+      await checkCore();
+      return true;
+    } catch (error) {
+      // Kept among the system notices as well, so the reason is still there after the
+      // notice line has hidden it.
+      this.systemNotice(coreFailure(messageOf(error)));
+      this.device.save.disabled = true;
+      this.setRoute("#profile");
+      return false;
+    }
+  };
 
-  // Loaded only now: nothing of the transport is fetched or run before the check passed.
-  const [{ createChatApp }, { mountExtensions }] = await Promise.all([import("./sdk.js"), import("./extension-host.js")]);
-  const app = createChatApp({
-    onChange: () => {
-      void render();
-      if (!state.app?.snapshot) retryConnection();
-    },
-    onNotice: connectionNotice,
-  });
-  state.app = app;
+  /** Loaded only now: nothing of the transport is fetched or run before the check passed. */
+  private readonly loadTransport = async (): Promise<ChatApp> => {
+    const [{ createChatApp }, { mountExtensions }] = await Promise.all([import("./sdk.js"), import("./extension-host.js")]);
+    const app = createChatApp({
+      onChange: () => {
+        void this.render();
+        if (!this.state.app?.snapshot) this.retryConnection();
+      },
+      onNotice: this.connectionNotice,
+    });
+    this.state.app = app;
+    this.state.extensions = mountExtensions(this.ui.extensionArea, {
+      getDraft: () => this.ui.composerText.value,
+      setDraft: (text: string) => {
+        this.ui.composerText.value = text;
+        this.screen.rememberDraft();
+        this.screen.updateComposer();
+        // The next step after accepting a draft is sending it.
+        this.ui.composerText.focus();
+      },
+      getContext: () => {
+        const snapshot = this.state.app?.snapshot;
+        return snapshot && this.state.selected !== 0 ? `${snapshot.user.id}:${this.state.selected}` : "";
+      },
+      notice: this.notice,
+    });
+    return app;
+  };
 
-  state.extensions = mountExtensions(ui.extensionArea, {
-    getDraft: () => ui.composerText.value,
-    setDraft: (text: string) => {
-      ui.composerText.value = text;
-      screen.rememberDraft();
-      screen.updateComposer();
-      // The next step after accepting a draft is sending it.
-      ui.composerText.focus();
-    },
-    getContext: () => {
-      const snapshot = state.app?.snapshot;
-      return snapshot && state.selected !== 0 ? `${snapshot.user.id}:${state.selected}` : "";
-    },
-    notice,
-  });
+  /** The saved profile, or a generated name on a first start, in the fields and as the desired profile. */
+  private readonly restoreProfile = async (app: ChatApp): Promise<void> => {
+    let saved: { name: string; alias: string } | null = null;
+    try {
+      saved = await app.savedDevice();
+    } catch {
+      // An unreadable device store starts like a first start; connecting reports the fault.
+      saved = null;
+    }
+    const name = saved?.name ? saved.name : generatedName();
+    const alias = saved?.alias ?? "";
+    this.device.nameInput.value = name;
+    this.device.aliasInput.value = alias;
+    this.showOwnName(name);
+    this.state.desiredProfile = { name, alias };
+  };
 
-  let saved: { name: string; alias: string } | null = null;
-  try {
-    saved = await app.savedDevice();
-  } catch {
-    // An unreadable device store starts like a first start; connecting reports the fault.
-    saved = null;
-  }
-  const name = saved?.name ? saved.name : generatedName();
-  const alias = saved?.alias ?? "";
-  device.nameInput.value = name;
-  device.aliasInput.value = alias;
-  showOwnName(name);
-  state.desiredProfile = { name, alias };
-
-  registerDeviceHandlers();
-  ui.searchForm.addEventListener("submit", (event) => {
-    event.preventDefault();
-    void busy(ui.searchButton, searchDevices);
-  });
-  ui.groupForm.addEventListener("submit", (event) => {
-    event.preventDefault();
-    void busy(ui.groupButton, inviteGroup);
-  });
-  window.addEventListener("storage", () => {
-    state.extensionKey = "";
-    void render();
-  });
-
-  ui.notifyButton.addEventListener("click", () => void busy(ui.notifyButton, askNotifications));
-  renderNotifyOffer();
-
-  mountUpdates(notice);
-  await startChat();
+  /** The device's controls, the search and group forms, the notifications offer and the version screen. */
+  private readonly wireForms = (): void => {
+    this.registerDeviceHandlers();
+    this.ui.searchForm.addEventListener("submit", (event) => {
+      event.preventDefault();
+      void this.busy(this.ui.searchButton, this.searchDevices);
+    });
+    this.ui.groupForm.addEventListener("submit", (event) => {
+      event.preventDefault();
+      void this.busy(this.ui.groupButton, this.inviteGroup);
+    });
+    window.addEventListener("storage", () => {
+      this.state.extensionKey = "";
+      void this.render();
+    });
+    this.ui.notifyButton.addEventListener("click", () => void this.busy(this.ui.notifyButton, this.askNotifications));
+    this.renderNotifyOffer();
+    mountUpdates(this.notice);
+  };
 }
 
 if (typeof document !== "undefined" && document.body?.dataset.page === "guest") void startGuestPage();

@@ -310,134 +310,198 @@ export interface ServerOptions {
   port?: number;
 }
 
+type Mutation = "restore" | "update";
+
 /** Starts the local server and resolves once it listens. */
 export async function startServer(options: ServerOptions = {}): Promise<LocalServer> {
-  const base = resolve(options.base ?? PACKAGE_DIR);
-  const localKey = randomBytes(LOCAL_KEY_BYTES).toString("hex");
-  const statusCache = new CoreStatusCache(base);
-  let mutating = false;
-  let port = 0;
+  const handler = new RequestHandler(resolve(options.base ?? PACKAGE_DIR));
+  const server = createServer((req, res) => handler.onRequest(req, res));
+  handler.port = await listen(server, options.port ?? DEFAULT_PORT);
+  return {
+    server,
+    port: handler.port,
+    localKey: handler.localKey,
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
 
-  async function mutate(req: IncomingMessage, res: ServerResponse, kind: "restore" | "update"): Promise<void> {
-    const host = req.headers.host ?? "";
-    const key = req.headers[LOCAL_KEY_HEADER];
-    if (req.headers.origin !== `http://${host}` || typeof key !== "string" || !sameText(key, localKey)) {
-      throw new HttpError(403, LOCAL_PAGE_ONLY);
-    }
-    if (mutating) throw new HttpError(409, ANOTHER_RESTORE);
-    mutating = true;
-    try {
-      const body = await readBody(req);
-      const text = body.toString("utf8");
-      let parsed: unknown;
-      try {
-        parsed = text === "" ? {} : JSON.parse(text);
-      } catch {
-        throw new HttpError(400, BAD_JSON);
-      }
-      const result =
-        kind === "update"
-          ? await update(parsed, base)
-          : await restore(await readRecord(base), base);
-      sendJson(res, 200, result);
-    } finally {
-      statusCache.forget();
-      mutating = false;
-    }
-  }
-
-  async function serveFile(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-    const rule = pathRule(path);
-    if (rule === "forbidden") throw new HttpError(404, NOT_FOUND);
-    if (rule === "chat-page" && !(await statusCache.status()).ok) {
-      res.writeHead(302, { Location: "/recovery.html", "Cache-Control": "no-store", "Content-Length": 0 });
-      res.end();
-      return;
-    }
-    const name = path === "/" ? "index.html" : path.slice(1);
-    const file = resolve(base, name);
-    if (!file.startsWith(base + sep)) throw new HttpError(404, NOT_FOUND);
-    await refuseLinks(base, name, NOT_FOUND).catch((error: unknown) => {
-      throw error instanceof Error && error.message === NOT_FOUND ? new HttpError(404, NOT_FOUND) : error;
-    });
-    const bytes = await readFile(file).catch((error: unknown) => {
-      if (isMissing(error)) throw error;
-      const code = (error as NodeJS.ErrnoException | null)?.code;
-      throw new HttpError(400, code === "EISDIR" ? FOLDER_REQUESTED : FILE_UNREADABLE);
-    });
-    const headers: Record<string, string | number> = {
-      "Content-Type": MEDIA_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
-      "Cache-Control": "no-store",
-      "X-Content-Type-Options": "nosniff",
-      "Content-Security-Policy": rule === "worker" ? WORKER_POLICY : PAGE_POLICY,
-    };
-    const condition = req.headers["if-none-match"];
-    if (condition !== undefined) {
-      // The page-side core check asks "unless its SHA-256 is still this": the answer comes
-      // from the digest of the bytes just read, so an unchanged file is not sent again.
-      const tag = `"${createHash("sha256").update(bytes).digest("hex")}"`;
-      headers.ETag = tag;
-      if (matchesTag(condition, tag)) {
-        res.writeHead(304, headers);
-        res.end();
-        return;
-      }
-    }
-    headers["Content-Length"] = bytes.length;
-    res.writeHead(200, headers);
-    res.end(req.method === "HEAD" ? undefined : bytes);
-  }
-
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const host = req.headers.host;
-    if (host !== `${HOST}:${port}` && host !== `localhost:${port}`) throw new HttpError(403, LOOPBACK_ONLY);
-    const path = requestPath(req.url ?? "/");
-    const method = req.method ?? "GET";
-    if (method === "GET" && path === "/__core/status") {
-      const status = await statusCache.status();
-      sendJson(res, 200, { ok: status.ok, check: status, local_key: localKey });
-      return;
-    }
-    if (method === "POST" && (path === "/__core/restore" || path === "/__core/update")) {
-      await mutate(req, res, path === "/__core/restore" ? "restore" : "update");
-      return;
-    }
-    if (method !== "GET" && method !== "HEAD") throw new HttpError(405, METHOD_REFUSED);
-    await serveFile(req, res, path);
-  }
-
-  const server = createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => {
-      if (res.headersSent) {
-        res.destroy();
-        return;
-      }
-      const status = error instanceof HttpError ? error.status : isMissing(error) ? 404 : 400;
-      const message = status === 404 ? NOT_FOUND : pageMessage(error, base);
-      if (error instanceof HttpError && error.message === BODY_TOO_LARGE) {
-        // Stop reading the rest of an oversized body: answer, then close the connection.
-        res.setHeader("Connection", "close");
-        res.on("finish", () => req.destroy());
-      }
-      sendJson(res, status, { error: message });
-    });
-  });
-
+/** Listens on the loopback address; resolves with the port actually used. */
+async function listen(server: Server, port: number): Promise<number> {
   await new Promise<void>((resolveListen, reject) => {
     server.once("error", reject);
-    server.listen(options.port ?? DEFAULT_PORT, HOST, () => {
+    server.listen(port, HOST, () => {
       server.off("error", reject);
       resolveListen();
     });
   });
   const address = server.address();
-  port = typeof address === "object" && address ? address.port : 0;
+  return typeof address === "object" && address ? address.port : 0;
+}
+
+/**
+ * One running server's state (its folder, its local key, its core status and whether a
+ * restore or an update runs) and the rules each request passes through, in their order.
+ */
+class RequestHandler {
+  readonly localKey = randomBytes(LOCAL_KEY_BYTES).toString("hex");
+  /** The port the server listens on, set once it listens; the Host rule names it. */
+  port = 0;
+  private readonly statusCache: CoreStatusCache;
+  private mutating = false;
+
+  constructor(private readonly base: string) {
+    this.statusCache = new CoreStatusCache(base);
+  }
+
+  /** Handles one request; any failure becomes its error answer. */
+  onRequest(req: IncomingMessage, res: ServerResponse): void {
+    this.handle(req, res).catch((error: unknown) => answerFailure(req, res, error, this.base));
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const host = req.headers.host;
+    if (host !== `${HOST}:${this.port}` && host !== `localhost:${this.port}`) throw new HttpError(403, LOOPBACK_ONLY);
+    const path = requestPath(req.url ?? "/");
+    const method = req.method ?? "GET";
+    if (method === "GET" && path === "/__core/status") {
+      await this.sendStatus(res);
+      return;
+    }
+    if (method === "POST" && (path === "/__core/restore" || path === "/__core/update")) {
+      await this.mutate(req, res, path === "/__core/restore" ? "restore" : "update");
+      return;
+    }
+    if (method !== "GET" && method !== "HEAD") throw new HttpError(405, METHOD_REFUSED);
+    await this.serveFile(req, res, path);
+  }
+
+  private async sendStatus(res: ServerResponse): Promise<void> {
+    const status = await this.statusCache.status();
+    sendJson(res, 200, { ok: status.ok, check: status, local_key: this.localKey });
+  }
+
+  /** A restore or an update, asked by the check-and-restore page of this server; one at a time. */
+  private async mutate(req: IncomingMessage, res: ServerResponse, kind: Mutation): Promise<void> {
+    requireLocalPage(req, this.localKey);
+    if (this.mutating) throw new HttpError(409, ANOTHER_RESTORE);
+    this.mutating = true;
+    try {
+      const parsed = await readJsonBody(req);
+      const result =
+        kind === "update"
+          ? await update(parsed, this.base)
+          : await restore(await readRecord(this.base), this.base);
+      sendJson(res, 200, result);
+    } finally {
+      this.statusCache.forget();
+      this.mutating = false;
+    }
+  }
+
+  private async serveFile(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    const rule = pathRule(path);
+    if (rule === "forbidden") throw new HttpError(404, NOT_FOUND);
+    if (rule === "chat-page" && !(await this.statusCache.status()).ok) {
+      redirectToRecovery(res);
+      return;
+    }
+    const file = await servedFile(this.base, path);
+    const bytes = await readServedFile(file);
+    sendFile(req, res, bytes, fileHeaders(file, rule));
+  }
+}
+
+/** Refuses a mutating request that lacks the matching Origin or the local key. */
+function requireLocalPage(req: IncomingMessage, localKey: string): void {
+  const host = req.headers.host ?? "";
+  const key = req.headers[LOCAL_KEY_HEADER];
+  if (req.headers.origin !== `http://${host}` || typeof key !== "string" || !sameText(key, localKey)) {
+    throw new HttpError(403, LOCAL_PAGE_ONLY);
+  }
+}
+
+/** The request body parsed as JSON; an empty body counts as an empty object. */
+async function readJsonBody(req: IncomingMessage): Promise<unknown> {
+  const text = (await readBody(req)).toString("utf8");
+  try {
+    return text === "" ? {} : JSON.parse(text);
+  } catch {
+    throw new HttpError(400, BAD_JSON);
+  }
+}
+
+function redirectToRecovery(res: ServerResponse): void {
+  res.writeHead(302, { Location: "/recovery.html", "Cache-Control": "no-store", "Content-Length": 0 });
+  res.end();
+}
+
+/** The file a request path names inside the folder, refused when it lies outside or behind a link. */
+async function servedFile(base: string, path: string): Promise<string> {
+  const name = path === "/" ? "index.html" : path.slice(1);
+  const file = resolve(base, name);
+  if (!file.startsWith(base + sep)) throw new HttpError(404, NOT_FOUND);
+  await refuseLinks(base, name, NOT_FOUND).catch((error: unknown) => {
+    throw error instanceof Error && error.message === NOT_FOUND ? new HttpError(404, NOT_FOUND) : error;
+  });
+  return file;
+}
+
+/** The bytes of a served file; a missing one stays a missing-file failure, other failures get our sentence. */
+async function readServedFile(file: string): Promise<Buffer> {
+  return readFile(file).catch((error: unknown) => {
+    if (isMissing(error)) throw error;
+    const code = (error as NodeJS.ErrnoException | null)?.code;
+    throw new HttpError(400, code === "EISDIR" ? FOLDER_REQUESTED : FILE_UNREADABLE);
+  });
+}
+
+function fileHeaders(file: string, rule: PathRule): Record<string, string | number> {
   return {
-    server,
-    port,
-    localKey,
-    close: () => new Promise<void>((done) => server.close(() => done())),
+    "Content-Type": MEDIA_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
+    "Cache-Control": "no-store",
+    "X-Content-Type-Options": "nosniff",
+    "Content-Security-Policy": rule === "worker" ? WORKER_POLICY : PAGE_POLICY,
   };
+}
+
+/** Answers with the file's bytes (none for HEAD), or with 304 when the request names their digest. */
+function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  bytes: Buffer,
+  headers: Record<string, string | number>,
+): void {
+  const condition = req.headers["if-none-match"];
+  if (condition !== undefined) {
+    // The page-side core check asks "unless its SHA-256 is still this": the answer comes
+    // from the digest of the bytes just read, so an unchanged file is not sent again.
+    const tag = `"${createHash("sha256").update(bytes).digest("hex")}"`;
+    headers.ETag = tag;
+    if (matchesTag(condition, tag)) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+  }
+  headers["Content-Length"] = bytes.length;
+  res.writeHead(200, headers);
+  res.end(req.method === "HEAD" ? undefined : bytes);
+}
+
+/** The error answer for a failed request: its status code and a message a page may show. */
+function answerFailure(req: IncomingMessage, res: ServerResponse, error: unknown, base: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const status = error instanceof HttpError ? error.status : isMissing(error) ? 404 : 400;
+  const message = status === 404 ? NOT_FOUND : pageMessage(error, base);
+  if (error instanceof HttpError && error.message === BODY_TOO_LARGE) {
+    // Stop reading the rest of an oversized body: answer, then close the connection.
+    res.setHeader("Connection", "close");
+    res.on("finish", () => req.destroy());
+  }
+  sendJson(res, status, { error: message });
 }
 
 async function main(): Promise<void> {

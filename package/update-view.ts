@@ -160,41 +160,14 @@ const ACTIONS = { getState: "state", check: "check", download: "download", insta
  * `state` is drawn at once, whether it answers a request or not.
  */
 export function channelUpdater(port: AppPort, draw: (state: unknown) => void): Updater {
-  const pending = new Map<string, { resolve(state: unknown): void; reject(error: Error): void; timer: ReturnType<typeof setTimeout> }>();
-  const onChannelMessage = (message: unknown): void => {
+  const pending: PendingRequests = new Map();
+  port.onmessage = (message: unknown): void => {
     const parsed = parseJson(incomingText(message));
     if (!isRecord(parsed)) return;
     if ("state" in parsed) draw(parsed.state);
-    const request = typeof parsed.id === "string" ? pending.get(parsed.id) : undefined;
-    if (!request) return;
-    clearTimeout(request.timer);
-    pending.delete(parsed.id as string);
-    if (parsed.error !== undefined && parsed.error !== null) {
-      request.reject(new Error(typeof parsed.error === "string" && parsed.error ? parsed.error : UPDATE_ERROR));
-    } else {
-      request.resolve(parsed.state);
-    }
+    answerRequest(pending, parsed);
   };
-  port.onmessage = onChannelMessage;
-
-  const send = (action: string): Promise<unknown> =>
-    new Promise((resolve, reject) => {
-      const id = crypto.randomUUID();
-      const limit = action === "download" ? DOWNLOAD_TIMEOUT_MS : REQUEST_TIMEOUT_MS;
-      const timer = setTimeout(() => {
-        pending.delete(id);
-        reject(new Error(UPDATE_TIMED_OUT));
-      }, limit);
-      pending.set(id, { resolve, reject, timer });
-      try {
-        port.postMessage(JSON.stringify({ id, action }));
-      } catch (error) {
-        clearTimeout(timer);
-        pending.delete(id);
-        reject(error instanceof Error && error.message ? error : new Error(UPDATE_ERROR));
-      }
-    });
-
+  const send = (action: string): Promise<unknown> => sendRequest(port, pending, action);
   return {
     getState: () => send(ACTIONS.getState),
     check: () => send(ACTIONS.check),
@@ -205,6 +178,43 @@ export function channelUpdater(port: AppPort, draw: (state: unknown) => void): U
       pending.clear();
     },
   };
+}
+
+/** The channel's requests still waiting for their answers, by id. */
+type PendingRequests = Map<string, { resolve(state: unknown): void; reject(error: Error): void; timer: ReturnType<typeof setTimeout> }>;
+
+/** Settles the request a message answers, if it answers one: with its error, or with its state. */
+function answerRequest(pending: PendingRequests, parsed: Record<string, unknown>): void {
+  const id = parsed.id;
+  const request = typeof id === "string" ? pending.get(id) : undefined;
+  if (typeof id !== "string" || !request) return;
+  clearTimeout(request.timer);
+  pending.delete(id);
+  if (parsed.error !== undefined && parsed.error !== null) {
+    request.reject(new Error(typeof parsed.error === "string" && parsed.error ? parsed.error : UPDATE_ERROR));
+  } else {
+    request.resolve(parsed.state);
+  }
+}
+
+/** Posts one request with a fresh id and waits for its answer within the action's time limit. */
+function sendRequest(port: AppPort, pending: PendingRequests, action: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const id = crypto.randomUUID();
+    const limit = action === "download" ? DOWNLOAD_TIMEOUT_MS : REQUEST_TIMEOUT_MS;
+    const timer = setTimeout(() => {
+      pending.delete(id);
+      reject(new Error(UPDATE_TIMED_OUT));
+    }, limit);
+    pending.set(id, { resolve, reject, timer });
+    try {
+      port.postMessage(JSON.stringify({ id, action }));
+    } catch (error) {
+      clearTimeout(timer);
+      pending.delete(id);
+      reject(error instanceof Error && error.message ? error : new Error(UPDATE_ERROR));
+    }
+  });
 }
 
 /** The updater object of the app, its operations turned into waits that fail with a message. */
@@ -281,6 +291,11 @@ export function startUpdates(scope: Readonly<Record<string, unknown>>, screen: U
     download: () => void run(updater.download),
     install: () => void run(updater.install),
   });
+  return startChecks(updater, run);
+}
+
+/** The state at once, a check after it and one every hour; gives back the step that stops them and the updater. */
+function startChecks(updater: Updater, run: (operation: () => Promise<unknown>) => Promise<void>): () => void {
   let hourly: ReturnType<typeof setInterval> | undefined;
   let stopped = false;
   void run(updater.getState).then(() => {
@@ -319,63 +334,87 @@ export function mountUpdates(notice: (text: string) => void): void {
   window.addEventListener("pagehide", stop, { once: true });
 }
 
-function pageScreen(doc: Document): UpdateScreen {
+/** The version screen's elements in the page. */
+interface ScreenElements {
+  version: HTMLElement;
+  status: HTMLElement;
+  notes: HTMLElement;
+  progress: HTMLProgressElement;
+  check: HTMLButtonElement;
+  download: HTMLButtonElement;
+  install: HTMLButtonElement;
+  link: HTMLAnchorElement;
+  badges: HTMLElement[];
+}
+
+function screenElements(doc: Document): ScreenElements {
   const byId = <T extends HTMLElement>(id: string): T => {
     const element = doc.getElementById(id);
     if (!element) throw new Error(`页面缺少元素：${id}`);
     return element as T;
   };
-  const version = byId(UPDATE_IDS.version);
-  const status = byId(UPDATE_IDS.status);
-  const notes = byId(UPDATE_IDS.notes);
-  const progress = byId<HTMLProgressElement>(UPDATE_IDS.progress);
-  const check = byId<HTMLButtonElement>(UPDATE_IDS.check);
-  const download = byId<HTMLButtonElement>(UPDATE_IDS.download);
-  const install = byId<HTMLButtonElement>(UPDATE_IDS.install);
-  const link = byId<HTMLAnchorElement>(UPDATE_IDS.link);
-  const badges = UPDATE_IDS.badges.map((id) => byId(id));
-  link.href = platformOrigin + DOWNLOAD_PAGE_PATH;
   return {
-    showPlain() {
-      version.textContent = PLAIN_VERSION;
-      status.textContent = PLAIN_STATUS;
-      link.hidden = false;
-      check.hidden = true;
-      download.hidden = true;
-      install.hidden = true;
-      progress.hidden = true;
-      for (const badge of badges) badge.hidden = true;
-    },
-    draw(view) {
-      if (view.versionText !== undefined) version.textContent = view.versionText;
-      for (const badge of badges) badge.hidden = !view.badge;
-      status.textContent = view.statusText;
-      check.disabled = view.checkDisabled;
-      download.hidden = view.downloadHidden;
-      download.disabled = view.downloadDisabled;
-      download.textContent = view.downloadLabel;
-      install.hidden = view.installHidden;
-      progress.hidden = view.progressHidden;
-      progress.value = view.progress;
-      notes.replaceChildren(
-        ...view.notes.map((text) => {
-          const item = doc.createElement("li");
-          item.textContent = text;
-          return item;
-        }),
-      );
-    },
+    version: byId(UPDATE_IDS.version),
+    status: byId(UPDATE_IDS.status),
+    notes: byId(UPDATE_IDS.notes),
+    progress: byId<HTMLProgressElement>(UPDATE_IDS.progress),
+    check: byId<HTMLButtonElement>(UPDATE_IDS.check),
+    download: byId<HTMLButtonElement>(UPDATE_IDS.download),
+    install: byId<HTMLButtonElement>(UPDATE_IDS.install),
+    link: byId<HTMLAnchorElement>(UPDATE_IDS.link),
+    badges: UPDATE_IDS.badges.map((id) => byId(id)),
+  };
+}
+
+function pageScreen(doc: Document): UpdateScreen {
+  const ui = screenElements(doc);
+  ui.link.href = platformOrigin + DOWNLOAD_PAGE_PATH;
+  return {
+    showPlain: () => showPlain(ui),
+    draw: (view) => drawView(ui, view, doc),
     showFailure(message) {
-      status.textContent = message;
-      check.disabled = false;
-      download.disabled = false;
+      ui.status.textContent = message;
+      ui.check.disabled = false;
+      ui.download.disabled = false;
     },
     onButtons(handlers) {
-      check.addEventListener("click", handlers.check);
-      download.addEventListener("click", handlers.download);
-      install.addEventListener("click", handlers.install);
+      ui.check.addEventListener("click", handlers.check);
+      ui.download.addEventListener("click", handlers.download);
+      ui.install.addEventListener("click", handlers.install);
     },
   };
+}
+
+/** The screen without a native updater: the plain version line and the link to the download page. */
+function showPlain(ui: ScreenElements): void {
+  ui.version.textContent = PLAIN_VERSION;
+  ui.status.textContent = PLAIN_STATUS;
+  ui.link.hidden = false;
+  ui.check.hidden = true;
+  ui.download.hidden = true;
+  ui.install.hidden = true;
+  ui.progress.hidden = true;
+  for (const badge of ui.badges) badge.hidden = true;
+}
+
+function drawView(ui: ScreenElements, view: UpdateView, doc: Document): void {
+  if (view.versionText !== undefined) ui.version.textContent = view.versionText;
+  for (const badge of ui.badges) badge.hidden = !view.badge;
+  ui.status.textContent = view.statusText;
+  ui.check.disabled = view.checkDisabled;
+  ui.download.hidden = view.downloadHidden;
+  ui.download.disabled = view.downloadDisabled;
+  ui.download.textContent = view.downloadLabel;
+  ui.install.hidden = view.installHidden;
+  ui.progress.hidden = view.progressHidden;
+  ui.progress.value = view.progress;
+  ui.notes.replaceChildren(
+    ...view.notes.map((text) => {
+      const item = doc.createElement("li");
+      item.textContent = text;
+      return item;
+    }),
+  );
 }
 
 // ---- file saving ----
@@ -439,20 +478,9 @@ export function createFileSaving(
     }
     if (page.savingDownload) throw new Error(SAVE_BUSY);
     page.savingDownload = true;
-    const save = openSave(bridge);
+    const save = new BridgeSave(bridge);
     try {
-      const prepared = await save.ask({ kind: "prepare", name, size: data.size }, PREPARE_TIMEOUT_MS);
-      if (prepared === "cancelled") {
-        notice(SAVE_CANCELLED);
-        return;
-      }
-      if (prepared !== "ready") throw new Error(SAVE_NOT_READY);
-      for (let sequence = 0, offset = 0; offset < data.size; sequence++, offset += SAVE_CHUNK_BYTES) {
-        const piece = new Uint8Array(await data.slice(offset, offset + SAVE_CHUNK_BYTES).arrayBuffer());
-        await save.ask({ kind: "chunk", sequence, data: toBase64(piece) }, PIECE_TIMEOUT_MS);
-      }
-      if ((await save.ask({ kind: "finish" }, PIECE_TIMEOUT_MS)) !== "saved") throw new Error(SAVE_INCOMPLETE);
-      notice(SAVE_DONE);
+      notice(await sendThroughBridge(save, data, name));
     } finally {
       save.close();
       page.savingDownload = false;
@@ -475,6 +503,22 @@ export function createFileSaving(
   return { saveDownload, onDownloadClick };
 }
 
+/**
+ * Sends the data piece by piece once the app has prepared a place, and gives the sentence
+ * to show: saved, or cancelled by the user while choosing where.
+ */
+async function sendThroughBridge(save: BridgeSave, data: Blob, name: string): Promise<string> {
+  const prepared = await save.ask({ kind: "prepare", name, size: data.size }, PREPARE_TIMEOUT_MS);
+  if (prepared === "cancelled") return SAVE_CANCELLED;
+  if (prepared !== "ready") throw new Error(SAVE_NOT_READY);
+  for (let sequence = 0, offset = 0; offset < data.size; sequence++, offset += SAVE_CHUNK_BYTES) {
+    const piece = new Uint8Array(await data.slice(offset, offset + SAVE_CHUNK_BYTES).arrayBuffer());
+    await save.ask({ kind: "chunk", sequence, data: toBase64(piece) }, PIECE_TIMEOUT_MS);
+  }
+  if ((await save.ask({ kind: "finish" }, PIECE_TIMEOUT_MS)) !== "saved") throw new Error(SAVE_INCOMPLETE);
+  return SAVE_DONE;
+}
+
 /** An address of data that the page itself holds in memory (its own "blob:" addresses), not of a server. */
 export function heldInMemory(address: string, origin: string): boolean {
   try {
@@ -486,52 +530,62 @@ export function heldInMemory(address: string, origin: string): boolean {
 }
 
 /** One save's conversation with the bridge: every message carries the save's id, each waits for its reply. */
-function openSave(bridge: AppPort): { ask(message: Record<string, unknown>, limitMs: number): Promise<string>; close(): void } {
-  const id = crypto.randomUUID();
-  let waiting: { resolve(status: string): void; reject(error: Error): void } | null = null;
-  const previous = bridge.onmessage;
-  bridge.onmessage = (message: unknown): void => {
+class BridgeSave {
+  private readonly id = crypto.randomUUID();
+  private waiting: { resolve(status: string): void; reject(error: Error): void } | null = null;
+  private readonly previous: AppPort["onmessage"];
+
+  constructor(private readonly bridge: AppPort) {
+    this.previous = bridge.onmessage;
+    bridge.onmessage = (message: unknown): void => this.onReply(message);
+  }
+
+  ask(message: Record<string, unknown>, limitMs: number): Promise<string> {
+    return new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiting = null;
+        reject(new Error(SAVE_TIMED_OUT));
+      }, limitMs);
+      const waiting = {
+        resolve: (status: string) => (clearTimeout(timer), resolve(status)),
+        reject: (error: Error) => (clearTimeout(timer), reject(error)),
+      };
+      this.waiting = waiting;
+      try {
+        this.post(message);
+      } catch {
+        // A bridge that cannot take the message has saved nothing of it.
+        waiting.reject(new Error(SAVE_INCOMPLETE));
+        this.waiting = null;
+      }
+    });
+  }
+
+  close(): void {
+    this.waiting = null;
+    try {
+      this.post({ kind: "cancel" });
+    } catch {
+      // The app lets go of a partial file when its bridge fails as well; the page keeps nothing.
+    }
+    this.bridge.onmessage = this.previous ?? null;
+  }
+
+  private onReply(message: unknown): void {
     const reply = parseJson(incomingText(message));
-    if (!isRecord(reply) || reply.id !== id || !waiting) return;
-    const wait = waiting;
-    waiting = null;
+    const wait = this.waiting;
+    if (!isRecord(reply) || reply.id !== this.id || !wait) return;
+    this.waiting = null;
     if (reply.status === "error") {
       wait.reject(new Error(typeof reply.message === "string" && reply.message ? reply.message : SAVE_INCOMPLETE));
     } else {
       wait.resolve(typeof reply.status === "string" ? reply.status : "");
     }
-  };
-  const post = (message: Record<string, unknown>): void => bridge.postMessage(JSON.stringify({ id, ...message }));
-  return {
-    ask(message, limitMs) {
-      return new Promise<string>((resolve, reject) => {
-        const timer = setTimeout(() => {
-          waiting = null;
-          reject(new Error(SAVE_TIMED_OUT));
-        }, limitMs);
-        waiting = {
-          resolve: (status) => (clearTimeout(timer), resolve(status)),
-          reject: (error) => (clearTimeout(timer), reject(error)),
-        };
-        try {
-          post(message);
-        } catch {
-          // A bridge that cannot take the message has saved nothing of it.
-          waiting.reject(new Error(SAVE_INCOMPLETE));
-          waiting = null;
-        }
-      });
-    },
-    close() {
-      waiting = null;
-      try {
-        post({ kind: "cancel" });
-      } catch {
-        // The app lets go of a partial file when its bridge fails as well; the page keeps nothing.
-      }
-      bridge.onmessage = previous ?? null;
-    },
-  };
+  }
+
+  private post(message: Record<string, unknown>): void {
+    this.bridge.postMessage(JSON.stringify({ id: this.id, ...message }));
+  }
 }
 
 function pageEnvironment(): SaveEnvironment {

@@ -19,7 +19,7 @@ import {
   type RequestContext,
 } from "./http.ts";
 import { ACCOUNT_GRANT_TTL_MS, ACCOUNT_SIGNAL_TTL_MS, ACTIVE_PAGE_TTL_MS, LOGIN_WINDOW_MS, ONLINE_WINDOW_MS, type RelayLimits } from "./limits.ts";
-import { MAX_REGISTERED_USERS, type Platform, type PlatformUser } from "./platform.ts";
+import { MAX_REGISTERED_USERS, type Platform, type PlatformConversation, type PlatformUser } from "./platform.ts";
 import type { PlatformApi } from "./platform-api.ts";
 import type { Counter, Limiter, RelayStore, Table } from "./store.ts";
 import { TokenTable } from "./tokens.ts";
@@ -144,10 +144,7 @@ export class AccountService {
     if (claimed === "differs") throw replaced();
 
     const conversations = await this.platform.conversationsOf(user.id);
-    const peerIds: number[] = [];
-    for (const conversation of conversations) {
-      for (const id of conversation.participants) if (id !== user.id && !peerIds.includes(id)) peerIds.push(id);
-    }
+    const peerIds = peersIn(conversations, user.id);
     const [pages, waiting] = await Promise.all([
       this.pages.getMany(peerIds.map(String), ctx.now),
       this.signals.list(box(user.id, pageId), ctx.now),
@@ -242,6 +239,15 @@ export class AccountService {
 
 function box(userId: number, pageId: string): string {
   return `${userId}:${pageId}`;
+}
+
+/** The other participants of the conversations, each once, in the order they first appear. */
+function peersIn(conversations: readonly PlatformConversation[], userId: number): number[] {
+  const peerIds: number[] = [];
+  for (const conversation of conversations) {
+    for (const id of conversation.participants) if (id !== userId && !peerIds.includes(id)) peerIds.push(id);
+  }
+  return peerIds;
 }
 
 function replaced(): HttpError {

@@ -84,23 +84,11 @@ function errorPage(nonce: string, message: string): string {
 <body><main><h1>${PAGE_TITLE}</h1><p id="notice" role="alert">${escapeHtml(message)}</p></main></body></html>`;
 }
 
-function signInPage(nonce: string, config: Record<string, unknown>): string {
-  return `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${PAGE_TITLE}</title><style nonce="${nonce}">${STYLE}</style></head>
-<body><main>
-<h1>${PAGE_TITLE}</h1>
-<p>登录后，聊天页面只获得一小时有效的通信专用授权。</p>
-<form id="signin" autocomplete="on">
-<label for="username">账号</label><input id="username" name="username" autocomplete="username" required maxlength="64" autofocus>
-<label for="password">密码</label><input id="password" name="password" type="password" autocomplete="current-password" required maxlength="256">
-<button id="submit" type="submit">连接</button>
-</form>
-<p id="notice" role="status"></p>
-</main>
-<script type="application/json" id="connect-config">${scriptJson(config)}</script>
-<script nonce="${nonce}">
-(() => {
+/**
+ * The sign-in form's script: it checks the opener's origin and state once more, posts the
+ * sign-in, and hands the grant to exactly that origin.
+ */
+const SIGN_IN_SCRIPT = `(() => {
   const config = JSON.parse(document.getElementById("connect-config").textContent);
   const form = document.getElementById("signin");
   const button = document.getElementById("submit");
@@ -145,6 +133,24 @@ function signInPage(nonce: string, config: Record<string, unknown>): string {
     }
   });
 })();
-</script>
+`;
+
+function signInPage(nonce: string, config: Record<string, unknown>): string {
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${PAGE_TITLE}</title><style nonce="${nonce}">${STYLE}</style></head>
+<body><main>
+<h1>${PAGE_TITLE}</h1>
+<p>登录后，聊天页面只获得一小时有效的通信专用授权。</p>
+<form id="signin" autocomplete="on">
+<label for="username">账号</label><input id="username" name="username" autocomplete="username" required maxlength="64" autofocus>
+<label for="password">密码</label><input id="password" name="password" type="password" autocomplete="current-password" required maxlength="256">
+<button id="submit" type="submit">连接</button>
+</form>
+<p id="notice" role="status"></p>
+</main>
+<script type="application/json" id="connect-config">${scriptJson(config)}</script>
+<script nonce="${nonce}">
+${SIGN_IN_SCRIPT}</script>
 </body></html>`;
 }

@@ -4,7 +4,7 @@
 // there is no seed; friendships, conversations, members and accounts also grow at run time.
 import { hashPassword, isDigest, isPasswordHash, randomPassword } from "./crypto.ts";
 import { isId, isRecord } from "./http.ts";
-import type { Log, RelayStore } from "./store.ts";
+import { Multimap, type Log, type RelayStore } from "./store.ts";
 
 const DEMO_USERS = [
   { id: 1001, username: "alice", name: "Alice" },
@@ -112,9 +112,9 @@ export const CONVERSATION_LIMIT_REACHED = "平台会话数量已达上限。";
 export class Platform {
   readonly users = new Map<number, PlatformUser>();
   private readonly byUsername = new Map<string, PlatformUser>();
-  private readonly friends = new Map<number, Set<number>>();
+  private readonly friends = new Multimap<number, number>();
   readonly conversations = new Map<number, PlatformConversation>();
-  private readonly byUser = new Map<number, number[]>();
+  private readonly byUser = new Multimap<number, number>();
   readonly releases = new Map<string, ExtensionRelease>();
   private nextConversationId = FIRST_CONVERSATION_ID;
   private runtimeConversations = 0;
@@ -209,14 +209,8 @@ export class Platform {
 
   addFriendship(a: number, b: number): void {
     if (a === b || !this.users.has(a) || !this.users.has(b)) throw new Error(`seed: friendship ${a}-${b} names an unknown user`);
-    for (const [x, y] of [
-      [a, b],
-      [b, a],
-    ]) {
-      let set = this.friends.get(x);
-      if (!set) this.friends.set(x, (set = new Set()));
-      set.add(y);
-    }
+    this.friends.add(a, b);
+    this.friends.add(b, a);
   }
 
   /** A friendship made at run time; false when either side already holds the most friends. */
@@ -229,17 +223,17 @@ export class Platform {
   private befriendNow(a: number, b: number): boolean {
     if (this.areFriends(a, b)) return true;
     if (!this.users.has(a) || !this.users.has(b)) return false;
-    if ((this.friends.get(a)?.size ?? 0) >= MAX_FRIENDS_PER_USER || (this.friends.get(b)?.size ?? 0) >= MAX_FRIENDS_PER_USER) return false;
+    if (this.friends.count(a) >= MAX_FRIENDS_PER_USER || this.friends.count(b) >= MAX_FRIENDS_PER_USER) return false;
     this.addFriendship(a, b);
     return true;
   }
 
   areFriends(a: number, b: number): boolean {
-    return this.friends.get(a)?.has(b) ?? false;
+    return this.friends.has(a, b);
   }
 
   friendsOf(id: number): PlatformUser[] {
-    return [...(this.friends.get(id) ?? [])].map((f) => this.users.get(f)).filter((u): u is PlatformUser => !!u);
+    return this.friends.values(id).map((f) => this.users.get(f)).filter((u): u is PlatformUser => !!u);
   }
 
   addConversation(conversation: PlatformConversation): void {
@@ -248,11 +242,7 @@ export class Platform {
       if (!this.users.has(id)) throw new Error(`seed: conversation ${conversation.id} names unknown user ${id}`);
     }
     this.conversations.set(conversation.id, conversation);
-    for (const id of conversation.participants) {
-      let list = this.byUser.get(id);
-      if (!list) this.byUser.set(id, (list = []));
-      list.push(conversation.id);
-    }
+    for (const id of conversation.participants) this.byUser.add(id, conversation.id);
     this.nextConversationId = Math.max(this.nextConversationId, conversation.id + 1);
   }
 
@@ -271,9 +261,7 @@ export class Platform {
     for (const id of ids) {
       if (conversation.participants.includes(id)) continue;
       conversation.participants.push(id);
-      let list = this.byUser.get(id);
-      if (!list) this.byUser.set(id, (list = []));
-      list.push(conversation.id);
+      this.byUser.add(id, conversation.id);
       if (languages[id]) conversation.languages[id] = languages[id];
     }
     conversation.updated_at = now;
@@ -307,7 +295,7 @@ export class Platform {
   }
 
   conversationsOf(userId: number): PlatformConversation[] {
-    return (this.byUser.get(userId) ?? []).map((id) => this.conversations.get(id)!);
+    return this.byUser.values(userId).map((id) => this.conversations.get(id)!);
   }
 
   /** True when some conversation has both users as participants. */
@@ -380,91 +368,112 @@ function seedText(value: unknown, what: string, max: number, min = 1): string {
 export function loadSeed(seed: unknown): Platform {
   if (!isRecord(seed)) throw seedError("the file must hold one JSON object");
   const platform = new Platform();
-  const users = seed.users ?? [];
-  if (!Array.isArray(users)) throw seedError("users must be a list");
-  for (const entry of users) {
-    if (!isRecord(entry) || !isId(entry.id) || entry.id === 0) throw seedError("every user needs a whole-number id");
-    const username = seedText(entry.username, `user ${entry.id} username`, MAX_USERNAME_UNITS);
-    const name = entry.name === undefined ? username : seedText(entry.name, `user ${entry.id} name`, MAX_NAME_UNITS);
-    let passwordHash: string;
-    if (entry.password_hash !== undefined) {
-      if (!isPasswordHash(entry.password_hash)) throw seedError(`user ${entry.id} password_hash is not an scrypt hash`);
-      passwordHash = entry.password_hash;
-    } else {
-      passwordHash = hashPassword(seedText(entry.password, `user ${entry.id} password`, MAX_PASSWORD_UNITS));
-    }
-    const enterprise = entry.enterprise_id === undefined ? 0 : entry.enterprise_id;
-    if (!isId(enterprise)) throw seedError(`user ${entry.id} enterprise_id must be a whole number`);
-    const profile = profileDefaults();
-    for (const key of Object.keys(profile) as (keyof typeof profile)[]) {
-      if (entry[key] !== undefined) profile[key] = seedText(entry[key], `user ${entry.id} ${key}`, MAX_PROFILE_UNITS, 0);
-    }
-    profile.email = profile.email.trim().toLowerCase();
-    platform.addUser({ id: entry.id, username, name, enterprise_id: enterprise, password_hash: passwordHash, ...profile });
-  }
-  const friendships = seed.friendships ?? [];
-  if (!Array.isArray(friendships)) throw seedError("friendships must be a list");
-  for (const pair of friendships) {
+  for (const entry of seedList(seed, "users")) platform.addUser(seedUser(entry));
+  for (const pair of seedList(seed, "friendships")) {
     if (!Array.isArray(pair) || pair.length !== 2 || !isId(pair[0]) || !isId(pair[1])) throw seedError("a friendship is a pair of user ids");
     platform.addFriendship(pair[0], pair[1]);
   }
-  const conversations = seed.conversations ?? [];
-  if (!Array.isArray(conversations)) throw seedError("conversations must be a list");
-  for (const entry of conversations) {
-    if (!isRecord(entry) || !isId(entry.id) || entry.id === 0) throw seedError("every conversation needs a whole-number id");
-    const participants = entry.participants;
-    // A public group may start with its founder alone; every other conversation has two or more.
-    const fewest = entry.public === true ? 1 : 2;
-    if (!Array.isArray(participants) || participants.length < fewest || !participants.every(isId)) {
-      throw seedError(`conversation ${entry.id} needs ${fewest === 1 ? "a" : "two or more"} participant id${fewest === 1 ? "" : "s"}`);
-    }
-    if (new Set(participants).size !== participants.length) throw seedError(`conversation ${entry.id} lists a participant twice`);
-    const name = entry.name === undefined || entry.name === null ? "" : seedText(entry.name, `conversation ${entry.id} name`, MAX_TITLE_UNITS, 0);
-    const type =
-      entry.conversation_type === undefined
-        ? participants.length === 2 && !name
-          ? "direct"
-          : "group"
-        : seedText(entry.conversation_type, `conversation ${entry.id} conversation_type`, 32);
-    const isPublic = entry.public === undefined ? false : entry.public;
-    if (typeof isPublic !== "boolean") throw seedError(`conversation ${entry.id} public must be true or false`);
-    if (isPublic && type !== "group") throw seedError(`conversation ${entry.id} is public but not a group`);
-    const metadata: Record<string, string> = {};
-    if (entry.metadata !== undefined) {
-      if (!isRecord(entry.metadata)) throw seedError(`conversation ${entry.id} metadata must be an object`);
-      for (const key of METADATA_KEYS) {
-        const value = entry.metadata[key];
-        if (value !== undefined) metadata[key] = seedText(value, `conversation ${entry.id} metadata ${key}`, MAX_METADATA_UNITS, 0);
-      }
-    }
-    let createdAt = new Date().toISOString();
-    if (entry.created_at !== undefined) {
-      const time = typeof entry.created_at === "string" ? Date.parse(entry.created_at) : NaN;
-      if (!Number.isFinite(time)) throw seedError(`conversation ${entry.id} created_at must be an ISO time`);
-      createdAt = new Date(time).toISOString();
-    }
-    platform.addConversation({
-      ...conversationDefaults(createdAt),
-      id: entry.id,
-      participants: [...participants],
-      name,
-      conversation_type: type,
-      public: isPublic,
-      metadata,
-      enterprise_id: platform.users.get(participants[0])?.enterprise_id ?? 0,
-    });
-  }
-  const releases = seed.extension_releases ?? [];
-  if (!Array.isArray(releases)) throw seedError("extension_releases must be a list");
-  for (const entry of releases) {
-    if (!isRecord(entry) || typeof entry.release_id !== "string" || !RELEASE_ID.test(entry.release_id)) {
-      throw seedError("every extension release needs a release_id");
-    }
-    if (!isDigest(entry.sha256)) throw seedError(`release ${entry.release_id} sha256 must be 64 lower-case hexadecimal digits`);
-    const status = entry.status === undefined ? "approved" : seedText(entry.status, `release ${entry.release_id} status`, 32);
-    platform.releases.set(entry.release_id, { release_id: entry.release_id, sha256: entry.sha256, status });
+  for (const entry of seedList(seed, "conversations")) platform.addConversation(seedConversation(entry, platform));
+  for (const entry of seedList(seed, "extension_releases")) {
+    const release = seedRelease(entry);
+    platform.releases.set(release.release_id, release);
   }
   return platform;
+}
+
+/** One list of the seed; a missing one is empty. */
+function seedList(seed: Record<string, unknown>, key: string): unknown[] {
+  const list = seed[key] ?? [];
+  if (!Array.isArray(list)) throw seedError(`${key} must be a list`);
+  return list;
+}
+
+function seedUser(entry: unknown): PlatformUser {
+  if (!isRecord(entry) || !isId(entry.id) || entry.id === 0) throw seedError("every user needs a whole-number id");
+  const username = seedText(entry.username, `user ${entry.id} username`, MAX_USERNAME_UNITS);
+  const name = entry.name === undefined ? username : seedText(entry.name, `user ${entry.id} name`, MAX_NAME_UNITS);
+  let passwordHash: string;
+  if (entry.password_hash !== undefined) {
+    if (!isPasswordHash(entry.password_hash)) throw seedError(`user ${entry.id} password_hash is not an scrypt hash`);
+    passwordHash = entry.password_hash;
+  } else {
+    passwordHash = hashPassword(seedText(entry.password, `user ${entry.id} password`, MAX_PASSWORD_UNITS));
+  }
+  const enterprise = entry.enterprise_id === undefined ? 0 : entry.enterprise_id;
+  if (!isId(enterprise)) throw seedError(`user ${entry.id} enterprise_id must be a whole number`);
+  const profile = profileDefaults();
+  for (const key of Object.keys(profile) as (keyof typeof profile)[]) {
+    if (entry[key] !== undefined) profile[key] = seedText(entry[key], `user ${entry.id} ${key}`, MAX_PROFILE_UNITS, 0);
+  }
+  profile.email = profile.email.trim().toLowerCase();
+  return { id: entry.id, username, name, enterprise_id: enterprise, password_hash: passwordHash, ...profile };
+}
+
+/** A seeded conversation; its enterprise is its first participant's, so users are loaded first. */
+function seedConversation(entry: unknown, platform: Platform): PlatformConversation {
+  if (!isRecord(entry) || !isId(entry.id) || entry.id === 0) throw seedError("every conversation needs a whole-number id");
+  const participants = seedParticipants(entry, entry.id);
+  const name = entry.name === undefined || entry.name === null ? "" : seedText(entry.name, `conversation ${entry.id} name`, MAX_TITLE_UNITS, 0);
+  const type =
+    entry.conversation_type === undefined
+      ? participants.length === 2 && !name
+        ? "direct"
+        : "group"
+      : seedText(entry.conversation_type, `conversation ${entry.id} conversation_type`, 32);
+  const isPublic = entry.public === undefined ? false : entry.public;
+  if (typeof isPublic !== "boolean") throw seedError(`conversation ${entry.id} public must be true or false`);
+  if (isPublic && type !== "group") throw seedError(`conversation ${entry.id} is public but not a group`);
+  const metadata = seedMetadata(entry, entry.id);
+  const createdAt = seedCreatedAt(entry, entry.id);
+  return {
+    ...conversationDefaults(createdAt),
+    id: entry.id,
+    participants: [...participants],
+    name,
+    conversation_type: type,
+    public: isPublic,
+    metadata,
+    enterprise_id: platform.users.get(participants[0])?.enterprise_id ?? 0,
+  };
+}
+
+function seedParticipants(entry: Record<string, unknown>, id: number): number[] {
+  const participants = entry.participants;
+  // A public group may start with its founder alone; every other conversation has two or more.
+  const fewest = entry.public === true ? 1 : 2;
+  if (!Array.isArray(participants) || participants.length < fewest || !participants.every(isId)) {
+    throw seedError(`conversation ${id} needs ${fewest === 1 ? "a" : "two or more"} participant id${fewest === 1 ? "" : "s"}`);
+  }
+  if (new Set(participants).size !== participants.length) throw seedError(`conversation ${id} lists a participant twice`);
+  return participants;
+}
+
+function seedMetadata(entry: Record<string, unknown>, id: number): Record<string, string> {
+  const metadata: Record<string, string> = {};
+  if (entry.metadata === undefined) return metadata;
+  if (!isRecord(entry.metadata)) throw seedError(`conversation ${id} metadata must be an object`);
+  for (const key of METADATA_KEYS) {
+    const value = entry.metadata[key];
+    if (value !== undefined) metadata[key] = seedText(value, `conversation ${id} metadata ${key}`, MAX_METADATA_UNITS, 0);
+  }
+  return metadata;
+}
+
+/** The seeded creation time, or now when the seed gives none. */
+function seedCreatedAt(entry: Record<string, unknown>, id: number): string {
+  if (entry.created_at === undefined) return new Date().toISOString();
+  const time = typeof entry.created_at === "string" ? Date.parse(entry.created_at) : NaN;
+  if (!Number.isFinite(time)) throw seedError(`conversation ${id} created_at must be an ISO time`);
+  return new Date(time).toISOString();
+}
+
+function seedRelease(entry: unknown): ExtensionRelease {
+  if (!isRecord(entry) || typeof entry.release_id !== "string" || !RELEASE_ID.test(entry.release_id)) {
+    throw seedError("every extension release needs a release_id");
+  }
+  if (!isDigest(entry.sha256)) throw seedError(`release ${entry.release_id} sha256 must be 64 lower-case hexadecimal digits`);
+  const status = entry.status === undefined ? "approved" : seedText(entry.status, `release ${entry.release_id} status`, 32);
+  return { release_id: entry.release_id, sha256: entry.sha256, status };
 }
 
 /** Three demo accounts, friends of each other, with fresh random passwords (kept only as hashes). */

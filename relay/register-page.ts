@@ -81,7 +81,12 @@ export async function registerPage(query: URLSearchParams, platform: Platform, i
 <p id="notice" role="status"></p>
 <script type="application/json" id="register-config">${scriptJson({ code: invite.invite_code })}</script>
 <script nonce="${nonce}">
-(() => {
+${REGISTER_SCRIPT}</script>`;
+  return { status: 200, html: page(nonce, lead + form), headers };
+}
+
+/** The registration form's script: it posts the form and, once registered, offers the sign-in page. */
+const REGISTER_SCRIPT = `(() => {
   const config = JSON.parse(document.getElementById("register-config").textContent);
   const form = document.getElementById("register");
   const button = document.getElementById("submit");
@@ -118,9 +123,7 @@ export async function registerPage(query: URLSearchParams, platform: Platform, i
     }
   });
 })();
-</script>`;
-  return { status: 200, html: page(nonce, lead + form), headers };
-}
+`;
 
 const STYLE = `
 body { font-family: system-ui, sans-serif; margin: 0; background: #f4f5f7; color: #1d2330; }
@@ -133,7 +136,7 @@ button { margin-top: 18px; width: 100%; padding: 10px; font-size: 15px; border: 
 button:disabled { background: #9ccfb3; cursor: default; }
 #notice { min-height: 1.4em; margin-top: 14px; font-size: 14px; }
 a { color: #2456d6; }
-@media (max-width: 440px) { main { margin: 0; border-radius: 0; box-shadow: none; min-height: 100vh; box-sizing: border-box; } }
+@media (max-width: 440px) { main { max-width: none; margin: 0; border-radius: 0; box-shadow: none; min-height: 100vh; box-sizing: border-box; } }
 `;
 
 function page(nonce: string, content: string): string {

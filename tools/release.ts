@@ -149,9 +149,21 @@ export function signRecord(payload: unknown, key: KeyObject): { payload: unknown
  * a built package folder. The key is the configured release key unless one is given.
  */
 export async function writeReleaseFiles(distDir: string, key: KeyObject = loadSigningKey()): Promise<void> {
+  writeKeyFile(distDir, key);
+  writeReleaseRecord(distDir, key);
+  writeUiRelease(distDir);
+  // The manifest lists every file of the package but itself, so it is written last.
+  writeManifest(distDir);
+}
+
+/** The trusted key file: the public half of the release key. */
+function writeKeyFile(distDir: string, key: KeyObject): void {
   const jwk = createPublicKey(key).export({ format: "jwk" });
   writeJson(join(distDir, RELEASE_KEY_FILE), { kty: jwk.kty, n: jwk.n, e: jwk.e });
+}
 
+/** The signed release record: the digest and the baseline copy of every core file present. */
+function writeReleaseRecord(distDir: string, key: KeyObject): void {
   const files: Record<string, string> = {};
   const baseline: Record<string, string> = {};
   for (const name of CORE_FILES) {
@@ -170,7 +182,10 @@ export async function writeReleaseFiles(distDir: string, key: KeyObject = loadSi
     baseline,
   };
   writeJson(join(distDir, RELEASE_FILE), signRecord(payload, key));
+}
 
+/** The user-interface release list: this build's digests and the committed earlier ones. */
+function writeUiRelease(distDir: string): void {
   const history = readHistory();
   const uiFiles: Record<string, string> = {};
   const previous: Record<string, string[]> = {};
@@ -185,8 +200,9 @@ export async function writeReleaseFiles(distDir: string, key: KeyObject = loadSi
     files: uiFiles,
     previous,
   });
+}
 
-  // The manifest lists every file of the package but itself, so it is written last.
+function writeManifest(distDir: string): void {
   const manifestFiles: Record<string, string> = {};
   for (const name of packageFiles(distDir)) {
     if (name !== MANIFEST_FILE) manifestFiles[name] = sha256(readFileSync(join(distDir, name)));

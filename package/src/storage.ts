@@ -676,21 +676,25 @@ export async function decrypt(key: CryptoKey, cipher: Cipher): Promise<Uint8Arra
  * another page upgrades or deletes it. Any failure of the worker (none in this browser,
  * refused by the page's policy, an operation that fails) sends the work back to the page's
  * thread, which then gives the same result or raises the same error as without a worker.
+ * Its requests and commits wait through this module's own `requestResult` and `committed`,
+ * written into its text from the functions themselves, so both threads keep one error rule.
  */
-const CRYPTO_WORKER_SOURCE = `"use strict";
-const databases = new Map();
-function done(request) {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
+function cryptoWorkerSource(): string {
+  return `"use strict";
+const SAVE_FAILED = ${JSON.stringify(SAVE_FAILED)};
+${requestResult.toString()}
+${committed.toString()}
+${CRYPTO_WORKER_JOBS}`;
 }
+
+/** The worker's own part: its database handles and the three jobs it answers. */
+const CRYPTO_WORKER_JOBS = `const databases = new Map();
 function database(name) {
   let opening = databases.get(name);
   if (!opening) {
     const request = indexedDB.open(name);
     request.onupgradeneeded = () => request.transaction.abort();
-    opening = done(request).then((db) => {
+    opening = requestResult(request).then((db) => {
       db.onversionchange = () => {
         db.close();
         databases.delete(name);
@@ -705,16 +709,13 @@ function database(name) {
 async function save({ database: name, file, key, iv, bytes }) {
   const data = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, bytes));
   const tx = (await database(name)).transaction("files", "readwrite");
-  const committed = new Promise((resolve, reject) => {
-    tx.oncomplete = resolve;
-    tx.onabort = () => reject(tx.error);
-  });
+  const done = committed(tx);
   tx.objectStore("files").put({ iv, data }, file);
-  await committed;
+  await done;
   return { out: true, blob: new Blob([bytes]) };
 }
 async function load({ database: name, file, key }) {
-  const cipher = await done((await database(name)).transaction("files").objectStore("files").get(file));
+  const cipher = await requestResult((await database(name)).transaction("files").objectStore("files").get(file));
   if (cipher === undefined) return { out: true, missing: true };
   const out = await crypto.subtle.decrypt({ name: "AES-GCM", iv: cipher.iv }, key, cipher.data);
   return { out, transfer: [out] };
@@ -758,7 +759,7 @@ class CryptoWorker {
   private next = 0;
 
   constructor(onBroken: () => void) {
-    const url = URL.createObjectURL(new Blob([CRYPTO_WORKER_SOURCE], { type: "text/javascript" }));
+    const url = URL.createObjectURL(new Blob([cryptoWorkerSource()], { type: "text/javascript" }));
     this.worker = new Worker(url);
     this.worker.onmessage = (event: MessageEvent<CryptoAnswer & { id: number }>) => {
       const done = this.waiting.get(event.data.id);
@@ -817,7 +818,15 @@ interface NativeBase64 {
   toBase64?: (this: Uint8Array) => string;
   setFromBase64?: (this: Uint8Array, text: string, options: { lastChunkHandling: "loose" }) => { read: number; written: number };
 }
-const nativeBase64 = Uint8Array.prototype as unknown as NativeBase64;
+const nativeBase64: NativeBase64 = isNativeBase64(Uint8Array.prototype) ? Uint8Array.prototype : {};
+
+/** Whether the coder's members, where present, are functions. */
+function isNativeBase64(prototype: object): prototype is NativeBase64 {
+  return (
+    (!("toBase64" in prototype) || typeof prototype.toBase64 === "function") &&
+    (!("setFromBase64" in prototype) || typeof prototype.setFromBase64 === "function")
+  );
+}
 /** Standard padded base64 as the decoders here accept it: the alphabet, then at most two "=", a multiple of 4 long. */
 const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const NOT_BASE64 = "The text is not base64.";

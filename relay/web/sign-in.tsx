@@ -6,6 +6,21 @@ import { signIn } from "./account.ts";
 import { CHAT_PAGE, PlatformBar, useSignedInUser } from "./PlatformBar.tsx";
 import "./web.css";
 
+interface SignInFields {
+  username: string;
+  password: string;
+  busy: boolean;
+  setUsername(value: string): void;
+  setPassword(value: string): void;
+  onSubmit(event: FormEvent): void;
+}
+
+/** Where a signed-in user goes: the `next` path when it is a path of this platform, never another site. */
+function nextPage(): string {
+  const next = new URLSearchParams(window.location.search).get("next");
+  return next && next.startsWith("/") && !next.startsWith("//") ? next : CHAT_PAGE;
+}
+
 function SignInPage(): ReactElement {
   const user = useSignedInUser();
   const [username, setUsername] = useState("");
@@ -20,54 +35,61 @@ function SignInPage(): ReactElement {
       await signIn(username.trim(), password);
       setPassword("");
       setNotice("");
-      const next = new URLSearchParams(window.location.search).get("next");
-      // Only a path of this platform, never another site.
-      window.location.assign(next && next.startsWith("/") && !next.startsWith("//") ? next : CHAT_PAGE);
+      window.location.assign(nextPage());
     } catch (error) {
       setNotice(error instanceof Error ? error.message : String(error));
     } finally {
       setBusy(false);
     }
   };
+  const fields = { username, password, busy, setUsername, setPassword, onSubmit: submit };
   return (
     <div className="pf-app">
       <PlatformBar current="sign-in" />
       <main className="pf-main">
         <section className="pf-card">
           <h1>登录 Corvel 平台</h1>
-          {user ? (
-            <>
-              <p className="pf-lead">已登录为 {user.name}。</p>
-              <a className="pf-button" href={CHAT_PAGE}>
-                打开即时通信
-              </a>
-            </>
-          ) : (
-            <form onSubmit={submit}>
-              <p className="pf-lead">使用平台账号登录。演示账号的密码见中继的启动行。</p>
-              <label htmlFor="username">账号</label>
-              <input id="username" autoComplete="username" required maxLength={64} value={username} onChange={(e) => setUsername(e.target.value)} />
-              <label htmlFor="password">密码</label>
-              <input
-                id="password"
-                type="password"
-                autoComplete="current-password"
-                required
-                maxLength={256}
-                value={password}
-                onChange={(e) => setPassword(e.target.value)}
-              />
-              <button type="submit" className="pf-button" disabled={busy}>
-                登录
-              </button>
-            </form>
-          )}
+          {user ? <SignedIn name={user.name} /> : <SignInForm {...fields} />}
           <p className="pf-notice" role="status">
             {notice}
           </p>
         </section>
       </main>
     </div>
+  );
+}
+
+function SignedIn({ name }: { name: string }): ReactElement {
+  return (
+    <>
+      <p className="pf-lead">已登录为 {name}。</p>
+      <a className="pf-button" href={CHAT_PAGE}>
+        打开即时通信
+      </a>
+    </>
+  );
+}
+
+function SignInForm(fields: SignInFields): ReactElement {
+  return (
+    <form onSubmit={fields.onSubmit}>
+      <p className="pf-lead">使用平台账号登录。演示账号的密码见中继的启动行。</p>
+      <label htmlFor="username">账号</label>
+      <input id="username" autoComplete="username" required maxLength={64} value={fields.username} onChange={(e) => fields.setUsername(e.target.value)} />
+      <label htmlFor="password">密码</label>
+      <input
+        id="password"
+        type="password"
+        autoComplete="current-password"
+        required
+        maxLength={256}
+        value={fields.password}
+        onChange={(e) => fields.setPassword(e.target.value)}
+      />
+      <button type="submit" className="pf-button" disabled={fields.busy}>
+        登录
+      </button>
+    </form>
   );
 }
 

@@ -6,6 +6,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { startStack, type Stack } from "../browser/harness.ts";
 import { type ChatWindow, chatSeed, openChat, openPage, routeChatPage, tokenOf, waitDirect } from "../browser/client-pages.ts";
+import { writeHistory } from "./history.ts";
 import type { BenchRow } from "./run.ts";
 
 const FILE_BYTES = 26_214_400;
@@ -165,56 +166,14 @@ async function textLatencies(page: Page, conversationId: number, count: number):
   );
 }
 
-/** Writes `count` received records into an account's store in one transaction, in the store's own layout. */
+/** Writes `count` received records into an account's store (made first by opening it) in one transaction. */
 async function fillStore(page: Page, account: number, peer: number, conversationId: number, count: number): Promise<void> {
-  await page.evaluate(
-    async ({ account, peer, conversationId, count }) => {
-      const w = window as unknown as ChatWindow;
-      const store = new w.storage.LocalChatStore(account);
-      await store.open();
-      store.close();
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open(`corvel-vesk-v1-${account}`, 1);
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      const key = await new Promise<CryptoKey>((resolve, reject) => {
-        const request = db.transaction("keys").objectStore("keys").get("local");
-        request.onsuccess = () => resolve(request.result as CryptoKey);
-        request.onerror = () => reject(request.error);
-      });
-      const encoder = new TextEncoder();
-      const ciphers = await Promise.all(
-        Array.from({ length: count }, async (_, n) => {
-          const record = {
-            id: 1_700_000_000_000_000 + n,
-            direct_id: crypto.randomUUID(),
-            conversation_id: conversationId,
-            sender_user_id: peer,
-            sender_name: "Peer",
-            content: `history ${n}: ${"lorem ipsum dolor sit amet ".repeat(3)}`,
-            message_type: "text",
-            created_at: new Date(1_700_000_000_000 + n * 1000).toISOString(),
-            metadata_json: {},
-            recipient_ids: [],
-            delivered_to: [],
-            is_mine: false,
-            local_status: "sent",
-          };
-          return { id: record.direct_id, cipher: await w.storage.encrypt(key, encoder.encode(JSON.stringify(record))) };
-        }),
-      );
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction(["messages", "state"], "readwrite");
-        for (const { id, cipher } of ciphers) tx.objectStore("messages").put(cipher, id);
-        tx.objectStore("state").put(1_700_000_000_000_000 + count, "counter");
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    },
-    { account, peer, conversationId, count },
-  );
+  await page.evaluate(async (account) => {
+    const store = new (window as unknown as ChatWindow).storage.LocalChatStore(account);
+    await store.open();
+    store.close();
+  }, account);
+  await page.evaluate(writeHistory, { account, peer, senderName: "Peer", conversationId, count, counter: true });
 }
 
 /** Median times of one delivery run with nothing to send, one conversationViews, and one full decrypting list. */

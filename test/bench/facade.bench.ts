@@ -29,6 +29,7 @@ import {
   type BenchWindow,
   type Device,
 } from "./bench-pages.ts";
+import { writeHistory } from "./history.ts";
 import type { BenchRow } from "./run.ts";
 
 /** Warm files through the facade; the figure is their median. */
@@ -70,47 +71,6 @@ async function textLatencies(device: Device, room: number, count: number): Promi
       return times;
     },
     { account: device.id, room, count },
-  );
-}
-
-/** Writes `count` received records into the device's store, in its own layout, in one transaction. */
-async function fillStore(page: Page, account: number, peer: number, room: number, count: number): Promise<void> {
-  await page.evaluate(
-    async ({ account, peer, room, count }) => {
-      const bench = (window as unknown as BenchWindow).bench;
-      const { db, key } = await bench.openDb(account);
-      const encoder = new TextEncoder();
-      const items = await Promise.all(
-        Array.from({ length: count }, async (_, n) => {
-          const record = {
-            id: 1_700_000_000_000_000 + n,
-            direct_id: crypto.randomUUID(),
-            conversation_id: room,
-            sender_user_id: peer,
-            sender_name: "Bob",
-            content: `history ${n}: ${"lorem ipsum dolor sit amet ".repeat(3)}`,
-            message_type: "text",
-            created_at: new Date(1_700_000_000_000 + n * 1000).toISOString(),
-            metadata_json: {},
-            recipient_ids: [],
-            delivered_to: [],
-            is_mine: false,
-            local_status: "sent",
-          };
-          const iv = crypto.getRandomValues(new Uint8Array(12));
-          const data = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, encoder.encode(JSON.stringify(record))));
-          return { id: record.direct_id, cipher: { iv, data } };
-        }),
-      );
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction(["messages"], "readwrite");
-        for (const { id, cipher } of items) tx.objectStore("messages").put(cipher, id);
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    },
-    { account, peer, room, count },
   );
 }
 
@@ -231,7 +191,7 @@ export async function run(): Promise<BenchRow[]> {
     // 20,000 records in Alice's store: the first send after opening it, then texts.
     // Like a person reopening the page: the old page goes, a new one opens the filled store.
     await alicePage.evaluate(() => (window as unknown as BenchWindow).bench.app.disconnect());
-    await fillStore(alicePage, alice.id, bob.id, room, LARGE_STORE_RECORDS);
+    await alicePage.evaluate(writeHistory, { account: alice.id, peer: bob.id, senderName: "Bob", conversationId: room, count: LARGE_STORE_RECORDS, counter: false });
     await alicePage.reload();
     await alicePage.waitForFunction(() => "bench" in window);
     await bobPage.reload();

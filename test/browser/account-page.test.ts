@@ -8,7 +8,19 @@ import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROOT } from "../../tools/build.ts";
 import { startStack, type Stack } from "./harness.ts";
-import { ALICE, BOB, CAROL, CHECK_PASSED, CONNECTED, entryWith, SEED, WAIT_MS, waitForText, type Person } from "./account-pages.ts";
+import {
+  ALICE,
+  BOB,
+  CAROL,
+  CHECK_PASSED,
+  CONNECTED,
+  connectAccount,
+  entryWith,
+  openChatPage as openCheckedChatPage,
+  SEED,
+  WAIT_MS,
+  waitForText,
+} from "./account-pages.ts";
 
 const ARTIFACTS = join(ROOT, "test-artifacts");
 /** Longer than the client's poll spacing, so that a facade change has come and gone. */
@@ -33,26 +45,9 @@ afterAll(async () => {
 });
 
 async function openChatPage(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(stack.origin + "/");
-  await waitForText(page.locator("#notice"), CHECK_PASSED);
+  const page = await openCheckedChatPage(stack, context);
   expect(await page.getByRole("button", { name: "连接网站账号" }).isEnabled()).toBe(true);
   return page;
-}
-
-/** Connects through the relay's connection window, filling its sign-in form. */
-async function connectAccount(page: Page, person: Person): Promise<void> {
-  const [popup] = await Promise.all([
-    page.waitForEvent("popup"),
-    page.getByRole("button", { name: "连接网站账号" }).click(),
-  ]);
-  await popup.waitForLoadState();
-  await popup.getByLabel("账号").fill(person.username);
-  await popup.getByLabel("密码").fill(person.password);
-  await popup.getByRole("button", { name: "连接" }).click();
-  await waitForText(page.locator("#notice"), CONNECTED);
-  await waitForText(page.locator("#account"), person.name);
-  await popup.close();
 }
 
 async function openFirstConversation(page: Page): Promise<void> {

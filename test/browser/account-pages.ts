@@ -2,6 +2,7 @@
 // through the relay's connection window and waiting for what a person would see.
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import type { Stack } from "./harness.ts";
+import { textWithin } from "./page-waits.ts";
 
 export const ALICE = { id: 1001, username: "alice", password: "alice-pass-1", name: "Alice" };
 export const BOB = { id: 1002, username: "bob", password: "bob-pass-22", name: "Bob" };
@@ -20,16 +21,9 @@ export const WAIT_MS = 45_000;
 export const CHECK_PASSED = "核心检查通过。";
 export const CONNECTED = "已连接。授权一小时后失效，关闭程序后需要重新连接。";
 
-/** Polls until the element's whole text equals `expected`; the error names what was seen last. */
-export async function waitForText(locator: Locator, expected: string | RegExp, timeoutMs = WAIT_MS): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  let seen: string | null = null;
-  while (Date.now() < deadline) {
-    seen = (await locator.count()) > 0 ? await locator.first().textContent() : null;
-    if (seen !== null && (typeof expected === "string" ? seen === expected : expected.test(seen))) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`expected ${String(expected)}, last saw ${JSON.stringify(seen)}`);
+/** Polls until the first matching element's whole text equals (or matches) `expected`. */
+export function waitForText(locator: Locator, expected: string | RegExp, timeoutMs = WAIT_MS): Promise<void> {
+  return textWithin(locator, expected, timeoutMs);
 }
 
 export async function openChatPage(stack: Stack, context: BrowserContext): Promise<Page> {

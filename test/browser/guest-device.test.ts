@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { startStack, type Stack } from "./harness.ts";
-import { openFacade, until, type FacadeWindow } from "./sdk-pages.ts";
+import { inviteAndAccept, openFacade, until, type FacadeWindow } from "./sdk-pages.ts";
 
 const PASSWORD = "correct horse battery";
 const PHONE_UA = "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/140.0 Mobile Safari/537.36 CorvelVeskAndroid/2.1";
@@ -130,29 +130,7 @@ async function pairThroughFacade(): Promise<void> {
     ),
   );
   aliceId = ids[0]!;
-  await until("Alice finds Bob", () =>
-    a.evaluate(async () => {
-      const app = (window as unknown as FacadeWindow).facade.app;
-      const answer = (await app.searchDevices("Bob")) as { items: { id: number; name: string; public_key: string }[] };
-      const item = answer.items.find((entry) => entry.name === "Bob");
-      if (!item) return false;
-      await app.inviteDevices([item], "");
-      return true;
-    }),
-  );
-  await until("Bob's invitation", () => b.evaluate(() => (window as unknown as FacadeWindow).facade.app.invitations.length > 0));
-  await b.evaluate(async () => {
-    const app = (window as unknown as FacadeWindow).facade.app;
-    await app.answerInvitation(app.invitations[0]!.id, true);
-  });
-  let roomId = 0;
-  await until("the room on both devices", async () => {
-    const rooms = await Promise.all(
-      [a, b].map((page) => page.evaluate(() => (window as unknown as FacadeWindow).facade.app.snapshot?.conversations[0]?.id ?? 0)),
-    );
-    roomId = rooms[0]!;
-    return roomId !== 0 && rooms[0] === rooms[1];
-  });
+  const roomId = await inviteAndAccept(a, b);
   await until("a direct link", async () =>
     (await a.evaluate((id) => (window as unknown as FacadeWindow).facade.app.status(id), roomId)) === "设备已直连",
   );

@@ -13,6 +13,7 @@ import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROOT } from "../../tools/build.ts";
 import { startStack, type Stack } from "./harness.ts";
+import { textWithin } from "./page-waits.ts";
 
 const ARTIFACTS = join(ROOT, "test-artifacts");
 const WAIT_MS = 60_000;
@@ -56,15 +57,8 @@ afterAll(async () => {
 });
 
 /** Polls until the first matching element's whole text equals (or matches) `expected`. */
-async function waitForText(locator: Locator, expected: string | RegExp, timeoutMs = WAIT_MS): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  let seen: string | null = null;
-  while (Date.now() < deadline) {
-    seen = (await locator.count()) > 0 ? await locator.first().textContent() : null;
-    if (seen !== null && (typeof expected === "string" ? seen === expected : expected.test(seen))) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`expected ${String(expected)}, last saw ${JSON.stringify(seen)}`);
+function waitForText(locator: Locator, expected: string | RegExp, timeoutMs = WAIT_MS): Promise<void> {
+  return textWithin(locator, expected, timeoutMs);
 }
 
 async function waitForCount(locator: Locator, count: number, timeoutMs = WAIT_MS): Promise<void> {

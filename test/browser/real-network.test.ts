@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { startNetwork, type NatKind, type Network } from "./netns.ts";
-import { openFacade, until, type FacadeWindow } from "./sdk-pages.ts";
+import { inviteAndAccept, openFacade, until, type FacadeWindow } from "./sdk-pages.ts";
 
 const FILE_BYTES = 5 * 1024 * 1024;
 const WAITING = "等待对方上线或网络直连";
@@ -84,30 +84,7 @@ async function makeRoom(alice: Page, bob: Page): Promise<number> {
       page.evaluate((name) => (window as unknown as FacadeWindow).facade.app.connectDevice(name, ""), ["Alice", "Bob"][i]!),
     ),
   );
-  await until("Alice finds Bob", () =>
-    alice.evaluate(async () => {
-      const facade = (window as unknown as FacadeWindow).facade.app;
-      const answer = (await facade.searchDevices("Bob")) as { items: { id: number; name: string; alias: string; public_key: string }[] };
-      const bob = answer.items.find((item) => item.name === "Bob");
-      if (!bob) return false;
-      await facade.inviteDevices([bob], "");
-      return true;
-    }),
-  );
-  await until("Bob's invitation", () => bob.evaluate(() => (window as unknown as FacadeWindow).facade.app.invitations.length > 0));
-  await bob.evaluate(async () => {
-    const facade = (window as unknown as FacadeWindow).facade.app;
-    await facade.answerInvitation(facade.invitations[0]!.id, true);
-  });
-  let room = 0;
-  await until("the room on both devices", async () => {
-    const ids = await Promise.all(
-      [alice, bob].map((page) => page.evaluate(() => (window as unknown as FacadeWindow).facade.app.snapshot?.conversations[0]?.id ?? 0)),
-    );
-    room = ids[0]!;
-    return room !== 0 && ids[0] === ids[1];
-  });
-  return room;
+  return inviteAndAccept(alice, bob);
 }
 
 function status(page: Page, room: number): Promise<string> {

@@ -59,6 +59,37 @@ export async function until(what: string, condition: () => Promise<boolean>, tim
   }
 }
 
+/**
+ * Alice and Bob (two facade pages, both connected devices) agree on a room: Alice finds Bob
+ * and invites him, Bob accepts; resolves with the room's id once both devices list it.
+ */
+export async function inviteAndAccept(alice: Page, bob: Page): Promise<number> {
+  await until("Alice finds Bob", () =>
+    alice.evaluate(async () => {
+      const app = (window as unknown as FacadeWindow).facade.app;
+      const answer = (await app.searchDevices("Bob")) as { items: { id: number; name: string; alias: string; public_key: string }[] };
+      const item = answer.items.find((entry) => entry.name === "Bob");
+      if (!item) return false;
+      await app.inviteDevices([item], "");
+      return true;
+    }),
+  );
+  await until("Bob's invitation", () => bob.evaluate(() => (window as unknown as FacadeWindow).facade.app.invitations.length > 0));
+  await bob.evaluate(async () => {
+    const app = (window as unknown as FacadeWindow).facade.app;
+    await app.answerInvitation(app.invitations[0]!.id, true);
+  });
+  let room = 0;
+  await until("the room on both devices", async () => {
+    const ids = await Promise.all(
+      [alice, bob].map((page) => page.evaluate(() => (window as unknown as FacadeWindow).facade.app.snapshot?.conversations[0]?.id ?? 0)),
+    );
+    room = ids[0]!;
+    return room !== 0 && ids[0] === ids[1];
+  });
+  return room;
+}
+
 export const FILE_TEXT = "a small file for bob\n".repeat(2000);
 
 export async function records(page: Page, id: number): Promise<{ content: string; local_status: string; is_mine: boolean; url: string }[]> {

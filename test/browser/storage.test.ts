@@ -250,4 +250,33 @@ describe("chat store in Chromium", () => {
     );
     expect(restored.closed).toBe("本机聊天记录已关闭，请重新打开聊天。");
   });
+
+  it("a large file is digested, encrypted, stored and read back by the worker, not by the page", async () => {
+    const bob = await stack.newContext();
+    const page = await storePage(bob);
+    const result = await page.evaluate(async ({ account }) => {
+      const { LocalChatStore, fileDigest } = (window as unknown as { storage: typeof import("../../package/src/storage.ts") }).storage;
+      const bytes = new Uint8Array(2 * 1024 * 1024).map((_, i) => (i * 7) % 251);
+      const expectedDigest = [...new Uint8Array(await crypto.subtle.digest("SHA-256", bytes))]
+        .map((b) => b.toString(16).padStart(2, "0"))
+        .join("");
+      const writer = new LocalChatStore(account);
+      await writer.open();
+      const reader = new LocalChatStore(account);
+      await reader.open();
+      // From here on the page's own thread cannot digest, encrypt or decrypt: only the worker can.
+      const refuse = () => Promise.reject(new Error("page thread used"));
+      Object.assign(crypto.subtle, { digest: refuse, encrypt: refuse, decrypt: refuse });
+      const digest = await fileDigest(bytes);
+      await writer.saveFile("big-file", bytes);
+      const back = await reader.file("big-file");
+      const missing = await reader.file("no-such-file");
+      writer.close();
+      reader.close();
+      return { digest, expectedDigest, same: back !== undefined && back.every((b, i) => b === bytes[i]) && back.length === bytes.length, missing };
+    }, { account: ACCOUNT + 7 });
+    expect(result.digest).toBe(result.expectedDigest);
+    expect(result.same).toBe(true);
+    expect(result.missing).toBeUndefined();
+  });
 });

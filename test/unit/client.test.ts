@@ -4,6 +4,7 @@ import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DirectChatClient, type DeviceControl, type Snapshot } from "../../package/src/client.ts";
 import { FakeLocks, FakePeerConnection, FakeChatRelay, connect, installFakes, person, settle } from "./client-fakes.ts";
+import { deferred } from "./platform-fakes.ts";
 
 /** Peer connections of the test that are still open. */
 function openConnections(): number {
@@ -23,12 +24,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 describe("requests to the relay", () => {
   it.each(["https://relay.test/api/vesk", "https://relay.test/api/vesk/"])(

@@ -35,13 +35,14 @@ export function signInRecord(user: Record<string, unknown>, token = `token-${Str
   return JSON.stringify({ access_token: token, user, ...extra });
 }
 
-export interface Deferred<T> {
+/** A promise with its settling functions at hand, so a test decides when an answer arrives. */
+export interface Deferred<T = void> {
   promise: Promise<T>;
   resolve: (value: T) => void;
   reject: (error: Error) => void;
 }
 
-export function deferred<T>(): Deferred<T> {
+export function deferred<T = void>(): Deferred<T> {
   let resolve!: (value: T) => void;
   let reject!: (error: Error) => void;
   const promise = new Promise<T>((res, rej) => {

@@ -1,66 +1,12 @@
-// Simulated devices and accounts for relay tests: loopback HTTP calls that may come from any
-// address of 127.0.0.0/8 (so a hostile client can have its own address), device key pairs
-// signed with Node's own crypto, and the room and signal texts a device signs.
+// Simulated devices for relay tests: device key pairs signed with Node's own crypto, each
+// sending from its own address of 127.0.0.0/8 if it likes (so a hostile client can have its
+// own address), the sign-in, room and signal texts a device signs, and a client making a
+// device's calls.
 import { createHash, generateKeyPairSync, randomUUID, sign, type KeyObject } from "node:crypto";
-import { Agent, request } from "node:http";
+import { call, type Answer } from "./relay-call.ts";
 
 export const PAGE_ORIGIN = "http://127.0.0.1:4186";
 export const GUEST = "/api/vesk/guest";
-
-export interface Answer {
-  status: number;
-  json: any;
-}
-
-export interface CallOptions {
-  method?: string;
-  body?: unknown;
-  token?: string;
-  origin?: string;
-  /** Local address to send from (default 127.0.0.1). */
-  from?: string;
-  headers?: Record<string, string>;
-}
-
-const agents = new Map<string, Agent>();
-
-/** Keep-alive agents per source address, so floods do not run out of ports. */
-function agentFor(from: string): Agent {
-  let agent = agents.get(from);
-  if (!agent) agents.set(from, (agent = new Agent({ keepAlive: true, maxSockets: 64, localAddress: from })));
-  return agent;
-}
-
-export function closeAgents(): void {
-  for (const agent of agents.values()) agent.destroy();
-  agents.clear();
-}
-
-export function call(base: string, path: string, options: CallOptions = {}): Promise<Answer> {
-  const text = options.body === undefined ? "" : JSON.stringify(options.body);
-  const headers: Record<string, string> = { "Content-Type": "application/json", ...options.headers };
-  if (options.token) headers.Authorization = `Bearer ${options.token}`;
-  const origin = options.origin ?? PAGE_ORIGIN;
-  if (origin) headers.Origin = origin;
-  return new Promise((resolve, reject) => {
-    const req = request(base + path, { method: options.method ?? "POST", headers, agent: agentFor(options.from ?? "127.0.0.1") }, (res) => {
-      let data = "";
-      res.setEncoding("utf8");
-      res.on("data", (c) => (data += c));
-      res.on("end", () => {
-        let json: unknown = null;
-        try {
-          json = JSON.parse(data);
-        } catch {
-          json = data;
-        }
-        resolve({ status: res.statusCode ?? 0, json });
-      });
-    });
-    req.on("error", reject);
-    req.end(text);
-  });
-}
 
 export interface Device {
   id: number;
@@ -73,6 +19,7 @@ export interface Device {
   sign(text: string): string;
 }
 
+/** A device key pair; its contact number is computed here, independently of the relay. */
 export function makeDevice(name: string, from = "127.0.0.1"): Device {
   const { publicKey, privateKey } = generateKeyPairSync("ec", { namedCurve: "P-256" });
   const spki = publicKey.export({ format: "der", type: "spki" });
@@ -88,6 +35,7 @@ export function makeDevice(name: string, from = "127.0.0.1"): Device {
   };
 }
 
+export const sessionText = (challenge: string, origin = PAGE_ORIGIN) => `corvel-im-guest-session-v1\n${challenge}\n${origin}`;
 export const roomText = (payload: string) => `corvel-im-room-v1\n${payload}`;
 export const digestOf = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 
@@ -101,7 +49,7 @@ export function roomPayload(owner: Device, members: Device[], title = "小组"):
   });
 }
 
-export function signalPayload(from: Device, to: Device, room: string): string {
+export function signalPayload(from: Device, to: Device, room: string, overrides: Record<string, unknown> = {}): string {
   return JSON.stringify({
     room,
     from: from.id,
@@ -113,6 +61,7 @@ export function signalPayload(from: Device, to: Device, room: string): string {
     signal: { type: "offer", sdp: "v=0" },
     expires: Math.floor(Date.now() / 1000) + 120,
     nonce: randomUUID(),
+    ...overrides,
   });
 }
 
@@ -122,15 +71,15 @@ export class DeviceClient {
 
   post(device: Device | null, path: string, body: unknown): Promise<Answer> {
     const base = typeof this.base === "string" ? this.base : this.base();
-    return call(base, GUEST + path, { body, token: device?.token, from: device?.from });
+    return call(base, GUEST + path, { body, token: device?.token, origin: PAGE_ORIGIN, from: device?.from ?? "127.0.0.1" });
   }
 
   /** Signs the device in; gives the answer of "/session" (or of "/challenge" when that failed). */
   async signIn(device: Device): Promise<Answer> {
     const challenge = await this.post(device, "/challenge", { public_key: device.public_key });
     if (challenge.status !== 200) return challenge;
-    const text = `corvel-im-guest-session-v1\n${challenge.json.challenge}\n${PAGE_ORIGIN}`;
-    const session = await this.post(device, "/session", { public_key: device.public_key, challenge: challenge.json.challenge, signature: device.sign(text) });
+    const signature = device.sign(sessionText(challenge.json.challenge));
+    const session = await this.post(device, "/session", { public_key: device.public_key, challenge: challenge.json.challenge, signature });
     if (session.status === 200) device.token = session.json.access_token;
     return session;
   }

@@ -4,7 +4,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startRelay, type RelayHandle } from "../../relay/relay.ts";
 import { STORES } from "./relay-stores.ts";
-import { call, closeAgents, DeviceClient, flood, makeDevice, roomText, type Device } from "./relay-devices.ts";
+import { call, closeAgents } from "./relay-call.ts";
+import { DeviceClient, flood, makeDevice, roomText, type Device } from "./relay-devices.ts";
 
 const HOSTILE = "127.0.0.2";
 const FLOOD_MS = 20_000;

@@ -1,96 +1,23 @@
 // Device mode of the relay, driven over loopback HTTP from the device's side, signing with
 // Node's own crypto.
-import { createHash, createPublicKey, generateKeyPairSync, randomUUID, sign, verify, type KeyObject } from "node:crypto";
-import { request } from "node:http";
+import { createPublicKey, generateKeyPairSync, verify } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { numberFor as deviceNumberFor } from "../../package/guest-identity.ts";
 import { numberFor as relayNumberFor } from "../../relay/crypto.ts";
+import { call } from "./relay-call.ts";
+import { digestOf, GUEST, makeDevice, PAGE_ORIGIN, roomPayload, roomText, sessionText, signalPayload, type Device } from "./relay-devices.ts";
 import { STORES } from "./relay-stores.ts";
 import { startRelay, type RelayHandle } from "../../relay/relay.ts";
-
-const PAGE_ORIGIN = "http://127.0.0.1:4186";
-const GUEST = "/api/vesk/guest";
-
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  json: any;
-}
-
-function call(base: string, path: string, body?: unknown, token = "", origin = PAGE_ORIGIN, raw?: string): Promise<Answer> {
-  const text = raw ?? (body === undefined ? "" : JSON.stringify(body));
-  const headers: Record<string, string> = { "Content-Type": "application/json" };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  if (origin) headers.Origin = origin;
-  return new Promise((resolve, reject) => {
-    const req = request(base + path, { method: "POST", headers, agent: false }, (res) => {
-      let data = "";
-      res.setEncoding("utf8");
-      res.on("data", (c) => (data += c));
-      res.on("end", () => {
-        let json: unknown = null;
-        try {
-          json = JSON.parse(data);
-        } catch {
-          json = data;
-        }
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, json });
-      });
-    });
-    req.on("error", reject);
-    req.end(text);
-  });
-}
-
-interface Device {
-  id: number;
-  name: string;
-  public_key: string;
-  privateKey: KeyObject;
-  sign(text: string): string;
-  token: string;
-}
-
-/** A device key pair; its contact number is computed here, independently of the relay. */
-function makeDevice(name: string): Device {
-  const { publicKey, privateKey } = generateKeyPairSync("ec", { namedCurve: "P-256" });
-  const spki = publicKey.export({ format: "der", type: "spki" });
-  const digest = createHash("sha256").update(spki).digest("hex");
-  return {
-    id: 2 ** 52 + parseInt(digest.slice(0, 13), 16),
-    name,
-    public_key: spki.toString("base64"),
-    privateKey,
-    sign: (text) => sign("sha256", Buffer.from(text, "utf8"), { key: privateKey, dsaEncoding: "ieee-p1363" }).toString("base64"),
-    token: "",
-  };
-}
-
-function sessionText(challenge: string, origin = PAGE_ORIGIN): string {
-  return `corvel-im-guest-session-v1\n${challenge}\n${origin}`;
-}
-
-function roomPayload(owner: Device, members: Device[], title = "小组"): string {
-  return JSON.stringify({
-    version: 1,
-    nonce: randomUUID(),
-    owner: owner.id,
-    title,
-    members: members.map((m) => ({ id: m.id, name: m.name, public_key: m.public_key })),
-  });
-}
 
 function verifies(device: Device, text: string, signature: string): boolean {
   return verify("sha256", Buffer.from(text, "utf8"), { key: createPublicKey({ key: Buffer.from(device.public_key, "base64"), format: "der", type: "spki" }), dsaEncoding: "ieee-p1363" }, Buffer.from(signature, "base64"));
 }
 
-const roomText = (payload: string) => `corvel-im-room-v1\n${payload}`;
-const digestOf = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
-
 describe.each(STORES)("relay device mode, state $name", (kind) => {
   let relay: RelayHandle;
   let base: string;
-  const post = (path: string, body?: unknown, token = "", origin = PAGE_ORIGIN) => call(base, GUEST + path, body, token, origin);
+  const post = (path: string, body?: unknown, token = "", origin = PAGE_ORIGIN) =>
+    call(base, GUEST + path, { method: "POST", body, token, origin, headers: { "Content-Type": "application/json" } });
 
   async function signIn(device: Device): Promise<string> {
     const challenge = await post("/challenge", { public_key: device.public_key });
@@ -328,22 +255,6 @@ describe.each(STORES)("relay device mode, state $name", (kind) => {
         signatures[member.id] = signature;
       }
       return { ...room, envelope: { payload: room.payload, signatures } };
-    }
-
-    function signalPayload(from: Device, to: Device, room: string, overrides: Record<string, unknown> = {}) {
-      return JSON.stringify({
-        room,
-        from: from.id,
-        to: to.id,
-        page_id: "page-" + from.name,
-        peer_page_id: "page-" + to.name,
-        channel_id: "chan-1",
-        signal_type: "offer",
-        signal: { type: "offer", sdp: "v=0" },
-        expires: Math.floor(Date.now() / 1000) + 120,
-        nonce: randomUUID(),
-        ...overrides,
-      });
     }
 
     const polled = async (device: Device) => (await post("/poll", { page_id: "page-" + device.name, peers: [] }, device.token)).json;

@@ -2,7 +2,8 @@
 // to the next process in turn, and a process killed mid-run loses nothing the others need.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startRelayProcesses, type RelayProcesses } from "../services/relays.ts";
-import { call, closeAgents, DeviceClient, makeDevice, roomText, signalPayload, type Device } from "./relay-devices.ts";
+import { call, closeAgents } from "./relay-call.ts";
+import { DeviceClient, makeDevice, roomText, signalPayload, type Device } from "./relay-devices.ts";
 import { redisServer } from "./relay-stores.ts";
 
 const SEED = {

@@ -16,28 +16,13 @@ import type { Invitation, Profile, RoomMember } from "../../package/guest-contro
 import type { DeviceIdentity } from "../../package/guest-identity.ts";
 import type { DirectOptions, FileProgress } from "../../package/src/client.ts";
 import type { ChatRecord } from "../../package/src/storage.ts";
+import { deferred, type Deferred } from "./platform-fakes.ts";
 
 const CORE = { version: "1.2.0", protocol: "corvel-im-v1", api_major: 1 };
 const CORE_CHANGED = "通信核心发生变更：sdk.js。请打开检查与恢复页面。";
 const PAGE_ORIGIN = "http://127.0.0.1:4186";
 const PLATFORM = new URL(platformOrigin).origin;
 const GOOD_TOKEN = `${GRANT_PREFIX}abc123`;
-
-interface Deferred<T = void> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: Error) => void;
-}
-
-function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Lets every pending promise callback run (fake timers do not move for this). */
 async function settle(): Promise<void> {

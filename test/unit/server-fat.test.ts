@@ -1,13 +1,13 @@
 // The local server on a real case-insensitive folder: a FAT image mounted with fusefat.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type LocalServer } from "../../package/server.ts";
 import { writeReleaseFiles } from "../../tools/release.ts";
 import { makePackage, writeText, type FixturePackage } from "../fixtures/release-package.ts";
+import { requestServer } from "./server-call.ts";
 
 const NOT_FOUND = "未找到文件。";
 const WORKER_POLICY = "default-src 'none'; script-src 'self'; connect-src 'none'; worker-src 'none'";
@@ -66,17 +66,7 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-function send(path: string): Promise<{ status: number; headers: IncomingHttpHeaders; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: "127.0.0.1", port: server.port, path, headers: { host: `127.0.0.1:${server.port}` } }, (res) => {
-      let body = "";
-      res.on("data", (c) => (body += c));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-    });
-    req.on("error", reject);
-    req.end();
-  });
-}
+const send = (path: string) => requestServer(server.port, path);
 
 describe("the local server on a FAT folder", () => {
   it("runs on a folder that opens every spelling of a name", () => {

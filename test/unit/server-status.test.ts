@@ -1,8 +1,8 @@
 import { renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync, cpSync } from "node:fs";
-import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { fixtureKey, makePackage, type FixturePackage } from "../fixtures/release-package.ts";
+import { requestServer } from "./server-call.ts";
 
 // Counts the full core checks the server runs; the check itself is the real one.
 const checks = vi.hoisted(() => ({ count: 0 }));
@@ -41,17 +41,7 @@ afterEach(async () => {
   pkg.remove();
 });
 
-function get(path: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: "127.0.0.1", port: server.port, path, headers: { host: `127.0.0.1:${server.port}` } }, (res) => {
-      let body = "";
-      res.on("data", (c) => (body += c));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
-    });
-    req.on("error", reject);
-    req.end();
-  });
-}
+const get = (path: string) => requestServer(server.port, path);
 
 async function status(): Promise<{ ok: boolean; changed?: string[] }> {
   return JSON.parse((await get("/__core/status")).body).check;
@@ -109,23 +99,12 @@ describe("core status while no core file changes", () => {
   it("a restore through the server is followed by a fresh check", async () => {
     writeFileSync(join(pkg.dir, "sdk.js"), "edited");
     expect((await status()).ok).toBe(false);
-    const restored = await new Promise<number>((resolve, reject) => {
-      const req = httpRequest(
-        {
-          host: "127.0.0.1",
-          port: server.port,
-          method: "POST",
-          path: "/__core/restore",
-          headers: { host: `127.0.0.1:${server.port}`, origin: `http://127.0.0.1:${server.port}`, "x-corvel-local-key": server.localKey },
-        },
-        (res) => {
-          res.resume();
-          res.on("end", () => resolve(res.statusCode ?? 0));
-        },
-      );
-      req.on("error", reject);
-      req.end();
-    });
+    const restored = (
+      await requestServer(server.port, "/__core/restore", {
+        method: "POST",
+        headers: { origin: `http://127.0.0.1:${server.port}`, "x-corvel-local-key": server.localKey },
+      })
+    ).status;
     expect(restored).toBe(200);
     expect((await status()).ok).toBe(true);
   });

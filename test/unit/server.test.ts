@@ -1,12 +1,13 @@
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { cpSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
+import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { parsePort, pathRule, startServer, type LocalServer } from "../../package/server.ts";
 import { fixtureKey, makePackage, snapshot, writeText, type FixturePackage } from "../fixtures/release-package.ts";
+import { requestServer, type ServerAnswer, type ServerRequest } from "./server-call.ts";
 
 const ROOT = join(import.meta.dirname, "../..");
 const NOT_FOUND = "未找到文件。";
@@ -37,44 +38,8 @@ async function start(): Promise<void> {
   server = await startServer({ base: pkg.dir, port: 0 });
 }
 
-interface Answer {
-  status: number;
-  headers: IncomingHttpHeaders;
-  body: string;
-  json(): any;
-}
-
-interface RequestOptions {
-  method?: string;
-  host?: string;
-  headers?: Record<string, string>;
-  body?: string | Buffer;
-}
-
 /** A raw request, so Host and the path go out exactly as written. */
-function send(path: string, options: RequestOptions = {}): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      {
-        host: "127.0.0.1",
-        port: server.port,
-        method: options.method ?? "GET",
-        path,
-        headers: { host: options.host ?? `127.0.0.1:${server.port}`, ...options.headers },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () => {
-          const body = Buffer.concat(chunks).toString("utf8");
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body, json: () => JSON.parse(body) });
-        });
-      },
-    );
-    req.on("error", reject);
-    req.end(options.body);
-  });
-}
+const send = (path: string, options?: ServerRequest) => requestServer(server.port, path, options);
 
 function local(extra: Record<string, string> = {}): Record<string, string> {
   return {
@@ -518,7 +483,7 @@ describe("restore and update endpoints", () => {
     await start();
     writeFileSync(join(pkg.dir, "sdk.js"), "edited");
     // The first restore holds `mutating` while its body is still arriving.
-    const first = new Promise<Answer>((resolve, reject) => {
+    const first = new Promise<ServerAnswer>((resolve, reject) => {
       const req = httpRequest(
         {
           host: "127.0.0.1",
