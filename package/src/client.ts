@@ -9,7 +9,7 @@ import {
   MESSAGE_TYPES,
   SerialQueue,
   base64Into,
-  fileDigest,
+  digestHandedOver,
   toBase64,
   type Attachment,
   type ChatMetadata,
@@ -25,37 +25,49 @@ const TRANSFER_IDLE_MS = 60_000;
 const SETUP_LIMIT_MS = 25_000;
 const RESEND_SPACING_MS = 30_000;
 /**
- * How much a channel's send buffer may hold: a frame is written while at most `high` bytes
- * wait, and once more wait, after the channel has drained to `low`. A channel starts with
- * the small marks and takes the large ones once it has carried `growAfterBytes` (a slow
- * start). Chosen by measurement (`npm run bench`, bare channels carrying chunk frames, cold
- * and warm): on a link that has just opened, a large buffer makes the channel stall for
- * long moments during its first megabytes, while on a warm link a large buffer moves files
- * fastest; the small start avoids the stalls and the grown window keeps the warm speed.
+ * How much a channel's send buffer may hold: a frame is written while at most the high mark
+ * waits, and once more waits, after the channel has drained to the low mark. A new channel
+ * holds `startHighBytes`, drained to `startLowBytes`, until it has carried `growAfterBytes`;
+ * the high mark then grows by `growthPerByte` for every further byte carried, up to
+ * `maxHighBytes`, drained to `lowShare` of it (a slow start). Chosen by measurement (`npm
+ * run bench` and `test/bench/send-window.ts`, bare channels carrying chunk frames, cold and
+ * warm): on a link that has just opened, a large buffer makes the channel stall for long
+ * moments during its first megabytes, while on a warm link a large buffer moves files fastest.
  */
 export interface SendWindow {
   startHighBytes: number;
   startLowBytes: number;
   growAfterBytes: number;
-  highBytes: number;
-  lowBytes: number;
+  growthPerByte: number;
+  maxHighBytes: number;
+  lowShare: number;
 }
 
-/** The client's send-buffer policy, the one place it is set (see `SendWindow`). */
+/**
+ * The client's send-buffer policy, the one place it is set (see `SendWindow`): 32 KiB,
+ * drained to 32 KiB, for the channel's whole life. Measured on loopback beside 48 and
+ * 64 KiB, 128 KiB drained to 32, 1 MiB drained to 256 KiB, and slow starts from 32 KiB
+ * growing to 256 KiB or 1 MiB after 2, 4, 8, 24 or 48 MiB or gradually: every larger or
+ * growing window stalled on fresh links (a first 25 MiB of 2.7 to 5.3 s against 2.0 to
+ * 2.2 s here, medians of five), while on warm links it gained at most a tenth or so.
+ */
 export const SEND_WINDOW: SendWindow = {
-  startHighBytes: 131_072,
+  startHighBytes: 32_768,
   startLowBytes: 32_768,
-  growAfterBytes: 0,
-  highBytes: 131_072,
-  lowBytes: 32_768,
+  growAfterBytes: Number.MAX_SAFE_INTEGER,
+  growthPerByte: 0,
+  maxHighBytes: 32_768,
+  lowShare: 1,
 };
 
 /** The marks that hold for a channel that has carried `carriedBytes`. */
 export function bufferMarks(window: SendWindow, carriedBytes: number): { high: number; low: number } {
-  return carriedBytes < window.growAfterBytes
-    ? { high: window.startHighBytes, low: window.startLowBytes }
-    : { high: window.highBytes, low: window.lowBytes };
+  if (carriedBytes < window.growAfterBytes) return { high: window.startHighBytes, low: window.startLowBytes };
+  const grown = window.startHighBytes + (carriedBytes - window.growAfterBytes) * window.growthPerByte;
+  const high = Math.floor(Math.min(window.maxHighBytes, grown));
+  return { high, low: Math.floor(high * window.lowShare) };
 }
+
 const BUFFER_GIVE_UP_MS = 15_000;
 /** Longest wait for the channel's low-water event before the buffered amount is looked at again. */
 const BUFFER_RECHECK_MS = 250;
@@ -991,7 +1003,7 @@ export class DirectChatClient {
     this.changed();
   }
 
-  /** Stores a received message once (a file's verified bytes first), then acknowledges it. */
+  /** Stores a received message once (a file's verified bytes first, handed over to the store), then acknowledges it. */
   private async acceptMessage(peer: Peer, message: Wire, bytes?: Uint8Array): Promise<void> {
     const store = this.store;
     if (!store) return;
@@ -1000,7 +1012,7 @@ export class DirectChatClient {
       // Written only together with a new record, so that a transfer finishing after the
       // message was stored (one opened by another member under the same id) never
       // replaces the bytes the stored record describes.
-      if (bytes) await store.saveFile(message.id, bytes);
+      if (bytes) await store.saveFile(message.id, bytes, true);
       const sender = this.conversation(message.conversation_id)?.participants.find((p) => p.user_id === message.sender_user_id);
       const name = typeof sender?.display_name === "string" && sender.display_name ? sender.display_name : UNNAMED_SENDER;
       await store.save({
@@ -1038,14 +1050,15 @@ export class DirectChatClient {
   /** Reads and checks a file to send; gives its attachment record and the bytes to store. */
   private async readOutgoingFile(file: OutgoingFile): Promise<{ attachment: Attachment; bytes: Uint8Array<ArrayBuffer> }> {
     if (!(file.size >= 1 && file.size <= MAX_FILE_BYTES)) throw new Error(BAD_FILE_SIZE);
-    const bytes = new Uint8Array(await file.arrayBuffer());
+    const read = new Uint8Array(await file.arrayBuffer());
     // The bytes read are what is digested and sent, so their length is the size declared.
-    if (bytes.byteLength < 1 || bytes.byteLength > MAX_FILE_BYTES) throw new Error(BAD_FILE_SIZE);
+    if (read.byteLength < 1 || read.byteLength > MAX_FILE_BYTES) throw new Error(BAD_FILE_SIZE);
+    const { sha256, bytes } = await digestHandedOver(read);
     const attachment: Attachment = {
       original_name: String(file.name).slice(0, MAX_FILE_NAME_UNITS),
       size: bytes.byteLength,
       content_type: file.type || OCTET_STREAM,
-      sha256: await fileDigest(bytes),
+      sha256,
     };
     return { attachment, bytes };
   }
@@ -1125,13 +1138,14 @@ export class DirectChatClient {
   /** A whole file: its digest checked, then kept with its message; the transfer ends either way. */
   private async finishTransfer(peer: Peer, transfer: Transfer, whole: Uint8Array<ArrayBuffer>): Promise<void> {
     const id = transfer.message.id;
-    if ((await fileDigest(whole)) !== attachmentOf(transfer).sha256) {
+    const { sha256, bytes } = await digestHandedOver(whole);
+    if (sha256 !== attachmentOf(transfer).sha256) {
       if (this.inbound.get(id) === transfer) this.inbound.delete(id);
       this.trackInbound(transfer, "failed");
       throw new Error(FILE_CORRUPT);
     }
     try {
-      await this.acceptMessage(peer, transfer.message, whole);
+      await this.acceptMessage(peer, transfer.message, bytes);
       this.trackInbound(transfer, "done");
     } catch (error) {
       // A lost acknowledgement leaves the file saved; the sender's resend asks again.

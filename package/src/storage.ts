@@ -56,6 +56,8 @@ const DIRECT_ID_PATTERN = /^[0-9a-fA-F-]{36}$/;
 
 export const UNSUPPORTED_BROWSER = "请登录并使用支持本地存储的安全浏览器。";
 export const SAVE_FAILED = "本机保存失败";
+/** Our own wording: the page's copy of a file was lost to a broken worker while being checked. */
+const FILE_BYTES_LOST = "文件处理中断，未保存文件。";
 export const BACKUP_PASSWORD_TOO_SHORT = "备份密码至少需要 10 个字符。";
 export const BACKUP_TOO_LARGE = "此备份过大，请分批恢复。";
 export const BACKUP_REFUSED = "备份密码、文件或所属账号不正确，未恢复该备份。";
@@ -276,16 +278,22 @@ export class LocalChatStore {
 
   /**
    * Stores a file's bytes, encrypted, under the message id. The bytes stay in memory for a
-   * while (see `file`), so the caller must not change them afterwards.
+   * while (see `file`), so the caller must not change them afterwards. With `handOver` the
+   * caller gives the bytes up: a large file's buffer moves to the worker and back instead
+   * of being copied, and the given array is unusable afterwards.
    */
-  async saveFile(directId: string, bytes: Uint8Array): Promise<void> {
+  async saveFile(directId: string, bytes: Uint8Array, handOver = false): Promise<void> {
     const key = this.storeKey();
-    const plain = bytes as Uint8Array<ArrayBuffer>;
+    let plain = bytes as Uint8Array<ArrayBuffer>;
+    const length = plain.byteLength;
     if (!this.db) throw new Error(SAVE_FAILED);
     const saved =
       plain.byteLength >= OFF_THREAD_BYTES
-        ? await offThread({ op: "save", database: this.db.name, file: directId, key, iv: randomBytes(IV_BYTES), bytes: plain })
+        ? await offThread({ op: "save", database: this.db.name, file: directId, key, iv: randomBytes(IV_BYTES), bytes: plain }, handOver)
         : { out: null };
+    if (saved.bytes) plain = saved.bytes;
+    // Bytes that went to a worker which broke before answering are gone: never store less.
+    if (plain.byteLength !== length) throw new Error(SAVE_FAILED);
     if (saved.out !== true) {
       const cipher = await encrypt(key, plain);
       await this.write([FILES], (tx) => tx.objectStore(FILES).put(cipher, directId));
@@ -711,8 +719,10 @@ async function save({ database: name, file, key, iv, bytes }) {
   const tx = (await database(name)).transaction("files", "readwrite");
   const done = committed(tx);
   tx.objectStore("files").put({ iv, data }, file);
+  // Made while the database commits: the page's first address of the file needs no copy.
+  const blob = new Blob([bytes]);
   await done;
-  return { out: true, blob: new Blob([bytes]) };
+  return { out: true, blob };
 }
 async function load({ database: name, file, key }) {
   const cipher = await requestResult((await database(name)).transaction("files").objectStore("files").get(file));
@@ -722,6 +732,9 @@ async function load({ database: name, file, key }) {
 }
 self.onmessage = async (event) => {
   const job = event.data;
+  // Bytes handed over come back with every answer, so the page never loses them.
+  const back = job.handOver ? { bytes: job.bytes } : {};
+  const moved = job.handOver ? [job.bytes.buffer] : [];
   try {
     let answer;
     if (job.op === "digest") {
@@ -730,9 +743,9 @@ self.onmessage = async (event) => {
     } else if (job.op === "save") answer = await save(job);
     else answer = await load(job);
     const { transfer, ...rest } = answer;
-    self.postMessage({ id: job.id, ...rest }, transfer || []);
+    self.postMessage({ id: job.id, ...rest, ...back }, [...(transfer || []), ...moved]);
   } catch {
-    self.postMessage({ id: job.id, out: null });
+    self.postMessage({ id: job.id, out: null, ...back }, moved);
   }
 };`;
 
@@ -746,22 +759,26 @@ interface CryptoJob {
   file?: string;
 }
 
-/** What the worker gives back: `out` null when it could not do the job. */
+/** What the worker gives back: `out` null when it could not do the job; `bytes` when they were handed over. */
 interface CryptoAnswer {
   out: ArrayBuffer | true | null;
   blob?: Blob;
   missing?: boolean;
+  bytes?: Uint8Array<ArrayBuffer>;
 }
 
 class CryptoWorker {
   private readonly worker: Worker;
   private readonly waiting = new Map<number, (answer: CryptoAnswer) => void>();
   private next = 0;
+  /** Whether the worker has answered once: only a worker known to run is handed bytes. */
+  private answered = false;
 
   constructor(onBroken: () => void) {
     const url = URL.createObjectURL(new Blob([cryptoWorkerSource()], { type: "text/javascript" }));
     this.worker = new Worker(url);
     this.worker.onmessage = (event: MessageEvent<CryptoAnswer & { id: number }>) => {
+      this.answered = true;
       const done = this.waiting.get(event.data.id);
       this.waiting.delete(event.data.id);
       done?.(event.data);
@@ -774,13 +791,18 @@ class CryptoWorker {
     };
   }
 
-  run(job: CryptoJob): Promise<CryptoAnswer> {
+  /**
+   * Copies the job's bytes to the worker, so that they stay usable on the page; with
+   * `handOver`, moves their buffer there instead (it comes back with the answer).
+   */
+  run(job: CryptoJob, handOver: boolean): Promise<CryptoAnswer> {
     const id = this.next++;
+    const bytes = job.bytes;
+    const movable = handOver && this.answered && bytes !== undefined && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
     return new Promise((resolve) => {
       this.waiting.set(id, resolve);
       try {
-        // Copied, not transferred: the caller's bytes stay usable on the page.
-        this.worker.postMessage({ id, ...job });
+        this.worker.postMessage({ id, ...job, handOver: movable }, movable ? [bytes.buffer] : []);
       } catch {
         this.waiting.delete(id);
         resolve({ out: null });
@@ -793,7 +815,7 @@ class CryptoWorker {
 let cryptoWorker: CryptoWorker | null | undefined;
 
 /** The worker's answer, or one with `out` null to do the work on this thread. */
-function offThread(job: CryptoJob): Promise<CryptoAnswer> {
+function offThread(job: CryptoJob, handOver = false): Promise<CryptoAnswer> {
   if (cryptoWorker === null) return Promise.resolve({ out: null });
   if (cryptoWorker === undefined) {
     try {
@@ -804,13 +826,30 @@ function offThread(job: CryptoJob): Promise<CryptoAnswer> {
       return Promise.resolve({ out: null });
     }
   }
-  return cryptoWorker.run(job);
+  return cryptoWorker.run(job, handOver);
 }
 
 /** SHA-256 of a file's bytes as 64 lower-case hexadecimal digits; large files off the page's thread. */
 export async function fileDigest(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
-  const answer = bytes.byteLength >= OFF_THREAD_BYTES ? await offThread({ op: "digest", bytes }) : { out: null };
-  return answer.out instanceof ArrayBuffer ? hex(answer.out) : sha256Hex(bytes);
+  return (await handedDigest(bytes, false)).sha256;
+}
+
+/**
+ * `fileDigest` of bytes the caller gives up: a large file's buffer moves to the worker and
+ * back instead of being copied. Gives the digest and the bytes to use from then on (the
+ * given array may be unusable afterwards).
+ */
+export function digestHandedOver(bytes: Uint8Array<ArrayBuffer>): Promise<{ sha256: string; bytes: Uint8Array<ArrayBuffer> }> {
+  return handedDigest(bytes, true);
+}
+
+async function handedDigest(bytes: Uint8Array<ArrayBuffer>, handOver: boolean): Promise<{ sha256: string; bytes: Uint8Array<ArrayBuffer> }> {
+  const length = bytes.byteLength;
+  const answer = length >= OFF_THREAD_BYTES ? await offThread({ op: "digest", bytes }, handOver) : { out: null };
+  const kept = answer.bytes ?? bytes;
+  // Bytes that went to a worker which broke before answering are gone: never digest less.
+  if (kept.byteLength !== length) throw new Error(FILE_BYTES_LOST);
+  return { sha256: answer.out instanceof ArrayBuffer ? hex(answer.out) : await sha256Hex(kept), bytes: kept };
 }
 
 /** The browser's own base64 coder of byte arrays, where it has one. */

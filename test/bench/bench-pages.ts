@@ -22,17 +22,19 @@ export const CLIENT_POLICY: SendWindow = SEND_WINDOW;
 export const BUFFER_POLICIES: SendWindow[] = [
   fixedWindow(32 * KIB, 32 * KIB),
   fixedWindow(128 * KIB, 32 * KIB),
-  fixedWindow(256 * KIB, 64 * KIB),
   fixedWindow(1024 * KIB, 256 * KIB),
-  { startHighBytes: 32 * KIB, startLowBytes: 32 * KIB, growAfterBytes: 2 * MIB, highBytes: 128 * KIB, lowBytes: 32 * KIB },
-  { startHighBytes: 32 * KIB, startLowBytes: 32 * KIB, growAfterBytes: 4 * MIB, highBytes: 256 * KIB, lowBytes: 64 * KIB },
-  { startHighBytes: 32 * KIB, startLowBytes: 32 * KIB, growAfterBytes: 4 * MIB, highBytes: 1024 * KIB, lowBytes: 256 * KIB },
-  { startHighBytes: 32 * KIB, startLowBytes: 32 * KIB, growAfterBytes: 8 * MIB, highBytes: 1024 * KIB, lowBytes: 256 * KIB },
+  slowStart(32 * KIB, 4 * MIB, 1 / 16, 1024 * KIB),
+  slowStart(32 * KIB, 24 * MIB, 1, 1024 * KIB),
 ];
 
 /** A policy whose marks never change. */
 export function fixedWindow(high: number, low: number): SendWindow {
-  return { startHighBytes: high, startLowBytes: low, growAfterBytes: 0, highBytes: high, lowBytes: low };
+  return { startHighBytes: high, startLowBytes: low, growAfterBytes: Number.MAX_SAFE_INTEGER, growthPerByte: 0, maxHighBytes: high, lowShare: low / high };
+}
+
+/** `start` (drained to the same) until `after` bytes are carried, then growing by `growth` per byte up to `max`, drained to a quarter. */
+export function slowStart(start: number, after: number, growth: number, max: number): SendWindow {
+  return { startHighBytes: start, startLowBytes: start, growAfterBytes: after, growthPerByte: growth, maxHighBytes: max, lowShare: 0.25 };
 }
 
 export function sameWindow(a: SendWindow, b: SendWindow): boolean {
@@ -41,11 +43,12 @@ export function sameWindow(a: SendWindow, b: SendWindow): boolean {
 
 export const kib = (bytes: number) => (bytes >= MIB ? `${bytes / MIB} MiB` : `${bytes / KIB} KiB`);
 
-/** A policy in words: its marks (high/low), and for a slow start the marks it begins with. */
+/** A policy in words: its start marks, and for a slow start how and when it grows. */
 export function describeWindow(p: SendWindow): string {
-  return p.growAfterBytes > 0
-    ? `${kib(p.startHighBytes)}/${kib(p.startLowBytes)} for ${p.growAfterBytes / MIB} MiB, then ${kib(p.highBytes)}/${kib(p.lowBytes)}`
-    : `${kib(p.highBytes)}/${kib(p.lowBytes)}`;
+  const start = `${kib(p.startHighBytes)} drained to ${kib(p.startLowBytes)}`;
+  if (p.growAfterBytes >= Number.MAX_SAFE_INTEGER) return start;
+  const growth = p.growthPerByte >= 1 ? "then" : `then growing by 1/${Math.round(1 / p.growthPerByte)} of the bytes carried`;
+  return `${start} for ${p.growAfterBytes / MIB} MiB, ${growth} to ${kib(p.maxHighBytes)} drained to ${p.lowShare} of it`;
 }
 
 /** Fresh bare channels per policy and kind; the figures are their medians. */
@@ -335,10 +338,13 @@ export async function bareTransfer(a: Page, b: Page, kind: BareKind, policy: Sen
     const started = Date.now();
     for (const item of w.bareItems) {
       for (;;) {
+        // The rule of `bufferMarks` in the client, written out here because this runs in the page.
         const young = w.bareCarried < policy.growAfterBytes;
-        if (channel.bufferedAmount <= (young ? policy.startHighBytes : policy.highBytes)) break;
+        const grown = policy.startHighBytes + (w.bareCarried - policy.growAfterBytes) * policy.growthPerByte;
+        const high = young ? policy.startHighBytes : Math.floor(Math.min(policy.maxHighBytes, grown));
+        if (channel.bufferedAmount <= high) break;
         if (Date.now() - started > limit || channel.readyState !== "open") throw new Error("the bare channel stopped draining");
-        channel.bufferedAmountLowThreshold = young ? policy.startLowBytes : policy.lowBytes;
+        channel.bufferedAmountLowThreshold = young ? policy.startLowBytes : Math.floor(high * policy.lowShare);
         await new Promise((resolve) => {
           const timer = setTimeout(resolve, 250);
           channel.addEventListener("bufferedamountlow", () => (clearTimeout(timer), resolve(undefined)), { once: true });

@@ -157,7 +157,7 @@ export async function run(): Promise<BenchRow[]> {
       const client = policy === CLIENT_POLICY;
       const figures = client ? bare : await bareFigures(alicePage, bobPage, policy, { kinds: ["frames"] });
       rows.push({
-        name: `send buffer (high/low) ${describeWindow(policy)}${client ? " (client's)" : ""}: chunk frames`,
+        name: `send buffer ${describeWindow(policy)}${client ? " (client's)" : ""}: chunk frames`,
         value: `cold ${seconds(figures.framesCold)}, warm ${seconds(figures.framesWarm)} (medians of ${BARE_ROUNDS})`,
         reference: client
           ? `16 KiB binary: cold ${seconds(figures.binaryCold)}, warm ${seconds(figures.binaryWarm)}`

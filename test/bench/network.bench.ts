@@ -26,6 +26,7 @@ import {
   prepareContext,
   sameWindow,
   seconds,
+  slowStart,
   waitDirect,
   writeBenchPage,
   type Device,
@@ -40,7 +41,8 @@ const DELAYED_POLICIES: SendWindow[] = [
   fixedWindow(32 * KIB, 32 * KIB),
   fixedWindow(128 * KIB, 32 * KIB),
   fixedWindow(1024 * KIB, 256 * KIB),
-  { startHighBytes: 32 * KIB, startLowBytes: 32 * KIB, growAfterBytes: 4 * MIB, highBytes: 1024 * KIB, lowBytes: 256 * KIB },
+  slowStart(32 * KIB, 4 * MIB, 1, 1024 * KIB),
+  slowStart(32 * KIB, 4 * MIB, 1 / 16, 1024 * KIB),
 ];
 interface LinkCase {
   label: string;

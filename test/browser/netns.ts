@@ -315,7 +315,10 @@ export async function startNetwork(nats: NatKind[], options: NetworkOptions = {}
   const temp = mkdtempSync(join(tmpdir(), "tavro-net-"));
   const relayOrigin = `http://${RELAY_ADDRESS}:${RELAY_PORT}`;
   const shaping: Shaping = { pub: `${tag}pub`, temp, children, pidFiles: [] };
-  const close = async () => {
+  // Closing twice (an interrupt during a close, say) waits for the one close under way.
+  let closing: Promise<void> | undefined;
+  const close = () => (closing ??= closeAll());
+  const closeAll = async () => {
     await Promise.allSettled(browsers.map((b) => b.close()));
     for (const child of children) kill(child);
     await Promise.allSettled(children.map(exited));

@@ -2,7 +2,7 @@
 // resend spacing and the read operations for pages.
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { readFrame } from "../../package/src/client.ts";
+import { SEND_WINDOW, bufferMarks, readFrame } from "../../package/src/client.ts";
 import { FakeChatRelay, type Person, channelOf, connect, handled, person, settle, startAll, threeMembers, waitFor } from "./client-fakes.ts";
 
 let relay: FakeChatRelay;
@@ -324,11 +324,11 @@ describe("resending", () => {
     expect((await alice.client.store!.find(sent.direct_id))?.local_status).toBe("sending");
   });
 
-  it("back-pressure waits while more than 128 KiB are buffered and gives up after 15 s", async () => {
+  it("back-pressure waits while more than the send window is buffered and gives up after 15 s", async () => {
     await startAll(alice, bob);
     const channel = channelOf(alice.client, 1002);
     channel.stalled = true;
-    channel.bufferedAmount = 131_073;
+    channel.bufferedAmount = bufferMarks(SEND_WINDOW, Number.MAX_SAFE_INTEGER).high + 1;
     const first = await alice.client.send(5001, "one");
     await settle();
     expect(channel.sent.some((t) => t.includes(first.direct_id))).toBe(false);
@@ -336,12 +336,69 @@ describe("resending", () => {
     channel.drain();
     await waitFor(() => channel.sent.some((t) => t.includes(first.direct_id)));
     expect(channel.sent.some((t) => t.includes(first.direct_id))).toBe(true);
-    channel.bufferedAmount = 131_073;
+    channel.bufferedAmount = bufferMarks(SEND_WINDOW, Number.MAX_SAFE_INTEGER).high + 1;
     channel.stalled = true;
     await alice.client.send(5001, "two");
     await vi.advanceTimersByTimeAsync(15_300);
     await waitFor(() => alice.notices.includes("文件传输中断，正在等待重连。"));
     expect(alice.notices).toContain("文件传输中断，正在等待重连。");
+  });
+});
+
+describe("the send window", () => {
+  const slowStart = { startHighBytes: 32_768, startLowBytes: 32_768, growAfterBytes: 4_194_304, growthPerByte: 1 / 16, maxHighBytes: 1_048_576, lowShare: 0.25 };
+  const fixed = { startHighBytes: 131_072, startLowBytes: 32_768, growAfterBytes: Number.MAX_SAFE_INTEGER, growthPerByte: 0, maxHighBytes: 131_072, lowShare: 0.25 };
+  it.each([
+    [slowStart, 0, { high: 32_768, low: 32_768 }],
+    [slowStart, 4_194_303, { high: 32_768, low: 32_768 }],
+    [slowStart, 4_194_304, { high: 32_768, low: 8192 }],
+    [slowStart, 4_194_304 + 3_000_001, { high: 220_268, low: 55_067 }],
+    [slowStart, 4_194_304 + 16_252_928, { high: 1_048_576, low: 262_144 }],
+    [slowStart, Number.MAX_SAFE_INTEGER, { high: 1_048_576, low: 262_144 }],
+    [fixed, 0, { high: 131_072, low: 32_768 }],
+    [fixed, 200_000_000, { high: 131_072, low: 32_768 }],
+  ])("%j after %i bytes carried gives %j", (window, carried, marks) => {
+    expect(bufferMarks(window, carried)).toEqual(marks);
+  });
+
+  it("a channel waits above the mark for what it has carried, until drained to the low mark", async () => {
+    await startAll(alice, bob);
+    const channel = channelOf(alice.client, 1002);
+    const peer = alice.client.peers.get(1002)!;
+    const written = (id: string) => channel.sent.some((t) => t.includes(id));
+    const fresh = bufferMarks(SEND_WINDOW, peer.carried);
+    channel.stalled = true;
+    channel.bufferedAmount = fresh.high + 1;
+    const first = await alice.client.send(5001, "one");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(written(first.direct_id)).toBe(false);
+    expect(channel.bufferedAmountLowThreshold).toBe(fresh.low);
+    channel.drain();
+    await waitFor(() => written(first.direct_id));
+    // As if the channel had carried many files: the grown marks hold.
+    peer.carried = Number.MAX_SAFE_INTEGER;
+    const grown = bufferMarks(SEND_WINDOW, peer.carried);
+    channel.bufferedAmount = grown.high;
+    const second = await alice.client.send(5001, "two");
+    await waitFor(() => written(second.direct_id));
+    channel.bufferedAmount = grown.high + 1;
+    const third = await alice.client.send(5001, "three");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(written(third.direct_id)).toBe(false);
+    expect(channel.bufferedAmountLowThreshold).toBe(grown.low);
+    channel.drain();
+    await waitFor(() => written(third.direct_id));
+  });
+
+  it("a frame written adds its length to what the channel has carried", async () => {
+    await startAll(alice, bob);
+    const channel = channelOf(alice.client, 1002);
+    const peer = alice.client.peers.get(1002)!;
+    const before = peer.carried;
+    const sent = await alice.client.send(5001, "counted");
+    await waitFor(() => channel.sent.some((t) => t.includes(sent.direct_id)));
+    const text = channel.sent.find((t) => t.includes(sent.direct_id))!;
+    expect(peer.carried - before).toBe(text.length);
   });
 });
 
