@@ -46,7 +46,8 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-export async function freePort(): Promise<number> {
+/** A loopback port held open until `release`, so no other process is handed it meanwhile. */
+export async function reservePort(): Promise<{ port: number; release(): Promise<void> }> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.unref();
@@ -54,9 +55,15 @@ export async function freePort(): Promise<number> {
     server.listen(0, "127.0.0.1", () => {
       const address = server.address();
       const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
+      resolve({ port, release: () => new Promise((done) => server.close(() => done())) });
     });
   });
+}
+
+export async function freePort(): Promise<number> {
+  const reserved = await reservePort();
+  await reserved.release();
+  return reserved.port;
 }
 
 /** Spawns a process and resolves with the JSON of its first standard-output line. */
@@ -129,7 +136,10 @@ export async function chromiumPath(): Promise<string> {
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const children: ChildProcess[] = [];
   const temp = mkdtempSync(join(tmpdir(), "tavro-test-"));
-  const serverPort = await freePort();
+  // The page origin must be known before the relay starts (its allowed origins), so the
+  // port stays held through the relay's start and is let go just before the server takes it.
+  const reserved = await reservePort();
+  const serverPort = reserved.port;
   const origin = `http://127.0.0.1:${serverPort}`;
   let relayOrigin = "";
   let stunUrl = "";
@@ -177,6 +187,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const packageDir = join(temp, "package");
     cpSync(DIST_DIR, packageDir, { recursive: true });
     await retargetPackage(packageDir, relayOrigin || "http://127.0.0.1:4187");
+    await reserved.release();
     const server = await startProcess(process.execPath, [join(packageDir, "server.js")], { PORT: String(serverPort) });
     children.push(server.child);
     const browser = await launchChromium();
@@ -218,6 +229,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       },
     };
   } catch (error) {
+    await reserved.release().catch(() => undefined);
     for (const child of children) child.kill();
     await front?.close();
     rmSync(temp, { recursive: true, force: true });
