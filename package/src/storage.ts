@@ -194,6 +194,8 @@ export class LocalChatStore {
       db.close();
       throw error;
     }
+    // Started now, so that it has answered once before the first file is handed to it.
+    startCryptoWorker();
   }
 
   /** Runs `job` after all jobs queued before it; gives the job's result or failure. */
@@ -732,6 +734,10 @@ async function load({ database: name, file, key }) {
 }
 self.onmessage = async (event) => {
   const job = event.data;
+  if (job.op === "ping") {
+    self.postMessage({ id: job.id, out: true });
+    return;
+  }
   // Bytes handed over come back with every answer, so the page never loses them.
   const back = job.handOver ? { bytes: job.bytes } : {};
   const moved = job.handOver ? [job.bytes.buffer] : [];
@@ -750,7 +756,7 @@ self.onmessage = async (event) => {
 };`;
 
 interface CryptoJob {
-  op: "digest" | "save" | "load";
+  op: "digest" | "save" | "load" | "ping";
   bytes?: Uint8Array<ArrayBuffer>;
   key?: CryptoKey;
   iv?: Uint8Array<ArrayBuffer>;
@@ -814,19 +820,24 @@ class CryptoWorker {
 /** The page's crypto worker: made on first use, null once it proved unavailable. */
 let cryptoWorker: CryptoWorker | null | undefined;
 
-/** The worker's answer, or one with `out` null to do the work on this thread. */
-function offThread(job: CryptoJob, handOver = false): Promise<CryptoAnswer> {
-  if (cryptoWorker === null) return Promise.resolve({ out: null });
+/** Makes the page's crypto worker if there is none yet and asks it for a first answer. */
+function startCryptoWorker(): CryptoWorker | null {
   if (cryptoWorker === undefined) {
     try {
       if (typeof Worker !== "function" || typeof URL.createObjectURL !== "function") throw new Error("no worker");
       cryptoWorker = new CryptoWorker(() => (cryptoWorker = null));
+      void cryptoWorker.run({ op: "ping" }, false);
     } catch {
       cryptoWorker = null;
-      return Promise.resolve({ out: null });
     }
   }
-  return cryptoWorker.run(job, handOver);
+  return cryptoWorker;
+}
+
+/** The worker's answer, or one with `out` null to do the work on this thread. */
+function offThread(job: CryptoJob, handOver = false): Promise<CryptoAnswer> {
+  const worker = startCryptoWorker();
+  return worker ? worker.run(job, handOver) : Promise.resolve({ out: null });
 }
 
 /** SHA-256 of a file's bytes as 64 lower-case hexadecimal digits; large files off the page's thread. */
