@@ -1,5 +1,5 @@
 // Key, signature, digest and password primitives of the relay, on node:crypto only.
-import { createHash, createPublicKey, randomBytes, scrypt, scryptSync, timingSafeEqual, verify, type KeyObject } from "node:crypto";
+import { createHash, hash, createPublicKey, randomBytes, scrypt, scryptSync, timingSafeEqual, verify, type KeyObject } from "node:crypto";
 
 /** Contact numbers are 2^52 plus the first 13 hexadecimal digits of the key's SHA-256. */
 const CONTACT_NUMBER_BASE = 2 ** 52;
@@ -28,7 +28,7 @@ export function decodeBase64(text: unknown): Buffer | null {
 }
 
 export function sha256Hex(data: string | Buffer): string {
-  return createHash("sha256").update(data).digest("hex");
+  return hash("sha256", data, "hex");
 }
 
 export function isDigest(value: unknown): value is string {
@@ -82,7 +82,8 @@ export function randomToken(prefix = ""): string {
 
 /** Tokens are kept under their digest, so the store never holds a usable token. */
 export function tokenKey(token: string): string {
-  return createHash("sha256").update(token).digest("base64url");
+  // One-shot hashing: every signed-in request digests its token, so it is worth the speed.
+  return hash("sha256", token, "base64url");
 }
 
 /** Password hash text: "scrypt$N$r$p$salt$hash" with base64 salt and hash. */

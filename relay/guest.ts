@@ -36,7 +36,7 @@ import {
   type RelayLimits,
 } from "./limits.ts";
 import { checkSignatures, memberOf, parseRoom, roomId, roomText, RoomError, type Room } from "./rooms.ts";
-import { TtlMap, type Limiter, type RelayStore, type Table } from "./store.ts";
+import { TtlMap, type Limiter, type RelayStore, type StoredRow, type Table, type Visit, type VisitPlan } from "./store.ts";
 import { TokenTable } from "./tokens.ts";
 
 export const SESSION_TAG = "corvel-im-guest-session-v1";
@@ -158,14 +158,14 @@ export class GuestService {
   private readonly envelopes: TtlMap<string, Room>;
 
   constructor(
-    store: RelayStore,
+    private readonly store: RelayStore,
     private readonly limits: RelayLimits,
     private readonly allowedOrigins: ReadonlySet<string>,
     private readonly rate: Limiter,
   ) {
-    this.challenges = store.table("challenges", { rows: limits.challenges, evictOldest: true });
+    this.challenges = store.table("challenges", { rows: limits.challenges, evictOldest: true, fixedLifetime: true });
     this.sessions = new TokenTable(store, "sessions", limits.deviceSessions, SESSIONS_PER_DEVICE);
-    this.presence = store.table("presence", { rows: limits.presence, evictOldest: true });
+    this.presence = store.table("presence", { rows: limits.presence, evictOldest: true, fixedLifetime: true });
     this.directory = store.table("directory", { rows: limits.directory, evictOldest: true });
     this.signals = store.table("signals", {
       rows: limits.signals,
@@ -253,26 +253,37 @@ export class GuestService {
     return { items: found.map((e) => ({ id: e.id, name: e.name, alias: e.alias, public_key: e.public_key })) };
   }
 
-  /** "/poll": presence of the asked contact numbers, invitation rows and waiting signals. */
+  /**
+   * "/poll": presence of the asked contact numbers, invitation rows and waiting signals. The
+   * token check, rate limit, own presence and every read are one store visit.
+   */
   async poll(ctx: RequestContext): Promise<unknown> {
-    const device = await this.device(ctx);
-    const pageId = textField(ctx.body, "page_id", MAX_PAGE_ID_UNITS);
-    const asked = listField(ctx.body, "peers", this.limits.pollPeers);
-    if (!asked.every(isId)) throw fieldError("peers");
-    const ids = [...new Set(asked as number[])];
-    const [, presence, waiting, invites] = await Promise.all([
-      this.seen(device.id, pageId, ctx.now),
-      this.presence.getMany(ids.map(String), ctx.now),
-      this.signals.list(String(device.id), ctx.now),
-      this.invitesOf(device.id, ctx.now),
-    ]);
+    let pageId: string;
+    let ids: number[];
+    try {
+      pageId = textField(ctx.body, "page_id", MAX_PAGE_ID_UNITS);
+      const asked = listField(ctx.body, "peers", this.limits.pollPeers);
+      if (!asked.every(isId)) throw fieldError("peers");
+      ids = [...new Set(asked as number[])];
+    } catch (error) {
+      // A signed-out or limited caller hears that first, as from every other call.
+      await this.device(ctx);
+      throw error;
+    }
+    const visit = await this.visit(ctx, {
+      put: { table: this.presence, value: { page_id: pageId, seen: ctx.now } satisfies Presence, expires: ctx.now + PRESENCE_TTL_MS },
+      get: { table: this.presence, keys: ids.map(String) },
+      lists: [this.signals, this.rooms],
+    });
+    const presence = visit.got as (StoredRow<Presence> | undefined)[];
+    const [waiting, rooms] = visit.lists as [StoredRow<SignalRow>[], StoredRow<RoomRow>[]];
     const peers = ids.map((id, i) => {
       const row = presence[i]?.value;
       return { peer_user_id: id, peer_page_id: row?.page_id ?? null, online: !!row && ctx.now - row.seen <= ONLINE_WINDOW_MS };
     });
     // Newest first: the device takes the rows in reverse, so it applies them in arrival order.
     const signals = waiting.reverse().map((row) => ({ id: Number(row.key), payload: row.value.payload, signature: row.value.signature }));
-    return { peers, invites, signals };
+    return { peers, invites: rooms.map(inviteOf), signals };
   }
 
   /** "/signals": a signal signed by the sender, between two members of a fully signed room. */
@@ -377,12 +388,7 @@ export class GuestService {
   }
 
   private async device(ctx: RequestContext): Promise<SignedInDevice> {
-    const token = bearerToken(ctx.req);
-    if (!token) throw new HttpError(401, NOT_SIGNED_IN);
-    const key = tokenKey(token);
-    const session = await this.sessions.find(key, ctx.now);
-    if (!session) throw new HttpError(401, SESSION_EXPIRED);
-    if (!(await this.rate.take(key, ctx.now))) throw new HttpError(429, RATE_LIMITED);
+    const session = (await this.visit(ctx, {})).token!.value;
     // The key object is made only for the calls that verify a signature, not for every poll.
     return {
       ...session,
@@ -392,18 +398,19 @@ export class GuestService {
     };
   }
 
-  private async seen(id: number, pageId: string, now: number): Promise<void> {
-    await this.presence.put(String(id), { page_id: pageId, seen: now }, now + PRESENCE_TTL_MS, now);
+  /** The token check, the token's rate limit and then the given steps, as one store visit. */
+  private async visit(ctx: RequestContext, steps: Omit<VisitPlan<DeviceSession>, "token" | "rate">): Promise<Visit<DeviceSession>> {
+    const token = bearerToken(ctx.req);
+    if (!token) throw new HttpError(401, NOT_SIGNED_IN);
+    const key = tokenKey(token);
+    const visit = await this.store.visit({ token: { table: this.sessions.table, key }, rate: { limiter: this.rate, key }, ...steps }, ctx.now);
+    if (!visit.token) throw new HttpError(401, SESSION_EXPIRED);
+    if (!visit.allowed) throw new HttpError(429, RATE_LIMITED);
+    return visit;
   }
 
-  private async invitesOf(id: number, now: number): Promise<unknown[]> {
-    const rows = await this.rooms.list(String(id), now);
-    return rows.map((row) => ({
-      id: row.key,
-      payload: row.value.payload,
-      signatures: signaturesOf(row.fields),
-      declined: row.fields[DECLINED_FIELD] !== undefined,
-    }));
+  private async seen(id: number, pageId: string, now: number): Promise<void> {
+    await this.presence.put(String(id), { page_id: pageId, seen: now }, now + PRESENCE_TTL_MS, now);
   }
 
   /** A room envelope whose every member has signed; validated ones are remembered a while. */
@@ -420,6 +427,11 @@ export class GuestService {
     this.envelopes.set(cacheKey, room, now + ROOM_TTL_MS, now, true);
     return room;
   }
+}
+
+/** A room row as a member's poll lists it. */
+function inviteOf(row: StoredRow<RoomRow>): unknown {
+  return { id: row.key, payload: row.value.payload, signatures: signaturesOf(row.fields), declined: row.fields[DECLINED_FIELD] !== undefined };
 }
 
 function roomOrFail(payload: unknown): Room {

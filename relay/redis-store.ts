@@ -16,30 +16,43 @@ import {
   type StoredRow,
   type Table,
   type TableSpec,
+  type Visit,
+  type VisitPlan,
+  FOREIGN_TABLE,
 } from "./store.ts";
 
 export const REDIS_UNREACHABLE = "Redis is not reachable at RELAY_REDIS_URL";
+export const REDIS_TOO_OLD = "The relay's functions could not be loaded into Redis (Redis 7 or later is needed)";
 const CONNECT_TIMEOUT_MS = 5000;
 /**
  * Expired rows removed by one script call: a write sweeps only when a cap is reached (as the
- * in-memory store does); the periodic sweep takes the rest, in batches so Redis stays responsive.
+ * in-memory store does); the periodic sweep takes the rest, in batches so Redis stays
+ * responsive: a batch holds Redis for about a millisecond, so polls wait at most that long
+ * behind a sweep even when tens of thousands of rows lapse at once.
  */
-const SWEEP_BATCH = 1000;
+const SWEEP_BATCH = 100;
 /** Counter windows past this have no Redis expiry (they last as long as the data). */
 const LONGEST_EXPIRY_MS = 10 * 365 * 24 * 3_600_000;
 
 /**
- * Helpers every table script shares. KEYS[1] is the table's key prefix. A row is one field of
- * PREFIX:rows holding {v: value JSON text, e: expiry, o: owner, i: indexes, f: fields, b: bytes};
- * PREFIX:exp orders rows by expiry (the time-ordered queue), PREFIX:ins by their last change,
+ * Helpers every table script shares. P is the table's key prefix. A row is one field of
+ * PREFIX:rows holding {v: value JSON text, e: expiry, o: owner, i: indexes, f: fields, b: bytes}
+ * (an empty owner, index list or field set is left out; bytes only in tables with a byte cap);
+ * PREFIX:exp orders rows by expiry (the time-ordered queue), PREFIX:ins by their last change
+ * (not kept for tables whose rows all live equally long: there the expiry order is that order),
  * PREFIX:own:OWNER and PREFIX:ix:INDEX list an owner's and an index's rows by last change.
  */
 const COMMON = `
-local P = KEYS[1]
+local P
+local EMPTY = {}
 local function load(key)
   local text = redis.call('HGET', P..':rows', key)
   if not text then return nil end
-  return cjson.decode(text)
+  local row = cjson.decode(text)
+  row.o = row.o or ''
+  row.i = row.i or EMPTY
+  row.f = row.f or {}
+  return row
 end
 local function remove(key, row)
   redis.call('HDEL', P..':rows', key)
@@ -47,7 +60,7 @@ local function remove(key, row)
   redis.call('ZREM', P..':ins', key)
   if row.o ~= '' then redis.call('ZREM', P..':own:'..row.o, key) end
   for _, ix in ipairs(row.i) do redis.call('ZREM', P..':ix:'..ix, key) end
-  redis.call('DECRBY', P..':bytes', row.b)
+  if row.b then redis.call('DECRBY', P..':bytes', row.b) end
 end
 local function live(key, now)
   local row = load(key)
@@ -69,14 +82,21 @@ local function bytesOf(key, row)
   for name, value in pairs(row.f) do b = b + #name + #value end
   return b
 end
+-- Moves the row to the end of the orders of last change (ORDERED: the table keeps PREFIX:ins).
+local ORDERED = true
 local function touch(key, row)
+  if not ORDERED and row.o == '' and #row.i == 0 then return 0 end
   local seq = redis.call('INCR', P..':seq')
-  redis.call('ZADD', P..':ins', seq, key)
+  if ORDERED then redis.call('ZADD', P..':ins', seq, key) end
   for _, ix in ipairs(row.i) do redis.call('ZADD', P..':ix:'..ix, seq, key) end
   return seq
 end
 local function save(key, row)
-  redis.call('HSET', P..':rows', key, cjson.encode(row))
+  local out = {v = row.v, e = row.e, b = row.b}
+  if row.o ~= '' then out.o = row.o end
+  if #row.i > 0 then out.i = row.i end
+  if next(row.f) ~= nil then out.f = row.f end
+  redis.call('HSET', P..':rows', key, cjson.encode(out))
 end
 local function prune(set, now)
   for _, key in ipairs(redis.call('ZRANGE', set, 0, -1)) do
@@ -84,77 +104,131 @@ local function prune(set, now)
   end
   return redis.call('ZCARD', set)
 end
-`;
-
-/** put: ARGV key (empty: a fresh id), value, expires, now, owner, indexes, fields, mode, caps. */
-const PUT = `${COMMON}
-local key, v, e, now = ARGV[1], ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[4])
-local owner, indexes, fields, mode = ARGV[5], cjson.decode(ARGV[6]), cjson.decode(ARGV[7]), ARGV[8]
-local capRows, capBytes, evict = tonumber(ARGV[9]), tonumber(ARGV[10]), ARGV[11] == '1'
-local ownerRows, ownerEvict, indexRows = tonumber(ARGV[12]), ARGV[13] == '1', tonumber(ARGV[14])
-if key == '' then key = tostring(redis.call('INCR', P..':id')) end
-local existing = live(key, now)
-if existing and mode == 'absent' then return {'exists', key} end
-if existing and mode == 'same' and existing.v ~= v then return {'differs', key} end
-if existing and mode == 'merge' then
-  for name, value in pairs(fields) do existing.f[name] = value end
-  local b = bytesOf(key, existing)
-  redis.call('INCRBY', P..':bytes', b - existing.b)
-  existing.b = b
-  existing.e = e
-  redis.call('ZADD', P..':exp', e, key)
-  touch(key, existing)
-  save(key, existing)
-  return {'ok', key}
+local function sameList(a, b)
+  if #a ~= #b then return false end
+  for n = 1, #a do if a[n] ~= b[n] then return false end end
+  return true
 end
-local row = {v = v, e = e, o = owner, i = indexes, f = fields}
-row.b = bytesOf(key, row)
-if existing and existing.o == owner and cjson.encode(existing.i) == cjson.encode(indexes) then
-  -- The same owner and indexes (a presence or page refreshed): update the row where it is.
-  redis.call('INCRBY', P..':bytes', row.b - existing.b)
-  redis.call('ZADD', P..':exp', e, key)
+local function addBytes(delta)
+  if delta and delta ~= 0 then redis.call('INCRBY', P..':bytes', delta) end
+end
+-- Puts one row of table P. The caps are seven texts of A from position c on: rows, bytes,
+-- evict oldest, rows per owner, owner evicts, rows per index (-1: no cap), and whether all
+-- rows live equally long ('1': PREFIX:ins is not kept).
+local function putRow(key, v, e, now, owner, indexes, fields, mode, A, c)
+  local capRows, capBytes, evict = tonumber(A[c]), tonumber(A[c + 1]), A[c + 2] == '1'
+  local ownerRows, ownerEvict, indexRows = tonumber(A[c + 3]), A[c + 4] == '1', tonumber(A[c + 5])
+  ORDERED = A[c + 6] ~= '1'
+  local byExpiry = ORDERED and P..':ins' or P..':exp'
+  local counted = capBytes >= 0
+  local function bytes(k, row)
+    if counted then return bytesOf(k, row) end
+    return nil
+  end
+  local function delta(new, old)
+    if new and old then return new - old end
+    return new
+  end
+  if key == '' then key = tostring(redis.call('INCR', P..':id')) end
+  local existing = live(key, now)
+  if existing and mode == 'absent' then return {'exists', key} end
+  if existing and mode == 'same' and existing.v ~= v then return {'differs', key} end
+  if existing and mode == 'merge' then
+    for name, value in pairs(fields) do existing.f[name] = value end
+    local b = bytes(key, existing)
+    addBytes(delta(b, existing.b))
+    existing.b = b
+    existing.e = e
+    redis.call('ZADD', P..':exp', e, key)
+    touch(key, existing)
+    save(key, existing)
+    return {'ok', key}
+  end
+  local row = {v = v, e = e, o = owner, i = indexes, f = fields}
+  row.b = bytes(key, row)
+  if existing and existing.o == owner and sameList(existing.i, indexes) then
+    -- The same owner and indexes (a presence or page refreshed): update the row where it is.
+    addBytes(delta(row.b, existing.b))
+    redis.call('ZADD', P..':exp', e, key)
+    local seq = touch(key, row)
+    if owner ~= '' then redis.call('ZADD', P..':own:'..owner, seq, key) end
+    save(key, row)
+    return {'ok', key}
+  end
+  if existing then
+    remove(key, existing)
+  else
+    if owner ~= '' and ownerRows >= 0 then
+      local set = P..':own:'..owner
+      if redis.call('ZCARD', set) >= ownerRows and prune(set, now) >= ownerRows then
+        if not ownerEvict then return {'owner-full', key} end
+        drop(set, redis.call('ZRANGE', set, 0, 0)[1])
+      end
+    end
+    if indexRows >= 0 then
+      for _, ix in ipairs(indexes) do
+        local set = P..':ix:'..ix
+        if redis.call('ZCARD', set) >= indexRows and prune(set, now) >= indexRows then return {'index-full', key} end
+      end
+    end
+    local function full()
+      if redis.call('ZCARD', byExpiry) >= capRows then return true end
+      return counted and tonumber(redis.call('GET', P..':bytes') or '0') + row.b > capBytes
+    end
+    if full() then sweep(now, ${SWEEP_BATCH}) end
+    while full() do
+      local oldest = redis.call('ZRANGE', byExpiry, 0, 0)[1]
+      if not evict or not oldest then return {'full', key} end
+      drop(byExpiry, oldest)
+    end
+  end
   local seq = touch(key, row)
   if owner ~= '' then redis.call('ZADD', P..':own:'..owner, seq, key) end
+  redis.call('ZADD', P..':exp', e, key)
+  addBytes(row.b)
   save(key, row)
   return {'ok', key}
 end
-if existing then
-  remove(key, existing)
-else
-  if owner ~= '' and ownerRows >= 0 then
-    local set = P..':own:'..owner
-    if redis.call('ZCARD', set) >= ownerRows and prune(set, now) >= ownerRows then
-      if not ownerEvict then return {'owner-full', key} end
-      drop(set, redis.call('ZRANGE', set, 0, 0)[1])
+-- Key, row text pairs of the live rows an index of table P lists, by last change.
+local function listRows(index, now, limit)
+  local set = P..':ix:'..index
+  local out = {}
+  for _, key in ipairs(redis.call('ZRANGE', set, 0, -1)) do
+    local row = live(key, now)
+    if row then
+      out[#out + 1] = key
+      out[#out + 1] = redis.call('HGET', P..':rows', key)
+      if #out >= limit * 2 then break end
+    else
+      redis.call('ZREM', set, key)
     end
   end
-  if indexRows >= 0 then
-    for _, ix in ipairs(indexes) do
-      local set = P..':ix:'..ix
-      if redis.call('ZCARD', set) >= indexRows and prune(set, now) >= indexRows then return {'index-full', key} end
-    end
-  end
-  local function full()
-    if redis.call('ZCARD', P..':ins') >= capRows then return true end
-    return capBytes >= 0 and tonumber(redis.call('GET', P..':bytes') or '0') + row.b > capBytes
-  end
-  if full() then sweep(now, ${SWEEP_BATCH}) end
-  while full() do
-    local oldest = redis.call('ZRANGE', P..':ins', 0, 0)[1]
-    if not evict or not oldest then return {'full', key} end
-    drop(P..':ins', oldest)
-  end
+  return out
 end
-local seq = touch(key, row)
-if owner ~= '' then redis.call('ZADD', P..':own:'..owner, seq, key) end
-redis.call('ZADD', P..':exp', e, key)
-redis.call('INCRBY', P..':bytes', row.b)
-save(key, row)
-return {'ok', key}
+`;
+
+/** One token-bucket step: 1 when the bucket under `key` had a request left (and takes it). */
+const TAKE_TOKEN = `
+local function takeToken(key, burst, rate, now)
+  local b = redis.call('HMGET', key, 't', 'a')
+  local tokens, at = tonumber(b[1]) or burst, tonumber(b[2]) or now
+  tokens = math.min(burst, tokens + math.max(0, now - at) / 1000 * rate)
+  if now > at then at = now end
+  local allowed = 0
+  if tokens >= 1 then tokens = tokens - 1 allowed = 1 end
+  redis.call('HSET', key, 't', tostring(tokens), 'a', string.format('%d', at))
+  redis.call('PEXPIRE', key, math.ceil(burst / rate * 1000) + 1000)
+  return allowed
+end
+`;
+
+/** put: ARGV key (empty: a fresh id), value, expires, now, owner, indexes, fields, mode, caps. */
+const PUT = `
+return putRow(ARGV[1], ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[4]), ARGV[5], cjson.decode(ARGV[6]), cjson.decode(ARGV[7]), ARGV[8], ARGV, 9)
 `;
 
 /** take: ARGV key, now; gives the row text and removes it. */
-const TAKE = `${COMMON}
+const TAKE = `
 local row = live(ARGV[1], tonumber(ARGV[2]))
 if not row then return false end
 local text = redis.call('HGET', P..':rows', ARGV[1])
@@ -162,23 +236,26 @@ remove(ARGV[1], row)
 return text
 `;
 
-const DELETE = `${COMMON}
+const DELETE = `
 local row = load(ARGV[1])
 if not row then return 0 end
 remove(ARGV[1], row)
 return 1
 `;
 
-/** setField: ARGV key, field, value, now, unless, expires (empty: kept). */
-const SET_FIELD = `${COMMON}
+/** setField: ARGV key, field, value, now, unless, expires (empty: kept), whether all rows live equally long. */
+const SET_FIELD = `
 local key, now = ARGV[1], tonumber(ARGV[4])
+ORDERED = ARGV[7] ~= '1'
 local row = live(key, now)
 if not row then return {'missing'} end
 if ARGV[5] ~= '' and row.f[ARGV[5]] ~= nil then return {'refused'} end
 row.f[ARGV[2]] = ARGV[3]
-local b = bytesOf(key, row)
-redis.call('INCRBY', P..':bytes', b - row.b)
-row.b = b
+if row.b then
+  local b = bytesOf(key, row)
+  redis.call('INCRBY', P..':bytes', b - row.b)
+  row.b = b
+end
 if ARGV[6] ~= '' then
   row.e = tonumber(ARGV[6])
   redis.call('ZADD', P..':exp', row.e, key)
@@ -189,24 +266,12 @@ return {'ok', cjson.encode(row)}
 `;
 
 /** list: ARGV index, now, limit; gives key, row text pairs of live rows by last change. */
-const LIST = `${COMMON}
-local set, now, limit = P..':ix:'..ARGV[1], tonumber(ARGV[2]), tonumber(ARGV[3])
-local out = {}
-for _, key in ipairs(redis.call('ZRANGE', set, 0, -1)) do
-  local row = live(key, now)
-  if row then
-    out[#out + 1] = key
-    out[#out + 1] = redis.call('HGET', P..':rows', key)
-    if #out >= limit * 2 then break end
-  else
-    redis.call('ZREM', set, key)
-  end
-end
-return out
+const LIST = `
+return listRows(ARGV[1], tonumber(ARGV[2]), tonumber(ARGV[3]))
 `;
 
 /** deleteFrom: ARGV index, then keys. */
-const DELETE_FROM = `${COMMON}
+const DELETE_FROM = `
 local set, removed = P..':ix:'..ARGV[1], 0
 for i = 2, #ARGV do
   if redis.call('ZSCORE', set, ARGV[i]) then
@@ -217,22 +282,51 @@ end
 return removed
 `;
 
-const SWEEP = `${COMMON}
+const SWEEP = `
 return sweep(tonumber(ARGV[1]), tonumber(ARGV[2]))
 `;
 
 /** take a token: KEYS[1] the bucket; ARGV burst, per second, now. */
 const LIMIT = `
-local burst, rate, now = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3])
-local b = redis.call('HMGET', KEYS[1], 't', 'a')
-local tokens, at = tonumber(b[1]) or burst, tonumber(b[2]) or now
-tokens = math.min(burst, tokens + math.max(0, now - at) / 1000 * rate)
-if now > at then at = now end
-local allowed = 0
-if tokens >= 1 then tokens = tokens - 1 allowed = 1 end
-redis.call('HSET', KEYS[1], 't', tostring(tokens), 'a', string.format('%d', at))
-redis.call('PEXPIRE', KEYS[1], math.ceil(burst / rate * 1000) + 1000)
-return allowed
+return takeToken(KEYS[1], tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3]))
+`;
+
+/**
+ * visit (one signed-in request in one step): KEYS the token table, the rate bucket, the put's
+ * table, the get's table, then one table per list. ARGV now, token key, burst, per second;
+ * then whether to put (empty: no), the value, expires and seven caps; then the number of keys to
+ * get and the keys. The put's key and the lists' index are the token's owner. Gives the
+ * token's row text (nil: unknown or expired), 1 when the bucket allowed, the put's answer, the
+ * got texts and one list of key, row text pairs per list table.
+ */
+const VISIT = `
+local now = tonumber(ARGV[1])
+local text = redis.call('HGET', KEYS[1]..':rows', ARGV[2])
+if not text then return {false, 0} end
+local token = cjson.decode(text)
+if token.e <= now then return {false, 0} end
+if takeToken(KEYS[2], tonumber(ARGV[3]), tonumber(ARGV[4]), now) == 0 then return {text, 0} end
+local owner = token.o
+local put = false
+if ARGV[5] ~= '' then
+  P = KEYS[3]
+  put = putRow(owner, ARGV[6], tonumber(ARGV[7]), now, '', {}, {}, 'replace', ARGV, 8)[1]
+end
+local count = tonumber(ARGV[15])
+local got = {}
+if count > 0 then got = redis.call('HMGET', KEYS[4]..':rows', unpack(ARGV, 16, 15 + count)) end
+local lists = {}
+if #KEYS >= 5 then
+  -- Mostly every list is empty: one look for all of them.
+  local sets = {}
+  for k = 5, #KEYS do sets[#sets + 1] = KEYS[k]..':ix:'..owner end
+  local any = redis.call('EXISTS', unpack(sets)) > 0
+  for k = 5, #KEYS do
+    P = KEYS[k]
+    lists[#lists + 1] = any and listRows(owner, now, math.huge) or {}
+  end
+end
+return {text, 1, put, got, lists}
 `;
 
 /** hit a counter: KEYS[1]; ARGV window, now, whether to set a Redis expiry. */
@@ -247,8 +341,20 @@ if ARGV[3] == '1' then redis.call('PEXPIRE', KEYS[1], e - now + 1000) end
 return n
 `;
 
-const SCRIPTS = { PUT, TAKE, DELETE, SET_FIELD, LIST, DELETE_FROM, SWEEP, LIMIT, HIT } as const;
+const SCRIPTS = { PUT, TAKE, DELETE, SET_FIELD, LIST, DELETE_FROM, SWEEP, LIMIT, HIT, VISIT } as const;
 type ScriptName = keyof typeof SCRIPTS;
+
+/**
+ * All scripts as one Redis function library, so the shared helpers are made once when it is
+ * loaded, not on every call. Its name carries a digest of its text: processes of another
+ * version of the relay on the same Redis keep calling their own.
+ */
+const LIBRARY_CODE = `${COMMON}${TAKE_TOKEN}${(Object.keys(SCRIPTS) as ScriptName[])
+  .map((name) => `redis.register_function('@${name}', function(KEYS, ARGV)\nP = KEYS[1]\nORDERED = true\n${SCRIPTS[name]}end)\n`)
+  .join("")}`;
+const LIBRARY_NAME = `tavro_${createHash("sha1").update(LIBRARY_CODE).digest("hex").slice(0, 16)}`;
+const LIBRARY = `#!lua name=${LIBRARY_NAME}\n${LIBRARY_CODE.replaceAll("'@", `'${LIBRARY_NAME}_`)}`;
+const functionName = (name: ScriptName) => `${LIBRARY_NAME}_${name}`;
 
 interface RedisRow {
   v: string;
@@ -270,11 +376,42 @@ function parseRow<V>(key: string, text: string | null | undefined, now: number):
 
 const capArg = (value: number | undefined) => (value === undefined || !Number.isFinite(value) ? "-1" : String(value));
 
+/** The seven cap texts the put scripts take, in their order. */
+function capArgs(spec: TableSpec): string[] {
+  return [capArg(spec.rows), capArg(spec.bytes), spec.evictOldest ? "1" : "0", capArg(spec.ownerRows), spec.ownerEvict ? "1" : "0", capArg(spec.indexRows), equalLives(spec)];
+}
+
+const equalLives = (spec: TableSpec) => (spec.fixedLifetime ? "1" : "0");
+
+/** Key, row text pairs (as the list scripts give them) as rows. */
+function pairsToRows<V>(flat: string[], now: number): StoredRow<V>[] {
+  const rows: StoredRow<V>[] = [];
+  for (let i = 0; i + 1 < flat.length; i += 2) {
+    const row = parseRow<V>(flat[i], flat[i + 1], now);
+    if (row) rows.push(row);
+  }
+  return rows;
+}
+
+/** Token buckets of one name: `take` is one script call; a visit takes from them in its script. */
+class RedisLimiter implements Limiter {
+  constructor(
+    private readonly store: RedisStore,
+    readonly base: string,
+    readonly burst: number,
+    readonly perSecond: number,
+  ) {}
+
+  async take(key: string, now: number): Promise<boolean> {
+    return (await this.store.runKey("LIMIT", this.base + key, [this.burst, this.perSecond, now])) === 1;
+  }
+}
+
 class RedisTable<V> implements Table<V> {
   constructor(
     private readonly store: RedisStore,
-    private readonly prefix: string,
-    private readonly spec: TableSpec,
+    readonly prefix: string,
+    readonly spec: TableSpec,
   ) {}
 
   async get(key: string, now: number): Promise<StoredRow<V> | undefined> {
@@ -306,20 +443,14 @@ class RedisTable<V> implements Table<V> {
   }
 
   async setField(key: string, field: string, value: string, now: number, options: FieldOptions = {}): Promise<StoredRow<V> | "missing" | "refused"> {
-    const args = [key, field, value, now, options.unless ?? "", options.expires ?? ""];
+    const args = [key, field, value, now, options.unless ?? "", options.expires ?? "", equalLives(this.spec)];
     const [result, text] = (await this.store.run("SET_FIELD", this.prefix, args)) as [string, string?];
     if (result !== "ok") return result === "refused" ? "refused" : "missing";
     return parseRow<V>(key, text, now) ?? "missing";
   }
 
   async list(index: string, now: number, limit = Number.MAX_SAFE_INTEGER): Promise<StoredRow<V>[]> {
-    const flat = (await this.store.run("LIST", this.prefix, [index, now, limit])) as string[];
-    const rows: StoredRow<V>[] = [];
-    for (let i = 0; i + 1 < flat.length; i += 2) {
-      const row = parseRow<V>(flat[i], flat[i + 1], now);
-      if (row) rows.push(row);
-    }
-    return rows;
+    return pairsToRows<V>((await this.store.run("LIST", this.prefix, [index, now, limit])) as string[], now);
   }
 
   async deleteFrom(index: string, keys: readonly string[]): Promise<number> {
@@ -328,7 +459,7 @@ class RedisTable<V> implements Table<V> {
   }
 
   async size(): Promise<number> {
-    return this.store.redis.zcard(`${this.prefix}:ins`);
+    return this.store.redis.zcard(`${this.prefix}:${this.spec.fixedLifetime ? "exp" : "ins"}`);
   }
 
   async sweep(now: number): Promise<number> {
@@ -353,12 +484,7 @@ class RedisTable<V> implements Table<V> {
       // cjson turns an empty object into an empty list; the scripts take either.
       JSON.stringify(fields),
       options.mode ?? "replace",
-      capArg(spec.rows),
-      capArg(spec.bytes),
-      spec.evictOldest ? "1" : "0",
-      capArg(spec.ownerRows),
-      spec.ownerEvict ? "1" : "0",
-      capArg(spec.indexRows),
+      ...capArgs(spec),
     ];
     return (await this.store.run("PUT", this.prefix, args)) as [PutResult, string];
   }
@@ -374,13 +500,11 @@ export class RedisStore implements RelayStore {
   readonly kind = "redis";
   readonly redis: Redis;
   readonly prefix: string;
-  private readonly shas = new Map<ScriptName, string>();
   private readonly tables: RedisTable<unknown>[] = [];
 
   private constructor(redis: Redis, prefix: string) {
     this.redis = redis;
     this.prefix = prefix;
-    for (const name of Object.keys(SCRIPTS) as ScriptName[]) this.shas.set(name, createHash("sha1").update(SCRIPTS[name]).digest("hex"));
   }
 
   /** Connects and loads the scripts; fails with one clear sentence when Redis cannot be reached. */
@@ -401,7 +525,12 @@ export class RedisStore implements RelayStore {
       throw new Error(`${REDIS_UNREACHABLE} (${url}): ${(error as Error).message}.`);
     }
     const store = new RedisStore(redis, options.prefix ?? "tavro");
-    await store.loadScripts();
+    try {
+      await store.loadScripts();
+    } catch (error) {
+      redis.disconnect();
+      throw new Error(`${REDIS_TOO_OLD} (${url}): ${(error as Error).message}.`);
+    }
     return store;
   }
 
@@ -420,9 +549,32 @@ export class RedisStore implements RelayStore {
   }
 
   limiter(name: string, burst: number, perSecond: number): Limiter {
-    const base = `${this.prefix}:rate:${name}:`;
+    return new RedisLimiter(this, `${this.prefix}:rate:${name}:`, burst, perSecond);
+  }
+
+  /** A whole signed-in request in one script: one round trip, however many rows it reads. */
+  async visit<S>(plan: VisitPlan<S>, now: number): Promise<Visit<S>> {
+    const { token, rate, put, get, lists = [] } = plan;
+    const prefixOf = (table: Table<unknown> | Table<S> | undefined): string => {
+      if (table === undefined) return "";
+      if (!(table instanceof RedisTable)) throw new Error(FOREIGN_TABLE);
+      return table.prefix;
+    };
+    if (!(rate.limiter instanceof RedisLimiter)) throw new Error(FOREIGN_TABLE);
+    const keys = [prefixOf(token.table), rate.limiter.base + rate.key, prefixOf(put?.table), prefixOf(get?.table), ...lists.map(prefixOf)];
+    const putArgs = put ? ["1", JSON.stringify(put.value), put.expires, ...capArgs((put.table as RedisTable<unknown>).spec)] : Array<string>(10).fill("");
+    const getKeys = get?.keys ?? [];
+    const args = [now, token.key, rate.limiter.burst, rate.limiter.perSecond, ...putArgs, getKeys.length, ...getKeys];
+    const [text, allowed, putResult, got, listed] = (await this.evalScript("VISIT", keys, args)) as [string | null, number, PutResult | null, (string | null)[]?, string[][]?];
+    const row = parseRow<S>(token.key, text, now);
+    if (!row) return { allowed: false, got: [], lists: [] };
+    if (allowed !== 1) return { token: row, allowed: false, got: [], lists: [] };
     return {
-      take: async (key, now) => (await this.runKey("LIMIT", base + key, [burst, perSecond, now])) === 1,
+      token: row,
+      allowed: true,
+      put: putResult ?? undefined,
+      got: getKeys.map((key, i) => parseRow(key, got?.[i], now)),
+      lists: (listed ?? []).map((flat) => pairsToRows(flat, now)),
     };
   }
 
@@ -459,19 +611,22 @@ export class RedisStore implements RelayStore {
     return this.runKey(name, prefix, args);
   }
 
-  private async runKey(name: ScriptName, key: string, args: readonly (string | number)[]): Promise<unknown> {
+  runKey(name: ScriptName, key: string, args: readonly (string | number)[]): Promise<unknown> {
+    return this.evalScript(name, [key], args);
+  }
+
+  private async evalScript(name: ScriptName, keys: readonly string[], args: readonly (string | number)[]): Promise<unknown> {
     try {
-      return await this.redis.evalsha(this.shas.get(name)!, 1, key, ...args);
+      return await this.redis.fcall(functionName(name), keys.length, ...keys, ...args);
     } catch (error) {
-      // A restarted Redis has forgotten the scripts: load them again and retry once.
-      if (!String((error as Error).message).includes("NOSCRIPT")) throw error;
+      // A restarted Redis has forgotten the functions: load them again and retry once.
+      if (!/function not found/i.test(String((error as Error).message))) throw error;
       await this.loadScripts();
-      return this.redis.evalsha(this.shas.get(name)!, 1, key, ...args);
+      return this.redis.fcall(functionName(name), keys.length, ...keys, ...args);
     }
   }
 
   private async loadScripts(): Promise<void> {
-    for (const name of Object.keys(SCRIPTS) as ScriptName[]) await this.redis.script("LOAD", SCRIPTS[name]);
+    await this.redis.function("LOAD", "REPLACE", LIBRARY);
   }
 }
-

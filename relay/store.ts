@@ -246,6 +246,11 @@ export interface TableSpec {
   ownerEvict?: boolean;
   /** Most rows one index (a recipient's box) lists; past it the new row is refused. */
   indexRows?: number;
+  /**
+   * Every row is put with the same lifetime from the time of the put (and never renewed
+   * otherwise), so the order of expiry is the order of last change and need not be kept apart.
+   */
+  fixedLifetime?: boolean;
 }
 
 /**
@@ -319,9 +324,38 @@ export interface Log<T> {
   read(from: number): Promise<T[]>;
 }
 
+/**
+ * The reads and writes of one signed-in request, done as one step (in Redis: one script, one
+ * round trip). The token's row is looked up first; only when it is live is one request taken
+ * from the token's rate bucket; only when that is allowed does the rest run: `put` (replacing
+ * the row kept under the token's owner), then `get` and the rows that the owner's index lists
+ * in each of `lists`, which see what `put` wrote. The tables and the limiter are the store's own.
+ */
+export interface VisitPlan<S> {
+  token: { table: Table<S>; key: string };
+  rate: { limiter: Limiter; key: string };
+  put?: { table: Table<unknown>; value: unknown; expires: number };
+  get?: { table: Table<unknown>; keys: readonly string[] };
+  lists?: readonly Table<unknown>[];
+}
+
+export interface Visit<S> {
+  /** The token's live row; absent when the token is unknown or expired (nothing else ran). */
+  token?: StoredRow<S>;
+  /** Whether the rate bucket allowed the request (nothing after it ran when not). */
+  allowed: boolean;
+  /** What the put answered. */
+  put?: PutResult;
+  got: (StoredRow<unknown> | undefined)[];
+  lists: StoredRow<unknown>[][];
+}
+
+export const FOREIGN_TABLE = "a visit takes only tables and limiters of the store it runs in";
+
 export interface RelayStore {
   /** "memory" or "redis". */
   readonly kind: string;
+  visit<S>(plan: VisitPlan<S>, now: number): Promise<Visit<S>>;
   log<T>(name: string): Log<T>;
   table<V>(name: string, spec: TableSpec): Table<V>;
   limiter(name: string, burst: number, perSecond: number, capacity: number): Limiter;
@@ -444,6 +478,11 @@ class MemoryTable<V> implements Table<V> {
 
   async sweep(now: number): Promise<number> {
     return this.sweepSync(now);
+  }
+
+  /** The owner a row was put with (the empty text for none). */
+  ownerOf(key: string): string {
+    return this.rows.get(key)?.owner ?? "";
   }
 
   private putSync(key: string, value: V, expires: number, now: number, options: PutOptions): PutResult {
@@ -608,6 +647,22 @@ export class MemoryStore implements RelayStore {
     const counter = new MemoryCounter(capacity);
     this.counters.push(counter);
     return counter;
+  }
+
+  /** The steps of a visit one after the other: in memory nothing comes between them. */
+  async visit<S>(plan: VisitPlan<S>, now: number): Promise<Visit<S>> {
+    const tokens = plan.token.table;
+    if (!(tokens instanceof MemoryTable)) throw new Error(FOREIGN_TABLE);
+    const token = await tokens.get(plan.token.key, now);
+    if (!token) return { allowed: false, got: [], lists: [] };
+    if (!(await plan.rate.limiter.take(plan.rate.key, now))) return { token, allowed: false, got: [], lists: [] };
+    const owner = tokens.ownerOf(plan.token.key);
+    const { put, get, lists = [] } = plan;
+    const putResult = put && (await put.table.put(owner, put.value, put.expires, now));
+    const got = get ? await get.table.getMany(get.keys, now) : [];
+    const listed: StoredRow<unknown>[][] = [];
+    for (const table of lists) listed.push(await table.list(owner, now));
+    return { token, allowed: true, put: putResult, got, lists: listed };
   }
 
   async shared<T>(name: string, value: T): Promise<T> {

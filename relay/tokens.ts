@@ -10,7 +10,7 @@ export class TokenTable<V> {
   constructor(store: RelayStore, name: string, capacity: number, perOwner: number) {
     // A full table drops its oldest token: sign-ins are rate-limited per client address, so
     // one client cannot push out the others' tokens in any useful time.
-    this.table = store.table<V>(name, { rows: capacity, evictOldest: true, ownerRows: perOwner, ownerEvict: true });
+    this.table = store.table<V>(name, { rows: capacity, evictOldest: true, ownerRows: perOwner, ownerEvict: true, fixedLifetime: true });
   }
 
   /** A fresh token for the owner, valid until `expires`; gives the token text itself. */

@@ -5,5 +5,5 @@ import { startRelay } from "../../relay/relay.ts";
 
 const settings = JSON.parse(process.argv[2] ?? "{}") as { redisUrl?: string; limits?: Record<string, number> };
 const relay = await startRelay({ port: 0, stunPort: 0, allowedOrigins: ["http://127.0.0.1:4186"], redisUrl: settings.redisUrl, limits: settings.limits, seed: {} });
-process.stdout.write(JSON.stringify({ relay: relay.httpUrl, stun: relay.stunUrl }) + "\n");
+process.stdout.write(JSON.stringify({ relay: relay.httpUrl, stun: relay.stunUrl, pid: process.pid }) + "\n");
 process.on("SIGTERM", () => void relay.close().then(() => process.exit(0)));

@@ -67,6 +67,11 @@ function pollBody(i, from, to) {
 }
 
 const commands = {
+  /** This process's own CPU time so far (microseconds), to tell whether the generator is the bottleneck. */
+  async cpu() {
+    return process.cpuUsage();
+  },
+
   /** Signs devices [from, to) in on the relays, spreading the calls over them in turn. */
   async signin({ set, bases, from, to, inFlight }) {
     ensureDevices(from, to);

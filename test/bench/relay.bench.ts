@@ -5,8 +5,11 @@
 //   commands and round trips per poll, and Redis memory per device;
 // - a legitimate device population's poll p99 while one hostile client (its own loopback
 //   address) floods the relay, beside the same without the flood.
-// Simulated devices run in separate processes (relay-load.mjs); relays are separate processes.
+// Simulated devices run in eight separate processes (relay-load.mjs), so the generator is not
+// what limits the figures (test/bench/relay-profile.ts shows each part's CPU); relays are separate
+// processes.
 import { spawn, type ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface, type Interface } from "node:readline";
 import { Redis } from "ioredis";
@@ -20,7 +23,7 @@ const HERE = import.meta.dirname;
 const ROOT = join(HERE, "../..");
 const DEVICE_COUNTS = [10_000, 50_000];
 const PROCESS_COUNTS = [1, 2, 4];
-const CLIENTS = 4;
+export const CLIENTS = 8;
 const POLL_INTERVAL_MS = 2500;
 const CAPACITY_MS = 3000;
 /** Capacity is the better of two runs after a warm-up: on a shared machine, noise only slows. */
@@ -38,9 +41,9 @@ const LEGIT_DEVICES = 100;
 const LEGIT_INTERVAL_MS = 500;
 const HOSTILE = "127.0.0.2";
 /** The bench's devices all sign in from one address, so its relays take sign-ins freely. */
-const BENCH_LIMITS = { signInBurst: 1e9, signInPerSecond: 1e9, deviceSessions: 250_000, presence: 250_000, challenges: 100_000 };
+export const BENCH_LIMITS = { signInBurst: 1e9, signInPerSecond: 1e9, deviceSessions: 250_000, presence: 250_000, challenges: 100_000 };
 
-interface Run {
+export interface Run {
   seconds: number;
   requests: number;
   failures: number;
@@ -55,7 +58,7 @@ interface Figures {
   requests: number;
 }
 
-function merge(runs: Run[]): Figures {
+export function merge(runs: Run[]): Figures {
   const latencies = runs.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const at = (q: number) => (latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] : 0);
   const seconds = Math.max(...runs.map((r) => r.seconds));
@@ -69,7 +72,7 @@ function merge(runs: Run[]): Figures {
 }
 
 /** One simulated-device process, driven by JSON lines. */
-class LoadClient {
+export class LoadClient {
   private readonly child: ChildProcess;
   private readonly lines: Interface;
   private readonly waiting: ((value: unknown) => void)[] = [];
@@ -99,24 +102,30 @@ class LoadClient {
 
 /** Client c owns devices [c·slice, c·slice + count/CLIENTS) of the largest population. */
 const slice = Math.max(...DEVICE_COUNTS) / CLIENTS;
-const rangeOf = (c: number, count: number) => ({ from: c * slice, to: c * slice + count / CLIENTS });
+export const rangeOf = (c: number, count: number) => ({ from: c * slice, to: c * slice + count / CLIENTS });
 
-async function onAll<T>(clients: LoadClient[], command: (c: number) => Record<string, unknown>): Promise<T[]> {
+export async function onAll<T>(clients: LoadClient[], command: (c: number) => Record<string, unknown>): Promise<T[]> {
   return Promise.all(clients.map((client, c) => client.send<T>(command(c))));
 }
 
-interface RelayGroup {
+export interface RelayGroup {
   bases: string[];
+  /** Process ids of the relay processes themselves. */
+  pids: number[];
   stop(): void;
 }
 
-async function startRelays(count: number, redisUrl?: string, limits: Record<string, number> = BENCH_LIMITS): Promise<RelayGroup> {
+/** Relay processes; `nodeArgs` (such as --cpu-prof) go to Node itself, which then loads tsx. */
+export async function startRelays(count: number, redisUrl?: string, limits: Record<string, number> = BENCH_LIMITS, nodeArgs: string[] = []): Promise<RelayGroup> {
   const settings = JSON.stringify({ redisUrl, limits });
-  const started = await Promise.all(
-    Array.from({ length: count }, () => startProcess(join(ROOT, "node_modules/.bin/tsx"), [join(HERE, "relay-entry.ts"), settings], {})),
-  );
+  const entry = join(HERE, "relay-entry.ts");
+  const [command, args] = nodeArgs.length
+    ? [process.execPath, [...nodeArgs, "--import", "tsx", entry, settings]]
+    : [join(ROOT, "node_modules/.bin/tsx"), [entry, settings]];
+  const started = await Promise.all(Array.from({ length: count }, () => startProcess(command, args, {})));
   return {
     bases: started.map((s) => String(s.info.relay)),
+    pids: started.map((s) => Number(s.info.pid)),
     stop: () => started.forEach((s) => s.child.kill("SIGTERM")),
   };
 }
@@ -133,12 +142,16 @@ async function redisMemory(redis: Redis): Promise<number> {
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
+/** The machine's one-minute load average: figures taken on a busy machine are slower. */
+const loadAverage = () => `load ${readFileSync("/proc/loadavg", "utf8").split(" ")[0]}`;
 const thousands = (value: number) => value.toLocaleString("en-US");
 
 interface Level {
   capacity: Figures;
   paced: Figures;
   commandsPerPoll?: number;
+  /** The load average when the level was measured. */
+  load: string;
 }
 
 async function measureLevel(clients: LoadClient[], set: string, bases: string[], count: number, redis?: Redis): Promise<Level> {
@@ -155,7 +168,7 @@ async function measureLevel(clients: LoadClient[], set: string, bases: string[],
   const paced = merge(
     await onAll<Run>(clients, (c) => ({ op: "paced", set, bases, ...rangeOf(c, count), ms: PACED_MS, intervalMs: POLL_INTERVAL_MS, sockets: PACED_SOCKETS })),
   );
-  return { capacity: capacity!, paced, commandsPerPoll };
+  return { capacity: capacity!, paced, commandsPerPoll, load: loadAverage() };
 }
 
 /** Redis round trips of one poll: commands sent before the next turn of the event loop count as one. */
@@ -236,9 +249,9 @@ async function scaling(rows: BenchRow[], redisServer: RedisServer): Promise<void
           value:
             `${Math.round(level.capacity.perSecond)} polls/s (${speedup.toFixed(2)}× 1 process); every 2.5 s: ` +
             `${Math.round(level.paced.perSecond)} polls/s p50 ${ms(level.paced.p50)} p99 ${ms(level.paced.p99)}; ` +
-            `${level.commandsPerPoll!.toFixed(1)} Redis commands/poll${failed ? `; ${failed} failed` : ""}`,
+            `${level.commandsPerPoll!.toFixed(1)} Redis commands/poll${failed ? `; ${failed} failed` : ""}; ${level.load}`,
           reference:
-            `in memory, 1 process: ${Math.round(reference.capacity.perSecond)} polls/s; every 2.5 s: p50 ${ms(reference.paced.p50)} p99 ${ms(reference.paced.p99)}`,
+            `in memory, 1 process: ${Math.round(reference.capacity.perSecond)} polls/s; every 2.5 s: p50 ${ms(reference.paced.p50)} p99 ${ms(reference.paced.p99)}; ${reference.load}`,
           target: targets.join("; ") || "—",
         });
       }
@@ -247,7 +260,7 @@ async function scaling(rows: BenchRow[], redisServer: RedisServer): Promise<void
     rows.push({
       name: "relay Redis round trips per device poll",
       value: trips.toFixed(2),
-      reference: "sign-in check, rate limit, then one pipelined batch",
+      reference: "one function call: token check, rate limit, own presence, peers, signals, invitations",
       target: `≤ 4: ${trips <= 4 ? "met" : "not met"}`,
     });
   } finally {

@@ -1,9 +1,10 @@
-import { generateKeyPairSync } from "node:crypto";
+import { generateKeyPairSync, randomUUID } from "node:crypto";
 import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startRelay } from "../../relay/relay.ts";
-import { MemoryStore, RateLimiter, TimeQueue, TtlMap, type RelayStore, type TableSpec } from "../../relay/store.ts";
-import { STORES } from "./relay-stores.ts";
+import { MemoryStore, RateLimiter, TimeQueue, TtlMap, type RelayStore, type Table, type TableSpec } from "../../relay/store.ts";
+import { RedisStore } from "../../relay/redis-store.ts";
+import { STORES, redisServer } from "./relay-stores.ts";
 
 describe("rows with a time-to-live", () => {
   it("hides an entry at its expiry and sweeps it out", () => {
@@ -186,6 +187,56 @@ describe.each(STORES)("the storage interface, $name", (kind) => {
     expect(await ids.add("y", 100, 0, { indexes: ["box"] })).toBe("index-full");
   });
 
+  it("does a visit's steps only for a live token the rate limit lets through, with the put seen by the reads", async () => {
+    const tokens = table<{ id: number }>({ rows: 10, evictOldest: true, ownerRows: 2, ownerEvict: true, fixedLifetime: true });
+    const seen = table<{ page: string }>({ rows: 10, evictOldest: true, fixedLifetime: true });
+    const box = table<string>({ rows: 10, evictOldest: false, indexRows: 5 });
+    const limiter = store.limiter(`v${++n}`, 2, 1, 100);
+    await tokens.put("alice-token", { id: 7 }, 1000, 0, { owner: "7" });
+    await seen.put("8", { page: "bob-page" }, 1000, 0);
+    await box.add("for alice", 1000, 0, { indexes: ["7"] });
+    await box.add("for bob", 1000, 0, { indexes: ["8"] });
+    const plan = (key: string, page: string) => ({
+      token: { table: tokens, key },
+      rate: { limiter, key },
+      put: { table: seen as Table<unknown>, value: { page }, expires: 500 },
+      get: { table: seen as Table<unknown>, keys: ["7", "8", "9"] },
+      lists: [box as Table<unknown>],
+    });
+    const first = await store.visit(plan("alice-token", "alice-page"), 10);
+    expect(first.token?.value).toEqual({ id: 7 });
+    expect(first).toMatchObject({ allowed: true, put: "ok" });
+    expect(first.got.map((r) => r?.value)).toEqual([{ page: "alice-page" }, { page: "bob-page" }, undefined]);
+    expect(first.lists.map((rows) => rows.map((r) => r.value))).toEqual([["for alice"]]);
+    expect((await seen.get("7", 10))?.expires).toBe(500);
+    // An unknown token does nothing else and takes nothing from the bucket.
+    expect(await store.visit(plan("nobody", "x"), 10)).toEqual({ allowed: false, got: [], lists: [] });
+    // The second request empties the bucket; the third is refused and writes nothing.
+    expect((await store.visit(plan("alice-token", "second"), 20)).allowed).toBe(true);
+    const refused = await store.visit(plan("alice-token", "refused"), 30);
+    expect(refused).toMatchObject({ allowed: false, got: [], lists: [] });
+    expect(refused.token?.value).toEqual({ id: 7 });
+    expect((await seen.get("7", 30))?.value).toEqual({ page: "second" });
+    // Nor does an expired one, however full its bucket.
+    expect(await store.visit(plan("alice-token", "late"), 1000)).toEqual({ allowed: false, got: [], lists: [] });
+    expect(await seen.get("7", 400)).toMatchObject({ value: { page: "second" } });
+  });
+
+  it("evicts the row that expires first from a full table whose rows all live equally long", async () => {
+    const t = table<string>({ rows: 2, evictOldest: true, fixedLifetime: true });
+    await t.put("a", "a", 1000, 0);
+    await t.put("b", "b", 1100, 100);
+    // Refreshing "a" makes "b" the oldest.
+    await t.put("a", "a again", 1200, 200);
+    await t.put("c", "c", 1300, 300);
+    expect((await t.getMany(["a", "b", "c"], 300)).map((r) => r?.value)).toEqual(["a again", undefined, "c"]);
+    expect(await t.size()).toBe(2);
+    expect(await t.take("a", 300)).toMatchObject({ value: "a again" });
+    expect(await t.size()).toBe(1);
+    expect(await t.sweep(1300)).toBe(1);
+    expect(await t.size()).toBe(0);
+  });
+
   it("counts hits over a window, limits rates per key and keeps the first shared value", async () => {
     const counter = store.counter(`c${++n}`, 100);
     expect([await counter.hit("k", 1000, 0), await counter.hit("k", 1000, 500), await counter.peek("k", 999)]).toEqual([1, 2, 2]);
@@ -198,5 +249,20 @@ describe.each(STORES)("the storage interface, $name", (kind) => {
     expect(await limiter.take("k", 1000)).toBe(true);
     expect(await store.shared(`s${n}`, { a: 1 })).toEqual({ a: 1 });
     expect(await store.shared(`s${n}`, { a: 2 })).toEqual({ a: 1 });
+  });
+});
+
+describe("the Redis store's functions", () => {
+  it("loads its functions again when Redis has forgotten them (a restart without persistence)", async () => {
+    const store = await RedisStore.connect((await redisServer()).url, { prefix: `test-${randomUUID()}` });
+    try {
+      const t = store.table<string>("rows", { rows: 10, evictOldest: false });
+      expect(await t.put("a", "one", 1000, 0)).toBe("ok");
+      await store.redis.function("FLUSH");
+      expect(await t.put("b", "two", 1000, 0)).toBe("ok");
+      expect((await t.getMany(["a", "b"], 0)).map((r) => r?.value)).toEqual(["one", "two"]);
+    } finally {
+      await store.close();
+    }
   });
 });
