@@ -1,8 +1,8 @@
 // The relay service: one HTTP server (account mode, device mode, the connection window and the
 // market record check) and one STUN binding service, both on the same host. `startRelay` runs
 // it in-process; relay/main.ts runs it from the settings and prints the start-up line.
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import { isIPv6, type AddressInfo } from "node:net";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { isIPv6 } from "node:net";
 import { GRANT_PREFIX } from "../package/config.ts";
 import { AccountService } from "./account.ts";
 import { connectPage } from "./connect-page.ts";
@@ -22,7 +22,7 @@ import {
   type RequestContext,
 } from "./http.ts";
 import { DEFAULT_LIMITS, SWEEP_INTERVAL_MS, type RelayLimits } from "./limits.ts";
-import { demoSeed, loadSeed, type DemoAccount } from "./platform.ts";
+import { demoSeed, loadSeed, type DemoAccount, type Platform } from "./platform.ts";
 import { RedisStore } from "./redis-store.ts";
 import { MemoryStore, type RelayStore } from "./store.ts";
 import { startStun, type StunServer } from "./stun.ts";
@@ -118,7 +118,48 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
   const limits: RelayLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const allowedOrigins = new Set(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
   const store = options.store ?? (options.redisUrl ? await RedisStore.connect(options.redisUrl) : new MemoryStore());
-  let seed = options.seed;
+  const { platform, accounts } = await loadPlatform(store, options.seed);
+  const stun: StunServer = await closingOnFailure(startStun(host, options.stunPort ?? DEFAULT_STUN_PORT), store);
+  const { stunUrl, snapshotStunUrl } = stunAddresses(host, stun.port);
+  const trustedProxies = new Set(options.trustedProxies ?? []);
+  const listenHost = hostPort(host, port);
+  const linkOrigin = (ctx: RequestContext) => registrationOrigin(ctx, listenHost);
+  const services = buildServices(store, platform, limits, allowedOrigins, options.grantPrefix ?? GRANT_PREFIX, snapshotStunUrl);
+  const router = new RelayRouter(services, routeTable(services, linkOrigin), { allowedOrigins, trustedProxies, limits, linkOrigin });
+  const server = relayServer(router);
+  const httpPort = await closingOnFailure(listen(server, port, host), stun, store);
+  const httpUrl = `http://${hostPort(WILDCARD_HOSTS.has(host) ? DEFAULT_HOST : host, httpPort)}`;
+  const sweeper = startSweeper(store, services.guest);
+  return {
+    httpUrl,
+    stunUrl,
+    accounts,
+    store: store.kind,
+    counts: async () => ({ ...(await services.guest.counts()), ...(await services.account.counts()) }),
+    async close() {
+      clearInterval(sweeper);
+      await Promise.all([closeServer(server), stun.close()]);
+      await store.close();
+    },
+  };
+}
+
+/** Waits for one start step; when it fails, what was started before it is closed, in order, first. */
+async function closingOnFailure<T>(step: Promise<T>, ...started: { close(): Promise<void> }[]): Promise<T> {
+  try {
+    return await step;
+  } catch (error) {
+    for (const part of started) await part.close();
+    throw error;
+  }
+}
+
+/**
+ * The platform data: the seed given or, without one, the demo seed shared through the store.
+ * A seed that does not load closes the store before the failure goes on.
+ */
+async function loadPlatform(store: RelayStore, given: unknown): Promise<{ platform: Platform; accounts?: DemoAccount[] }> {
+  let seed = given;
   let accounts: DemoAccount[] | undefined;
   if (seed === undefined) {
     // Processes sharing a store share one set of demo accounts: the first one's. Only that
@@ -127,37 +168,59 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     seed = await store.shared("demo-seed", demo.seed);
     if (JSON.stringify(seed) === JSON.stringify(demo.seed)) accounts = demo.accounts;
   }
-  let platform: ReturnType<typeof loadSeed>;
   try {
-    platform = loadSeed(seed);
+    return { platform: loadSeed(seed), accounts };
   } catch (error) {
     await store.close();
     throw error;
   }
+}
 
-  const stun: StunServer = await startStun(host, options.stunPort ?? DEFAULT_STUN_PORT).catch(async (error) => {
-    await store.close();
-    throw error;
-  });
-  const stunUrlFor = (requestHost: string) => `stun:${hostPort(requestHost, stun.port)}`;
-  const stunUrl = stunUrlFor(WILDCARD_HOSTS.has(host) ? DEFAULT_HOST : host);
+/** The STUN address of the start-up line, and the one a snapshot names for a request. */
+function stunAddresses(host: string, stunPort: number): { stunUrl: string; snapshotStunUrl: (ctx: RequestContext) => string } {
+  const stunUrl = `stun:${hostPort(WILDCARD_HOSTS.has(host) ? DEFAULT_HOST : host, stunPort)}`;
   // Behind a wildcard address the STUN host is the name the client used to reach the relay.
   const snapshotStunUrl = (ctx: RequestContext) =>
-    WILDCARD_HOSTS.has(host) ? `stun:${(ctx.req.headers.host ?? DEFAULT_HOST).replace(/:\d+$/, "")}:${stun.port}` : stunUrl;
+    WILDCARD_HOSTS.has(host) ? `stun:${(ctx.req.headers.host ?? DEFAULT_HOST).replace(/:\d+$/, "")}:${stunPort}` : stunUrl;
+  return { stunUrl, snapshotStunUrl };
+}
 
-  const trustedProxies = new Set(options.trustedProxies ?? []);
+/**
+ * Registration links name the platform as the caller reached it: the page's own origin when
+ * it is this relay's, else this host over plain HTTP.
+ */
+function registrationOrigin(ctx: RequestContext, listenHost: string): string {
+  return ctx.origin && ownOrigin(ctx.origin, ctx.req.headers.host) ? ctx.origin : `http://${ctx.req.headers.host ?? listenHost}`;
+}
+
+/** The services the routes call, over one store; both modes draw on one token table. */
+interface RelayServices {
+  platform: Platform;
+  invites: ContactInvites;
+  guest: GuestService;
+  account: AccountService;
+}
+
+function buildServices(
+  store: RelayStore,
+  platform: Platform,
+  limits: RelayLimits,
+  allowedOrigins: ReadonlySet<string>,
+  grantPrefix: string,
+  snapshotStunUrl: (ctx: RequestContext) => string,
+): RelayServices {
   platform.attach(store);
   const rate = store.limiter("tokens", limits.rateBurst, limits.ratePerSecond, limits.deviceSessions + limits.accountGrants);
   const guest = new GuestService(store, limits, allowedOrigins, rate);
   const invites = new ContactInvites(store);
   const platformApi = new PlatformApi(platform, invites);
-  const account = new AccountService(store, platform, limits, options.grantPrefix ?? GRANT_PREFIX, snapshotStunUrl, rate, platformApi);
-  // Registration links name the platform as the caller reached it: the page's own origin when
-  // it is this relay's, else this host over plain HTTP.
-  const linkOrigin = (ctx: RequestContext) =>
-    ctx.origin && ownOrigin(ctx.origin, ctx.req.headers.host) ? ctx.origin : `http://${ctx.req.headers.host ?? hostPort(host, port)}`;
+  const account = new AccountService(store, platform, limits, grantPrefix, snapshotStunUrl, rate, platformApi);
+  return { platform, invites, guest, account };
+}
 
-  const routes = new Map<string, Handler>([
+/** The JSON calls by method and path. */
+function routeTable({ platform, invites, guest, account }: RelayServices, linkOrigin: (ctx: RequestContext) => string): Map<string, Handler> {
+  return new Map<string, Handler>([
     ["GET /api/vesk/identity", (c) => account.identity(c)],
     ["POST /api/vesk/poll", (c) => account.poll(c)],
     ["POST /api/vesk/signals", (c) => account.signal(c)],
@@ -175,15 +238,49 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     ["POST /api/vesk/guest/rooms/respond", (c) => guest.respond(c)],
     ["POST /im/connect/session", (c) => account.connect(c)],
   ]);
-  const web = new PlatformWeb();
-  const knownPaths = new Set([...routes.keys()].map((k) => k.slice(k.indexOf(" ") + 1)));
+}
 
-  function corsHeaders(origin: string): Record<string, string> {
-    if (!allowedOrigins.has(origin)) return { Vary: "Origin" };
-    return { "Access-Control-Allow-Origin": origin, Vary: "Origin" };
+/** The settings a request is answered with. */
+interface RouterSettings {
+  allowedOrigins: ReadonlySet<string>;
+  trustedProxies: ReadonlySet<string>;
+  limits: RelayLimits;
+  linkOrigin: (ctx: RequestContext) => string;
+}
+
+/** One request as the router's steps see it. */
+interface RelayRequest {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  path: string;
+  method: string;
+  origin: string;
+  now: number;
+  /** The CORS headers of an API answer; none for other paths. */
+  cors: Record<string, string>;
+}
+
+/**
+ * Answers every request. Its steps are tried in a fixed order and the first that applies
+ * answers, so that step decides the status. A step that applies either answers at once
+ * (true) or gives the promise of its answer; one that does not apply gives false. What a
+ * step can decide without waiting it answers (or refuses) in the same turn as the request
+ * arrives, before anything more is read from the connection.
+ */
+class RelayRouter {
+  private readonly web = new PlatformWeb();
+  private readonly knownPaths: ReadonlySet<string>;
+
+  constructor(
+    private readonly services: RelayServices,
+    private readonly routes: ReadonlyMap<string, Handler>,
+    private readonly settings: RouterSettings,
+  ) {
+    this.knownPaths = new Set([...routes.keys()].map((k) => k.slice(k.indexOf(" ") + 1)));
   }
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const now = Date.now();
     let url: URL;
     try {
@@ -193,104 +290,182 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
       return;
     }
     const path = url.pathname;
-    const method = req.method ?? "GET";
     const origin = typeof req.headers.origin === "string" ? req.headers.origin : "";
-    const cors = path.startsWith("/api/") ? corsHeaders(origin) : {};
+    const cors = path.startsWith("/api/") ? this.corsHeaders(origin) : {};
+    const request: RelayRequest = { req, res, url, path, method: req.method ?? "GET", origin, now, cors };
     try {
-      if (path.startsWith("/api/")) {
-        // Browsers may only call the API from the allowed page origins or from the platform web
-        // application this relay serves on its own origin; other callers send no Origin.
-        if (origin && !allowedOrigins.has(origin) && !ownOrigin(origin, req.headers.host)) throw new HttpError(403, ORIGIN_NOT_ALLOWED);
-        if (method === "OPTIONS") {
-          // Chromium asks before a page reaches a loopback or private address; allowed pages may.
-          const privateNetwork: Record<string, string> =
-            req.headers["access-control-request-private-network"] === "true" ? { "Access-Control-Allow-Private-Network": "true" } : {};
-          res.writeHead(204, {
-            ...cors,
-            ...privateNetwork,
-            "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
-            "Access-Control-Allow-Headers": "Authorization, Content-Type",
-            "Access-Control-Max-Age": String(CORS_MAX_AGE_S),
-            "Cache-Control": "no-store",
-          });
-          res.end();
-          return;
-        }
-      }
-      if (method === "GET" && path === "/im/connect") {
-        const page = connectPage(url.searchParams, allowedOrigins);
-        sendHtml(res, page.status, page.html, page.headers);
-        return;
-      }
-      if (path === "/im/connect/session" && origin && !allowedOrigins.has(origin) && !ownOrigin(origin, req.headers.host)) {
-        throw new HttpError(403, ORIGIN_NOT_ALLOWED);
-      }
-      const catalog = CATALOG.exec(path);
-      if (catalog) {
-        if (method !== "GET") throw new HttpError(405, METHOD_NOT_ALLOWED);
-        let releaseId = "";
-        try {
-          releaseId = decodeURIComponent(catalog[1]);
-        } catch {
-          // A malformed escape names no release.
-        }
-        const release = platform.releases.get(releaseId);
-        if (!release) throw new HttpError(404, RELEASE_NOT_FOUND);
-        sendJson(res, 200, { release_id: release.release_id, sha256: release.sha256, status: release.status }, cors);
-        return;
-      }
-      if (method === "GET" && REGISTER_PAGES.has(path) && (url.searchParams.has("invite_code") || url.searchParams.has("code"))) {
-        const page = await registerPage(url.searchParams, platform, invites, now);
-        sendHtml(res, page.status, page.html, page.headers);
-        return;
-      }
-      const direct = path === REGISTER_PATH ? null : PLATFORM_API.exec(path);
-      if (direct) {
-        const body = method === "GET" || method === "HEAD" ? {} : parseJsonObject(await readBody(req, limits.bodyBytes));
-        const ctx: RequestContext = { req, url, body, now, origin, address: clientAddress(req, trustedProxies) };
-        sendJson(res, 200, await account.platformRequest(ctx, direct[1] + url.search, linkOrigin(ctx)), cors);
-        return;
-      }
-      if (method === "GET" && web.handles(path)) {
-        await web.serve(path, res);
-        return;
-      }
-      const handler = routes.get(`${method} ${path}`);
-      if (!handler) throw new HttpError(knownPaths.has(path) ? 405 : 404, knownPaths.has(path) ? METHOD_NOT_ALLOWED : NOT_FOUND);
-      const body = method === "POST" ? parseJsonObject(await readBody(req, limits.bodyBytes)) : {};
-      const result = await handler({ req, url, body, now, origin, address: clientAddress(req, trustedProxies) });
-      sendJson(res, 200, result, cors);
+      const answer =
+        this.preflight(request) ||
+        this.connectionPage(request) ||
+        this.catalogEntry(request) ||
+        this.registrationPage(request) ||
+        this.platformRequest(request) ||
+        this.webApp(request) ||
+        this.dispatch(request);
+      if (answer !== true) await answer;
     } catch (error) {
-      // An unexpected failure answers a generic 500: the relay keeps no log, and the error's own
-      // text could show its inner working to the caller.
-      const known = error instanceof HttpError;
-      const status = known ? error.status : 500;
-      const headers: Record<string, string> = { ...cors };
-      if (status === 413) headers.Connection = "close";
-      if (!res.headersSent) sendJson(res, status, { detail: known ? error.detail : INTERNAL_ERROR }, headers);
-      else res.destroy();
+      this.fail(request, error);
     }
   }
 
+  private corsHeaders(origin: string): Record<string, string> {
+    if (!this.settings.allowedOrigins.has(origin)) return { Vary: "Origin" };
+    return { "Access-Control-Allow-Origin": origin, Vary: "Origin" };
+  }
+
+  /** A browser Origin that is neither an allowed page origin nor this relay's own. */
+  private foreignOrigin({ origin, req }: RelayRequest): boolean {
+    return origin !== "" && !this.settings.allowedOrigins.has(origin) && !ownOrigin(origin, req.headers.host);
+  }
+
+  /** The API's origin rule, and the answer to a CORS preflight. */
+  private preflight(request: RelayRequest): boolean {
+    const { req, res, path, method, cors } = request;
+    if (!path.startsWith("/api/")) return false;
+    // Browsers may only call the API from the allowed page origins or from the platform web
+    // application this relay serves on its own origin; other callers send no Origin.
+    if (this.foreignOrigin(request)) throw new HttpError(403, ORIGIN_NOT_ALLOWED);
+    if (method !== "OPTIONS") return false;
+    // Chromium asks before a page reaches a loopback or private address; allowed pages may.
+    const privateNetwork: Record<string, string> =
+      req.headers["access-control-request-private-network"] === "true" ? { "Access-Control-Allow-Private-Network": "true" } : {};
+    res.writeHead(204, {
+      ...cors,
+      ...privateNetwork,
+      "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
+      "Access-Control-Allow-Headers": "Authorization, Content-Type",
+      "Access-Control-Max-Age": String(CORS_MAX_AGE_S),
+      "Cache-Control": "no-store",
+    });
+    res.end();
+    return true;
+  }
+
+  /** The connection window's page, and the origin rule of the session call it makes. */
+  private connectionPage(request: RelayRequest): boolean {
+    const { res, url, path, method } = request;
+    if (method === "GET" && path === "/im/connect") {
+      const page = connectPage(url.searchParams, this.settings.allowedOrigins);
+      sendHtml(res, page.status, page.html, page.headers);
+      return true;
+    }
+    if (path === "/im/connect/session" && this.foreignOrigin(request)) throw new HttpError(403, ORIGIN_NOT_ALLOWED);
+    return false;
+  }
+
+  /** The market record check: an approved extension release by its id. */
+  private catalogEntry({ res, path, method, cors }: RelayRequest): boolean {
+    const catalog = CATALOG.exec(path);
+    if (!catalog) return false;
+    if (method !== "GET") throw new HttpError(405, METHOD_NOT_ALLOWED);
+    let releaseId = "";
+    try {
+      releaseId = decodeURIComponent(catalog[1]);
+    } catch {
+      // A malformed escape names no release.
+    }
+    const release = this.services.platform.releases.get(releaseId);
+    if (!release) throw new HttpError(404, RELEASE_NOT_FOUND);
+    sendJson(res, 200, { release_id: release.release_id, sha256: release.sha256, status: release.status }, cors);
+    return true;
+  }
+
+  /** The registration pages an invitation link or a scanned code opens. */
+  private registrationPage({ res, url, path, method, now }: RelayRequest): false | Promise<void> {
+    const { searchParams } = url;
+    if (method !== "GET" || !REGISTER_PAGES.has(path) || !(searchParams.has("invite_code") || searchParams.has("code"))) return false;
+    return registerPage(searchParams, this.services.platform, this.services.invites, now).then((page) =>
+      sendHtml(res, page.status, page.html, page.headers),
+    );
+  }
+
+  /** A platform API call served directly under its bearer grant. */
+  private platformRequest(request: RelayRequest): false | Promise<void> {
+    const direct = request.path === REGISTER_PATH ? null : PLATFORM_API.exec(request.path);
+    if (!direct) return false;
+    return this.callPlatform(request, direct[1] + request.url.search);
+  }
+
+  private async callPlatform(request: RelayRequest, platformPath: string): Promise<void> {
+    const { req, res, method, cors } = request;
+    const body = method === "GET" || method === "HEAD" ? {} : parseJsonObject(await readBody(req, this.settings.limits.bodyBytes));
+    const ctx = this.context(request, body);
+    sendJson(res, 200, await this.services.account.platformRequest(ctx, platformPath, this.settings.linkOrigin(ctx)), cors);
+  }
+
+  /** The stand-in platform web application's pages and scripts. */
+  private webApp({ res, path, method }: RelayRequest): false | Promise<void> {
+    if (method !== "GET" || !this.web.handles(path)) return false;
+    return this.web.serve(path, res);
+  }
+
+  /** A JSON call from the route table; a known path asked with another method is refused as such. */
+  private dispatch(request: RelayRequest): Promise<void> {
+    const { path, method } = request;
+    const handler = this.routes.get(`${method} ${path}`);
+    if (!handler) {
+      const known = this.knownPaths.has(path);
+      throw new HttpError(known ? 405 : 404, known ? METHOD_NOT_ALLOWED : NOT_FOUND);
+    }
+    return this.callRoute(request, handler);
+  }
+
+  private async callRoute(request: RelayRequest, handler: Handler): Promise<void> {
+    const { req, res, method, cors } = request;
+    const body = method === "POST" ? parseJsonObject(await readBody(req, this.settings.limits.bodyBytes)) : {};
+    const result = await handler(this.context(request, body));
+    sendJson(res, 200, result, cors);
+  }
+
+  private context({ req, url, now, origin }: RelayRequest, body: Record<string, unknown>): RequestContext {
+    return { req, url, body, now, origin, address: clientAddress(req, this.settings.trustedProxies) };
+  }
+
+  /** The answer to a failure, or a dropped connection when an answer had already begun. */
+  private fail({ res, cors }: RelayRequest, error: unknown): void {
+    // An unexpected failure answers a generic 500: the relay keeps no log, and the error's own
+    // text could show its inner working to the caller.
+    const known = error instanceof HttpError;
+    const status = known ? error.status : 500;
+    const headers: Record<string, string> = { ...cors };
+    if (status === 413) headers.Connection = "close";
+    if (!res.headersSent) sendJson(res, status, { detail: known ? error.detail : INTERNAL_ERROR }, headers);
+    else res.destroy();
+  }
+}
+
+function relayServer(router: RelayRouter): Server {
   const server = createServer({ keepAliveTimeout: KEEP_ALIVE_MS }, (req, res) => {
-    // `handle` answers every failure itself; this only guards against a broken socket.
-    handle(req, res).catch(() => res.destroy());
+    // The router answers every failure itself; this only guards against a broken socket.
+    router.handle(req, res).catch(() => res.destroy());
   });
   server.on("clientError", (_error, socket) => socket.destroy());
-  await new Promise<void>((resolve, reject) => {
+  return server;
+}
+
+/** Listens on the relay's address; resolves with the port actually used. */
+async function listen(server: Server, port: number, host: string): Promise<number> {
+  await new Promise<void>((resolveListen, reject) => {
     server.once("error", reject);
     server.listen(port, host, () => {
       server.off("error", reject);
-      resolve();
+      resolveListen();
     });
-  }).catch(async (error) => {
-    await stun.close();
-    await store.close();
-    throw error;
   });
-  const address = server.address() as AddressInfo;
-  const httpUrl = `http://${hostPort(WILDCARD_HOSTS.has(host) ? DEFAULT_HOST : host, address.port)}`;
+  const address = server.address();
+  return typeof address === "object" && address ? address.port : 0;
+}
 
+/** Closes the server and every connection it holds, idle keep-alive ones included. */
+function closeServer(server: Server): Promise<void> {
+  return new Promise<void>((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+/** Drops what has expired, at a fixed interval that does not keep the process alive. */
+function startSweeper(store: RelayStore, guest: GuestService): NodeJS.Timeout {
   const sweeper = setInterval(() => {
     const now = Date.now();
     guest.sweep(now);
@@ -298,23 +473,5 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     store.sweep(now).catch(() => undefined);
   }, SWEEP_INTERVAL_MS);
   sweeper.unref();
-
-  return {
-    httpUrl,
-    stunUrl,
-    accounts,
-    store: store.kind,
-    counts: async () => ({ ...(await guest.counts()), ...(await account.counts()) }),
-    async close() {
-      clearInterval(sweeper);
-      await Promise.all([
-        new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        }),
-        stun.close(),
-      ]);
-      await store.close();
-    },
-  };
+  return sweeper;
 }

@@ -267,6 +267,9 @@ export interface OutgoingFile {
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 
+/** What a send knows of its own message before it is kept: the fields its frame and its record share. */
+type OwnDraft = Pick<ChatRecord, "direct_id" | "conversation_id" | "sender_user_id" | "content" | "message_type" | "created_at" | "metadata_json">;
+
 /** A conversation record with its summary from the local records. */
 export type ConversationView<C> = C & {
   last_message: ChatRecord | null;
@@ -493,61 +496,22 @@ export class DirectChatClient {
     metadata: ChatMetadata = {},
     file?: OutgoingFile,
   ): Promise<ChatRecord> {
-    const store = this.store;
-    const snapshot = this.snapshot;
-    if (!this.alive || !store || !snapshot) throw new Error(CONNECTION_ENDED);
-    const conversation = this.conversation(conversationId);
-    if (!conversation || typeof content !== "string" || content.length > MAX_CONTENT_UNITS || BLANK.test(content)) {
-      throw new Error(BAD_MESSAGE);
-    }
-    const recipients = conversation.participants.map((p) => p.user_id).filter((id) => id !== store.account);
-    if (recipients.length === 0 || recipients.some((id) => !this.allowed(id, conversationId))) {
-      throw new Error(MEMBERS_UNCONFIRMED);
-    }
+    const { store, snapshot, recipients } = this.checkSend(conversationId, content);
     const directId = crypto.randomUUID();
     const outgoing = file ? await this.readOutgoingFile(file) : undefined;
-    const extras: ChatMetadata = outgoing ? { attachment: outgoing.attachment } : metadata;
-    const createdAt = new Date().toISOString();
-    // A frame over the receiver's limit is dropped unread at every peer: such a message could
-    // never be delivered, so it is refused before anything is stored.
-    const frame = wireOf({
+    const draft: OwnDraft = {
       direct_id: directId,
       conversation_id: conversationId,
       sender_user_id: store.account,
       content,
+      // Not restricted here: a receiver drops a frame that breaks its rules.
       message_type: messageType as MessageType,
-      created_at: createdAt,
-      metadata_json: extras,
-    });
-    if (JSON.stringify(frame).length > MAX_FRAME_UNITS) throw new Error(FRAME_TOO_LONG);
-    const kept = this.saveOwn(store, async () => {
-      if (outgoing) await store.saveFile(directId, outgoing.bytes);
-      return store.exclusive(async () => {
-        const saved: ChatRecord = {
-          id: await store.nextId(),
-          direct_id: directId,
-          conversation_id: conversationId,
-          sender_user_id: store.account,
-          sender_name: snapshot.user.display_name,
-          content,
-          // Not restricted here: a receiver drops a frame that breaks its rules.
-          message_type: messageType as MessageType,
-          created_at: createdAt,
-          metadata_json: extras,
-          recipient_ids: recipients,
-          delivered_to: [],
-          is_mine: true,
-          local_status: "sending",
-        };
-        await store.save(saved);
-        return saved;
-      });
-    });
-    if (outgoing) this.deliverWhileKeeping(frame, recipients, outgoing.bytes, kept);
-    const record = await kept;
-    this.changed();
-    this.pumpReady();
-    return record;
+      created_at: new Date().toISOString(),
+      metadata_json: outgoing ? { attachment: outgoing.attachment } : metadata,
+    };
+    const frame = ownFrame(draft);
+    const kept = this.keepOwn(store, snapshot, draft, recipients, outgoing?.bytes);
+    return this.startDelivery(frame, recipients, outgoing?.bytes, kept);
   }
 
   /** A conversation's records in local order; file records carry the page-local address of their bytes. */
@@ -829,6 +793,77 @@ export class DirectChatClient {
   }
 
   // ---- message frames and delivery ----
+
+  /**
+   * The refusals of a send, in their order, decided before anything is read or stored: a
+   * connection that ended, a missing conversation or unusable text, then members not confirmed.
+   */
+  private checkSend(conversationId: number, content: string): { store: LocalChatStore; snapshot: Snapshot; recipients: number[] } {
+    const store = this.store;
+    const snapshot = this.snapshot;
+    if (!this.alive || !store || !snapshot) throw new Error(CONNECTION_ENDED);
+    const conversation = this.conversation(conversationId);
+    if (!conversation || typeof content !== "string" || content.length > MAX_CONTENT_UNITS || BLANK.test(content)) {
+      throw new Error(BAD_MESSAGE);
+    }
+    const recipients = conversation.participants.map((p) => p.user_id).filter((id) => id !== store.account);
+    if (recipients.length === 0 || recipients.some((id) => !this.allowed(id, conversationId))) {
+      throw new Error(MEMBERS_UNCONFIRMED);
+    }
+    return { store, snapshot, recipients };
+  }
+
+  /**
+   * Starts keeping an own record in state "sending" (a file's bytes first); the writes begin
+   * at once, so a file's first delivery run can go out while they run.
+   */
+  private keepOwn(
+    store: LocalChatStore,
+    snapshot: Snapshot,
+    draft: OwnDraft,
+    recipients: number[],
+    bytes: Uint8Array<ArrayBuffer> | undefined,
+  ): Promise<ChatRecord> {
+    return this.saveOwn(store, async () => {
+      if (bytes) await store.saveFile(draft.direct_id, bytes);
+      return store.exclusive(async () => {
+        const saved: ChatRecord = {
+          id: await store.nextId(),
+          direct_id: draft.direct_id,
+          conversation_id: draft.conversation_id,
+          sender_user_id: draft.sender_user_id,
+          sender_name: snapshot.user.display_name,
+          content: draft.content,
+          message_type: draft.message_type,
+          created_at: draft.created_at,
+          metadata_json: draft.metadata_json,
+          recipient_ids: recipients,
+          delivered_to: [],
+          is_mine: true,
+          local_status: "sending",
+        };
+        await store.save(saved);
+        return saved;
+      });
+    });
+  }
+
+  /**
+   * Delivery of a new own message: a file's first run begins while it is being kept; once the
+   * record is kept, every ready link's run starts.
+   */
+  private async startDelivery(
+    frame: Wire,
+    recipients: number[],
+    bytes: Uint8Array | undefined,
+    kept: Promise<ChatRecord>,
+  ): Promise<ChatRecord> {
+    if (bytes) this.deliverWhileKeeping(frame, recipients, bytes, kept);
+    const record = await kept;
+    this.changed();
+    this.pumpReady();
+    return record;
+  }
 
   /** Writes one frame, waiting while the channel holds more than the back-pressure threshold. */
   private write(peer: Peer, frame: Frame): Promise<void> {
@@ -1318,6 +1353,16 @@ export function stunServers(entries: readonly IceServerEntry[]): RTCIceServer[] 
     if (urls.length) servers.push({ urls });
   }
   return servers;
+}
+
+/**
+ * The frame of an own message. A frame over the receiver's limit is dropped unread at every
+ * peer: such a message could never be delivered, so it is refused before anything is stored.
+ */
+function ownFrame(draft: OwnDraft): Wire {
+  const frame = wireOf(draft);
+  if (JSON.stringify(frame).length > MAX_FRAME_UNITS) throw new Error(FRAME_TOO_LONG);
+  return frame;
 }
 
 /** The message frame of a stored record (id from `direct_id`) or of a checked incoming frame. */

@@ -461,6 +461,20 @@ describe.each(STORES)("relay account mode, state $name", (kind) => {
       expect(typeof answer.json.detail).toBe("string");
     });
 
+    it.each([
+      ["a foreign origin's preflight", "OPTIONS", "/api/vesk/poll", "http://evil.example", undefined, 403, "此页面来源未获授权。"],
+      ["a foreign origin's catalog call with the wrong method", "POST", "/api/vesk/extensions/catalog/0123456789abcdef0123456789abcdef", "http://evil.example", "{}", 403, "此页面来源未获授权。"],
+      ["a foreign origin's over-long API body", "POST", "/api/vesk/poll", "http://evil.example", "x".repeat(70_000), 403, "此页面来源未获授权。"],
+      ["a foreign origin's over-long session body", "POST", "/im/connect/session", "http://evil.example", "x".repeat(70_000), 403, "此页面来源未获授权。"],
+      ["an unknown release asked for with an escape that names none", "GET", "/api/vesk/extensions/catalog/%E0", PAGE_ORIGIN, undefined, 404, "没有这个扩展版本。"],
+      ["the session path asked for with GET", "GET", "/im/connect/session", undefined, undefined, 405, "这个入口不接受这种请求方式。"],
+      ["an over-long body to a route from an allowed page", "POST", "/api/vesk/poll", PAGE_ORIGIN, "x".repeat(70_000), 413, "请求内容过大。"],
+    ])("when several rules apply to %s, the first decides", async (_case, method, path, origin, raw, status, detail) => {
+      const answer = await call(base, path, { method, token, origin, raw });
+      expect(answer.status).toBe(status);
+      expect(answer.json).toEqual({ detail });
+    });
+
     it.each([["http://["], ["//x"], ["/%zz"], ["*"], ["/api/vesk/../vesk/identity"]])("survives the odd request target %s", async (target) => {
       const port = Number(new URL(base).port);
       const statusLine = await new Promise<string>((resolve, reject) => {
