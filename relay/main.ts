@@ -23,6 +23,9 @@ function seedSetting(): unknown {
   }
 }
 
+/** How long a stopping relay waits for its connections and its store to close. */
+const STOP_GRACE_MS = 5000;
+
 function listSetting(name: string): string[] {
   return (process.env[name] ?? "").split(",").map((item) => item.trim()).filter(Boolean);
 }
@@ -44,7 +47,14 @@ async function main(): Promise<void> {
   const line: Record<string, unknown> = { relay: relay.httpUrl, stun: relay.stunUrl };
   if (relay.accounts) line.accounts = relay.accounts;
   process.stdout.write(JSON.stringify(line) + "\n");
-  const stop = () => void relay.close().then(() => process.exit(0));
+  const stop = () => {
+    // A store out of reach (a Redis stopped first) must not keep a stopping relay alive.
+    setTimeout(() => process.exit(1), STOP_GRACE_MS).unref();
+    void relay.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
 }

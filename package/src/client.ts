@@ -901,7 +901,10 @@ export class DirectChatClient {
         if ((this.nextSend.get(key) ?? 0) > now) continue;
         this.nextSend.set(key, now + RESEND_SPACING_MS);
         await this.write(peer, wireOf(record));
-        if (record.message_type === "file") await this.writeChunks(peer, store, record);
+        if (record.message_type === "file") {
+          await this.writeChunks(peer, store, record);
+          this.spaceAfterWrite(key);
+        }
       }
     } catch (error) {
       this.notice(error);
@@ -934,6 +937,7 @@ export class DirectChatClient {
     try {
       await this.write(peer, frame);
       await this.writeFile(peer, { direct_id: frame.id, conversation_id: frame.conversation_id, metadata_json: frame.metadata_json }, bytes, kept);
+      this.spaceAfterWrite(`${frame.id}:${peer.link.peer_user_id}`);
     } catch (error) {
       // A send that could not store the file says so to its caller; only other failures are notices.
       if (await kept.then(() => true, () => false)) this.notice(error);
@@ -941,6 +945,15 @@ export class DirectChatClient {
       peer.pumping = false;
     }
     if (peer.ready && (await kept.then(() => true, () => false))) void this.pump(peer);
+  }
+
+  /**
+   * A file that took longer than the spacing to write would otherwise be written whole once
+   * more straight away, before its receiver could even acknowledge it: the spacing also
+   * counts from the end of the write.
+   */
+  private spaceAfterWrite(key: string): void {
+    this.nextSend.set(key, Date.now() + RESEND_SPACING_MS);
   }
 
   private async writeChunks(peer: Peer, store: LocalChatStore, record: ChatRecord): Promise<void> {

@@ -4,19 +4,7 @@
 // of `npm run bench`: `npx tsx test/bench/file-timeline.ts` after `npm run build`.
 import type { Page } from "playwright-core";
 import { startStack } from "../browser/harness.ts";
-import {
-  BENCH_PAGE_HTML,
-  BENCH_PAGE_PATH,
-  connect,
-  fileThroughFacade,
-  makeRoom,
-  newContext,
-  openBench,
-  waitDirect,
-  type Device,
-} from "./facade.bench.ts";
-import { writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { connect, fileThroughFacade, makeRoom, openBench, prepareContext, waitDirect, writeBenchPage, type Device } from "./bench-pages.ts";
 
 /** Notes every frame written or taken on the chat channel and every worker hand-off, with epoch times. */
 const TIMELINE_SCRIPT = `(() => {
@@ -140,12 +128,12 @@ async function timedFile(alice: Device, bob: Device, room: number, label: string
 
 const stack = await startStack();
 try {
-  writeFileSync(join(stack.packageDir, BENCH_PAGE_PATH.slice(1)), BENCH_PAGE_HTML);
+  writeBenchPage(stack.packageDir);
   const pages: Page[] = [];
   for (let i = 0; i < 2; i++) {
-    const context = await newContext(stack);
+    const context = await prepareContext(await stack.newContext());
     await context.addInitScript({ content: TIMELINE_SCRIPT });
-    pages.push(await openBench(stack, context));
+    pages.push(await openBench(stack.origin, context));
   }
   const [alicePage, bobPage] = pages as [Page, Page];
   const alice: Device = { page: alicePage, id: await connect(alicePage, "Alice") };

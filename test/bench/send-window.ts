@@ -4,9 +4,7 @@
 // A measuring aid beside `npm run bench`: `npx tsx test/bench/send-window.ts [rounds]`.
 import { startStack } from "../browser/harness.ts";
 import { SEND_WINDOW, type SendWindow } from "../../package/src/client.ts";
-import { BENCH_PAGE_HTML, BENCH_PAGE_PATH, bareChannel, bareTransfer, closeBare, newContext, openBench } from "./facade.bench.ts";
-import { writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { bareChannel, bareTransfer, closeBare, openBench, prepareContext, writeBenchPage } from "./bench-pages.ts";
 import { loadavg } from "node:os";
 
 const KIB = 1024;
@@ -41,9 +39,9 @@ const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length
 
 const stack = await startStack();
 try {
-  writeFileSync(join(stack.packageDir, BENCH_PAGE_PATH.slice(1)), BENCH_PAGE_HTML);
-  const a = await openBench(stack, await newContext(stack));
-  const b = await openBench(stack, await newContext(stack));
+  writeBenchPage(stack.packageDir);
+  const a = await openBench(stack.origin, await prepareContext(await stack.newContext()));
+  const b = await openBench(stack.origin, await prepareContext(await stack.newContext()));
   const cold = new Map<string, number[]>();
   const second = new Map<string, number[]>();
   const warm = new Map<string, number[]>();

@@ -3,8 +3,15 @@
 // that runs the device's local server and its own Chromium. Every address is from the
 // documentation ranges, no namespace has a route to the host's interfaces, and `close` removes
 // every namespace the network made (links and rules go with their namespaces).
+//
+// A device's public link can be given added delay, jitter and loss. Delay and jitter come from
+// a VDE wire filter spliced into the link on the public side (this kind of kernel has no
+// netem): the router's link moves from the public bridge to a bridge of its own with one tap
+// device, a VDE hub switch owns that tap, and a wire filter joins the hub to a second tap on
+// the public bridge, delaying frames in both directions. Loss is an nftables rule on the
+// router's public side.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { chmodSync, cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, closeSync, cpSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -17,10 +24,16 @@ import { chromiumArgs, chromiumPath } from "./harness.ts";
 export const RELAY_ADDRESS = "203.0.113.10";
 const RELAY_PORT = 4187;
 const STUN_PORT = 3478;
+/** The relay's STUN service, as a page names it to its peer connections. */
+export const RELAY_STUN_URL = `stun:${RELAY_ADDRESS}:${STUN_PORT}`;
 /** Every device's local server listens on this port inside its own namespace. */
 export const SERVER_PORT = 4186;
 export const PAGE_ORIGIN = `http://127.0.0.1:${SERVER_PORT}`;
 const START_LINE_TIMEOUT_MS = 30_000;
+/** How long a shaped link may take to carry its first ping after its filter has started. */
+const SHAPED_LINK_READY_MS = 10_000;
+/** A ping reply later than this counts as lost. */
+const PING_WAIT_S = 3;
 
 /**
  * How a router maps its devices' outgoing UDP: "cone" keeps one public port per device port
@@ -39,6 +52,30 @@ export interface NetDevice {
   browser: Browser;
 }
 
+/** Added impairment of one device's public link. */
+export interface LinkShape {
+  /** Added round trip in milliseconds (half of it in each direction). */
+  roundTripMs: number;
+  /** Added jitter of each direction's delay in milliseconds (frames stay in order). */
+  jitterMs?: number;
+  /** Share of packets dropped in each direction, in percent (hundredths count). */
+  lossPercent?: number;
+}
+
+export interface NetworkOptions {
+  /** Per device (by index), the shape of its public link; none leaves it bare. */
+  links?: (LinkShape | undefined)[];
+}
+
+/** Round-trip times of one ping run, in milliseconds, and the share of replies missing. */
+export interface PingResult {
+  sent: number;
+  lostPercent: number;
+  minMs: number;
+  medianMs: number;
+  maxMs: number;
+}
+
 export interface Network {
   relayOrigin: string;
   /** The package folder every device's local server serves; tests may add pages to it. */
@@ -48,6 +85,8 @@ export interface Network {
   devices: NetDevice[];
   /** Kills the relay at once and starts it again on the same address. */
   restartRelay(): Promise<void>;
+  /** Pings the relay's address from a device's namespace `count` times, `intervalMs` apart. */
+  pingRelay(device: number, count: number, intervalMs?: number): Promise<PingResult>;
   close(): Promise<void>;
 }
 
@@ -57,6 +96,21 @@ export function missingForNetwork(): string {
   for (const tool of ["ip", "nft"]) {
     if (spawnSync("sh", ["-c", `command -v ${tool}`]).status !== 0) {
       return `The real-network tests need the "${tool}" tool (Debian's ${tool === "ip" ? "iproute2" : "nftables"}).`;
+    }
+  }
+  return "";
+}
+
+/** One sentence naming what this machine lacks to shape links, or "" when it has it all. */
+export function missingForShaping(): string {
+  const tools: [string, string][] = [
+    ["vde_switch", "vde-switch"],
+    ["wirefilter", "vde-wirefilter"],
+    ["ping", "iputils-ping"],
+  ];
+  for (const [tool, debianPackage] of tools) {
+    if (spawnSync("sh", ["-c", `command -v ${tool}`]).status !== 0) {
+      return `Delayed links need the "${tool}" tool (Debian's ${debianPackage}, installed as root).`;
     }
   }
   return "";
@@ -83,6 +137,56 @@ table ip filter {
   chain forward { type filter hook forward priority 0; policy accept; iifname "wan" ct state new drop; }
 }
 `;
+}
+
+/** Drops the given share of forwarded packets to and from the router's public side. */
+function lossRules(percent: number): string {
+  // Hundredths of a percent, so that 0.25 % is as exact as 1 %.
+  const below = Math.round(percent * 100);
+  return `table ip shape {
+  chain forward {
+    type filter hook forward priority -10; policy accept;
+    oifname "wan" numgen random mod 10000 < ${below} drop;
+    iifname "wan" numgen random mod 10000 < ${below} drop;
+  }
+}
+`;
+}
+
+function linkAddress(ns: string, dev: string): string {
+  const result = spawnSync("ip", ["netns", "exec", ns, "ip", "-j", "link", "show", "dev", dev], { encoding: "utf8" });
+  const parsed = JSON.parse(result.stdout || "[]") as { address?: string }[];
+  const address = parsed[0]?.address;
+  if (!address) throw new Error(`no hardware address for ${dev} in ${ns}: ${result.stderr}`);
+  return address;
+}
+
+/** Parses ping's per-reply lines into a `PingResult`. */
+export function parsePing(output: string, sent: number): PingResult {
+  const times = [...output.matchAll(/time=([\d.]+) ms/g)].map((m) => Number(m[1])).sort((a, b) => a - b);
+  const median = times.length ? times[Math.floor((times.length - 1) / 2)]! : NaN;
+  return {
+    sent,
+    lostPercent: sent ? (100 * (sent - times.length)) / sent : 0,
+    minMs: times[0] ?? NaN,
+    medianMs: median,
+    maxMs: times[times.length - 1] ?? NaN,
+  };
+}
+
+/** Runs ping inside a namespace without blocking this process (it may run during a transfer). */
+function ping(ns: string, address: string, count: number, intervalMs: number): Promise<PingResult> {
+  const child = spawn("ip", ["netns", "exec", ns, "ping", "-n", "-c", String(count), "-i", String(intervalMs / 1000), "-W", String(PING_WAIT_S), address], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout!.on("data", (chunk) => (output += chunk));
+  child.stderr!.on("data", (chunk) => (output += chunk));
+  return new Promise((resolve, reject) => {
+    child.once("error", reject);
+    // ping exits with 1 when replies are missing; the result says how many.
+    child.once("exit", () => resolve(parsePing(output, count)));
+  });
 }
 
 /** Spawns a command in its own process group and resolves with the JSON of its first output line. */
@@ -127,12 +231,82 @@ async function exited(child: ChildProcess): Promise<void> {
   await new Promise((resolve) => child.once("exit", resolve));
 }
 
+interface Shaping {
+  pub: string;
+  temp: string;
+  children: ChildProcess[];
+  /** Pid files of the VDE switches, which run as daemons. */
+  pidFiles: string[];
+}
+
 /**
- * Builds the network with one device per entry of `nats` (named alice, bob, …), starts the
- * relay, each device's local server and each device's Chromium inside its namespace.
+ * Splices a VDE hub and wire filter into the public side of a router's link (index `i`) and
+ * adds its loss rule; resolves once the router reaches the relay through the filter.
  */
-export async function startNetwork(nats: NatKind[]): Promise<Network> {
-  const missing = missingForNetwork();
+async function shapeLink(net: Shaping, i: number, name: string, router: string, shape: LinkShape): Promise<void> {
+  const [near, far, bridge] = [`ta${i}`, `tb${i}`, `bd${i}`];
+  inside(net.pub, "ip", "tuntap", "add", "dev", near, "mode", "tap");
+  inside(net.pub, "ip", "tuntap", "add", "dev", far, "mode", "tap");
+  inside(net.pub, "ip", "link", "add", bridge, "type", "bridge");
+  inside(net.pub, "ip", "link", "set", `w${name}`, "nomaster");
+  inside(net.pub, "ip", "link", "set", `w${name}`, "master", bridge);
+  inside(net.pub, "ip", "link", "set", near, "master", bridge);
+  inside(net.pub, "ip", "link", "set", far, "master", "br0");
+  for (const dev of [near, far, bridge]) inside(net.pub, "ip", "link", "set", dev, "up");
+
+  const sock = join(net.temp, `vde-${name}`);
+  const pidFile = join(net.temp, `vde-${name}.pid`);
+  const log = openSync(join(net.temp, `vde-${name}.log`), "a");
+  try {
+    const hub = spawnSync("ip", ["netns", "exec", net.pub, "vde_switch", "--daemon", "--hub", "--tap", near, "--sock", sock, "--pidfile", pidFile], {
+      stdio: ["ignore", log, log],
+    });
+    if (hub.status !== 0) throw new Error(`vde_switch for ${name} failed (see ${sock}.log)`);
+    net.pidFiles.push(pidFile);
+    const half = shape.roundTripMs / 2;
+    const delay = shape.jitterMs ? `${half}+${shape.jitterMs}` : String(half);
+    // The filter reads commands from its standard input and stops at its end, so it gets a
+    // pipe that stays open while this process runs (and closes with it).
+    const filter = spawn("ip", ["netns", "exec", net.pub, "wirefilter", "-v", `${sock}:tap://${far}`, "-d", delay], {
+      stdio: ["pipe", log, log],
+      detached: true,
+    });
+    net.children.push(filter);
+  } finally {
+    closeSync(log);
+  }
+  if (shape.lossPercent) run(["ip", "netns", "exec", router, "nft", "-f", "-"], lossRules(shape.lossPercent));
+
+  // The filter opens its tap a moment after it starts; until then the router is cut off.
+  const end = Date.now() + SHAPED_LINK_READY_MS;
+  while (!Number.isFinite((await ping(router, RELAY_ADDRESS, 1, 200)).medianMs)) {
+    if (Date.now() > end) throw new Error(`the shaped link of ${name} carries no ping (see ${sock}.log)`);
+  }
+}
+
+/**
+ * Fixes the hardware address of every public host in every other's neighbour table: an ARP
+ * exchange through a delayed link stalls the first packets and repeats whenever an entry ages.
+ */
+function staticNeighbours(pub: string, routers: { ns: string; publicAddress: string }[]): void {
+  const hosts = [{ ns: pub, dev: "br0", address: RELAY_ADDRESS }, ...routers.map((r) => ({ ns: r.ns, dev: "wan", address: r.publicAddress }))];
+  const macs = hosts.map((h) => linkAddress(h.ns, h.dev));
+  // A bridge takes its address from its ports unless one is set; setting it keeps it fixed.
+  inside(pub, "ip", "link", "set", "br0", "address", macs[0]!);
+  hosts.forEach((host, i) => {
+    hosts.forEach((other, j) => {
+      if (i !== j) inside(host.ns, "ip", "neigh", "replace", other.address, "lladdr", macs[j]!, "dev", host.dev, "nud", "permanent");
+    });
+  });
+}
+
+/**
+ * Builds the network with one device per entry of `nats` (named alice, bob, …), shapes the
+ * links `options.links` names, starts the relay, each device's local server and each
+ * device's Chromium inside its namespace.
+ */
+export async function startNetwork(nats: NatKind[], options: NetworkOptions = {}): Promise<Network> {
+  const missing = missingForNetwork() || (options.links?.some(Boolean) ? missingForShaping() : "");
   if (missing) throw new Error(missing);
   const tag = `tv${process.pid % 100000}${Math.floor(Math.random() * 90 + 10)}`;
   const namespaces: string[] = [];
@@ -140,15 +314,26 @@ export async function startNetwork(nats: NatKind[]): Promise<Network> {
   const browsers: Browser[] = [];
   const temp = mkdtempSync(join(tmpdir(), "tavro-net-"));
   const relayOrigin = `http://${RELAY_ADDRESS}:${RELAY_PORT}`;
-  const close = async () => {
+  const shaping: Shaping = { pub: `${tag}pub`, temp, children, pidFiles: [] };
+  // Closing twice (an interrupt during a close, say) waits for the one close under way.
+  let closing: Promise<void> | undefined;
+  const close = () => (closing ??= closeAll());
+  const closeAll = async () => {
     await Promise.allSettled(browsers.map((b) => b.close()));
     for (const child of children) kill(child);
     await Promise.allSettled(children.map(exited));
+    for (const file of shaping.pidFiles) {
+      try {
+        if (existsSync(file)) process.kill(Number(readFileSync(file, "utf8").trim()), "SIGTERM");
+      } catch {
+        // the switch has already gone
+      }
+    }
     for (const ns of namespaces.reverse()) spawnSync("ip", ["netns", "delete", ns]);
     rmSync(temp, { recursive: true, force: true });
   };
   try {
-    const pub = `${tag}pub`;
+    const pub = shaping.pub;
     run(["ip", "netns", "add", pub]);
     namespaces.push(pub);
     inside(pub, "ip", "link", "set", "lo", "up");
@@ -187,6 +372,13 @@ export async function startNetwork(nats: NatKind[]): Promise<Network> {
       inside(p.device, "ip", "link", "set", "eth0", "up");
       inside(p.device, "ip", "route", "add", "default", "via", p.gateway);
     }
+    if (options.links?.some(Boolean)) {
+      for (const [i, p] of plan.entries()) {
+        const shape = options.links[i];
+        if (shape) await shapeLink(shaping, i, p.name, p.router, shape);
+      }
+      staticNeighbours(pub, plan.map((p) => ({ ns: p.router, publicAddress: p.publicAddress })));
+    }
 
     const relayEnv = {
       RELAY_HOST: RELAY_ADDRESS,
@@ -221,6 +413,9 @@ export async function startNetwork(nats: NatKind[]): Promise<Network> {
       packageDir,
       origin: PAGE_ORIGIN,
       devices,
+      pingRelay(device, count, intervalMs = 200) {
+        return ping(plan[device]!.device, RELAY_ADDRESS, count, intervalMs);
+      },
       async restartRelay() {
         kill(relay);
         await exited(relay);

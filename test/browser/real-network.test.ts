@@ -240,3 +240,28 @@ describe("devices behind NAT routers that map every destination afresh", () => {
     expect(await bob.evaluate((id) => (window as unknown as FacadeWindow).facade.app.messages(id), room)).toEqual([]);
   });
 });
+
+describe("a device whose public link is delayed and lossy", () => {
+  const ADDED_ROUND_TRIP_MS = 80;
+  const PINGS = 40;
+  let net: Network;
+
+  beforeAll(async () => {
+    net = await startNetwork(["cone", "cone"], { links: [{ roundTripMs: ADDED_ROUND_TRIP_MS, lossPercent: 30 }, undefined] });
+  });
+  afterAll(async () => {
+    await net?.close();
+  });
+
+  it("reaches the relay only after the added round trip and loses some packets, while the bare link does neither", async () => {
+    const [shaped, bare] = await Promise.all([net.pingRelay(0, PINGS, 50), net.pingRelay(1, PINGS, 50)]);
+    // Every reply through the filter waits the added delay in both directions (give or take
+    // the filter's timer, which may fire a fraction of a millisecond early).
+    expect(shaped.minMs).toBeGreaterThanOrEqual(ADDED_ROUND_TRIP_MS - 2);
+    expect(bare.minMs).toBeLessThan(ADDED_ROUND_TRIP_MS);
+    // About half of the round trips meet a drop on one way or the other: some do, some do not.
+    expect(shaped.lostPercent).toBeGreaterThan(0);
+    expect(shaped.lostPercent).toBeLessThan(100);
+    expect(bare.lostPercent).toBe(0);
+  });
+});

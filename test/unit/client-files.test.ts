@@ -155,6 +155,37 @@ describe("sending", () => {
     expect(Buffer.from((await bob.client.store!.file(id))!)).toEqual(Buffer.from(data));
   });
 
+  it("a file whose write outlasts the spacing is written again only once the spacing has passed after its end", async () => {
+    await startAll(alice, bob);
+    const channel = channelOf(alice.client, 1002);
+    channel.remote = undefined;
+    const store = alice.client.store!;
+    const realSave = store.saveFile.bind(store);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    store.saveFile = async (id, data) => {
+      await gate;
+      return realSave(id, data);
+    };
+    const sending = alice.client.send(5001, "文件：x", "file", {}, fileOf(bytes(2 * 12288)));
+    const count = (type: string) => channel.frames().filter((f) => f.type === type).length;
+    await waitFor(() => count("chunk") === 1);
+    // Storing holds the last chunk back past the spacing, so the write ends 40 s after it began.
+    await vi.advanceTimersByTimeAsync(40_000);
+    release();
+    await sending;
+    await waitFor(() => count("chunk") === 2);
+    for (let i = 0; i < 11; i += 1) {
+      await vi.advanceTimersByTimeAsync(2600);
+      await settle();
+    }
+    expect([count("message"), count("chunk")]).toEqual([1, 2]);
+    await vi.advanceTimersByTimeAsync(2600);
+    await waitFor(() => count("message") === 2);
+    await waitFor(() => count("chunk") === 4);
+    expect([count("message"), count("chunk")]).toEqual([2, 4]);
+  });
+
   it("a send that cannot store its file writes no last chunk and leaves the failure to its caller", async () => {
     await startAll(alice, bob);
     const store = alice.client.store!;

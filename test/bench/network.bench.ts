@@ -1,0 +1,201 @@
+// Files over links with added round-trip delay and loss: two devices in network namespaces
+// behind their own NAT routers, Alice's public link delayed (and in one case lossy), the
+// round trip measured with ping while idle and during a transfer. On each link: 25 MiB
+// through the facade on the link that has just opened and on the warm link, against bare
+// channels between the same two pages over the same link carrying the wire format's chunk
+// frames (with the client's send-buffer policy, and with a larger window to show what the
+// channel itself carries), and a few send-buffer policies side by side.
+import { loadavg } from "node:os";
+import type { Page } from "playwright-core";
+import { missingForNetwork, missingForShaping, RELAY_STUN_URL, startNetwork, type LinkShape, type Network, type PingResult } from "../browser/netns.ts";
+import {
+  CLIENT_POLICY,
+  FILE_BYTES,
+  KIB,
+  MIB,
+  bareFigures,
+  connect,
+  describeWindow,
+  fileThroughFacade,
+  fixedWindow,
+  makeRoom,
+  met,
+  ms,
+  openBench,
+  prepareContext,
+  sameWindow,
+  seconds,
+  slowStart,
+  waitDirect,
+  writeBenchPage,
+  type Device,
+} from "./bench-pages.ts";
+import type { SendWindow } from "../../package/src/client.ts";
+import type { BenchRow } from "./run.ts";
+
+/** A larger in-flight window than any client policy: what the channel carries when the writer hardly waits. */
+const LARGE_WINDOW: SendWindow = fixedWindow(4 * MIB, 1 * MIB);
+/** Policies compared on every delayed link beside the client's and the large window (one left out when it is the client's). */
+const DELAYED_POLICIES: SendWindow[] = [
+  fixedWindow(32 * KIB, 32 * KIB),
+  fixedWindow(128 * KIB, 32 * KIB),
+  fixedWindow(1024 * KIB, 256 * KIB),
+  slowStart(32 * KIB, 4 * MIB, 1, 1024 * KIB),
+  slowStart(32 * KIB, 4 * MIB, 1 / 16, 1024 * KIB),
+];
+export interface LinkCase {
+  label: string;
+  shape: LinkShape;
+  /** Warm files through the facade; the figure is their median. */
+  warmFiles: number;
+  /**
+   * Whether the extra policies are measured, and a transfer settles each bare channel before
+   * its warm one: a lossy link moves 25 MiB in minutes, so it gets the two references only.
+   */
+  full: boolean;
+}
+export const CASES: LinkCase[] = [
+  { label: "50 ms", shape: { roundTripMs: 50 }, warmFiles: 2, full: true },
+  { label: "100 ms", shape: { roundTripMs: 100 }, warmFiles: 2, full: true },
+  // Here a file takes longer than the client's 30 s resend spacing, so the client writes it
+  // whole a second time after the first copy, and a following file would wait behind that.
+  { label: "50 ms, 1% loss each way", shape: { roundTripMs: 50, lossPercent: 1 }, warmFiles: 0, full: false },
+];
+/** Fresh bare channels per policy and link; each gives a cold and a warm figure. */
+const BARE_ROUNDS = 1;
+const RATIO_TARGET = 0.7;
+const IDLE_PINGS = 20;
+const LOADED_PINGS = 30;
+const PING_INTERVAL_MS = 100;
+
+const mibs = (time: number) => `${(FILE_BYTES / 1_048_576 / (time / 1000)).toFixed(1)} MiB/s`;
+const load = () => loadavg().map((l) => l.toFixed(1)).join(" / ");
+const pinged = (p: PingResult) => `${ms(p.medianMs)} (min ${ms(p.minMs)}, max ${ms(p.maxMs)}, ${p.lostPercent.toFixed(0)}% of ${p.sent} lost)`;
+
+/** Progress on standard error when BENCH_VERBOSE is set; kept in `log` for a failure's row. */
+function step(log: string[], what: string): void {
+  log.push(what);
+  if (process.env.BENCH_VERBOSE) process.stderr.write(`network bench: ${what}\n`);
+}
+
+/** The middle value, or the mean of the two middle ones. */
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const half = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[half]! : (sorted[half - 1]! + sorted[half]!) / 2;
+}
+
+async function openDevice(net: Network, index: number, name: string): Promise<Device> {
+  const page: Page = await openBench(net.origin, await prepareContext(await net.devices[index]!.browser.newContext()));
+  return { page, id: await connect(page, name) };
+}
+
+/** Every figure of one link, as rows named after it. */
+export async function measureLink(link: LinkCase): Promise<BenchRow[]> {
+  const name = (what: string) => `network ${link.label}: ${what}`;
+  const log: string[] = [];
+  const loadBefore = load();
+  const net = await startNetwork(["cone", "cone"], { links: [link.shape, undefined] });
+  // An interrupted bench still removes its namespaces and the processes inside them.
+  const interrupted = () => void net.close().finally(() => process.exit(130));
+  process.once("SIGINT", interrupted);
+  try {
+    return await measureOn(net, link, log, name, loadBefore);
+  } catch (error) {
+    const measured = log.length ? `; measured before: ${log.join("; ")}` : "";
+    return [{ name: name("failed"), value: "failed", reference: `${String((error as Error).message ?? error)}${measured}`, target: "" }];
+  } finally {
+    process.off("SIGINT", interrupted);
+    await net.close();
+  }
+}
+
+async function measureOn(net: Network, link: LinkCase, log: string[], name: (what: string) => string, loadBefore: string): Promise<BenchRow[]> {
+  // Alice's link carries the delay; Bob's is bare, so his ping is the path's own round trip.
+  const [delayedIdle, bareIdle] = [await net.pingRelay(0, IDLE_PINGS, PING_INTERVAL_MS), await net.pingRelay(1, IDLE_PINGS, PING_INTERVAL_MS)];
+  writeBenchPage(net.packageDir);
+  const alice = await openDevice(net, 0, "Alice");
+  const bob = await openDevice(net, 1, "Bob");
+  const room = await makeRoom(alice.page, bob.page);
+  await waitDirect(alice.page, room);
+  await waitDirect(bob.page, room);
+  step(log, `${link.label}: idle ping ${ms(delayedIdle.medianMs)}, bare ${ms(bareIdle.medianMs)}; link direct`);
+
+  // During the first file the round trip is pinged too: it grows with the CPUs' load and
+  // with the packets queued on the link.
+  const pinging = net.pingRelay(0, LOADED_PINGS, PING_INTERVAL_MS);
+  const cold = await fileThroughFacade(alice, bob, room);
+  const loaded = await pinging;
+  step(log, `${link.label}: fresh file ${seconds(cold.time)}, ping meanwhile ${ms(loaded.medianMs)}`);
+  const warm: number[] = [];
+  for (let i = 0; i < link.warmFiles; i += 1) warm.push((await fileThroughFacade(alice, bob, room)).time);
+  const warmTime = warm.length ? median(warm) : NaN;
+  if (warm.length) step(log, `${link.label}: warm files ${warm.map(seconds).join(", ")}`);
+
+  const iceServers = [{ urls: RELAY_STUN_URL }];
+  const bare = async (policy: SendWindow) => {
+    const figures = await bareFigures(alice.page, bob.page, policy, { kinds: ["frames"], rounds: BARE_ROUNDS, iceServers, settle: link.full });
+    step(log, `${link.label}: bare ${describeWindow(policy)} cold ${seconds(figures.framesCold)}, warm ${seconds(figures.framesWarm)}`);
+    return figures;
+  };
+  const client = await bare(CLIENT_POLICY);
+  const large = await bare(LARGE_WINDOW);
+  const others = [];
+  if (link.full) {
+    for (const policy of DELAYED_POLICIES.filter((p) => !sameWindow(p, CLIENT_POLICY))) others.push({ policy, figures: await bare(policy) });
+  }
+
+  const rows: BenchRow[] = [];
+  const added = delayedIdle.medianMs - bareIdle.medianMs;
+  rows.push({
+    name: name("round trip to the relay, pinged from Alice's side"),
+    value: `idle ${pinged(delayedIdle)}; during the first file ${pinged(loaded)}`,
+    reference: `Bob's bare link ${ms(bareIdle.medianMs)}: added ${ms(added)}; load average ${loadBefore} before, ${load()} after`,
+    target: `added ${link.shape.roundTripMs} ms asked${link.shape.lossPercent ? `, ${link.shape.lossPercent}% loss each way` : ""}: report`,
+  });
+  const ofClient = client.framesWarm / warmTime;
+  const ofLarge = large.framesWarm / warmTime;
+  rows.push({
+    name: name(`warm 25 MiB file through the facade (median of ${link.warmFiles})`),
+    value: warm.length ? `${seconds(warmTime)} (${mibs(warmTime)}; each ${warm.map(seconds).join(", ")})` : "not measured",
+    reference: `warmed bare channel, chunk frames: client's policy ${seconds(client.framesWarm)}${warm.length ? ` (ratio ${ofClient.toFixed(2)})` : ""}; ${describeWindow(LARGE_WINDOW)} window ${seconds(large.framesWarm)}${warm.length ? ` (ratio ${ofLarge.toFixed(2)})` : ""}`,
+    target: warm.length
+      ? `>= ${RATIO_TARGET} of the bare channel (client's policy): ${met(ofClient >= RATIO_TARGET)}`
+      : "the first file outlasts the 30 s resend spacing; a second would wait behind its resend",
+  });
+  const coldOfClient = client.framesCold / cold.time;
+  rows.push({
+    name: name("first 25 MiB file through the facade on a fresh link"),
+    value: `${seconds(cold.time)} (${mibs(cold.time)}${warm.length ? `, ${(cold.time / warmTime).toFixed(2)}x warm` : ""})`,
+    reference: `fresh bare channel, chunk frames: client's policy ${seconds(client.framesCold)} (ratio ${coldOfClient.toFixed(2)}); ${describeWindow(LARGE_WINDOW)} window ${seconds(large.framesCold)}`,
+    target: `>= ${RATIO_TARGET} of the fresh bare channel: ${met(coldOfClient >= RATIO_TARGET)}`,
+  });
+  for (const { policy, figures } of [{ policy: CLIENT_POLICY, figures: client }, { policy: LARGE_WINDOW, figures: large }, ...others]) {
+    rows.push({
+      name: name(`send buffer ${describeWindow(policy)}${policy === CLIENT_POLICY ? " (client's)" : ""}: chunk frames`),
+      value: `cold ${seconds(figures.framesCold)}, warm ${seconds(figures.framesWarm)}`,
+      reference: `${mibs(figures.framesCold)} cold, ${mibs(figures.framesWarm)} warm`,
+      target: "report (the policy is chosen on these)",
+    });
+  }
+  const notices = [
+    ...(await alice.page.evaluate(() => (window as unknown as { bench: { notices: string[] } }).bench.notices)),
+    ...(await bob.page.evaluate(() => (window as unknown as { bench: { notices: string[] } }).bench.notices)),
+  ];
+  if (notices.length) rows.push({ name: name("notices during the bench"), value: String(notices.length), reference: notices.slice(0, 3).join(" | "), target: "none" });
+  return rows;
+}
+
+export async function run(): Promise<BenchRow[]> {
+  const missing = missingForNetwork() || missingForShaping();
+  if (missing) return [{ name: "network: delayed and lossy links", value: "not measured", reference: missing, target: "" }];
+  const rows: BenchRow[] = [];
+  for (const link of CASES) {
+    try {
+      rows.push(...(await measureLink(link)));
+    } catch (error) {
+      rows.push({ name: `network ${link.label}`, value: "failed", reference: String((error as Error).message ?? error), target: "" });
+    }
+  }
+  return rows;
+}
