@@ -4,9 +4,15 @@ import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
 import { startProcess } from "../browser/harness.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");
+/**
+ * Node itself with tsx's loader, not tsx's launcher: a SIGKILL must reach the relay, not a
+ * launcher whose child would live on unsignalled.
+ */
+const RELAY_ARGS = ["--import", pathToFileURL(join(ROOT, "node_modules/tsx/dist/loader.mjs")).href, join(ROOT, "relay/main.ts")];
 
 export interface RelayProcess {
   url: string;
@@ -30,7 +36,7 @@ export async function startRelayProcesses(count: number, redisUrl: string, optio
     writeFileSync(env.RELAY_SEED, JSON.stringify(options.seed));
   }
   const started = await Promise.allSettled(
-    Array.from({ length: count }, () => startProcess(join(ROOT, "node_modules/.bin/tsx"), [join(ROOT, "relay/main.ts")], env)),
+    Array.from({ length: count }, () => startProcess(process.execPath, RELAY_ARGS, env)),
   );
   const relays: RelayProcess[] = [];
   for (const result of started) {
