@@ -57,8 +57,7 @@ export interface LinkCase {
 export const CASES: LinkCase[] = [
   { label: "50 ms", shape: { roundTripMs: 50 }, warmFiles: 2, full: true },
   { label: "100 ms", shape: { roundTripMs: 100 }, warmFiles: 2, full: true },
-  // Here a file takes longer than the client's 30 s resend spacing, so the client writes it
-  // whole a second time after the first copy, and a following file would wait behind that.
+  // Here a file takes minutes, longer than the bench should wait for a second one.
   { label: "50 ms, 1% loss each way", shape: { roundTripMs: 50, lossPercent: 1 }, warmFiles: 0, full: false },
 ];
 /** Fresh bare channels per policy and link; each gives a cold and a warm figure. */
@@ -190,7 +189,12 @@ export async function run(): Promise<BenchRow[]> {
   const missing = missingForNetwork() || missingForShaping();
   if (missing) return [{ name: "network: delayed and lossy links", value: "not measured", reference: missing, target: "" }];
   const rows: BenchRow[] = [];
-  for (const link of CASES) {
+  // BENCH_LINKS (labels separated by "|") measures just those links; BENCH_REFERENCES_ONLY
+  // leaves out the extra policies, for a quicker look at one change.
+  const only = process.env.BENCH_LINKS?.split("|");
+  const quick = Boolean(process.env.BENCH_REFERENCES_ONLY);
+  for (const chosen of CASES.filter((c) => !only || only.includes(c.label))) {
+    const link = quick ? { ...chosen, full: false } : chosen;
     try {
       rows.push(...(await measureLink(link)));
     } catch (error) {
