@@ -51,6 +51,18 @@ function chunk(data: Uint8Array, index: number, id = ID) {
   return { type: "chunk", id, index, data: Buffer.from(data.subarray(index * 12288, (index + 1) * 12288)).toString("base64") };
 }
 
+/** Makes the store's file saves wait until the returned function is called. */
+function holdFileSaves(store: NonNullable<Person["client"]["store"]>): () => void {
+  const realSave = store.saveFile.bind(store);
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  store.saveFile = async (id, data) => {
+    await gate;
+    return realSave(id, data);
+  };
+  return release;
+}
+
 /** Hands frames to alice as if `from` had written them, and waits until they are handled. */
 async function deliver(from: number, ...frames: unknown[]) {
   const channel = channelOf(alice.client, from);
@@ -132,13 +144,7 @@ describe("sending", () => {
   it("a new file's chunks go out while it is being stored, the last only once the file and its record are kept", async () => {
     await startAll(alice, bob);
     const store = alice.client.store!;
-    const realSave = store.saveFile.bind(store);
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    store.saveFile = async (id, data) => {
-      await gate;
-      return realSave(id, data);
-    };
+    const release = holdFileSaves(store);
     const data = bytes(3 * 12288 - 5);
     const sending = alice.client.send(5001, "文件：x", "file", {}, fileOf(data));
     const channel = channelOf(alice.client, 1002);
@@ -160,13 +166,7 @@ describe("sending", () => {
     const channel = channelOf(alice.client, 1002);
     channel.remote = undefined;
     const store = alice.client.store!;
-    const realSave = store.saveFile.bind(store);
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    store.saveFile = async (id, data) => {
-      await gate;
-      return realSave(id, data);
-    };
+    const release = holdFileSaves(store);
     const sending = alice.client.send(5001, "文件：x", "file", {}, fileOf(bytes(2 * 12288)));
     const count = (type: string) => channel.frames().filter((f) => f.type === type).length;
     await waitFor(() => count("chunk") === 1);
