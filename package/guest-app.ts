@@ -873,6 +873,22 @@ function avatarHue(name: string): number {
   return hash;
 }
 
+/** The connection state at start: not connecting, not paused, discovery allowed. */
+export function initialConnectionState(): ConnectionState {
+  return {
+    connecting: false,
+    manuallyOffline: false,
+    retryTimer: undefined,
+    retryFailures: 0,
+    desiredProfile: null,
+    allowDiscovery: true,
+    discoveryBusy: false,
+    lastDiscoveryAttempt: 0,
+    pageClosing: false,
+    probingSession: false,
+  };
+}
+
 /** The page state at start: nothing connected, selected or drawn yet. */
 function initialPageState(): PageState {
   return {
@@ -896,16 +912,7 @@ function initialPageState(): PageState {
     contactsKey: "",
     invitesKey: "",
     extensionKey: "",
-    connecting: false,
-    manuallyOffline: false,
-    retryTimer: undefined,
-    retryFailures: 0,
-    desiredProfile: null,
-    allowDiscovery: true,
-    discoveryBusy: false,
-    lastDiscoveryAttempt: 0,
-    pageClosing: false,
-    probingSession: false,
+    ...initialConnectionState(),
     systemNotices: { entries: [], seen: 0 },
     savingDownload: false,
   };

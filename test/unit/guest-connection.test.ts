@@ -7,26 +7,11 @@ import {
   connectionStateText,
   contactNumberText,
   createConnection,
+  initialConnectionState,
   retryDelay,
   type ConnectionApp,
   type ConnectionPage,
-  type ConnectionState,
 } from "../../package/guest-app.ts";
-
-function initialConnectionState(): ConnectionState {
-  return {
-    connecting: false,
-    manuallyOffline: false,
-    retryTimer: undefined,
-    retryFailures: 0,
-    desiredProfile: null,
-    allowDiscovery: true,
-    discoveryBusy: false,
-    lastDiscoveryAttempt: 0,
-    pageClosing: false,
-    probingSession: false,
-  };
-}
 
 const ALICE_ID = 4503599627370496 + 0x1a2b3c4d5e6f7;
 
