@@ -251,10 +251,30 @@ interface VerifiedRecord {
   passed: boolean;
 }
 
-let verified: VerifiedRecord | undefined;
+/**
+ * What the checks of one package root remember: the record verified last and the local key
+ * of the server serving it. A page checks one root, the one this module is served from.
+ */
+interface CheckedRoot {
+  verified?: VerifiedRecord;
+  localKey?: string;
+}
+
+const checkedRoots = new Map<string, CheckedRoot>();
+
+function checkedRoot(root: URL): CheckedRoot {
+  let state = checkedRoots.get(root.href);
+  if (!state) checkedRoots.set(root.href, (state = {}));
+  return state;
+}
 
 /** The verified record behind the two answers: the one kept when neither text changed, else a fresh verification. */
-async function verifiedRecord(recordAnswer: Response, keyAnswer: Response, known: VerifiedRecord | undefined): Promise<VerifiedRecord> {
+async function verifiedRecord(
+  state: CheckedRoot,
+  known: VerifiedRecord | undefined,
+  recordAnswer: Response,
+  keyAnswer: Response,
+): Promise<VerifiedRecord> {
   // A 304 only ever answers a condition sent, and conditions are only sent from `known`.
   const [recordText, keyText] = await Promise.all([
     recordAnswer.status === NOT_MODIFIED && known ? known.recordText : responseText(recordAnswer),
@@ -266,7 +286,7 @@ async function verifiedRecord(recordAnswer: Response, keyAnswer: Response, known
   const payload = await verifySignature(record, jwk);
   const [recordTag, keyTag] = await Promise.all([sha256Hex(recordText), sha256Hex(keyText)]);
   const entry: VerifiedRecord = { recordText, keyText, recordTag, keyTag, payload, passed: false };
-  verified = entry;
+  state.verified = entry;
   return entry;
 }
 
@@ -331,20 +351,18 @@ async function firstFailureTogether(
   return invalid < 0 ? undefined : new Error(CORE_LIST_INVALID);
 }
 
-/** The local key of the server that served this page, asked once from its status endpoint. */
-let localKey: string | undefined;
-
-async function localKeyOf(root: URL): Promise<string | undefined> {
-  if (localKey !== undefined) return localKey;
+/** The local key of the server serving `root`, asked once from its status endpoint. */
+async function localKeyOf(root: URL, state: CheckedRoot): Promise<string | undefined> {
+  if (state.localKey !== undefined) return state.localKey;
   try {
     const response = await fetch(new URL(CORE_STATUS_PATH, root), { cache: "no-store", credentials: "same-origin" });
     const answer: unknown = response.ok ? await response.json() : undefined;
     const key = isRecord(answer) ? answer.local_key : undefined;
-    if (typeof key === "string" && key !== "") localKey = key;
+    if (typeof key === "string" && key !== "") state.localKey = key;
   } catch {
     // No key, no comparison: the check asks for each file conditionally instead.
   }
-  return localKey;
+  return state.localKey;
 }
 
 /**
@@ -353,13 +371,13 @@ async function localKeyOf(root: URL): Promise<string | undefined> {
  * then asks for each file conditionally, as it does away from the local server). Files
  * behind the first invalid path are not asked about: the check stops there.
  */
-async function unchangedOnServer(root: URL, files: [string, unknown][]): Promise<ReadonlySet<string> | undefined> {
+async function unchangedOnServer(root: URL, state: CheckedRoot, files: [string, unknown][]): Promise<ReadonlySet<string> | undefined> {
   if (root.protocol !== LOCAL_SERVER_SCHEME) return undefined;
   const invalid = files.findIndex(([name]) => !isValidCorePath(name));
   const asked = (invalid < 0 ? files : files.slice(0, invalid)).filter(
     (entry): entry is [string, string] => typeof entry[1] === "string" && SHA256_HEX.test(entry[1]),
   );
-  const key = await localKeyOf(root);
+  const key = await localKeyOf(root, state);
   if (key === undefined) return undefined;
   try {
     const response = await fetch(new URL(CORE_COMPARE_PATH, root), {
@@ -370,7 +388,7 @@ async function unchangedOnServer(root: URL, files: [string, unknown][]): Promise
       body: JSON.stringify({ files: Object.fromEntries(asked) }),
     });
     // A server started anew since has another key: ask for it again next time.
-    if (response.status === FORBIDDEN) localKey = undefined;
+    if (response.status === FORBIDDEN) state.localKey = undefined;
     if (!response.ok) return undefined;
     const answer: unknown = await response.json();
     const listed = isRecord(answer) ? answer.unchanged : undefined;
@@ -412,15 +430,20 @@ function listedFiles(payload: Record<string, unknown>): [string, unknown][] {
  * answer), each file is asked for conditionally instead, with the same result.
  */
 export async function checkCore(): Promise<CoreCheckResult> {
-  const root = new URL("./", import.meta.url);
-  const known = verified;
+  return checkServedCore(new URL("./", import.meta.url));
+}
+
+/** The check of the package served at `root` (a folder address ending in "/"); `checkCore` checks the folder this module is served from. */
+export async function checkServedCore(root: URL): Promise<CoreCheckResult> {
+  const state = checkedRoot(root);
+  const known = state.verified;
   // Asked together with the record, for the record checked before; used only if it is still the same.
-  const comparison = known?.passed ? unchangedOnServer(root, listedFiles(known.payload)) : undefined;
+  const comparison = known?.passed ? unchangedOnServer(root, state, listedFiles(known.payload)) : undefined;
   const [recordAnswer, keyAnswer] = await Promise.all([
     fetchCore(new URL(RELEASE_FILE, root), known?.recordTag),
     fetchCore(new URL(RELEASE_KEY_FILE, root), known?.keyTag),
   ]);
-  const entry = await verifiedRecord(recordAnswer, keyAnswer, known);
+  const entry = await verifiedRecord(state, known, recordAnswer, keyAnswer);
   const payload = entry.payload;
   if (payload.protocol !== PROTOCOL || payload.api_major !== API_MAJOR || payload.storage_version !== STORAGE_VERSION) {
     throw new Error(CORE_INCOMPATIBLE);
