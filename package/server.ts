@@ -87,6 +87,13 @@ class HttpError extends Error {
   }
 }
 
+/** A request body refused for its size: answered, then the rest of it is not read. */
+class OversizedBody extends HttpError {
+  constructor(message: string) {
+    super(400, message);
+  }
+}
+
 /** The port from the PORT setting: unset or empty gives the default; anything but 0 to 65535 is refused. */
 export function parsePort(value: string | undefined): number {
   if (value === undefined || value === "") return DEFAULT_PORT;
@@ -150,7 +157,7 @@ function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES, message = BODY_T
       if (size > limit) {
         refused = true;
         chunks.length = 0;
-        reject(new HttpError(400, message));
+        reject(new OversizedBody(message));
         return;
       }
       chunks.push(chunk);
@@ -571,7 +578,7 @@ function answerFailure(req: IncomingMessage, res: ServerResponse, error: unknown
   }
   const status = error instanceof HttpError ? error.status : isMissing(error) ? 404 : 400;
   const message = status === 404 ? NOT_FOUND : pageMessage(error, base);
-  if (error instanceof HttpError && (error.message === BODY_TOO_LARGE || error.message === COMPARE_TOO_LARGE)) {
+  if (error instanceof OversizedBody) {
     // Stop reading the rest of an oversized body: answer, then close the connection.
     res.setHeader("Connection", "close");
     res.on("finish", () => req.destroy());
