@@ -56,10 +56,6 @@ async function takeTimeline(page: Page): Promise<Entry[]> {
   });
 }
 
-async function epoch(page: Page): Promise<number> {
-  return page.evaluate(() => performance.timeOrigin + performance.now());
-}
-
 /** The phases of one file from the two pages' logs, in ms from `sendFile`. */
 function phases(begin: number, end: number, sender: Entry[], receiver: Entry[]): Record<string, string> {
   const first = (log: Entry[], ev: string, type: string) => log.find((e) => e.ev === ev && e.type === type)?.t ?? NaN;
@@ -80,7 +76,15 @@ function phases(begin: number, end: number, sender: Entry[], receiver: Entry[]):
       .filter((e) => e.ev.startsWith("worker"))
       .map((e) => `${e.ev === "worker-post" ? "post " + e.type : "answer"}@${at(e.t)}`)
       .join(" ");
+  const span = (from: number, to: number) => `${(to - from).toFixed(0)} ms`;
+  const firstChunk = first(sender, "send", "chunk");
+  const lastTaken = last(receiver, "recv", "chunk");
+  const ackWritten = first(receiver, "send", "ack");
   return {
+    "split: sender start (to the first chunk written)": span(begin, firstChunk),
+    "split: wire (first chunk written to last chunk taken)": span(firstChunk, lastTaken),
+    "split: receiver tail (last chunk taken to ack written)": span(lastTaken, ackWritten),
+    "split: ack (ack written to sent seen)": span(ackWritten, end),
     "sender: message frame written": at(first(sender, "send", "message")),
     "sender: first chunk written": at(first(sender, "send", "chunk")),
     "sender: last chunk written": at(last(sender, "send", "chunk")),
@@ -118,8 +122,8 @@ function selfTimes(profile: { nodes: ProfileNode[]; samples: number[]; timeDelta
 async function timedFile(alice: Device, bob: Device, room: number, label: string): Promise<void> {
   await takeTimeline(alice.page);
   await takeTimeline(bob.page);
-  const begin = await epoch(alice.page);
   const result = await fileThroughFacade(alice, bob, room);
+  const begin = result.began;
   const end = begin + result.time;
   const report = phases(begin, end, await takeTimeline(alice.page), await takeTimeline(bob.page));
   process.stdout.write(`\n${label}: ${result.time.toFixed(0)} ms, longest task sender ${result.sendTask.toFixed(0)} ms, receiver ${result.receiveTask.toFixed(0)} ms\n`);
