@@ -7,6 +7,7 @@ import {
   MAX_CONTENT_UNITS,
   MAX_CREATED_AT_UNITS,
   MESSAGE_TYPES,
+  RunningDigest,
   SerialQueue,
   base64Into,
   digestHandedOver,
@@ -244,6 +245,8 @@ export interface Transfer {
   received: number;
   chunks: number;
   touched: number;
+  /** The digest of the bytes taken, running while they arrive; made with the first chunk. */
+  digest?: RunningDigest;
 }
 
 /** How far one file has crossed one link, as pages see it. */
@@ -1186,7 +1189,7 @@ export class DirectChatClient {
   /** A whole file: its digest checked, then kept with its message; the transfer ends either way. */
   private async finishTransfer(peer: Peer, transfer: Transfer, whole: Uint8Array<ArrayBuffer>): Promise<void> {
     const id = transfer.message.id;
-    const { sha256, bytes } = await digestHandedOver(whole);
+    const { sha256, bytes } = await (transfer.digest ? transfer.digest.finish() : digestHandedOver(whole));
     if (sha256 !== attachmentOf(transfer).sha256) {
       if (this.inbound.get(id) === transfer) this.inbound.delete(id);
       this.trackInbound(transfer, "failed");
@@ -1447,8 +1450,11 @@ function attachmentOf(transfer: Transfer): Attachment {
 
 /**
  * Decodes one chunk straight into the transfer's buffer of the declared size (made with the
- * first chunk; the parts are views of it, in order, so the whole file needs no joining) and
- * counts it. Gives the buffer, or nothing for an empty chunk or one past the declared size.
+ * first chunk; the parts are views of it, in order, so the whole file needs no joining),
+ * counts it and hands it to the transfer's running digest. Gives the buffer, or nothing for
+ * an empty chunk or one past the declared size. A chunk that is not base64 fails and leaves
+ * the transfer as it was: what it may have written lies past the bytes taken, where the next
+ * chunk taken is written.
  */
 function addChunk(transfer: Transfer, data: string): Uint8Array<ArrayBuffer> | undefined {
   const size = attachmentOf(transfer).size;
@@ -1465,6 +1471,8 @@ function addChunk(transfer: Transfer, data: string): Uint8Array<ArrayBuffer> | u
   transfer.parts.push(whole.subarray(transfer.received, transfer.received + length));
   transfer.received += length;
   transfer.chunks += 1;
+  transfer.digest ??= new RunningDigest(whole);
+  transfer.digest.advance(transfer.received);
   return whole;
 }
 
