@@ -4,7 +4,18 @@
 // of `npm run bench`: `npx tsx test/bench/file-timeline.ts` after `npm run build`.
 import type { Page } from "playwright-core";
 import { startStack } from "../browser/harness.ts";
-import { connect, fileThroughFacade, makeRoom, openBench, prepareContext, waitDirect, writeBenchPage, type Device } from "./bench-pages.ts";
+import {
+  CLIENT_POLICY,
+  bareFigures,
+  connect,
+  fileThroughFacade,
+  makeRoom,
+  openBench,
+  prepareContext,
+  waitDirect,
+  writeBenchPage,
+  type Device,
+} from "./bench-pages.ts";
 
 /** Notes every frame written or taken on the chat channel and every worker hand-off, with epoch times. */
 const TIMELINE_SCRIPT = `(() => {
@@ -94,6 +105,7 @@ function phases(begin: number, end: number, sender: Entry[], receiver: Entry[]):
     "sender: ack taken": at(first(sender, "recv", "ack")),
     "sender: sent seen": at(end),
     "sender: gaps over 50 ms between chunk writes": `${stalls} (${stalled.toFixed(0)} ms)`,
+    "sender: chunk writes finding the send buffer nearly drained (under one frame, under 4 KiB)": `${sends.filter((e) => (e.buffered ?? 0) < 16_500).length}, ${sends.filter((e) => (e.buffered ?? 0) < 4096).length} of ${sends.length}`,
     "sender: worker": workers(sender),
     "receiver: worker": workers(receiver),
   };
@@ -148,6 +160,9 @@ try {
   await timedFile(alice, bob, room, "cold file");
   const warmRuns = Number(process.env.TIMELINE_WARM ?? 2);
   for (let i = 0; i < warmRuns; i++) await timedFile(alice, bob, room, `warm file ${i + 1}`);
+  // The format's ceiling between the same two pages, for the wire phase above.
+  const bare = await bareFigures(alicePage, bobPage, CLIENT_POLICY, { kinds: ["frames"], rounds: 1 });
+  process.stdout.write(`\nbare channel carrying the chunk frames: cold ${bare.framesCold.toFixed(0)} ms, warm ${bare.framesWarm.toFixed(0)} ms\n`);
   if (!process.env.TIMELINE_NO_PROFILE) {
     const sessions = await Promise.all(pages.map((p) => p.context().newCDPSession(p)));
     for (const session of sessions) {
