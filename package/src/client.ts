@@ -1062,12 +1062,18 @@ export class DirectChatClient {
       if (await store.find(message.id)) return;
       // Written only together with a new record, so that a transfer finishing after the
       // message was stored (one opened by another member under the same id) never
-      // replaces the bytes the stored record describes.
-      if (bytes) await store.saveFile(message.id, bytes, true);
+      // replaces the bytes the stored record describes. The record's id is taken while
+      // the file is written (an id left unused by a failed write is never missed); the
+      // record itself is written only once the file is kept. Both settle before the job
+      // ends, so that no later job's `nextId` runs beside this one.
+      const [file, next] = await Promise.allSettled([bytes ? store.saveFile(message.id, bytes, true) : undefined, store.nextId()]);
+      if (file.status === "rejected") throw file.reason;
+      if (next.status === "rejected") throw next.reason;
+      const id = next.value;
       const sender = this.conversation(message.conversation_id)?.participants.find((p) => p.user_id === message.sender_user_id);
       const name = typeof sender?.display_name === "string" && sender.display_name ? sender.display_name : UNNAMED_SENDER;
       await store.save({
-        id: await store.nextId(),
+        id,
         direct_id: message.id,
         conversation_id: message.conversation_id,
         sender_user_id: message.sender_user_id,
