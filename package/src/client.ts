@@ -1054,8 +1054,11 @@ export class DirectChatClient {
     this.changed();
   }
 
-  /** Stores a received message once (a file's verified bytes first, handed over to the store), then acknowledges it. */
-  private async acceptMessage(peer: Peer, message: Wire, bytes?: Uint8Array): Promise<void> {
+  /**
+   * Stores a received message once (a file's verified bytes first, handed over to the store,
+   * with a Blob of them where one was made), then acknowledges it.
+   */
+  private async acceptMessage(peer: Peer, message: Wire, bytes?: Uint8Array, blob?: Blob): Promise<void> {
     const store = this.store;
     if (!store) return;
     await store.exclusive(async () => {
@@ -1066,7 +1069,7 @@ export class DirectChatClient {
       // the file is written (an id left unused by a failed write is never missed); the
       // record itself is written only once the file is kept. Both settle before the job
       // ends, so that no later job's `nextId` runs beside this one.
-      const [file, next] = await Promise.allSettled([bytes ? store.saveFile(message.id, bytes, true) : undefined, store.nextId()]);
+      const [file, next] = await Promise.allSettled([bytes ? store.saveFile(message.id, bytes, true, blob) : undefined, store.nextId()]);
       if (file.status === "rejected") throw file.reason;
       if (next.status === "rejected") throw next.reason;
       const id = next.value;
@@ -1195,14 +1198,14 @@ export class DirectChatClient {
   /** A whole file: its digest checked, then kept with its message; the transfer ends either way. */
   private async finishTransfer(peer: Peer, transfer: Transfer, whole: Uint8Array<ArrayBuffer>): Promise<void> {
     const id = transfer.message.id;
-    const { sha256, bytes } = await (transfer.digest ? transfer.digest.finish() : digestHandedOver(whole));
+    const { sha256, bytes, blob } = await (transfer.digest ? transfer.digest.finish() : digestHandedOver(whole));
     if (sha256 !== attachmentOf(transfer).sha256) {
       if (this.inbound.get(id) === transfer) this.inbound.delete(id);
       this.trackInbound(transfer, "failed");
       throw new Error(FILE_CORRUPT);
     }
     try {
-      await this.acceptMessage(peer, transfer.message, bytes);
+      await this.acceptMessage(peer, transfer.message, bytes, blob);
       this.trackInbound(transfer, "done");
     } catch (error) {
       // A lost acknowledgement leaves the file saved; the sender's resend asks again.

@@ -298,16 +298,20 @@ export class LocalChatStore {
    * Stores a file's bytes, encrypted, under the message id. The bytes stay in memory for a
    * while (see `file`), so the caller must not change them afterwards. With `handOver` the
    * caller gives the bytes up: a large file's buffer moves to the worker and back instead
-   * of being copied, and the given array is unusable afterwards.
+   * of being copied, and the given array is unusable afterwards. `blob`, when given, holds
+   * the same bytes and serves the file's first page-local address.
    */
-  async saveFile(directId: string, bytes: Uint8Array, handOver = false): Promise<void> {
+  async saveFile(directId: string, bytes: Uint8Array, handOver = false, blob?: Blob): Promise<void> {
     const key = this.storeKey();
     let plain = bytes as Uint8Array<ArrayBuffer>;
     const length = plain.byteLength;
     if (!this.db) throw new Error(SAVE_FAILED);
     const saved =
       plain.byteLength >= OFF_THREAD_BYTES
-        ? await offThread({ op: "save", database: this.db.name, file: directId, key, iv: randomBytes(IV_BYTES), bytes: plain }, handOver)
+        ? await offThread(
+            { op: "save", database: this.db.name, file: directId, key, iv: randomBytes(IV_BYTES), bytes: plain, made: blob !== undefined },
+            handOver,
+          )
         : { out: null };
     if (saved.bytes) plain = saved.bytes;
     // Bytes that went to a worker which broke before answering are gone: never store less.
@@ -316,7 +320,7 @@ export class LocalChatStore {
       const cipher = await encrypt(key, plain);
       await this.write([FILES], (tx) => tx.objectStore(FILES).put(cipher, directId));
     }
-    this.remember(directId, plain, saved.blob);
+    this.remember(directId, plain, blob ?? saved.blob);
   }
 
   /**
@@ -744,10 +748,10 @@ function database(name) {
   }
   return opening;
 }
-async function save({ database: name, file, key, iv, bytes }) {
+async function save({ database: name, file, key, iv, bytes, made }) {
   const encrypting = crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, bytes);
-  // Made while the cryptography runs: the page's first address of the file needs no copy.
-  const blob = new Blob([bytes]);
+  // Unless the page has one: the page's first address of the file needs no copy.
+  const blob = made ? undefined : new Blob([bytes]);
   const data = new Blob([await encrypting]);
   const tx = (await database(name)).transaction("files", "readwrite");
   const done = committed(tx);
@@ -758,19 +762,22 @@ async function save({ database: name, file, key, iv, bytes }) {
 function hash({ stream, offset, bytes, last }) {
   if (offset === 0) {
     hashes.delete(stream);
-    hashes.set(stream, sha256Stream());
+    hashes.set(stream, { digest: sha256Stream(), parts: [] });
     for (const oldest of hashes.keys()) if (hashes.size > MAX_HASHES) hashes.delete(oldest);
   }
   const running = hashes.get(stream);
   // A piece that does not follow the ones before it (a digest dropped as too old): no digest.
-  const follows = running !== undefined && running.length === offset;
-  if (follows) running.update(bytes);
-  else hashes.delete(stream);
+  const follows = running !== undefined && running.digest.length === offset;
+  if (follows) {
+    running.digest.update(bytes);
+    // The pieces also become a Blob of the file, piece by piece, for its first address.
+    running.parts.push(new Blob([bytes]));
+  } else hashes.delete(stream);
   if (!last) return undefined;
   hashes.delete(stream);
   if (!follows) return { out: null };
-  const out = running.digest().buffer;
-  return { out, transfer: [out] };
+  const out = running.digest.digest().buffer;
+  return { out, blob: new Blob(running.parts), transfer: [out] };
 }
 async function load({ database: name, file, key }) {
   const cipher = await requestResult((await database(name)).transaction("files").objectStore("files").get(file));
@@ -787,7 +794,7 @@ self.onmessage = async (event) => {
   }
   if (job.op === "hash") {
     const answer = hash(job);
-    if (answer) self.postMessage({ id: job.id, out: answer.out }, answer.transfer || []);
+    if (answer) self.postMessage({ id: job.id, out: answer.out, blob: answer.blob }, answer.transfer || []);
     return;
   }
   // Bytes handed over come back with every answer, so the page never loses them.
@@ -819,6 +826,8 @@ interface CryptoJob {
   /** The account's database and the file's key in it. */
   database?: string;
   file?: string;
+  /** Whether the page already holds a Blob of the bytes to save. */
+  made?: boolean;
 }
 
 /** What the worker gives back: `out` null when it could not do the job; `bytes` when they were handed over. */
@@ -1062,11 +1071,12 @@ export class RunningDigest {
 
   /**
    * The digest of the whole buffer (every byte of it final by now) and the bytes to use from
-   * then on, like `digestHandedOver`; the buffer may be unusable afterwards.
+   * then on, like `digestHandedOver`; the buffer may be unusable afterwards. Where the worker
+   * made the digest, also a Blob of the same bytes, made piece by piece as they came.
    */
-  async finish(): Promise<{ sha256: string; bytes: Uint8Array<ArrayBuffer> }> {
+  async finish(): Promise<DigestedFile> {
     const answer = this.worker ? await this.hand(this.bytes.byteLength, true) : undefined;
-    if (answer?.out instanceof ArrayBuffer) return { sha256: hex(answer.out), bytes: this.bytes };
+    if (answer?.out instanceof ArrayBuffer) return { sha256: hex(answer.out), bytes: this.bytes, blob: answer.blob };
     return digestHandedOver(this.bytes);
   }
 
@@ -1087,8 +1097,15 @@ export async function fileDigest(bytes: Uint8Array<ArrayBuffer>): Promise<string
  * back instead of being copied. Gives the digest and the bytes to use from then on (the
  * given array may be unusable afterwards).
  */
-export function digestHandedOver(bytes: Uint8Array<ArrayBuffer>): Promise<{ sha256: string; bytes: Uint8Array<ArrayBuffer> }> {
+export function digestHandedOver(bytes: Uint8Array<ArrayBuffer>): Promise<DigestedFile> {
   return handedDigest(bytes, true);
+}
+
+/** A file's digest, the bytes to use from then on, and where one was made, a Blob of the same bytes. */
+export interface DigestedFile {
+  sha256: string;
+  bytes: Uint8Array<ArrayBuffer>;
+  blob?: Blob;
 }
 
 async function handedDigest(bytes: Uint8Array<ArrayBuffer>, handOver: boolean): Promise<{ sha256: string; bytes: Uint8Array<ArrayBuffer> }> {
