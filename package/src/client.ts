@@ -270,6 +270,13 @@ export interface OutgoingFile {
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 
+/** A file read for sending: its attachment record, its bytes, and the browser file they were read from. */
+interface OutgoingBytes {
+  attachment: Attachment;
+  bytes: Uint8Array<ArrayBuffer>;
+  source: Blob | undefined;
+}
+
 /** What a send knows of its own message before it is kept: the fields its frame and its record share. */
 type OwnDraft = Pick<ChatRecord, "direct_id" | "conversation_id" | "sender_user_id" | "content" | "message_type" | "created_at" | "metadata_json">;
 
@@ -513,7 +520,7 @@ export class DirectChatClient {
       metadata_json: outgoing ? { attachment: outgoing.attachment } : metadata,
     };
     const frame = ownFrame(draft);
-    const kept = this.keepOwn(store, snapshot, draft, recipients, outgoing?.bytes);
+    const kept = this.keepOwn(store, snapshot, draft, recipients, outgoing);
     return this.startDelivery(frame, recipients, outgoing?.bytes, kept);
   }
 
@@ -825,10 +832,13 @@ export class DirectChatClient {
     snapshot: Snapshot,
     draft: OwnDraft,
     recipients: number[],
-    bytes: Uint8Array<ArrayBuffer> | undefined,
+    outgoing: OutgoingBytes | undefined,
   ): Promise<ChatRecord> {
     return this.saveOwn(store, async () => {
-      if (bytes) await store.saveFile(draft.direct_id, bytes);
+      if (outgoing) {
+        const { bytes, attachment, source } = outgoing;
+        await store.saveFile(draft.direct_id, bytes, source ? { source: { blob: source, sha256: attachment.sha256 } } : {});
+      }
       return store.exclusive(async () => {
         const saved: ChatRecord = {
           id: await store.nextId(),
@@ -1069,7 +1079,7 @@ export class DirectChatClient {
       // the file is written (an id left unused by a failed write is never missed); the
       // record itself is written only once the file is kept. Both settle before the job
       // ends, so that no later job's `nextId` runs beside this one.
-      const [file, next] = await Promise.allSettled([bytes ? store.saveFile(message.id, bytes, true, blob) : undefined, store.nextId()]);
+      const [file, next] = await Promise.allSettled([bytes ? store.saveFile(message.id, bytes, { handOver: true, blob }) : undefined, store.nextId()]);
       if (file.status === "rejected") throw file.reason;
       if (next.status === "rejected") throw next.reason;
       const id = next.value;
@@ -1107,8 +1117,11 @@ export class DirectChatClient {
     }
   }
 
-  /** Reads and checks a file to send; gives its attachment record and the bytes to store. */
-  private async readOutgoingFile(file: OutgoingFile): Promise<{ attachment: Attachment; bytes: Uint8Array<ArrayBuffer> }> {
+  /**
+   * Reads and checks a file to send; gives its attachment record, the bytes to store and,
+   * for a browser file, the file itself, from which the store's worker can read its own copy.
+   */
+  private async readOutgoingFile(file: OutgoingFile): Promise<OutgoingBytes> {
     if (!(file.size >= 1 && file.size <= MAX_FILE_BYTES)) throw new Error(BAD_FILE_SIZE);
     const read = new Uint8Array(await file.arrayBuffer());
     // The bytes read are what is digested and sent, so their length is the size declared.
@@ -1120,7 +1133,7 @@ export class DirectChatClient {
       content_type: file.type || OCTET_STREAM,
       sha256,
     };
-    return { attachment, bytes };
+    return { attachment, bytes, source: typeof Blob === "function" && file instanceof Blob ? file : undefined };
   }
 
   private openTransfer(message: Wire): void {

@@ -121,6 +121,24 @@ interface StoredFile {
   data: Uint8Array<ArrayBuffer> | Blob;
 }
 
+/** How `saveFile` hands a large file to the worker. */
+export interface FileSaveOptions {
+  /**
+   * The caller gives the bytes up: the buffer moves to the worker and back instead of being
+   * copied, and the given array is unusable afterwards.
+   */
+  handOver?: boolean;
+  /** A Blob of the same bytes, kept to serve the file's first page-local address. */
+  blob?: Blob;
+  /**
+   * A Blob that should hold the same bytes (the file the bytes were read from), with their
+   * SHA-256: the worker reads the bytes to store from it, so that the page makes no copy
+   * for it, and stores them only when their digest is that one. Otherwise the bytes given
+   * are stored, as without a source.
+   */
+  source?: { blob: Blob; sha256: string };
+}
+
 /** What a conversation summary needs from the store, answered from the record cache. */
 export interface ConversationSummary {
   last_message: ChatRecord | null;
@@ -296,22 +314,21 @@ export class LocalChatStore {
 
   /**
    * Stores a file's bytes, encrypted, under the message id. The bytes stay in memory for a
-   * while (see `file`), so the caller must not change them afterwards. With `handOver` the
-   * caller gives the bytes up: a large file's buffer moves to the worker and back instead
-   * of being copied, and the given array is unusable afterwards. `blob`, when given, holds
-   * the same bytes and serves the file's first page-local address.
+   * while (see `file`), so the caller must not change them afterwards; `options` say how a
+   * large file reaches the worker (see `FileSaveOptions`).
    */
-  async saveFile(directId: string, bytes: Uint8Array, handOver = false, blob?: Blob): Promise<void> {
+  async saveFile(directId: string, bytes: Uint8Array, options: FileSaveOptions = {}): Promise<void> {
+    const { handOver = false, blob, source } = options;
     const key = this.storeKey();
     let plain = bytes as Uint8Array<ArrayBuffer>;
     const length = plain.byteLength;
     if (!this.db) throw new Error(SAVE_FAILED);
+    const job: CryptoJob = { op: "save", database: this.db.name, file: directId, key, iv: randomBytes(IV_BYTES), made: blob !== undefined };
+    // From a source of the same size the worker reads the bytes itself; otherwise they go to it.
+    const fromSource = source !== undefined && source.blob.size === length;
     const saved =
-      plain.byteLength >= OFF_THREAD_BYTES
-        ? await offThread(
-            { op: "save", database: this.db.name, file: directId, key, iv: randomBytes(IV_BYTES), bytes: plain, made: blob !== undefined },
-            handOver,
-          )
+      length >= OFF_THREAD_BYTES
+        ? await offThread(fromSource ? { ...job, source: source.blob, sha256: source.sha256 } : { ...job, bytes: plain }, handOver && !fromSource)
         : { out: null };
     if (saved.bytes) plain = saved.bytes;
     // Bytes that went to a worker which broke before answering are gone: never store less.
@@ -748,7 +765,13 @@ function database(name) {
   }
   return opening;
 }
-async function save({ database: name, file, key, iv, bytes, made }) {
+async function save({ database: name, file, key, iv, bytes, made, source, sha256 }) {
+  if (source) {
+    bytes = new Uint8Array(await source.arrayBuffer());
+    const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
+    // Bytes other than the ones the page read and digested are never stored: the page stores its own.
+    if (Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("") !== sha256) return { out: null };
+  }
   const encrypting = crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, bytes);
   // Unless the page has one: the page's first address of the file needs no copy.
   const blob = made ? undefined : new Blob([bytes]);
@@ -828,6 +851,9 @@ interface CryptoJob {
   file?: string;
   /** Whether the page already holds a Blob of the bytes to save. */
   made?: boolean;
+  /** A Blob to read the bytes to save from, and the digest they must have. */
+  source?: Blob;
+  sha256?: string;
 }
 
 /** What the worker gives back: `out` null when it could not do the job; `bytes` when they were handed over. */

@@ -280,6 +280,35 @@ describe("chat store in Chromium", () => {
     expect(result.missing).toBeUndefined();
   });
 
+  it("a large file saved from the browser file it was read from is read by the worker, and only when its digest holds", async () => {
+    const dave = await stack.newContext();
+    const page = await storePage(dave);
+    const result = await page.evaluate(async ({ account }) => {
+      const { LocalChatStore, fileDigest } = (window as unknown as { storage: typeof import("../../package/src/storage.ts") }).storage;
+      const bytes = new Uint8Array(3 * 1024 * 1024).map((_, i) => (i * 13) % 251);
+      const other = bytes.map((b) => b ^ 1);
+      const sha256 = await fileDigest(bytes);
+      const writer = new LocalChatStore(account);
+      await writer.open();
+      const reader = new LocalChatStore(account);
+      await reader.open();
+      const same = (back: Uint8Array | undefined) => back !== undefined && back.length === bytes.length && back.every((b, i) => b === bytes[i]);
+      // With the page's cryptography refused, only the worker can have stored this one.
+      const subtle = { digest: crypto.subtle.digest, encrypt: crypto.subtle.encrypt };
+      const refuse = () => Promise.reject(new Error("page thread used"));
+      Object.assign(crypto.subtle, { digest: refuse, encrypt: refuse });
+      await writer.saveFile("from-source", bytes, { source: { blob: new Blob([bytes]), sha256 } });
+      Object.assign(crypto.subtle, subtle);
+      // A source holding other bytes is not read into the store: the page stores its own bytes.
+      await writer.saveFile("other-source", bytes, { source: { blob: new Blob([other]), sha256 } });
+      const result = { fromSource: same(await reader.file("from-source")), otherSource: same(await reader.file("other-source")) };
+      writer.close();
+      reader.close();
+      return result;
+    }, { account: ACCOUNT + 8 });
+    expect(result).toEqual({ fromSource: true, otherSource: true });
+  });
+
   it("a file digested by the worker while it arrives gives the browser's own digest, also when the worker dropped it", async () => {
     const carol = await stack.newContext();
     const page = await storePage(carol);

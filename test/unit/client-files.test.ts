@@ -57,9 +57,9 @@ function holdFileSaves(store: NonNullable<Person["client"]["store"]>): () => voi
   const realSave = store.saveFile.bind(store);
   let release!: () => void;
   const gate = new Promise<void>((resolve) => (release = resolve));
-  store.saveFile = async (id, data) => {
+  store.saveFile = async (id, data, options) => {
     await gate;
-    return realSave(id, data);
+    return realSave(id, data, options);
   };
   return release;
 }
