@@ -1,7 +1,10 @@
 // Where the time of a 25 MiB file through the facade goes: per-frame timestamps on both
-// pages (frames written and taken, worker hand-offs), the phases between them, and CPU
-// profiles of both pages' main threads during one warm file. A measuring aid, not part
-// of `npm run bench`: `npx tsx test/bench/file-timeline.ts` after `npm run build`.
+// pages (frames written and taken, worker hand-offs), the file split into sender start,
+// wire, receiver tail and acknowledgement, a bare channel carrying the same chunk frames
+// between the same pages beside the wire, and CPU profiles of both pages' main threads
+// during one warm file. A measuring aid, not part of `npm run bench`:
+// `npx tsx test/bench/file-timeline.ts` after `npm run build` (TIMELINE_WARM warm files,
+// 2 unless told; TIMELINE_NO_PROFILE leaves out the profiled one).
 import type { Page } from "playwright-core";
 import { startStack } from "../browser/harness.ts";
 import {
