@@ -31,6 +31,10 @@ const CONNECT_TIMEOUT_MS = 5000;
  * behind a sweep even when tens of thousands of rows lapse at once.
  */
 const SWEEP_BATCH = 100;
+/** Distinct settings texts (caps, bucket settings) the functions keep parsed; past it they start over. */
+const PARSED_TEXTS = 256;
+/** A bucket lapses this long after it would be full again (clocks of processes differ a little). */
+const BUCKET_MARGIN_MS = 1000;
 /** Counter windows past this have no Redis expiry (they last as long as the data). */
 const LONGEST_EXPIRY_MS = 10 * 365 * 24 * 3_600_000;
 
@@ -112,13 +116,32 @@ end
 local function addBytes(delta)
   if delta and delta ~= 0 then redis.call('INCRBY', P..':bytes', delta) end
 end
--- Puts one row of table P. The caps are seven texts of A from position c on: rows, bytes,
--- evict oldest, rows per owner, owner evicts, rows per index (-1: no cap), and whether all
--- rows live equally long ('1': PREFIX:ins is not kept).
-local function putRow(key, v, e, now, owner, indexes, fields, mode, A, c)
-  local capRows, capBytes, evict = tonumber(A[c]), tonumber(A[c + 1]), A[c + 2] == '1'
-  local ownerRows, ownerEvict, indexRows = tonumber(A[c + 3]), A[c + 4] == '1', tonumber(A[c + 5])
-  ORDERED = A[c + 6] ~= '1'
+-- Parsed texts of the constant settings a call names (a table's caps, a bucket's burst and
+-- rate): each distinct text is parsed once per library load, not on every call.
+local PARSED, parsedCount = {}, 0
+local function parsed(text, parse)
+  local value = PARSED[text]
+  if value then return value end
+  if parsedCount >= ${PARSED_TEXTS} then PARSED, parsedCount = {}, 0 end
+  local parts = {}
+  for part in string.gmatch(text, '[^,]+') do parts[#parts + 1] = part end
+  value = parse(parts)
+  PARSED[text], parsedCount = value, parsedCount + 1
+  return value
+end
+-- A table's caps, one text of seven comma-separated parts: rows, bytes, evict oldest, rows
+-- per owner, owner evicts, rows per index (-1: no cap), and whether all rows live equally
+-- long ('1': PREFIX:ins is not kept).
+local function parseCaps(n)
+  return {rows = tonumber(n[1]), bytes = tonumber(n[2]), evict = n[3] == '1', ownerRows = tonumber(n[4]),
+    ownerEvict = n[5] == '1', indexRows = tonumber(n[6]), equalLives = n[7] == '1'}
+end
+local function capsOf(text) return parsed(text, parseCaps) end
+-- Puts one row of table P under the caps (see capsOf).
+local function putRow(key, v, e, now, owner, indexes, fields, mode, caps)
+  local capRows, capBytes, evict = caps.rows, caps.bytes, caps.evict
+  local ownerRows, ownerEvict, indexRows = caps.ownerRows, caps.ownerEvict, caps.indexRows
+  ORDERED = not caps.equalLives
   local byExpiry = ORDERED and P..':ins' or P..':exp'
   local counted = capBytes >= 0
   local function bytes(k, row)
@@ -195,33 +218,28 @@ local function expiryOf(text)
   local at = string.find(text, '"e":', 1, true)
   return at and tonumber(string.match(text, '^[-+.%deE]+', at + 4))
 end
--- A whole number's text as given, so that Redis gets it without a float formatted and parsed.
-local function wholeText(text, number)
-  if string.find(text, '^%d+$') then return text end
-  return string.format('%d', number)
-end
 -- An owner text up to its closing quote, with no escaped character (\\92 is the backslash).
 local PLAIN_OWNER = '^([^"\\92]*)"'
 -- Whether a row text is a bare value and expiry: no owner, indexes, fields or byte count.
+-- Inside a JSON string every quote is escaped, so a quote, one of these letters, a quote and
+-- a colon in a row is always one of the row's own members.
 local function bare(text)
-  return not (string.find(text, '"o":', 1, true) or string.find(text, '"i":', 1, true)
-    or string.find(text, '"f":', 1, true) or string.find(text, '"b":', 1, true))
+  return not string.find(text, '"[oifb]":')
 end
--- Puts a bare row (no owner, indexes or fields) of table P with the caps of A from c. A live
--- bare row in a table whose rows all live equally long and that counts no bytes is rewritten
--- where it is, without decoding it; anything else goes through putRow.
-local function putBare(key, v, eText, now, A, c)
-  local e = tonumber(eText)
-  if A[c + 6] == '1' and tonumber(A[c + 1]) < 0 and e == math.floor(e) then
+-- Puts a bare row (no owner, indexes or fields) of table P under the caps, from its whole
+-- row text as the relay made it ({"v": value JSON text, "e": expiry}) and its expiry text. A
+-- live bare row in a table whose rows all live equally long and that counts no bytes is
+-- rewritten where it is, without decoding anything; anything else goes through putRow.
+local function putBare(key, rowText, eText, now, caps)
+  if caps.equalLives and caps.bytes < 0 and string.find(eText, '^%d+$') then
     local text = redis.call('HGET', P..':rows', key)
     if text and bare(text) and (expiryOf(text) or now) > now then
-      eText = wholeText(eText, e)
-      redis.call('HSET', P..':rows', key, '{"v":'..cjson.encode(v)..',"e":'..eText..'}')
+      redis.call('HSET', P..':rows', key, rowText)
       redis.call('ZADD', P..':exp', eText, key)
-      return {'ok', key}
+      return 'ok'
     end
   end
-  return putRow(key, v, e, now, '', {}, {}, 'replace', A, c)
+  return putRow(key, cjson.decode(rowText).v, tonumber(eText), now, '', {}, {}, 'replace', caps)[1]
 end
 -- Key, row text pairs of the live rows an index of table P lists, by last change.
 local function listRows(index, now, limit)
@@ -241,24 +259,34 @@ local function listRows(index, now, limit)
 end
 `;
 
-/** One token-bucket step: 1 when the bucket under `key` had a request left (and takes it). */
+/**
+ * One token-bucket step: 1 when the bucket under `key` had a request left (and takes it). A
+ * bucket is one text, "tokens:time"; its settings one text of burst, rate per second and the
+ * bucket's Redis lifetime in ms (the time it takes to fill up from empty, plus a second: a
+ * bucket that lapses is full). A refused request changes nothing, so nothing is written.
+ */
 const TAKE_TOKEN = `
-local function takeToken(key, burst, rate, now)
-  local b = redis.call('HMGET', key, 't', 'a')
-  local tokens, at = tonumber(b[1]) or burst, tonumber(b[2]) or now
-  tokens = math.min(burst, tokens + math.max(0, now - at) / 1000 * rate)
-  if now > at then at = now end
-  local allowed = 0
-  if tokens >= 1 then tokens = tokens - 1 allowed = 1 end
-  redis.call('HSET', key, 't', tostring(tokens), 'a', string.format('%d', at))
-  redis.call('PEXPIRE', key, string.format('%d', math.ceil(burst / rate * 1000) + 1000))
-  return allowed
+local function parseBucket(n) return {burst = tonumber(n[1]), rate = tonumber(n[2]), ttl = n[3]} end
+local function takeToken(key, settings, now, nowText)
+  local spec = parsed(settings, parseBucket)
+  local tokens, at, atText = spec.burst, now, nowText
+  local text = redis.call('GET', key)
+  if text then
+    local t, a = string.match(text, '^([^:]*):(.*)$')
+    tokens, at = tonumber(t) or spec.burst, tonumber(a) or now
+    -- A clock that steps back refills nothing, and the bucket keeps its time.
+    if at > now then atText = a end
+  end
+  tokens = math.min(spec.burst, tokens + math.max(0, now - at) / 1000 * spec.rate)
+  if tokens < 1 then return 0 end
+  redis.call('PSETEX', key, spec.ttl, tostring(tokens - 1)..':'..atText)
+  return 1
 end
 `;
 
 /** put: ARGV key (empty: a fresh id), value, expires, now, owner, indexes, fields, mode, caps. */
 const PUT = `
-return putRow(ARGV[1], ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[4]), ARGV[5], cjson.decode(ARGV[6]), cjson.decode(ARGV[7]), ARGV[8], ARGV, 9)
+return putRow(ARGV[1], ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[4]), ARGV[5], cjson.decode(ARGV[6]), cjson.decode(ARGV[7]), ARGV[8], capsOf(ARGV[9]))
 `;
 
 /** take: ARGV key, now; gives the row text and removes it. */
@@ -320,18 +348,18 @@ const SWEEP = `
 return sweep(tonumber(ARGV[1]), tonumber(ARGV[2]))
 `;
 
-/** take a token: KEYS[1] the bucket; ARGV burst, per second, now. */
+/** take a token: KEYS[1] the bucket; ARGV the bucket's settings, now. */
 const LIMIT = `
-return takeToken(KEYS[1], tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3]))
+return takeToken(KEYS[1], ARGV[1], tonumber(ARGV[2]), ARGV[2])
 `;
 
 /**
  * visit (one signed-in request in one step): KEYS the token table, the rate bucket, the put's
- * table, then one table per list. ARGV now, token key, burst, per second; then whether to put
- * (empty: no), the value, expires and seven caps. The put's key and the lists' index are the
- * token's owner. Gives the token's row text (nil: unknown or expired), 1 when the bucket
- * allowed, the put's answer and one list of key, row text pairs per list table. The visit's
- * plain reads of rows by key are sent right behind it in the same round trip (see visit).
+ * table (empty: no put), then one table per list. ARGV now, token key, the bucket's settings,
+ * then the put's row text, expiry and caps. The put's key and the lists' index are the token's
+ * owner. Gives the token's row text (nil: unknown or expired), 1 when the bucket allowed, the
+ * put's answer and one list of key, row text pairs per list table. The visit's plain reads of
+ * rows by key are sent right behind it in the same round trip (see visit).
  */
 const VISIT = `
 local now = tonumber(ARGV[1])
@@ -346,11 +374,11 @@ if not owner or not expires or string.find(text, '"f":', 1, true) then
   owner, expires = token.o or '', token.e
 end
 if expires <= now then return {false, 0} end
-if takeToken(KEYS[2], tonumber(ARGV[3]), tonumber(ARGV[4]), now) == 0 then return {text, 0} end
+if takeToken(KEYS[2], ARGV[3], now, ARGV[1]) == 0 then return {text, 0} end
 local put = false
-if ARGV[5] ~= '' then
+if KEYS[3] ~= '' then
   P = KEYS[3]
-  put = putBare(owner, ARGV[6], ARGV[7], now, ARGV, 8)[1]
+  put = putBare(owner, ARGV[4], ARGV[5], now, capsOf(ARGV[6]))
 end
 local lists = {}
 if #KEYS >= 4 then
@@ -431,9 +459,9 @@ const isFunctionMissing = (error: unknown) => /function not found/i.test(String(
 
 const capArg = (value: number | undefined) => (value === undefined || !Number.isFinite(value) ? "-1" : String(value));
 
-/** The seven cap texts the put scripts take, in their order. */
-function capArgs(spec: TableSpec): string[] {
-  return [capArg(spec.rows), capArg(spec.bytes), spec.evictOldest ? "1" : "0", capArg(spec.ownerRows), spec.ownerEvict ? "1" : "0", capArg(spec.indexRows), equalLives(spec)];
+/** A table's caps as the one text the put functions take (parsed there once per text). */
+function capsText(spec: TableSpec): string {
+  return [capArg(spec.rows), capArg(spec.bytes), spec.evictOldest ? "1" : "0", capArg(spec.ownerRows), spec.ownerEvict ? "1" : "0", capArg(spec.indexRows), equalLives(spec)].join(",");
 }
 
 const equalLives = (spec: TableSpec) => (spec.fixedLifetime ? "1" : "0");
@@ -450,28 +478,33 @@ function pairsToRows<V>(flat: string[], now: number): StoredRow<V>[] {
 
 /** Token buckets of one name: `take` is one script call; a visit takes from them in its script. */
 class RedisLimiter implements Limiter {
+  /** Burst, rate per second and a bucket's Redis lifetime (time to fill up from empty, plus a second), as one text. */
+  readonly settings: string;
+
   constructor(
     private readonly store: RedisStore,
     readonly base: string,
-    readonly burst: number,
-    readonly perSecond: number,
-  ) {}
+    burst: number,
+    perSecond: number,
+  ) {
+    this.settings = [burst, perSecond, Math.ceil((burst / perSecond) * 1000) + BUCKET_MARGIN_MS].join(",");
+  }
 
   async take(key: string, now: number): Promise<boolean> {
-    return (await this.store.runKey("LIMIT", this.base + key, [this.burst, this.perSecond, now])) === 1;
+    return (await this.store.runKey("LIMIT", this.base + key, [this.settings, now])) === 1;
   }
 }
 
 class RedisTable<V> implements Table<V> {
-  /** The seven cap texts of every put, made once. */
-  readonly caps: readonly string[];
+  /** The caps text of every put, made once. */
+  readonly caps: string;
 
   constructor(
     private readonly store: RedisStore,
     readonly prefix: string,
     readonly spec: TableSpec,
   ) {
-    this.caps = capArgs(spec);
+    this.caps = capsText(spec);
   }
 
   async get(key: string, now: number): Promise<StoredRow<V> | undefined> {
@@ -544,7 +577,7 @@ class RedisTable<V> implements Table<V> {
       // cjson turns an empty object into an empty list; the scripts take either.
       JSON.stringify(fields),
       options.mode ?? "replace",
-      ...this.caps,
+      this.caps,
     ];
     return (await this.store.run("PUT", this.prefix, args)) as [PutResult, string];
   }
@@ -609,7 +642,7 @@ export class RedisStore implements RelayStore {
   }
 
   limiter(name: string, burst: number, perSecond: number): Limiter {
-    return new RedisLimiter(this, `${this.prefix}:rate:${name}:`, burst, perSecond);
+    return new RedisLimiter(this, `${this.prefix}:bucket:${name}:`, burst, perSecond);
   }
 
   /**
@@ -627,9 +660,9 @@ export class RedisStore implements RelayStore {
     // The function's name, KEYS and ARGV, built as one list: this runs for every poll.
     const call: (string | number)[] = [functionName("VISIT"), 3 + lists.length, redisTable(token.table).prefix, rate.limiter.base + rate.key, putTable ? putTable.prefix : ""];
     for (const table of lists) call.push(redisTable(table).prefix);
-    call.push(now, token.key, rate.limiter.burst, rate.limiter.perSecond);
-    if (put && putTable) call.push("1", JSON.stringify(put.value), put.expires, ...putTable.caps);
-    else call.push("", "", "", "", "", "", "", "", "", "");
+    call.push(now, token.key, rate.limiter.settings);
+    // The put's whole row text is made here, so the function writes it as it is.
+    if (put && putTable) call.push(`{"v":${JSON.stringify(JSON.stringify(put.value))},"e":${put.expires}}`, put.expires, putTable.caps);
     const getKeys = get?.keys ?? [];
     const getRows = get && getKeys.length ? `${redisTable(get.table).prefix}:rows` : "";
     let reply: unknown;

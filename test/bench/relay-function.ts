@@ -19,6 +19,9 @@ const calls = Number(callsArg ?? 50_000);
 const IN_FLIGHT = 256;
 const PEERS = 5;
 const ROUNDS = 3;
+/** A whole poll's function call: its keys (token table, bucket, presence, two lists) and arguments. */
+const FLOOR_KEYS = 5;
+const FLOOR_ARGS = 6;
 const PUBLIC_KEY = "MFkwEwYHKoZIzj0CAQYIKoZIzj0DAQcDQgAE" + "x".repeat(88);
 
 const server = await startRedis();
@@ -69,7 +72,7 @@ try {
     return match ? { calls: Number(match[1]), usec: Number(match[2]) } : { calls: 0, usec: 0 };
   };
   const lines: string[] = [];
-  // The floor: a function that does nothing, called with a poll's number of arguments.
+  // The floor: a function that does nothing, called with a poll's number of keys and arguments.
   await redis.function("LOAD", "REPLACE", "#!lua name=bench_floor\nredis.register_function('bench_floor', function(KEYS, ARGV) return 1 end)");
   await redis.config("RESETSTAT");
   let next = 0;
@@ -77,7 +80,7 @@ try {
     Array.from({ length: IN_FLIGHT }, async () => {
       while (next < calls) {
         next++;
-        await redis.fcall("bench_floor", 6, "a", "b", "c", "d", "e", "f", ...Array.from({ length: 21 }, (_, k) => String(k)));
+        await redis.fcall("bench_floor", FLOOR_KEYS, ...Array.from({ length: FLOOR_KEYS + FLOOR_ARGS }, (_, k) => String(k)));
       }
     }),
   );
@@ -111,7 +114,7 @@ try {
       best[p] = { fcall: Math.min(best[p].fcall, fcall), cpu: Math.min(best[p].cpu, cpu) };
     }
   }
-  lines.push(`empty function, 27 arguments: ${(floor.usec / floor.calls).toFixed(2)} µs/call`);
+  lines.push(`empty function, ${FLOOR_KEYS} keys and ${FLOOR_ARGS} arguments: ${(floor.usec / floor.calls).toFixed(2)} µs/call`);
   plans.forEach(([name], p) => lines.push(`${name}: function ${best[p].fcall.toFixed(2)} µs/call, Redis CPU ${best[p].cpu.toFixed(2)} µs/visit`));
   lines.push(`${devices} devices, best of ${ROUNDS} rounds of ${calls} calls; load average ${readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ")}`);
   process.stdout.write(lines.join("\n") + "\n");
