@@ -31,6 +31,13 @@ const CONNECT_TIMEOUT_MS = 5000;
  * behind a sweep even when tens of thousands of rows lapse at once.
  */
 const SWEEP_BATCH = 100;
+/**
+ * The slot of expiry times that shares one place in the expiry order, for bare rows of tables
+ * whose rows all live equally long: a presence refreshed every 2.5 s for 60 s moves in the
+ * order on every fourth poll instead of every poll. The sweep and eviction move a row placed
+ * before its expiry when they reach it, so no rule changes.
+ */
+const EXPIRY_LAG_MS = 10_000;
 /** Distinct settings texts (caps, bucket settings) the functions keep parsed; past it they start over. */
 const PARSED_TEXTS = 256;
 /** A bucket lapses this long after it would be full again (clocks of processes differ a little). */
@@ -45,6 +52,15 @@ const LONGEST_EXPIRY_MS = 10 * 365 * 24 * 3_600_000;
  * PREFIX:exp orders rows by expiry (the time-ordered queue), PREFIX:ins by their last change
  * (not kept for tables whose rows all live equally long: there the expiry order is that order),
  * PREFIX:own:OWNER and PREFIX:ix:INDEX list an owner's and an index's rows by last change.
+ *
+ * A bare row (no owner, indexes, fields or bytes) of a table whose rows all live equally long
+ * is kept as the text '{ "e":E,"z":Z,"v":V}' (the space marks the layout: cjson writes none),
+ * so a poll refreshing its presence finds it without decoding the row. Its place in
+ * PREFIX:exp is Z, the start of its expiry's slot of EXPIRY_LAG_MS, so a refresh moves it in
+ * the order only when the expiry enters the next slot. A place is never later than its row's
+ * expiry, so the sweep still finds every expired row (and moves a live one it meets to its
+ * own expiry), and eviction moves a row whose place is earlier than its expiry to that expiry
+ * before it takes the first: the row taken is the one that expires first.
  */
 const COMMON = `
 local P
@@ -76,10 +92,24 @@ local function drop(set, key)
   local row = load(key)
   if row then remove(key, row) else redis.call('ZREM', set, key) end
 end
+-- Removes expired rows among the first in the expiry order, at most limit of them looked at;
+-- a live one whose place lagged behind its refresh moves to its own time. Gives how many
+-- were looked at and how many went.
 local function sweep(now, limit)
   local keys = redis.call('ZRANGEBYSCORE', P..':exp', '-inf', now, 'LIMIT', 0, limit)
-  for _, key in ipairs(keys) do drop(P..':exp', key) end
-  return #keys
+  local removed = 0
+  for _, key in ipairs(keys) do
+    local row = load(key)
+    if not row then
+      redis.call('ZREM', P..':exp', key)
+    elseif row.e > now then
+      redis.call('ZADD', P..':exp', row.e, key)
+    else
+      remove(key, row)
+      removed = removed + 1
+    end
+  end
+  return {#keys, removed}
 end
 local function bytesOf(key, row)
   local b = #key + #row.v
@@ -95,7 +125,21 @@ local function touch(key, row)
   for _, ix in ipairs(row.i) do redis.call('ZADD', P..':ix:'..ix, seq, key) end
   return seq
 end
+-- Whether a row is kept in the bare layout (see above).
+local function bareLayout(row)
+  return not ORDERED and row.o == '' and #row.i == 0 and next(row.f) == nil and not row.b and row.e == math.floor(row.e)
+end
+-- A row's place in the expiry order: a bare one's is the start of its expiry's slot.
+local function placeOf(row)
+  if bareLayout(row) then return math.floor(row.e / ${EXPIRY_LAG_MS}) * ${EXPIRY_LAG_MS} end
+  return row.e
+end
 local function save(key, row)
+  if bareLayout(row) then
+    local text = '{ "e":'..string.format('%d', row.e)..',"z":'..string.format('%d', placeOf(row))..',"v":'..cjson.encode(row.v)..'}'
+    redis.call('HSET', P..':rows', key, text)
+    return
+  end
   local out = {v = row.v, e = row.e, b = row.b}
   if row.o ~= '' then out.o = row.o end
   if #row.i > 0 then out.i = row.i end
@@ -162,7 +206,7 @@ local function putRow(key, v, e, now, owner, indexes, fields, mode, caps)
     addBytes(delta(b, existing.b))
     existing.b = b
     existing.e = e
-    redis.call('ZADD', P..':exp', e, key)
+    redis.call('ZADD', P..':exp', placeOf(existing), key)
     touch(key, existing)
     save(key, existing)
     return {'ok', key}
@@ -172,7 +216,7 @@ local function putRow(key, v, e, now, owner, indexes, fields, mode, caps)
   if existing and existing.o == owner and sameList(existing.i, indexes) then
     -- The same owner and indexes (a presence or page refreshed): update the row where it is.
     addBytes(delta(row.b, existing.b))
-    redis.call('ZADD', P..':exp', e, key)
+    redis.call('ZADD', P..':exp', placeOf(row), key)
     local seq = touch(key, row)
     if owner ~= '' then redis.call('ZADD', P..':own:'..owner, seq, key) end
     save(key, row)
@@ -200,57 +244,61 @@ local function putRow(key, v, e, now, owner, indexes, fields, mode, caps)
     end
     if full() then sweep(now, ${SWEEP_BATCH}) end
     while full() do
-      local oldest = redis.call('ZRANGE', byExpiry, 0, 0)[1]
+      local first = redis.call('ZRANGE', byExpiry, 0, 0, 'WITHSCORES')
+      local oldest = first[1]
       if not evict or not oldest then return {'full', key} end
-      drop(byExpiry, oldest)
+      local old = load(oldest)
+      if old and not ORDERED and old.e > tonumber(first[2]) then
+        -- Its place lagged behind a refresh: put it at its own time and look again.
+        redis.call('ZADD', byExpiry, old.e, oldest)
+      elseif old then
+        remove(oldest, old)
+      else
+        redis.call('ZREM', byExpiry, oldest)
+      end
     end
   end
   local seq = touch(key, row)
   if owner ~= '' then redis.call('ZADD', P..':own:'..owner, seq, key) end
-  redis.call('ZADD', P..':exp', e, key)
+  redis.call('ZADD', P..':exp', placeOf(row), key)
   addBytes(row.b)
   save(key, row)
   return {'ok', key}
 end
--- The expiry of a row text, read without decoding it: an unescaped quote in JSON text only
--- opens or closes a string, so '"e":' before a number is the row's own expiry field.
-local function expiryOf(text)
-  local at = string.find(text, '"e":', 1, true)
-  return at and tonumber(string.match(text, '^[-+.%deE]+', at + 4))
-end
--- An owner text up to its closing quote, with no escaped character (\\92 is the backslash).
-local PLAIN_OWNER = '^([^"\\92]*)"'
--- Whether a row text is a bare value and expiry: no owner, indexes, fields or byte count.
--- Inside a JSON string every quote is escaped, so a quote, one of these letters, a quote and
--- a colon in a row is always one of the row's own members.
-local function bare(text)
-  return not string.find(text, '"[oifb]":')
-end
--- Puts a bare row (no owner, indexes or fields) of table P under the caps, from its whole
--- row text as the relay made it ({"v": value JSON text, "e": expiry}) and its expiry text. A
--- live bare row in a table whose rows all live equally long and that counts no bytes is
--- rewritten where it is, without decoding anything; anything else goes through putRow.
-local function putBare(key, rowText, eText, now, caps)
-  if caps.equalLives and caps.bytes < 0 and string.find(eText, '^%d+$') then
+-- The start of a token row as cjson writes it (members in the order of their hash slots,
+-- the same for every row with the same members): the expiry, then an owner with no escaped
+-- character (\\92 is the backslash).
+local TOKEN_HEAD = '^{"e":(%d+),"o":"([^"\\92]*)",'
+-- Puts a bare row (no owner, indexes or fields) of table P under the caps, from its value as
+-- a JSON string (made by the relay), its expiry text and the text of its slot's start (empty
+-- when the table's rows do not all live equally long, it counts bytes or the expiry is not a
+-- whole number). A bare row found in the bare layout is rewritten where it is, without
+-- decoding it, and moves in the expiry order only when its expiry is in another slot; anything
+-- else goes through putRow.
+local function putBare(key, vJson, eText, slotText, now, caps)
+  if slotText ~= '' then
     local text = redis.call('HGET', P..':rows', key)
-    if text and bare(text) and (expiryOf(text) or now) > now then
-      redis.call('HSET', P..':rows', key, rowText)
-      redis.call('ZADD', P..':exp', eText, key)
+    local slot = text and string.match(text, '^{ "e":%d+,"z":(%d+),')
+    if slot then
+      if slot ~= slotText then redis.call('ZADD', P..':exp', slotText, key) end
+      redis.call('HSET', P..':rows', key, '{ "e":'..eText..',"z":'..slotText..',"v":'..vJson..'}')
       return 'ok'
     end
   end
-  return putRow(key, cjson.decode(rowText).v, tonumber(eText), now, '', {}, {}, 'replace', caps)[1]
+  return putRow(key, cjson.decode(vJson), tonumber(eText), now, '', {}, {}, 'replace', caps)[1]
 end
--- Key, row text pairs of the live rows an index of table P lists, by last change.
-local function listRows(index, now, limit)
+-- Key, row text pairs of the live rows an index of table P lists, by last change, appended
+-- to out.
+local function listRows(index, now, limit, out)
   local set = P..':ix:'..index
-  local out = {}
+  local found = 0
   for _, key in ipairs(redis.call('ZRANGE', set, 0, -1)) do
     local row = live(key, now)
     if row then
       out[#out + 1] = key
       out[#out + 1] = redis.call('HGET', P..':rows', key)
-      if #out >= limit * 2 then break end
+      found = found + 1
+      if found >= limit then break end
     else
       redis.call('ZREM', set, key)
     end
@@ -329,7 +377,7 @@ return {'ok', cjson.encode(row)}
 
 /** list: ARGV index, now, limit; gives key, row text pairs of live rows by last change. */
 const LIST = `
-return listRows(ARGV[1], tonumber(ARGV[2]), tonumber(ARGV[3]))
+return listRows(ARGV[1], tonumber(ARGV[2]), tonumber(ARGV[3]), {})
 `;
 
 /** deleteFrom: ARGV index, then keys. */
@@ -356,42 +404,50 @@ return takeToken(KEYS[1], ARGV[1], tonumber(ARGV[2]), ARGV[2])
 /**
  * visit (one signed-in request in one step): KEYS the token table, the rate bucket, the put's
  * table (empty: no put), then one table per list. ARGV now, token key, the bucket's settings,
- * then the put's row text, expiry and caps. The put's key and the lists' index are the token's
- * owner. Gives the token's row text (nil: unknown or expired), 1 when the bucket allowed, the
- * put's answer and one list of key, row text pairs per list table. The visit's plain reads of
- * rows by key are sent right behind it in the same round trip (see visit).
+ * then the put's value as a JSON string, its expiry, its expiry slot's start and the caps. The put's key and the lists'
+ * index are the token's owner. Gives, in one flat list (each nested list costs Redis more to
+ * send than its items): the token's row text (nil: unknown or expired), 1 when the bucket
+ * allowed, the put's answer, then for each list table its number of rows and their key, row
+ * text pairs. The visit's plain reads of rows by key are sent right behind it in the same round
+ * trip (see visit).
  */
 const VISIT = `
 local now = tonumber(ARGV[1])
 local text = redis.call('HGET', KEYS[1]..':rows', ARGV[2])
 if not text then return {false, 0} end
--- A token row's owner is a plain id: read it and the expiry without decoding the row.
-local at = string.find(text, '"o":"', 1, true)
-local owner = at and string.match(text, PLAIN_OWNER, at + 5)
-local expires = expiryOf(text)
-if not owner or not expires or string.find(text, '"f":', 1, true) then
+-- A token row as the put function writes it starts with its expiry and its owner, a plain id:
+-- read both without decoding the row.
+local expiresText, owner = string.match(text, TOKEN_HEAD)
+local expires = tonumber(expiresText)
+if not owner then
   local token = cjson.decode(text)
   owner, expires = token.o or '', token.e
 end
 if expires <= now then return {false, 0} end
 if takeToken(KEYS[2], ARGV[3], now, ARGV[1]) == 0 then return {text, 0} end
-local put = false
+local out = {text, 1, false}
 if KEYS[3] ~= '' then
   P = KEYS[3]
-  put = putBare(owner, ARGV[4], ARGV[5], now, capsOf(ARGV[6]))
+  out[3] = putBare(owner, ARGV[4], ARGV[5], ARGV[6], now, capsOf(ARGV[7]))
 end
-local lists = {}
 if #KEYS >= 4 then
   -- Mostly every list is empty: one look for all of them.
   local sets = {}
   for k = 4, #KEYS do sets[#sets + 1] = KEYS[k]..':ix:'..owner end
   local any = redis.call('EXISTS', unpack(sets)) > 0
   for k = 4, #KEYS do
-    P = KEYS[k]
-    lists[#lists + 1] = any and listRows(owner, now, math.huge) or {}
+    if any then
+      P = KEYS[k]
+      local at = #out + 1
+      out[at] = 0
+      listRows(owner, now, math.huge, out)
+      out[at] = (#out - at) / 2
+    else
+      out[#out + 1] = 0
+    end
   end
 end
-return {text, 1, put, lists}
+return out
 `;
 
 /** hit a counter: KEYS[1]; ARGV window, now, whether to set a Redis expiry. */
@@ -476,6 +532,23 @@ function pairsToRows<V>(flat: string[], now: number): StoredRow<V>[] {
   return rows;
 }
 
+/** The start of an expiry's slot, for a bare row of a table whose rows all live equally long and that counts no bytes; else empty. */
+function slotOf(spec: TableSpec, expires: number): string {
+  if (!spec.fixedLifetime || capArg(spec.bytes) !== "-1" || !Number.isSafeInteger(expires) || expires < 0) return "";
+  return String(Math.floor(expires / EXPIRY_LAG_MS) * EXPIRY_LAG_MS);
+}
+
+/** The lists of a flat visit answer from position `at`: for each, its number of rows, then key, row text pairs. */
+function listsOf(flat: readonly unknown[], at: number, count: number, now: number): StoredRow<unknown>[][] {
+  const lists: StoredRow<unknown>[][] = [];
+  for (let l = 0; l < count; l++) {
+    const rows = Number(flat[at]);
+    lists.push(pairsToRows(flat.slice(at + 1, at + 1 + rows * 2) as string[], now));
+    at += 1 + rows * 2;
+  }
+  return lists;
+}
+
 /** Token buckets of one name: `take` is one script call; a visit takes from them in its script. */
 class RedisLimiter implements Limiter {
   /** Burst, rate per second and a bucket's Redis lifetime (time to fill up from empty, plus a second), as one text. */
@@ -558,9 +631,9 @@ class RedisTable<V> implements Table<V> {
   async sweep(now: number): Promise<number> {
     let removed = 0;
     for (;;) {
-      const batch = Number(await this.store.run("SWEEP", this.prefix, [now, SWEEP_BATCH]));
-      removed += batch;
-      if (batch < SWEEP_BATCH) return removed;
+      const [seen, gone] = (await this.store.run("SWEEP", this.prefix, [now, SWEEP_BATCH])) as [number, number];
+      removed += gone;
+      if (seen < SWEEP_BATCH) return removed;
     }
   }
 
@@ -661,8 +734,8 @@ export class RedisStore implements RelayStore {
     const call: (string | number)[] = [functionName("VISIT"), 3 + lists.length, redisTable(token.table).prefix, rate.limiter.base + rate.key, putTable ? putTable.prefix : ""];
     for (const table of lists) call.push(redisTable(table).prefix);
     call.push(now, token.key, rate.limiter.settings);
-    // The put's whole row text is made here, so the function writes it as it is.
-    if (put && putTable) call.push(`{"v":${JSON.stringify(JSON.stringify(put.value))},"e":${put.expires}}`, put.expires, putTable.caps);
+    // The value's JSON text as a JSON string is made here, so the function writes it as it is.
+    if (put && putTable) call.push(JSON.stringify(JSON.stringify(put.value)), put.expires, slotOf(putTable.spec, put.expires), putTable.caps);
     const getKeys = get?.keys ?? [];
     const getRows = get && getKeys.length ? `${redisTable(get.table).prefix}:rows` : "";
     let reply: unknown;
@@ -681,18 +754,12 @@ export class RedisStore implements RelayStore {
       reply = await this.redis.call("FCALL", ...call);
       got = await this.readRows(getRows, getKeys);
     }
-    const [text, allowed, putResult, listed] = reply as [string | null, number, PutResult | null, string[][]?];
+    const [text, allowed, putResult] = reply as [string | null, number, PutResult | null];
     // Most visits never look at the token's value: it is decoded when first asked for.
     const row = parseRow<S>(token.key, text, now, true);
     if (!row) return { allowed: false, got: [], lists: [] };
     if (allowed !== 1) return { token: row, allowed: false, got: [], lists: [] };
-    return {
-      token: row,
-      allowed: true,
-      put: putResult ?? undefined,
-      got: getKeys.map((key, i) => parseRow(key, got[i], now)),
-      lists: (listed ?? []).map((flat) => pairsToRows(flat, now)),
-    };
+    return { token: row, allowed: true, put: putResult ?? undefined, got: getKeys.map((key, i) => parseRow(key, got[i], now)), lists: listsOf(reply as unknown[], 3, lists.length, now) };
   }
 
   /** Rows of one table's hash by key, in one HMGET (none: no command at all). */
