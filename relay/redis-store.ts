@@ -55,12 +55,13 @@ const LONGEST_EXPIRY_MS = 10 * 365 * 24 * 3_600_000;
  *
  * A bare row (no owner, indexes, fields or bytes) of a table whose rows all live equally long
  * is kept as the text '{ "e":E,"z":Z,"v":V}' (the space marks the layout: cjson writes none),
- * so a poll refreshing its presence finds it without decoding the row. Its place in
- * PREFIX:exp is Z, the start of its expiry's slot of EXPIRY_LAG_MS, so a refresh moves it in
- * the order only when the expiry enters the next slot. A place is never later than its row's
- * expiry, so the sweep still finds every expired row (and moves a live one it meets to its
- * own expiry), and eviction moves a row whose place is earlier than its expiry to that expiry
- * before it takes the first: the row taken is the one that expires first.
+ * so a poll refreshing its presence finds it without decoding the row. Z is the start of the
+ * slot of EXPIRY_LAG_MS in which the row took its place in PREFIX:exp (at its expiry then): a
+ * refresh moves it in the order only when the new expiry is in another slot, so the place may
+ * lag behind the expiry by less than a slot, never run ahead of it. The sweep therefore still
+ * finds every expired row (and moves a live one it meets to its expiry), and eviction moves a
+ * row whose place is earlier than its expiry to that expiry before it takes the first: the row
+ * taken is the one that expires first.
  */
 const COMMON = `
 local P
@@ -129,14 +130,10 @@ end
 local function bareLayout(row)
   return not ORDERED and row.o == '' and #row.i == 0 and next(row.f) == nil and not row.b and row.e == math.floor(row.e)
 end
--- A row's place in the expiry order: a bare one's is the start of its expiry's slot.
-local function placeOf(row)
-  if bareLayout(row) then return math.floor(row.e / ${EXPIRY_LAG_MS}) * ${EXPIRY_LAG_MS} end
-  return row.e
-end
 local function save(key, row)
   if bareLayout(row) then
-    local text = '{ "e":'..string.format('%d', row.e)..',"z":'..string.format('%d', placeOf(row))..',"v":'..cjson.encode(row.v)..'}'
+    local slot = math.floor(row.e / ${EXPIRY_LAG_MS}) * ${EXPIRY_LAG_MS}
+    local text = '{ "e":'..string.format('%d', row.e)..',"z":'..string.format('%d', slot)..',"v":'..cjson.encode(row.v)..'}'
     redis.call('HSET', P..':rows', key, text)
     return
   end
@@ -206,7 +203,7 @@ local function putRow(key, v, e, now, owner, indexes, fields, mode, caps)
     addBytes(delta(b, existing.b))
     existing.b = b
     existing.e = e
-    redis.call('ZADD', P..':exp', placeOf(existing), key)
+    redis.call('ZADD', P..':exp', e, key)
     touch(key, existing)
     save(key, existing)
     return {'ok', key}
@@ -216,7 +213,7 @@ local function putRow(key, v, e, now, owner, indexes, fields, mode, caps)
   if existing and existing.o == owner and sameList(existing.i, indexes) then
     -- The same owner and indexes (a presence or page refreshed): update the row where it is.
     addBytes(delta(row.b, existing.b))
-    redis.call('ZADD', P..':exp', placeOf(row), key)
+    redis.call('ZADD', P..':exp', e, key)
     local seq = touch(key, row)
     if owner ~= '' then redis.call('ZADD', P..':own:'..owner, seq, key) end
     save(key, row)
@@ -260,7 +257,7 @@ local function putRow(key, v, e, now, owner, indexes, fields, mode, caps)
   end
   local seq = touch(key, row)
   if owner ~= '' then redis.call('ZADD', P..':own:'..owner, seq, key) end
-  redis.call('ZADD', P..':exp', placeOf(row), key)
+  redis.call('ZADD', P..':exp', e, key)
   addBytes(row.b)
   save(key, row)
   return {'ok', key}
@@ -273,14 +270,14 @@ local TOKEN_HEAD = '^{"e":(%d+),"o":"([^"\\92]*)",'
 -- a JSON string (made by the relay), its expiry text and the text of its slot's start (empty
 -- when the table's rows do not all live equally long, it counts bytes or the expiry is not a
 -- whole number). A bare row found in the bare layout is rewritten where it is, without
--- decoding it, and moves in the expiry order only when its expiry is in another slot; anything
--- else goes through putRow.
+-- decoding it, and moves in the expiry order (to its new expiry) only when that expiry is in
+-- another slot than the one the row was placed in; anything else goes through putRow.
 local function putBare(key, vJson, eText, slotText, now, caps)
   if slotText ~= '' then
     local text = redis.call('HGET', P..':rows', key)
     local slot = text and string.match(text, '^{ "e":%d+,"z":(%d+),')
     if slot then
-      if slot ~= slotText then redis.call('ZADD', P..':exp', slotText, key) end
+      if slot ~= slotText then redis.call('ZADD', P..':exp', eText, key) end
       redis.call('HSET', P..':rows', key, '{ "e":'..eText..',"z":'..slotText..',"v":'..vJson..'}')
       return 'ok'
     end

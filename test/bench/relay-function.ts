@@ -21,7 +21,7 @@ const PEERS = 5;
 const ROUNDS = 3;
 /** A whole poll's function call: its keys (token table, bucket, presence, two lists) and arguments. */
 const FLOOR_KEYS = 5;
-const FLOOR_ARGS = 6;
+const FLOOR_ARGS = 7;
 const PUBLIC_KEY = "MFkwEwYHKoZIzj0CAQYIKoZIzj0DAQcDQgAE" + "x".repeat(88);
 
 const server = await startRedis();
