@@ -40,7 +40,10 @@ const SWEEP_BATCH = 100;
 const EXPIRY_LAG_MS = 10_000;
 /** Distinct settings texts (caps, bucket settings) the functions keep parsed; past it they start over. */
 const PARSED_TEXTS = 256;
-/** A bucket lapses this long after it would be full again (clocks of processes differ a little). */
+/**
+ * A bucket lapses this long after it would be full again, so clocks of relay processes and
+ * Redis may differ by up to half of it without a bucket lapsing early.
+ */
 const BUCKET_MARGIN_MS = 1000;
 /** Counter windows past this have no Redis expiry (they last as long as the data). */
 const LONGEST_EXPIRY_MS = 10 * 365 * 24 * 3_600_000;
@@ -158,14 +161,20 @@ local function addBytes(delta)
   if delta and delta ~= 0 then redis.call('INCRBY', P..':bytes', delta) end
 end
 -- Parsed texts of the constant settings a call names (a table's caps, a bucket's burst and
--- rate): each distinct text is parsed once per library load, not on every call.
+-- rate, a visit's plan): each distinct text is parsed once per library load, not on every
+-- call. The parts of a text are separated by sep (each part may be empty).
 local PARSED, parsedCount = {}, 0
-local function parsed(text, parse)
+local function parsed(text, parse, sep)
   local value = PARSED[text]
   if value then return value end
   if parsedCount >= ${PARSED_TEXTS} then PARSED, parsedCount = {}, 0 end
-  local parts = {}
-  for part in string.gmatch(text, '[^,]+') do parts[#parts + 1] = part end
+  local parts, from = {}, 1
+  while true do
+    local at = string.find(text, sep or ',', from, true)
+    parts[#parts + 1] = string.sub(text, from, (at or 0) - 1)
+    if not at then break end
+    from = at + 1
+  end
   value = parse(parts)
   PARSED[text], parsedCount = value, parsedCount + 1
   return value
@@ -178,6 +187,13 @@ local function parseCaps(n)
     ownerEvict = n[5] == '1', indexRows = tonumber(n[6]), equalLives = n[7] == '1'}
 end
 local function capsOf(text) return parsed(text, parseCaps) end
+-- A visit's plan (see VISIT); its bucket settings come in the bucket's own text, one line.
+local function parsePlan(n)
+  local plan = {tokenRows = n[1]..':rows', bucket = n[2], settingsText = n[3], put = n[4], lists = {}}
+  if n[4] ~= '' then plan.caps = capsOf(n[5]) end
+  for k = 6, #n do plan.lists[#plan.lists + 1] = n[k] end
+  return plan
+end
 -- Puts one row of table P under the caps (see capsOf).
 local function putRow(key, v, e, now, owner, indexes, fields, mode, caps)
   local capRows, capBytes, evict = caps.rows, caps.bytes, caps.evict
@@ -306,25 +322,35 @@ end
 
 /**
  * One token-bucket step: 1 when the bucket under `key` had a request left (and takes it). A
- * bucket is one text, "tokens:time"; its settings one text of burst, rate per second and the
- * bucket's Redis lifetime in ms (the time it takes to fill up from empty, plus a second: a
- * bucket that lapses is full). A refused request changes nothing, so nothing is written.
+ * bucket is one text, "tokens:time", kept until a margin after it would be full again: a
+ * bucket that lapsed was full. Its settings are one text of burst, rate per second and that
+ * margin in ms. A refused request changes nothing, so nothing is written.
  */
 const TAKE_TOKEN = `
-local function parseBucket(n) return {burst = tonumber(n[1]), rate = tonumber(n[2]), ttl = n[3]} end
-local function takeToken(key, settings, now, nowText)
-  local spec = parsed(settings, parseBucket)
-  local tokens, at, atText = spec.burst, now, nowText
+local function parseBucket(n)
+  local burst, rate, margin = tonumber(n[1]), tonumber(n[2]), tonumber(n[3])
+  -- A full bucket after one request: its count, and the time until it is full again.
+  return {burst = burst, rate = rate, margin = margin, fullCount = tostring(burst - 1),
+    fullTtl = string.format('%d', math.ceil(1000 / rate) + margin)}
+end
+local function bucketOf(text) return parsed(text, parseBucket) end
+local function takeToken(key, spec, now, nowText)
   local text = redis.call('GET', key)
-  if text then
-    local t, a = string.match(text, '^([^:]*):(.*)$')
-    tokens, at = tonumber(t) or spec.burst, tonumber(a) or now
-    -- A clock that steps back refills nothing, and the bucket keeps its time.
-    if at > now then atText = a end
+  if not text then
+    if spec.burst < 1 then return 0 end
+    redis.call('PSETEX', key, spec.fullTtl, spec.fullCount..':'..nowText)
+    return 1
   end
+  local t, a = string.match(text, '^([^:]*):(.*)$')
+  local tokens, at, atText = tonumber(t) or spec.burst, tonumber(a) or now, nowText
+  -- A clock that steps back refills nothing, and the bucket keeps its time.
+  local ahead = 0
+  if at > now then atText, ahead = a, at - now end
   tokens = math.min(spec.burst, tokens + math.max(0, now - at) / 1000 * spec.rate)
   if tokens < 1 then return 0 end
-  redis.call('PSETEX', key, spec.ttl, tostring(tokens - 1)..':'..atText)
+  tokens = tokens - 1
+  local ttl = math.ceil((spec.burst - tokens) / spec.rate * 1000 + ahead) + spec.margin
+  redis.call('PSETEX', key, string.format('%d', ttl), tostring(tokens)..':'..atText)
   return 1
 end
 `;
@@ -395,13 +421,15 @@ return sweep(tonumber(ARGV[1]), tonumber(ARGV[2]))
 
 /** take a token: KEYS[1] the bucket; ARGV the bucket's settings, now. */
 const LIMIT = `
-return takeToken(KEYS[1], ARGV[1], tonumber(ARGV[2]), ARGV[2])
+return takeToken(KEYS[1], bucketOf(ARGV[1]), tonumber(ARGV[2]), ARGV[2])
 `;
 
 /**
- * visit (one signed-in request in one step): KEYS the token table, the rate bucket, the put's
- * table (empty: no put), then one table per list. ARGV now, token key, the bucket's settings,
- * then the put's value as a JSON string, its expiry, its expiry slot's start and the caps. The put's key and the lists'
+ * visit (one signed-in request in one step): ARGV the visit's plan, now, the token key, the
+ * bucket's key after the bucket prefix (empty: the token key), then the put's value as a JSON
+ * string, its expiry and its expiry slot's start. The plan is one text of lines that stay the
+ * same from call to call (parsed once): the token table, the bucket prefix and settings, the
+ * put's table and caps (empty: no put), then the list tables. The put's key and the lists'
  * index are the token's owner. Gives, in one flat list (each nested list costs Redis more to
  * send than its items): the token's row text (nil: unknown or expired), 1 when the bucket
  * allowed, the put's answer, then for each list table its number of rows and their key, row
@@ -409,8 +437,9 @@ return takeToken(KEYS[1], ARGV[1], tonumber(ARGV[2]), ARGV[2])
  * trip (see visit).
  */
 const VISIT = `
-local now = tonumber(ARGV[1])
-local text = redis.call('HGET', KEYS[1]..':rows', ARGV[2])
+local plan = parsed(ARGV[1], parsePlan, '\\n')
+local now = tonumber(ARGV[2])
+local text = redis.call('HGET', plan.tokenRows, ARGV[3])
 if not text then return {false, 0} end
 -- A token row as the put function writes it starts with its expiry and its owner, a plain id:
 -- read both without decoding the row.
@@ -421,20 +450,24 @@ if not owner then
   owner, expires = token.o or '', token.e
 end
 if expires <= now then return {false, 0} end
-if takeToken(KEYS[2], ARGV[3], now, ARGV[1]) == 0 then return {text, 0} end
+local bucket = ARGV[4]
+if bucket == '' then bucket = ARGV[3] end
+plan.settings = plan.settings or bucketOf(plan.settingsText)
+if takeToken(plan.bucket..bucket, plan.settings, now, ARGV[2]) == 0 then return {text, 0} end
 local out = {text, 1, false}
-if KEYS[3] ~= '' then
-  P = KEYS[3]
-  out[3] = putBare(owner, ARGV[4], ARGV[5], ARGV[6], now, capsOf(ARGV[7]))
+if plan.put ~= '' then
+  P = plan.put
+  out[3] = putBare(owner, ARGV[5], ARGV[6], ARGV[7], now, plan.caps)
 end
-if #KEYS >= 4 then
+local lists = plan.lists
+if #lists > 0 then
   -- Mostly every list is empty: one look for all of them.
   local sets = {}
-  for k = 4, #KEYS do sets[#sets + 1] = KEYS[k]..':ix:'..owner end
+  for k = 1, #lists do sets[k] = lists[k]..':ix:'..owner end
   local any = redis.call('EXISTS', unpack(sets)) > 0
-  for k = 4, #KEYS do
+  for k = 1, #lists do
     if any then
-      P = KEYS[k]
+      P = lists[k]
       local at = #out + 1
       out[at] = 0
       listRows(owner, now, math.huge, out)
@@ -548,7 +581,7 @@ function listsOf(flat: readonly unknown[], at: number, count: number, now: numbe
 
 /** Token buckets of one name: `take` is one script call; a visit takes from them in its script. */
 class RedisLimiter implements Limiter {
-  /** Burst, rate per second and a bucket's Redis lifetime (time to fill up from empty, plus a second), as one text. */
+  /** Burst, rate per second and the margin a bucket is kept past the time it would be full again, as one text. */
   readonly settings: string;
 
   constructor(
@@ -557,7 +590,7 @@ class RedisLimiter implements Limiter {
     burst: number,
     perSecond: number,
   ) {
-    this.settings = [burst, perSecond, Math.ceil((burst / perSecond) * 1000) + BUCKET_MARGIN_MS].join(",");
+    this.settings = [burst, perSecond, BUCKET_MARGIN_MS].join(",");
   }
 
   async take(key: string, now: number): Promise<boolean> {
@@ -727,12 +760,13 @@ export class RedisStore implements RelayStore {
     const { token, rate, put, get, lists = [] } = plan;
     if (!(rate.limiter instanceof RedisLimiter)) throw new Error(FOREIGN_TABLE);
     const putTable = put && redisTable(put.table);
-    // The function's name, KEYS and ARGV, built as one list: this runs for every poll.
-    const call: (string | number)[] = [functionName("VISIT"), 3 + lists.length, redisTable(token.table).prefix, rate.limiter.base + rate.key, putTable ? putTable.prefix : ""];
-    for (const table of lists) call.push(redisTable(table).prefix);
-    call.push(now, token.key, rate.limiter.settings);
+    // The plan's constant part is one text, which the function parses once; each argument more
+    // costs Redis on every call.
+    const planLines = [redisTable(token.table).prefix, rate.limiter.base, rate.limiter.settings, putTable ? putTable.prefix : "", putTable ? putTable.caps : ""];
+    for (const table of lists) planLines.push(redisTable(table).prefix);
+    const call: (string | number)[] = [functionName("VISIT"), 0, planLines.join("\n"), now, token.key, rate.key === token.key ? "" : rate.key];
     // The value's JSON text as a JSON string is made here, so the function writes it as it is.
-    if (put && putTable) call.push(JSON.stringify(JSON.stringify(put.value)), put.expires, slotOf(putTable.spec, put.expires), putTable.caps);
+    if (put && putTable) call.push(JSON.stringify(JSON.stringify(put.value)), put.expires, slotOf(putTable.spec, put.expires));
     const getKeys = get?.keys ?? [];
     const getRows = get && getKeys.length ? `${redisTable(get.table).prefix}:rows` : "";
     let reply: unknown;

@@ -19,8 +19,8 @@ const calls = Number(callsArg ?? 50_000);
 const IN_FLIGHT = 256;
 const PEERS = 5;
 const ROUNDS = 3;
-/** A whole poll's function call: its keys (token table, bucket, presence, two lists) and arguments. */
-const FLOOR_KEYS = 5;
+/** A whole poll's function call: no declared keys, and its arguments (plan, now, token, bucket, value, expiry, slot). */
+const FLOOR_KEYS = 0;
 const FLOOR_ARGS = 7;
 const PUBLIC_KEY = "MFkwEwYHKoZIzj0CAQYIKoZIzj0DAQcDQgAE" + "x".repeat(88);
 
