@@ -31,6 +31,20 @@ const CONNECT_TIMEOUT_MS = 5000;
  * behind a sweep even when tens of thousands of rows lapse at once.
  */
 const SWEEP_BATCH = 100;
+/**
+ * The slot of expiry times that shares one place in the expiry order, for bare rows of tables
+ * whose rows all live equally long: a presence refreshed every 2.5 s for 60 s moves in the
+ * order on every fourth poll instead of every poll. The sweep and eviction move a row placed
+ * before its expiry when they reach it, so no rule changes.
+ */
+const EXPIRY_LAG_MS = 10_000;
+/** Distinct settings texts (caps, bucket settings) the functions keep parsed; past it they start over. */
+const PARSED_TEXTS = 256;
+/**
+ * A bucket lapses this long after it would be full again, so clocks of relay processes and
+ * Redis may differ by up to half of it without a bucket lapsing early.
+ */
+const BUCKET_MARGIN_MS = 1000;
 /** Counter windows past this have no Redis expiry (they last as long as the data). */
 const LONGEST_EXPIRY_MS = 10 * 365 * 24 * 3_600_000;
 
@@ -41,6 +55,16 @@ const LONGEST_EXPIRY_MS = 10 * 365 * 24 * 3_600_000;
  * PREFIX:exp orders rows by expiry (the time-ordered queue), PREFIX:ins by their last change
  * (not kept for tables whose rows all live equally long: there the expiry order is that order),
  * PREFIX:own:OWNER and PREFIX:ix:INDEX list an owner's and an index's rows by last change.
+ *
+ * A bare row (no owner, indexes, fields or bytes) of a table whose rows all live equally long
+ * is kept as the text '{ "e":E,"z":Z,"v":V}' (the space marks the layout: cjson writes none),
+ * so a poll refreshing its presence finds it without decoding the row. Z is the start of the
+ * slot of EXPIRY_LAG_MS in which the row took its place in PREFIX:exp (at its expiry then): a
+ * refresh moves it in the order only when the new expiry is in another slot, so the place may
+ * lag behind the expiry by less than a slot, never run ahead of it. The sweep therefore still
+ * finds every expired row (and moves a live one it meets to its expiry), and eviction moves a
+ * row whose place is earlier than its expiry to that expiry before it takes the first: the row
+ * taken is the one that expires first.
  */
 const COMMON = `
 local P
@@ -72,10 +96,24 @@ local function drop(set, key)
   local row = load(key)
   if row then remove(key, row) else redis.call('ZREM', set, key) end
 end
+-- Removes expired rows among the first in the expiry order, at most limit of them looked at;
+-- a live one whose place lagged behind its refresh moves to its own time. Gives how many
+-- were looked at and how many went.
 local function sweep(now, limit)
   local keys = redis.call('ZRANGEBYSCORE', P..':exp', '-inf', now, 'LIMIT', 0, limit)
-  for _, key in ipairs(keys) do drop(P..':exp', key) end
-  return #keys
+  local removed = 0
+  for _, key in ipairs(keys) do
+    local row = load(key)
+    if not row then
+      redis.call('ZREM', P..':exp', key)
+    elseif row.e > now then
+      redis.call('ZADD', P..':exp', row.e, key)
+    else
+      remove(key, row)
+      removed = removed + 1
+    end
+  end
+  return {#keys, removed}
 end
 local function bytesOf(key, row)
   local b = #key + #row.v
@@ -91,7 +129,17 @@ local function touch(key, row)
   for _, ix in ipairs(row.i) do redis.call('ZADD', P..':ix:'..ix, seq, key) end
   return seq
 end
+-- Whether a row is kept in the bare layout (see above).
+local function bareLayout(row)
+  return not ORDERED and row.o == '' and #row.i == 0 and next(row.f) == nil and not row.b and row.e == math.floor(row.e)
+end
 local function save(key, row)
+  if bareLayout(row) then
+    local slot = math.floor(row.e / ${EXPIRY_LAG_MS}) * ${EXPIRY_LAG_MS}
+    local text = '{ "e":'..string.format('%d', row.e)..',"z":'..string.format('%d', slot)..',"v":'..cjson.encode(row.v)..'}'
+    redis.call('HSET', P..':rows', key, text)
+    return
+  end
   local out = {v = row.v, e = row.e, b = row.b}
   if row.o ~= '' then out.o = row.o end
   if #row.i > 0 then out.i = row.i end
@@ -112,13 +160,45 @@ end
 local function addBytes(delta)
   if delta and delta ~= 0 then redis.call('INCRBY', P..':bytes', delta) end
 end
--- Puts one row of table P. The caps are seven texts of A from position c on: rows, bytes,
--- evict oldest, rows per owner, owner evicts, rows per index (-1: no cap), and whether all
--- rows live equally long ('1': PREFIX:ins is not kept).
-local function putRow(key, v, e, now, owner, indexes, fields, mode, A, c)
-  local capRows, capBytes, evict = tonumber(A[c]), tonumber(A[c + 1]), A[c + 2] == '1'
-  local ownerRows, ownerEvict, indexRows = tonumber(A[c + 3]), A[c + 4] == '1', tonumber(A[c + 5])
-  ORDERED = A[c + 6] ~= '1'
+-- Parsed texts of the constant settings a call names (a table's caps, a bucket's burst and
+-- rate, a visit's plan): each distinct text is parsed once per library load, not on every
+-- call. The parts of a text are separated by sep (each part may be empty).
+local PARSED, parsedCount = {}, 0
+local function parsed(text, parse, sep)
+  local value = PARSED[text]
+  if value then return value end
+  if parsedCount >= ${PARSED_TEXTS} then PARSED, parsedCount = {}, 0 end
+  local parts, from = {}, 1
+  while true do
+    local at = string.find(text, sep or ',', from, true)
+    parts[#parts + 1] = string.sub(text, from, (at or 0) - 1)
+    if not at then break end
+    from = at + 1
+  end
+  value = parse(parts)
+  PARSED[text], parsedCount = value, parsedCount + 1
+  return value
+end
+-- A table's caps, one text of seven comma-separated parts: rows, bytes, evict oldest, rows
+-- per owner, owner evicts, rows per index (-1: no cap), and whether all rows live equally
+-- long ('1': PREFIX:ins is not kept).
+local function parseCaps(n)
+  return {rows = tonumber(n[1]), bytes = tonumber(n[2]), evict = n[3] == '1', ownerRows = tonumber(n[4]),
+    ownerEvict = n[5] == '1', indexRows = tonumber(n[6]), equalLives = n[7] == '1'}
+end
+local function capsOf(text) return parsed(text, parseCaps) end
+-- A visit's plan (see VISIT); its bucket settings come in the bucket's own text, one line.
+local function parsePlan(n)
+  local plan = {tokenRows = n[1]..':rows', bucket = n[2], settingsText = n[3], put = n[4], lists = {}}
+  if n[4] ~= '' then plan.caps = capsOf(n[5]) end
+  for k = 6, #n do plan.lists[#plan.lists + 1] = n[k] end
+  return plan
+end
+-- Puts one row of table P under the caps (see capsOf).
+local function putRow(key, v, e, now, owner, indexes, fields, mode, caps)
+  local capRows, capBytes, evict = caps.rows, caps.bytes, caps.evict
+  local ownerRows, ownerEvict, indexRows = caps.ownerRows, caps.ownerEvict, caps.indexRows
+  ORDERED = not caps.equalLives
   local byExpiry = ORDERED and P..':ins' or P..':exp'
   local counted = capBytes >= 0
   local function bytes(k, row)
@@ -177,9 +257,18 @@ local function putRow(key, v, e, now, owner, indexes, fields, mode, A, c)
     end
     if full() then sweep(now, ${SWEEP_BATCH}) end
     while full() do
-      local oldest = redis.call('ZRANGE', byExpiry, 0, 0)[1]
+      local first = redis.call('ZRANGE', byExpiry, 0, 0, 'WITHSCORES')
+      local oldest = first[1]
       if not evict or not oldest then return {'full', key} end
-      drop(byExpiry, oldest)
+      local old = load(oldest)
+      if old and not ORDERED and old.e > tonumber(first[2]) then
+        -- Its place lagged behind a refresh: put it at its own time and look again.
+        redis.call('ZADD', byExpiry, old.e, oldest)
+      elseif old then
+        remove(oldest, old)
+      else
+        redis.call('ZREM', byExpiry, oldest)
+      end
     end
   end
   local seq = touch(key, row)
@@ -189,50 +278,40 @@ local function putRow(key, v, e, now, owner, indexes, fields, mode, A, c)
   save(key, row)
   return {'ok', key}
 end
--- The expiry of a row text, read without decoding it: an unescaped quote in JSON text only
--- opens or closes a string, so '"e":' before a number is the row's own expiry field.
-local function expiryOf(text)
-  local at = string.find(text, '"e":', 1, true)
-  return at and tonumber(string.match(text, '^[-+.%deE]+', at + 4))
-end
--- A whole number's text as given, so that Redis gets it without a float formatted and parsed.
-local function wholeText(text, number)
-  if string.find(text, '^%d+$') then return text end
-  return string.format('%d', number)
-end
--- An owner text up to its closing quote, with no escaped character (\\92 is the backslash).
-local PLAIN_OWNER = '^([^"\\92]*)"'
--- Whether a row text is a bare value and expiry: no owner, indexes, fields or byte count.
-local function bare(text)
-  return not (string.find(text, '"o":', 1, true) or string.find(text, '"i":', 1, true)
-    or string.find(text, '"f":', 1, true) or string.find(text, '"b":', 1, true))
-end
--- Puts a bare row (no owner, indexes or fields) of table P with the caps of A from c. A live
--- bare row in a table whose rows all live equally long and that counts no bytes is rewritten
--- where it is, without decoding it; anything else goes through putRow.
-local function putBare(key, v, eText, now, A, c)
-  local e = tonumber(eText)
-  if A[c + 6] == '1' and tonumber(A[c + 1]) < 0 and e == math.floor(e) then
+-- The start of a token row as cjson writes it (members in the order of their hash slots,
+-- the same for every row with the same members): the expiry, then an owner with no escaped
+-- character (\\92 is the backslash).
+local TOKEN_HEAD = '^{"e":(%d+),"o":"([^"\\92]*)",'
+-- Puts a bare row (no owner, indexes or fields) of table P under the caps, from its value as
+-- a JSON string (made by the relay), its expiry text and the text of its slot's start (empty
+-- when the table's rows do not all live equally long, it counts bytes or the expiry is not a
+-- whole number). A bare row found in the bare layout is rewritten where it is, without
+-- decoding it, and moves in the expiry order (to its new expiry) only when that expiry is in
+-- another slot than the one the row was placed in; anything else goes through putRow.
+local function putBare(key, vJson, eText, slotText, now, caps)
+  if slotText ~= '' then
     local text = redis.call('HGET', P..':rows', key)
-    if text and bare(text) and (expiryOf(text) or now) > now then
-      eText = wholeText(eText, e)
-      redis.call('HSET', P..':rows', key, '{"v":'..cjson.encode(v)..',"e":'..eText..'}')
-      redis.call('ZADD', P..':exp', eText, key)
-      return {'ok', key}
+    local slot = text and string.match(text, '^{ "e":%d+,"z":(%d+),')
+    if slot then
+      if slot ~= slotText then redis.call('ZADD', P..':exp', eText, key) end
+      redis.call('HSET', P..':rows', key, '{ "e":'..eText..',"z":'..slotText..',"v":'..vJson..'}')
+      return 'ok'
     end
   end
-  return putRow(key, v, e, now, '', {}, {}, 'replace', A, c)
+  return putRow(key, cjson.decode(vJson), tonumber(eText), now, '', {}, {}, 'replace', caps)[1]
 end
--- Key, row text pairs of the live rows an index of table P lists, by last change.
-local function listRows(index, now, limit)
+-- Key, row text pairs of the live rows an index of table P lists, by last change, appended
+-- to out.
+local function listRows(index, now, limit, out)
   local set = P..':ix:'..index
-  local out = {}
+  local found = 0
   for _, key in ipairs(redis.call('ZRANGE', set, 0, -1)) do
     local row = live(key, now)
     if row then
       out[#out + 1] = key
       out[#out + 1] = redis.call('HGET', P..':rows', key)
-      if #out >= limit * 2 then break end
+      found = found + 1
+      if found >= limit then break end
     else
       redis.call('ZREM', set, key)
     end
@@ -241,24 +320,44 @@ local function listRows(index, now, limit)
 end
 `;
 
-/** One token-bucket step: 1 when the bucket under `key` had a request left (and takes it). */
+/**
+ * One token-bucket step: 1 when the bucket under `key` had a request left (and takes it). A
+ * bucket is one text, "tokens:time", kept until a margin after it would be full again: a
+ * bucket that lapsed was full. Its settings are one text of burst, rate per second and that
+ * margin in ms. A refused request changes nothing, so nothing is written.
+ */
 const TAKE_TOKEN = `
-local function takeToken(key, burst, rate, now)
-  local b = redis.call('HMGET', key, 't', 'a')
-  local tokens, at = tonumber(b[1]) or burst, tonumber(b[2]) or now
-  tokens = math.min(burst, tokens + math.max(0, now - at) / 1000 * rate)
-  if now > at then at = now end
-  local allowed = 0
-  if tokens >= 1 then tokens = tokens - 1 allowed = 1 end
-  redis.call('HSET', key, 't', tostring(tokens), 'a', string.format('%d', at))
-  redis.call('PEXPIRE', key, string.format('%d', math.ceil(burst / rate * 1000) + 1000))
-  return allowed
+local function parseBucket(n)
+  local burst, rate, margin = tonumber(n[1]), tonumber(n[2]), tonumber(n[3])
+  -- A full bucket after one request: its count, and the time until it is full again.
+  return {burst = burst, rate = rate, margin = margin, fullCount = tostring(burst - 1),
+    fullTtl = string.format('%d', math.ceil(1000 / rate) + margin)}
+end
+local function bucketOf(text) return parsed(text, parseBucket) end
+local function takeToken(key, spec, now, nowText)
+  local text = redis.call('GET', key)
+  if not text then
+    if spec.burst < 1 then return 0 end
+    redis.call('PSETEX', key, spec.fullTtl, spec.fullCount..':'..nowText)
+    return 1
+  end
+  local t, a = string.match(text, '^([^:]*):(.*)$')
+  local tokens, at, atText = tonumber(t) or spec.burst, tonumber(a) or now, nowText
+  -- A clock that steps back refills nothing, and the bucket keeps its time.
+  local ahead = 0
+  if at > now then atText, ahead = a, at - now end
+  tokens = math.min(spec.burst, tokens + math.max(0, now - at) / 1000 * spec.rate)
+  if tokens < 1 then return 0 end
+  tokens = tokens - 1
+  local ttl = math.ceil((spec.burst - tokens) / spec.rate * 1000 + ahead) + spec.margin
+  redis.call('PSETEX', key, string.format('%d', ttl), tostring(tokens)..':'..atText)
+  return 1
 end
 `;
 
 /** put: ARGV key (empty: a fresh id), value, expires, now, owner, indexes, fields, mode, caps. */
 const PUT = `
-return putRow(ARGV[1], ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[4]), ARGV[5], cjson.decode(ARGV[6]), cjson.decode(ARGV[7]), ARGV[8], ARGV, 9)
+return putRow(ARGV[1], ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[4]), ARGV[5], cjson.decode(ARGV[6]), cjson.decode(ARGV[7]), ARGV[8], capsOf(ARGV[9]))
 `;
 
 /** take: ARGV key, now; gives the row text and removes it. */
@@ -301,7 +400,7 @@ return {'ok', cjson.encode(row)}
 
 /** list: ARGV index, now, limit; gives key, row text pairs of live rows by last change. */
 const LIST = `
-return listRows(ARGV[1], tonumber(ARGV[2]), tonumber(ARGV[3]))
+return listRows(ARGV[1], tonumber(ARGV[2]), tonumber(ARGV[3]), {})
 `;
 
 /** deleteFrom: ARGV index, then keys. */
@@ -320,50 +419,65 @@ const SWEEP = `
 return sweep(tonumber(ARGV[1]), tonumber(ARGV[2]))
 `;
 
-/** take a token: KEYS[1] the bucket; ARGV burst, per second, now. */
+/** take a token: KEYS[1] the bucket; ARGV the bucket's settings, now. */
 const LIMIT = `
-return takeToken(KEYS[1], tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3]))
+return takeToken(KEYS[1], bucketOf(ARGV[1]), tonumber(ARGV[2]), ARGV[2])
 `;
 
 /**
- * visit (one signed-in request in one step): KEYS the token table, the rate bucket, the put's
- * table, then one table per list. ARGV now, token key, burst, per second; then whether to put
- * (empty: no), the value, expires and seven caps. The put's key and the lists' index are the
- * token's owner. Gives the token's row text (nil: unknown or expired), 1 when the bucket
- * allowed, the put's answer and one list of key, row text pairs per list table. The visit's
- * plain reads of rows by key are sent right behind it in the same round trip (see visit).
+ * visit (one signed-in request in one step): ARGV the visit's plan, now, the token key, the
+ * bucket's key after the bucket prefix (empty: the token key), then the put's value as a JSON
+ * string, its expiry and its expiry slot's start. The plan is one text of lines that stay the
+ * same from call to call (parsed once): the token table, the bucket prefix and settings, the
+ * put's table and caps (empty: no put), then the list tables. The put's key and the lists'
+ * index are the token's owner. Gives, in one flat list (each nested list costs Redis more to
+ * send than its items): the token's row text (nil: unknown or expired), 1 when the bucket
+ * allowed, the put's answer, then for each list table its number of rows and their key, row
+ * text pairs. The visit's plain reads of rows by key are sent right behind it in the same round
+ * trip (see visit).
  */
 const VISIT = `
-local now = tonumber(ARGV[1])
-local text = redis.call('HGET', KEYS[1]..':rows', ARGV[2])
+local plan = parsed(ARGV[1], parsePlan, '\\n')
+local now = tonumber(ARGV[2])
+local text = redis.call('HGET', plan.tokenRows, ARGV[3])
 if not text then return {false, 0} end
--- A token row's owner is a plain id: read it and the expiry without decoding the row.
-local at = string.find(text, '"o":"', 1, true)
-local owner = at and string.match(text, PLAIN_OWNER, at + 5)
-local expires = expiryOf(text)
-if not owner or not expires or string.find(text, '"f":', 1, true) then
+-- A token row as the put function writes it starts with its expiry and its owner, a plain id:
+-- read both without decoding the row.
+local expiresText, owner = string.match(text, TOKEN_HEAD)
+local expires = tonumber(expiresText)
+if not owner then
   local token = cjson.decode(text)
   owner, expires = token.o or '', token.e
 end
 if expires <= now then return {false, 0} end
-if takeToken(KEYS[2], tonumber(ARGV[3]), tonumber(ARGV[4]), now) == 0 then return {text, 0} end
-local put = false
-if ARGV[5] ~= '' then
-  P = KEYS[3]
-  put = putBare(owner, ARGV[6], ARGV[7], now, ARGV, 8)[1]
+local bucket = ARGV[4]
+if bucket == '' then bucket = ARGV[3] end
+plan.settings = plan.settings or bucketOf(plan.settingsText)
+if takeToken(plan.bucket..bucket, plan.settings, now, ARGV[2]) == 0 then return {text, 0} end
+local out = {text, 1, false}
+if plan.put ~= '' then
+  P = plan.put
+  out[3] = putBare(owner, ARGV[5], ARGV[6], ARGV[7], now, plan.caps)
 end
-local lists = {}
-if #KEYS >= 4 then
+local lists = plan.lists
+if #lists > 0 then
   -- Mostly every list is empty: one look for all of them.
   local sets = {}
-  for k = 4, #KEYS do sets[#sets + 1] = KEYS[k]..':ix:'..owner end
+  for k = 1, #lists do sets[k] = lists[k]..':ix:'..owner end
   local any = redis.call('EXISTS', unpack(sets)) > 0
-  for k = 4, #KEYS do
-    P = KEYS[k]
-    lists[#lists + 1] = any and listRows(owner, now, math.huge) or {}
+  for k = 1, #lists do
+    if any then
+      P = lists[k]
+      local at = #out + 1
+      out[at] = 0
+      listRows(owner, now, math.huge, out)
+      out[at] = (#out - at) / 2
+    else
+      out[#out + 1] = 0
+    end
   end
 end
-return {text, 1, put, lists}
+return out
 `;
 
 /** hit a counter: KEYS[1]; ARGV window, now, whether to set a Redis expiry. */
@@ -431,9 +545,9 @@ const isFunctionMissing = (error: unknown) => /function not found/i.test(String(
 
 const capArg = (value: number | undefined) => (value === undefined || !Number.isFinite(value) ? "-1" : String(value));
 
-/** The seven cap texts the put scripts take, in their order. */
-function capArgs(spec: TableSpec): string[] {
-  return [capArg(spec.rows), capArg(spec.bytes), spec.evictOldest ? "1" : "0", capArg(spec.ownerRows), spec.ownerEvict ? "1" : "0", capArg(spec.indexRows), equalLives(spec)];
+/** A table's caps as the one text the put functions take (parsed there once per text). */
+function capsText(spec: TableSpec): string {
+  return [capArg(spec.rows), capArg(spec.bytes), spec.evictOldest ? "1" : "0", capArg(spec.ownerRows), spec.ownerEvict ? "1" : "0", capArg(spec.indexRows), equalLives(spec)].join(",");
 }
 
 const equalLives = (spec: TableSpec) => (spec.fixedLifetime ? "1" : "0");
@@ -448,30 +562,52 @@ function pairsToRows<V>(flat: string[], now: number): StoredRow<V>[] {
   return rows;
 }
 
+/** The start of an expiry's slot, for a bare row of a table whose rows all live equally long and that counts no bytes; else empty. */
+function slotOf(spec: TableSpec, expires: number): string {
+  if (!spec.fixedLifetime || capArg(spec.bytes) !== "-1" || !Number.isSafeInteger(expires) || expires < 0) return "";
+  return String(Math.floor(expires / EXPIRY_LAG_MS) * EXPIRY_LAG_MS);
+}
+
+/** The lists of a flat visit answer from position `at`: for each, its number of rows, then key, row text pairs. */
+function listsOf(flat: readonly unknown[], at: number, count: number, now: number): StoredRow<unknown>[][] {
+  const lists: StoredRow<unknown>[][] = [];
+  for (let l = 0; l < count; l++) {
+    const rows = Number(flat[at]);
+    lists.push(pairsToRows(flat.slice(at + 1, at + 1 + rows * 2) as string[], now));
+    at += 1 + rows * 2;
+  }
+  return lists;
+}
+
 /** Token buckets of one name: `take` is one script call; a visit takes from them in its script. */
 class RedisLimiter implements Limiter {
+  /** Burst, rate per second and the margin a bucket is kept past the time it would be full again, as one text. */
+  readonly settings: string;
+
   constructor(
     private readonly store: RedisStore,
     readonly base: string,
-    readonly burst: number,
-    readonly perSecond: number,
-  ) {}
+    burst: number,
+    perSecond: number,
+  ) {
+    this.settings = [burst, perSecond, BUCKET_MARGIN_MS].join(",");
+  }
 
   async take(key: string, now: number): Promise<boolean> {
-    return (await this.store.runKey("LIMIT", this.base + key, [this.burst, this.perSecond, now])) === 1;
+    return (await this.store.runKey("LIMIT", this.base + key, [this.settings, now])) === 1;
   }
 }
 
 class RedisTable<V> implements Table<V> {
-  /** The seven cap texts of every put, made once. */
-  readonly caps: readonly string[];
+  /** The caps text of every put, made once. */
+  readonly caps: string;
 
   constructor(
     private readonly store: RedisStore,
     readonly prefix: string,
     readonly spec: TableSpec,
   ) {
-    this.caps = capArgs(spec);
+    this.caps = capsText(spec);
   }
 
   async get(key: string, now: number): Promise<StoredRow<V> | undefined> {
@@ -525,9 +661,9 @@ class RedisTable<V> implements Table<V> {
   async sweep(now: number): Promise<number> {
     let removed = 0;
     for (;;) {
-      const batch = Number(await this.store.run("SWEEP", this.prefix, [now, SWEEP_BATCH]));
-      removed += batch;
-      if (batch < SWEEP_BATCH) return removed;
+      const [seen, gone] = (await this.store.run("SWEEP", this.prefix, [now, SWEEP_BATCH])) as [number, number];
+      removed += gone;
+      if (seen < SWEEP_BATCH) return removed;
     }
   }
 
@@ -544,7 +680,7 @@ class RedisTable<V> implements Table<V> {
       // cjson turns an empty object into an empty list; the scripts take either.
       JSON.stringify(fields),
       options.mode ?? "replace",
-      ...this.caps,
+      this.caps,
     ];
     return (await this.store.run("PUT", this.prefix, args)) as [PutResult, string];
   }
@@ -609,7 +745,7 @@ export class RedisStore implements RelayStore {
   }
 
   limiter(name: string, burst: number, perSecond: number): Limiter {
-    return new RedisLimiter(this, `${this.prefix}:rate:${name}:`, burst, perSecond);
+    return new RedisLimiter(this, `${this.prefix}:bucket:${name}:`, burst, perSecond);
   }
 
   /**
@@ -624,12 +760,13 @@ export class RedisStore implements RelayStore {
     const { token, rate, put, get, lists = [] } = plan;
     if (!(rate.limiter instanceof RedisLimiter)) throw new Error(FOREIGN_TABLE);
     const putTable = put && redisTable(put.table);
-    // The function's name, KEYS and ARGV, built as one list: this runs for every poll.
-    const call: (string | number)[] = [functionName("VISIT"), 3 + lists.length, redisTable(token.table).prefix, rate.limiter.base + rate.key, putTable ? putTable.prefix : ""];
-    for (const table of lists) call.push(redisTable(table).prefix);
-    call.push(now, token.key, rate.limiter.burst, rate.limiter.perSecond);
-    if (put && putTable) call.push("1", JSON.stringify(put.value), put.expires, ...putTable.caps);
-    else call.push("", "", "", "", "", "", "", "", "", "");
+    // The plan's constant part is one text, which the function parses once; each argument more
+    // costs Redis on every call.
+    const planLines = [redisTable(token.table).prefix, rate.limiter.base, rate.limiter.settings, putTable ? putTable.prefix : "", putTable ? putTable.caps : ""];
+    for (const table of lists) planLines.push(redisTable(table).prefix);
+    const call: (string | number)[] = [functionName("VISIT"), 0, planLines.join("\n"), now, token.key, rate.key === token.key ? "" : rate.key];
+    // The value's JSON text as a JSON string is made here, so the function writes it as it is.
+    if (put && putTable) call.push(JSON.stringify(JSON.stringify(put.value)), put.expires, slotOf(putTable.spec, put.expires));
     const getKeys = get?.keys ?? [];
     const getRows = get && getKeys.length ? `${redisTable(get.table).prefix}:rows` : "";
     let reply: unknown;
@@ -648,18 +785,12 @@ export class RedisStore implements RelayStore {
       reply = await this.redis.call("FCALL", ...call);
       got = await this.readRows(getRows, getKeys);
     }
-    const [text, allowed, putResult, listed] = reply as [string | null, number, PutResult | null, string[][]?];
+    const [text, allowed, putResult] = reply as [string | null, number, PutResult | null];
     // Most visits never look at the token's value: it is decoded when first asked for.
     const row = parseRow<S>(token.key, text, now, true);
     if (!row) return { allowed: false, got: [], lists: [] };
     if (allowed !== 1) return { token: row, allowed: false, got: [], lists: [] };
-    return {
-      token: row,
-      allowed: true,
-      put: putResult ?? undefined,
-      got: getKeys.map((key, i) => parseRow(key, got[i], now)),
-      lists: (listed ?? []).map((flat) => pairsToRows(flat, now)),
-    };
+    return { token: row, allowed: true, put: putResult ?? undefined, got: getKeys.map((key, i) => parseRow(key, got[i], now)), lists: listsOf(reply as unknown[], 3, lists.length, now) };
   }
 
   /** Rows of one table's hash by key, in one HMGET (none: no command at all). */

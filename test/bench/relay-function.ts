@@ -3,24 +3,50 @@
 // loop and prints Redis's own time per function call (INFO commandstats) and Redis's whole CPU
 // time per visit (INFO cpu: the reads sent beside the call and networking included), for the
 // whole poll and for plans with parts left out, beside an empty function call as the floor.
-//   npx tsx test/bench/relay-function.ts [devices] [calls per round]
-import { readFileSync } from "node:fs";
+// With --instructions, Redis runs under valgrind's callgrind instead and the tool prints the
+// machine instructions Redis ran per visit: slower, but the same on a busy machine as on an
+// idle one, so small changes can be compared (needs Debian's valgrind). Devices poll every
+// 2.5 s of the store's clock there, so rows and buckets age as in a running relay.
+//   npx tsx test/bench/relay-function.ts [devices] [calls per round] [--instructions]
+import { execFileSync } from "node:child_process";
+import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { Redis } from "ioredis";
 import { RedisStore } from "../../relay/redis-store.ts";
 import { PRESENCE_TTL_MS } from "../../relay/limits.ts";
 import type { Limiter, Table, VisitPlan } from "../../relay/store.ts";
 import { TokenTable } from "../../relay/tokens.ts";
 import { tokenKey } from "../../relay/crypto.ts";
-import { startRedis } from "../services/redis.ts";
 
-const [devicesArg, callsArg] = process.argv.slice(2);
-const devices = Number(devicesArg ?? 50_000);
-const calls = Number(callsArg ?? 50_000);
+const counting = process.argv.includes("--instructions");
+const [devicesArg, callsArg] = process.argv.slice(2).filter((a) => !a.startsWith("--"));
+const devices = Number(devicesArg ?? (counting ? 5000 : 50_000));
+const calls = Number(callsArg ?? (counting ? 3000 : 50_000));
+const POLL_INTERVAL_MS = 2500;
 const IN_FLIGHT = 256;
 const PEERS = 5;
 const ROUNDS = 3;
+/** A whole poll's function call: no declared keys, and its arguments (plan, now, token, bucket, value, expiry, slot). */
+const FLOOR_KEYS = 0;
+const FLOOR_ARGS = 7;
 const PUBLIC_KEY = "MFkwEwYHKoZIzj0CAQYIKoZIzj0DAQcDQgAE" + "x".repeat(88);
 
+/** Where callgrind writes its counts; Redis runs under it through a small wrapper script. */
+const countDir = counting ? mkdtempSync(join(tmpdir(), "tavro-callgrind-")) : "";
+if (counting) {
+  try {
+    execFileSync("valgrind", ["--version"], { stdio: "ignore" });
+  } catch {
+    throw new Error("Counting instructions needs valgrind (install Debian's valgrind).");
+  }
+  const wrapper = join(countDir, "redis-server");
+  const out = join(countDir, "counts.%p");
+  writeFileSync(wrapper, `#!/bin/sh\nexec valgrind --tool=callgrind --instr-atstart=no --callgrind-out-file=${out} ${process.env.REDIS_SERVER ?? "/usr/bin/redis-server"} "$@"\n`);
+  chmodSync(wrapper, 0o755);
+  process.env.REDIS_SERVER = wrapper;
+}
+const { startRedis } = await import("../services/redis.ts");
 const server = await startRedis();
 const store = await RedisStore.connect(server.url);
 const redis = new Redis(server.url);
@@ -69,55 +95,86 @@ try {
     return match ? { calls: Number(match[1]), usec: Number(match[2]) } : { calls: 0, usec: 0 };
   };
   const lines: string[] = [];
-  // The floor: a function that does nothing, called with a poll's number of arguments.
-  await redis.function("LOAD", "REPLACE", "#!lua name=bench_floor\nredis.register_function('bench_floor', function(KEYS, ARGV) return 1 end)");
-  await redis.config("RESETSTAT");
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: IN_FLIGHT }, async () => {
-      while (next < calls) {
-        next++;
-        await redis.fcall("bench_floor", 6, "a", "b", "c", "d", "e", "f", ...Array.from({ length: 21 }, (_, k) => String(k)));
-      }
-    }),
-  );
-  const floor = await fcallTime();
-  /** Redis's time per call of one plan, over `total` calls spread over the devices in turn. */
-  const measure = async (part: (i: number, at: number) => Part, total: number) => {
-    await redis.config("RESETSTAT");
-    const cpuBefore = await redisCpu();
+  /** Visits of one plan, `total` of them, spread over the devices in turn. */
+  let clock = 0;
+  const visitAll = async (part: (i: number, at: number) => Part, total: number) => {
     let n = 0;
     await Promise.all(
       Array.from({ length: IN_FLIGHT }, async () => {
         while (n < total) {
-          const i = n++ % devices;
-          const at = Date.now();
+          n++;
+          const i = clock % devices;
+          // Counted runs take the store's clock from the turn, so each device polls every 2.5 s of it.
+          const at = counting ? now + POLL_INTERVAL_MS * Math.floor(clock / devices) + Math.floor((i * POLL_INTERVAL_MS) / devices) : Date.now();
+          clock++;
           const plan = { token: { table: sessions.table, key: keys[i] }, rate: { limiter: rate as Limiter, key: keys[i] }, ...part(i, at) };
           const visit = await store.visit(plan, at);
           if (!visit.allowed) throw new Error(`device ${i} was refused`);
         }
       }),
     );
+  };
+  /** Redis's time per call of one plan, over `total` calls. */
+  const measure = async (part: (i: number, at: number) => Part, total: number) => {
+    await redis.config("RESETSTAT");
+    const cpuBefore = await redisCpu();
+    await visitAll(part, total);
     const { calls: made, usec } = await fcallTime();
     return { fcall: usec / made, cpu: ((await redisCpu()) - cpuBefore) / total };
   };
-  // Once over every device first, so each has its rate bucket before anything is measured.
-  await measure(plans[plans.length - 1][1], devices);
-  // The best of rounds taken in turn: on a shared machine, noise only slows.
-  const best = plans.map(() => ({ fcall: Infinity, cpu: Infinity }));
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const [p, [, part]] of plans.entries()) {
-      const { fcall, cpu } = await measure(part, calls);
-      best[p] = { fcall: Math.min(best[p].fcall, fcall), cpu: Math.min(best[p].cpu, cpu) };
+  /** The instructions Redis ran per visit of one plan, over `total` visits. */
+  const count = async (part: (i: number, at: number) => Part, total: number) => {
+    const pid = String(server.process.pid);
+    for (const file of readdirSync(countDir)) if (file.startsWith("counts.")) rmSync(join(countDir, file));
+    execFileSync("callgrind_control", ["--zero", pid], { stdio: "ignore" });
+    execFileSync("callgrind_control", ["--instr=on", pid], { stdio: "ignore" });
+    await visitAll(part, total);
+    execFileSync("callgrind_control", ["--instr=off", pid], { stdio: "ignore" });
+    execFileSync("callgrind_control", ["--dump", pid], { stdio: "ignore" });
+    let instructions = 0;
+    for (const file of readdirSync(countDir)) {
+      const totals = /^totals: (\d+)/m.exec(readFileSync(join(countDir, file), "utf8"));
+      if (file.startsWith("counts.") && totals) instructions += Number(totals[1]);
     }
+    return instructions / total;
+  };
+  if (counting) {
+    await visitAll(plans[plans.length - 1][1], devices);
+    for (const [name, part] of plans) lines.push(`${name}: ${((await count(part, calls)) / 1000).toFixed(1)}k Redis instructions/visit`);
+    lines.push(`${devices} devices, ${calls} visits per plan, counted by callgrind`);
+  } else {
+    // The floor: a function that does nothing, called with a poll's number of keys and arguments.
+    await redis.function("LOAD", "REPLACE", "#!lua name=bench_floor\nredis.register_function('bench_floor', function(KEYS, ARGV) return 1 end)");
+    await redis.config("RESETSTAT");
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: IN_FLIGHT }, async () => {
+        while (next < calls) {
+          next++;
+          await redis.fcall("bench_floor", FLOOR_KEYS, ...Array.from({ length: FLOOR_KEYS + FLOOR_ARGS }, (_, k) => String(k)));
+        }
+      }),
+    );
+    const floor = await fcallTime();
+    // Once over every device first, so each presence row has been written by a poll before anything is measured.
+    await measure(plans[plans.length - 1][1], devices);
+    // The best of rounds taken in turn: on a shared machine, noise only slows.
+    const best = plans.map(() => ({ fcall: Infinity, cpu: Infinity }));
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [p, [, part]] of plans.entries()) {
+        const { fcall, cpu } = await measure(part, calls);
+        best[p] = { fcall: Math.min(best[p].fcall, fcall), cpu: Math.min(best[p].cpu, cpu) };
+      }
+    }
+    lines.push(`empty function, ${FLOOR_KEYS} keys and ${FLOOR_ARGS} arguments: ${(floor.usec / floor.calls).toFixed(2)} µs/call`);
+    plans.forEach(([name], p) => lines.push(`${name}: function ${best[p].fcall.toFixed(2)} µs/call, Redis CPU ${best[p].cpu.toFixed(2)} µs/visit`));
+    lines.push(`${devices} devices, best of ${ROUNDS} rounds of ${calls} calls; load average ${readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ")}`);
   }
-  lines.push(`empty function, 27 arguments: ${(floor.usec / floor.calls).toFixed(2)} µs/call`);
-  plans.forEach(([name], p) => lines.push(`${name}: function ${best[p].fcall.toFixed(2)} µs/call, Redis CPU ${best[p].cpu.toFixed(2)} µs/visit`));
-  lines.push(`${devices} devices, best of ${ROUNDS} rounds of ${calls} calls; load average ${readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ")}`);
   process.stdout.write(lines.join("\n") + "\n");
 } finally {
   redis.disconnect();
   await store.close();
   await server.stop();
+  if (countDir) rmSync(countDir, { recursive: true, force: true });
 }
 process.exit(0);

@@ -277,6 +277,51 @@ describe.each(STORES)("the storage interface, $name", (kind) => {
     expect(await t.size()).toBe(0);
   });
 
+  it("sweeps a row a visit refreshed at its new expiry, not its first, and evicts by the expiries of the latest refreshes", async () => {
+    const tokens = table<{ id: number }>({ rows: 10, evictOldest: true, fixedLifetime: true });
+    const seen = table<string>({ rows: 3, evictOldest: true, fixedLifetime: true });
+    const limiter = store.limiter(`v${++n}`, 100, 1, 100);
+    await tokens.put("token", { id: 7 }, 100_000, 0, { owner: "7" });
+    const refresh = async (now: number) => {
+      const visit = await store.visit({ token: { table: tokens, key: "token" }, rate: { limiter, key: "token" }, put: { table: seen as Table<unknown>, value: `at ${now}`, expires: now + 6000 } }, now);
+      expect(visit.put).toBe("ok");
+    };
+    // Refreshes a few seconds apart and longer ones, one after the row had expired.
+    for (const now of [0, 2500, 5000, 13_000]) await refresh(now);
+    expect(await seen.sweep(15_000)).toBe(0);
+    expect((await seen.get("7", 18_999))?.value).toBe("at 13000");
+    await seen.put("b", "b", 26_000, 20_000);
+    await refresh(21_500);
+    expect(await seen.sweep(21_500)).toBe(0);
+    expect(await seen.sweep(27_000)).toBe(1);
+    expect(await seen.get("b", 27_000)).toBeUndefined();
+    expect((await seen.get("7", 27_000))?.value).toBe("at 21500");
+    // Rows put one after the other; each refresh makes its row the last to expire.
+    await refresh(24_000);
+    await seen.put("c", "c", 31_000, 25_000);
+    await refresh(26_000);
+    await seen.put("d", "d", 34_000, 28_000);
+    await seen.put("e", "e", 35_000, 29_000);
+    expect((await seen.getMany(["7", "c", "d", "e"], 29_000)).map((r) => r?.value)).toEqual(["at 26000", undefined, "d", "e"]);
+    await seen.put("c", "c", 36_000, 30_000);
+    expect((await seen.getMany(["7", "c", "d", "e"], 30_000)).map((r) => r?.value)).toEqual([undefined, "c", "d", "e"]);
+    await refresh(30_000);
+    expect((await seen.getMany(["7", "c", "d", "e"], 30_000)).map((r) => r?.value)).toEqual(["at 30000", "c", undefined, "e"]);
+    await refresh(31_000);
+    await seen.put("f", "f", 37_500, 31_500);
+    expect((await seen.getMany(["7", "c", "e", "f"], 31_500)).map((r) => r?.value)).toEqual(["at 31000", "c", undefined, "f"]);
+    expect(await seen.size()).toBe(3);
+    expect(await seen.sweep(37_500)).toBe(3);
+    expect(await seen.size()).toBe(0);
+  });
+
+  it("refills nothing while a clock stands behind the bucket's last request", async () => {
+    const limiter = store.limiter(`l${++n}`, 2, 1, 100);
+    const takes = [];
+    for (const now of [10_000, 10_000, 9000, 9500, 10_999, 11_000, 11_000]) takes.push(await limiter.take("k", now));
+    expect(takes).toEqual([true, true, false, false, false, true, false]);
+  });
+
   it("counts hits over a window, limits rates per key and keeps the first shared value", async () => {
     const counter = store.counter(`c${++n}`, 100);
     expect([await counter.hit("k", 1000, 0), await counter.hit("k", 1000, 500), await counter.peek("k", 999)]).toEqual([1, 2, 2]);
