@@ -42,7 +42,9 @@ export function readBody(req: IncomingMessage, limitBytes: number): Promise<stri
     return Promise.reject(new HttpError(413, BODY_TOO_LARGE));
   }
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
+    // Most bodies arrive as one chunk, which is decoded as it is, without a copy.
+    let first: Buffer | null = null;
+    let rest: Buffer[] | null = null;
     let size = 0;
     let failed = false;
     req.on("data", (chunk: Buffer) => {
@@ -50,14 +52,17 @@ export function readBody(req: IncomingMessage, limitBytes: number): Promise<stri
       size += chunk.length;
       if (size > limitBytes) {
         failed = true;
-        chunks.length = 0;
+        first = rest = null;
         reject(new HttpError(413, BODY_TOO_LARGE));
         return;
       }
-      chunks.push(chunk);
+      if (first === null) first = chunk;
+      else (rest ??= [first]).push(chunk);
     });
     req.on("end", () => {
-      if (!failed) resolve(Buffer.concat(chunks).toString("utf8"));
+      if (failed) return;
+      if (rest) resolve(Buffer.concat(rest).toString("utf8"));
+      else resolve(first ? first.toString("utf8") : "");
     });
     req.on("error", (error) => {
       if (!failed) reject(error);
@@ -68,7 +73,7 @@ export function readBody(req: IncomingMessage, limitBytes: number): Promise<stri
 
 /** Parses a JSON body that must be an object; an empty body counts as an empty object. */
 export function parseJsonObject(text: string): Record<string, unknown> {
-  if (text.trim() === "") return {};
+  if (blank(text)) return {};
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -79,18 +84,47 @@ export function parseJsonObject(text: string): Record<string, unknown> {
   return value;
 }
 
+/** Whether a body is empty or white space only; a body starting with anything else is not trimmed. */
+function blank(text: string): boolean {
+  if (text === "") return true;
+  // Every white space character trim() removes is a control character or lies past ASCII.
+  const first = text.charCodeAt(0);
+  return (first <= 0x20 || first >= 0x7f) && text.trim() === "";
+}
+
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    ...COMMON_HEADERS,
-    ...headers,
-    "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": String(Buffer.byteLength(text)),
-  });
+const JSON_TYPE = "application/json; charset=utf-8";
+const NO_HEADERS: Readonly<Record<string, string>> = Object.freeze({});
+/** The header list of JSON answers for each set of extra headers, with the length left last. */
+const jsonHeads = new WeakMap<object, string[]>();
+
+/**
+ * The headers of a JSON answer as one flat list: the common ones, then `headers`, then the
+ * type and the length (whose value is filled in per answer). Lists are made once for each
+ * headers object the caller keeps, so a shared object (a CORS answer) costs no work per answer.
+ */
+function jsonHead(headers: Readonly<Record<string, string>>): string[] {
+  let head = jsonHeads.get(headers) as string[] | undefined;
+  if (!head) {
+    head = Object.entries({ ...COMMON_HEADERS, ...headers, "Content-Type": JSON_TYPE, "Content-Length": "" }).flat();
+    jsonHeads.set(headers, head);
+  }
+  return head;
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Readonly<Record<string, string>> = NO_HEADERS): void {
+  sendJsonText(res, status, JSON.stringify(body), headers);
+}
+
+/** A JSON answer whose text is already made; written with its headers in one go. */
+export function sendJsonText(res: ServerResponse, status: number, text: string, headers: Readonly<Record<string, string>> = NO_HEADERS): void {
+  // The list is filled in and written at once: writeHead copies it into the header text.
+  const head = jsonHead(headers);
+  head[head.length - 1] = String(Buffer.byteLength(text));
+  res.writeHead(status, head);
   res.end(text);
 }
 
@@ -158,6 +192,11 @@ export function idListField(body: Record<string, unknown>, name: string, max: nu
     if (!isId(id)) throw fieldError(name);
     return id;
   });
+}
+
+/** A handler's answer whose JSON text is already made, sent as it is. */
+export class JsonText {
+  constructor(readonly text: string) {}
 }
 
 /** The bearer token of the request, or the empty text. */

@@ -12,6 +12,7 @@ import { register, registerPage } from "./register-page.ts";
 import { GuestService } from "./guest.ts";
 import {
   HttpError,
+  JsonText,
   METHOD_NOT_ALLOWED,
   NOT_FOUND,
   ORIGIN_NOT_ALLOWED,
@@ -19,6 +20,7 @@ import {
   readBody,
   sendHtml,
   sendJson,
+  sendJsonText,
   type RequestContext,
 } from "./http.ts";
 import { DEFAULT_LIMITS, SWEEP_INTERVAL_MS, type RelayLimits } from "./limits.ts";
@@ -248,17 +250,68 @@ interface RouterSettings {
   linkOrigin: (ctx: RequestContext) => string;
 }
 
-/** One request as the router's steps see it. */
-interface RelayRequest {
-  req: IncomingMessage;
-  res: ServerResponse;
-  url: URL;
-  path: string;
-  method: string;
-  origin: string;
-  now: number;
-  /** The CORS headers of an API answer; none for other paths. */
-  cors: Record<string, string>;
+/** Where relative request targets are resolved. */
+const URL_BASE = "http://relay.invalid";
+/**
+ * A request target that is its own path: it starts with one "/" and holds only letters,
+ * digits, "/", "_" and "-", so parsing it as a URL would change nothing and find no query.
+ */
+const PLAIN_PATH = /^\/(?:[A-Za-z0-9_-][A-Za-z0-9_\/-]*)?$/;
+const NO_CORS: Readonly<Record<string, string>> = Object.freeze({});
+const VARY_ORIGIN: Readonly<Record<string, string>> = Object.freeze({ Vary: "Origin" });
+
+/** One request as the router's steps see it; its URL is parsed only when a step asks for it. */
+class RelayRequest {
+  private parsed: URL | undefined;
+
+  constructor(
+    readonly req: IncomingMessage,
+    readonly res: ServerResponse,
+    parsed: URL | undefined,
+    readonly path: string,
+    readonly method: string,
+    readonly origin: string,
+    readonly now: number,
+    /** The CORS headers of an API answer; none for other paths. */
+    readonly cors: Readonly<Record<string, string>>,
+  ) {
+    this.parsed = parsed;
+  }
+
+  get url(): URL {
+    return (this.parsed ??= new URL(this.req.url ?? "/", URL_BASE));
+  }
+}
+
+/** What a route handler gets; the client address is worked out only for the handlers that count by it. */
+class RouteContext implements RequestContext {
+  private clientAddress: string | undefined;
+
+  constructor(
+    private readonly request: RelayRequest,
+    readonly body: Record<string, unknown>,
+    private readonly trustedProxies: ReadonlySet<string>,
+  ) {}
+
+  get req(): IncomingMessage {
+    return this.request.req;
+  }
+
+  get url(): URL {
+    return this.request.url;
+  }
+
+  get now(): number {
+    return this.request.now;
+  }
+
+  get origin(): string {
+    return this.request.origin;
+  }
+
+  get address(): string {
+    return (this.clientAddress ??= clientAddress(this.request.req, this.trustedProxies));
+  }
 }
 
 /**
@@ -271,6 +324,7 @@ interface RelayRequest {
 class RelayRouter {
   private readonly web = new PlatformWeb();
   private readonly knownPaths: ReadonlySet<string>;
+  private readonly corsByOrigin = new Map<string, Readonly<Record<string, string>>>();
 
   constructor(
     private readonly services: RelayServices,
@@ -282,17 +336,21 @@ class RelayRouter {
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const now = Date.now();
-    let url: URL;
-    try {
-      url = new URL(req.url ?? "/", "http://relay.invalid");
-    } catch {
-      sendJson(res, 404, { detail: NOT_FOUND });
-      return;
+    const target = req.url ?? "/";
+    let url: URL | undefined;
+    let path = target;
+    if (!PLAIN_PATH.test(target)) {
+      try {
+        url = new URL(target, URL_BASE);
+      } catch {
+        sendJson(res, 404, { detail: NOT_FOUND });
+        return;
+      }
+      path = url.pathname;
     }
-    const path = url.pathname;
     const origin = typeof req.headers.origin === "string" ? req.headers.origin : "";
-    const cors = path.startsWith("/api/") ? this.corsHeaders(origin) : {};
-    const request: RelayRequest = { req, res, url, path, method: req.method ?? "GET", origin, now, cors };
+    const cors = path.startsWith("/api/") ? this.corsHeaders(origin) : NO_CORS;
+    const request = new RelayRequest(req, res, url, path, req.method ?? "GET", origin, now, cors);
     try {
       const answer =
         this.preflight(request) ||
@@ -308,9 +366,12 @@ class RelayRouter {
     }
   }
 
-  private corsHeaders(origin: string): Record<string, string> {
-    if (!this.settings.allowedOrigins.has(origin)) return { Vary: "Origin" };
-    return { "Access-Control-Allow-Origin": origin, Vary: "Origin" };
+  /** The CORS headers for an origin: one shared object per allowed origin, made once. */
+  private corsHeaders(origin: string): Readonly<Record<string, string>> {
+    if (!this.settings.allowedOrigins.has(origin)) return VARY_ORIGIN;
+    let headers = this.corsByOrigin.get(origin);
+    if (!headers) this.corsByOrigin.set(origin, (headers = Object.freeze({ "Access-Control-Allow-Origin": origin, Vary: "Origin" })));
+    return headers;
   }
 
   /** A browser Origin that is neither an allowed page origin nor this relay's own. */
@@ -343,9 +404,9 @@ class RelayRouter {
 
   /** The connection window's page, and the origin rule of the session call it makes. */
   private connectionPage(request: RelayRequest): boolean {
-    const { res, url, path, method } = request;
+    const { res, path, method } = request;
     if (method === "GET" && path === "/im/connect") {
-      const page = connectPage(url.searchParams, this.settings.allowedOrigins);
+      const page = connectPage(request.url.searchParams, this.settings.allowedOrigins);
       sendHtml(res, page.status, page.html, page.headers);
       return true;
     }
@@ -371,9 +432,11 @@ class RelayRouter {
   }
 
   /** The registration pages an invitation link or a scanned code opens. */
-  private registrationPage({ res, url, path, method, now }: RelayRequest): false | Promise<void> {
-    const { searchParams } = url;
-    if (method !== "GET" || !REGISTER_PAGES.has(path) || !(searchParams.has("invite_code") || searchParams.has("code"))) return false;
+  private registrationPage(request: RelayRequest): false | Promise<void> {
+    const { res, path, method, now } = request;
+    if (method !== "GET" || !REGISTER_PAGES.has(path)) return false;
+    const { searchParams } = request.url;
+    if (!(searchParams.has("invite_code") || searchParams.has("code"))) return false;
     return registerPage(searchParams, this.services.platform, this.services.invites, now).then((page) =>
       sendHtml(res, page.status, page.html, page.headers),
     );
@@ -414,11 +477,12 @@ class RelayRouter {
     const { req, res, method, cors } = request;
     const body = method === "POST" ? parseJsonObject(await readBody(req, this.settings.limits.bodyBytes)) : {};
     const result = await handler(this.context(request, body));
-    sendJson(res, 200, result, cors);
+    if (result instanceof JsonText) sendJsonText(res, 200, result.text, cors);
+    else sendJson(res, 200, result, cors);
   }
 
-  private context({ req, url, now, origin }: RelayRequest, body: Record<string, unknown>): RequestContext {
-    return { req, url, body, now, origin, address: clientAddress(req, this.settings.trustedProxies) };
+  private context(request: RelayRequest, body: Record<string, unknown>): RequestContext {
+    return new RouteContext(request, body, this.settings.trustedProxies);
   }
 
   /** The answer to a failure, or a dropped connection when an answer had already begun. */
