@@ -1,6 +1,6 @@
 // HTTP plumbing shared by every route: JSON bodies with a size limit, JSON answers that are
 // never cached, failures as {detail}, and checked reading of request fields.
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeader, OutgoingHttpHeaders } from "node:http";
 
 export const BAD_JSON = "请求内容不是有效的 JSON。";
 export const BODY_TOO_LARGE = "请求内容过大。";
@@ -24,6 +24,28 @@ export class HttpError extends Error {
   ) {
     super(typeof detail === "string" ? detail : detail.message);
   }
+}
+
+/**
+ * A request target that is its own path: it starts with one "/" and holds only letters,
+ * digits, "/", "_" and "-", so parsing it as a URL would change nothing and find no query.
+ */
+export const PLAIN_PATH = /^\/(?:[A-Za-z0-9_-][A-Za-z0-9_\/-]*)?$/;
+
+/** What the routes read of a request: node's own request object, or one the poll lane read. */
+export interface RequestHead {
+  readonly method?: string;
+  readonly url?: string;
+  readonly headers: IncomingHttpHeaders;
+  readonly socket: { readonly remoteAddress?: string };
+}
+
+/** Where an answer is written: node's own response object, or the poll lane's connection. */
+export interface AnswerSink {
+  readonly headersSent: boolean;
+  writeHead(status: number, headers: OutgoingHttpHeaders | OutgoingHttpHeader[]): unknown;
+  end(body?: string | Uint8Array): unknown;
+  destroy(): unknown;
 }
 
 /** Headers on every answer: nothing is cached, nothing is sniffed, no referrer leaves. */
@@ -115,12 +137,12 @@ function jsonHead(headers: Readonly<Record<string, string>>): string[] {
   return head;
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Readonly<Record<string, string>> = NO_HEADERS): void {
+export function sendJson(res: AnswerSink, status: number, body: unknown, headers: Readonly<Record<string, string>> = NO_HEADERS): void {
   sendJsonText(res, status, JSON.stringify(body), headers);
 }
 
 /** A JSON answer whose text is already made; written with its headers in one go. */
-export function sendJsonText(res: ServerResponse, status: number, text: string, headers: Readonly<Record<string, string>> = NO_HEADERS): void {
+export function sendJsonText(res: AnswerSink, status: number, text: string, headers: Readonly<Record<string, string>> = NO_HEADERS): void {
   // The list is filled in and written at once: writeHead copies it into the header text.
   const head = jsonHead(headers);
   head[head.length - 1] = String(Buffer.byteLength(text));
@@ -128,7 +150,7 @@ export function sendJsonText(res: ServerResponse, status: number, text: string, 
   res.end(text);
 }
 
-export function sendHtml(res: ServerResponse, status: number, html: string, headers: Record<string, string> = {}): void {
+export function sendHtml(res: AnswerSink, status: number, html: string, headers: Record<string, string> = {}): void {
   res.writeHead(status, {
     ...COMMON_HEADERS,
     ...headers,
@@ -200,7 +222,7 @@ export class JsonText {
 }
 
 /** The bearer token of the request, or the empty text. */
-export function bearerToken(req: IncomingMessage): string {
+export function bearerToken(req: RequestHead): string {
   const header = req.headers.authorization;
   if (typeof header !== "string") return "";
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
@@ -209,7 +231,7 @@ export function bearerToken(req: IncomingMessage): string {
 
 /** What a route handler gets: the request, its parsed address and body, and the time. */
 export interface RequestContext {
-  req: IncomingMessage;
+  req: RequestHead;
   url: URL;
   body: Record<string, unknown>;
   /** Milliseconds since the epoch, read once per request. */

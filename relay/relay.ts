@@ -1,8 +1,8 @@
 // The relay service: one HTTP server (account mode, device mode, the connection window and the
 // market record check) and one STUN binding service, both on the same host. `startRelay` runs
 // it in-process; relay/main.ts runs it from the settings and prints the start-up line.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { isIPv6 } from "node:net";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { isIPv6, type Server as NetServer } from "node:net";
 import { GRANT_PREFIX } from "../package/config.ts";
 import { AccountService } from "./account.ts";
 import { connectPage } from "./connect-page.ts";
@@ -17,12 +17,16 @@ import {
   NOT_FOUND,
   ORIGIN_NOT_ALLOWED,
   parseJsonObject,
+  PLAIN_PATH,
   readBody,
   sendHtml,
   sendJson,
   sendJsonText,
+  type AnswerSink,
   type RequestContext,
+  type RequestHead,
 } from "./http.ts";
+import { PollLane, type LaneRequest } from "./poll-lane.ts";
 import { DEFAULT_LIMITS, SWEEP_INTERVAL_MS, type RelayLimits } from "./limits.ts";
 import { demoSeed, loadSeed, type DemoAccount, type Platform } from "./platform.ts";
 import { RedisStore } from "./redis-store.ts";
@@ -104,7 +108,7 @@ function ownOrigin(origin: string, host: string | undefined): boolean {
 const WILDCARD_HOSTS = new Set(["0.0.0.0", "::", ""]);
 
 /** The client's address: the socket's peer, or what a trusted load balancer says it forwarded. */
-function clientAddress(req: IncomingMessage, trustedProxies: ReadonlySet<string>): string {
+function clientAddress(req: RequestHead, trustedProxies: ReadonlySet<string>): string {
   const peer = (req.socket.remoteAddress ?? "").replace(/^::ffff:/, "");
   const forwarded = req.headers["x-forwarded-for"];
   if (!trustedProxies.has(peer) || typeof forwarded !== "string") return peer;
@@ -128,8 +132,8 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
   const linkOrigin = (ctx: RequestContext) => registrationOrigin(ctx, listenHost);
   const services = buildServices(store, platform, limits, allowedOrigins, options.grantPrefix ?? GRANT_PREFIX, snapshotStunUrl);
   const router = new RelayRouter(services, routeTable(services, linkOrigin), { allowedOrigins, trustedProxies, limits, linkOrigin });
-  const server = relayServer(router);
-  const httpPort = await closingOnFailure(listen(server, port, host), stun, store);
+  const lane = relayServer(router, limits);
+  const httpPort = await closingOnFailure(listen(lane.server, port, host), stun, store);
   const httpUrl = `http://${hostPort(WILDCARD_HOSTS.has(host) ? DEFAULT_HOST : host, httpPort)}`;
   const sweeper = startSweeper(store, services.guest);
   return {
@@ -140,7 +144,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     counts: async () => ({ ...(await services.guest.counts()), ...(await services.account.counts()) }),
     async close() {
       clearInterval(sweeper);
-      await Promise.all([closeServer(server), stun.close()]);
+      await Promise.all([lane.close(), stun.close()]);
       await store.close();
     },
   };
@@ -252,11 +256,6 @@ interface RouterSettings {
 
 /** Where relative request targets are resolved. */
 const URL_BASE = "http://relay.invalid";
-/**
- * A request target that is its own path: it starts with one "/" and holds only letters,
- * digits, "/", "_" and "-", so parsing it as a URL would change nothing and find no query.
- */
-const PLAIN_PATH = /^\/(?:[A-Za-z0-9_-][A-Za-z0-9_\/-]*)?$/;
 const NO_CORS: Readonly<Record<string, string>> = Object.freeze({});
 const VARY_ORIGIN: Readonly<Record<string, string>> = Object.freeze({ Vary: "Origin" });
 
@@ -265,8 +264,10 @@ class RelayRequest {
   private parsed: URL | undefined;
 
   constructor(
-    readonly req: IncomingMessage,
-    readonly res: ServerResponse,
+    readonly req: RequestHead,
+    readonly res: AnswerSink,
+    /** The body: node's request stream, or the text the poll lane read. */
+    readonly body: IncomingMessage | string,
     parsed: URL | undefined,
     readonly path: string,
     readonly method: string,
@@ -293,7 +294,7 @@ class RouteContext implements RequestContext {
     private readonly trustedProxies: ReadonlySet<string>,
   ) {}
 
-  get req(): IncomingMessage {
+  get req(): RequestHead {
     return this.request.req;
   }
 
@@ -334,7 +335,17 @@ class RelayRouter {
     this.knownPaths = new Set([...routes.keys()].map((k) => k.slice(k.indexOf(" ") + 1)));
   }
 
-  async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  /** A request through node:http. */
+  handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    return this.answer(req, res, req);
+  }
+
+  /** A request the poll lane read: the same steps, on the lane's request and answer. */
+  handleLane(request: LaneRequest, sink: AnswerSink): Promise<void> {
+    return this.answer(request, sink, request.body);
+  }
+
+  private async answer(req: RequestHead, res: AnswerSink, body: IncomingMessage | string): Promise<void> {
     const now = Date.now();
     const target = req.url ?? "/";
     let url: URL | undefined;
@@ -350,7 +361,7 @@ class RelayRouter {
     }
     const origin = typeof req.headers.origin === "string" ? req.headers.origin : "";
     const cors = path.startsWith("/api/") ? this.corsHeaders(origin) : NO_CORS;
-    const request = new RelayRequest(req, res, url, path, req.method ?? "GET", origin, now, cors);
+    const request = new RelayRequest(req, res, body, url, path, req.method ?? "GET", origin, now, cors);
     try {
       const answer =
         this.preflight(request) ||
@@ -450,8 +461,8 @@ class RelayRouter {
   }
 
   private async callPlatform(request: RelayRequest, platformPath: string): Promise<void> {
-    const { req, res, method, cors } = request;
-    const body = method === "GET" || method === "HEAD" ? {} : parseJsonObject(await readBody(req, this.settings.limits.bodyBytes));
+    const { res, method, cors } = request;
+    const body = method === "GET" || method === "HEAD" ? {} : parseJsonObject(await this.bodyText(request));
     const ctx = this.context(request, body);
     sendJson(res, 200, await this.services.account.platformRequest(ctx, platformPath, this.settings.linkOrigin(ctx)), cors);
   }
@@ -474,11 +485,16 @@ class RelayRouter {
   }
 
   private async callRoute(request: RelayRequest, handler: Handler): Promise<void> {
-    const { req, res, method, cors } = request;
-    const body = method === "POST" ? parseJsonObject(await readBody(req, this.settings.limits.bodyBytes)) : {};
+    const { res, method, cors } = request;
+    const body = method === "POST" ? parseJsonObject(await this.bodyText(request)) : {};
     const result = await handler(this.context(request, body));
     if (result instanceof JsonText) sendJsonText(res, 200, result.text, cors);
     else sendJson(res, 200, result, cors);
+  }
+
+  /** The request body as text: read from node's stream, or as the poll lane read it. */
+  private bodyText({ body }: RelayRequest): Promise<string> {
+    return typeof body === "string" ? Promise.resolve(body) : readBody(body, this.settings.limits.bodyBytes);
   }
 
   private context(request: RelayRequest, body: Record<string, unknown>): RequestContext {
@@ -498,17 +514,21 @@ class RelayRouter {
   }
 }
 
-function relayServer(router: RelayRouter): Server {
-  const server = createServer({ keepAliveTimeout: KEEP_ALIVE_MS }, (req, res) => {
+/**
+ * The relay's HTTP service: the poll lane listens and serves plain device polls itself; every
+ * other connection goes on to a node:http server, which never listens itself.
+ */
+function relayServer(router: RelayRouter, limits: RelayLimits): PollLane {
+  const http = createServer({ keepAliveTimeout: KEEP_ALIVE_MS }, (req, res) => {
     // The router answers every failure itself; this only guards against a broken socket.
     router.handle(req, res).catch(() => res.destroy());
   });
-  server.on("clientError", (_error, socket) => socket.destroy());
-  return server;
+  http.on("clientError", (_error, socket) => socket.destroy());
+  return new PollLane(http, (request, sink) => router.handleLane(request, sink), { bodyBytes: limits.bodyBytes, keepAliveMs: KEEP_ALIVE_MS });
 }
 
 /** Listens on the relay's address; resolves with the port actually used. */
-async function listen(server: Server, port: number, host: string): Promise<number> {
+async function listen(server: NetServer, port: number, host: string): Promise<number> {
   await new Promise<void>((resolveListen, reject) => {
     server.once("error", reject);
     server.listen(port, host, () => {
@@ -518,14 +538,6 @@ async function listen(server: Server, port: number, host: string): Promise<numbe
   });
   const address = server.address();
   return typeof address === "object" && address ? address.port : 0;
-}
-
-/** Closes the server and every connection it holds, idle keep-alive ones included. */
-function closeServer(server: Server): Promise<void> {
-  return new Promise<void>((resolve) => {
-    server.close(() => resolve());
-    server.closeAllConnections();
-  });
 }
 
 /** Drops what has expired, at a fixed interval that does not keep the process alive. */

@@ -1,0 +1,290 @@
+// The devices' own lane into the relay. Every device polls every few seconds, so the cost of
+// one plain JSON call decides how many devices a relay process can serve. A connection is read
+// here while its requests are plain calls (POST or OPTIONS of a plain path, as a device page
+// makes them): each is taken straight from its bytes, handed to the router and answered with
+// one socket write. At the first request that is anything else (a page, a query, a chunked or
+// oversized body, an upgrade, any byte this reader does not expect) the connection goes, with
+// every byte not yet answered, to the node:http server, which serves it from then on. Both
+// give the router the same request and write the same answer bytes.
+import { STATUS_CODES, type OutgoingHttpHeader, type OutgoingHttpHeaders, type Server as HttpServer } from "node:http";
+import { createServer, type Server, type Socket } from "node:net";
+import { PLAIN_PATH, type AnswerSink, type RequestHead } from "./http.ts";
+
+/** The request lines the lane reads; every other request goes to node:http. */
+const REQUEST_LINE = /^(POST|OPTIONS) (\S+) HTTP\/1\.1$/;
+/** node:http's own limit of a request head: a longer head is left to it to refuse. */
+const MAX_HEAD_BYTES = 16 * 1024;
+const HEAD_END = Buffer.from("\r\n\r\n");
+const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+/** Header values the lane takes: visible ASCII, spaces and tabs (anything else goes to node:http). */
+const HEADER_VALUE = /^[\t\x20-\x7e]*$/;
+const DIGITS = /^\d{1,15}$/;
+/** Headers whose presence changes how a request is read or answered: such requests go to node:http. */
+const NOT_PLAIN = new Set(["transfer-encoding", "expect", "upgrade", "http2-settings"]);
+/** Headers the router reads, and those that decide how the request is read: each at most once. */
+const READ_ONCE = new Set(["host", "origin", "authorization", "content-length", "connection", "x-forwarded-for", "access-control-request-private-network"]);
+
+/** A request read by the lane, as the router reads a request. */
+export interface LaneRequest extends RequestHead {
+  readonly body: string;
+}
+
+/** Answers one request read by the lane, writing to the sink it is given. */
+export type LaneHandler = (request: LaneRequest, sink: AnswerSink) => Promise<void>;
+
+export interface LaneSettings {
+  /** Largest body the lane reads; a longer one is left to node:http and its refusal. */
+  bodyBytes: number;
+  /** Idle time after which a keep-alive connection is closed, as node:http closes it. */
+  keepAliveMs: number;
+}
+
+/** The request the bytes start with, or what to do: wait for more, or leave it to node:http. */
+type Reading = { request: LaneRequest; size: number } | "incomplete" | "other";
+
+/**
+ * Reads one plain call from the start of `bytes`. Only a request that node:http would read the
+ * same way is taken: POST or OPTIONS of a plain path over HTTP/1.1, well-formed headers, each
+ * that matters given once, a Host, no body or a Content-Length one within the limit, and a
+ * connection kept alive.
+ */
+export function readRequest(bytes: Buffer, socket: Socket, bodyBytes: number): Reading {
+  const headEnd = bytes.indexOf(HEAD_END);
+  if (headEnd < 0) return bytes.length > MAX_HEAD_BYTES ? "other" : "incomplete";
+  if (headEnd > MAX_HEAD_BYTES) return "other";
+  const lines = bytes.toString("latin1", 0, headEnd).split("\r\n");
+  const line = REQUEST_LINE.exec(lines[0]);
+  if (!line || !PLAIN_PATH.test(line[2])) return "other";
+  const headers: Record<string, string> = {};
+  for (let i = 1; i < lines.length; i++) {
+    const line = lines[i];
+    const colon = line.indexOf(":");
+    if (colon <= 0) return "other";
+    const name = line.slice(0, colon);
+    const value = line.slice(colon + 1).replace(/^[ \t]+|[ \t]+$/g, "");
+    if (!HEADER_NAME.test(name) || !HEADER_VALUE.test(value)) return "other";
+    const key = name.toLowerCase();
+    if (NOT_PLAIN.has(key)) return "other";
+    if (READ_ONCE.has(key)) {
+      if (headers[key] !== undefined) return "other";
+      headers[key] = value;
+    }
+  }
+  // Without a Content-Length (and with no Transfer-Encoding) a request has no body.
+  const length = headers["content-length"] ?? "0";
+  if (headers.host === undefined || !DIGITS.test(length) || Number(length) > bodyBytes) return "other";
+  if (headers.connection !== undefined && headers.connection.toLowerCase() !== "keep-alive") return "other";
+  const bodyStart = headEnd + HEAD_END.length;
+  const size = bodyStart + Number(length);
+  if (bytes.length < size) return "incomplete";
+  const request: LaneRequest = { method: line[1], url: line[2], headers, socket, body: bytes.toString("utf8", bodyStart, size) };
+  return { request, size };
+}
+
+/**
+ * The TCP server in front of node:http: it accepts every connection, serves plain device polls
+ * itself and hands everything else to `http` (which never listens itself). Closing it closes
+ * every connection, served here or handed on.
+ */
+export class PollLane {
+  readonly server: Server;
+  private readonly sockets = new Set<Socket>();
+
+  constructor(
+    private readonly http: HttpServer,
+    private readonly handler: LaneHandler,
+    private readonly settings: LaneSettings,
+  ) {
+    // Half-open connections and no Nagle delay, as node:http has them.
+    this.server = createServer({ allowHalfOpen: true, noDelay: true }, (socket) => this.accept(socket));
+  }
+
+  /** Stops listening and closes every connection; resolves when the listener is closed. */
+  close(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this.server.close(() => resolve());
+      for (const socket of this.sockets) socket.destroy();
+    });
+  }
+
+  private accept(socket: Socket): void {
+    this.sockets.add(socket);
+    socket.once("close", () => this.sockets.delete(socket));
+    new LaneConnection(socket, this.settings, this.handler, (rest) => this.handOver(socket, rest));
+  }
+
+  /** Gives a connection to node:http, with the bytes not yet answered put back in front. */
+  private handOver(socket: Socket, rest: Buffer | null): void {
+    if (rest && rest.length) socket.unshift(rest);
+    this.http.emit("connection", socket);
+  }
+}
+
+/** One connection while the lane serves it: one request answered at a time, in order. */
+class LaneConnection {
+  private buffer: Buffer | null = null;
+  private busy = false;
+  private ended = false;
+  private done = false;
+
+  constructor(
+    private readonly socket: Socket,
+    private readonly settings: LaneSettings,
+    private readonly handler: LaneHandler,
+    private readonly handOver: (rest: Buffer | null) => void,
+  ) {
+    socket.setTimeout(settings.keepAliveMs);
+    socket.on("data", this.onData);
+    socket.on("end", this.onEnd);
+    socket.on("timeout", this.onTimeout);
+    socket.on("error", this.onError);
+  }
+
+  private readonly onData = (chunk: Buffer): void => {
+    this.buffer = this.buffer ? Buffer.concat([this.buffer, chunk]) : chunk;
+    if (!this.busy) this.next();
+    // A client sending far ahead of its answers waits until they are written, as node:http has it wait.
+    else if (this.buffer.length > MAX_HEAD_BYTES + this.settings.bodyBytes) this.socket.pause();
+  };
+
+  /** The client sent all it will: answer what is pending, then close. */
+  private readonly onEnd = (): void => {
+    this.ended = true;
+    if (!this.busy) this.next();
+  };
+
+  private readonly onTimeout = (): void => {
+    this.socket.destroy();
+  };
+
+  private readonly onError = (): void => {
+    this.socket.destroy();
+  };
+
+  /** Answers the next buffered request, or hands the connection on when it is not a plain poll. */
+  private next(): void {
+    if (this.done || this.socket.destroyed) return;
+    const reading = this.buffer ? readRequest(this.buffer, this.socket, this.settings.bodyBytes) : "incomplete";
+    if (reading === "other") return this.leave();
+    if (reading === "incomplete") {
+      // A client that ends mid-request gets no answer (node:http drops such a connection); one
+      // that ends between requests has its side closed too.
+      if (this.ended) this.buffer ? this.socket.destroy() : this.socket.end();
+      return;
+    }
+    this.buffer = reading.size < this.buffer!.length ? this.buffer!.subarray(reading.size) : null;
+    this.busy = true;
+    const answer = new LaneAnswer(this.socket, this.settings.keepAliveMs);
+    this.handler(reading.request, answer).then(
+      () => this.answered(answer),
+      () => this.socket.destroy(),
+    );
+  }
+
+  private answered(answer: LaneAnswer): void {
+    this.busy = false;
+    this.socket.resume();
+    if (!answer.keepAlive) {
+      this.done = true;
+      this.socket.end();
+      return;
+    }
+    this.next();
+  }
+
+  /** Hands the connection, with its unanswered bytes, to node:http. */
+  private leave(): void {
+    this.done = true;
+    const socket = this.socket;
+    socket.setTimeout(0);
+    socket.off("data", this.onData);
+    socket.off("end", this.onEnd);
+    socket.off("timeout", this.onTimeout);
+    socket.off("error", this.onError);
+    const rest = this.buffer;
+    this.buffer = null;
+    // A client that has already ended its side is answered and then closed by node:http's
+    // keep-alive time, since the end it sent was read here.
+    this.handOver(rest);
+  }
+}
+
+/** The current second's Date header value, made once a second as node:http makes it. */
+let dateSecond = -1;
+let dateText = "";
+function httpDate(): string {
+  const now = Date.now();
+  const second = Math.floor(now / 1000);
+  if (second !== dateSecond) {
+    dateSecond = second;
+    dateText = new Date(second * 1000).toUTCString();
+  }
+  return dateText;
+}
+
+/** Statuses whose answers never carry a body. */
+const NO_BODY = new Set([204, 304]);
+
+/**
+ * One answer on a lane connection, written as node:http writes it: the status line, the
+ * given headers in their order, Date and, unless the answer names its own Connection,
+ * "Connection: keep-alive" with the keep-alive time; an answer without a Content-Length is
+ * sent in chunks, and head and body go out in one write.
+ */
+class LaneAnswer implements AnswerSink {
+  headersSent = false;
+  /** False when the answer closes the connection. */
+  keepAlive = true;
+  private head = "";
+  private body = true;
+  private chunked = false;
+
+  constructor(
+    private readonly socket: Socket,
+    private readonly keepAliveMs: number,
+  ) {}
+
+  writeHead(status: number, headers: OutgoingHttpHeaders | OutgoingHttpHeader[]): this {
+    const list = Array.isArray(headers) ? headers : Object.entries(headers).flat();
+    let head = `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? "unknown"}\r\n`;
+    let connection: string | undefined;
+    let length = false;
+    for (let i = 0; i + 1 < list.length; i += 2) {
+      const name = String(list[i]);
+      const value = String(list[i + 1]);
+      const key = name.toLowerCase();
+      if (key === "connection") connection = value;
+      else if (key === "content-length") length = true;
+      head += `${name}: ${value}\r\n`;
+    }
+    head += `Date: ${httpDate()}\r\n`;
+    if (connection === undefined) head += `Connection: keep-alive\r\nKeep-Alive: timeout=${Math.floor(this.keepAliveMs / 1000)}\r\n`;
+    else if (connection.toLowerCase() === "close") this.keepAlive = false;
+    this.body = !NO_BODY.has(status);
+    if (this.body && !length) {
+      head += "Transfer-Encoding: chunked\r\n";
+      this.chunked = true;
+    }
+    this.head = head + "\r\n";
+    this.headersSent = true;
+    return this;
+  }
+
+  end(body?: string | Uint8Array): void {
+    const bytes = !this.body || body === undefined ? "" : body;
+    if (this.chunked) {
+      const size = typeof bytes === "string" ? Buffer.byteLength(bytes) : bytes.byteLength;
+      this.socket.write(size ? `${this.head}${size.toString(16)}\r\n` : this.head);
+      if (size) this.socket.write(bytes);
+      this.socket.write(size ? "\r\n0\r\n\r\n" : "0\r\n\r\n");
+    } else if (typeof bytes === "string") this.socket.write(this.head + bytes);
+    else {
+      this.socket.write(this.head, "latin1");
+      this.socket.write(bytes);
+    }
+  }
+
+  destroy(): void {
+    this.socket.destroy();
+  }
+}
