@@ -15,14 +15,28 @@ const REQUEST_LINE = /^(POST|OPTIONS) (\S+) HTTP\/1\.1$/;
 /** node:http's own limit of a request head: a longer head is left to it to refuse. */
 const MAX_HEAD_BYTES = 16 * 1024;
 const HEAD_END = Buffer.from("\r\n\r\n");
-const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
-/** Header values the lane takes: visible ASCII, spaces and tabs (anything else goes to node:http). */
-const HEADER_VALUE = /^[\t\x20-\x7e]*$/;
+/**
+ * Header lines the lane takes, each ending in CRLF: a token name, a colon and a value of
+ * visible ASCII, spaces and tabs (anything else goes to node:http). Sticky: it is run from
+ * the end of the request line to the end of the head.
+ */
+const HEADER_LINES = /(?:[!#$%&'*+.^_`|~0-9A-Za-z-]+:[\t\x20-\x7e]*\r\n)*$/y;
 const DIGITS = /^\d{1,15}$/;
 /** Headers whose presence changes how a request is read or answered: such requests go to node:http. */
 const NOT_PLAIN = new Set(["transfer-encoding", "expect", "upgrade", "http2-settings"]);
-/** Headers the router reads, and those that decide how the request is read: each at most once. */
-const READ_ONCE = new Set(["host", "origin", "authorization", "content-length", "connection", "x-forwarded-for", "access-control-request-private-network"]);
+/** The headers the router reads, and those that decide how the request is read: each at most once. */
+type LaneHeaders = {
+  host: string | undefined;
+  origin: string | undefined;
+  authorization: string | undefined;
+  "content-length": string | undefined;
+  connection: string | undefined;
+  "x-forwarded-for": string | undefined;
+  "access-control-request-private-network": string | undefined;
+};
+const LANE_HEADERS: ReadonlySet<string> = new Set(["host", "origin", "authorization", "content-length", "connection", "x-forwarded-for", "access-control-request-private-network"]);
+/** Lengths of the header names the lane looks at: other names are passed over unread. */
+const NAME_LENGTHS = new Set([...LANE_HEADERS, ...NOT_PLAIN].map((name) => name.length));
 
 /** A request read by the lane, as the router reads a request. */
 export interface LaneRequest extends RequestHead {
@@ -52,23 +66,35 @@ export function readRequest(bytes: Buffer, socket: Socket, bodyBytes: number): R
   const headEnd = bytes.indexOf(HEAD_END);
   if (headEnd < 0) return bytes.length > MAX_HEAD_BYTES ? "other" : "incomplete";
   if (headEnd > MAX_HEAD_BYTES) return "other";
-  const lines = bytes.toString("latin1", 0, headEnd).split("\r\n");
-  const line = REQUEST_LINE.exec(lines[0]);
+  const head = bytes.toString("latin1", 0, headEnd + 2);
+  const lineEnd = head.indexOf("\r\n");
+  const line = REQUEST_LINE.exec(head.slice(0, lineEnd));
   if (!line || !PLAIN_PATH.test(line[2])) return "other";
-  const headers: Record<string, string> = {};
-  for (let i = 1; i < lines.length; i++) {
-    const line = lines[i];
-    const colon = line.indexOf(":");
-    if (colon <= 0) return "other";
-    const name = line.slice(0, colon);
-    const value = line.slice(colon + 1).replace(/^[ \t]+|[ \t]+$/g, "");
-    if (!HEADER_NAME.test(name) || !HEADER_VALUE.test(value)) return "other";
-    const key = name.toLowerCase();
-    if (NOT_PLAIN.has(key)) return "other";
-    if (READ_ONCE.has(key)) {
-      if (headers[key] !== undefined) return "other";
-      headers[key] = value;
+  // One pass checks every header line's form; the loop below only picks the values out.
+  HEADER_LINES.lastIndex = lineEnd + 2;
+  if (!HEADER_LINES.test(head)) return "other";
+  const headers: LaneHeaders = {
+    host: undefined,
+    origin: undefined,
+    authorization: undefined,
+    "content-length": undefined,
+    connection: undefined,
+    "x-forwarded-for": undefined,
+    "access-control-request-private-network": undefined,
+  };
+  for (let start = lineEnd + 2; start < head.length; ) {
+    const end = head.indexOf("\r\n", start);
+    const colon = head.indexOf(":", start);
+    // Only names as long as one the lane looks at are compared.
+    if (NAME_LENGTHS.has(colon - start)) {
+      const key = head.slice(start, colon).toLowerCase();
+      if (NOT_PLAIN.has(key)) return "other";
+      if (LANE_HEADERS.has(key)) {
+        if (headers[key as keyof LaneHeaders] !== undefined) return "other";
+        headers[key as keyof LaneHeaders] = trimmed(head, colon + 1, end);
+      }
     }
+    start = end + 2;
   }
   // Without a Content-Length (and with no Transfer-Encoding) a request has no body.
   const length = headers["content-length"] ?? "0";
@@ -79,6 +105,15 @@ export function readRequest(bytes: Buffer, socket: Socket, bodyBytes: number): R
   if (bytes.length < size) return "incomplete";
   const request: LaneRequest = { method: line[1], url: line[2], headers, socket, body: bytes.toString("utf8", bodyStart, size) };
   return { request, size };
+}
+
+/** A header value without the spaces and tabs around it, as node:http reads it. */
+function trimmed(head: string, from: number, to: number): string {
+  let start = from;
+  let end = to;
+  while (start < end && (head.charCodeAt(start) === 0x20 || head.charCodeAt(start) === 0x09)) start++;
+  while (end > start && (head.charCodeAt(end - 1) === 0x20 || head.charCodeAt(end - 1) === 0x09)) end--;
+  return head.slice(start, end);
 }
 
 /**
