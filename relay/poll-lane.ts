@@ -98,7 +98,7 @@ export function readRequest(bytes: Buffer, socket: Socket, bodyBytes: number): R
   }
   // Without a Content-Length (and with no Transfer-Encoding) a request has no body.
   const length = headers["content-length"] ?? "0";
-  if (headers.host === undefined || !DIGITS.test(length) || Number(length) > bodyBytes) return "other";
+  if (!headers.host || !DIGITS.test(length) || Number(length) > bodyBytes) return "other";
   if (headers.connection !== undefined && headers.connection.toLowerCase() !== "keep-alive") return "other";
   const bodyStart = headEnd + HEAD_END.length;
   const size = bodyStart + Number(length);
@@ -239,7 +239,9 @@ class LaneConnection {
     const rest = this.buffer;
     this.buffer = null;
     // A client that has already ended its side is answered and then closed by node:http's
-    // keep-alive time, since the end it sent was read here.
+    // keep-alive time, since the end it sent was read here. A connection paused here flows
+    // again once node:http listens (on the next turn, so no byte is emitted before).
+    socket.resume();
     this.handOver(rest);
   }
 }

@@ -77,7 +77,8 @@ describe("relay lane for plain calls", () => {
   const emit = EventEmitter.prototype.emit;
 
   beforeAll(async () => {
-    relay = await startRelay({ port: 0, stunPort: 0, allowedOrigins: [PAGE_ORIGIN], seed: { users: [{ id: 1001, username: "alice", password: "alice-pass-1", name: "Alice", enterprise_id: 0 }] } });
+    // Tokens here make more calls than a device's rate allows.
+    relay = await startRelay({ port: 0, stunPort: 0, allowedOrigins: [PAGE_ORIGIN], limits: { rateBurst: 100_000, ratePerSecond: 100_000 }, seed: { users: [{ id: 1001, username: "alice", password: "alice-pass-1", name: "Alice", enterprise_id: 0 }] } });
     port = Number(new URL(relay.httpUrl).port);
     const client = new DeviceClient(relay.httpUrl);
     await client.signIn(alice);
@@ -165,6 +166,9 @@ describe("relay lane for plain calls", () => {
     ["a second Origin", () => poll(alice, [], { extra: "Origin: http://evil.example\r\n" })],
     ["a closing connection", () => poll(alice, [], { extra: "Connection: close\r\n" })],
     ["HTTP/1.0", () => poll(alice, []).replace("HTTP/1.1", "HTTP/1.0")],
+    ["no Host", () => poll(alice, []).replace(/Host: [^\r]*\r\n/, "")],
+    ["an empty Host", () => poll(alice, []).replace(/Host: [^\r]*\r\n/, "Host: \r\n")],
+    ["a header value past ASCII", () => poll(alice, [], { extra: "X-Note: caf\u00e9\r\n" })],
   ])("leaves %s to node:http", async (_name, make) => {
     const connection = new RawConnection(port);
     connection.write(make());
@@ -182,6 +186,17 @@ describe("relay lane for plain calls", () => {
     expect(answers[1]).toContain('"peers":[]');
     expect(answers[3]).toContain(`"peer_user_id":${alice.id}`);
     expect(handovers).toBe(1);
+  });
+
+  it("answers a burst sent far ahead of its answers, every poll in order", async () => {
+    const connection = new RawConnection(port);
+    const burst = Array.from({ length: 400 }, (_, i) => poll(i % 2 ? bob : alice, [i])).join("");
+    expect(burst.length).toBeGreaterThan(96 * 1024);
+    connection.write(burst);
+    const answers = await connection.answers(400);
+    connection.end();
+    answers.forEach((answer, i) => expect(answer).toContain(`"peer_user_id":${i},`));
+    expect(handovers).toBe(0);
   });
 
   it("reads a request that arrives in pieces", async () => {
