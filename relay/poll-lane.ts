@@ -7,11 +7,16 @@
 // every byte not yet answered, to the node:http server, which serves it from then on. Both
 // give the router the same request and write the same answer bytes.
 import { STATUS_CODES, type OutgoingHttpHeader, type OutgoingHttpHeaders, type Server as HttpServer } from "node:http";
-import { createServer, type Server, type Socket } from "node:net";
+import type { Socket } from "node:net";
 import { PLAIN_PATH, type AnswerSink, type RequestHead } from "./http.ts";
 
 /** The request lines the lane reads; every other request goes to node:http. */
 const REQUEST_LINE = /^(POST|OPTIONS) (\S+) HTTP\/1\.1$/;
+/**
+ * A request still incomplete after this long goes to node:http, whose limits on slow heads
+ * and bodies then apply; requests split over a few packets complete far sooner.
+ */
+const PARTIAL_REQUEST_MS = 1000;
 /** node:http's own limit of a request head: a longer head is left to it to refuse. */
 const MAX_HEAD_BYTES = 16 * 1024;
 const HEAD_END = Buffer.from("\r\n\r\n");
@@ -117,41 +122,46 @@ function trimmed(head: string, from: number, to: number): string {
 }
 
 /**
- * The TCP server in front of node:http: it accepts every connection, serves plain device polls
- * itself and hands everything else to `http` (which never listens itself). Closing it closes
- * every connection, served here or handed on.
+ * The lane in front of a node:http server: the server listens (so its own time limits and
+ * connection list hold for the connections it serves), but each connection it accepts is read
+ * here first; a connection is given to the server's own connection handling only when the
+ * lane leaves it. Closing closes every connection, read here or handed on.
  */
 export class PollLane {
-  readonly server: Server;
   private readonly sockets = new Set<Socket>();
+  /** node:http's own handlers of a new connection, called when the lane leaves one. */
+  private readonly nodeConnection: ((socket: Socket) => void)[];
 
   constructor(
-    private readonly http: HttpServer,
+    readonly server: HttpServer,
     private readonly handler: LaneHandler,
     private readonly settings: LaneSettings,
   ) {
-    // Half-open connections and no Nagle delay, as node:http has them.
-    this.server = createServer({ allowHalfOpen: true, noDelay: true }, (socket) => this.accept(socket));
+    this.nodeConnection = server.listeners("connection") as ((socket: Socket) => void)[];
+    server.removeAllListeners("connection");
+    server.on("connection", (socket: Socket) => this.accept(socket));
   }
 
-  /** Stops listening and closes every connection; resolves when the listener is closed. */
+  /** Stops listening and closes every connection; resolves when the server is closed. */
   close(): Promise<void> {
     return new Promise<void>((resolve) => {
       this.server.close(() => resolve());
+      this.server.closeAllConnections();
       for (const socket of this.sockets) socket.destroy();
     });
+  }
+
+  /** Gives a connection to node:http, with the bytes not yet answered put back in front. */
+  handOver(socket: Socket, rest: Buffer | null): void {
+    this.sockets.delete(socket);
+    if (rest && rest.length) socket.unshift(rest);
+    for (const listener of this.nodeConnection) listener.call(this.server, socket);
   }
 
   private accept(socket: Socket): void {
     this.sockets.add(socket);
     socket.once("close", () => this.sockets.delete(socket));
     new LaneConnection(socket, this.settings, this.handler, (rest) => this.handOver(socket, rest));
-  }
-
-  /** Gives a connection to node:http, with the bytes not yet answered put back in front. */
-  private handOver(socket: Socket, rest: Buffer | null): void {
-    if (rest && rest.length) socket.unshift(rest);
-    this.http.emit("connection", socket);
   }
 }
 
@@ -161,6 +171,7 @@ class LaneConnection {
   private busy = false;
   private ended = false;
   private done = false;
+  private partial: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly socket: Socket,
@@ -189,6 +200,7 @@ class LaneConnection {
   };
 
   private readonly onTimeout = (): void => {
+    this.stopWaiting();
     this.socket.destroy();
   };
 
@@ -196,7 +208,12 @@ class LaneConnection {
     this.socket.destroy();
   };
 
-  /** Answers the next buffered request, or hands the connection on when it is not a plain poll. */
+  private readonly onSlow = (): void => {
+    this.partial = null;
+    if (!this.busy && !this.done && !this.socket.destroyed) this.leave();
+  };
+
+  /** Answers the next buffered request, or hands the connection on when it is not a plain call. */
   private next(): void {
     if (this.done || this.socket.destroyed) return;
     const reading = this.buffer ? readRequest(this.buffer, this.socket, this.settings.bodyBytes) : "incomplete";
@@ -205,8 +222,10 @@ class LaneConnection {
       // A client that ends mid-request gets no answer (node:http drops such a connection); one
       // that ends between requests has its side closed too.
       if (this.ended) this.buffer ? this.socket.destroy() : this.socket.end();
+      else if (this.buffer && !this.partial) this.partial = setTimeout(this.onSlow, PARTIAL_REQUEST_MS);
       return;
     }
+    this.stopWaiting();
     this.buffer = reading.size < this.buffer!.length ? this.buffer!.subarray(reading.size) : null;
     this.busy = true;
     const answer = new LaneAnswer(this.socket, this.settings.keepAliveMs);
@@ -227,9 +246,15 @@ class LaneConnection {
     this.next();
   }
 
+  private stopWaiting(): void {
+    if (this.partial) clearTimeout(this.partial);
+    this.partial = null;
+  }
+
   /** Hands the connection, with its unanswered bytes, to node:http. */
   private leave(): void {
     this.done = true;
+    this.stopWaiting();
     const socket = this.socket;
     socket.setTimeout(0);
     socket.off("data", this.onData);

@@ -1,8 +1,8 @@
 // The relay service: one HTTP server (account mode, device mode, the connection window and the
 // market record check) and one STUN binding service, both on the same host. `startRelay` runs
 // it in-process; relay/main.ts runs it from the settings and prints the start-up line.
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import { isIPv6, type Server as NetServer } from "node:net";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { isIPv6 } from "node:net";
 import { GRANT_PREFIX } from "../package/config.ts";
 import { AccountService } from "./account.ts";
 import { connectPage } from "./connect-page.ts";
@@ -515,8 +515,8 @@ class RelayRouter {
 }
 
 /**
- * The relay's HTTP service: the poll lane listens and serves plain device polls itself; every
- * other connection goes on to a node:http server, which never listens itself.
+ * The relay's HTTP service: a node:http server whose connections the poll lane reads first,
+ * answering plain calls itself and giving every other connection to node:http.
  */
 function relayServer(router: RelayRouter, limits: RelayLimits): PollLane {
   const http = createServer({ keepAliveTimeout: KEEP_ALIVE_MS }, (req, res) => {
@@ -528,7 +528,7 @@ function relayServer(router: RelayRouter, limits: RelayLimits): PollLane {
 }
 
 /** Listens on the relay's address; resolves with the port actually used. */
-async function listen(server: NetServer, port: number, host: string): Promise<number> {
+async function listen(server: Server, port: number, host: string): Promise<number> {
   await new Promise<void>((resolveListen, reject) => {
     server.once("error", reject);
     server.listen(port, host, () => {

@@ -2,10 +2,9 @@
 // OPTIONS calls is answered from its own bytes; anything else hands the connection to
 // node:http. Both must answer the same bytes, so every case here is asked once on a fresh
 // connection (the lane) and once on a connection that node:http already serves.
-import { EventEmitter } from "node:events";
-import { Server as HttpServer } from "node:http";
 import { connect, type Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { PollLane } from "../../relay/poll-lane.ts";
 import { startRelay, type RelayHandle } from "../../relay/relay.ts";
 import { closeAgents } from "./relay-call.ts";
 import { DeviceClient, makeDevice, PAGE_ORIGIN, type Device } from "./relay-devices.ts";
@@ -74,7 +73,6 @@ describe("relay lane for plain calls", () => {
   let handovers = 0;
   const alice = makeDevice("alice");
   const bob = makeDevice("bob");
-  const emit = EventEmitter.prototype.emit;
 
   beforeAll(async () => {
     // Tokens here make more calls than a device's rate allows.
@@ -86,9 +84,10 @@ describe("relay lane for plain calls", () => {
     await client.poll(bob);
     await client.completeRoom([alice, bob]);
     // Counts connections given to node:http.
-    vi.spyOn(EventEmitter.prototype, "emit").mockImplementation(function (this: EventEmitter, event: string | symbol, ...args: unknown[]) {
-      if (this instanceof HttpServer && event === "connection") handovers++;
-      return emit.call(this, event, ...args);
+    const handOver = PollLane.prototype.handOver;
+    vi.spyOn(PollLane.prototype, "handOver").mockImplementation(function (this: PollLane, ...args: Parameters<typeof handOver>) {
+      handovers++;
+      return handOver.apply(this, args);
     });
   });
 
@@ -211,6 +210,17 @@ describe("relay lane for plain calls", () => {
     connection.end();
     expect(answer).toBe(node);
     expect(handovers).toBe(1);
+  });
+
+  it("leaves a request that stays incomplete to node:http", async () => {
+    const text = poll(alice, [bob.id]);
+    const connection = new RawConnection(port);
+    connection.write(text.slice(0, 40));
+    await vi.waitFor(() => expect(handovers).toBe(1), { timeout: 3000 });
+    connection.write(text.slice(40));
+    const [answer] = await connection.answers();
+    connection.end();
+    expect(answer.startsWith("HTTP/1.1 200 ")).toBe(true);
   });
 
   it("keeps a connection for one poll after another", async () => {
