@@ -40,6 +40,15 @@ export const CORE_FILES: readonly string[] = [
   RELEASE_KEY_FILE,
 ];
 
+/**
+ * Endpoints of the local server a page of its own origin uses for the check: the core
+ * status, which also hands out the local key, and the comparison of listed digests with
+ * the files it serves. The key travels in its own header.
+ */
+export const CORE_STATUS_PATH = "/__core/status";
+export const CORE_COMPARE_PATH = "/__core/unchanged";
+export const LOCAL_KEY_HEADER = "x-corvel-local-key";
+
 export const CORE_UNREADABLE = "无法读取通信核心，请打开检查与恢复页面。";
 export const CORE_SIGNATURE_MISMATCH = "通信核心版本签名不匹配，请恢复可信版本。";
 export const CORE_INCOMPATIBLE = "通信核心版本不兼容，请查看升级说明。";
@@ -127,8 +136,12 @@ export async function sha256Hex(value: ArrayBuffer | Uint8Array | string): Promi
   return hex(await crypto.subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>));
 }
 
-const SHA256_TAG = /^[0-9a-f]{64}$/;
+/** A SHA-256 digest as a record lists it: 64 lower-case hexadecimal digits. */
+export const SHA256_HEX = /^[0-9a-f]{64}$/;
 const NOT_MODIFIED = 304;
+const FORBIDDEN = 403;
+/** The local server serves over plain HTTP on loopback; only there is the comparison asked. */
+const LOCAL_SERVER_SCHEME = "http:";
 
 /**
  * Fetches one file of the package past every cache. With `tag` (the SHA-256 the caller
@@ -136,7 +149,7 @@ const NOT_MODIFIED = 304;
  * bytes when its file has exactly that digest.
  */
 async function fetchCore(url: URL, tag?: string): Promise<Response> {
-  const conditional = tag !== undefined && SHA256_TAG.test(tag);
+  const conditional = tag !== undefined && SHA256_HEX.test(tag);
   let response: Response;
   try {
     response = await fetch(url, {
@@ -238,10 +251,30 @@ interface VerifiedRecord {
   passed: boolean;
 }
 
-let verified: VerifiedRecord | undefined;
+/**
+ * What the checks of one package root remember: the record verified last and the local key
+ * of the server serving it. A page checks one root, the one this module is served from.
+ */
+interface CheckedRoot {
+  verified?: VerifiedRecord;
+  localKey?: string;
+}
+
+const checkedRoots = new Map<string, CheckedRoot>();
+
+function checkedRoot(root: URL): CheckedRoot {
+  let state = checkedRoots.get(root.href);
+  if (!state) checkedRoots.set(root.href, (state = {}));
+  return state;
+}
 
 /** The verified record behind the two answers: the one kept when neither text changed, else a fresh verification. */
-async function verifiedRecord(recordAnswer: Response, keyAnswer: Response, known: VerifiedRecord | undefined): Promise<VerifiedRecord> {
+async function verifiedRecord(
+  state: CheckedRoot,
+  known: VerifiedRecord | undefined,
+  recordAnswer: Response,
+  keyAnswer: Response,
+): Promise<VerifiedRecord> {
   // A 304 only ever answers a condition sent, and conditions are only sent from `known`.
   const [recordText, keyText] = await Promise.all([
     recordAnswer.status === NOT_MODIFIED && known ? known.recordText : responseText(recordAnswer),
@@ -253,7 +286,7 @@ async function verifiedRecord(recordAnswer: Response, keyAnswer: Response, known
   const payload = await verifySignature(record, jwk);
   const [recordTag, keyTag] = await Promise.all([sha256Hex(recordText), sha256Hex(keyText)]);
   const entry: VerifiedRecord = { recordText, keyText, recordTag, keyTag, payload, passed: false };
-  verified = entry;
+  state.verified = entry;
   return entry;
 }
 
@@ -296,18 +329,80 @@ async function firstFailureInTurn(root: URL, files: [string, unknown][]): Promis
 }
 
 /**
- * Every file up to the first invalid path asked for at once, each conditional on its
- * listed digest, then judged in record order, so the first failure in record order
- * decides exactly as `firstFailureInTurn` would.
+ * Every file up to the first invalid path asked for at once, then judged in record order,
+ * so the first failure in record order decides exactly as `firstFailureInTurn` would. A
+ * file in `unchanged` (the local server's answer for this very record) passes without a
+ * request; every other one is downloaded whole and hashed here. Without that answer each
+ * request is conditional on the listed digest instead.
  */
-async function firstFailureTogether(root: URL, files: [string, unknown][]): Promise<Error | undefined> {
+async function firstFailureTogether(
+  root: URL,
+  files: [string, unknown][],
+  unchanged: ReadonlySet<string> | undefined,
+): Promise<Error | undefined> {
   const invalid = files.findIndex(([name]) => !isValidCorePath(name));
-  const fetched = (invalid < 0 ? files : files.slice(0, invalid)).map(([name, digest]) => judgeFile(root, name, digest, true));
-  for (const outcome of fetched) {
+  const judged = (invalid < 0 ? files : files.slice(0, invalid)).map(([name, digest]) =>
+    unchanged?.has(name) ? Promise.resolve(undefined) : judgeFile(root, name, digest, unchanged === undefined),
+  );
+  for (const outcome of judged) {
     const failure = await outcome;
     if (failure) return failure;
   }
   return invalid < 0 ? undefined : new Error(CORE_LIST_INVALID);
+}
+
+/** The local key of the server serving `root`, asked once from its status endpoint. */
+async function localKeyOf(root: URL, state: CheckedRoot): Promise<string | undefined> {
+  if (state.localKey !== undefined) return state.localKey;
+  try {
+    const response = await fetch(new URL(CORE_STATUS_PATH, root), { cache: "no-store", credentials: "same-origin" });
+    const answer: unknown = response.ok ? await response.json() : undefined;
+    const key = isRecord(answer) ? answer.local_key : undefined;
+    if (typeof key === "string" && key !== "") state.localKey = key;
+  } catch {
+    // No key, no comparison: the check asks for each file conditionally instead.
+  }
+  return state.localKey;
+}
+
+/**
+ * The paths among `files` that the local server says it serves with exactly the listed
+ * digest, in one request; none when the question cannot be asked or answered (the check
+ * then asks for each file conditionally, as it does away from the local server). Files
+ * behind the first invalid path are not asked about: the check stops there.
+ */
+async function unchangedOnServer(root: URL, state: CheckedRoot, files: [string, unknown][]): Promise<ReadonlySet<string> | undefined> {
+  if (root.protocol !== LOCAL_SERVER_SCHEME) return undefined;
+  const invalid = files.findIndex(([name]) => !isValidCorePath(name));
+  const asked = (invalid < 0 ? files : files.slice(0, invalid)).filter(
+    (entry): entry is [string, string] => typeof entry[1] === "string" && SHA256_HEX.test(entry[1]),
+  );
+  const key = await localKeyOf(root, state);
+  if (key === undefined) return undefined;
+  try {
+    const response = await fetch(new URL(CORE_COMPARE_PATH, root), {
+      method: "POST",
+      cache: "no-store",
+      credentials: "same-origin",
+      headers: { "Content-Type": "application/json", [LOCAL_KEY_HEADER]: key },
+      body: JSON.stringify({ files: Object.fromEntries(asked) }),
+    });
+    // A server started anew since has another key: ask for it again next time.
+    if (response.status === FORBIDDEN) state.localKey = undefined;
+    if (!response.ok) return undefined;
+    const answer: unknown = await response.json();
+    const listed = isRecord(answer) ? answer.unchanged : undefined;
+    if (!Array.isArray(listed)) return undefined;
+    // Only what was asked counts: a path the question did not name is judged by its download.
+    const names = new Set(asked.map(([name]) => name));
+    return new Set(listed.filter((name): name is string => typeof name === "string" && names.has(name)));
+  } catch {
+    return undefined;
+  }
+}
+
+function listedFiles(payload: Record<string, unknown>): [string, unknown][] {
+  return Object.entries(isRecord(payload.files) ? payload.files : {});
 }
 
 /**
@@ -318,25 +413,46 @@ async function firstFailureTogether(root: URL, files: [string, unknown][]): Prom
  * The first check of a record on this page downloads every file whole and hashes the bytes
  * this browser received, one file after another, stopping at the first failure. Once the
  * record has passed here, the following checks of it (the ones before every sensitive
- * facade call) ask for all its files at once, each request conditional on the listed
- * digest, so that files unchanged on the local server are not downloaded again; a file
- * changed since is sent whole and found. The signature is only verified again when the
- * record's or the key file's text has changed.
+ * facade call) ask the record and the key file conditionally on the digests of the texts
+ * verified before and, together with them, ask the local server in one request which listed
+ * files it still serves with exactly the listed digest. Those pass; every other file is
+ * downloaded whole and hashed here, so a changed or missing file is found and the first
+ * failure in record order still decides. When the record's or the key file's text has
+ * changed, the signature is verified again and the new record is checked like a first one,
+ * every file downloaded whole; the server's answer, given for the old record, is not used.
+ *
+ * Why the server's answer may be trusted: the server is itself one of the listed core files,
+ * checked byte for byte by the first check of the record, and it answers from the SHA-256 of
+ * the very bytes it would send for that path, by the same path rules as a file request and
+ * the same digest as its 304 answers. A server that answered falsely could just as well send
+ * the original bytes of a changed file, so the answer adds no trust beyond trusting its
+ * files at all. Away from the local server (no HTTP page, no key, a refused or unreadable
+ * answer), each file is asked for conditionally instead, with the same result.
  */
 export async function checkCore(): Promise<CoreCheckResult> {
-  const root = new URL("./", import.meta.url);
-  const known = verified;
+  return checkServedCore(new URL("./", import.meta.url));
+}
+
+/** The check of the package served at `root` (a folder address ending in "/"); `checkCore` checks the folder this module is served from. */
+export async function checkServedCore(root: URL): Promise<CoreCheckResult> {
+  const state = checkedRoot(root);
+  const known = state.verified;
+  // Asked together with the record, for the record checked before; used only if it is still the same.
+  const comparison = known?.passed ? unchangedOnServer(root, state, listedFiles(known.payload)) : undefined;
   const [recordAnswer, keyAnswer] = await Promise.all([
     fetchCore(new URL(RELEASE_FILE, root), known?.recordTag),
     fetchCore(new URL(RELEASE_KEY_FILE, root), known?.keyTag),
   ]);
-  const entry = await verifiedRecord(recordAnswer, keyAnswer, known);
+  const entry = await verifiedRecord(state, known, recordAnswer, keyAnswer);
   const payload = entry.payload;
   if (payload.protocol !== PROTOCOL || payload.api_major !== API_MAJOR || payload.storage_version !== STORAGE_VERSION) {
     throw new Error(CORE_INCOMPATIBLE);
   }
-  const files = Object.entries(isRecord(payload.files) ? payload.files : {});
-  const failure = entry.passed ? await firstFailureTogether(root, files) : await firstFailureInTurn(root, files);
+  const files = listedFiles(payload);
+  // Only a record that passed here before has `passed`; a record new to this page is checked in turn.
+  const failure = entry.passed
+    ? await firstFailureTogether(root, files, entry === known ? await comparison : undefined)
+    : await firstFailureInTurn(root, files);
   entry.passed = failure === undefined;
   if (failure) throw failure;
   return { version: String(payload.version), protocol: String(payload.protocol), api_major: Number(payload.api_major) };

@@ -7,7 +7,17 @@ import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { lstat, readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
-import { RELEASE_FILE, RELEASE_KEY_FILE, isRecord, messageOf } from "./integrity.js";
+import {
+  CORE_COMPARE_PATH,
+  CORE_STATUS_PATH,
+  LOCAL_KEY_HEADER,
+  RELEASE_FILE,
+  RELEASE_KEY_FILE,
+  SHA256_HEX,
+  isRecord,
+  isValidCorePath,
+  messageOf,
+} from "./integrity.js";
 import {
   BACKUPS_FOLDER,
   DEPENDENCY_FOLDER,
@@ -27,8 +37,10 @@ import {
 export const DEFAULT_PORT = 4186;
 export const HOST = "127.0.0.1";
 export const MAX_BODY_BYTES = 4_000_000;
+/** The most paths one comparison may name, and the most bytes its body may have. */
+export const MAX_COMPARED_FILES = 64;
+export const MAX_COMPARE_BODY_BYTES = 32_768;
 const LOCAL_KEY_BYTES = 32;
-const LOCAL_KEY_HEADER = "x-corvel-local-key";
 
 export const LOOPBACK_ONLY = "只允许本机地址。";
 export const LOCAL_PAGE_ONLY = "请在本机检查页面操作。";
@@ -42,6 +54,8 @@ export const BAD_JSON = "请求内容不是有效的 JSON。";
 export const FOLDER_REQUESTED = "请求的地址是一个文件夹，不是文件。";
 export const FILE_UNREADABLE = "无法读取请求的文件。";
 export const LOCAL_FAILURE = "本机文件操作没有完成。请检查程序文件夹后再试。";
+export const COMPARE_INVALID = "核心文件核对请求无效：需要 files，其中每个核心文件路径对应 64 位小写十六进制的 SHA-256。";
+export const COMPARE_TOO_LARGE = "核心文件核对请求过大。";
 
 /**
  * A core check is reused while no file it read has changed, unless one of them changed less
@@ -70,6 +84,13 @@ export type CoreStatus = CheckResult | { ok: false; error: string };
 class HttpError extends Error {
   constructor(readonly status: number, message: string) {
     super(message);
+  }
+}
+
+/** A request body refused for its size: answered, then the rest of it is not read. */
+class OversizedBody extends HttpError {
+  constructor(message: string) {
+    super(400, message);
   }
 }
 
@@ -124,8 +145,8 @@ function sameText(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-/** Reads a request body, refusing it as soon as more than MAX_BODY_BYTES have arrived. */
-function readBody(req: IncomingMessage): Promise<Buffer> {
+/** Reads a request body, refusing it with `message` as soon as more than `limit` bytes have arrived. */
+function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES, message = BODY_TOO_LARGE): Promise<Buffer> {
   return new Promise((resolveBody, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -133,10 +154,10 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
     req.on("data", (chunk: Buffer) => {
       if (refused) return;
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
+      if (size > limit) {
         refused = true;
         chunks.length = 0;
-        reject(new HttpError(400, BODY_TOO_LARGE));
+        reject(new OversizedBody(message));
         return;
       }
       chunks.push(chunk);
@@ -363,8 +384,12 @@ class RequestHandler {
     if (host !== `${HOST}:${this.port}` && host !== `localhost:${this.port}`) throw new HttpError(403, LOOPBACK_ONLY);
     const path = requestPath(req.url ?? "/");
     const method = req.method ?? "GET";
-    if (method === "GET" && path === "/__core/status") {
+    if (method === "GET" && path === CORE_STATUS_PATH) {
       await this.sendStatus(res);
+      return;
+    }
+    if (method === "POST" && path === CORE_COMPARE_PATH) {
+      await this.compare(req, res);
       return;
     }
     if (method === "POST" && (path === "/__core/restore" || path === "/__core/update")) {
@@ -398,6 +423,39 @@ class RequestHandler {
     }
   }
 
+  /**
+   * Answers which of the named core files this server would send with exactly the named
+   * SHA-256: `unchanged` lists those paths, in the order asked. The digest of each file is
+   * made from the bytes just read, the path resolved by the very rules a file request
+   * passes, so a path is listed exactly when a conditional request for it would get 304.
+   * A changed, missing, linked or unreadable file is simply not listed; the page then
+   * fetches it whole and finds out why. This server is itself a checked core file: the
+   * page trusts this answer exactly as far as it trusts a 304 of the same server.
+   * Read-only, but held to the rule of the other core endpoints: only a page of this
+   * server's own origin holding the local key may ask.
+   */
+  private async compare(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    requireLocalPage(req, this.localKey);
+    const asked = compareQuery(await readBody(req, MAX_COMPARE_BODY_BYTES, COMPARE_TOO_LARGE));
+    const digests = await Promise.all(asked.map(([name]) => this.servedDigest(name)));
+    sendJson(res, 200, { unchanged: asked.filter(([, digest], i) => digests[i] === digest).map(([name]) => name) });
+  }
+
+  /** The SHA-256 of the bytes a GET of this core path would be answered with; none when it would not be served whole. */
+  private async servedDigest(name: string): Promise<string | undefined> {
+    const path = `/${name}`;
+    const rule = pathRule(path);
+    // A chat page may be sent to the recovery page instead; the page fetches it to see what it gets.
+    if (rule === "forbidden" || rule === "chat-page") return undefined;
+    try {
+      return digestOf(await readServedFile(await servedFile(this.base, path)));
+    } catch {
+      // Missing, behind a link, outside the folder or unreadable: not unchanged. The page
+      // asks for the file itself and gets the failure a file request gives.
+      return undefined;
+    }
+  }
+
   private async serveFile(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     const rule = pathRule(path);
     if (rule === "forbidden") throw new HttpError(404, NOT_FOUND);
@@ -418,6 +476,25 @@ function requireLocalPage(req: IncomingMessage, localKey: string): void {
   if (req.headers.origin !== `http://${host}` || typeof key !== "string" || !sameText(key, localKey)) {
     throw new HttpError(403, LOCAL_PAGE_ONLY);
   }
+}
+
+/**
+ * The paths and digests of a comparison body: a JSON object whose `files` maps at most
+ * MAX_COMPARED_FILES valid core paths to SHA-256 digests. Anything else is refused whole.
+ */
+function compareQuery(body: Buffer): [string, string][] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body.toString("utf8"));
+  } catch {
+    throw new HttpError(400, COMPARE_INVALID);
+  }
+  const files = isRecord(parsed) ? parsed.files : undefined;
+  if (!isRecord(files)) throw new HttpError(400, COMPARE_INVALID);
+  const entries = Object.entries(files);
+  const valid = entries.every(([name, digest]) => isValidCorePath(name) && typeof digest === "string" && SHA256_HEX.test(digest));
+  if (entries.length > MAX_COMPARED_FILES || !valid) throw new HttpError(400, COMPARE_INVALID);
+  return entries as [string, string][];
 }
 
 /** The request body parsed as JSON; an empty body counts as an empty object. */
@@ -464,6 +541,11 @@ function fileHeaders(file: string, rule: PathRule): Record<string, string | numb
   };
 }
 
+/** SHA-256 of bytes as 64 lower-case hexadecimal digits: the digest behind 304 answers and comparisons. */
+function digestOf(bytes: Buffer): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
+
 /** Answers with the file's bytes (none for HEAD), or with 304 when the request names their digest. */
 function sendFile(
   req: IncomingMessage,
@@ -475,7 +557,7 @@ function sendFile(
   if (condition !== undefined) {
     // The page-side core check asks "unless its SHA-256 is still this": the answer comes
     // from the digest of the bytes just read, so an unchanged file is not sent again.
-    const tag = `"${createHash("sha256").update(bytes).digest("hex")}"`;
+    const tag = `"${digestOf(bytes)}"`;
     headers.ETag = tag;
     if (matchesTag(condition, tag)) {
       res.writeHead(304, headers);
@@ -496,7 +578,7 @@ function answerFailure(req: IncomingMessage, res: ServerResponse, error: unknown
   }
   const status = error instanceof HttpError ? error.status : isMissing(error) ? 404 : 400;
   const message = status === 404 ? NOT_FOUND : pageMessage(error, base);
-  if (error instanceof HttpError && error.message === BODY_TOO_LARGE) {
+  if (error instanceof OversizedBody) {
     // Stop reading the rest of an oversized body: answer, then close the connection.
     res.setHeader("Connection", "close");
     res.on("finish", () => req.destroy());

@@ -7,6 +7,7 @@ import {
   MAX_CONTENT_UNITS,
   MAX_CREATED_AT_UNITS,
   MESSAGE_TYPES,
+  RunningDigest,
   SerialQueue,
   base64Into,
   digestHandedOver,
@@ -244,6 +245,8 @@ export interface Transfer {
   received: number;
   chunks: number;
   touched: number;
+  /** The digest of the bytes taken, running while they arrive; made with the first chunk. */
+  digest?: RunningDigest;
 }
 
 /** How far one file has crossed one link, as pages see it. */
@@ -265,6 +268,13 @@ export interface OutgoingFile {
   size: number;
   type: string;
   arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+/** A file read for sending: its attachment record, its bytes, and the browser file they were read from. */
+interface OutgoingBytes {
+  attachment: Attachment;
+  bytes: Uint8Array<ArrayBuffer>;
+  source: Blob | undefined;
 }
 
 /** What a send knows of its own message before it is kept: the fields its frame and its record share. */
@@ -510,7 +520,7 @@ export class DirectChatClient {
       metadata_json: outgoing ? { attachment: outgoing.attachment } : metadata,
     };
     const frame = ownFrame(draft);
-    const kept = this.keepOwn(store, snapshot, draft, recipients, outgoing?.bytes);
+    const kept = this.keepOwn(store, snapshot, draft, recipients, outgoing);
     return this.startDelivery(frame, recipients, outgoing?.bytes, kept);
   }
 
@@ -822,10 +832,13 @@ export class DirectChatClient {
     snapshot: Snapshot,
     draft: OwnDraft,
     recipients: number[],
-    bytes: Uint8Array<ArrayBuffer> | undefined,
+    outgoing: OutgoingBytes | undefined,
   ): Promise<ChatRecord> {
     return this.saveOwn(store, async () => {
-      if (bytes) await store.saveFile(draft.direct_id, bytes);
+      if (outgoing) {
+        const { bytes, attachment, source } = outgoing;
+        await store.saveFile(draft.direct_id, bytes, source ? { source: { blob: source, sha256: attachment.sha256 } } : {});
+      }
       return store.exclusive(async () => {
         const saved: ChatRecord = {
           id: await store.nextId(),
@@ -1051,20 +1064,29 @@ export class DirectChatClient {
     this.changed();
   }
 
-  /** Stores a received message once (a file's verified bytes first, handed over to the store), then acknowledges it. */
-  private async acceptMessage(peer: Peer, message: Wire, bytes?: Uint8Array): Promise<void> {
+  /**
+   * Stores a received message once (a file's verified bytes first, handed over to the store,
+   * with a Blob of them where one was made), then acknowledges it.
+   */
+  private async acceptMessage(peer: Peer, message: Wire, bytes?: Uint8Array, blob?: Blob): Promise<void> {
     const store = this.store;
     if (!store) return;
     await store.exclusive(async () => {
       if (await store.find(message.id)) return;
       // Written only together with a new record, so that a transfer finishing after the
       // message was stored (one opened by another member under the same id) never
-      // replaces the bytes the stored record describes.
-      if (bytes) await store.saveFile(message.id, bytes, true);
+      // replaces the bytes the stored record describes. The record's id is taken while
+      // the file is written (an id left unused by a failed write is never missed); the
+      // record itself is written only once the file is kept. Both settle before the job
+      // ends, so that no later job's `nextId` runs beside this one.
+      const [file, next] = await Promise.allSettled([bytes ? store.saveFile(message.id, bytes, { handOver: true, blob }) : undefined, store.nextId()]);
+      if (file.status === "rejected") throw file.reason;
+      if (next.status === "rejected") throw next.reason;
+      const id = next.value;
       const sender = this.conversation(message.conversation_id)?.participants.find((p) => p.user_id === message.sender_user_id);
       const name = typeof sender?.display_name === "string" && sender.display_name ? sender.display_name : UNNAMED_SENDER;
       await store.save({
-        id: await store.nextId(),
+        id,
         direct_id: message.id,
         conversation_id: message.conversation_id,
         sender_user_id: message.sender_user_id,
@@ -1095,8 +1117,11 @@ export class DirectChatClient {
     }
   }
 
-  /** Reads and checks a file to send; gives its attachment record and the bytes to store. */
-  private async readOutgoingFile(file: OutgoingFile): Promise<{ attachment: Attachment; bytes: Uint8Array<ArrayBuffer> }> {
+  /**
+   * Reads and checks a file to send; gives its attachment record, the bytes to store and,
+   * for a browser file, the file itself, from which the store's worker can read its own copy.
+   */
+  private async readOutgoingFile(file: OutgoingFile): Promise<OutgoingBytes> {
     if (!(file.size >= 1 && file.size <= MAX_FILE_BYTES)) throw new Error(BAD_FILE_SIZE);
     const read = new Uint8Array(await file.arrayBuffer());
     // The bytes read are what is digested and sent, so their length is the size declared.
@@ -1108,7 +1133,7 @@ export class DirectChatClient {
       content_type: file.type || OCTET_STREAM,
       sha256,
     };
-    return { attachment, bytes };
+    return { attachment, bytes, source: typeof Blob === "function" && file instanceof Blob ? file : undefined };
   }
 
   private openTransfer(message: Wire): void {
@@ -1186,14 +1211,14 @@ export class DirectChatClient {
   /** A whole file: its digest checked, then kept with its message; the transfer ends either way. */
   private async finishTransfer(peer: Peer, transfer: Transfer, whole: Uint8Array<ArrayBuffer>): Promise<void> {
     const id = transfer.message.id;
-    const { sha256, bytes } = await digestHandedOver(whole);
+    const { sha256, bytes, blob } = await (transfer.digest ? transfer.digest.finish() : digestHandedOver(whole));
     if (sha256 !== attachmentOf(transfer).sha256) {
       if (this.inbound.get(id) === transfer) this.inbound.delete(id);
       this.trackInbound(transfer, "failed");
       throw new Error(FILE_CORRUPT);
     }
     try {
-      await this.acceptMessage(peer, transfer.message, bytes);
+      await this.acceptMessage(peer, transfer.message, bytes, blob);
       this.trackInbound(transfer, "done");
     } catch (error) {
       // A lost acknowledgement leaves the file saved; the sender's resend asks again.
@@ -1447,8 +1472,11 @@ function attachmentOf(transfer: Transfer): Attachment {
 
 /**
  * Decodes one chunk straight into the transfer's buffer of the declared size (made with the
- * first chunk; the parts are views of it, in order, so the whole file needs no joining) and
- * counts it. Gives the buffer, or nothing for an empty chunk or one past the declared size.
+ * first chunk; the parts are views of it, in order, so the whole file needs no joining),
+ * counts it and hands it to the transfer's running digest. Gives the buffer, or nothing for
+ * an empty chunk or one past the declared size. A chunk that is not base64 fails and leaves
+ * the transfer as it was: what it may have written lies past the bytes taken, where the next
+ * chunk taken is written.
  */
 function addChunk(transfer: Transfer, data: string): Uint8Array<ArrayBuffer> | undefined {
   const size = attachmentOf(transfer).size;
@@ -1465,6 +1493,8 @@ function addChunk(transfer: Transfer, data: string): Uint8Array<ArrayBuffer> | u
   transfer.parts.push(whole.subarray(transfer.received, transfer.received + length));
   transfer.received += length;
   transfer.chunks += 1;
+  transfer.digest ??= new RunningDigest(whole);
+  transfer.digest.advance(transfer.received);
   return whole;
 }
 

@@ -35,6 +35,10 @@ const RECENT_FILE_MS = 120_000;
 const RECENT_FILES_BYTES = 67_108_864;
 /** Files from this size on are digested and encrypted in a worker where the browser has one. */
 const OFF_THREAD_BYTES = 1_048_576;
+/** A file arriving piece by piece goes to the worker's running digest in slices of this size. */
+const DIGEST_SLICE_BYTES = 262_144;
+/** Running digests the worker keeps at once; the oldest (abandoned by now) are dropped. */
+const MAX_RUNNING_DIGESTS = 16;
 /** Records read and decrypted together while the record cache fills. */
 const FILL_BATCH_RECORDS = 500;
 const MAX_WHOLE_NUMBER = Number.MAX_SAFE_INTEGER;
@@ -103,6 +107,36 @@ export interface ChatRecord {
 export interface Cipher {
   iv: Uint8Array<ArrayBuffer>;
   data: Uint8Array<ArrayBuffer>;
+}
+
+/**
+ * A file's value in the "files" object store: a `Cipher`. The worker writes its `data` as a
+ * Blob of the AES-GCM output, the same bytes in the form Chromium stores fastest (25 MiB:
+ * about 30 ms to make the Blob, put and commit it, against about 190 ms for the bytes in an
+ * array, and about a third of the time to read back); the page's thread writes the bytes
+ * themselves. Values of either form are read.
+ */
+interface StoredFile {
+  iv: Uint8Array<ArrayBuffer>;
+  data: Uint8Array<ArrayBuffer> | Blob;
+}
+
+/** How `saveFile` hands a large file to the worker. */
+export interface FileSaveOptions {
+  /**
+   * The caller gives the bytes up: the buffer moves to the worker and back instead of being
+   * copied, and the given array is unusable afterwards.
+   */
+  handOver?: boolean;
+  /** A Blob of the same bytes, kept to serve the file's first page-local address. */
+  blob?: Blob;
+  /**
+   * A Blob that should hold the same bytes (the file the bytes were read from), with their
+   * SHA-256: the worker reads the bytes to store from it, so that the page makes no copy
+   * for it, and stores them only when their digest is that one. Otherwise the bytes given
+   * are stored, as without a source.
+   */
+  source?: { blob: Blob; sha256: string };
 }
 
 /** What a conversation summary needs from the store, answered from the record cache. */
@@ -280,18 +314,21 @@ export class LocalChatStore {
 
   /**
    * Stores a file's bytes, encrypted, under the message id. The bytes stay in memory for a
-   * while (see `file`), so the caller must not change them afterwards. With `handOver` the
-   * caller gives the bytes up: a large file's buffer moves to the worker and back instead
-   * of being copied, and the given array is unusable afterwards.
+   * while (see `file`), so the caller must not change them afterwards; `options` say how a
+   * large file reaches the worker (see `FileSaveOptions`).
    */
-  async saveFile(directId: string, bytes: Uint8Array, handOver = false): Promise<void> {
+  async saveFile(directId: string, bytes: Uint8Array, options: FileSaveOptions = {}): Promise<void> {
+    const { handOver = false, blob, source } = options;
     const key = this.storeKey();
     let plain = bytes as Uint8Array<ArrayBuffer>;
     const length = plain.byteLength;
     if (!this.db) throw new Error(SAVE_FAILED);
+    const job: CryptoJob = { op: "save", database: this.db.name, file: directId, key, iv: randomBytes(IV_BYTES), made: blob !== undefined };
+    // From a source of the same size the worker reads the bytes itself; otherwise they go to it.
+    const fromSource = source !== undefined && source.blob.size === length;
     const saved =
-      plain.byteLength >= OFF_THREAD_BYTES
-        ? await offThread({ op: "save", database: this.db.name, file: directId, key, iv: randomBytes(IV_BYTES), bytes: plain }, handOver)
+      length >= OFF_THREAD_BYTES
+        ? await offThread(fromSource ? { ...job, source: source.blob, sha256: source.sha256 } : { ...job, bytes: plain }, handOver && !fromSource)
         : { out: null };
     if (saved.bytes) plain = saved.bytes;
     // Bytes that went to a worker which broke before answering are gone: never store less.
@@ -300,7 +337,7 @@ export class LocalChatStore {
       const cipher = await encrypt(key, plain);
       await this.write([FILES], (tx) => tx.objectStore(FILES).put(cipher, directId));
     }
-    this.remember(directId, plain, saved.blob);
+    this.remember(directId, plain, blob ?? saved.blob);
   }
 
   /**
@@ -315,8 +352,8 @@ export class LocalChatStore {
     const loaded = await offThread({ op: "load", database: this.database().name, file: directId, key });
     if (loaded.missing) return undefined;
     if (loaded.out instanceof ArrayBuffer) return new Uint8Array(loaded.out);
-    const cipher = await this.read<Cipher | undefined>(FILES, (store) => store.get(directId));
-    return cipher === undefined ? undefined : decrypt(key, cipher);
+    const stored = await this.read<StoredFile | undefined>(FILES, (store) => store.get(directId));
+    return stored === undefined ? undefined : decrypt(key, await fileCipher(stored));
   }
 
   /**
@@ -669,6 +706,12 @@ export async function encrypt(key: CryptoKey, bytes: Uint8Array<ArrayBuffer>): P
   return { iv, data };
 }
 
+/** The `Cipher` of a stored file value, its `data` read out of a Blob where it was stored as one. */
+async function fileCipher(stored: StoredFile): Promise<Cipher> {
+  if (!(stored.data instanceof Blob)) return { iv: stored.iv, data: stored.data };
+  return { iv: stored.iv, data: new Uint8Array(await stored.data.arrayBuffer()) };
+}
+
 /** Decrypts a `Cipher`; fails with the cryptography facility's error when it does not decrypt. */
 export async function decrypt(key: CryptoKey, cipher: Cipher): Promise<Uint8Array<ArrayBuffer>> {
   return new Uint8Array(await crypto.subtle.decrypt({ name: "AES-GCM", iv: cipher.iv }, key, cipher.data));
@@ -694,11 +737,17 @@ function cryptoWorkerSource(): string {
 const SAVE_FAILED = ${JSON.stringify(SAVE_FAILED)};
 ${requestResult.toString()}
 ${committed.toString()}
+${sha256Stream.toString()}
 ${CRYPTO_WORKER_JOBS}`;
 }
 
-/** The worker's own part: its database handles and the three jobs it answers. */
+/**
+ * The worker's own part: its database handles, the running digests of files arriving piece
+ * by piece (the newest few, so that abandoned ones do not pile up), and its jobs.
+ */
 const CRYPTO_WORKER_JOBS = `const databases = new Map();
+const hashes = new Map();
+const MAX_HASHES = ${MAX_RUNNING_DIGESTS};
 function database(name) {
   let opening = databases.get(name);
   if (!opening) {
@@ -716,26 +765,59 @@ function database(name) {
   }
   return opening;
 }
-async function save({ database: name, file, key, iv, bytes }) {
-  const data = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, bytes));
+async function save({ database: name, file, key, iv, bytes, made, source, sha256 }) {
+  if (source) {
+    bytes = new Uint8Array(await source.arrayBuffer());
+    const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
+    // Bytes other than the ones the page read and digested are never stored: the page stores its own.
+    if (Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("") !== sha256) return { out: null };
+  }
+  const encrypting = crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, bytes);
+  // Unless the page has one: the page's first address of the file needs no copy.
+  const blob = made ? undefined : new Blob([bytes]);
+  const data = new Blob([await encrypting]);
   const tx = (await database(name)).transaction("files", "readwrite");
   const done = committed(tx);
   tx.objectStore("files").put({ iv, data }, file);
-  // Made while the database commits: the page's first address of the file needs no copy.
-  const blob = new Blob([bytes]);
   await done;
   return { out: true, blob };
+}
+function hash({ stream, offset, bytes, last }) {
+  if (offset === 0) {
+    hashes.delete(stream);
+    hashes.set(stream, { digest: sha256Stream(), parts: [] });
+    for (const oldest of hashes.keys()) if (hashes.size > MAX_HASHES) hashes.delete(oldest);
+  }
+  const running = hashes.get(stream);
+  // A piece that does not follow the ones before it (a digest dropped as too old): no digest.
+  const follows = running !== undefined && running.digest.length === offset;
+  if (follows) {
+    running.digest.update(bytes);
+    // The pieces also become a Blob of the file, piece by piece, for its first address.
+    running.parts.push(new Blob([bytes]));
+  } else hashes.delete(stream);
+  if (!last) return undefined;
+  hashes.delete(stream);
+  if (!follows) return { out: null };
+  const out = running.digest.digest().buffer;
+  return { out, blob: new Blob(running.parts), transfer: [out] };
 }
 async function load({ database: name, file, key }) {
   const cipher = await requestResult((await database(name)).transaction("files").objectStore("files").get(file));
   if (cipher === undefined) return { out: true, missing: true };
-  const out = await crypto.subtle.decrypt({ name: "AES-GCM", iv: cipher.iv }, key, cipher.data);
+  const data = cipher.data instanceof Blob ? await cipher.data.arrayBuffer() : cipher.data;
+  const out = await crypto.subtle.decrypt({ name: "AES-GCM", iv: cipher.iv }, key, data);
   return { out, transfer: [out] };
 }
 self.onmessage = async (event) => {
   const job = event.data;
   if (job.op === "ping") {
     self.postMessage({ id: job.id, out: true });
+    return;
+  }
+  if (job.op === "hash") {
+    const answer = hash(job);
+    if (answer) self.postMessage({ id: job.id, out: answer.out, blob: answer.blob }, answer.transfer || []);
     return;
   }
   // Bytes handed over come back with every answer, so the page never loses them.
@@ -756,13 +838,22 @@ self.onmessage = async (event) => {
 };`;
 
 interface CryptoJob {
-  op: "digest" | "save" | "load" | "ping";
+  op: "digest" | "save" | "load" | "hash" | "ping";
+  /** A running digest: its number, the bytes it has taken before these, and whether these are its last. */
+  stream?: number;
+  offset?: number;
+  last?: boolean;
   bytes?: Uint8Array<ArrayBuffer>;
   key?: CryptoKey;
   iv?: Uint8Array<ArrayBuffer>;
   /** The account's database and the file's key in it. */
   database?: string;
   file?: string;
+  /** Whether the page already holds a Blob of the bytes to save. */
+  made?: boolean;
+  /** A Blob to read the bytes to save from, and the digest they must have. */
+  source?: Blob;
+  sha256?: string;
 }
 
 /** What the worker gives back: `out` null when it could not do the job; `bytes` when they were handed over. */
@@ -779,6 +870,8 @@ class CryptoWorker {
   private next = 0;
   /** Whether the worker has answered once: only a worker known to run is handed bytes. */
   private answered = false;
+  /** Set once the worker failed: every later job is answered at once with `out` null. */
+  private broken = false;
 
   constructor(onBroken: () => void) {
     const url = URL.createObjectURL(new Blob([cryptoWorkerSource()], { type: "text/javascript" }));
@@ -790,6 +883,7 @@ class CryptoWorker {
       done?.(event.data);
     };
     this.worker.onerror = () => {
+      this.broken = true;
       onBroken();
       this.worker.terminate();
       for (const done of this.waiting.values()) done({ out: null });
@@ -798,10 +892,29 @@ class CryptoWorker {
   }
 
   /**
+   * Moves one piece of a running digest to the worker (the piece is the caller's own copy).
+   * The last piece is answered with the digest, or with `out` null when the worker could
+   * not make it; the others are not answered.
+   */
+  hash(job: CryptoJob & { op: "hash"; bytes: Uint8Array<ArrayBuffer> }): Promise<CryptoAnswer> | undefined {
+    if (this.broken) return job.last ? Promise.resolve({ out: null }) : undefined;
+    const id = this.next++;
+    const answer = job.last ? new Promise<CryptoAnswer>((resolve) => this.waiting.set(id, resolve)) : undefined;
+    try {
+      this.worker.postMessage({ id, ...job }, [job.bytes.buffer]);
+    } catch {
+      this.waiting.delete(id);
+      return job.last ? Promise.resolve({ out: null }) : undefined;
+    }
+    return answer;
+  }
+
+  /**
    * Copies the job's bytes to the worker, so that they stay usable on the page; with
    * `handOver`, moves their buffer there instead (it comes back with the answer).
    */
   run(job: CryptoJob, handOver: boolean): Promise<CryptoAnswer> {
+    if (this.broken) return Promise.resolve({ out: null });
     const id = this.next++;
     const bytes = job.bytes;
     const movable = handOver && this.answered && bytes !== undefined && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
@@ -819,6 +932,8 @@ class CryptoWorker {
 
 /** The page's crypto worker: made on first use, null once it proved unavailable. */
 let cryptoWorker: CryptoWorker | null | undefined;
+/** Numbers the running digests of this page. */
+let nextDigestStream = 0;
 
 /** Makes the page's crypto worker if there is none yet and asks it for a first answer. */
 function startCryptoWorker(): CryptoWorker | null {
@@ -840,6 +955,164 @@ function offThread(job: CryptoJob, handOver = false): Promise<CryptoAnswer> {
   return worker ? worker.run(job, handOver) : Promise.resolve({ out: null });
 }
 
+/** An incremental SHA-256: bytes are added in pieces of any length, the digest is taken once at the end. */
+export interface Sha256Stream {
+  /** The number of bytes added so far. */
+  readonly length: number;
+  update(bytes: Uint8Array): void;
+  /** The digest of every byte added; the stream is finished afterwards. */
+  digest(): Uint8Array<ArrayBuffer>;
+}
+
+/**
+ * A SHA-256 that takes its input piece by piece (the browser's own digest takes the whole
+ * input at once), so that a file arriving in chunks is hashed while it arrives. It refers
+ * to nothing outside itself: its text is also written into the crypto worker.
+ */
+export function sha256Stream(): Sha256Stream {
+  // prettier-ignore
+  const K = new Int32Array([
+    0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5,
+    0xd807aa98, 0x12835b01, 0x243185be, 0x550c7dc3, 0x72be5d74, 0x80deb1fe, 0x9bdc06a7, 0xc19bf174,
+    0xe49b69c1, 0xefbe4786, 0x0fc19dc6, 0x240ca1cc, 0x2de92c6f, 0x4a7484aa, 0x5cb0a9dc, 0x76f988da,
+    0x983e5152, 0xa831c66d, 0xb00327c8, 0xbf597fc7, 0xc6e00bf3, 0xd5a79147, 0x06ca6351, 0x14292967,
+    0x27b70a85, 0x2e1b2138, 0x4d2c6dfc, 0x53380d13, 0x650a7354, 0x766a0abb, 0x81c2c92e, 0x92722c85,
+    0xa2bfe8a1, 0xa81a664b, 0xc24b8b70, 0xc76c51a3, 0xd192e819, 0xd6990624, 0xf40e3585, 0x106aa070,
+    0x19a4c116, 0x1e376c08, 0x2748774c, 0x34b0bcb5, 0x391c0cb3, 0x4ed8aa4a, 0x5b9cca4f, 0x682e6ff3,
+    0x748f82ee, 0x78a5636f, 0x84c87814, 0x8cc70208, 0x90befffa, 0xa4506ceb, 0xbef9a3f7, 0xc67178f2,
+  ]);
+  const state = new Int32Array([0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19]);
+  const words = new Int32Array(64);
+  const pending = new Uint8Array(64);
+  let held = 0;
+  let length = 0;
+  let finished = false;
+
+  /** Runs the compression function over the 64-byte blocks of `bytes` from `offset` up to `end`. */
+  function blocks(bytes: Uint8Array, offset: number, end: number): void {
+    const w = words;
+    let h0 = state[0], h1 = state[1], h2 = state[2], h3 = state[3], h4 = state[4], h5 = state[5], h6 = state[6], h7 = state[7];
+    for (let o = offset; o + 64 <= end; o += 64) {
+      for (let i = 0; i < 16; i++) {
+        const j = o + i * 4;
+        w[i] = (bytes[j] << 24) | (bytes[j + 1] << 16) | (bytes[j + 2] << 8) | bytes[j + 3];
+      }
+      for (let i = 16; i < 64; i++) {
+        const a = w[i - 15];
+        const b = w[i - 2];
+        const s0 = ((a >>> 7) | (a << 25)) ^ ((a >>> 18) | (a << 14)) ^ (a >>> 3);
+        const s1 = ((b >>> 17) | (b << 15)) ^ ((b >>> 19) | (b << 13)) ^ (b >>> 10);
+        w[i] = (w[i - 16] + s0 + w[i - 7] + s1) | 0;
+      }
+      let a = h0, b = h1, c = h2, d = h3, e = h4, f = h5, g = h6, h = h7;
+      for (let i = 0; i < 64; i++) {
+        const S1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));
+        const t1 = (h + S1 + ((e & f) ^ (~e & g)) + K[i] + w[i]) | 0;
+        const S0 = ((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10));
+        const t2 = (S0 + ((a & b) ^ (a & c) ^ (b & c))) | 0;
+        h = g;
+        g = f;
+        f = e;
+        e = (d + t1) | 0;
+        d = c;
+        c = b;
+        b = a;
+        a = (t1 + t2) | 0;
+      }
+      h0 = (h0 + a) | 0; h1 = (h1 + b) | 0; h2 = (h2 + c) | 0; h3 = (h3 + d) | 0;
+      h4 = (h4 + e) | 0; h5 = (h5 + f) | 0; h6 = (h6 + g) | 0; h7 = (h7 + h) | 0;
+    }
+    state[0] = h0; state[1] = h1; state[2] = h2; state[3] = h3; state[4] = h4; state[5] = h5; state[6] = h6; state[7] = h7;
+  }
+
+  function update(bytes: Uint8Array): void {
+    if (finished) throw new Error("The digest has been taken.");
+    length += bytes.length;
+    let offset = 0;
+    if (held > 0) {
+      offset = Math.min(64 - held, bytes.length);
+      pending.set(bytes.subarray(0, offset), held);
+      held += offset;
+      if (held < 64) return;
+      blocks(pending, 0, 64);
+      held = 0;
+    }
+    const whole = offset + Math.floor((bytes.length - offset) / 64) * 64;
+    blocks(bytes, offset, whole);
+    if (whole < bytes.length) {
+      pending.set(bytes.subarray(whole), 0);
+      held = bytes.length - whole;
+    }
+  }
+
+  function digest(): Uint8Array<ArrayBuffer> {
+    if (finished) throw new Error("The digest has been taken.");
+    finished = true;
+    // The padding: one 1 bit, zeros up to 8 bytes before a block's end, the length in bits.
+    const tail = new Uint8Array(held < 56 ? 64 : 128);
+    tail.set(pending.subarray(0, held), 0);
+    tail[held] = 0x80;
+    const view = new DataView(tail.buffer);
+    view.setUint32(tail.length - 8, Math.floor(length / 0x20000000));
+    view.setUint32(tail.length - 4, (length * 8) >>> 0);
+    blocks(tail, 0, tail.length);
+    const out = new Uint8Array(32);
+    const outView = new DataView(out.buffer);
+    for (let i = 0; i < 8; i++) outView.setInt32(i * 4, state[i]);
+    return out;
+  }
+
+  return {
+    get length() {
+      return length;
+    },
+    update,
+    digest,
+  };
+}
+
+/**
+ * The SHA-256 of a file assembled in one buffer from its first byte on, taken while it is
+ * assembled. `advance` says up to where the buffer's bytes are final; each time another
+ * DIGEST_SLICE_BYTES of them are, a copy of them goes to the worker, which hashes them while
+ * the rest arrives, so that the whole file's digest is ready moments after its last byte.
+ * Without a worker, for a small file, or when the worker could not make the digest, `finish`
+ * digests the whole buffer as `digestHandedOver` does: the result is the same either way.
+ */
+export class RunningDigest {
+  private readonly stream = nextDigestStream++;
+  private readonly worker: CryptoWorker | null;
+  /** The bytes handed to the worker so far. */
+  private hashed = 0;
+
+  /** `bytes`: the whole file's buffer, of its final size, filled from its start. */
+  constructor(private readonly bytes: Uint8Array<ArrayBuffer>) {
+    this.worker = bytes.byteLength >= OFF_THREAD_BYTES ? startCryptoWorker() : null;
+  }
+
+  /** The buffer's bytes before `final` will not change any more. */
+  advance(final: number): void {
+    if (this.worker && final - this.hashed >= DIGEST_SLICE_BYTES) void this.hand(final, false);
+  }
+
+  /**
+   * The digest of the whole buffer (every byte of it final by now) and the bytes to use from
+   * then on, like `digestHandedOver`; the buffer may be unusable afterwards. Where the worker
+   * made the digest, also a Blob of the same bytes, made piece by piece as they came.
+   */
+  async finish(): Promise<DigestedFile> {
+    const answer = this.worker ? await this.hand(this.bytes.byteLength, true) : undefined;
+    if (answer?.out instanceof ArrayBuffer) return { sha256: hex(answer.out), bytes: this.bytes, blob: answer.blob };
+    return digestHandedOver(this.bytes);
+  }
+
+  private hand(end: number, last: boolean): Promise<CryptoAnswer> | undefined {
+    const offset = this.hashed;
+    this.hashed = end;
+    return this.worker!.hash({ op: "hash", stream: this.stream, offset, bytes: this.bytes.slice(offset, end), last });
+  }
+}
+
 /** SHA-256 of a file's bytes as 64 lower-case hexadecimal digits; large files off the page's thread. */
 export async function fileDigest(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
   return (await handedDigest(bytes, false)).sha256;
@@ -850,8 +1123,15 @@ export async function fileDigest(bytes: Uint8Array<ArrayBuffer>): Promise<string
  * back instead of being copied. Gives the digest and the bytes to use from then on (the
  * given array may be unusable afterwards).
  */
-export function digestHandedOver(bytes: Uint8Array<ArrayBuffer>): Promise<{ sha256: string; bytes: Uint8Array<ArrayBuffer> }> {
+export function digestHandedOver(bytes: Uint8Array<ArrayBuffer>): Promise<DigestedFile> {
   return handedDigest(bytes, true);
+}
+
+/** A file's digest, the bytes to use from then on, and where one was made, a Blob of the same bytes. */
+export interface DigestedFile {
+  sha256: string;
+  bytes: Uint8Array<ArrayBuffer>;
+  blob?: Blob;
 }
 
 async function handedDigest(bytes: Uint8Array<ArrayBuffer>, handOver: boolean): Promise<{ sha256: string; bytes: Uint8Array<ArrayBuffer> }> {
@@ -893,15 +1173,24 @@ function paddedLength(text: string): number {
  * checks decide. Encoding the bytes again costs far less than checking the text's characters.
  */
 function nativeCanonical(text: string, length: number): Uint8Array<ArrayBuffer> | undefined {
-  if (!nativeBase64.setFromBase64 || !nativeBase64.toBase64) return undefined;
   const out = new Uint8Array(length);
+  return nativeCanonicalInto(text, out) ? out : undefined;
+}
+
+/**
+ * `nativeCanonical` straight into `out`, whose length is the text's decoded length: true
+ * when the text was exactly the standard encoding of the bytes now in `out`; false otherwise,
+ * and then `out` may hold some bytes of the text.
+ */
+function nativeCanonicalInto(text: string, out: Uint8Array): boolean {
+  if (!nativeBase64.setFromBase64 || !nativeBase64.toBase64) return false;
   try {
     const { read, written } = nativeBase64.setFromBase64.call(out, text, { lastChunkHandling: "loose" });
-    if (read !== text.length || written !== length) return undefined;
+    if (read !== text.length || written !== out.length) return false;
   } catch {
-    return undefined;
+    return false;
   }
-  return nativeBase64.toBase64.call(out) === text ? out : undefined;
+  return nativeBase64.toBase64.call(out) === text;
 }
 
 /** Standard padded base64 of the bytes (the browser's coder, or slices of 8192 bytes here). */
@@ -919,8 +1208,10 @@ export function base64DecodedLength(text: string): number {
 
 /**
  * Decodes standard padded base64 text into `target` from `offset` and gives the number of
- * bytes written; fails on text that is not base64 (white space included) or that does not
- * fit, writing nothing then.
+ * bytes written; fails on text that does not fit, writing nothing then, and on text that is
+ * not base64 (white space included), when the bytes of `target` from `offset` on, as many as
+ * the text's length promised, may have changed. The text written by every encoder goes
+ * straight into `target`, with no copy in between.
  */
 export function base64Into(text: string, target: Uint8Array, offset: number): number {
   const length = paddedLength(text);
@@ -928,6 +1219,7 @@ export function base64Into(text: string, target: Uint8Array, offset: number): nu
     base64DecodedLength(text); // text that is not base64 fails as such, whatever its length
     throw new RangeError("The decoded bytes do not fit.");
   }
+  if (nativeCanonicalInto(text, target.subarray(offset, offset + length))) return length;
   target.set(fromBase64(text), offset);
   return length;
 }

@@ -190,8 +190,15 @@ export async function waitDirect(page: Page, room: number): Promise<void> {
   });
 }
 
-/** A 25 MiB file through the facade: time to "sent" and the longest task on each side meanwhile. */
-export async function fileThroughFacade(sender: Device, receiver: Device, room: number): Promise<{ time: number; sendTask: number; receiveTask: number }> {
+/**
+ * A 25 MiB file through the facade: time to "sent", the longest task on each side meanwhile,
+ * and when `sendFile` was called (the sender page's epoch time, for timelines).
+ */
+export async function fileThroughFacade(
+  sender: Device,
+  receiver: Device,
+  room: number,
+): Promise<{ time: number; sendTask: number; receiveTask: number; began: number }> {
   // The file is made before the long-task window opens: making it is the bench's work, not the page's.
   await sender.page.evaluate((size) => {
     const pattern = crypto.getRandomValues(new Uint8Array(65_536));
@@ -216,11 +223,11 @@ export async function fileThroughFacade(sender: Device, receiver: Device, room: 
       bench.hook?.();
       await sent;
       bench.hook = undefined;
-      return performance.now() - begin;
+      return { time: performance.now() - begin, began: performance.timeOrigin + begin };
     },
     { account: sender.id, room },
   );
-  const time = await within("a 25 MiB file through the facade", sending);
+  const { time, began } = await within("a 25 MiB file through the facade", sending);
   // The receiver's first address of the file belongs to the receiving side's work.
   await receiver.page.evaluate(async (room) => {
     const app = (window as unknown as BenchWindow).bench.app;
@@ -237,7 +244,7 @@ export async function fileThroughFacade(sender: Device, receiver: Device, room: 
       ),
     ),
   );
-  return { time, sendTask, receiveTask };
+  return { time, sendTask, receiveTask, began };
 }
 
 // ---- bare channels between the same two pages ----

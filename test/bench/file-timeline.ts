@@ -1,10 +1,24 @@
 // Where the time of a 25 MiB file through the facade goes: per-frame timestamps on both
-// pages (frames written and taken, worker hand-offs), the phases between them, and CPU
-// profiles of both pages' main threads during one warm file. A measuring aid, not part
-// of `npm run bench`: `npx tsx test/bench/file-timeline.ts` after `npm run build`.
+// pages (frames written and taken, worker hand-offs), the file split into sender start,
+// wire, receiver tail and acknowledgement, a bare channel carrying the same chunk frames
+// between the same pages beside the wire, and CPU profiles of both pages' main threads
+// during one warm file. A measuring aid, not part of `npm run bench`:
+// `npx tsx test/bench/file-timeline.ts` after `npm run build` (TIMELINE_WARM warm files,
+// 2 unless told; TIMELINE_NO_PROFILE leaves out the profiled one).
 import type { Page } from "playwright-core";
 import { startStack } from "../browser/harness.ts";
-import { connect, fileThroughFacade, makeRoom, openBench, prepareContext, waitDirect, writeBenchPage, type Device } from "./bench-pages.ts";
+import {
+  CLIENT_POLICY,
+  bareFigures,
+  connect,
+  fileThroughFacade,
+  makeRoom,
+  openBench,
+  prepareContext,
+  waitDirect,
+  writeBenchPage,
+  type Device,
+} from "./bench-pages.ts";
 
 /** Notes every frame written or taken on the chat channel and every worker hand-off, with epoch times. */
 const TIMELINE_SCRIPT = `(() => {
@@ -56,10 +70,6 @@ async function takeTimeline(page: Page): Promise<Entry[]> {
   });
 }
 
-async function epoch(page: Page): Promise<number> {
-  return page.evaluate(() => performance.timeOrigin + performance.now());
-}
-
 /** The phases of one file from the two pages' logs, in ms from `sendFile`. */
 function phases(begin: number, end: number, sender: Entry[], receiver: Entry[]): Record<string, string> {
   const first = (log: Entry[], ev: string, type: string) => log.find((e) => e.ev === ev && e.type === type)?.t ?? NaN;
@@ -80,7 +90,15 @@ function phases(begin: number, end: number, sender: Entry[], receiver: Entry[]):
       .filter((e) => e.ev.startsWith("worker"))
       .map((e) => `${e.ev === "worker-post" ? "post " + e.type : "answer"}@${at(e.t)}`)
       .join(" ");
+  const span = (from: number, to: number) => `${(to - from).toFixed(0)} ms`;
+  const firstChunk = first(sender, "send", "chunk");
+  const lastTaken = last(receiver, "recv", "chunk");
+  const ackWritten = first(receiver, "send", "ack");
   return {
+    "split: sender start (to the first chunk written)": span(begin, firstChunk),
+    "split: wire (first chunk written to last chunk taken)": span(firstChunk, lastTaken),
+    "split: receiver tail (last chunk taken to ack written)": span(lastTaken, ackWritten),
+    "split: ack (ack written to sent seen)": span(ackWritten, end),
     "sender: message frame written": at(first(sender, "send", "message")),
     "sender: first chunk written": at(first(sender, "send", "chunk")),
     "sender: last chunk written": at(last(sender, "send", "chunk")),
@@ -90,6 +108,7 @@ function phases(begin: number, end: number, sender: Entry[], receiver: Entry[]):
     "sender: ack taken": at(first(sender, "recv", "ack")),
     "sender: sent seen": at(end),
     "sender: gaps over 50 ms between chunk writes": `${stalls} (${stalled.toFixed(0)} ms)`,
+    "sender: chunk writes finding the send buffer nearly drained (under one frame, under 4 KiB)": `${sends.filter((e) => (e.buffered ?? 0) < 16_500).length}, ${sends.filter((e) => (e.buffered ?? 0) < 4096).length} of ${sends.length}`,
     "sender: worker": workers(sender),
     "receiver: worker": workers(receiver),
   };
@@ -118,8 +137,8 @@ function selfTimes(profile: { nodes: ProfileNode[]; samples: number[]; timeDelta
 async function timedFile(alice: Device, bob: Device, room: number, label: string): Promise<void> {
   await takeTimeline(alice.page);
   await takeTimeline(bob.page);
-  const begin = await epoch(alice.page);
   const result = await fileThroughFacade(alice, bob, room);
+  const begin = result.began;
   const end = begin + result.time;
   const report = phases(begin, end, await takeTimeline(alice.page), await takeTimeline(bob.page));
   process.stdout.write(`\n${label}: ${result.time.toFixed(0)} ms, longest task sender ${result.sendTask.toFixed(0)} ms, receiver ${result.receiveTask.toFixed(0)} ms\n`);
@@ -144,6 +163,9 @@ try {
   await timedFile(alice, bob, room, "cold file");
   const warmRuns = Number(process.env.TIMELINE_WARM ?? 2);
   for (let i = 0; i < warmRuns; i++) await timedFile(alice, bob, room, `warm file ${i + 1}`);
+  // The format's ceiling between the same two pages, for the wire phase above.
+  const bare = await bareFigures(alicePage, bobPage, CLIENT_POLICY, { kinds: ["frames"], rounds: 1 });
+  process.stdout.write(`\nbare channel carrying the chunk frames: cold ${bare.framesCold.toFixed(0)} ms, warm ${bare.framesWarm.toFixed(0)} ms\n`);
   if (!process.env.TIMELINE_NO_PROFILE) {
     const sessions = await Promise.all(pages.map((p) => p.context().newCDPSession(p)));
     for (const session of sessions) {

@@ -3,6 +3,7 @@
 // sender reloaded during the first delivery run sends it again from its store.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import type { LocalChatStore } from "../../package/src/storage.ts";
 import { startStack, type Stack } from "./harness.ts";
 import { type ChatWindow, chatSeed, openChat, recordOn, seededId, startChat, tokenOf, until, waitDirect } from "./client-pages.ts";
 
@@ -45,6 +46,32 @@ function sendFile(page: Page, conversationId: number, size: number) {
   );
 }
 
+/**
+ * SHA-256 and length of the file the page serves at its page-local address, and of the copy
+ * in its database, read by a store object of its own (which holds nothing in memory).
+ */
+function servedAndKept(page: Page, conversationId: number, directId: string) {
+  return page.evaluate(
+    async ({ conversationId, directId }) => {
+      const digestOf = async (bytes: BufferSource) =>
+        Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", bytes)), (b) => b.toString(16).padStart(2, "0")).join("");
+      const client = (window as unknown as ChatWindow).chat.client;
+      const record = (await client.messages(conversationId)).find((r) => r.direct_id === directId);
+      const served = new Uint8Array(await (await fetch(record!.metadata_json.attachment!.url!)).arrayBuffer());
+      const own = client.store!;
+      const reader = new (own.constructor as new (account: number) => LocalChatStore)(own.account);
+      await reader.open();
+      const kept = await reader.file(directId);
+      reader.close();
+      return {
+        served: { size: served.byteLength, digest: await digestOf(served) },
+        kept: kept ? { size: kept.byteLength, digest: await digestOf(kept) } : null,
+      };
+    },
+    { conversationId, directId },
+  );
+}
+
 /** SHA-256 and length of the file stored on the page under the message id. */
 function storedFile(page: Page, directId: string) {
   return page.evaluate(async (id) => {
@@ -69,6 +96,9 @@ describe("files between two browsers", () => {
     expect(received?.metadata_json.attachment).toEqual({ original_name: "big.bin", size: MAX_FILE_BYTES, content_type: "application/octet-stream", sha256: digest });
     const url = await bob.evaluate(async () => (await (window as unknown as ChatWindow).chat.client.messages(5001))[0].metadata_json.attachment?.url);
     expect(url).toMatch(/^blob:/);
+    const whole = { size: MAX_FILE_BYTES, digest };
+    expect(await servedAndKept(bob, 5001, record.direct_id)).toEqual({ served: whole, kept: whole });
+    expect(await servedAndKept(alice, 5001, record.direct_id)).toEqual({ served: whole, kept: whole });
     await a.close();
     await b.close();
   });

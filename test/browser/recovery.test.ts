@@ -1,5 +1,6 @@
 // The check-and-restore page in Chromium against the real local server.
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
+import { createHash } from "node:crypto";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -292,5 +293,75 @@ describe("page-side core check in Chromium", () => {
     record.payload.api_major = 2;
     writeFileSync(join(stack.packageDir, "release.json"), JSON.stringify(record));
     expect(await runCheck()).toEqual({ error: "通信核心版本签名不匹配，请恢复可信版本。" });
+  });
+
+  it("asks the server once on a repeated check in one page, and the next check finds a file changed meanwhile", async () => {
+    const page = await context.newPage();
+    await page.route(`${stack.origin}/core-check-test.html`, (route) =>
+      route.fulfill({ contentType: "text/html", body: "<!doctype html><title>core check</title>" }),
+    );
+    await page.goto(`${stack.origin}/core-check-test.html`);
+    let asked: string[] = [];
+    page.on("request", (request) => asked.push(`${request.method()} ${new URL(request.url()).pathname}`));
+    // A text, so the test runner does not rewrite the page's own dynamic import.
+    const check = async () => {
+      asked = [];
+      const result = await page.evaluate(`import("/integrity.js").then(
+        (m) => m.checkCore().catch((error) => ({ error: error.message })),
+      )`);
+      return { result, asked: [...asked].sort() };
+    };
+    const intact = { version: "1.2.0", protocol: "corvel-im-v1", api_major: 1 };
+    const first = await check();
+    expect(first.result).toEqual(intact);
+    expect(first.asked).toContain("GET /guard.js");
+    expect(first.asked.some((entry) => entry.includes("/__core/"))).toBe(false);
+    // The second check fetches the local key once; from then on: record, key and one comparison.
+    expect((await check()).asked).toEqual(["GET /__core/status", "GET /release-key.json", "GET /release.json", "POST /__core/unchanged"]);
+    expect(await check()).toEqual({ result: intact, asked: ["GET /release-key.json", "GET /release.json", "POST /__core/unchanged"] });
+
+    const path = join(stack.packageDir, "guard.js");
+    const original = readFileSync(path);
+    writeFileSync(path, "// changed between two checks\n");
+    try {
+      expect(await check()).toEqual({
+        result: { error: "通信核心发生变更：guard.js。请打开检查与恢复页面。" },
+        asked: ["GET /guard.js", "GET /release-key.json", "GET /release.json", "POST /__core/unchanged"],
+      });
+    } finally {
+      writeFileSync(path, original);
+    }
+    expect((await check()).result).toEqual(intact);
+    await page.close();
+  });
+
+  it("refuses the comparison to a page of another origin", async () => {
+    const page = await context.newPage();
+    // The same server under its other loopback name is another origin to the browser.
+    await page.goto(stack.origin.replace("127.0.0.1", "localhost") + "/recovery.html");
+    const answered: number[] = [];
+    page.on("response", (response) => {
+      if (response.url().endsWith("/__core/unchanged")) answered.push(response.status());
+    });
+    const digest = createHash("sha256").update(readFileSync(join(stack.packageDir, "sdk.js"))).digest("hex");
+    const { local_key: key } = (await (await fetch(`${stack.origin}/__core/status`)).json()) as { local_key: string };
+    const outcome = await page.evaluate(
+      async ({ url, digest, key }) => {
+        const body = JSON.stringify({ files: { "sdk.js": digest } });
+        // A request the browser sends without asking first: it arrives naming this page's origin.
+        const plain = await fetch(url, { method: "POST", mode: "no-cors", body }).then((r) => r.type);
+        // With the key in its header the browser asks first, and the server allows no other origin.
+        const keyed = await fetch(url, { method: "POST", headers: { "x-corvel-local-key": key }, body }).then(
+          () => "answered",
+          () => "refused",
+        );
+        return { plain, keyed };
+      },
+      { url: `${stack.origin}/__core/unchanged`, digest, key },
+    );
+    expect(outcome).toEqual({ plain: "opaque", keyed: "refused" });
+    await expect.poll(() => answered).toContain(403);
+    expect(answered).not.toContain(200);
+    await page.close();
   });
 });

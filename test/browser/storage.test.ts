@@ -279,4 +279,83 @@ describe("chat store in Chromium", () => {
     expect(result.same).toBe(true);
     expect(result.missing).toBeUndefined();
   });
+
+  it("a large file saved from the browser file it was read from is read by the worker, and only when its digest holds", async () => {
+    const dave = await stack.newContext();
+    const page = await storePage(dave);
+    const result = await page.evaluate(async ({ account }) => {
+      const { LocalChatStore, fileDigest } = (window as unknown as { storage: typeof import("../../package/src/storage.ts") }).storage;
+      const bytes = new Uint8Array(3 * 1024 * 1024).map((_, i) => (i * 13) % 251);
+      const other = bytes.map((b) => b ^ 1);
+      const sha256 = await fileDigest(bytes);
+      const writer = new LocalChatStore(account);
+      await writer.open();
+      const reader = new LocalChatStore(account);
+      await reader.open();
+      const same = (back: Uint8Array | undefined) => back !== undefined && back.length === bytes.length && back.every((b, i) => b === bytes[i]);
+      // With the page's cryptography refused, only the worker can have stored this one.
+      const subtle = { digest: crypto.subtle.digest, encrypt: crypto.subtle.encrypt };
+      const refuse = () => Promise.reject(new Error("page thread used"));
+      Object.assign(crypto.subtle, { digest: refuse, encrypt: refuse });
+      await writer.saveFile("from-source", bytes, { source: { blob: new Blob([bytes]), sha256 } });
+      Object.assign(crypto.subtle, subtle);
+      // A source holding other bytes is not read into the store: the page stores its own bytes.
+      await writer.saveFile("other-source", bytes, { source: { blob: new Blob([other]), sha256 } });
+      const result = { fromSource: same(await reader.file("from-source")), otherSource: same(await reader.file("other-source")) };
+      writer.close();
+      reader.close();
+      return result;
+    }, { account: ACCOUNT + 8 });
+    expect(result).toEqual({ fromSource: true, otherSource: true });
+  });
+
+  it("a file digested by the worker while it arrives gives the browser's own digest, also when the worker dropped it", async () => {
+    const carol = await stack.newContext();
+    const page = await storePage(carol);
+    const results = await page.evaluate(async () => {
+      const { RunningDigest, LocalChatStore } = (window as unknown as { storage: typeof import("../../package/src/storage.ts") }).storage;
+      // Opening a store starts the worker; its first answer is awaited through a small file read.
+      const store = new LocalChatStore(1_000_009);
+      await store.open();
+      await store.file("none");
+      const hexOf = (buffer: ArrayBuffer) => [...new Uint8Array(buffer)].map((b) => b.toString(16).padStart(2, "0")).join("");
+      const sizes = [1_048_576, 1_048_577, 3_000_001, 26_214_400];
+      const files = sizes.map((size) => {
+        const bytes = new Uint8Array(size);
+        for (let offset = 0; offset < size; offset += 65_536) crypto.getRandomValues(bytes.subarray(offset, offset + 65_536));
+        return bytes;
+      });
+      const expected = await Promise.all(files.map(async (bytes) => hexOf(await crypto.subtle.digest("SHA-256", bytes))));
+      // The bytes are declared final chunk by chunk, as a file's chunks arrive.
+      const fill = (running: InstanceType<typeof RunningDigest>, from: number, to: number) => {
+        for (let offset = from; offset < to; offset += 12_288) running.advance(Math.min(offset + 12_288, to));
+      };
+      const pages: string[] = [];
+      const subtle = crypto.subtle.digest;
+      Object.assign(crypto.subtle, { digest: () => Promise.reject(new Error("page thread used")) });
+      try {
+        for (const bytes of files) {
+          const running = new RunningDigest(bytes);
+          fill(running, 0, bytes.length);
+          pages.push((await running.finish()).sha256);
+        }
+      } finally {
+        Object.assign(crypto.subtle, { digest: subtle });
+      }
+      // A digest begun before twenty others is dropped by the worker: the whole file is digested instead.
+      const early = new RunningDigest(files[2]);
+      fill(early, 0, 1_500_000);
+      // Each digest has a buffer of its own: one that falls back to the whole file may take its buffer.
+      const others = Array.from({ length: 20 }, () => new RunningDigest(files[0].slice()));
+      for (const other of others) fill(other, 0, files[0].length);
+      fill(early, 1_500_000, files[2].length);
+      const dropped = (await early.finish()).sha256;
+      const rest = await Promise.all(others.map(async (other) => (await other.finish()).sha256));
+      store.close();
+      return { expected, pages, dropped, rest };
+    });
+    expect(results.pages).toEqual(results.expected);
+    expect(results.dropped).toBe(results.expected[2]);
+    expect(new Set(results.rest)).toEqual(new Set([results.expected[0]]));
+  });
 });

@@ -2,6 +2,7 @@
 import "fake-indexeddb/auto";
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { installBase64Coder, removeBase64Coder } from "../fixtures/base64-coder.ts";
 import { FakeChatRelay, type Person, channelOf, settle, startAll, threeMembers, waitFor } from "./client-fakes.ts";
 
 let relay: FakeChatRelay;
@@ -56,9 +57,9 @@ function holdFileSaves(store: NonNullable<Person["client"]["store"]>): () => voi
   const realSave = store.saveFile.bind(store);
   let release!: () => void;
   const gate = new Promise<void>((resolve) => (release = resolve));
-  store.saveFile = async (id, data) => {
+  store.saveFile = async (id, data, options) => {
     await gate;
-    return realSave(id, data);
+    return realSave(id, data, options);
   };
   return release;
 }
@@ -292,6 +293,27 @@ describe("receiving", () => {
     await deliver(1002, chunk(data, 0), chunk(data, 1), chunk(data, 2));
     expect(await alice.client.store!.find(ID)).toBeDefined();
   });
+
+  it.each([false, true])(
+    "a chunk refused after its bytes were partly decoded leaves no trace in the file (browser's coder: %s)",
+    async (coder) => {
+      if (coder) installBase64Coder();
+      try {
+        await startAll(alice, bob, carol);
+        const good = chunk(data, 1).data;
+        // The URL-safe letters decode in a lenient coder, so its bytes reach the file's buffer before the text is refused.
+        const spoiled = { ...chunk(data, 1), data: `${good.slice(0, 8000)}-_-_${good.slice(8004)}` };
+        await deliver(1002, fileFrame(data), chunk(data, 0), spoiled);
+        expect(alice.notices).toEqual(["收到的文件数据无法解码，已忽略。"]);
+        expect(alice.client.inbound.get(ID)).toMatchObject({ chunks: 1, received: 12_288 });
+        await deliver(1002, chunk(data, 1), chunk(data, 2));
+        expect(Buffer.from((await alice.client.store!.file(ID))!)).toEqual(Buffer.from(data));
+        expect(acks(1002)).toEqual([{ type: "ack", id: ID }]);
+      } finally {
+        removeBase64Coder();
+      }
+    },
+  );
 
   it.each([
     ["an empty chunk", { type: "chunk", id: ID, index: 0, data: "" }],

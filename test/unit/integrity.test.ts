@@ -2,7 +2,8 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { canonicalText, checkCore, isValidCorePath, messageOf, signedBytes } from "../../package/integrity.ts";
+import { canonicalText, checkCore, checkServedCore, isValidCorePath, messageOf, signedBytes } from "../../package/integrity.ts";
+import { startServer, type LocalServer } from "../../package/server.ts";
 import { fixtureKey, makePackage, sha256, type FixturePackage } from "../fixtures/release-package.ts";
 
 const UNREADABLE = "无法读取通信核心，请打开检查与恢复页面。";
@@ -346,6 +347,225 @@ describe("checkCore on repeated checks", () => {
     writeFileSync(join(pkg.dir, "guard.js"), original);
     await expect(checkCore()).resolves.toMatchObject({ version: "1.2.0" });
     await expect(checkCore()).resolves.toMatchObject({ version: "1.2.0" });
+  });
+});
+
+describe("checkCore against the local server", () => {
+  interface Sent {
+    method: string;
+    path: string;
+    condition: string | null;
+    status: number;
+    body?: string;
+  }
+  const realFetch = globalThis.fetch;
+  let server: LocalServer | undefined;
+  let root: URL;
+  let sent: Sent[];
+  /** When set, the next comparison goes out with another key, as from a page of a server since started anew. */
+  let staleKey = false;
+
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  /** Starts the local server on the fixture folder and lets the check's requests through as a page of its origin sends them. */
+  async function serveLocally(p: FixturePackage): Promise<void> {
+    server = await startServer({ base: p.dir, port: 0 });
+    root = new URL(`http://127.0.0.1:${server.port}/`);
+    sent = [];
+    vi.stubGlobal("fetch", async (input: URL | string, init?: RequestInit) => {
+      const url = new URL(String(input));
+      const method = init?.method ?? "GET";
+      const headers = new Headers(init?.headers);
+      // A browser names the page's origin on every request that is not a GET or HEAD.
+      if (method !== "GET" && method !== "HEAD") headers.set("origin", url.origin);
+      if (staleKey && url.pathname === "/__core/unchanged") {
+        staleKey = false;
+        headers.set("x-corvel-local-key", "0".repeat(64));
+      }
+      const entry: Sent = { method, path: url.pathname, condition: headers.get("if-none-match"), status: 0, body: init?.body as string | undefined };
+      sent.push(entry);
+      const response = await realFetch(url, { ...init, headers });
+      entry.status = response.status;
+      return response;
+    });
+  }
+
+  const listed = (p: FixturePackage) => Object.entries(p.record().payload.files as Record<string, string>);
+
+  /** Requests for listed files: every GET but the check's first one for the record and for the key, and the endpoints. */
+  function files(): Sent[] {
+    const seen = new Set<string>();
+    return sent.filter((r) => {
+      if (r.method !== "GET" || r.path.startsWith("/__core/")) return false;
+      if ((r.path === "/release.json" || r.path === "/release-key.json") && !seen.has(r.path)) {
+        seen.add(r.path);
+        return false;
+      }
+      return true;
+    });
+  }
+
+  /** The listed files downloaded whole, in the order asked. */
+  const downloaded = () => files().filter((r) => r.condition === null && r.status === 200).map((r) => r.path.slice(1));
+
+  it("asks once about every listed file on a repeated check and downloads none that is unchanged", async () => {
+    pkg = await makePackage();
+    await serveLocally(pkg);
+    const names = listed(pkg).map(([name]) => name);
+    await expect(checkServedCore(root)).resolves.toEqual({ version: "1.2.0", protocol: "corvel-im-v1", api_major: 1 });
+    expect(downloaded()).toEqual(names);
+    expect(sent.some((r) => r.path.startsWith("/__core/"))).toBe(false);
+
+    sent = [];
+    await expect(checkServedCore(root)).resolves.toEqual({ version: "1.2.0", protocol: "corvel-im-v1", api_major: 1 });
+    const comparisons = sent.filter((r) => r.path === "/__core/unchanged");
+    expect(comparisons).toHaveLength(1);
+    expect(comparisons[0]).toMatchObject({ method: "POST", status: 200 });
+    expect(JSON.parse(comparisons[0]!.body!)).toEqual({ files: Object.fromEntries(listed(pkg)) });
+    expect(files()).toEqual([]);
+    expect(sent.filter((r) => r.path.startsWith("/release")).map((r) => r.status)).toEqual([304, 304]);
+
+    // The local key is asked for once; from then on a check is the record, the key and one comparison.
+    sent = [];
+    await checkServedCore(root);
+    expect(sent.map((r) => `${r.method} ${r.path} ${r.status}`).sort()).toEqual([
+      "GET /release-key.json 304",
+      "GET /release.json 304",
+      "POST /__core/unchanged 200",
+    ]);
+  });
+
+  it.each([
+    ["one changed file", { "sdk.js": "edited" }, "通信核心发生变更：sdk.js。请打开检查与恢复页面。", ["sdk.js"]],
+    ["the last listed file changed", { "recovery.js": "edited" }, "通信核心发生变更：recovery.js。请打开检查与恢复页面。", ["recovery.js"]],
+    ["the server itself changed", { "server.js": "edited" }, "通信核心发生变更：server.js。请打开检查与恢复页面。", ["server.js"]],
+    ["a changed file before a missing one", { "config.js": "edited", "guard.js": null }, "通信核心发生变更：config.js。请打开检查与恢复页面。", ["config.js"]],
+    ["a missing file before a changed one", { "sdk.js": null, "guard.js": "edited" }, UNREADABLE, ["guard.js"]],
+    ["two changed files", { "src/storage.js": "edited", "extension-host.js": "edited" }, "通信核心发生变更：extension-host.js。请打开检查与恢复页面。", ["extension-host.js", "src/storage.js"]],
+  ])("finds %s made between two checks, downloading only what is not unchanged", async (_what, changes, message, fetchedWhole) => {
+    pkg = await makePackage();
+    await serveLocally(pkg);
+    await checkServedCore(root);
+    await checkServedCore(root);
+    for (const [name, text] of Object.entries(changes)) {
+      if (text === null) rmSync(join(pkg.dir, name));
+      else writeFileSync(join(pkg.dir, name), text);
+    }
+    sent = [];
+    await expect(checkServedCore(root)).rejects.toThrow(message);
+    expect(sent.filter((r) => r.path === "/__core/unchanged")).toHaveLength(1);
+    // Everything the server did not call unchanged is asked for whole, the missing file too.
+    const missing = Object.entries(changes).filter(([, text]) => text === null).map(([name]) => name);
+    expect(files().map((r) => r.path.slice(1)).sort()).toEqual([...fetchedWhole, ...missing].sort());
+    for (const request of files()) expect(request.condition).toBeNull();
+    // A record that has just failed is checked again from the start: every file downloaded in turn.
+    sent = [];
+    await expect(checkServedCore(root)).rejects.toThrow(message);
+    expect(sent.some((r) => r.path === "/__core/unchanged")).toBe(false);
+  });
+
+  it("passes again once a changed file is restored, and is back to one comparison after that", async () => {
+    pkg = await makePackage();
+    await serveLocally(pkg);
+    await checkServedCore(root);
+    await checkServedCore(root);
+    const original = readFileSync(join(pkg.dir, "guard.js"));
+    writeFileSync(join(pkg.dir, "guard.js"), "edited");
+    await expect(checkServedCore(root)).rejects.toThrow("通信核心发生变更：guard.js。请打开检查与恢复页面。");
+    writeFileSync(join(pkg.dir, "guard.js"), original);
+    await expect(checkServedCore(root)).resolves.toMatchObject({ version: "1.2.0" });
+    sent = [];
+    await expect(checkServedCore(root)).resolves.toMatchObject({ version: "1.2.0" });
+    expect(files()).toEqual([]);
+  });
+
+  it.each([
+    ["the record's layout", (p: FixturePackage) => writeFileSync(join(p.dir, "release.json"), JSON.stringify(p.record(), null, "\t"))],
+    [
+      "the key's layout",
+      (p: FixturePackage) => {
+        const keyPath = join(p.dir, "release-key.json");
+        writeFileSync(keyPath, JSON.stringify(JSON.parse(readFileSync(keyPath, "utf8")), null, 1));
+        rewrite(p, (payload) => (payload.files["release-key.json"] = sha256(readFileSync(keyPath))));
+      },
+    ],
+  ])("verifies again once the text of %s changed, and checks every file of that record whole", async (_what, change) => {
+    pkg = await makePackage();
+    await serveLocally(pkg);
+    const verify = vi.spyOn(crypto.subtle, "verify");
+    try {
+      await checkServedCore(root);
+      await checkServedCore(root);
+      expect(verify).toHaveBeenCalledTimes(1);
+      change(pkg);
+      sent = [];
+      await expect(checkServedCore(root)).resolves.toMatchObject({ version: "1.2.0" });
+      expect(verify).toHaveBeenCalledTimes(2);
+      expect(downloaded()).toEqual(listed(pkg).map(([name]) => name));
+      sent = [];
+      await checkServedCore(root);
+      expect(verify).toHaveBeenCalledTimes(2);
+      expect(files()).toEqual([]);
+    } finally {
+      verify.mockRestore();
+    }
+  });
+
+  it("judges the files against a new record, not against the digests it asked about", async () => {
+    pkg = await makePackage();
+    await serveLocally(pkg);
+    await checkServedCore(root);
+    await checkServedCore(root);
+    // A new signed record that lists another file: the edited sdk.js is what it lists now.
+    writeFileSync(join(pkg.dir, "sdk.js"), "// the next sdk\n");
+    rewrite(pkg, (payload) => (payload.files["sdk.js"] = sha256("// the next sdk\n")));
+    await expect(checkServedCore(root)).resolves.toMatchObject({ version: "1.2.0" });
+    // And a record that lists a digest no served file has is refused, though nothing on disk changed since.
+    rewrite(pkg, (payload) => (payload.files["config.js"] = "0".repeat(64)));
+    await expect(checkServedCore(root)).rejects.toThrow("通信核心发生变更：config.js。请打开检查与恢复页面。");
+  });
+
+  it("refuses a record changed without a new signature, though the server calls every file unchanged", async () => {
+    pkg = await makePackage();
+    await serveLocally(pkg);
+    await checkServedCore(root);
+    await checkServedCore(root);
+    rewrite(pkg, (p) => (p.files["sdk.js"] = "0".repeat(64)), false);
+    await expect(checkServedCore(root)).rejects.toThrow(SIGNATURE_MISMATCH);
+  });
+
+  it("asks each file conditionally when the server refuses the page's key, and asks for the key again after", async () => {
+    pkg = await makePackage();
+    await serveLocally(pkg);
+    await checkServedCore(root);
+    await checkServedCore(root);
+    staleKey = true;
+    sent = [];
+    const names = listed(pkg).map(([name]) => name);
+    await expect(checkServedCore(root)).resolves.toMatchObject({ version: "1.2.0" });
+    expect(sent.filter((r) => r.path === "/__core/unchanged").map((r) => r.status)).toEqual([403]);
+    expect(files().map((r) => r.path.slice(1)).sort()).toEqual([...names].sort());
+    for (const request of files()) expect(request).toMatchObject({ status: 304, condition: expect.stringMatching(/^"[0-9a-f]{64}"$/) });
+    sent = [];
+    await expect(checkServedCore(root)).resolves.toMatchObject({ version: "1.2.0" });
+    expect(sent.filter((r) => r.path.startsWith("/__core/")).map((r) => `${r.method} ${r.path} ${r.status}`)).toEqual([
+      "GET /__core/status 200",
+      "POST /__core/unchanged 200",
+    ]);
+    expect(files()).toEqual([]);
+  });
+
+  it("still finds a file changed after a refused comparison", async () => {
+    pkg = await makePackage();
+    await serveLocally(pkg);
+    await checkServedCore(root);
+    await checkServedCore(root);
+    staleKey = true;
+    writeFileSync(join(pkg.dir, "extension-worker.js"), "edited");
+    await expect(checkServedCore(root)).rejects.toThrow("通信核心发生变更：extension-worker.js。请打开检查与恢复页面。");
   });
 });
 

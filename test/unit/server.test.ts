@@ -390,6 +390,105 @@ describe("conditional requests", () => {
   });
 });
 
+describe("core file comparison", () => {
+  const COMPARE_INVALID = "核心文件核对请求无效：需要 files，其中每个核心文件路径对应 64 位小写十六进制的 SHA-256。";
+  const digestOf = (name: string) => createHash("sha256").update(readFileSync(join(pkg.dir, name))).digest("hex");
+  const compare = (body: unknown, headers = local()) =>
+    send("/__core/unchanged", { method: "POST", headers, body: typeof body === "string" ? body : JSON.stringify(body) });
+
+  it("lists, in the order asked, exactly the paths it serves with the asked digest", async () => {
+    await start();
+    const asked = {
+      "release.json": digestOf("release.json"),
+      "sdk.js": digestOf("sdk.js"),
+      "config.js": digestOf("config.js"),
+      "guard.js": digestOf("guard.js"),
+      "src/client.js": digestOf("src/client.js"),
+      "bootstrap.js": digestOf("bootstrap.js"),
+    };
+    writeFileSync(join(pkg.dir, "config.js"), "edited");
+    rmSync(join(pkg.dir, "guard.js"));
+    asked["src/client.js"] = "0".repeat(64);
+    const answer = await compare({ files: asked });
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(answer.headers["cache-control"]).toBe("no-store");
+    expect(answer.json()).toEqual({ unchanged: ["release.json", "sdk.js", "bootstrap.js"] });
+    // The same question after the file is back gets the new truth, never an earlier answer.
+    writeFileSync(join(pkg.dir, "guard.js"), "// core file guard.js\nexport const name = \"guard.js\";\n");
+    expect((await compare({ files: { "guard.js": asked["guard.js"], "config.js": asked["config.js"] } })).json()).toEqual({ unchanged: ["guard.js"] });
+  });
+
+  it("never lists a core file behind a link, a folder in its place or a chat page", async () => {
+    await start();
+    const sdk = digestOf("sdk.js");
+    const config = digestOf("config.js");
+    cpSync(join(pkg.dir, "sdk.js"), join(pkg.dir, "copy.js"));
+    rmSync(join(pkg.dir, "sdk.js"));
+    symlinkSync(join(pkg.dir, "copy.js"), join(pkg.dir, "sdk.js"));
+    rmSync(join(pkg.dir, "config.js"));
+    mkdirSync(join(pkg.dir, "config.js"));
+    const page = createHash("sha256").update(readFileSync(join(pkg.dir, "guest.html"))).digest("hex");
+    const answer = await compare({ files: { "sdk.js": sdk, "config.js": config, "guest.html": page, "copy.js": sdk } });
+    expect(answer.json()).toEqual({ unchanged: ["copy.js"] });
+  });
+
+  it.each([
+    ["text that is not JSON", "{files:"],
+    ["an empty body", ""],
+    ["a list", "[]"],
+    ["no files", {}],
+    ["files as a list", { files: [["sdk.js", "0".repeat(64)]] }],
+    ["a path climbing out of the folder", { files: { "../sdk.js": "0".repeat(64) } }],
+    ["a path in a further folder", { files: { "src/x/client.js": "0".repeat(64) } }],
+    ["a user file", { files: { "styles.css": "0".repeat(64) } }],
+    ["an absolute path", { files: { "/etc/passwd": "0".repeat(64) } }],
+    ["a digest in upper case", { files: { "sdk.js": "A".repeat(64) } }],
+    ["a short digest", { files: { "sdk.js": "0".repeat(63) } }],
+    ["a digest that is no text", { files: { "sdk.js": 5 } }],
+    ["65 paths", { files: Object.fromEntries(Array.from({ length: 65 }, (_, i) => [`f${"a".repeat(i)}.js`, "0".repeat(64)])) }],
+  ])("refuses %s with 400 and a sentence", async (_what, body) => {
+    await start();
+    const answer = await compare(body);
+    expect(answer.status).toBe(400);
+    expect(answer.json()).toEqual({ error: COMPARE_INVALID });
+  });
+
+  it("answers 64 paths, and refuses a body over 32768 bytes before reading on", async () => {
+    await start();
+    const files = Object.fromEntries(Array.from({ length: 64 }, (_, i) => [`f${"a".repeat(i)}.js`, "0".repeat(64)]));
+    expect((await compare({ files })).json()).toEqual({ unchanged: [] });
+    const large = await compare(JSON.stringify({ files: { "sdk.js": digestOf("sdk.js") } }) + " ".repeat(32_768));
+    expect(large.status).toBe(400);
+    expect(large.json()).toEqual({ error: "核心文件核对请求过大。" });
+  });
+
+  it.each([
+    ["without the key", { "x-corvel-local-key": "" }],
+    ["with another key", { "x-corvel-local-key": "0".repeat(64) }],
+    ["from a page of another port", { origin: "http://127.0.0.1:1" }],
+    ["from a page of another site", { origin: "http://evil.example" }],
+    ["from a localhost page under a 127.0.0.1 Host", { origin: "http://localhost:PORT" }],
+  ])("refuses a comparison %s", async (_what, headers) => {
+    await start();
+    const fixed = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace("PORT", String(server.port))]));
+    const answer = await compare({ files: { "sdk.js": digestOf("sdk.js") } }, local(fixed));
+    expect(answer.status).toBe(403);
+    expect(answer.json()).toEqual({ error: LOCAL_PAGE_ONLY });
+    const noOrigin = local();
+    delete noOrigin.origin;
+    expect((await compare({ files: {} }, noOrigin)).status).toBe(403);
+  });
+
+  it("keeps the host rule, and is no file to GET", async () => {
+    await start();
+    const other = await send("/__core/unchanged", { method: "POST", host: "evil.example", headers: local(), body: "{}" });
+    expect(other.status).toBe(403);
+    expect(other.json()).toEqual({ error: "只允许本机地址。" });
+    expect((await send("/__core/unchanged")).status).toBe(404);
+  });
+});
+
 describe("chat pages", () => {
   it("serves the chat pages while the core is intact, index.html for /", async () => {
     await start();

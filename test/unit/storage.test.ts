@@ -1,20 +1,24 @@
 import "fake-indexeddb/auto";
 import { resolveObjectURL } from "node:buffer";
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   type ChatRecord,
   LocalChatStore,
+  RunningDigest,
   SerialQueue,
   base64Into,
   decrypt,
   encrypt,
   committed,
   fromBase64,
+  fileDigest,
   openDatabase,
   requestResult,
+  sha256Stream,
   toBase64,
 } from "../../package/src/storage.ts";
+import { installBase64Coder, removeBase64Coder } from "../fixtures/base64-coder.ts";
 import { record, uuid } from "../fixtures/chat-records.ts";
 
 let nextAccount = 1000;
@@ -277,6 +281,17 @@ describe("files", () => {
     expect(await blob.text()).toBe("picture");
   });
 
+  it("a file whose ciphertext is stored as a Blob reads back like one stored as bytes", async () => {
+    const store = await openStore();
+    const bytes = new Uint8Array(randomBytes(5000));
+    const key = (await rawGet(store.account, "keys", "local")) as CryptoKey;
+    const cipher = await encrypt(key, bytes);
+    await rawPut(store.account, "files", uuid(1), { iv: cipher.iv, data: new Blob([cipher.data]) });
+    await rawPut(store.account, "files", uuid(2), cipher);
+    expect(await store.file(uuid(1))).toEqual(bytes);
+    expect(await store.file(uuid(2))).toEqual(bytes);
+  });
+
   it("close releases every address made by fileUrl", async () => {
     const store = await openStore();
     await store.saveFile(uuid(1), new Uint8Array([1]));
@@ -463,6 +478,84 @@ describe("record cache", () => {
   });
 });
 
+describe("incremental SHA-256", () => {
+  const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+  const hexOf = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
+
+  /** The stream's digest of `bytes` handed over in pieces of the given sizes, repeated. */
+  function streamed(bytes: Uint8Array, pieces: number[]): string {
+    const stream = sha256Stream();
+    for (let offset = 0, i = 0; offset < bytes.length; i++) {
+      const size = pieces[i % pieces.length];
+      stream.update(bytes.subarray(offset, offset + size));
+      offset += size;
+    }
+    expect(stream.length).toBe(bytes.length);
+    return hexOf(stream.digest());
+  }
+
+  const LENGTHS = [0, 1, 3, 55, 56, 57, 63, 64, 65, 111, 112, 119, 120, 127, 128, 129, 191, 192, 1000, 4096, 12_288, 100_003];
+  const PIECES: [string, number[]][] = [
+    ["at once", [Number.MAX_SAFE_INTEGER]],
+    ["byte by byte", [1]],
+    ["in pieces of 7", [7]],
+    ["in pieces of 63, 64 and 65", [63, 64, 65]],
+    ["in pieces of 0, 5 and 100", [0, 5, 100]],
+  ];
+
+  it.each(LENGTHS.flatMap((length) => PIECES.map(([how, pieces]) => [length, how, pieces] as const)))(
+    "gives node's digest for %i bytes handed over %s",
+    (length, _how, pieces) => {
+      const bytes = new Uint8Array(randomBytes(length));
+      expect(streamed(bytes, pieces)).toBe(sha256(bytes));
+    },
+  );
+
+  it("gives the known digests of the standard examples", () => {
+    const text = (value: string) => {
+      const stream = sha256Stream();
+      stream.update(new TextEncoder().encode(value));
+      return hexOf(stream.digest());
+    };
+    expect(text("")).toBe("e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855");
+    expect(text("abc")).toBe("ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad");
+    expect(text("abcdbcdecdefdefgefghfghighijhijkijkljklmklmnlmnomnopnopq")).toBe(
+      "248d6a61d20638b8e5c026930c3e6039a33ce45964ff2167f6ecedd419db06c1",
+    );
+  });
+
+  it("gives node's digest for 25 MiB handed over in the slices a file arrives in", () => {
+    const bytes = new Uint8Array(26_214_400);
+    for (let offset = 0; offset < bytes.length; offset += 65_536) bytes.set(randomBytes(65_536), offset);
+    expect(streamed(bytes, [262_144, 12_288, 1_048_573])).toBe(sha256(bytes));
+  });
+
+  it("takes nothing more once its digest is taken", () => {
+    const stream = sha256Stream();
+    stream.update(new Uint8Array([1]));
+    stream.digest();
+    expect(() => stream.update(new Uint8Array([2]))).toThrow();
+    expect(() => stream.digest()).toThrow();
+  });
+
+  it.each([0, 1_048_575, 1_048_576, 3_000_001])(
+    "a running digest of %i bytes filled step by step gives the same digest as the whole file",
+    async (size) => {
+      const bytes = new Uint8Array(size);
+      const running = new RunningDigest(bytes);
+      for (let offset = 0; offset < size; offset += 300_000) {
+        bytes.set(randomBytes(Math.min(300_000, size - offset)), offset);
+        running.advance(Math.min(offset + 300_000, size));
+      }
+      const expected = sha256(bytes);
+      const { sha256: digest, bytes: kept } = await running.finish();
+      expect(digest).toBe(expected);
+      expect(digest).toBe(await fileDigest(new Uint8Array(kept)));
+      expect(kept.length).toBe(size);
+    },
+  );
+});
+
 describe("module helpers", () => {
   it.each([0, 1, 2, 3, 8191, 8192, 8193, 24576, 24577, 100_000])("toBase64 of %i bytes is standard padded base64", (size) => {
     const bytes = new Uint8Array(randomBytes(size));
@@ -488,24 +581,8 @@ describe("module helpers", () => {
   });
 
   describe("with the browser's own base64 coder", () => {
-    // A stand-in as lenient as the browser's loose mode (Node's decoder skips white space
-    // and takes missing padding): the strictness must come from the checks in front of it.
-    beforeEach(() => {
-      const proto = Uint8Array.prototype as unknown as Record<string, unknown>;
-      proto.toBase64 = function (this: Uint8Array) {
-        return Buffer.from(this.buffer, this.byteOffset, this.byteLength).toString("base64");
-      };
-      proto.setFromBase64 = function (this: Uint8Array, text: string) {
-        const bytes = Buffer.from(text, "base64");
-        this.set(bytes.subarray(0, this.length));
-        return { read: text.length, written: Math.min(bytes.length, this.length) };
-      };
-    });
-    afterEach(() => {
-      const proto = Uint8Array.prototype as unknown as Record<string, unknown>;
-      delete proto.toBase64;
-      delete proto.setFromBase64;
-    });
+    beforeEach(installBase64Coder);
+    afterEach(removeBase64Coder);
 
     it.each([0, 1, 2, 3, 12_288, 100_000])("gives the same text and bytes for %i bytes", (size) => {
       const bytes = new Uint8Array(randomBytes(size));
