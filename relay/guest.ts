@@ -17,6 +17,7 @@ import {
   fieldError,
   idListField,
   isId,
+  JsonText,
   isRecord,
   listField,
   optionalTextField,
@@ -262,28 +263,21 @@ export class GuestService {
     let ids: number[];
     try {
       pageId = textField(ctx.body, "page_id", MAX_PAGE_ID_UNITS);
-      const asked = listField(ctx.body, "peers", this.limits.pollPeers);
-      if (!asked.every(isId)) throw fieldError("peers");
-      ids = [...new Set(asked as number[])];
+      ids = distinctIds(listField(ctx.body, "peers", this.limits.pollPeers));
     } catch (error) {
       // A signed-out or limited caller hears that first, as from every other call.
       await this.device(ctx);
       throw error;
     }
+    const keys = new Array<string>(ids.length);
+    for (let i = 0; i < ids.length; i++) keys[i] = String(ids[i]);
     const visit = await this.visit(ctx, {
       put: { table: this.presence, value: { page_id: pageId, seen: ctx.now } satisfies Presence, expires: ctx.now + PRESENCE_TTL_MS },
-      get: { table: this.presence, keys: ids.map(String) },
+      get: { table: this.presence, keys },
       lists: [this.signals, this.rooms],
     });
-    const presence = visit.got as (StoredRow<Presence> | undefined)[];
     const [waiting, rooms] = visit.lists as [StoredRow<SignalRow>[], StoredRow<RoomRow>[]];
-    const peers = ids.map((id, i) => {
-      const row = presence[i]?.value;
-      return { peer_user_id: id, peer_page_id: row?.page_id ?? null, online: !!row && ctx.now - row.seen <= ONLINE_WINDOW_MS };
-    });
-    // Newest first: the device takes the rows in reverse, so it applies them in arrival order.
-    const signals = waiting.reverse().map((row) => ({ id: Number(row.key), payload: row.value.payload, signature: row.value.signature }));
-    return { peers, invites: rooms.map(inviteOf), signals };
+    return new JsonText(pollAnswer(ids, visit.got as (StoredRow<Presence> | undefined)[], waiting, rooms, ctx.now));
   }
 
   /** "/signals": a signal signed by the sender, between two members of a fully signed room. */
@@ -432,6 +426,48 @@ export class GuestService {
 /** A room row as a member's poll lists it. */
 function inviteOf(row: StoredRow<RoomRow>): unknown {
   return { id: row.key, payload: row.value.payload, signatures: signaturesOf(row.fields), declined: row.fields[DECLINED_FIELD] !== undefined };
+}
+
+/** The asked contact numbers, each once, in the order first asked; anything else is a wrong field. */
+function distinctIds(asked: unknown[]): number[] {
+  const ids: number[] = [];
+  const seen = new Set<number>();
+  for (const id of asked) if (!isId(id)) throw fieldError("peers");
+  for (const id of asked as number[]) {
+    if (seen.has(id)) continue;
+    seen.add(id);
+    ids.push(id);
+  }
+  return ids;
+}
+
+/**
+ * The poll's answer as JSON text, {peers, invites, signals}: written directly, since every poll
+ * has this one shape. The peers' numbers are checked safe integers, written as JSON writes
+ * them; every text and every stored row goes through JSON.stringify.
+ */
+function pollAnswer(
+  ids: readonly number[],
+  presence: readonly (StoredRow<Presence> | undefined)[],
+  waiting: StoredRow<SignalRow>[],
+  rooms: readonly StoredRow<RoomRow>[],
+  now: number,
+): string {
+  let text = '{"peers":[';
+  for (let i = 0; i < ids.length; i++) {
+    const row = presence[i]?.value;
+    const online = !!row && now - row.seen <= ONLINE_WINDOW_MS;
+    text += `${i ? "," : ""}{"peer_user_id":${ids[i]},"peer_page_id":${row ? JSON.stringify(row.page_id ?? null) : "null"},"online":${online}}`;
+  }
+  text += '],"invites":[';
+  for (let i = 0; i < rooms.length; i++) text += (i ? "," : "") + JSON.stringify(inviteOf(rooms[i]));
+  text += '],"signals":[';
+  // Newest first: the device takes the rows in reverse, so it applies them in arrival order.
+  for (let i = waiting.length - 1; i >= 0; i--) {
+    const row = waiting[i];
+    text += (i < waiting.length - 1 ? "," : "") + JSON.stringify({ id: Number(row.key), payload: row.value.payload, signature: row.value.signature });
+  }
+  return text + "]}";
 }
 
 function roomOrFail(payload: unknown): Room {

@@ -1,6 +1,6 @@
 // HTTP plumbing shared by every route: JSON bodies with a size limit, JSON answers that are
 // never cached, failures as {detail}, and checked reading of request fields.
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeader, OutgoingHttpHeaders } from "node:http";
 
 export const BAD_JSON = "请求内容不是有效的 JSON。";
 export const BODY_TOO_LARGE = "请求内容过大。";
@@ -26,6 +26,28 @@ export class HttpError extends Error {
   }
 }
 
+/**
+ * A request target that is its own path: it starts with one "/" and holds only letters,
+ * digits, "/", "_" and "-", so parsing it as a URL would change nothing and find no query.
+ */
+export const PLAIN_PATH = /^\/(?:[A-Za-z0-9_-][A-Za-z0-9_\/-]*)?$/;
+
+/** What the routes read of a request: node's own request object, or one the poll lane read. */
+export interface RequestHead {
+  readonly method?: string;
+  readonly url?: string;
+  readonly headers: IncomingHttpHeaders;
+  readonly socket: { readonly remoteAddress?: string };
+}
+
+/** Where an answer is written: node's own response object, or the poll lane's connection. */
+export interface AnswerSink {
+  readonly headersSent: boolean;
+  writeHead(status: number, headers: OutgoingHttpHeaders | OutgoingHttpHeader[]): unknown;
+  end(body?: string | Uint8Array): unknown;
+  destroy(): unknown;
+}
+
 /** Headers on every answer: nothing is cached, nothing is sniffed, no referrer leaves. */
 export const COMMON_HEADERS: Readonly<Record<string, string>> = {
   "Cache-Control": "no-store",
@@ -42,7 +64,9 @@ export function readBody(req: IncomingMessage, limitBytes: number): Promise<stri
     return Promise.reject(new HttpError(413, BODY_TOO_LARGE));
   }
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
+    // Most bodies arrive as one chunk, which is decoded as it is, without a copy.
+    let first: Buffer | null = null;
+    let rest: Buffer[] | null = null;
     let size = 0;
     let failed = false;
     req.on("data", (chunk: Buffer) => {
@@ -50,14 +74,17 @@ export function readBody(req: IncomingMessage, limitBytes: number): Promise<stri
       size += chunk.length;
       if (size > limitBytes) {
         failed = true;
-        chunks.length = 0;
+        first = rest = null;
         reject(new HttpError(413, BODY_TOO_LARGE));
         return;
       }
-      chunks.push(chunk);
+      if (first === null) first = chunk;
+      else (rest ??= [first]).push(chunk);
     });
     req.on("end", () => {
-      if (!failed) resolve(Buffer.concat(chunks).toString("utf8"));
+      if (failed) return;
+      if (rest) resolve(Buffer.concat(rest).toString("utf8"));
+      else resolve(first ? first.toString("utf8") : "");
     });
     req.on("error", (error) => {
       if (!failed) reject(error);
@@ -68,7 +95,7 @@ export function readBody(req: IncomingMessage, limitBytes: number): Promise<stri
 
 /** Parses a JSON body that must be an object; an empty body counts as an empty object. */
 export function parseJsonObject(text: string): Record<string, unknown> {
-  if (text.trim() === "") return {};
+  if (blank(text)) return {};
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -79,22 +106,51 @@ export function parseJsonObject(text: string): Record<string, unknown> {
   return value;
 }
 
+/** Whether a body is empty or white space only; a body starting with anything else is not trimmed. */
+function blank(text: string): boolean {
+  if (text === "") return true;
+  // Every white space character trim() removes is a control character or lies past ASCII.
+  const first = text.charCodeAt(0);
+  return (first <= 0x20 || first >= 0x7f) && text.trim() === "";
+}
+
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    ...COMMON_HEADERS,
-    ...headers,
-    "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": String(Buffer.byteLength(text)),
-  });
+const JSON_TYPE = "application/json; charset=utf-8";
+const NO_HEADERS: Readonly<Record<string, string>> = Object.freeze({});
+/** The header list of JSON answers for each set of extra headers, with the length left last. */
+const jsonHeads = new WeakMap<object, string[]>();
+
+/**
+ * The headers of a JSON answer as one flat list: the common ones, then `headers`, then the
+ * type and the length (whose value is filled in per answer). Lists are made once for each
+ * headers object the caller keeps, so a shared object (a CORS answer) costs no work per answer.
+ */
+function jsonHead(headers: Readonly<Record<string, string>>): string[] {
+  let head = jsonHeads.get(headers) as string[] | undefined;
+  if (!head) {
+    head = Object.entries({ ...COMMON_HEADERS, ...headers, "Content-Type": JSON_TYPE, "Content-Length": "" }).flat();
+    jsonHeads.set(headers, head);
+  }
+  return head;
+}
+
+export function sendJson(res: AnswerSink, status: number, body: unknown, headers: Readonly<Record<string, string>> = NO_HEADERS): void {
+  sendJsonText(res, status, JSON.stringify(body), headers);
+}
+
+/** A JSON answer whose text is already made; written with its headers in one go. */
+export function sendJsonText(res: AnswerSink, status: number, text: string, headers: Readonly<Record<string, string>> = NO_HEADERS): void {
+  // The list is filled in and written at once: writeHead copies it into the header text.
+  const head = jsonHead(headers);
+  head[head.length - 1] = String(Buffer.byteLength(text));
+  res.writeHead(status, head);
   res.end(text);
 }
 
-export function sendHtml(res: ServerResponse, status: number, html: string, headers: Record<string, string> = {}): void {
+export function sendHtml(res: AnswerSink, status: number, html: string, headers: Record<string, string> = {}): void {
   res.writeHead(status, {
     ...COMMON_HEADERS,
     ...headers,
@@ -160,8 +216,13 @@ export function idListField(body: Record<string, unknown>, name: string, max: nu
   });
 }
 
+/** A handler's answer whose JSON text is already made, sent as it is. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 /** The bearer token of the request, or the empty text. */
-export function bearerToken(req: IncomingMessage): string {
+export function bearerToken(req: RequestHead): string {
   const header = req.headers.authorization;
   if (typeof header !== "string") return "";
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
@@ -170,7 +231,7 @@ export function bearerToken(req: IncomingMessage): string {
 
 /** What a route handler gets: the request, its parsed address and body, and the time. */
 export interface RequestContext {
-  req: IncomingMessage;
+  req: RequestHead;
   url: URL;
   body: Record<string, unknown>;
   /** Milliseconds since the epoch, read once per request. */

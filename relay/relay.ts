@@ -12,15 +12,21 @@ import { register, registerPage } from "./register-page.ts";
 import { GuestService } from "./guest.ts";
 import {
   HttpError,
+  JsonText,
   METHOD_NOT_ALLOWED,
   NOT_FOUND,
   ORIGIN_NOT_ALLOWED,
   parseJsonObject,
+  PLAIN_PATH,
   readBody,
   sendHtml,
   sendJson,
+  sendJsonText,
+  type AnswerSink,
   type RequestContext,
+  type RequestHead,
 } from "./http.ts";
+import { PollLane, type LaneRequest } from "./poll-lane.ts";
 import { DEFAULT_LIMITS, SWEEP_INTERVAL_MS, type RelayLimits } from "./limits.ts";
 import { demoSeed, loadSeed, type DemoAccount, type Platform } from "./platform.ts";
 import { RedisStore } from "./redis-store.ts";
@@ -102,7 +108,7 @@ function ownOrigin(origin: string, host: string | undefined): boolean {
 const WILDCARD_HOSTS = new Set(["0.0.0.0", "::", ""]);
 
 /** The client's address: the socket's peer, or what a trusted load balancer says it forwarded. */
-function clientAddress(req: IncomingMessage, trustedProxies: ReadonlySet<string>): string {
+function clientAddress(req: RequestHead, trustedProxies: ReadonlySet<string>): string {
   const peer = (req.socket.remoteAddress ?? "").replace(/^::ffff:/, "");
   const forwarded = req.headers["x-forwarded-for"];
   if (!trustedProxies.has(peer) || typeof forwarded !== "string") return peer;
@@ -126,8 +132,8 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
   const linkOrigin = (ctx: RequestContext) => registrationOrigin(ctx, listenHost);
   const services = buildServices(store, platform, limits, allowedOrigins, options.grantPrefix ?? GRANT_PREFIX, snapshotStunUrl);
   const router = new RelayRouter(services, routeTable(services, linkOrigin), { allowedOrigins, trustedProxies, limits, linkOrigin });
-  const server = relayServer(router);
-  const httpPort = await closingOnFailure(listen(server, port, host), stun, store);
+  const lane = relayServer(router, limits);
+  const httpPort = await closingOnFailure(listen(lane.server, port, host), stun, store);
   const httpUrl = `http://${hostPort(WILDCARD_HOSTS.has(host) ? DEFAULT_HOST : host, httpPort)}`;
   const sweeper = startSweeper(store, services.guest);
   return {
@@ -138,7 +144,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     counts: async () => ({ ...(await services.guest.counts()), ...(await services.account.counts()) }),
     async close() {
       clearInterval(sweeper);
-      await Promise.all([closeServer(server), stun.close()]);
+      await Promise.all([lane.close(), stun.close()]);
       await store.close();
     },
   };
@@ -248,17 +254,65 @@ interface RouterSettings {
   linkOrigin: (ctx: RequestContext) => string;
 }
 
-/** One request as the router's steps see it. */
-interface RelayRequest {
-  req: IncomingMessage;
-  res: ServerResponse;
-  url: URL;
-  path: string;
-  method: string;
-  origin: string;
-  now: number;
-  /** The CORS headers of an API answer; none for other paths. */
-  cors: Record<string, string>;
+/** Where relative request targets are resolved. */
+const URL_BASE = "http://relay.invalid";
+const NO_CORS: Readonly<Record<string, string>> = Object.freeze({});
+const VARY_ORIGIN: Readonly<Record<string, string>> = Object.freeze({ Vary: "Origin" });
+
+/** One request as the router's steps see it; its URL is parsed only when a step asks for it. */
+class RelayRequest {
+  private parsed: URL | undefined;
+
+  constructor(
+    readonly req: RequestHead,
+    readonly res: AnswerSink,
+    /** The body: node's request stream, or the text the poll lane read. */
+    readonly body: IncomingMessage | string,
+    parsed: URL | undefined,
+    readonly path: string,
+    readonly method: string,
+    readonly origin: string,
+    readonly now: number,
+    /** The CORS headers of an API answer; none for other paths. */
+    readonly cors: Readonly<Record<string, string>>,
+  ) {
+    this.parsed = parsed;
+  }
+
+  get url(): URL {
+    return (this.parsed ??= new URL(this.req.url ?? "/", URL_BASE));
+  }
+}
+
+/** What a route handler gets; the client address is worked out only for the handlers that count by it. */
+class RouteContext implements RequestContext {
+  private clientAddress: string | undefined;
+
+  constructor(
+    private readonly request: RelayRequest,
+    readonly body: Record<string, unknown>,
+    private readonly trustedProxies: ReadonlySet<string>,
+  ) {}
+
+  get req(): RequestHead {
+    return this.request.req;
+  }
+
+  get url(): URL {
+    return this.request.url;
+  }
+
+  get now(): number {
+    return this.request.now;
+  }
+
+  get origin(): string {
+    return this.request.origin;
+  }
+
+  get address(): string {
+    return (this.clientAddress ??= clientAddress(this.request.req, this.trustedProxies));
+  }
 }
 
 /**
@@ -271,6 +325,7 @@ interface RelayRequest {
 class RelayRouter {
   private readonly web = new PlatformWeb();
   private readonly knownPaths: ReadonlySet<string>;
+  private readonly corsByOrigin = new Map<string, Readonly<Record<string, string>>>();
 
   constructor(
     private readonly services: RelayServices,
@@ -280,19 +335,33 @@ class RelayRouter {
     this.knownPaths = new Set([...routes.keys()].map((k) => k.slice(k.indexOf(" ") + 1)));
   }
 
-  async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  /** A request through node:http. */
+  handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    return this.answer(req, res, req);
+  }
+
+  /** A request the poll lane read: the same steps, on the lane's request and answer. */
+  handleLane(request: LaneRequest, sink: AnswerSink): Promise<void> {
+    return this.answer(request, sink, request.body);
+  }
+
+  private async answer(req: RequestHead, res: AnswerSink, body: IncomingMessage | string): Promise<void> {
     const now = Date.now();
-    let url: URL;
-    try {
-      url = new URL(req.url ?? "/", "http://relay.invalid");
-    } catch {
-      sendJson(res, 404, { detail: NOT_FOUND });
-      return;
+    const target = req.url ?? "/";
+    let url: URL | undefined;
+    let path = target;
+    if (!PLAIN_PATH.test(target)) {
+      try {
+        url = new URL(target, URL_BASE);
+      } catch {
+        sendJson(res, 404, { detail: NOT_FOUND });
+        return;
+      }
+      path = url.pathname;
     }
-    const path = url.pathname;
     const origin = typeof req.headers.origin === "string" ? req.headers.origin : "";
-    const cors = path.startsWith("/api/") ? this.corsHeaders(origin) : {};
-    const request: RelayRequest = { req, res, url, path, method: req.method ?? "GET", origin, now, cors };
+    const cors = path.startsWith("/api/") ? this.corsHeaders(origin) : NO_CORS;
+    const request = new RelayRequest(req, res, body, url, path, req.method ?? "GET", origin, now, cors);
     try {
       const answer =
         this.preflight(request) ||
@@ -308,9 +377,12 @@ class RelayRouter {
     }
   }
 
-  private corsHeaders(origin: string): Record<string, string> {
-    if (!this.settings.allowedOrigins.has(origin)) return { Vary: "Origin" };
-    return { "Access-Control-Allow-Origin": origin, Vary: "Origin" };
+  /** The CORS headers for an origin: one shared object per allowed origin, made once. */
+  private corsHeaders(origin: string): Readonly<Record<string, string>> {
+    if (!this.settings.allowedOrigins.has(origin)) return VARY_ORIGIN;
+    let headers = this.corsByOrigin.get(origin);
+    if (!headers) this.corsByOrigin.set(origin, (headers = Object.freeze({ "Access-Control-Allow-Origin": origin, Vary: "Origin" })));
+    return headers;
   }
 
   /** A browser Origin that is neither an allowed page origin nor this relay's own. */
@@ -343,9 +415,9 @@ class RelayRouter {
 
   /** The connection window's page, and the origin rule of the session call it makes. */
   private connectionPage(request: RelayRequest): boolean {
-    const { res, url, path, method } = request;
+    const { res, path, method } = request;
     if (method === "GET" && path === "/im/connect") {
-      const page = connectPage(url.searchParams, this.settings.allowedOrigins);
+      const page = connectPage(request.url.searchParams, this.settings.allowedOrigins);
       sendHtml(res, page.status, page.html, page.headers);
       return true;
     }
@@ -371,9 +443,11 @@ class RelayRouter {
   }
 
   /** The registration pages an invitation link or a scanned code opens. */
-  private registrationPage({ res, url, path, method, now }: RelayRequest): false | Promise<void> {
-    const { searchParams } = url;
-    if (method !== "GET" || !REGISTER_PAGES.has(path) || !(searchParams.has("invite_code") || searchParams.has("code"))) return false;
+  private registrationPage(request: RelayRequest): false | Promise<void> {
+    const { res, path, method, now } = request;
+    if (method !== "GET" || !REGISTER_PAGES.has(path)) return false;
+    const { searchParams } = request.url;
+    if (!(searchParams.has("invite_code") || searchParams.has("code"))) return false;
     return registerPage(searchParams, this.services.platform, this.services.invites, now).then((page) =>
       sendHtml(res, page.status, page.html, page.headers),
     );
@@ -387,8 +461,8 @@ class RelayRouter {
   }
 
   private async callPlatform(request: RelayRequest, platformPath: string): Promise<void> {
-    const { req, res, method, cors } = request;
-    const body = method === "GET" || method === "HEAD" ? {} : parseJsonObject(await readBody(req, this.settings.limits.bodyBytes));
+    const { res, method, cors } = request;
+    const body = method === "GET" || method === "HEAD" ? {} : parseJsonObject(await this.bodyText(request));
     const ctx = this.context(request, body);
     sendJson(res, 200, await this.services.account.platformRequest(ctx, platformPath, this.settings.linkOrigin(ctx)), cors);
   }
@@ -411,14 +485,20 @@ class RelayRouter {
   }
 
   private async callRoute(request: RelayRequest, handler: Handler): Promise<void> {
-    const { req, res, method, cors } = request;
-    const body = method === "POST" ? parseJsonObject(await readBody(req, this.settings.limits.bodyBytes)) : {};
+    const { res, method, cors } = request;
+    const body = method === "POST" ? parseJsonObject(await this.bodyText(request)) : {};
     const result = await handler(this.context(request, body));
-    sendJson(res, 200, result, cors);
+    if (result instanceof JsonText) sendJsonText(res, 200, result.text, cors);
+    else sendJson(res, 200, result, cors);
   }
 
-  private context({ req, url, now, origin }: RelayRequest, body: Record<string, unknown>): RequestContext {
-    return { req, url, body, now, origin, address: clientAddress(req, this.settings.trustedProxies) };
+  /** The request body as text: read from node's stream, or as the poll lane read it. */
+  private bodyText({ body }: RelayRequest): Promise<string> {
+    return typeof body === "string" ? Promise.resolve(body) : readBody(body, this.settings.limits.bodyBytes);
+  }
+
+  private context(request: RelayRequest, body: Record<string, unknown>): RequestContext {
+    return new RouteContext(request, body, this.settings.trustedProxies);
   }
 
   /** The answer to a failure, or a dropped connection when an answer had already begun. */
@@ -434,13 +514,17 @@ class RelayRouter {
   }
 }
 
-function relayServer(router: RelayRouter): Server {
-  const server = createServer({ keepAliveTimeout: KEEP_ALIVE_MS }, (req, res) => {
+/**
+ * The relay's HTTP service: a node:http server whose connections the poll lane reads first,
+ * answering plain calls itself and giving every other connection to node:http.
+ */
+function relayServer(router: RelayRouter, limits: RelayLimits): PollLane {
+  const http = createServer({ keepAliveTimeout: KEEP_ALIVE_MS }, (req, res) => {
     // The router answers every failure itself; this only guards against a broken socket.
     router.handle(req, res).catch(() => res.destroy());
   });
-  server.on("clientError", (_error, socket) => socket.destroy());
-  return server;
+  http.on("clientError", (_error, socket) => socket.destroy());
+  return new PollLane(http, (request, sink) => router.handleLane(request, sink), { bodyBytes: limits.bodyBytes, keepAliveMs: KEEP_ALIVE_MS });
 }
 
 /** Listens on the relay's address; resolves with the port actually used. */
@@ -454,14 +538,6 @@ async function listen(server: Server, port: number, host: string): Promise<numbe
   });
   const address = server.address();
   return typeof address === "object" && address ? address.port : 0;
-}
-
-/** Closes the server and every connection it holds, idle keep-alive ones included. */
-function closeServer(server: Server): Promise<void> {
-  return new Promise<void>((resolve) => {
-    server.close(() => resolve());
-    server.closeAllConnections();
-  });
 }
 
 /** Drops what has expired, at a fixed interval that does not keep the process alive. */

@@ -1,8 +1,7 @@
 // Serves the stand-in platform web application on the relay's own origin: "/login" (the
 // platform's sign-in page), "/im" (the page that mounts the platform chat page; its query
 // carries "section" and "conversationId") and their bundled scripts and styles.
-import type { ServerResponse } from "node:http";
-import { COMMON_HEADERS, sendHtml } from "../http.ts";
+import { COMMON_HEADERS, sendHtml, type AnswerSink } from "../http.ts";
 import { ASSET_PREFIX, ENTRIES, bundleWebApp, type Asset, type WebBuildSettings } from "./bundle.ts";
 
 export const SIGN_IN_PATH = "/login";
@@ -47,7 +46,7 @@ export class PlatformWeb {
     return PAGES.has(path) || path.startsWith(ASSET_PREFIX);
   }
 
-  async serve(path: string, res: ServerResponse): Promise<void> {
+  async serve(path: string, res: AnswerSink): Promise<void> {
     const page = PAGES.get(path);
     if (page) {
       // The bundle is made before the page is sent, so a page never names a missing script.

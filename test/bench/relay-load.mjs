@@ -3,33 +3,176 @@
 // devices' keys and tokens between commands, so a set of devices signs in once and then polls
 // relay processes that come and go. Loopback only; every loop is bounded in count and time.
 import { generateKeyPairSync, sign, randomUUID } from "node:crypto";
-import { Agent, request } from "node:http";
+import { connect } from "node:net";
 import { createInterface } from "node:readline";
 
 const ORIGIN = "http://127.0.0.1:4186";
 const PEERS_PER_POLL = 5;
-const agents = new Map();
+const HEADER_END = Buffer.from("\r\n\r\n");
+const CRLF = 0x0d;
 
-function agentFor(base, from, sockets) {
+/**
+ * One keep-alive HTTP/1.1 connection carrying one request at a time, as a client agent's
+ * socket does. Requests are written as prepared bytes, and of the answer only the status line,
+ * Content-Length and "Connection: close" are read: a generator that parses less leaves more of
+ * the machine to the relays it measures.
+ */
+class Connection {
+  constructor(pool) {
+    this.pool = pool;
+    this.pending = null;
+    this.buffer = null;
+    this.open = true;
+    this.socket = connect({ host: pool.host, port: pool.port, localAddress: pool.localAddress, noDelay: true });
+    this.socket.on("data", (chunk) => this.onData(chunk));
+    this.socket.on("error", () => undefined);
+    this.socket.on("close", () => this.onClose());
+  }
+
+  send(bytes, pending) {
+    this.pending = pending;
+    this.socket.write(bytes);
+  }
+
+  onData(chunk) {
+    if (!this.pending) {
+      // An answer nobody asked for: the stream is broken.
+      this.socket.destroy();
+      return;
+    }
+    this.buffer = this.buffer ? Buffer.concat([this.buffer, chunk]) : chunk;
+    const answer = parseAnswer(this.buffer);
+    if (!answer) return;
+    if (answer.size < this.buffer.length) {
+      // One request at a time: bytes past the answer mean the stream is broken.
+      this.socket.destroy();
+      return;
+    }
+    const pending = this.pending;
+    const body = pending.wantBody ? this.buffer.toString("utf8", answer.bodyStart, answer.size) : "";
+    this.pending = null;
+    this.buffer = null;
+    if (answer.close) this.finish();
+    else this.pool.release(this);
+    pending.resolve({ status: answer.status, data: body });
+  }
+
+  onClose() {
+    this.finish();
+    const pending = this.pending;
+    this.pending = null;
+    pending?.resolve({ status: 0, data: "" });
+  }
+
+  finish() {
+    if (!this.open) return;
+    this.open = false;
+    this.socket.destroy();
+    this.pool.forget(this);
+  }
+}
+
+/** The status, whether the server closes, where the body starts and the whole answer's size; null while incomplete. */
+function parseAnswer(buffer) {
+  const headerEnd = buffer.indexOf(HEADER_END);
+  if (headerEnd < 0) return null;
+  const head = buffer.toString("latin1", 0, headerEnd).toLowerCase();
+  const status = Number(head.slice(9, 12));
+  const lengthAt = head.indexOf("\r\ncontent-length:");
+  let length = 0;
+  if (lengthAt >= 0) {
+    const end = head.indexOf("\r", lengthAt + 2);
+    length = Number(head.slice(lengthAt + 17, end < 0 ? head.length : end));
+  }
+  const bodyStart = headerEnd + HEADER_END.length;
+  const size = bodyStart + length;
+  if (buffer.length < size) return null;
+  return { status, close: head.includes("\r\nconnection: close"), bodyStart, size };
+}
+
+/** At most `sockets` connections to one relay from one local address; callers beyond them wait in turn. */
+class Pool {
+  constructor(base, localAddress, sockets) {
+    const url = new URL(base);
+    this.host = url.hostname;
+    this.port = Number(url.port);
+    this.hostHeader = url.host;
+    this.localAddress = localAddress;
+    this.sockets = sockets;
+    this.idle = [];
+    this.all = new Set();
+    this.queue = [];
+  }
+
+  request(bytes, wantBody) {
+    return new Promise((resolve) => {
+      const pending = { bytes, wantBody, resolve };
+      const connection = this.idle.pop() ?? (this.all.size < this.sockets ? this.add() : null);
+      if (connection) connection.send(bytes, pending);
+      else this.queue.push(pending);
+    });
+  }
+
+  add() {
+    const connection = new Connection(this);
+    this.all.add(connection);
+    return connection;
+  }
+
+  release(connection) {
+    const next = this.queue.shift();
+    if (next) connection.send(next.bytes, next);
+    else this.idle.push(connection);
+  }
+
+  forget(connection) {
+    this.all.delete(connection);
+    const at = this.idle.indexOf(connection);
+    if (at >= 0) this.idle.splice(at, 1);
+    const next = this.queue.shift();
+    if (next) this.add().send(next.bytes, next);
+  }
+
+  close() {
+    for (const connection of this.all) connection.socket.destroy();
+  }
+}
+
+const pools = new Map();
+
+function poolFor(base, from, sockets) {
   const key = `${base} ${from} ${sockets}`;
-  let agent = agents.get(key);
-  if (!agent) agents.set(key, (agent = new Agent({ keepAlive: true, maxSockets: sockets, localAddress: from })));
-  return agent;
+  let pool = pools.get(key);
+  if (!pool) pools.set(key, (pool = new Pool(base, from, sockets)));
+  return pool;
+}
+
+/** A POST's bytes: the request line and headers a Node client would send, then the body. */
+function requestBytes(pool, path, body, token) {
+  const bodyBytes = Buffer.from(body);
+  const auth = token ? `Authorization: Bearer ${token}\r\n` : "";
+  const head =
+    `POST ${path} HTTP/1.1\r\nContent-Type: application/json\r\nOrigin: ${ORIGIN}\r\n${auth}` +
+    `Host: ${pool.hostHeader}\r\nConnection: keep-alive\r\nContent-Length: ${bodyBytes.length}\r\n\r\n`;
+  return Buffer.concat([Buffer.from(head, "latin1"), bodyBytes]);
 }
 
 function call(base, path, body, token, from = "127.0.0.1", sockets = 64) {
-  const headers = { "Content-Type": "application/json", Origin: ORIGIN };
-  if (token) headers.Authorization = "Bearer " + token;
-  return new Promise((resolve) => {
-    const req = request(base + path, { method: "POST", headers, agent: agentFor(base, from, sockets) }, (res) => {
-      let data = "";
-      res.setEncoding("utf8");
-      res.on("data", (c) => (data += c));
-      res.on("end", () => resolve({ status: res.statusCode, data }));
-    });
-    req.on("error", () => resolve({ status: 0, data: "" }));
-    req.end(body);
-  });
+  const pool = poolFor(base, from, sockets);
+  return pool.request(requestBytes(pool, path, body, token), true);
+}
+
+/** A device's poll bytes for each pool, made once per token: the body names the same peers every time. */
+const pollRequests = new Map();
+
+function poll(set, base, n, from, to, address, sockets) {
+  const pool = poolFor(base, address, sockets);
+  let prepared = pollRequests.get(pool);
+  if (!prepared) pollRequests.set(pool, (prepared = []));
+  const token = tokens[set][n];
+  let entry = prepared[n];
+  if (entry?.token !== token || entry.from !== from || entry.to !== to) prepared[n] = entry = { token, from, to, bytes: requestBytes(pool, "/api/vesk/guest/poll", pollBody(n, from, to), token) };
+  return pool.request(entry.bytes, false);
 }
 
 const devices = [];
@@ -99,16 +242,13 @@ const commands = {
     let failures = 0;
     let i = 0;
     let turn = 0;
-    const bodies = new Map();
     const end = performance.now() + ms;
     const start = performance.now();
     await Promise.all(Array.from({ length: inFlight }, async () => {
       while (performance.now() < end) {
         const n = from + (i++ % (to - from));
-        let body = bodies.get(n);
-        if (!body) bodies.set(n, (body = pollBody(n, from, to)));
         const t0 = performance.now();
-        const answer = await call(bases[turn++ % bases.length], "/api/vesk/guest/poll", body, tokens[set][n], "127.0.0.1", inFlight);
+        const answer = await poll(set, bases[turn++ % bases.length], n, from, to, "127.0.0.1", inFlight);
         latencies.push(performance.now() - t0);
         if (answer.status !== 200) failures++;
       }
@@ -137,7 +277,7 @@ const commands = {
           const n = from + (k % total);
           const scheduled = start + (k / total) * intervalMs;
           waits.push(
-            call(bases[turn++ % bases.length], "/api/vesk/guest/poll", pollBody(n, from, to), tokens[set][n], address ?? "127.0.0.1", sockets).then((answer) => {
+            poll(set, bases[turn++ % bases.length], n, from, to, address ?? "127.0.0.1", sockets).then((answer) => {
               latencies.push(performance.now() - scheduled);
               if (answer.status !== 200) failures++;
             }),
@@ -220,5 +360,5 @@ for await (const line of lines) {
   if (command.op === "exit") break;
   process.stdout.write(JSON.stringify(await commands[command.op](command)) + "\n");
 }
-for (const agent of agents.values()) agent.destroy();
+for (const pool of pools.values()) pool.close();
 process.exit(0);
