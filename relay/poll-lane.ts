@@ -78,29 +78,8 @@ export function readRequest(bytes: Buffer, socket: Socket, bodyBytes: number): R
   // One pass checks every header line's form; the loop below only picks the values out.
   HEADER_LINES.lastIndex = lineEnd + 2;
   if (!HEADER_LINES.test(head)) return "other";
-  const headers: LaneHeaders = {
-    host: undefined,
-    origin: undefined,
-    authorization: undefined,
-    "content-length": undefined,
-    connection: undefined,
-    "x-forwarded-for": undefined,
-    "access-control-request-private-network": undefined,
-  };
-  for (let start = lineEnd + 2; start < head.length; ) {
-    const end = head.indexOf("\r\n", start);
-    const colon = head.indexOf(":", start);
-    // Only names as long as one the lane looks at are compared.
-    if (NAME_LENGTHS.has(colon - start)) {
-      const key = head.slice(start, colon).toLowerCase();
-      if (NOT_PLAIN.has(key)) return "other";
-      if (LANE_HEADERS.has(key)) {
-        if (headers[key as keyof LaneHeaders] !== undefined) return "other";
-        headers[key as keyof LaneHeaders] = trimmed(head, colon + 1, end);
-      }
-    }
-    start = end + 2;
-  }
+  const headers = laneHeaders(head, lineEnd + 2);
+  if (!headers) return "other";
   // Without a Content-Length (and with no Transfer-Encoding) a request has no body.
   const length = headers["content-length"] ?? "0";
   if (!headers.host || !DIGITS.test(length) || Number(length) > bodyBytes) return "other";
@@ -110,6 +89,37 @@ export function readRequest(bytes: Buffer, socket: Socket, bodyBytes: number): R
   if (bytes.length < size) return "incomplete";
   const request: LaneRequest = { method: line[1], url: line[2], headers, socket, body: bytes.toString("utf8", bodyStart, size) };
   return { request, size };
+}
+
+/**
+ * The values of the headers the lane reads, from the head's header lines starting at `from`;
+ * none when a header that changes how the request is read appears, or one that matters twice.
+ */
+function laneHeaders(head: string, from: number): LaneHeaders | undefined {
+  const headers: LaneHeaders = {
+    host: undefined,
+    origin: undefined,
+    authorization: undefined,
+    "content-length": undefined,
+    connection: undefined,
+    "x-forwarded-for": undefined,
+    "access-control-request-private-network": undefined,
+  };
+  for (let start = from; start < head.length; ) {
+    const end = head.indexOf("\r\n", start);
+    const colon = head.indexOf(":", start);
+    // Only names as long as one the lane looks at are compared.
+    if (NAME_LENGTHS.has(colon - start)) {
+      const key = head.slice(start, colon).toLowerCase();
+      if (NOT_PLAIN.has(key)) return undefined;
+      if (LANE_HEADERS.has(key)) {
+        if (headers[key as keyof LaneHeaders] !== undefined) return undefined;
+        headers[key as keyof LaneHeaders] = trimmed(head, colon + 1, end);
+      }
+    }
+    start = end + 2;
+  }
+  return headers;
 }
 
 /** A header value without the spaces and tabs around it, as node:http reads it. */

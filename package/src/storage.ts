@@ -737,7 +737,7 @@ function cryptoWorkerSource(): string {
 const SAVE_FAILED = ${JSON.stringify(SAVE_FAILED)};
 ${requestResult.toString()}
 ${committed.toString()}
-${sha256Stream.toString()}
+${[sha256RoundConstants, sha256Blocks, sha256Finish, sha256Stream].map(String).join("\n")}
 ${CRYPTO_WORKER_JOBS}`;
 }
 
@@ -964,14 +964,10 @@ export interface Sha256Stream {
   digest(): Uint8Array<ArrayBuffer>;
 }
 
-/**
- * A SHA-256 that takes its input piece by piece (the browser's own digest takes the whole
- * input at once), so that a file arriving in chunks is hashed while it arrives. It refers
- * to nothing outside itself: its text is also written into the crypto worker.
- */
-export function sha256Stream(): Sha256Stream {
+/** SHA-256's 64 round constants. Like the other SHA-256 parts, it refers to nothing outside itself: its text is also written into the crypto worker. */
+export function sha256RoundConstants(): Int32Array {
   // prettier-ignore
-  const K = new Int32Array([
+  return new Int32Array([
     0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5,
     0xd807aa98, 0x12835b01, 0x243185be, 0x550c7dc3, 0x72be5d74, 0x80deb1fe, 0x9bdc06a7, 0xc19bf174,
     0xe49b69c1, 0xefbe4786, 0x0fc19dc6, 0x240ca1cc, 0x2de92c6f, 0x4a7484aa, 0x5cb0a9dc, 0x76f988da,
@@ -981,52 +977,84 @@ export function sha256Stream(): Sha256Stream {
     0x19a4c116, 0x1e376c08, 0x2748774c, 0x34b0bcb5, 0x391c0cb3, 0x4ed8aa4a, 0x5b9cca4f, 0x682e6ff3,
     0x748f82ee, 0x78a5636f, 0x84c87814, 0x8cc70208, 0x90befffa, 0xa4506ceb, 0xbef9a3f7, 0xc67178f2,
   ]);
+}
+
+/**
+ * SHA-256's compression function over the 64-byte blocks of `bytes` from `offset` up to `end`,
+ * carried into `state`; `words` is the message schedule's scratch space.
+ */
+export function sha256Blocks(state: Int32Array, words: Int32Array, K: Int32Array, bytes: Uint8Array, offset: number, end: number): void {
+  const w = words;
+  let h0 = state[0], h1 = state[1], h2 = state[2], h3 = state[3], h4 = state[4], h5 = state[5], h6 = state[6], h7 = state[7];
+  for (let o = offset; o + 64 <= end; o += 64) {
+    for (let i = 0; i < 16; i++) {
+      const j = o + i * 4;
+      w[i] = (bytes[j] << 24) | (bytes[j + 1] << 16) | (bytes[j + 2] << 8) | bytes[j + 3];
+    }
+    for (let i = 16; i < 64; i++) {
+      const a = w[i - 15];
+      const b = w[i - 2];
+      const s0 = ((a >>> 7) | (a << 25)) ^ ((a >>> 18) | (a << 14)) ^ (a >>> 3);
+      const s1 = ((b >>> 17) | (b << 15)) ^ ((b >>> 19) | (b << 13)) ^ (b >>> 10);
+      w[i] = (w[i - 16] + s0 + w[i - 7] + s1) | 0;
+    }
+    let a = h0, b = h1, c = h2, d = h3, e = h4, f = h5, g = h6, h = h7;
+    for (let i = 0; i < 64; i++) {
+      const S1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));
+      const t1 = (h + S1 + ((e & f) ^ (~e & g)) + K[i] + w[i]) | 0;
+      const S0 = ((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10));
+      const t2 = (S0 + ((a & b) ^ (a & c) ^ (b & c))) | 0;
+      h = g;
+      g = f;
+      f = e;
+      e = (d + t1) | 0;
+      d = c;
+      c = b;
+      b = a;
+      a = (t1 + t2) | 0;
+    }
+    h0 = (h0 + a) | 0; h1 = (h1 + b) | 0; h2 = (h2 + c) | 0; h3 = (h3 + d) | 0;
+    h4 = (h4 + e) | 0; h5 = (h5 + f) | 0; h6 = (h6 + g) | 0; h7 = (h7 + h) | 0;
+  }
+  state[0] = h0; state[1] = h1; state[2] = h2; state[3] = h3; state[4] = h4; state[5] = h5; state[6] = h6; state[7] = h7;
+}
+
+/**
+ * The last blocks of a SHA-256 (the `held` bytes not yet hashed, then the padding: one 1 bit,
+ * zeros up to 8 bytes before a block's end, the length in bits) and the digest they leave.
+ */
+export function sha256Finish(state: Int32Array, words: Int32Array, K: Int32Array, pending: Uint8Array, held: number, length: number): Uint8Array<ArrayBuffer> {
+  const tail = new Uint8Array(held < 56 ? 64 : 128);
+  tail.set(pending.subarray(0, held), 0);
+  tail[held] = 0x80;
+  const view = new DataView(tail.buffer);
+  view.setUint32(tail.length - 8, Math.floor(length / 0x20000000));
+  view.setUint32(tail.length - 4, (length * 8) >>> 0);
+  sha256Blocks(state, words, K, tail, 0, tail.length);
+  const out = new Uint8Array(32);
+  const outView = new DataView(out.buffer);
+  for (let i = 0; i < 8; i++) outView.setInt32(i * 4, state[i]);
+  return out;
+}
+
+/**
+ * A SHA-256 that takes its input piece by piece (the browser's own digest takes the whole
+ * input at once), so that a file arriving in chunks is hashed while it arrives. It refers
+ * to nothing outside the SHA-256 parts above: their texts are also written into the crypto worker.
+ */
+export function sha256Stream(): Sha256Stream {
+  const K = sha256RoundConstants();
   const state = new Int32Array([0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19]);
   const words = new Int32Array(64);
   const pending = new Uint8Array(64);
   let held = 0;
   let length = 0;
   let finished = false;
-
-  /** Runs the compression function over the 64-byte blocks of `bytes` from `offset` up to `end`. */
-  function blocks(bytes: Uint8Array, offset: number, end: number): void {
-    const w = words;
-    let h0 = state[0], h1 = state[1], h2 = state[2], h3 = state[3], h4 = state[4], h5 = state[5], h6 = state[6], h7 = state[7];
-    for (let o = offset; o + 64 <= end; o += 64) {
-      for (let i = 0; i < 16; i++) {
-        const j = o + i * 4;
-        w[i] = (bytes[j] << 24) | (bytes[j + 1] << 16) | (bytes[j + 2] << 8) | bytes[j + 3];
-      }
-      for (let i = 16; i < 64; i++) {
-        const a = w[i - 15];
-        const b = w[i - 2];
-        const s0 = ((a >>> 7) | (a << 25)) ^ ((a >>> 18) | (a << 14)) ^ (a >>> 3);
-        const s1 = ((b >>> 17) | (b << 15)) ^ ((b >>> 19) | (b << 13)) ^ (b >>> 10);
-        w[i] = (w[i - 16] + s0 + w[i - 7] + s1) | 0;
-      }
-      let a = h0, b = h1, c = h2, d = h3, e = h4, f = h5, g = h6, h = h7;
-      for (let i = 0; i < 64; i++) {
-        const S1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));
-        const t1 = (h + S1 + ((e & f) ^ (~e & g)) + K[i] + w[i]) | 0;
-        const S0 = ((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10));
-        const t2 = (S0 + ((a & b) ^ (a & c) ^ (b & c))) | 0;
-        h = g;
-        g = f;
-        f = e;
-        e = (d + t1) | 0;
-        d = c;
-        c = b;
-        b = a;
-        a = (t1 + t2) | 0;
-      }
-      h0 = (h0 + a) | 0; h1 = (h1 + b) | 0; h2 = (h2 + c) | 0; h3 = (h3 + d) | 0;
-      h4 = (h4 + e) | 0; h5 = (h5 + f) | 0; h6 = (h6 + g) | 0; h7 = (h7 + h) | 0;
-    }
-    state[0] = h0; state[1] = h1; state[2] = h2; state[3] = h3; state[4] = h4; state[5] = h5; state[6] = h6; state[7] = h7;
-  }
-
-  function update(bytes: Uint8Array): void {
+  const taken = () => {
     if (finished) throw new Error("The digest has been taken.");
+  };
+  const update = (bytes: Uint8Array): void => {
+    taken();
     length += bytes.length;
     let offset = 0;
     if (held > 0) {
@@ -1034,41 +1062,22 @@ export function sha256Stream(): Sha256Stream {
       pending.set(bytes.subarray(0, offset), held);
       held += offset;
       if (held < 64) return;
-      blocks(pending, 0, 64);
+      sha256Blocks(state, words, K, pending, 0, 64);
       held = 0;
     }
     const whole = offset + Math.floor((bytes.length - offset) / 64) * 64;
-    blocks(bytes, offset, whole);
+    sha256Blocks(state, words, K, bytes, offset, whole);
     if (whole < bytes.length) {
       pending.set(bytes.subarray(whole), 0);
       held = bytes.length - whole;
     }
-  }
-
-  function digest(): Uint8Array<ArrayBuffer> {
-    if (finished) throw new Error("The digest has been taken.");
-    finished = true;
-    // The padding: one 1 bit, zeros up to 8 bytes before a block's end, the length in bits.
-    const tail = new Uint8Array(held < 56 ? 64 : 128);
-    tail.set(pending.subarray(0, held), 0);
-    tail[held] = 0x80;
-    const view = new DataView(tail.buffer);
-    view.setUint32(tail.length - 8, Math.floor(length / 0x20000000));
-    view.setUint32(tail.length - 4, (length * 8) >>> 0);
-    blocks(tail, 0, tail.length);
-    const out = new Uint8Array(32);
-    const outView = new DataView(out.buffer);
-    for (let i = 0; i < 8; i++) outView.setInt32(i * 4, state[i]);
-    return out;
-  }
-
-  return {
-    get length() {
-      return length;
-    },
-    update,
-    digest,
   };
+  const digest = (): Uint8Array<ArrayBuffer> => {
+    taken();
+    finished = true;
+    return sha256Finish(state, words, K, pending, held, length);
+  };
+  return { get length() { return length; }, update, digest };
 }
 
 /**
