@@ -1,7 +1,7 @@
 // Check-and-restore page: shows the core status from the local server, restores the
 // core from the installed release record, and applies a chosen update record.
 import { platformOrigin } from "./config.js";
-import { messageOf, parseJsonFile } from "./integrity.js";
+import { CORE_STATUS_PATH, LOCAL_KEY_HEADER, messageOf, parseJsonFile } from "./integrity.js";
 
 const MAX_UPDATE_BYTES = 4_000_000;
 const VERSIONS_PATH = "/capability-market/vesk/versions";
@@ -41,7 +41,7 @@ function describe(check: StatusCheck): string {
 
 async function inspect(): Promise<void> {
   try {
-    const response = await fetch("/__core/status", { cache: "no-store" });
+    const response = await fetch(CORE_STATUS_PATH, { cache: "no-store" });
     const answer = JSON.parse(await response.text()) as { ok?: boolean; check?: StatusCheck; local_key?: string };
     if (typeof answer !== "object" || answer === null || typeof answer.check !== "object" || answer.check === null) {
       throw new Error(CHECKING_FAILED);
@@ -68,7 +68,7 @@ async function act(path: "/__core/restore" | "/__core/update", body: unknown): P
     const response = await fetch(path, {
       method: "POST",
       cache: "no-store",
-      headers: { "Content-Type": "application/json", "X-Corvel-Local-Key": localKey },
+      headers: { "Content-Type": "application/json", [LOCAL_KEY_HEADER]: localKey },
       body: JSON.stringify(body),
     });
     const answer = JSON.parse(await response.text()) as { error?: string; version?: string; backup?: string };
