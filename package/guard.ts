@@ -93,7 +93,8 @@ export interface ExperimentResult {
   message: string;
 }
 
-function sha256(bytes: Uint8Array): string {
+/** SHA-256 of bytes as 64 lower-case hexadecimal digits: the digest a release record lists. */
+export function sha256(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
 

@@ -3,7 +3,7 @@
 // restore and update endpoints to that page. Node standard library only.
 //
 //   PORT=4186 node server.js
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import { lstat, readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
@@ -29,6 +29,7 @@ import {
   readRecord,
   refuseLinks,
   restore,
+  sha256,
   startedAsScript,
   update,
   type CheckResult,
@@ -448,7 +449,7 @@ class RequestHandler {
     // A chat page may be sent to the recovery page instead; the page fetches it to see what it gets.
     if (rule === "forbidden" || rule === "chat-page") return undefined;
     try {
-      return digestOf(await readServedFile(await servedFile(this.base, path)));
+      return sha256(await readServedFile(await servedFile(this.base, path)));
     } catch {
       // Missing, behind a link, outside the folder or unreadable: not unchanged. The page
       // asks for the file itself and gets the failure a file request gives.
@@ -541,11 +542,6 @@ function fileHeaders(file: string, rule: PathRule): Record<string, string | numb
   };
 }
 
-/** SHA-256 of bytes as 64 lower-case hexadecimal digits: the digest behind 304 answers and comparisons. */
-function digestOf(bytes: Buffer): string {
-  return createHash("sha256").update(bytes).digest("hex");
-}
-
 /** Answers with the file's bytes (none for HEAD), or with 304 when the request names their digest. */
 function sendFile(
   req: IncomingMessage,
@@ -557,7 +553,7 @@ function sendFile(
   if (condition !== undefined) {
     // The page-side core check asks "unless its SHA-256 is still this": the answer comes
     // from the digest of the bytes just read, so an unchanged file is not sent again.
-    const tag = `"${digestOf(bytes)}"`;
+    const tag = `"${sha256(bytes)}"`;
     headers.ETag = tag;
     if (matchesTag(condition, tag)) {
       res.writeHead(304, headers);
