@@ -183,6 +183,15 @@ export async function makeRoom(alice: Page, bob: Page): Promise<number> {
   return room;
 }
 
+/** Alice and Bob leave and connect again, so their next file goes over a link that has just opened. */
+export async function freshLink(alice: Device, bob: Device, room: number): Promise<void> {
+  for (const device of [alice, bob]) await device.page.evaluate(() => (window as unknown as BenchWindow).bench.app.disconnect());
+  await connect(alice.page, "Alice");
+  await connect(bob.page, "Bob");
+  await waitDirect(alice.page, room);
+  await waitDirect(bob.page, room);
+}
+
 export async function waitDirect(page: Page, room: number): Promise<void> {
   await page.waitForFunction((id) => (window as unknown as BenchWindow).bench.app.status(id) === "设备已直连", room, {
     timeout: 60_000,

@@ -4,14 +4,16 @@
 // between the same pages beside the wire, and CPU profiles of both pages' main threads
 // during one warm file. A measuring aid, not part of `npm run bench`:
 // `npx tsx test/bench/file-timeline.ts` after `npm run build` (TIMELINE_WARM warm files,
-// 2 unless told; TIMELINE_NO_PROFILE leaves out the profiled one).
+// 2 unless told; TIMELINE_FRESH first files on links opened again, 0 unless told;
+// TIMELINE_NO_PROFILE leaves out the profiled one).
 import type { Page } from "playwright-core";
-import { startStack } from "../browser/harness.ts";
+import { launchChromium, startStack } from "../browser/harness.ts";
 import {
   CLIENT_POLICY,
   bareFigures,
   connect,
   fileThroughFacade,
+  freshLink,
   makeRoom,
   openBench,
   prepareContext,
@@ -85,6 +87,13 @@ function phases(begin: number, end: number, sender: Entry[], receiver: Entry[]):
       stalled += gap;
     }
   }
+  // Pauses in what the receiver takes, with how far into the file each began.
+  const taken = receiver.filter((e) => e.ev === "recv" && e.type === "chunk");
+  const pauses: string[] = [];
+  for (let i = 1; i < taken.length; i++) {
+    const gap = taken[i]!.t - taken[i - 1]!.t;
+    if (gap > 150) pauses.push(`${gap.toFixed(0)} ms after chunk ${i} at ${at(taken[i - 1]!.t)}`);
+  }
   const workers = (log: Entry[]) =>
     log
       .filter((e) => e.ev.startsWith("worker"))
@@ -109,6 +118,7 @@ function phases(begin: number, end: number, sender: Entry[], receiver: Entry[]):
     "sender: sent seen": at(end),
     "sender: gaps over 50 ms between chunk writes": `${stalls} (${stalled.toFixed(0)} ms)`,
     "sender: chunk writes finding the send buffer nearly drained (under one frame, under 4 KiB)": `${sends.filter((e) => (e.buffered ?? 0) < 16_500).length}, ${sends.filter((e) => (e.buffered ?? 0) < 4096).length} of ${sends.length}`,
+    "receiver: pauses over 150 ms between chunks taken": `${pauses.length}${pauses.length ? `: ${pauses.join(", ")}` : ""}`,
     "sender: worker": workers(sender),
     "receiver: worker": workers(receiver),
   };
@@ -146,11 +156,13 @@ async function timedFile(alice: Device, bob: Device, room: number, label: string
 }
 
 const stack = await startStack();
+// Bob's device runs in a Chromium of its own, as in the facade bench.
+const bobBrowser = await launchChromium();
 try {
   writeBenchPage(stack.packageDir);
   const pages: Page[] = [];
   for (let i = 0; i < 2; i++) {
-    const context = await prepareContext(await stack.newContext());
+    const context = await prepareContext(await (i === 0 ? stack.newContext() : bobBrowser.newContext()));
     await context.addInitScript({ content: TIMELINE_SCRIPT });
     pages.push(await openBench(stack.origin, context));
   }
@@ -163,6 +175,11 @@ try {
   await timedFile(alice, bob, room, "cold file");
   const warmRuns = Number(process.env.TIMELINE_WARM ?? 2);
   for (let i = 0; i < warmRuns; i++) await timedFile(alice, bob, room, `warm file ${i + 1}`);
+  // Links opened again by leaving and connecting, each with its first file.
+  for (let i = 0; i < Number(process.env.TIMELINE_FRESH ?? 0); i++) {
+    await freshLink(alice, bob, room);
+    await timedFile(alice, bob, room, `first file on fresh link ${i + 1}`);
+  }
   // The format's ceiling between the same two pages, for the wire phase above.
   const bare = await bareFigures(alicePage, bobPage, CLIENT_POLICY, { kinds: ["frames"], rounds: 1 });
   process.stdout.write(`\nbare channel carrying the chunk frames: cold ${bare.framesCold.toFixed(0)} ms, warm ${bare.framesWarm.toFixed(0)} ms\n`);
@@ -180,5 +197,6 @@ try {
     }
   }
 } finally {
+  await bobBrowser.close();
   await stack.close();
 }

@@ -18,6 +18,7 @@ import {
   describeWindow,
   fileThroughFacade,
   fixedWindow,
+  freshLink,
   makeRoom,
   met,
   ms,
@@ -46,7 +47,12 @@ const DELAYED_POLICIES: SendWindow[] = [
 export interface LinkCase {
   label: string;
   shape: LinkShape;
-  /** Warm files through the facade; the figure is their median. */
+  /**
+   * Rounds on the link, each on a facade link that has just opened and a fresh bare channel
+   * with the client's policy, their figures paired; the link's figures are the medians.
+   */
+  rounds: number;
+  /** Warm files through the facade in each round after its fresh one; the round's warm figure is the last. */
   warmFiles: number;
   /**
    * Whether the extra policies are measured, and a transfer settles each bare channel before
@@ -55,12 +61,12 @@ export interface LinkCase {
   full: boolean;
 }
 export const CASES: LinkCase[] = [
-  { label: "50 ms", shape: { roundTripMs: 50 }, warmFiles: 2, full: true },
-  { label: "100 ms", shape: { roundTripMs: 100 }, warmFiles: 2, full: true },
+  { label: "50 ms", shape: { roundTripMs: 50 }, rounds: 3, warmFiles: 1, full: true },
+  { label: "100 ms", shape: { roundTripMs: 100 }, rounds: 3, warmFiles: 1, full: true },
   // Here a file takes minutes, longer than the bench should wait for a second one.
-  { label: "50 ms, 1% loss each way", shape: { roundTripMs: 50, lossPercent: 1 }, warmFiles: 0, full: false },
+  { label: "50 ms, 1% loss each way", shape: { roundTripMs: 50, lossPercent: 1 }, rounds: 1, warmFiles: 0, full: false },
 ];
-/** Fresh bare channels per policy and link; each gives a cold and a warm figure. */
+/** Fresh bare channels per extra policy and link; each gives a cold and a warm figure. */
 const BARE_ROUNDS = 1;
 const RATIO_TARGET = 0.7;
 const IDLE_PINGS = 20;
@@ -82,6 +88,12 @@ function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const half = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[half]! : (sorted[half - 1]! + sorted[half]!) / 2;
+}
+
+interface LinkRound {
+  fresh: number;
+  warm: number;
+  client: { framesCold: number; framesWarm: number };
 }
 
 async function openDevice(net: Network, index: number, name: string): Promise<Device> {
@@ -120,29 +132,35 @@ async function measureOn(net: Network, link: LinkCase, log: string[], name: (wha
   await waitDirect(bob.page, room);
   step(log, `${link.label}: idle ping ${ms(delayedIdle.medianMs)}, bare ${ms(bareIdle.medianMs)}; link direct`);
 
-  // During the first file the round trip is pinged too: it grows with the CPUs' load and
-  // with the packets queued on the link.
-  const pinging = net.pingRelay(0, LOADED_PINGS, PING_INTERVAL_MS);
-  const cold = await fileThroughFacade(alice, bob, room);
-  const loaded = await pinging;
-  step(log, `${link.label}: fresh file ${seconds(cold.time)}, ping meanwhile ${ms(loaded.medianMs)}`);
-  const warm: number[] = [];
-  for (let i = 0; i < link.warmFiles; i += 1) warm.push((await fileThroughFacade(alice, bob, room)).time);
-  const warmTime = warm.length ? median(warm) : NaN;
-  if (warm.length) step(log, `${link.label}: warm files ${warm.map(seconds).join(", ")}`);
-
   const iceServers = [{ urls: RELAY_STUN_URL }];
   const bare = async (policy: SendWindow) => {
     const figures = await bareFigures(alice.page, bob.page, policy, { kinds: ["frames"], rounds: BARE_ROUNDS, iceServers, settle: link.full });
     step(log, `${link.label}: bare ${describeWindow(policy)} cold ${seconds(figures.framesCold)}, warm ${seconds(figures.framesWarm)}`);
     return figures;
   };
-  const client = await bare(CLIENT_POLICY);
+  // During the first file the round trip is pinged too: it grows with the CPUs' load and
+  // with the packets queued on the link.
+  const pinging = net.pingRelay(0, LOADED_PINGS, PING_INTERVAL_MS);
+  const rounds: LinkRound[] = [];
+  for (let round = 0; round < link.rounds; round += 1) {
+    if (round > 0) await freshLink(alice, bob, room);
+    const files: number[] = [];
+    for (let i = 0; i <= link.warmFiles; i += 1) files.push((await fileThroughFacade(alice, bob, room)).time);
+    const client = await bare(CLIENT_POLICY);
+    rounds.push({ fresh: files[0]!, warm: link.warmFiles ? files[files.length - 1]! : NaN, client });
+    step(log, `${link.label}: round ${round + 1}: facade fresh ${seconds(files[0]!)}${link.warmFiles ? `, warm ${files.slice(1).map(seconds).join(", ")}` : ""}`);
+  }
+  const loaded = await pinging;
   const large = await bare(LARGE_WINDOW);
   const others = [];
   if (link.full) {
     for (const policy of DELAYED_POLICIES.filter((p) => !sameWindow(p, CLIENT_POLICY))) others.push({ policy, figures: await bare(policy) });
   }
+  const mid = (pick: (r: LinkRound) => number) => median(rounds.map(pick));
+  const each = (pick: (r: LinkRound) => number) => rounds.map((r) => pick(r).toFixed(2)).join(", ");
+  const warmTime = mid((r) => r.warm);
+  const cold = { time: mid((r) => r.fresh) };
+  const client = { framesCold: mid((r) => r.client.framesCold), framesWarm: mid((r) => r.client.framesWarm) };
 
   const rows: BenchRow[] = [];
   const added = delayedIdle.medianMs - bareIdle.medianMs;
@@ -152,21 +170,22 @@ async function measureOn(net: Network, link: LinkCase, log: string[], name: (wha
     reference: `Bob's bare link ${ms(bareIdle.medianMs)}: added ${ms(added)}; load average ${loadBefore} before, ${load()} after`,
     target: `added ${link.shape.roundTripMs} ms asked${link.shape.lossPercent ? `, ${link.shape.lossPercent}% loss each way` : ""}: report`,
   });
-  const ofClient = client.framesWarm / warmTime;
+  const warmed = link.warmFiles > 0;
+  const ofClient = mid((r) => r.client.framesWarm / r.warm);
   const ofLarge = large.framesWarm / warmTime;
   rows.push({
-    name: name(`warm 25 MiB file through the facade (median of ${link.warmFiles})`),
-    value: warm.length ? `${seconds(warmTime)} (${mibs(warmTime)}; each ${warm.map(seconds).join(", ")})` : "not measured",
-    reference: `warmed bare channel, chunk frames: client's policy ${seconds(client.framesWarm)}${warm.length ? ` (ratio ${ofClient.toFixed(2)})` : ""}; ${describeWindow(LARGE_WINDOW)} window ${seconds(large.framesWarm)}${warm.length ? ` (ratio ${ofLarge.toFixed(2)})` : ""}`,
-    target: warm.length
+    name: name(`warm 25 MiB file through the facade (median of ${link.rounds} rounds)`),
+    value: warmed ? `${seconds(warmTime)} (${mibs(warmTime)}; each ${each((r) => r.warm / 1000)} s)` : "not measured",
+    reference: `warmed bare channel in the same round, chunk frames, client's policy: ${seconds(client.framesWarm)}${warmed ? ` (ratio ${ofClient.toFixed(2)}; each ${each((r) => r.client.framesWarm / r.warm)})` : ""}; ${describeWindow(LARGE_WINDOW)} window ${seconds(large.framesWarm)}${warmed ? ` (ratio ${ofLarge.toFixed(2)})` : ""}`,
+    target: warmed
       ? `>= ${RATIO_TARGET} of the bare channel (client's policy): ${met(ofClient >= RATIO_TARGET)}`
       : "the first file outlasts the 30 s resend spacing; a second would wait behind its resend",
   });
-  const coldOfClient = client.framesCold / cold.time;
+  const coldOfClient = mid((r) => r.client.framesCold / r.fresh);
   rows.push({
-    name: name("first 25 MiB file through the facade on a fresh link"),
-    value: `${seconds(cold.time)} (${mibs(cold.time)}${warm.length ? `, ${(cold.time / warmTime).toFixed(2)}x warm` : ""})`,
-    reference: `fresh bare channel, chunk frames: client's policy ${seconds(client.framesCold)} (ratio ${coldOfClient.toFixed(2)}); ${describeWindow(LARGE_WINDOW)} window ${seconds(large.framesCold)}`,
+    name: name(`first 25 MiB file through the facade on a fresh link (median of ${link.rounds} links)`),
+    value: `${seconds(cold.time)} (${mibs(cold.time)}${warmed ? `, ${mid((r) => r.fresh / r.warm).toFixed(2)}x warm` : ""}; each ${each((r) => r.fresh / 1000)} s)`,
+    reference: `fresh bare channel in the same round, chunk frames, client's policy: ${seconds(client.framesCold)} (ratio ${coldOfClient.toFixed(2)}; each ${each((r) => r.client.framesCold / r.fresh)}); ${describeWindow(LARGE_WINDOW)} window ${seconds(large.framesCold)}`,
     target: `>= ${RATIO_TARGET} of the fresh bare channel: ${met(coldOfClient >= RATIO_TARGET)}`,
   });
   for (const { policy, figures } of [{ policy: CLIENT_POLICY, figures: client }, { policy: LARGE_WINDOW, figures: large }, ...others]) {
