@@ -1,5 +1,6 @@
 // Files over links with added round-trip delay and loss: two devices in network namespaces
-// behind their own NAT routers, Alice's public link delayed (and in one case lossy), the
+// behind their own NAT routers, Alice's public link delayed (and in one case lossy) behind a
+// bottleneck of an access line's rate, the
 // round trip measured with ping while idle and during a transfer. On each link: 25 MiB
 // through the facade on the link that has just opened and on the warm link, against bare
 // channels between the same two pages over the same link carrying the wire format's chunk
@@ -60,11 +61,17 @@ export interface LinkCase {
    */
   full: boolean;
 }
+/**
+ * Every delayed link passes a bottleneck of 100 Mbit/s each way, as a real path has one: a
+ * delay alone hands the receiver each burst the sender wrote at once, faster than its
+ * browser reads its socket, and the socket's overflow (not the path) then loses packets.
+ */
+const ACCESS_RATE = 12_500_000;
 export const CASES: LinkCase[] = [
-  { label: "50 ms", shape: { roundTripMs: 50 }, rounds: 3, warmFiles: 1, full: true },
-  { label: "100 ms", shape: { roundTripMs: 100 }, rounds: 3, warmFiles: 1, full: true },
+  { label: "50 ms", shape: { roundTripMs: 50, rateBytesPerSecond: ACCESS_RATE }, rounds: 3, warmFiles: 1, full: true },
+  { label: "100 ms", shape: { roundTripMs: 100, rateBytesPerSecond: ACCESS_RATE }, rounds: 3, warmFiles: 1, full: true },
   // Here a file takes minutes, longer than the bench should wait for a second one.
-  { label: "50 ms, 1% loss each way", shape: { roundTripMs: 50, lossPercent: 1 }, rounds: 1, warmFiles: 0, full: false },
+  { label: "50 ms, 1% loss each way", shape: { roundTripMs: 50, lossPercent: 1, rateBytesPerSecond: ACCESS_RATE }, rounds: 1, warmFiles: 0, full: false },
 ];
 /** Fresh bare channels per extra policy and link; each gives a cold and a warm figure. */
 const BARE_ROUNDS = 1;
@@ -168,7 +175,7 @@ async function measureOn(net: Network, link: LinkCase, log: string[], name: (wha
     name: name("round trip to the relay, pinged from Alice's side"),
     value: `idle ${pinged(delayedIdle)}; during the first file ${pinged(loaded)}`,
     reference: `Bob's bare link ${ms(bareIdle.medianMs)}: added ${ms(added)}; load average ${loadBefore} before, ${load()} after`,
-    target: `added ${link.shape.roundTripMs} ms asked${link.shape.lossPercent ? `, ${link.shape.lossPercent}% loss each way` : ""}: report`,
+    target: `added ${link.shape.roundTripMs} ms asked${link.shape.lossPercent ? `, ${link.shape.lossPercent}% loss each way` : ""}${link.shape.rateBytesPerSecond ? `, ${(link.shape.rateBytesPerSecond * 8) / 1e6} Mbit/s each way` : ""}: report`,
   });
   const warmed = link.warmFiles > 0;
   const ofClient = mid((r) => r.client.framesWarm / r.warm);

@@ -4,12 +4,12 @@
 // documentation ranges, no namespace has a route to the host's interfaces, and `close` removes
 // every namespace the network made (links and rules go with their namespaces).
 //
-// A device's public link can be given added delay, jitter and loss. Delay and jitter come from
-// a VDE wire filter spliced into the link on the public side (this kind of kernel has no
-// netem): the router's link moves from the public bridge to a bridge of its own with one tap
-// device, a VDE hub switch owns that tap, and a wire filter joins the hub to a second tap on
-// the public bridge, delaying frames in both directions. Loss is an nftables rule on the
-// router's public side.
+// A device's public link can be given added delay, jitter, a bottleneck rate and loss. Delay,
+// jitter and rate come from a VDE wire filter spliced into the link on the public side (this
+// kind of kernel has no netem): the router's link moves from the public bridge to a bridge of
+// its own with one tap device, a VDE hub switch owns that tap, and a wire filter joins the hub
+// to a second tap on the public bridge, delaying (and pacing) frames in both directions. Loss
+// is an nftables rule on the router's public side.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { chmodSync, closeSync, cpSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -60,6 +60,10 @@ export interface LinkShape {
   jitterMs?: number;
   /** Share of packets dropped in each direction, in percent (hundredths count). */
   lossPercent?: number;
+  /** Bottleneck rate of each direction in bytes per second; none leaves the link unlimited. */
+  rateBytesPerSecond?: number;
+  /** Bytes the bottleneck queues before it drops (with a rate only); none leaves it unbounded. */
+  queueBytes?: number;
 }
 
 export interface NetworkOptions {
@@ -267,7 +271,8 @@ async function shapeLink(net: Shaping, i: number, name: string, router: string, 
     const delay = shape.jitterMs ? `${half}+${shape.jitterMs}` : String(half);
     // The filter reads commands from its standard input and stops at its end, so it gets a
     // pipe that stays open while this process runs (and closes with it).
-    const filter = spawn("ip", ["netns", "exec", net.pub, "wirefilter", "-v", `${sock}:tap://${far}`, "-d", delay], {
+    const rate = shape.rateBytesPerSecond ? ["-b", String(shape.rateBytesPerSecond), ...(shape.queueBytes ? ["-c", String(shape.queueBytes)] : [])] : [];
+    const filter = spawn("ip", ["netns", "exec", net.pub, "wirefilter", "-v", `${sock}:tap://${far}`, "-d", delay, ...rate], {
       stdio: ["pipe", log, log],
       detached: true,
     });
