@@ -1,11 +1,11 @@
 // Files over links with added round-trip delay and loss: two devices in network namespaces
 // behind their own NAT routers, Alice's public link delayed (and in one case lossy) behind a
-// bottleneck of an access line's rate, the
-// round trip measured with ping while idle and during a transfer. On each link: 25 MiB
-// through the facade on the link that has just opened and on the warm link, against bare
-// channels between the same two pages over the same link carrying the wire format's chunk
-// frames (with the client's send-buffer policy, and with a larger window to show what the
-// channel itself carries), and a few send-buffer policies side by side.
+// bottleneck of an access line's rate, the round trip measured with ping while idle and
+// during a transfer. On each link: 25 MiB through the facade on the link that has just
+// opened and on the warm link, against bare channels between the same two pages over the
+// same link carrying the wire format's chunk frames (with the client's send-buffer policy,
+// and with a larger window to show what the channel itself carries), and a few send-buffer
+// policies side by side.
 import { loadavg } from "node:os";
 import type { Page } from "playwright-core";
 import { missingForNetwork, missingForShaping, RELAY_STUN_URL, startNetwork, type LinkShape, type Network, type PingResult } from "../browser/netns.ts";

@@ -60,10 +60,8 @@ export interface LinkShape {
   jitterMs?: number;
   /** Share of packets dropped in each direction, in percent (hundredths count). */
   lossPercent?: number;
-  /** Bottleneck rate of each direction in bytes per second; none leaves the link unlimited. */
+  /** Bottleneck rate of each direction in bytes per second, its queue unbounded; none leaves the link unlimited. */
   rateBytesPerSecond?: number;
-  /** Bytes the bottleneck queues before it drops (with a rate only); none leaves it unbounded. */
-  queueBytes?: number;
 }
 
 export interface NetworkOptions {
@@ -271,7 +269,7 @@ async function shapeLink(net: Shaping, i: number, name: string, router: string, 
     const delay = shape.jitterMs ? `${half}+${shape.jitterMs}` : String(half);
     // The filter reads commands from its standard input and stops at its end, so it gets a
     // pipe that stays open while this process runs (and closes with it).
-    const rate = shape.rateBytesPerSecond ? ["-b", String(shape.rateBytesPerSecond), ...(shape.queueBytes ? ["-c", String(shape.queueBytes)] : [])] : [];
+    const rate = shape.rateBytesPerSecond ? ["-b", String(shape.rateBytesPerSecond)] : [];
     const filter = spawn("ip", ["netns", "exec", net.pub, "wirefilter", "-v", `${sock}:tap://${far}`, "-d", delay, ...rate], {
       stdio: ["pipe", log, log],
       detached: true,
