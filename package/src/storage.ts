@@ -1050,11 +1050,11 @@ export function sha256Stream(): Sha256Stream {
   let held = 0;
   let length = 0;
   let finished = false;
-  const taken = () => {
+  const refuseIfFinished = () => {
     if (finished) throw new Error("The digest has been taken.");
   };
   const update = (bytes: Uint8Array): void => {
-    taken();
+    refuseIfFinished();
     length += bytes.length;
     let offset = 0;
     if (held > 0) {
@@ -1073,7 +1073,7 @@ export function sha256Stream(): Sha256Stream {
     }
   };
   const digest = (): Uint8Array<ArrayBuffer> => {
-    taken();
+    refuseIfFinished();
     finished = true;
     return sha256Finish(state, words, K, pending, held, length);
   };
