@@ -2,11 +2,11 @@
 // a reference measured in the same run: text from `sendText` to "sent" with 0 and 20,000
 // stored records, the first send after opening a 20,000-record store, 25 MiB files in
 // rounds on links that have just opened (the fresh file, then the warm one) against bare
-// channels between the same two contexts in the same round (one carrying the chunk frames
-// of the wire format, the format's ceiling; one carrying 16 KiB binary messages, the
-// channel's ceiling), the figures medians of the rounds, the longest main-thread task on either
-// side during a file, and the send-buffer policies on cold and warm bare channels. Each
-// device has a Chromium of its own.
+// channels between the same two pages in the same round (one carrying the chunk frames of
+// the wire format, the format's ceiling; one carrying 16 KiB binary messages, the channel's
+// ceiling), the figures medians of the rounds, the longest main-thread task on either side
+// during a file, and the send-buffer policies on cold and warm bare channels. Each device
+// has a Chromium of its own.
 import type { Page } from "playwright-core";
 import { launchChromium, startStack } from "../browser/harness.ts";
 import {
