@@ -360,8 +360,24 @@ async function entriesOf(path: string, name: string) {
   }
 }
 
+/**
+ * The runs of this process that write into the package, one after another: each begins by
+ * removing what interrupted runs left, which must never meet a run still under way.
+ */
+let runsDone: Promise<unknown> = Promise.resolve();
+
+function inTurn<T>(run: () => Promise<T>): Promise<T> {
+  const next = runsDone.then(run, run);
+  runsDone = next.catch(() => undefined);
+  return next;
+}
+
 /** Restores the core from a release record's baselines, backing up every file it replaces first. */
-export async function restore(release: unknown, base: string = PACKAGE_DIR): Promise<RestoreResult> {
+export function restore(release: unknown, base: string = PACKAGE_DIR): Promise<RestoreResult> {
+  return inTurn(() => restoreNow(release, base));
+}
+
+async function restoreNow(release: unknown, base: string): Promise<RestoreResult> {
   const payload = await verifyRelease(release, base);
   const targets: { name: string; path: string; bytes: Buffer }[] = [];
   for (const name of Object.keys(payload.files)) {
@@ -456,7 +472,11 @@ async function copyTree(from: string, to: string, name = ""): Promise<void> {
 }
 
 /** Copies the package, without hidden entries, backups, experiments, dependencies or links, for experiments. */
-export async function experiment(base: string = PACKAGE_DIR): Promise<ExperimentResult> {
+export function experiment(base: string = PACKAGE_DIR): Promise<ExperimentResult> {
+  return inTurn(() => experimentNow(base));
+}
+
+async function experimentNow(base: string): Promise<ExperimentResult> {
   await cleanInterrupted(base);
   const run = await newRunFolder(base, EXPERIMENTS_FOLDER, EXPERIMENTS_LINK);
   try {
