@@ -26,7 +26,6 @@ import {
   type RequestContext,
   type RequestHead,
 } from "./http.ts";
-import { PollLane, type LaneRequest } from "./poll-lane.ts";
 import { DEFAULT_LIMITS, SWEEP_INTERVAL_MS, type RelayLimits } from "./limits.ts";
 import { demoSeed, loadSeed, type DemoAccount, type Platform } from "./platform.ts";
 import { RedisStore } from "./redis-store.ts";
@@ -132,8 +131,8 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
   const linkOrigin = (ctx: RequestContext) => registrationOrigin(ctx, listenHost);
   const services = buildServices(store, platform, limits, allowedOrigins, options.grantPrefix ?? GRANT_PREFIX, snapshotStunUrl);
   const router = new RelayRouter(services, routeTable(services, linkOrigin), { allowedOrigins, trustedProxies, limits, linkOrigin });
-  const lane = relayServer(router, limits);
-  const httpPort = await closingOnFailure(listen(lane.server, port, host), stun, store);
+  const server = relayServer(router);
+  const httpPort = await closingOnFailure(listen(server, port, host), stun, store);
   const httpUrl = `http://${hostPort(WILDCARD_HOSTS.has(host) ? DEFAULT_HOST : host, httpPort)}`;
   const sweeper = startSweeper(store, services.guest);
   return {
@@ -144,7 +143,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     counts: async () => ({ ...(await services.guest.counts()), ...(await services.account.counts()) }),
     async close() {
       clearInterval(sweeper);
-      await Promise.all([lane.close(), stun.close()]);
+      await Promise.all([closeServer(server), stun.close()]);
       await store.close();
     },
   };
@@ -266,7 +265,7 @@ class RelayRequest {
   constructor(
     readonly req: RequestHead,
     readonly res: AnswerSink,
-    /** The body: node's request stream, or the text the poll lane read. */
+    /** The body: node's request stream, or a text already read. */
     readonly body: IncomingMessage | string,
     parsed: URL | undefined,
     readonly path: string,
@@ -338,11 +337,6 @@ class RelayRouter {
   /** A request through node:http. */
   handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     return this.answer(req, res, req);
-  }
-
-  /** A request the poll lane read: the same steps, on the lane's request and answer. */
-  handleLane(request: LaneRequest, sink: AnswerSink): Promise<void> {
-    return this.answer(request, sink, request.body);
   }
 
   private async answer(req: RequestHead, res: AnswerSink, body: IncomingMessage | string): Promise<void> {
@@ -492,7 +486,7 @@ class RelayRouter {
     else sendJson(res, 200, result, cors);
   }
 
-  /** The request body as text: read from node's stream, or as the poll lane read it. */
+  /** The request body as text: read from node's stream, or as already read. */
   private bodyText({ body }: RelayRequest): Promise<string> {
     return typeof body === "string" ? Promise.resolve(body) : readBody(body, this.settings.limits.bodyBytes);
   }
@@ -514,17 +508,22 @@ class RelayRouter {
   }
 }
 
-/**
- * The relay's HTTP service: a node:http server whose connections the poll lane reads first,
- * answering plain calls itself and giving every other connection to node:http.
- */
-function relayServer(router: RelayRouter, limits: RelayLimits): PollLane {
+/** The relay's HTTP service: node:http reads every request. */
+function relayServer(router: RelayRouter): Server {
   const http = createServer({ keepAliveTimeout: KEEP_ALIVE_MS }, (req, res) => {
     // The router answers every failure itself; this only guards against a broken socket.
     router.handle(req, res).catch(() => res.destroy());
   });
   http.on("clientError", (_error, socket) => socket.destroy());
-  return new PollLane(http, (request, sink) => router.handleLane(request, sink), { bodyBytes: limits.bodyBytes, keepAliveMs: KEEP_ALIVE_MS });
+  return http;
+}
+
+/** Stops listening and closes every connection; resolves when the server is closed. */
+function closeServer(server: Server): Promise<void> {
+  return new Promise<void>((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
 }
 
 /** Listens on the relay's address; resolves with the port actually used. */
