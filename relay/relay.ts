@@ -11,6 +11,7 @@ import { PlatformApi } from "./platform-api.ts";
 import { register, registerPage } from "./register-page.ts";
 import { GuestService } from "./guest.ts";
 import {
+  BUSY,
   HttpError,
   JsonText,
   METHOD_NOT_ALLOWED,
@@ -29,7 +30,7 @@ import {
 import { DEFAULT_LIMITS, SWEEP_INTERVAL_MS, type RelayLimits } from "./limits.ts";
 import { demoSeed, loadSeed, type DemoAccount, type Platform } from "./platform.ts";
 import { RedisStore } from "./redis-store.ts";
-import { MemoryStore, type RelayStore } from "./store.ts";
+import { MemoryStore, StoreUnavailable, type RelayStore } from "./store.ts";
 import { startStun, type StunServer } from "./stun.ts";
 import { PlatformWeb } from "./web/serve.ts";
 
@@ -65,6 +66,8 @@ export interface RelayOptions {
   store?: RelayStore;
   /** A Redis server to keep the state in, shared with other relay processes (when no `store` is given). */
   redisUrl?: string;
+  /** Seed nodes of a Redis Cluster ("host:port"); takes the place of `redisUrl`. */
+  redisCluster?: readonly string[];
   /**
    * Addresses of load balancers in front of the relay: for a request from one of them, the
    * client address is the last one its X-Forwarded-For header names.
@@ -122,7 +125,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
   const port = options.port ?? DEFAULT_PORT;
   const limits: RelayLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const allowedOrigins = new Set(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
-  const store = options.store ?? (options.redisUrl ? await RedisStore.connect(options.redisUrl) : new MemoryStore());
+  const store = options.store ?? (options.redisCluster?.length ? await RedisStore.connectCluster(options.redisCluster) : options.redisUrl ? await RedisStore.connect(options.redisUrl) : new MemoryStore());
   const { platform, accounts } = await loadPlatform(store, options.seed);
   const stun: StunServer = await closingOnFailure(startStun(host, options.stunPort ?? DEFAULT_STUN_PORT), store);
   const { stunUrl, snapshotStunUrl } = stunAddresses(host, stun.port);
@@ -496,7 +499,9 @@ class RelayRouter {
   }
 
   /** The answer to a failure, or a dropped connection when an answer had already begun. */
-  private fail({ res, cors }: RelayRequest, error: unknown): void {
+  private fail({ res, cors }: RelayRequest, thrown: unknown): void {
+    // A store out of reach (a Redis Cluster between masters) makes the relay busy, not broken.
+    const error = thrown instanceof StoreUnavailable ? new HttpError(429, BUSY) : thrown;
     // An unexpected failure answers a generic 500: the relay keeps no log, and the error's own
     // text could show its inner working to the caller.
     const known = error instanceof HttpError;

@@ -176,8 +176,9 @@ async function roundTripsPerPoll(url: string): Promise<number> {
   const store = await RedisStore.connect(url, { prefix: "round-trips" });
   let batches = 0;
   let open = false;
-  const send = store.redis.sendCommand.bind(store.redis);
-  store.redis.sendCommand = ((...args: Parameters<typeof send>) => {
+  const redis = store.redis as Redis;
+  const send = redis.sendCommand.bind(redis);
+  redis.sendCommand = ((...args: Parameters<typeof send>) => {
     if (!open) {
       batches++;
       open = true;
