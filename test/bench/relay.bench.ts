@@ -370,7 +370,11 @@ async function behindBalancer(rows: BenchRow[]): Promise<void> {
     const client = new Cluster(nodes.map((node) => ({ host: "127.0.0.1", port: Number(node.split(":")[1]) })));
     client.on("error", () => undefined);
     const group = await startRelays(CLUSTER_PROCESSES, undefined, BENCH_LIMITS, [], { redisCluster: nodes, trustedProxies: ["127.0.0.1"] });
-    const front = await startHaproxy(group.bases, { threads: HAPROXY_THREADS, maxConnections: 8000 });
+    const front = await startHaproxy(group.bases, { threads: HAPROXY_THREADS, maxConnections: 8000 }).catch((error) => {
+      group.stop();
+      client.disconnect();
+      throw error;
+    });
     try {
       await populate(clients, "cluster", group.bases, BALANCED_DEVICES);
       await client.ping();
