@@ -572,6 +572,8 @@ const isFunctionMissing = (error: unknown) => /function not found/i.test(String(
 function unavailable(error: unknown): unknown {
   const { name, message } = (error ?? {}) as Error;
   if (name === "ReplyError" && !NOT_NOW.test(String(message))) return error;
+  // A fault of this code is not Redis being away.
+  if (error instanceof TypeError || error instanceof RangeError || error instanceof SyntaxError) return error;
   return new StoreUnavailable(String(message));
 }
 
@@ -831,6 +833,9 @@ export class RedisStore implements RelayStore {
    * Redis a fraction of what it costs inside (no conversion to and from Lua).
    */
   async visit<S>(plan: VisitPlan<S>, now: number): Promise<Visit<S>> {
+    // A foreign table is refused before anything is sent.
+    if (!(plan.rate.limiter instanceof RedisLimiter)) throw new Error(FOREIGN_TABLE);
+    for (const table of [plan.token.table, plan.put?.table, plan.get?.table, ...(plan.lists ?? [])]) if (table) redisTable(table);
     if (this.cluster) return guarded(this.clusterVisit(plan, now));
     return guarded(this.oneVisit(plan, now));
   }
@@ -882,9 +887,9 @@ export class RedisStore implements RelayStore {
    */
   private async clusterVisit<S>(plan: VisitPlan<S>, now: number): Promise<Visit<S>> {
     const { token, rate, put, get, lists = [] } = plan;
-    if (!(rate.limiter instanceof RedisLimiter)) throw new Error(FOREIGN_TABLE);
+    const limiter = rate.limiter as RedisLimiter;
     const tokens = redisTable(token.table);
-    const planText = [tokens.prefix, `${tokens.prefix}:${rate.limiter.base}`, rate.limiter.settings, "", ""].join("\n");
+    const planText = [tokens.prefix, `${tokens.prefix}:${limiter.base}`, limiter.settings, "", ""].join("\n");
     const [text, allowed] = (await this.evalScript("VISIT", [tokens.prefix], [planText, now, token.key, rate.key === token.key ? "" : rate.key])) as [string | null, number];
     const row = parseRow<S>(token.key, text, now, true);
     if (!row) return { allowed: false, got: [], lists: [] };
