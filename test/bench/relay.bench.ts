@@ -9,6 +9,7 @@
 //   beside 4 processes on one Redis in the same run: polls per second, p99, Redis commands and
 //   round trips per poll; then a master stopped while 20,000 devices poll: answers by status
 //   and how long after the replica's promotion polls were answered again.
+// RELAY_BENCH_ONLY=balancer runs the last part alone.
 // Simulated devices run in eight separate processes (relay-load.mjs), so the generator is not
 // what limits the figures (test/bench/relay-profile.ts shows each part's CPU); relays are separate
 // processes.
