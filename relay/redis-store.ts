@@ -754,7 +754,7 @@ export class RedisStore implements RelayStore {
       connectTimeout: CONNECT_TIMEOUT_MS,
       maxRetriesPerRequest: 2,
     });
-    return RedisStore.open(redis, options, `${REDIS_UNREACHABLE} (${url})`);
+    return RedisStore.open(redis, options, REDIS_UNREACHABLE, url);
   }
 
   /**
@@ -777,10 +777,10 @@ export class RedisStore implements RelayStore {
         retryDelayOnTryAgain: 100,
       },
     );
-    return RedisStore.open(cluster, options, `${CLUSTER_UNREACHABLE} (${nodes.join(",")})`);
+    return RedisStore.open(cluster, options, CLUSTER_UNREACHABLE, nodes.join(","));
   }
 
-  private static async open(redis: Redis | Cluster, options: RedisStoreOptions, unreachable: string): Promise<RedisStore> {
+  private static async open(redis: Redis | Cluster, options: RedisStoreOptions, unreachable: string, where: string): Promise<RedisStore> {
     // Connection errors surface as failed commands; the client reconnects by itself.
     redis.on("error", () => undefined);
     redis.on("node error", () => undefined);
@@ -789,14 +789,14 @@ export class RedisStore implements RelayStore {
       await redis.ping();
     } catch (error) {
       redis.disconnect();
-      throw new Error(`${unreachable}: ${(error as Error).message}.`);
+      throw new Error(`${unreachable} (${where}): ${(error as Error).message}.`);
     }
     const store = new RedisStore(redis, options.prefix ?? "tavro");
     try {
       await store.loadScripts();
     } catch (error) {
       redis.disconnect();
-      throw new Error(`${REDIS_TOO_OLD} (${unreachable.split(" (")[1]}: ${(error as Error).message}.`);
+      throw new Error(`${REDIS_TOO_OLD} (${where}): ${(error as Error).message}.`);
     }
     return store;
   }

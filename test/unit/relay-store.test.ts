@@ -3,7 +3,8 @@ import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startRelay } from "../../relay/relay.ts";
 import { MemoryStore, RateLimiter, TimeQueue, TtlMap, type RelayStore, type Table, type TableSpec } from "../../relay/store.ts";
-import { RedisStore } from "../../relay/redis-store.ts";
+import { CLUSTER_UNREACHABLE, RedisStore } from "../../relay/redis-store.ts";
+import { freePort } from "../services/redis.ts";
 import { Cluster, Redis } from "ioredis";
 import { STORES, redisCluster, redisServer } from "./relay-stores.ts";
 
@@ -362,6 +363,11 @@ describe("the Redis store's functions", () => {
 });
 
 describe("the Redis store on a cluster", () => {
+  it("fails with one clear sentence when no node of the cluster answers", async () => {
+    const port = await freePort();
+    await expect(RedisStore.connectCluster([`127.0.0.1:${port}`])).rejects.toThrow(`${CLUSTER_UNREACHABLE} (127.0.0.1:${port})`);
+  });
+
   it("loads its functions on every master, again on a master that has forgotten them, and keeps each table in one slot", async () => {
     const cluster = await redisCluster();
     const store = await RedisStore.connectCluster(cluster.addresses.split(","), { prefix: `test-${randomUUID()}` });
