@@ -562,6 +562,36 @@ function redisTable(table: unknown): RedisTable<unknown> {
   return table as RedisTable<unknown>;
 }
 
+/** CRC16 (XMODEM) by byte, for the cluster's hash slots. */
+const CRC16 = Uint16Array.from({ length: 256 }, (_, byte) => {
+  let crc = byte << 8;
+  for (let bit = 0; bit < 8; bit++) crc = crc & 0x8000 ? ((crc << 1) ^ 0x1021) & 0xffff : (crc << 1) & 0xffff;
+  return crc;
+});
+/** Slots of hash tags (the tables' names), worked out once. */
+const TAG_SLOTS = new Map<string, number>();
+const TAG_SLOTS_KEPT = 1024;
+
+/** A key's hash slot, as Redis Cluster computes it: of its hash tag (the text in its first {…}, when not empty) if it has one. */
+export function hashSlot(key: string): number {
+  const open = key.indexOf("{");
+  const close = open < 0 ? -1 : key.indexOf("}", open + 1);
+  if (close <= open + 1) return crcSlot(key);
+  const tag = key.slice(open + 1, close);
+  let slot = TAG_SLOTS.get(tag);
+  if (slot === undefined) {
+    slot = crcSlot(tag);
+    if (TAG_SLOTS.size < TAG_SLOTS_KEPT) TAG_SLOTS.set(tag, slot);
+  }
+  return slot;
+}
+
+function crcSlot(text: string): number {
+  let crc = 0;
+  for (const byte of Buffer.from(text)) crc = ((crc << 8) & 0xffff) ^ CRC16[((crc >> 8) ^ byte) & 0xff];
+  return crc & 16383;
+}
+
 /** Whether Redis refused a call because it does not know the function (it restarted). */
 const isFunctionMissing = (error: unknown) => /function not found/i.test(String((error as Error)?.message));
 
@@ -653,12 +683,12 @@ class RedisTable<V> implements Table<V> {
   }
 
   async get(key: string, now: number): Promise<StoredRow<V> | undefined> {
-    return parseRow<V>(key, await guarded(this.store.redis.hget(`${this.prefix}:rows`, key)), now);
+    return parseRow<V>(key, await guarded(this.store.on(this.prefix).hget(`${this.prefix}:rows`, key)), now);
   }
 
   async getMany(keys: readonly string[], now: number): Promise<(StoredRow<V> | undefined)[]> {
     if (keys.length === 0) return [];
-    const texts = await guarded(this.store.redis.hmget(`${this.prefix}:rows`, ...keys));
+    const texts = await guarded(this.store.on(this.prefix).hmget(`${this.prefix}:rows`, ...keys));
     return keys.map((key, i) => parseRow<V>(key, texts[i], now));
   }
 
@@ -697,7 +727,7 @@ class RedisTable<V> implements Table<V> {
   }
 
   async size(): Promise<number> {
-    return guarded(this.store.redis.zcard(`${this.prefix}:${this.spec.fixedLifetime ? "exp" : "ins"}`));
+    return guarded(this.store.on(this.prefix).zcard(`${this.prefix}:${this.spec.fixedLifetime ? "exp" : "ins"}`));
   }
 
   async sweep(now: number): Promise<number> {
@@ -739,11 +769,14 @@ export class RedisStore implements RelayStore {
   readonly redis: Redis | Cluster;
   readonly prefix: string;
   private readonly tables: RedisTable<unknown>[] = [];
+  /** On a cluster: this store's own connections to the masters, by "host:port". */
+  private readonly masters = new Map<string, Redis>();
 
   private constructor(redis: Redis | Cluster, prefix: string) {
     this.redis = redis;
     this.prefix = prefix;
     this.kind = redis instanceof Cluster ? "redis-cluster" : "redis";
+    if (redis instanceof Cluster) redis.on("refresh", () => this.forgetFormerMasters());
   }
 
   /** Connects and loads the scripts; fails with one clear sentence when Redis cannot be reached. */
@@ -805,11 +838,48 @@ export class RedisStore implements RelayStore {
     return this.kind === "redis-cluster";
   }
 
+  /**
+   * The connection for a key: the one Redis, or on a cluster a connection of this store's own
+   * to the master serving the key's slot, found in the cluster client's map of slots. Commands
+   * sent there skip the cluster client's routing of each command (which costs the relay more
+   * than the command itself) and are pipelined as on one Redis. A failure there (a master gone,
+   * a slot moved) has the cluster client read the map anew, so the next request finds the new
+   * master; the request itself gets the busy answer.
+   */
+  on(key: string): Redis {
+    if (!(this.redis instanceof Cluster)) return this.redis;
+    const cluster = this.redis;
+    const nodeKey = cluster.slots[hashSlot(key)]?.[0];
+    if (!nodeKey) {
+      cluster.refreshSlotsCache();
+      throw new StoreUnavailable("no master serves the key's slot");
+    }
+    let node = this.masters.get(nodeKey);
+    if (!node) {
+      const at = nodeKey.lastIndexOf(":");
+      node = new Redis({ host: nodeKey.slice(0, at), port: Number(nodeKey.slice(at + 1)), enableAutoPipelining: true, connectTimeout: CONNECT_TIMEOUT_MS, maxRetriesPerRequest: 1 });
+      node.on("error", () => cluster.refreshSlotsCache());
+      this.masters.set(nodeKey, node);
+    }
+    return node;
+  }
+
+  /** Once the cluster client has read the map of slots anew: connections to former masters end. */
+  private forgetFormerMasters(): void {
+    const cluster = this.redis as Cluster;
+    const masters = new Set(cluster.slots.map((nodes) => nodes?.[0]));
+    for (const [key, node] of this.masters) {
+      if (masters.has(key)) continue;
+      node.disconnect();
+      this.masters.delete(key);
+    }
+  }
+
   log<T>(name: string): Log<T> {
     const key = `${this.prefix}:log:${name}`;
     return {
-      append: async (entry) => (await guarded(this.kept<number>((batch) => batch.rpush(key, JSON.stringify(entry))))) - 1,
-      read: async (from) => (await guarded(this.redis.lrange(key, from, -1))).map((text) => JSON.parse(text) as T),
+      append: async (entry) => (await guarded(this.kept<number>(key, (batch) => batch.rpush(key, JSON.stringify(entry))))) - 1,
+      read: async (from) => (await guarded(this.on(key).lrange(key, from, -1))).map((text) => JSON.parse(text) as T),
     };
   }
 
@@ -905,7 +975,7 @@ export class RedisStore implements RelayStore {
     const reading = this.readRows(get && getKeys.length ? `${redisTable(get.table).prefix}:rows` : "", getKeys);
     const listing = lists.map(async (table) => {
       const prefix = redisTable(table).prefix;
-      if (prefix !== putTable?.prefix && (await this.redis.exists(`${prefix}:ix:${owner}`)) === 0) return [];
+      if (prefix !== putTable?.prefix && (await this.on(prefix).exists(`${prefix}:ix:${owner}`)) === 0) return [];
       return pairsToRows<unknown>((await this.evalScript("LIST", [prefix], [owner, now, Number.MAX_SAFE_INTEGER])) as string[], now);
     });
     reading.catch(() => undefined);
@@ -919,9 +989,9 @@ export class RedisStore implements RelayStore {
    * Runs a write (built on `batch`) and, on a cluster, waits in the same round trip until one
    * replica of the key's master has it (see REPLICA_WAIT_MS).
    */
-  private async kept<T>(build: (batch: Redis | ReturnType<Cluster["pipeline"]>) => unknown): Promise<T> {
+  private async kept<T>(key: string, build: (batch: Redis | ReturnType<Redis["pipeline"]>) => unknown): Promise<T> {
     if (!this.cluster) return (await build(this.redis as Redis)) as T;
-    const batch = this.redis.pipeline();
+    const batch = this.on(key).pipeline();
     build(batch);
     batch.call("WAIT", "1", String(REPLICA_WAIT_MS));
     const results = (await batch.exec()) ?? [];
@@ -932,7 +1002,7 @@ export class RedisStore implements RelayStore {
 
   /** Rows of one table's hash by key, in one HMGET (none: no command at all). */
   private readRows(rows: string, keys: readonly string[]): Promise<(string | null)[]> {
-    return keys.length ? this.redis.hmget(rows, ...keys) : Promise.resolve([]);
+    return keys.length ? this.on(rows).hmget(rows, ...keys) : Promise.resolve([]);
   }
 
   counter(name: string): Counter {
@@ -940,19 +1010,19 @@ export class RedisStore implements RelayStore {
     return {
       hit: async (key, windowMs, now) => Number(await this.runKey("HIT", base + key, [windowMs, now, windowMs < LONGEST_EXPIRY_MS ? "1" : "0"])),
       peek: async (key, now) => {
-        const [n, e] = await guarded(this.redis.hmget(base + key, "n", "e"));
+        const [n, e] = await guarded(this.on(base + key).hmget(base + key, "n", "e"));
         return Number(e ?? 0) > now ? Number(n ?? 0) : 0;
       },
       clear: async (key) => {
-        await guarded(this.kept((batch) => batch.del(base + key)));
+        await guarded(this.kept(base + key, (batch) => batch.del(base + key)));
       },
     };
   }
 
   async shared<T>(name: string, value: T): Promise<T> {
     const key = `${this.prefix}:shared:${name}`;
-    await guarded(this.kept((batch) => batch.set(key, JSON.stringify(value), "NX")));
-    return JSON.parse((await guarded(this.redis.get(key))) ?? "null") as T;
+    await guarded(this.kept(key, (batch) => batch.set(key, JSON.stringify(value), "NX")));
+    return JSON.parse((await guarded(this.on(key).get(key))) ?? "null") as T;
   }
 
   async sweep(now: number): Promise<void> {
@@ -960,6 +1030,8 @@ export class RedisStore implements RelayStore {
   }
 
   async close(): Promise<void> {
+    for (const node of this.masters.values()) node.disconnect();
+    this.masters.clear();
     await this.redis.quit().catch(() => this.redis.disconnect());
   }
 
@@ -975,8 +1047,8 @@ export class RedisStore implements RelayStore {
   private async evalScript(name: ScriptName, keys: readonly string[], args: readonly (string | number)[]): Promise<unknown> {
     const call = () =>
       this.cluster && KEPT.has(name)
-        ? this.kept((batch) => batch.fcall(functionName(name), keys.length, ...keys, ...args))
-        : this.redis.fcall(functionName(name), keys.length, ...keys, ...args);
+        ? this.kept(keys[0], (batch) => batch.fcall(functionName(name), keys.length, ...keys, ...args))
+        : this.on(keys[0]).fcall(functionName(name), keys.length, ...keys, ...args);
     try {
       return await call();
     } catch (error) {

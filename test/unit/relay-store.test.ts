@@ -3,7 +3,7 @@ import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startRelay } from "../../relay/relay.ts";
 import { MemoryStore, RateLimiter, TimeQueue, TtlMap, type RelayStore, type Table, type TableSpec } from "../../relay/store.ts";
-import { CLUSTER_UNREACHABLE, RedisStore } from "../../relay/redis-store.ts";
+import { CLUSTER_UNREACHABLE, RedisStore, hashSlot } from "../../relay/redis-store.ts";
 import { freePort } from "../services/redis.ts";
 import { Cluster, Redis } from "ioredis";
 import { STORES, redisCluster, redisServer } from "./relay-stores.ts";
@@ -363,6 +363,16 @@ describe("the Redis store's functions", () => {
 });
 
 describe("the Redis store on a cluster", () => {
+  it.each(["tavro:bucket:tokens:abc", "{tavro:presence}:rows", "{tavro:presence}:ix:4503599627370497", "a{}b", "{}{x}", "x{y}z{w}", "名字{组}", "{"])("finds the hash slot of %s as the cluster does", async (key) => {
+    const cluster = await redisCluster();
+    const direct = new Redis({ port: cluster.nodes[0].port, host: "127.0.0.1" });
+    try {
+      expect(hashSlot(key)).toBe(Number(await direct.call("CLUSTER", "KEYSLOT", key)));
+    } finally {
+      direct.disconnect();
+    }
+  });
+
   it("fails with one clear sentence when no node of the cluster answers", async () => {
     const port = await freePort();
     await expect(RedisStore.connectCluster([`127.0.0.1:${port}`])).rejects.toThrow(`${CLUSTER_UNREACHABLE} (127.0.0.1:${port})`);
