@@ -37,6 +37,8 @@ const CONNECT_TIMEOUT_MS = 5000;
  * answers after this long; its writes stand, as it cannot do better.
  */
 const REPLICA_WAIT_MS = 50;
+/** Longest pause between tries to reach a master that is out of reach. */
+const MASTER_RETRY_MS = 200;
 /** Redis refusals that mean "not now" (a cluster moving slots, a replica promoted), not a fault. */
 const NOT_NOW = /^(CLUSTERDOWN|TRYAGAIN|MOVED|ASK|LOADING|READONLY|MASTERDOWN|NOREPLICAS)\b/;
 /**
@@ -857,7 +859,16 @@ export class RedisStore implements RelayStore {
     let node = this.masters.get(nodeKey);
     if (!node) {
       const at = nodeKey.lastIndexOf(":");
-      node = new Redis({ host: nodeKey.slice(0, at), port: Number(nodeKey.slice(at + 1)), enableAutoPipelining: true, connectTimeout: CONNECT_TIMEOUT_MS, maxRetriesPerRequest: 1 });
+      node = new Redis({
+        host: nodeKey.slice(0, at),
+        port: Number(nodeKey.slice(at + 1)),
+        enableAutoPipelining: true,
+        connectTimeout: CONNECT_TIMEOUT_MS,
+        maxRetriesPerRequest: 1,
+        // A master out of reach is tried again often, and each failed try has the map read
+        // anew, so the replica that takes its place is found soon after its promotion.
+        retryStrategy: (times) => Math.min(times * 50, MASTER_RETRY_MS),
+      });
       node.on("error", () => cluster.refreshSlotsCache());
       this.masters.set(nodeKey, node);
     }

@@ -199,18 +199,17 @@ async function roundTripsPerPoll(connect: () => Promise<RedisStore>): Promise<nu
   const store = await connect();
   let batches = 0;
   let open = false;
-  const clients: (Redis | Cluster)[] = store.redis instanceof Cluster ? [store.redis, ...store.redis.nodes()] : [store.redis];
-  for (const redis of clients) {
-    const send = redis.sendCommand.bind(redis) as (...args: unknown[]) => unknown;
-    (redis as { sendCommand: unknown }).sendCommand = (...args: unknown[]) => {
-      if (!open) {
-        batches++;
-        open = true;
-        setImmediate(() => (open = false));
-      }
-      return send(...args);
-    };
-  }
+  // Every connection of this process counts (the cluster store keeps connections of its own).
+  const prototype = Redis.prototype as unknown as { sendCommand: (...args: unknown[]) => unknown };
+  const send = prototype.sendCommand;
+  prototype.sendCommand = function (this: unknown, ...args: unknown[]) {
+    if (!open) {
+      batches++;
+      open = true;
+      setImmediate(() => (open = false));
+    }
+    return send.apply(this, args);
+  };
   const relay = await startRelay({ store, port: 0, stunPort: 0, allowedOrigins: ["http://127.0.0.1:4186"], seed: {} });
   const client = new LoadClient();
   try {
@@ -219,6 +218,7 @@ async function roundTripsPerPoll(connect: () => Promise<RedisStore>): Promise<nu
     const run = await client.send<Run>({ op: "paced", set: "rt", bases: [relay.httpUrl], from: 0, to: 6, ms: ROUND_TRIP_POLLS * 20, intervalMs: 120, sockets: 1 });
     return (batches - start) / run.requests;
   } finally {
+    prototype.sendCommand = send;
     client.stop();
     await relay.close();
   }
