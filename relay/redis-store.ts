@@ -377,9 +377,19 @@ const PUT = `
 return putRow(ARGV[1], ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[4]), ARGV[5], cjson.decode(ARGV[6]), cjson.decode(ARGV[7]), ARGV[8], capsOf(ARGV[9]))
 `;
 
-/** put a bare row (a visit's put on a cluster): ARGV key, value as a JSON string, expires, its slot's start, now, caps. */
+/**
+ * put a bare row and read rows of the same table (a visit's put and reads on a cluster): ARGV
+ * key, value as a JSON string, expires, its slot's start, now, caps, then the keys to read.
+ * Gives the put's answer, then the row texts (false: none). On a cluster the relay's connections
+ * cost more than Redis does, so one call does both.
+ */
 const PUT_BARE = `
-return putBare(ARGV[1], ARGV[2], ARGV[3], ARGV[4], tonumber(ARGV[5]), capsOf(ARGV[6]))
+local out = {putBare(ARGV[1], ARGV[2], ARGV[3], ARGV[4], tonumber(ARGV[5]), capsOf(ARGV[6]))}
+if #ARGV > 6 then
+  local texts = redis.call('HMGET', P..':rows', unpack(ARGV, 7))
+  for n = 1, #texts do out[n + 1] = texts[n] end
+end
+return out
 `;
 
 /** take: ARGV key, now; gives the row text and removes it. */
@@ -977,13 +987,14 @@ export class RedisStore implements RelayStore {
     if (allowed !== 1) return { token: row, allowed: false, got: [], lists: [] };
     const owner = String((JSON.parse(text!) as { o?: string }).o ?? "");
     const putTable = put && redisTable(put.table);
+    const getKeys = get?.keys ?? [];
+    // Reads of the put's own table are done by the put's function, after the put.
+    const readsInPut = !!putTable && get?.table === put?.table;
     const putting =
       put && putTable
-        ? this.evalScript("PUT_BARE", [putTable.prefix], [owner, JSON.stringify(JSON.stringify(put.value)), put.expires, slotOf(putTable.spec, put.expires), now, putTable.caps])
-        : Promise.resolve(null);
-    // Sent after the put to the same slot, so the reads see what it wrote.
-    const getKeys = get?.keys ?? [];
-    const reading = this.readRows(get && getKeys.length ? `${redisTable(get.table).prefix}:rows` : "", getKeys);
+        ? (this.evalScript("PUT_BARE", [putTable.prefix], [owner, JSON.stringify(JSON.stringify(put.value)), put.expires, slotOf(putTable.spec, put.expires), now, putTable.caps, ...(readsInPut ? getKeys : [])]) as Promise<(string | null)[]>)
+        : Promise.resolve([null]);
+    const reading = readsInPut ? putting.then((answer) => getKeys.map((_, i) => answer[i + 1] || null)) : this.readRows(get && getKeys.length ? `${redisTable(get.table).prefix}:rows` : "", getKeys);
     const listing = lists.map(async (table) => {
       const prefix = redisTable(table).prefix;
       if (prefix !== putTable?.prefix && (await this.on(prefix).exists(`${prefix}:ix:${owner}`)) === 0) return [];
@@ -991,7 +1002,7 @@ export class RedisStore implements RelayStore {
     });
     reading.catch(() => undefined);
     listing.forEach((l) => l.catch(() => undefined));
-    const putResult = (await putting) as PutResult | null;
+    const putResult = (await putting)[0] as PutResult | null;
     const got = await reading;
     return { token: row, allowed: true, put: putResult ?? undefined, got: getKeys.map((key, i) => parseRow(key, got[i], now)), lists: await Promise.all(listing) };
   }
