@@ -972,9 +972,10 @@ export class RedisStore implements RelayStore {
    * A visit on a cluster, in two steps. First, in the token table's slot, one function call
    * checks the token and takes from its rate bucket, which is kept beside the token there.
    * Only when that lets the visit through, the second step sends at once, each to its own
-   * slot: the put (one function call) with the plain reads of its table right behind it, and
-   * for each list an EXISTS of the owner's index, followed by the list's function only when the
-   * index holds rows. A poll is so two round trips while nothing waits for the device.
+   * slot: the put and the reads of its table (one function call; reads of another table as a
+   * plain read), and for each list an EXISTS of the owner's index, followed by the list's
+   * function only when the index holds rows. A poll is so two round trips while nothing waits
+   * for the device.
    */
   private async clusterVisit<S>(plan: VisitPlan<S>, now: number): Promise<Visit<S>> {
     const { token, rate, put, get, lists = [] } = plan;
