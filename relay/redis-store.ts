@@ -875,6 +875,9 @@ export class RedisStore implements RelayStore {
         enableAutoPipelining: true,
         connectTimeout: CONNECT_TIMEOUT_MS,
         maxRetriesPerRequest: 1,
+        // A command whose answer was lost with its connection may have run: it fails (busy)
+        // rather than run twice.
+        autoResendUnfulfilledCommands: false,
         // A master out of reach is tried again often, and each failed try has the map read
         // anew, so the replica that takes its place is found soon after its promotion.
         retryStrategy: (times) => Math.min(times * 50, MASTER_RETRY_MS),
