@@ -8,7 +8,7 @@ import { RATE_LIMITED } from "../../relay/http.ts";
 import { startHaproxy, type Haproxy } from "../services/haproxy.ts";
 import { startRedisCluster, type RedisCluster } from "../services/redis-cluster.ts";
 import { startRelayProcesses, type RelayProcesses } from "../services/relays.ts";
-import { call, closeAgents } from "./relay-call.ts";
+import { call, closeAgents, type Answer } from "./relay-call.ts";
 import { makeDevice, GUEST, PAGE_ORIGIN } from "./relay-devices.ts";
 
 /** Device challenges one address may ask for at once (the relay's default). */
@@ -40,11 +40,10 @@ describe("relay processes behind HAProxy", () => {
   it("counts each device's sign-ins under its own address, not the balancer's or one it names itself", async () => {
     // One address spends its burst (through every process in turn), naming another address in
     // its own X-Forwarded-For; the balancer appends the real one, which the relay takes.
-    const statuses: number[] = [];
-    for (let i = 0; i < SIGN_IN_BURST + 10 && !statuses.includes(429); i++) statuses.push((await challenge("127.0.0.2", { "X-Forwarded-For": "127.0.0.9" })).status);
-    expect(statuses.filter((s) => s === 200).length).toBeGreaterThanOrEqual(SIGN_IN_BURST);
-    const refused = await challenge("127.0.0.2");
-    expect([refused.status, refused.json.detail]).toEqual([429, RATE_LIMITED]);
+    const answers: Answer[] = [];
+    while (answers.length < SIGN_IN_BURST + 10 && answers.at(-1)?.status !== 429) answers.push(await challenge("127.0.0.2", { "X-Forwarded-For": "127.0.0.9" }));
+    expect(answers.filter((a) => a.status === 200).length).toBeGreaterThanOrEqual(SIGN_IN_BURST);
+    expect([answers.at(-1)!.status, answers.at(-1)!.json.detail]).toEqual([429, RATE_LIMITED]);
     // The address it named, and any other, still sign in.
     expect((await challenge("127.0.0.9")).status).toBe(200);
     expect((await challenge("127.0.0.3")).status).toBe(200);
