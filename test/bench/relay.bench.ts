@@ -359,27 +359,38 @@ async function behindBalancer(rows: BenchRow[]): Promise<void> {
   let cluster: RedisCluster | undefined;
   try {
     const reference = await startRelays(REFERENCE_PROCESSES, redisServer.url);
-    let one: Level;
-    try {
-      await populate(clients, "one", reference.bases, BALANCED_DEVICES);
-      one = await measureLevel(clients, "one", reference.bases, BALANCED_DEVICES, redis);
-    } finally {
+    cluster = await startRedisCluster().catch((error) => {
       reference.stop();
-    }
-    cluster = await startRedisCluster();
+      throw error;
+    });
     const nodes = cluster.addresses.split(",");
     const client = new Cluster(nodes.map((node) => ({ host: "127.0.0.1", port: Number(node.split(":")[1]) })));
     client.on("error", () => undefined);
-    const group = await startRelays(CLUSTER_PROCESSES, undefined, BENCH_LIMITS, [], { redisCluster: nodes, trustedProxies: ["127.0.0.1"] });
+    const group = await startRelays(CLUSTER_PROCESSES, undefined, BENCH_LIMITS, [], { redisCluster: nodes, trustedProxies: ["127.0.0.1"] }).catch((error) => {
+      reference.stop();
+      client.disconnect();
+      throw error;
+    });
     const front = await startHaproxy(group.bases, { threads: HAPROXY_THREADS, maxConnections: 8000 }).catch((error) => {
       group.stop();
+      reference.stop();
       client.disconnect();
       throw error;
     });
     try {
+      await populate(clients, "one", reference.bases, BALANCED_DEVICES);
       await populate(clients, "cluster", group.bases, BALANCED_DEVICES);
       await client.ping();
-      const level = await measureLevel(clients, "cluster", [front.url], BALANCED_DEVICES, client);
+      // Both set-ups run side by side and are measured in turn, twice, so that both meet the
+      // same load from the rest of the machine; the better of each pair counts (noise only slows).
+      const better = (a: Level, b: Level) => (a.capacity.perSecond >= b.capacity.perSecond ? a : b);
+      const measureOne = () => measureLevel(clients, "one", reference.bases, BALANCED_DEVICES, redis);
+      const measureCluster = () => measureLevel(clients, "cluster", [front.url], BALANCED_DEVICES, client);
+      const firstOne = await measureOne();
+      const firstCluster = await measureCluster();
+      const one = better(firstOne, await measureOne());
+      const level = better(firstCluster, await measureCluster());
+      reference.stop();
       const speedup = level.capacity.perSecond / one.capacity.perSecond;
       rows.push({
         name: `relay polls, ${thousands(BALANCED_DEVICES)} devices, ${CLUSTER_PROCESSES} processes on a 3-master Redis Cluster behind HAProxy (${HAPROXY_THREADS} threads)`,
@@ -427,6 +438,7 @@ async function behindBalancer(rows: BenchRow[]): Promise<void> {
     } finally {
       await front.stop();
       group.stop();
+      reference.stop();
       client.disconnect();
     }
   } finally {
