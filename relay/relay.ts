@@ -80,7 +80,7 @@ export interface RelayHandle {
   stunUrl: string;
   /** The demo accounts, when no seed was given (and this process made them). */
   accounts?: DemoAccount[];
-  /** Where the state is kept: "memory" or "redis". */
+  /** Where the state is kept: "memory", "redis" or "redis-cluster". */
   store: string;
   /** Row counts of every table, for tests and benchmarks. */
   counts(): Promise<Record<string, number>>;
