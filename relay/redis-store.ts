@@ -900,7 +900,8 @@ export class RedisStore implements RelayStore {
   }
 
   log<T>(name: string): Log<T> {
-    const key = `${this.prefix}:log:${name}`;
+    // On a cluster the log's name is a hash tag, so keys kept beside the log share its slot.
+    const key = this.cluster ? `{${this.prefix}:log:${name}}` : `${this.prefix}:log:${name}`;
     return {
       append: async (entry) => (await guarded(this.kept<number>(key, (batch) => batch.rpush(key, JSON.stringify(entry))))) - 1,
       read: async (from) => (await guarded(this.on(key).lrange(key, from, -1))).map((text) => JSON.parse(text) as T),

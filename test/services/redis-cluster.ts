@@ -65,7 +65,7 @@ export async function startRedisCluster(): Promise<RedisCluster> {
   try {
     for (let i = 0; i < MASTERS * 2; i++) {
       servers.push(
-        await startRedis(async () => [
+        await startRedis(undefined, async () => [
           "--cluster-enabled", "yes",
           "--cluster-config-file", "nodes.conf",
           "--cluster-node-timeout", String(NODE_TIMEOUT_MS),

@@ -78,16 +78,16 @@ function startOnce(port: number, dir: string, extra: readonly string[]): Promise
 }
 
 /**
- * Starts redis-server (with `extra` settings, given the port chosen); fails with one sentence
- * saying why when it cannot.
+ * Starts redis-server (on `port` when given, else on one the system picks; with `extra`
+ * settings, given the port); fails with one sentence saying why when it cannot.
  */
-export async function startRedis(extra: (port: number) => Promise<string[]> | string[] = () => []): Promise<RedisServer> {
+export async function startRedis(port?: number, extra: (port: number) => Promise<string[]> | string[] = () => []): Promise<RedisServer> {
   const dir = mkdtempSync(join(tmpdir(), "tavro-redis-"));
   let last: unknown;
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
     try {
-      const port = await freePort();
-      const server = await startOnce(port, dir, await extra(port));
+      const chosen = port ?? (await freePort());
+      const server = await startOnce(chosen, dir, await extra(chosen));
       const stop = server.stop;
       return {
         ...server,
