@@ -59,17 +59,25 @@ async function command(port: number, ...args: string[]): Promise<string> {
   }
 }
 
+/** A free port for a node's cluster bus: the system may hand out the node's own port again. */
+async function busPort(port: number): Promise<number> {
+  for (;;) {
+    const bus = await freePort();
+    if (bus !== port) return bus;
+  }
+}
+
 export async function startRedisCluster(): Promise<RedisCluster> {
   const servers: RedisServer[] = [];
   const stopAll = () => Promise.all(servers.map((s) => s.stop())).then(() => undefined);
   try {
     for (let i = 0; i < MASTERS * 2; i++) {
       servers.push(
-        await startRedis(undefined, async () => [
+        await startRedis(undefined, async (port) => [
           "--cluster-enabled", "yes",
           "--cluster-config-file", "nodes.conf",
           "--cluster-node-timeout", String(NODE_TIMEOUT_MS),
-          "--cluster-port", String(await freePort()),
+          "--cluster-port", String(await busPort(port)),
           // A master whose replica is gone still serves its slots.
           "--cluster-allow-replica-migration", "no",
           // A replica copies its master at once, not after the default wait for more replicas.

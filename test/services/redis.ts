@@ -9,7 +9,8 @@ import { join } from "node:path";
 
 const REDIS_SERVER = process.env.REDIS_SERVER ?? "/usr/bin/redis-server";
 const START_TIMEOUT_MS = 10_000;
-const ATTEMPTS = 3;
+// A port the system chose may be taken by another process before Redis binds it: try again on another.
+const ATTEMPTS = 5;
 
 export interface RedisServer {
   url: string;
