@@ -19,9 +19,11 @@ import "./page.css";
 export interface InstantMessagingPageProps {
   /** The page address's query: "section" and "conversationId". */
   params?: URLSearchParams;
+  /** The list refresh and message polling periods, when the host page wants others than 3000 and 2500 ms. */
+  intervals?: { refresh: number; messages: number };
 }
 
-function createModel(params: URLSearchParams): PageModel {
+function createModel(params: URLSearchParams, intervals?: InstantMessagingPageProps["intervals"]): PageModel {
   return new PageModel(
     {
       request: requestApi,
@@ -32,6 +34,7 @@ function createModel(params: URLSearchParams): PageModel {
       events: window,
       storage: window.localStorage,
       params,
+      intervals,
     },
     new LatestIncoming(),
   );
@@ -67,8 +70,8 @@ function useUnreadTitle(total: number): void {
   );
 }
 
-export function InstantMessagingPage({ params }: InstantMessagingPageProps): ReactElement {
-  const [model] = useState(() => createModel(params ?? new URLSearchParams(window.location.search)));
+export function InstantMessagingPage({ params, intervals }: InstantMessagingPageProps): ReactElement {
+  const [model] = useState(() => createModel(params ?? new URLSearchParams(window.location.search), intervals));
   const state = useSyncExternalStore(model.subscribe, model.getState);
   useEffect(() => {
     model.mount();

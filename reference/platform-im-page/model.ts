@@ -6,7 +6,7 @@ import { CHANGE_EVENT, NOTICE_EVENT, AUTH_SESSION_KEY, NO_TRANSLATION } from "..
 import { PREFERRED_LANGUAGE_KEY, SIGNED_OUT, type CurrentUser } from "./current-user.ts";
 import { normalizeLanguage, type LanguageCode } from "./languages.ts";
 import { failureText, readContacts, readConversations, readInvitations, readMessages } from "./normalize.ts";
-import type { OutgoingFile } from "../../package/src/client.ts";
+import type { FileProgress, OutgoingFile } from "../../package/src/client.ts";
 import type { RequestApi } from "./request.ts";
 import { CONVERSATION_CHANGE_PATCH, initialScreenState, type ScreenState } from "./screen-state.ts";
 import type { IncomingCandidate } from "./sound.ts";
@@ -49,6 +49,8 @@ export interface PageState extends ScreenState {
   conversations: ChatConversation[];
   selected: ChatConversation | null;
   messages: ImMessage[];
+  /** The open conversation's file transfers as the client reports them (own and received). */
+  transfers: FileProgress[];
   query: string;
   draft: string;
   targetLanguage: LanguageCode;
@@ -75,6 +77,8 @@ export interface PageClient {
   send(conversationId: number, content: string, messageType?: string, metadata?: Record<string, unknown>, file?: OutgoingFile): Promise<ImMessage>;
   /** The conversation's records from the device's store (file records with their local address). */
   messages(conversationId: number): Promise<ImMessage[]>;
+  /** How far the conversation's files have crossed each link. */
+  transfers?(conversationId: number): FileProgress[];
 }
 
 /** The sound as the page drives it. */
@@ -95,6 +99,8 @@ export interface PageDeps {
   storage: Pick<Storage, "setItem"> | undefined;
   /** The page address's query ("section", "conversationId"). */
   params: URLSearchParams;
+  /** The list refresh and message polling periods; 3000 and 2500 ms unless the host page sets others. */
+  intervals?: { refresh: number; messages: number };
 }
 
 /** Per conversation id, the highest id of a message from someone else seen so far. */
@@ -116,6 +122,7 @@ export function initialState(params: URLSearchParams): PageState {
     conversations: [],
     selected: null,
     messages: [],
+    transfers: [],
     query: "",
     draft: "",
     targetLanguage: "en",
@@ -145,6 +152,9 @@ export class PageModel {
   private pollTimer: ReturnType<typeof setInterval> | undefined;
   private mounted = false;
   private readonly requestedConversation: number;
+  /** The load that a change reported by the client started, and whether another change came meanwhile. */
+  private changeLoad: Promise<void> | undefined;
+  private changedAgain = false;
 
   constructor(
     readonly deps: PageDeps,
@@ -263,7 +273,8 @@ export class PageModel {
 
   private startRefresh(session: number): void {
     this.stopRefresh();
-    this.refreshTimer = setInterval(() => void this.refreshConversations(session), REFRESH_INTERVAL_MS);
+    const every = this.deps.intervals?.refresh ?? REFRESH_INTERVAL_MS;
+    this.refreshTimer = setInterval(() => void this.refreshConversations(session), every);
   }
 
   private stopRefresh(): void {
@@ -317,7 +328,7 @@ export class PageModel {
   /** Makes `conversation` the selection (a fresh copy or another one) and restarts message polling. */
   select(conversation: ChatConversation | null, quietFirstLoad = false): void {
     const changed = conversation?.id !== this.state.selected?.id;
-    this.update(changed ? { ...CONVERSATION_CHANGE_PATCH, selected: conversation } : { selected: conversation });
+    this.update(changed ? { ...CONVERSATION_CHANGE_PATCH, selected: conversation, transfers: [] } : { selected: conversation });
     this.restartPolling(quietFirstLoad);
   }
 
@@ -337,7 +348,8 @@ export class PageModel {
       return;
     }
     void this.loadMessages(run, selected.id, quietFirstLoad);
-    this.pollTimer = setInterval(() => void this.loadMessages(run, selected.id, false), MESSAGE_POLL_INTERVAL_MS);
+    const every = this.deps.intervals?.messages ?? MESSAGE_POLL_INTERVAL_MS;
+    this.pollTimer = setInterval(() => void this.loadMessages(run, selected.id, false), every);
   }
 
   private stopPolling(): void {
@@ -407,18 +419,42 @@ export class PageModel {
     if (key === AUTH_SESSION_KEY || key === null) this.onSignInChange();
   };
 
+  /**
+   * A change the client reports (a message kept or acknowledged, a file's progress, a link):
+   * the status, the transfers and, at once, the open conversation's messages. The timed
+   * polling stays as the fallback for anything the client does not report.
+   */
   private onDirectChange = (): void => {
     const selected = this.state.selected;
     if (!selected) return;
     this.deps.directChat().then(
       (client) => {
-        if (this.state.selected?.id === selected.id) this.update({ directStatus: client.status(selected.id) });
+        if (this.state.selected?.id !== selected.id) return;
+        this.update({ directStatus: client.status(selected.id), transfers: client.transfers?.(selected.id) ?? [] });
+        this.followChange();
       },
       () => {
         // Without a client there is no status to show; the notice line says why elsewhere.
       },
     );
   };
+
+  /** Loads the open conversation for a change: one load at a time, and one more for changes that came during it. */
+  private followChange(): void {
+    if (this.changeLoad) {
+      this.changedAgain = true;
+      return;
+    }
+    const selected = this.state.selected;
+    // Only while polling runs: an offline page stays as its failure left it.
+    if (!selected || this.pollTimer === undefined) return;
+    this.changeLoad = this.loadMessages(this.polling, selected.id, false).finally(() => {
+      this.changeLoad = undefined;
+      if (!this.changedAgain) return;
+      this.changedAgain = false;
+      this.followChange();
+    });
+  }
 
   private onDirectNotice = (event: Event): void => {
     const detail = (event as CustomEvent<unknown>).detail;

@@ -6,8 +6,18 @@ import { InstantMessagingPage } from "../../reference/platform-im-page/index.tsx
 import { PlatformBar, SIGN_IN_PAGE, useSignedInUser } from "./PlatformBar.tsx";
 import "./web.css";
 
+/**
+ * The stand-in lets a test or a bench set the page's two polling periods apart ("poll_ms" in
+ * the address), to show what arrives without them; a missing or unreadable value keeps the defaults.
+ */
+function pollingPeriods(params: URLSearchParams): { refresh: number; messages: number } | undefined {
+  const ms = Number(params.get("poll_ms") ?? "");
+  return Number.isSafeInteger(ms) && ms > 0 ? { refresh: ms, messages: ms } : undefined;
+}
+
 function ChatApp(): ReactElement {
   const user = useSignedInUser();
+  const params = new URLSearchParams(window.location.search);
   return (
     <div className="pf-app pf-app-fixed">
       <PlatformBar current="chat" />
@@ -17,7 +27,7 @@ function ChatApp(): ReactElement {
         </p>
       )}
       <div className="pf-content">
-        <InstantMessagingPage params={new URLSearchParams(window.location.search)} />
+        <InstantMessagingPage params={params} intervals={pollingPeriods(params)} />
       </div>
     </div>
   );
