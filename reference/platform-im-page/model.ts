@@ -61,6 +61,11 @@ export interface PageState extends ScreenState {
   section: Section;
   mobilePanel: MobilePanel;
   notice: string;
+  /**
+   * The panel that shows the notice: where the person last acted; before any action, the chat
+   * panel while a conversation is open, else the list panel.
+   */
+  noticePanel: "list" | "chat" | undefined;
   /** Recent contact invitations, newest first. */
   invitations: ContactInviteItem[];
   /** Panels the "我" section opens; the collection panel's content lives with the composer tools. */
@@ -99,6 +104,11 @@ export interface PageDeps {
   storage: Pick<Storage, "setItem"> | undefined;
   /** The page address's query ("section", "conversationId"). */
   params: URLSearchParams;
+  /**
+   * Whether the host web application has a page at a platform path; without it every path
+   * counts as served. Links to paths it lacks are shown as unavailable instead of leading nowhere.
+   */
+  serves?: (path: string) => boolean;
   /** The list refresh and message polling periods; 3000 and 2500 ms unless the host page sets others. */
   intervals?: { refresh: number; messages: number };
 }
@@ -133,6 +143,7 @@ export function initialState(params: URLSearchParams): PageState {
     section: initialSection(params),
     mobilePanel: "list",
     notice: "",
+    noticePanel: undefined,
     invitations: [],
     chatSettingsOpen: false,
     collectionOpen: false,
@@ -193,6 +204,8 @@ export class PageModel {
     events.addEventListener(NOTICE_EVENT, this.onDirectNotice);
     events.addEventListener("pointerdown", this.onPress, true);
     events.addEventListener("keydown", this.onPress, true);
+    events.addEventListener("click", this.onAction, true);
+    events.addEventListener("keydown", this.onAction, true);
     this.update({ user: this.deps.readUser() });
     void this.initialLoad();
   }
@@ -208,6 +221,8 @@ export class PageModel {
     events.removeEventListener(NOTICE_EVENT, this.onDirectNotice);
     events.removeEventListener("pointerdown", this.onPress, true);
     events.removeEventListener("keydown", this.onPress, true);
+    events.removeEventListener("click", this.onAction, true);
+    events.removeEventListener("keydown", this.onAction, true);
     this.session++;
     this.stopRefresh();
     this.stopPolling();
@@ -465,7 +480,29 @@ export class PageModel {
     this.deps.sound.unlock();
   };
 
+  /**
+   * A click on a control, or Enter, is an action of the person's: it says in which panel the
+   * notice belongs, and clears the notice of the action before. It runs ahead of the page's
+   * own handlers (capture), so the action's own notice, if any, follows.
+   */
+  private onAction = (event: Event): void => {
+    if (event.type === "keydown" && (event as KeyboardEvent).key !== "Enter") return;
+    const target = event.target as Partial<Element> | null;
+    if (typeof target?.closest !== "function") return;
+    if (event.type === "click" && !target.closest("button, a, select, input[type=checkbox], label")) return;
+    const panel = target.closest(".cim-chat") ? "chat" : target.closest(".cim-list, .cim-rail") ? "list" : undefined;
+    const patch: Partial<PageState> = {};
+    if (panel && panel !== this.state.noticePanel) patch.noticePanel = panel;
+    if (this.state.notice) patch.notice = "";
+    if (Object.keys(patch).length) this.update(patch);
+  };
+
   // ---- operations the screen areas share ----
+
+  /** True when the host has a page at this platform path. */
+  serves(path: string): boolean {
+    return this.deps.serves?.(path.split("?", 1)[0]) ?? true;
+  }
 
   setNotice(notice: string): void {
     this.update({ notice });
@@ -473,7 +510,8 @@ export class PageModel {
 
   /** A navigation button: the section, and on narrow screens the list panel. */
   showSection(section: Section): void {
-    this.update({ section, mobilePanel: "list" });
+    // The group square fills the list panel whatever the section: a section button closes it.
+    this.update({ section, mobilePanel: "list", squareOpen: false, squareNotice: "" });
   }
 
   /** Unlocks the sound, plays it and says so ("新消息通知", "测试声音提醒"). */

@@ -4,6 +4,7 @@ import type { ReactElement } from "react";
 import { createRoot } from "react-dom/client";
 import { InstantMessagingPage } from "../../reference/platform-im-page/index.tsx";
 import { PlatformBar, SIGN_IN_PAGE, useSignedInUser } from "./PlatformBar.tsx";
+import { servesPage } from "./routes.ts";
 import "./web.css";
 
 /**
@@ -21,14 +22,15 @@ function ChatApp(): ReactElement {
   return (
     <div className="pf-app pf-app-fixed">
       <PlatformBar current="chat" />
-      {user ? null : (
-        <p className="pf-signed-out">
-          尚未登录平台账号，<a href={`${SIGN_IN_PAGE}?next=${encodeURIComponent(window.location.pathname + window.location.search)}`}>去登录</a>。
-        </p>
-      )}
-      <div className="pf-content">
-        <InstantMessagingPage params={params} intervals={pollingPeriods(params)} />
-      </div>
+      <main className="pf-content">
+        <h1 className="pf-hidden-title">即时通信</h1>
+        {user ? null : (
+          <p className="pf-signed-out">
+            尚未登录平台账号，<a href={`${SIGN_IN_PAGE}?next=${encodeURIComponent(window.location.pathname + window.location.search)}`}>去登录</a>。
+          </p>
+        )}
+        <InstantMessagingPage params={params} intervals={pollingPeriods(params)} serves={servesPage} />
+      </main>
     </div>
   );
 }
