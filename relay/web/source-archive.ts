@@ -30,7 +30,9 @@ function header(name: string, size: number, mtime: number): Buffer {
   let rest = name;
   if (Buffer.byteLength(name) > 100) {
     const cut = name.lastIndexOf("/", 155);
-    if (cut <= 0 || Buffer.byteLength(name.slice(cut + 1)) > 100) throw new Error(`path too long for the archive: ${name}`);
+    if (cut <= 0 || Buffer.byteLength(name.slice(0, cut)) > 155 || Buffer.byteLength(name.slice(cut + 1)) > 100) {
+      throw new Error(`path too long for the archive: ${name}`);
+    }
     prefix = name.slice(0, cut);
     rest = name.slice(cut + 1);
   }
