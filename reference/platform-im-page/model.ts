@@ -119,6 +119,15 @@ export interface IncomingRecord {
   clear(): void;
 }
 
+/** The control a click or an Enter acts on, or none for any other event (typing, a click on text). */
+function actionTarget(event: Event): Element | undefined {
+  if (event.type === "keydown" && (event as KeyboardEvent).key !== "Enter") return undefined;
+  const target = event.target as Partial<Element> | null;
+  if (typeof target?.closest !== "function") return undefined;
+  if (event.type === "click" && !target.closest("button, a, select, input[type=checkbox], label")) return undefined;
+  return target as Element;
+}
+
 export function initialSection(params: URLSearchParams): Section {
   const value = params.get("section") ?? "";
   return (SECTIONS as readonly string[]).includes(value) ? (value as Section) : "chats";
@@ -166,6 +175,9 @@ export class PageModel {
   /** The load that a change reported by the client started, and whether another change came meanwhile. */
   private changeLoad: Promise<void> | undefined;
   private changedAgain = false;
+  /** Counts every setting of the notice; an action compares it before and after its handlers. */
+  private notices = 0;
+  private actionStart: number | undefined;
 
   constructor(
     readonly deps: PageDeps,
@@ -187,6 +199,7 @@ export class PageModel {
   /** Replaces part of the state and tells the subscribers. */
   update(patch: Partial<PageState> | ((state: PageState) => Partial<PageState>)): void {
     const change = typeof patch === "function" ? patch(this.state) : patch;
+    if ("notice" in change) this.notices++;
     this.state = { ...this.state, ...change };
     for (const listener of this.listeners) listener();
   }
@@ -204,8 +217,10 @@ export class PageModel {
     events.addEventListener(NOTICE_EVENT, this.onDirectNotice);
     events.addEventListener("pointerdown", this.onPress, true);
     events.addEventListener("keydown", this.onPress, true);
-    events.addEventListener("click", this.onAction, true);
-    events.addEventListener("keydown", this.onAction, true);
+    events.addEventListener("click", this.beforeAction, true);
+    events.addEventListener("keydown", this.beforeAction, true);
+    events.addEventListener("click", this.afterAction);
+    events.addEventListener("keydown", this.afterAction);
     this.update({ user: this.deps.readUser() });
     void this.initialLoad();
   }
@@ -221,8 +236,10 @@ export class PageModel {
     events.removeEventListener(NOTICE_EVENT, this.onDirectNotice);
     events.removeEventListener("pointerdown", this.onPress, true);
     events.removeEventListener("keydown", this.onPress, true);
-    events.removeEventListener("click", this.onAction, true);
-    events.removeEventListener("keydown", this.onAction, true);
+    events.removeEventListener("click", this.beforeAction, true);
+    events.removeEventListener("keydown", this.beforeAction, true);
+    events.removeEventListener("click", this.afterAction);
+    events.removeEventListener("keydown", this.afterAction);
     this.session++;
     this.stopRefresh();
     this.stopPolling();
@@ -482,18 +499,23 @@ export class PageModel {
 
   /**
    * A click on a control, or Enter, is an action of the person's: it says in which panel the
-   * notice belongs, and clears the notice of the action before. It runs ahead of the page's
-   * own handlers (capture), so the action's own notice, if any, follows.
+   * notice belongs, and ends the notice of the action before unless the action's own handlers
+   * set one. Nothing changes before those handlers run (a redraw then would undo the change
+   * of a switch they are about to read); the outcome is settled once the event has passed them.
    */
-  private onAction = (event: Event): void => {
-    if (event.type === "keydown" && (event as KeyboardEvent).key !== "Enter") return;
-    const target = event.target as Partial<Element> | null;
-    if (typeof target?.closest !== "function") return;
-    if (event.type === "click" && !target.closest("button, a, select, input[type=checkbox], label")) return;
+  private beforeAction = (event: Event): void => {
+    this.actionStart = actionTarget(event) ? this.notices : undefined;
+  };
+
+  private afterAction = (event: Event): void => {
+    const start = this.actionStart;
+    this.actionStart = undefined;
+    const target = actionTarget(event);
+    if (start === undefined || !target) return;
     const panel = target.closest(".cim-chat") ? "chat" : target.closest(".cim-list, .cim-rail") ? "list" : undefined;
     const patch: Partial<PageState> = {};
     if (panel && panel !== this.state.noticePanel) patch.noticePanel = panel;
-    if (this.state.notice) patch.notice = "";
+    if (this.notices === start && this.state.notice) patch.notice = "";
     if (Object.keys(patch).length) this.update(patch);
   };
 
