@@ -1,6 +1,7 @@
 // The open conversation's messages: own ones on the right with their delivery state, others
-// on the left with the sender's avatar (and name, in a group). Scrolls to the end whenever
-// the messages change.
+// on the left with the sender's avatar (and name, in a group); file cards with their
+// transfers, and a card for each file still arriving. Scrolls to the end whenever the
+// messages change or a file starts to arrive.
 import { useEffect, useRef, type ReactElement } from "react";
 import { usePage } from "./context.ts";
 import { Avatar } from "./Avatar.tsx";
@@ -24,9 +25,10 @@ export function deliveryText(message: ImMessage): string {
 export function MessageList({ conversation }: { conversation: ChatConversation }): ReactElement {
   const { state } = usePage();
   const end = useRef<HTMLLIElement>(null);
+  // A file that starts to arrive adds a card of its own, so a new transfer scrolls too.
   useEffect(() => {
     end.current?.scrollIntoView({ block: "end" });
-  }, [state.messages]);
+  }, [state.messages, state.transfers.length]);
   const userId = state.user.id;
   const group = isGroup(conversation);
   const fallbackName = conversationTitle(conversation, userId);

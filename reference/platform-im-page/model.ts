@@ -84,6 +84,8 @@ export interface PageClient {
   messages(conversationId: number): Promise<ImMessage[]>;
   /** How far the conversation's files have crossed each link. */
   transfers?(conversationId: number): FileProgress[];
+  /** The conversations with their last message and unread count from the device's records. */
+  conversationViews?(conversations: ChatConversation[]): Promise<ChatConversation[]>;
 }
 
 /** The sound as the page drives it. */
@@ -463,7 +465,7 @@ export class PageModel {
       (client) => {
         if (this.state.selected?.id !== selected.id) return;
         this.update({ directStatus: client.status(selected.id), transfers: client.transfers?.(selected.id) ?? [] });
-        this.followChange();
+        this.followChange(client);
       },
       () => {
         // Without a client there is no status to show; the notice line says why elsewhere.
@@ -471,8 +473,12 @@ export class PageModel {
     );
   };
 
-  /** Loads the open conversation for a change: one load at a time, and one more for changes that came during it. */
-  private followChange(): void {
+  /**
+   * Follows a change: the open conversation's messages and the list's last messages and unread
+   * counts, from the device's records. One pass at a time, and one more for changes that came
+   * during it.
+   */
+  private followChange(client: PageClient): void {
     if (this.changeLoad) {
       this.changedAgain = true;
       return;
@@ -480,12 +486,42 @@ export class PageModel {
     const selected = this.state.selected;
     // Only while polling runs: an offline page stays as its failure left it.
     if (!selected || this.pollTimer === undefined) return;
-    this.changeLoad = this.loadMessages(this.polling, selected.id, false).finally(() => {
+    const pass = Promise.all([this.loadMessages(this.polling, selected.id, false), this.decorateList(client)]);
+    this.changeLoad = pass.then(() => undefined).finally(() => {
       this.changeLoad = undefined;
       if (!this.changedAgain) return;
       this.changedAgain = false;
-      this.followChange();
+      this.followChange(client);
     });
+  }
+
+  /** The list as it stands, with each entry's summary read again from the device's records. */
+  private async decorateList(client: PageClient): Promise<void> {
+    const listed = this.state.conversations;
+    const session = this.session;
+    let views: ChatConversation[];
+    try {
+      views = client.conversationViews ? await client.conversationViews(listed) : listed;
+    } catch {
+      return;
+    }
+    if (session !== this.session || this.state.apiStatus !== "online") return;
+    const open = this.state.selected?.id;
+    const userId = this.state.user.id;
+    let fresh = false;
+    for (const view of views) {
+      if (view.id !== open && this.incoming.record(view.id, [view.last_message], userId)) fresh = true;
+    }
+    if (fresh) this.deps.sound.play();
+    // Only the summaries are taken, into the list as it stands now (a refresh may have replaced it).
+    const summaries = new Map(views.map((v) => [v.id, v]));
+    this.update((s) => ({
+      conversations: s.conversations.map((c) => {
+        const view = summaries.get(c.id);
+        if (!view) return c;
+        return { ...c, last_message: view.last_message, last_message_at: view.last_message_at, unread_count: c.id === open ? 0 : view.unread_count };
+      }),
+    }));
   }
 
   private onDirectNotice = (event: Event): void => {

@@ -421,6 +421,25 @@ describe("changes the client reports", () => {
     expect(sound.play).toHaveBeenCalledTimes(1);
   });
 
+  it("reads the list's last messages and unread counts from the device at a change, with a sound for another conversation", async () => {
+    aliceWithTwoConversations(new Map([[5002, [message(6, 5002, 1003, "早先的消息")]]]));
+    makeModel().mount();
+    await settle();
+    const arrived = message(7, 5002, 1003, "别的会话来消息");
+    const conversationViews = vi.fn(async (items: { id: number }[]) =>
+      items.map((c) => (c.id === 5002 ? { ...c, last_message: arrived, unread_count: 1 } : { ...c, unread_count: 4 })),
+    );
+    Object.assign(client, { conversationViews });
+    events.dispatchEvent(new Event("corvel-vesk-change"));
+    await settle();
+    expect(conversationViews).toHaveBeenCalledTimes(1);
+    const list = new Map(model.state.conversations.map((c) => [c.id, c]));
+    expect(list.get(5002)).toMatchObject({ last_message: { content: "别的会话来消息" }, unread_count: 1 });
+    // The open conversation is being read: no unread count for it.
+    expect(list.get(5001)?.unread_count).toBe(0);
+    expect(sound.play).toHaveBeenCalledTimes(1);
+  });
+
   it("takes the open conversation's transfers from the client, and loads nothing while offline", async () => {
     aliceWithTwoConversations(new Map());
     const transfer = { direct_id: "d1", conversation_id: 5001, peer_user_id: BOB.id, direction: "receive" as const, name: "a.pdf", bytes: 5, total: 10, state: "running" as const };
