@@ -166,6 +166,25 @@ describe("platform page driven by the client's changes", () => {
       // Alice's chat page holds the store in the first tab: a restore waits for it to close.
       await other.getByLabel("恢复备份文件").setInputFiles((await backup.path())!);
       await quickly(() => other.getByRole("status").textContent()).toBe("此账号已在另一个窗口打开聊天，请先关闭那个窗口。");
+
+      // Another browser profile of Alice's, with no chat page open: the backup restores there,
+      // and its old history shows the restored texts.
+      const profile = await stack.browser.newContext();
+      try {
+        const fresh = await profile.newPage();
+        await fresh.goto(`${stack.relayOrigin}/login?next=${encodeURIComponent("/im/storage")}`);
+        await fresh.locator("#username").fill(USERS.alice.username);
+        await fresh.locator("#password").fill(USERS.alice.password);
+        await fresh.locator("form button[type=submit]").click();
+        await fresh.getByRole("heading", { level: 1, name: "备份与恢复" }).waitFor();
+        await fresh.getByLabel("备份密码（至少 10 个字符）").fill("很长的备份密码-123");
+        await fresh.getByLabel("恢复备份文件").setInputFiles((await backup.path())!);
+        await quickly(() => fresh.getByRole("status").textContent()).toBe("已恢复，历史不会重新发送。");
+        await fresh.goto(`${stack.relayOrigin}/im/history/${DIRECT}`);
+        await quickly(() => fresh.locator(".pf-history-text").allTextContents()).toContain("不用等轮询");
+      } finally {
+        await profile.close();
+      }
     } finally {
       await other.close();
     }
