@@ -6,7 +6,7 @@ export const STORAGE_PATH = "/im/storage";
 export const SOURCE_PATH = "/capability-market/vesk";
 /** The package of the direct-chat program, as one tar file of the built package folder. */
 export const SOURCE_ARCHIVE_PATH = "/capability-market/vesk/tavro-package.tar";
-const HISTORY_PATH = /^\/im\/history\/([1-9]\d{0,15})$/;
+const HISTORY_PATH = /^\/im\/history\/([1-9]\d{0,14})$/;
 
 export type ToolPage = "storage" | "history" | "source";
 
