@@ -8,6 +8,8 @@ import { isRecord as isObject, messageOf } from "./integrity.js";
 import {
   createNotifier,
   enterToSend,
+  FILE_REFUSED,
+  fileSizeAllowed,
   keyboardChooser,
   lengthGuard,
   NOTIFY_ON,
@@ -19,7 +21,6 @@ import {
 } from "./page-cues.js";
 import type { FileProgress } from "./src/client.js";
 import type { ConversationSettings } from "./src/storage.js";
-import { FILE_REFUSED, fileSizeAllowed } from "./conversation-view.js";
 import {
   ARCHIVE_BACK,
   ARCHIVE_EMPTY,
@@ -77,6 +78,7 @@ export const DELIVERED = " · 已送达";
 export const PENDING = " · 待送达";
 export const SAVE_FILE = "保存文件";
 export const PAGE_TITLE = "TAVRO";
+const CANCEL_LABEL = "取消";
 /** How a file's progress reads under its entry, per direction and state. */
 /** A friend as the page uses it, taken from the relay's answer. */
 interface Friend {
@@ -312,6 +314,7 @@ class AccountPage {
     this.extensionContext = "";
     this.extensions.reset();
     this.own.archiveToggle.hidden = true;
+    this.own.archiveToggle.disabled = true;
     this.own.actions.replaceChildren();
     this.actionsKey = "";
   };
@@ -516,7 +519,15 @@ class AccountPage {
   private readonly loadSettings = async (): Promise<void> => {
     const revision = this.app.connectionRevision;
     if (revision === this.settingsFor) return;
-    const settings = await this.app.conversationSettings();
+    let settings: ConversationSettings;
+    try {
+      settings = await this.app.conversationSettings();
+    } catch (error) {
+      // Unreadable settings leave the list in its own order; the conversations stay usable.
+      this.settingsFor = revision;
+      this.showNotice(messageOf(error));
+      return;
+    }
     if (this.app.connectionRevision !== revision) return;
     this.settings = settings;
     this.settingsFor = revision;
@@ -532,6 +543,7 @@ class AccountPage {
     }
     const archived = conversations.filter((item) => isArchived(this.settings, item.key, item.lastId));
     this.own.archiveToggle.hidden = archived.length === 0 && !this.showArchived;
+    this.own.archiveToggle.disabled = this.own.archiveToggle.hidden;
     this.own.archiveToggle.textContent = this.showArchived ? ARCHIVE_BACK : `${ARCHIVE_VIEW}（${archived.length}）`;
     if (this.showArchived) return archived;
     return pinnedFirst(conversations.filter((item) => !archived.includes(item)), (item) => item.key, this.settings);
@@ -607,22 +619,41 @@ class AccountPage {
       }),
     );
     button.className = "delete-message";
-    button.setAttribute("aria-label", `${DELETE_LABEL}：${record.content.slice(0, 40)}`);
     return button;
   };
 
-  /** One confirmation in the page's dialog; the action runs only on its confirm button, then the page redraws. */
+  /**
+   * One confirmation in a dialog made for it and removed when it closes; the action runs only
+   * on its confirm button, then the page redraws.
+   */
   private readonly confirm = (question: string, note: string, label: string, action: () => Promise<void>): void => {
-    this.own.question.textContent = question;
-    this.own.note.textContent = note;
-    this.own.yes.textContent = label;
-    this.own.yes.onclick = () => {
-      this.own.dialog.close();
+    const dialog = document.createElement("dialog");
+    dialog.id = "confirm-dialog";
+    dialog.className = "confirm-dialog";
+    dialog.setAttribute("aria-labelledby", "confirm-question");
+    const asked = paragraph(question, "confirm-question");
+    asked.id = "confirm-question";
+    const buttons = document.createElement("div");
+    buttons.className = "confirm-buttons";
+    const no = document.createElement("button");
+    no.type = "button";
+    no.textContent = CANCEL_LABEL;
+    no.addEventListener("click", () => dialog.close());
+    const yes = document.createElement("button");
+    yes.type = "button";
+    yes.className = "danger";
+    yes.textContent = label;
+    yes.addEventListener("click", () => {
+      dialog.close();
       action()
         .then(() => this.render())
         .catch((error: unknown) => this.showNotice(messageOf(error)));
-    };
-    this.own.dialog.showModal();
+    });
+    buttons.append(no, yes);
+    dialog.append(asked, paragraph(note, "confirm-note"), buttons);
+    dialog.addEventListener("close", () => dialog.remove());
+    document.body.append(dialog);
+    dialog.showModal();
   };
 
   /** A file dropped onto the chat or a picture pasted into the box becomes the chooser's file, under its limits. */
@@ -645,7 +676,6 @@ class AccountPage {
       this.listKey = "";
       void this.render();
     });
-    this.own.no.addEventListener("click", () => this.own.dialog.close());
     const zone = this.ui.form.closest<HTMLElement>(".chat-panel") ?? this.ui.form;
     const carriesFiles = (event: DragEvent) => event.dataTransfer?.types.includes("Files") === true;
     zone.addEventListener("dragover", (event) => {
@@ -900,11 +930,6 @@ function roomKey(id: number): string {
 interface OwnElements {
   archiveToggle: HTMLButtonElement;
   actions: HTMLElement;
-  dialog: HTMLDialogElement;
-  question: HTMLElement;
-  note: HTMLElement;
-  yes: HTMLButtonElement;
-  no: HTMLButtonElement;
 }
 
 function findOwnElements(): OwnElements {
@@ -916,10 +941,5 @@ function findOwnElements(): OwnElements {
   return {
     archiveToggle: byId("archive-toggle"),
     actions: byId("conversation-actions"),
-    dialog: byId("confirm-dialog"),
-    question: byId("confirm-question"),
-    note: byId("confirm-note"),
-    yes: byId("confirm-yes"),
-    no: byId("confirm-no"),
   };
 }

@@ -9,7 +9,10 @@ import { messageOf } from "./integrity.js";
 import { NOT_CONNECTED, type ChatApp } from "./sdk.js";
 import type { Attachment, ChatRecord } from "./src/storage.js";
 import type { FileProgress } from "./src/client.js";
-import { progressLine, progressPercent } from "./page-cues.js";
+import { FILE_REFUSED, MAX_FILE_BYTES, fileSizeAllowed, progressLine, progressPercent } from "./page-cues.js";
+
+// The chooser's rule lives with the cues both pages share; it is still offered here.
+export { FILE_REFUSED, MAX_FILE_BYTES, fileSizeAllowed };
 import {
   DELETE_CONFIRM,
   DELETE_LABEL,
@@ -30,8 +33,6 @@ export const MAX_PREVIEW_BYTES = 12 * 1024 * 1024;
 export const MAX_PREVIEW_PIXELS = 32_000_000;
 /** How many leading bytes decide whether a file is a picture. */
 const SNIFF_BYTES = 32;
-/** Chosen files must hold at least one byte and at most this many. */
-export const MAX_FILE_BYTES = 25 * 1024 * 1024;
 /** Longest text sent in one message, quote included, in UTF-16 code units. */
 export const MAX_TEXT_UNITS = 4000;
 /** How much of a message a reply quotes. */
@@ -62,7 +63,6 @@ export const EMPTY_CONVERSATION = "打个招呼吧，消息仅保存在双方设
 export const COPIED = "已复制";
 export const HISTORY_PROMPT = "输入关键词，查找本机保存的当前会话。";
 export const HISTORY_NONE = "没有找到相关记录。";
-export const FILE_REFUSED = "请选择 1 字节至 25 MB 的文件。";
 export const TEXT_TOO_LONG = "含引用的消息超过 4000 字，请缩短后发送。";
 export const SEND_LABEL = "发送";
 export const SENDING_LABEL = "发送中";
@@ -236,10 +236,6 @@ export function pngWithinLimit(head: Uint8Array): boolean {
   return view.getUint32(16) * view.getUint32(20) <= MAX_PREVIEW_PIXELS;
 }
 
-/** Whether a chosen file may be sent: 1 byte to 25 MiB. */
-export function fileSizeAllowed(size: number): boolean {
-  return size >= 1 && size <= MAX_FILE_BYTES;
-}
 
 /** What Enter does in the text box: submit, or leave the key to the browser (a line break, or the input method's own use). */
 export function enterSends(key: { key: string; shiftKey: boolean; isComposing: boolean; keyCode?: number }, wide: boolean): boolean {

@@ -1489,7 +1489,15 @@ class GuestPage {
   private readonly loadSettings = async (app: ChatApp, ownId: number): Promise<boolean> => {
     const wanted = `${ownId}:${app.connectionRevision}`;
     if (wanted === this.settingsFor) return true;
-    const settings = await app.conversationSettings();
+    let settings: ConversationSettings;
+    try {
+      settings = await app.conversationSettings();
+    } catch (error) {
+      // Unreadable settings leave the list in its own order; the conversations stay usable.
+      this.settingsFor = wanted;
+      this.notice(messageOf(error, FAILED_OPERATION));
+      return true;
+    }
     if (`${ownId}:${app.connectionRevision}` !== wanted) return false;
     this.settings = settings;
     this.settingsFor = wanted;
