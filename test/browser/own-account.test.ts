@@ -239,19 +239,26 @@ describe("dark theme on the account page", () => {
   }
 
   it.each([
-    { width: 1280, height: 800 },
-    { width: 390, height: 844 },
-  ])("follows the system's dark setting with no serious accessibility finding at %o", async (size) => {
+    ["dark", { width: 1280, height: 800 }],
+    ["dark", { width: 390, height: 844 }],
+    ["light", { width: 1280, height: 800 }],
+    ["light", { width: 390, height: 844 }],
+  ] as const)("the %s theme has no serious accessibility finding at %o, with marks and the confirmation shown", async (scheme, size) => {
     const page = alice.page;
-    await page.emulateMedia({ colorScheme: "dark" });
+    await page.emulateMedia({ colorScheme: scheme });
     await page.setViewportSize(size);
     try {
       await select(page, BOB.name);
-      expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe("rgb(18, 22, 29)");
+      await own(page, "置顶会话");
+      await own(page, "消息免打扰");
+      await waitForText(conversation(page, BOB.name).locator(".mark").last(), "免打扰");
+      expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(scheme === "dark" ? "rgb(18, 22, 29)" : "rgb(244, 246, 249)");
       expect(await findings(page)).toEqual([]);
       await own(page, "清空本机聊天记录");
       expect(await findings(page)).toEqual([]);
       await page.locator("#confirm-dialog").getByRole("button", { name: "取消" }).click();
+      await own(page, "取消置顶");
+      await own(page, "关闭免打扰");
     } finally {
       await page.emulateMedia({ colorScheme: "light" });
       await page.setViewportSize({ width: 1280, height: 800 });

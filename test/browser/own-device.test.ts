@@ -346,14 +346,21 @@ describe("dark theme", () => {
       .map((v) => v.id + ": " + v.nodes.map((n) => n.target.join(" ") + " " + (n.failureSummary || "")).join(", ")))`)) as string[];
   }
 
-  it.each([WIDE, NARROW])("follows the system's dark setting with no serious accessibility finding at %o", async (size) => {
+  it.each([
+    ["dark", WIDE],
+    ["dark", NARROW],
+    ["light", WIDE],
+    ["light", NARROW],
+  ] as const)("the %s theme has no serious accessibility finding at %o, with pins, mutes and the confirmations shown", async (scheme, size) => {
     const page = alice.page;
-    await page.emulateMedia({ colorScheme: "dark" });
+    await page.emulateMedia({ colorScheme: scheme });
     await page.setViewportSize(size);
     try {
       await openWith(alice, bob);
+      await infoAction(page, "置顶会话");
+      await infoAction(page, "消息免打扰");
       const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
-      expect(background).toBe("rgb(18, 22, 29)");
+      expect(background).toBe(scheme === "dark" ? "rgb(18, 22, 29)" : "rgb(244, 246, 249)");
       const entry = page.locator("#message-list .msg").last();
       await entry.hover();
       for (const route of ["", "#chats", "#contacts", "#profile", "#backup", "#tools"]) {
@@ -363,7 +370,15 @@ describe("dark theme", () => {
       await openWith(alice, bob);
       await page.getByRole("button", { name: "会话信息" }).click();
       expect(await findings(page), "information dialog").toEqual([]);
-      await page.locator("#info-dialog [data-close]").first().click();
+      await page.locator("#info-dialog").getByRole("button", { name: "清空本机聊天记录" }).click();
+      expect(await findings(page), "clearing confirmation").toEqual([]);
+      await page.locator("#info-dialog [data-close]").click();
+      await entry.hover();
+      await entry.getByRole("button", { name: "删除", exact: true }).click();
+      expect(await findings(page), "deleting confirmation").toEqual([]);
+      await page.locator("#info-dialog [data-close]").click();
+      await infoAction(page, "取消置顶");
+      await infoAction(page, "关闭免打扰");
     } finally {
       await page.emulateMedia({ colorScheme: "light" });
       await page.setViewportSize(WIDE);
