@@ -166,6 +166,8 @@ class AccountPage {
   private showArchived: boolean;
   private actionsKey: string;
   private lastIds: Map<number, number>;
+  /** This device's own view changed while a render ran: the page draws once more. */
+  private ownChanged: boolean;
   private readonly own: OwnElements;
 
   constructor() {
@@ -176,6 +178,7 @@ class AccountPage {
     this.showArchived = false;
     this.actionsKey = "";
     this.lastIds = new Map<number, number>();
+    this.ownChanged = false;
     this.selected = 0;
     this.rendering = false;
     this.extensionContext = "";
@@ -339,6 +342,7 @@ class AccountPage {
     }
     if (this.rendering) return;
     this.rendering = true;
+    this.ownChanged = false;
     const revision = this.app.connectionRevision;
     const noted = this.selected;
     try {
@@ -368,7 +372,7 @@ class AccountPage {
       this.showNotice(messageOf(error));
     } finally {
       this.rendering = false;
-      if (this.app.connectionRevision !== revision || this.selected !== noted) void this.render();
+      if (this.app.connectionRevision !== revision || this.selected !== noted || this.ownChanged) void this.render();
     }
   };
 
@@ -608,6 +612,7 @@ class AccountPage {
     await this.app.saveConversationSettings(settings);
     this.settings = settings;
     this.listKey = "";
+    this.ownChanged = true;
     await this.render();
   };
 
@@ -646,7 +651,10 @@ class AccountPage {
     yes.addEventListener("click", () => {
       dialog.close();
       action()
-        .then(() => this.render())
+        .then(() => {
+          this.ownChanged = true;
+          return this.render();
+        })
         .catch((error: unknown) => this.showNotice(messageOf(error)));
     });
     buttons.append(no, yes);

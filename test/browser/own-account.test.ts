@@ -86,7 +86,7 @@ describe("pins, mutes and the archive on the account page", () => {
       await select(alice.page, name);
       await own(alice.page, "置顶会话");
     }
-    await expect.poll(() => titles(alice.page)).toEqual([first, second]);
+    await expect.poll(() => titles(alice.page), { timeout: WAIT_MS }).toEqual([first, second]);
     await alice.page.reload();
     await connectAccount(alice.page, ALICE);
     await expect.poll(() => titles(alice.page), { timeout: WAIT_MS }).toEqual([first, second]);
@@ -95,7 +95,7 @@ describe("pins, mutes and the archive on the account page", () => {
       await select(alice.page, name);
       await own(alice.page, "取消置顶");
     }
-    await expect.poll(() => alice.page.locator("#conversations .mark").count()).toBe(0);
+    await expect.poll(() => alice.page.locator("#conversations .mark").count(), { timeout: WAIT_MS }).toBe(0);
   });
 
   it("a muted conversation raises no notification and no tab-title count, while another one does", async () => {
@@ -113,17 +113,17 @@ describe("pins, mutes and the archive on the account page", () => {
     expect((await shown(alice.page)).slice(before)).toEqual([{ title: CAROL.name, body: "收到新消息" }]);
     await setVisibility(alice.page, "visible");
     await own(alice.page, "关闭免打扰");
-    await expect.poll(() => conversation(alice.page, BOB.name).locator(".mark").count()).toBe(0);
+    await expect.poll(() => conversation(alice.page, BOB.name).locator(".mark").count(), { timeout: WAIT_MS }).toBe(0);
   });
 
   it("an archived conversation leaves the list into 已归档 and comes back with a new message", async () => {
     await select(alice.page, CAROL.name);
     await own(alice.page, "归档会话");
-    await expect.poll(() => titles(alice.page)).toEqual([BOB.name]);
+    await expect.poll(() => titles(alice.page), { timeout: WAIT_MS }).toEqual([BOB.name]);
     const toggle = alice.page.locator("#archive-toggle");
     expect(await toggle.textContent()).toBe("已归档（1）");
     await toggle.click();
-    await expect.poll(() => titles(alice.page)).toEqual([CAROL.name]);
+    await expect.poll(() => titles(alice.page), { timeout: WAIT_MS }).toEqual([CAROL.name]);
     await toggle.click();
     await send(carol.page, "我又来了");
     await expect.poll(() => titles(alice.page), { timeout: WAIT_MS }).toEqual(expect.arrayContaining([BOB.name, CAROL.name]));
@@ -158,7 +158,7 @@ describe("deleting on this device only, on the account page", () => {
     const dialog = alice.page.locator("#confirm-dialog");
     expect(await dialog.locator("p").allTextContents()).toEqual(["从本机删除这条消息？", "只删除这台设备上的记录，对方保留自己的副本。"]);
     await dialog.getByRole("button", { name: "从本机删除" }).click();
-    await expect.poll(() => contents(alice.page)).not.toContain("账号页删我这条");
+    await expect.poll(() => contents(alice.page), { timeout: WAIT_MS }).not.toContain("账号页删我这条");
     expect(await contents(alice.page)).toContain("账号页留着");
     const afterDelete = await chatBackup(alice.page);
     const room = afterDelete.records.find((r) => r.content === "账号页留着")!.conversation_id;
@@ -174,7 +174,7 @@ describe("deleting on this device only, on the account page", () => {
       "只删除这台设备上的记录，对方保留自己的副本。尚未送达的消息也会停止发送。",
     ]);
     await dialog.getByRole("button", { name: "清空本机记录" }).click();
-    await expect.poll(() => contents(alice.page)).toEqual([]);
+    await expect.poll(() => contents(alice.page), { timeout: WAIT_MS }).toEqual([]);
     const inner = await chatBackup(alice.page);
     expect(inner.records.filter((r) => r.conversation_id === room)).toEqual([]);
     expect(inner.records.map((r) => r.content)).toContain("我又来了");

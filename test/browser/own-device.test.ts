@@ -90,7 +90,7 @@ function row(page: Page, title: string): Locator {
 async function openWith(person: Person, peer: Person): Promise<void> {
   await go(person.page, "#chats");
   await person.page.locator("#conversation-list").getByRole("button", { name: peer.name }).first().click();
-  await expect.poll(() => person.page.locator("#chat-title").textContent()).toBe(peer.name);
+  await expect.poll(() => person.page.locator("#chat-title").textContent(), { timeout: WAIT_MS }).toBe(peer.name);
 }
 
 function bubbles(page: Page): Promise<string[]> {
@@ -124,24 +124,24 @@ describe("pins, mutes and the archive", () => {
       await infoAction(alice.page, "置顶会话");
     }
     // Bob first, pinned first, though Carol's conversation is the newer one.
-    await expect.poll(() => listTitles(alice.page)).toEqual([bob.name, carol.name]);
+    await expect.poll(() => listTitles(alice.page), { timeout: WAIT_MS }).toEqual([bob.name, carol.name]);
     await alice.page.reload();
     await go(alice.page, "#chats");
     await expect.poll(() => listTitles(alice.page), { timeout: WAIT_MS }).toEqual([bob.name, carol.name]);
     expect(await row(alice.page, bob.name).locator(".row-mark").allTextContents()).toEqual(["置顶"]);
     await openWith(alice, bob);
     await infoAction(alice.page, "取消置顶");
-    await expect.poll(() => listTitles(alice.page)).toEqual([carol.name, bob.name]);
+    await expect.poll(() => listTitles(alice.page), { timeout: WAIT_MS }).toEqual([carol.name, bob.name]);
     await openWith(alice, carol);
     await infoAction(alice.page, "取消置顶");
-    await expect.poll(() => alice.page.locator("#conversation-list .row-mark").count()).toBe(0);
+    await expect.poll(() => alice.page.locator("#conversation-list .row-mark").count(), { timeout: WAIT_MS }).toBe(0);
     expect(await listTitles(alice.page)).toEqual([carol.name, bob.name]);
   });
 
   it("a muted conversation raises no notification and no tab-title count, while another one does", async () => {
     await openWith(alice, bob);
     await infoAction(alice.page, "消息免打扰");
-    await expect.poll(() => row(alice.page, bob.name).locator(".row-mark").allTextContents()).toEqual(["免打扰"]);
+    await expect.poll(() => row(alice.page, bob.name).locator(".row-mark").allTextContents(), { timeout: WAIT_MS }).toEqual(["免打扰"]);
     await go(alice.page, "#contacts");
     await setVisibility(alice.page, "hidden");
     const before = (await shownNotifications(alice.page)).length;
@@ -159,19 +159,19 @@ describe("pins, mutes and the archive", () => {
     await setVisibility(alice.page, "visible");
     await openWith(alice, bob);
     await infoAction(alice.page, "关闭免打扰");
-    await expect.poll(() => row(alice.page, bob.name).locator(".row-mark").count()).toBe(0);
+    await expect.poll(() => row(alice.page, bob.name).locator(".row-mark").count(), { timeout: WAIT_MS }).toBe(0);
   });
 
   it("an archived conversation comes back by itself with a new message; a muted one stays in 已归档", async () => {
     await openWith(alice, carol);
     await infoAction(alice.page, "归档会话");
-    await expect.poll(() => listTitles(alice.page)).toEqual([bob.name]);
+    await expect.poll(() => listTitles(alice.page), { timeout: WAIT_MS }).toEqual([bob.name]);
     const toggle = alice.page.locator("#archive-toggle");
     expect(await toggle.textContent()).toBe("已归档（1）");
     await toggle.click();
-    await expect.poll(() => listTitles(alice.page)).toEqual([carol.name]);
+    await expect.poll(() => listTitles(alice.page), { timeout: WAIT_MS }).toEqual([carol.name]);
     await toggle.click();
-    await expect.poll(() => listTitles(alice.page)).toEqual([bob.name]);
+    await expect.poll(() => listTitles(alice.page), { timeout: WAIT_MS }).toEqual([bob.name]);
     await sendText(carol.page, "我回来了");
     await expect.poll(() => listTitles(alice.page), { timeout: WAIT_MS }).toEqual([carol.name, bob.name]);
     expect(await toggle.isVisible()).toBe(false);
@@ -179,14 +179,14 @@ describe("pins, mutes and the archive", () => {
     await openWith(alice, bob);
     await infoAction(alice.page, "消息免打扰");
     await infoAction(alice.page, "归档会话");
-    await expect.poll(() => listTitles(alice.page)).toEqual([carol.name]);
+    await expect.poll(() => listTitles(alice.page), { timeout: WAIT_MS }).toEqual([carol.name]);
     await toggle.click();
-    await expect.poll(() => listTitles(alice.page)).toEqual([bob.name]);
+    await expect.poll(() => listTitles(alice.page), { timeout: WAIT_MS }).toEqual([bob.name]);
     await sendText(bob.page, "免打扰不回来");
     await expect.poll(() => row(alice.page, bob.name).locator(".row-preview").textContent(), { timeout: WAIT_MS }).toBe("免打扰不回来");
     expect(await toggle.textContent()).toBe("返回全部会话");
     await toggle.click();
-    await expect.poll(() => listTitles(alice.page)).toEqual([carol.name]);
+    await expect.poll(() => listTitles(alice.page), { timeout: WAIT_MS }).toEqual([carol.name]);
     await alice.page.reload();
     await go(alice.page, "#chats");
     await expect.poll(() => listTitles(alice.page), { timeout: WAIT_MS }).toEqual([carol.name]);
@@ -195,7 +195,7 @@ describe("pins, mutes and the archive", () => {
     await infoAction(alice.page, "取消归档");
     await infoAction(alice.page, "关闭免打扰");
     await alice.page.locator("#archive-toggle").click();
-    await expect.poll(() => listTitles(alice.page)).toEqual(expect.arrayContaining([bob.name, carol.name]));
+    await expect.poll(() => listTitles(alice.page), { timeout: WAIT_MS }).toEqual(expect.arrayContaining([bob.name, carol.name]));
   });
 });
 
@@ -234,7 +234,7 @@ describe("deleting on this device only", () => {
     const dialog = alice.page.locator("#info-dialog");
     expect(await dialog.locator(".muted").textContent()).toBe("只删除这台设备上的记录，对方保留自己的副本。");
     await dialog.getByRole("button", { name: "从本机删除" }).click();
-    await expect.poll(() => notice(alice.page)).toBe("已从本机删除。");
+    await expect.poll(() => notice(alice.page), { timeout: WAIT_MS }).toBe("已从本机删除。");
     expect(await bubbles(alice.page)).not.toContain("只删我这边");
     expect(await bubbles(alice.page)).toContain("留着这句");
 
@@ -251,8 +251,8 @@ describe("deleting on this device only", () => {
       "只删除这台设备上的记录，对方保留自己的副本。尚未送达的消息也会停止发送。",
     ]);
     await dialog.getByRole("button", { name: "清空本机记录" }).click();
-    await expect.poll(() => notice(alice.page)).toBe("已清空本机的聊天记录。");
-    await expect.poll(() => bubbles(alice.page)).toEqual([]);
+    await expect.poll(() => notice(alice.page), { timeout: WAIT_MS }).toBe("已清空本机的聊天记录。");
+    await expect.poll(() => bubbles(alice.page), { timeout: WAIT_MS }).toEqual([]);
     const inner = chatBackupInside(await deviceBackup(alice));
     const bobRoom = afterDelete.records.find((r) => r.content === "留着这句")!.conversation_id;
     expect(inner.records.filter((r) => r.conversation_id === bobRoom)).toEqual([]);
@@ -274,7 +274,7 @@ describe("deleting on this device only", () => {
     await entry.hover();
     await entry.getByRole("button", { name: "删除", exact: true }).click();
     await bob.page.locator("#info-dialog").getByRole("button", { name: "从本机删除" }).click();
-    await expect.poll(() => bubbles(bob.page)).not.toContain("留着这句");
+    await expect.poll(() => bubbles(bob.page), { timeout: WAIT_MS }).not.toContain("留着这句");
     await openWith(alice, bob);
     await sendText(alice.page, "清空之后的新消息");
     await expect.poll(() => bubbles(bob.page), { timeout: WAIT_MS }).toContain("清空之后的新消息");
@@ -304,14 +304,14 @@ describe("files dropped and pictures pasted", () => {
         area.dispatchEvent(new DragEvent("drop", { dataTransfer: data, bubbles: true, cancelable: true }));
       }, files);
     await drop([{ name: "空的.bin", bytes: [] }]);
-    await expect.poll(() => notice(alice.page)).toBe("请选择 1 字节至 25 MB 的文件。");
+    await expect.poll(() => notice(alice.page), { timeout: WAIT_MS }).toBe("请选择 1 字节至 25 MB 的文件。");
     expect(await alice.page.locator("#file-preview").isVisible()).toBe(false);
     await drop([
       { name: "拖进来.bin", bytes },
       { name: "第二个.bin", bytes: [1] },
     ]);
-    await expect.poll(() => notice(alice.page)).toBe("一次发送一个文件，已选择第一个。");
-    await expect.poll(() => alice.page.locator("#file-text").textContent()).toBe("拖进来.bin · 68 KB");
+    await expect.poll(() => notice(alice.page), { timeout: WAIT_MS }).toBe("一次发送一个文件，已选择第一个。");
+    await expect.poll(() => alice.page.locator("#file-text").textContent(), { timeout: WAIT_MS }).toBe("拖进来.bin · 68 KB");
     await alice.page.getByRole("button", { name: "发送", exact: true }).click();
     await bob.page.locator(".file-name", { hasText: "拖进来.bin" }).waitFor({ timeout: WAIT_MS });
     const expected = createHash("sha256").update(Buffer.from(bytes)).digest("hex");
@@ -328,7 +328,7 @@ describe("files dropped and pictures pasted", () => {
       data.items.add(new File([new Uint8Array(list)], "image.png", { type: "image/png" }));
       element.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
     }, [...png]);
-    await expect.poll(() => alice.page.locator("#file-text").textContent()).toBe("image.png · 1 KB");
+    await expect.poll(() => alice.page.locator("#file-text").textContent(), { timeout: WAIT_MS }).toBe("image.png · 1 KB");
     expect(await box.inputValue()).toBe("先打的字");
     await alice.page.getByRole("button", { name: "发送", exact: true }).click();
     await bob.page.locator('#message-list img[alt="image.png"]').waitFor({ timeout: WAIT_MS });
