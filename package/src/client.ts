@@ -948,6 +948,8 @@ export class DirectChatClient {
       for (const record of await store.unacknowledged()) {
         if (!record.is_mine || !record.recipient_ids.includes(peerId) || record.delivered_to.includes(peerId)) continue;
         if (!this.allowed(peerId, record.conversation_id)) continue;
+        // Deleted for this device while this run went through the list: no longer sent.
+        if (await store.wasDeleted(record.direct_id)) continue;
         const key = `${record.direct_id}:${peerId}`;
         const now = Date.now();
         if ((this.nextSend.get(key) ?? 0) > now) continue;
@@ -1085,6 +1087,11 @@ export class DirectChatClient {
       ) {
         await this.write(peer, { type: "ack", id: message.id });
       }
+      return;
+    }
+    // Deleted on this device alone: a resent copy is acknowledged, so the sender stops, and not kept.
+    if (await store.wasDeleted(message.id)) {
+      await this.write(peer, { type: "ack", id: message.id });
       return;
     }
     if (message.message_type === "file") this.openTransfer(message);
