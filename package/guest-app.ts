@@ -42,6 +42,9 @@ const GROUP_MIN = 2;
 const GROUP_MAX = 5;
 const GENERATED_NAME_PREFIX = "用户";
 const GENERATED_NAME_DIGITS = 6;
+const GENERATED_NAME = /^用户[0-9a-f]{6}$/;
+/** A contact's current name is asked of the directory again after this long at the earliest. */
+const NAME_LOOKUP_MS = 60_000;
 const DEFAULT_RETRY_STEP_MS = 5000;
 const MAX_RETRY_DELAY_MS = 30000;
 const SESSION_PROBE_RETRY_MS = 1000;
@@ -100,6 +103,11 @@ export const INVITED_ONE = "已发出邀请，等待对方确认。";
 export const BLOCK_NOTE = "与该设备的连接会关闭，本机聊天记录保留。";
 export const BLOCK_CONFIRM = "屏蔽此设备";
 export const BLOCKED = "已屏蔽此设备，本机历史保留。";
+export const BLOCK_GROUPS = "同时会移除与该设备共同的群聊：";
+export const BLOCK_FOR_GOOD = "屏蔽后这些会话不会自动恢复；取消屏蔽后需要重新邀请。";
+export const NO_BLOCKED = "没有已屏蔽的设备。";
+export const UNBLOCK_LABEL = "取消屏蔽";
+export const UNBLOCKED = "已取消屏蔽。之前移除的会话和群聊不会自动恢复，需要时请重新邀请。";
 export const SEARCH_OFFLINE = "正在自动连接，请稍后再搜索。";
 export const SEARCHING = "正在搜索…";
 export const OPEN_CHAT_LABEL = "打开聊天";
@@ -115,7 +123,18 @@ export const DISCOVERY_UNAVAILABLE = "发现服务暂时不可用，正在自动
 export const NOTIFY_HINT = "页面在后台时，新消息可用桌面通知提醒您（只显示会话名称）。";
 export const ONLINE_HINT = "已自动在线，点击“+”添加联系人。";
 /** The two session-ended texts of a session that was already replaced. */
+/** The facade's status of a conversation whose every other member is directly linked. */
+const DIRECT_STATUS = "设备已直连";
 const SESSION_ENDED = new Set(["设备连接已结束。", "连接已结束，请重新打开聊天。"]);
+/** The client's sentence when another window of this browser holds the device's lock. */
+const HELD_ELSEWHERE = "此账号已在另一个窗口打开聊天，请先关闭那个窗口。";
+export const OPEN_ELSEWHERE = "聊天已在此浏览器的另一个窗口中打开。";
+export const TAKEN_OVER = "聊天已转到此浏览器的另一个窗口，此窗口已停止。";
+export const TAKE_OVER_LABEL = "在此窗口使用";
+/** Windows of the page's origin tell each other about a takeover on this channel. */
+const WINDOW_CHANNEL = "corvel-im-window-v1";
+/** How long a takeover waits for the other window's answer before it simply tries. */
+const HANDOVER_WAIT_MS = 3000;
 
 /** "程序检查未完成：{message}。请在“我”中打开“检查与恢复”。" */
 export function coreFailure(message: string): string {
@@ -441,9 +460,14 @@ export function createRenderLoop(
 
 // ---- avatars, time labels, names ----
 
-/** The avatar's character: "群" for a group, else the name's first character, or "聊". */
+/**
+ * The avatar's text: "群" for a group, else the name's first character, or "聊". A generated
+ * name ("用户" and six digits) shows its first two digits instead, so that people who kept
+ * the name they were given still look different.
+ */
 export function avatarText(name: string, group: boolean): string {
   if (group) return "群";
+  if (GENERATED_NAME.test(name)) return name.slice(GENERATED_NAME_PREFIX.length, GENERATED_NAME_PREFIX.length + 2);
   const first = name.codePointAt(0);
   return first === undefined ? "聊" : String.fromCodePoint(first);
 }
@@ -570,9 +594,14 @@ export interface ConnectionPage {
   saveDownload(data: Blob, name: string): Promise<void>;
   copyText(text: string): Promise<void>;
   now(): number;
+  /** Another window of this browser runs the chat for this device. */
+  heldElsewhere?(): void;
 }
 
 export interface Connection {
+  /** Stops for another window's takeover; false when this window was not running the chat. */
+  yieldToOtherWindow(): boolean;
+  takeOver(): Promise<void>;
   startChat(): Promise<void>;
   retryConnection(delayMs?: number): void;
   connectionNotice(text: string): void;
@@ -624,8 +653,28 @@ class ConnectionSteps {
       autoDiscovery: this.autoDiscovery,
       exportBackup: this.exportBackup,
       restoreBackup: this.restoreBackup,
+      yieldToOtherWindow: this.yieldToOtherWindow,
+      takeOver: this.takeOver,
     };
   }
+
+  /** Another window takes the chat over: this one stops like a pause, and nothing reconnects by itself. */
+  private readonly yieldToOtherWindow = (): boolean => {
+    if (this.state.manuallyOffline || (!this.state.connecting && !this.app()?.snapshot)) return false;
+    this.state.manuallyOffline = true;
+    this.cancelRetry();
+    this.page.leaveConversations();
+    this.app()?.disconnect();
+    return true;
+  };
+
+  /** This window takes the chat over once the other has let go: a fresh attempt at once. */
+  private readonly takeOver = async (): Promise<void> => {
+    this.state.manuallyOffline = false;
+    this.state.retryFailures = 0;
+    this.cancelRetry();
+    await this.startChat();
+  };
 
   private readonly cancelRetry = (): void => {
     if (this.state.retryTimer !== undefined) clearTimeout(this.state.retryTimer);
@@ -651,10 +700,11 @@ class ConnectionSteps {
         this.page.systemNotice(DISCOVERY_UNAVAILABLE);
       }
       if (!this.page.holdsConversationView()) this.page.notice(ONLINE_HINT);
-    } catch {
+    } catch (error) {
       // The failure's own message is not shown: the notice and the retry say enough.
       this.state.retryFailures += 1;
-      this.page.systemNotice(CONNECT_FAILED);
+      if (this.page.heldElsewhere && messageOf(error) === HELD_ELSEWHERE) this.page.heldElsewhere();
+      else this.page.systemNotice(CONNECT_FAILED);
     }
     this.state.connecting = false;
     await this.page.render();
@@ -866,6 +916,43 @@ function setBadge(element: HTMLElement, count: number): void {
   setText(element, unreadBadge(count));
 }
 
+/** A contact's name and alias as the contact last published them. */
+export interface CurrentName {
+  name: string;
+  alias: string;
+}
+
+/** How a contact is shown: the current name, and the alias after it when there is one. */
+export function shownName(current: CurrentName): string {
+  return current.alias !== "" ? `${current.name} · ${current.alias}` : current.name;
+}
+
+/**
+ * The directory's entry for a contact, taken only when it carries the contact's number and
+ * the very key its rooms were signed with: the relay cannot rename one device as another.
+ */
+export function currentNameFrom(answer: unknown, contact: RoomMember): CurrentName | null {
+  const items = isObject(answer) && Array.isArray(answer.items) ? answer.items : [];
+  for (const item of items) {
+    if (!isObject(item) || item.id !== contact.id || item.public_key !== contact.public_key) continue;
+    const name = typeof item.name === "string" ? item.name.trim() : "";
+    const alias = typeof item.alias === "string" ? item.alias.trim() : "";
+    if (name !== "") return { name, alias };
+  }
+  return null;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null;
+}
+
+/** The `type` of a message between windows of the page, or "" for anything else. */
+function windowMessageType(data: unknown): string {
+  if (typeof data !== "object" || data === null) return "";
+  const type = (data as { type?: unknown }).type;
+  return typeof type === "string" ? type : "";
+}
+
 /** A calm colour per name, so the same person keeps the same avatar colour. */
 function avatarHue(name: string): number {
   let hash = 0;
@@ -934,6 +1021,10 @@ function pageElements() {
     notice: byId("notice"),
     composerText: byId<HTMLTextAreaElement>("composer-text"),
     contactList: byId("contact-list"),
+    blockedList: byId("blocked-list"),
+    windowBanner: byId("window-banner"),
+    windowText: byId("window-text"),
+    windowTake: byId<HTMLButtonElement>("window-take"),
     memberList: byId("member-list"),
     invitationList: byId("invitation-list"),
     searchForm: byId<HTMLFormElement>("device-search"),
@@ -1009,6 +1100,23 @@ class GuestPage {
   private readonly device: DeviceElements;
   private readonly fileSaving: FileSaving;
   private readonly connection: Connection;
+  // ---- one window per profile ----
+  /** Windows of this origin (one device per browser profile) hand the chat over on this channel. */
+  private readonly windowChannel: BroadcastChannel | null =
+    typeof BroadcastChannel === "function" ? new BroadcastChannel(WINDOW_CHANNEL) : null;
+  // ---- contacts' current names ----
+  /** Names and aliases as the contacts last published them in the directory, by contact number. */
+  private readonly currentNames = new Map<number, CurrentName>();
+  /** When each contact was last looked up. */
+  private readonly nameLookups = new Map<number, number>();
+  private lookingUpNames = false;
+  /** Views whose every member was directly linked at the last pass. */
+  private readonly directViews = new Set<number>();
+  // ---- blocked devices ----
+  /** What the blocked list shows, so it is drawn again only when it changed. */
+  private blockedKey = "";
+  /** Names of devices blocked from this page, for the blocked list; the device keeps numbers only. */
+  private readonly blockedNames = new Map<number, string>();
 
   constructor() {
     this.state = initialPageState();
@@ -1206,6 +1314,7 @@ class GuestPage {
     this.loadReadMarkers(ownId);
     this.renderIdentity();
     this.upkeepSelection(snapshot.conversations, ownId);
+    this.applyCurrentNames();
 
     const revision = app.connectionRevision;
     const rows = await readViewRows(app, this.state.rooms);
@@ -1222,7 +1331,9 @@ class GuestPage {
     const entry: ViewEntry | null = selectedView ? { view: selectedView, rows: this.state.records, transfers } : null;
     this.screen.renderMessages(entry, wasNearBottom);
     this.renderInvitations(app.invitations, ownId);
-    this.renderContacts(app.deviceContacts);
+    this.renderContacts(this.namedContacts(app.deviceContacts));
+    this.lookUpOnReconnect(app.deviceContacts);
+    this.renderBlocked(app.blockedDevices);
 
     this.autoDiscovery();
     await this.renderExtensions(ownId);
@@ -1545,13 +1656,163 @@ class GuestPage {
     const question = paragraph(`屏蔽 ${contact.name}（${contact.id}）？`, "block-question");
     const note = paragraph(BLOCK_NOTE);
     const confirm = this.action(BLOCK_CONFIRM, () => this.blockContact(contact), "danger");
-    this.ui.infoContent.replaceChildren(question, note, confirm);
+    this.ui.infoContent.replaceChildren(question, note, ...this.blockedGroupLines(contact.id), confirm);
     if (!this.ui.infoDialog.open) this.ui.infoDialog.showModal();
+  };
+
+  /** Names every group that blocking the number removes, and says that nothing comes back by itself. */
+  private readonly blockedGroupLines = (id: number): HTMLElement[] => {
+    const groups = this.state.rooms.filter(
+      (view) => view.conversation_type === "group" && view.participants.some((p) => p.user_id === id),
+    );
+    const lines: HTMLElement[] = [];
+    if (groups.length > 0) {
+      lines.push(paragraph(BLOCK_GROUPS, "block-groups"));
+      const list = document.createElement("ul");
+      list.className = "block-group-list";
+      for (const group of groups) {
+        const item = document.createElement("li");
+        item.textContent = group.title;
+        list.append(item);
+      }
+      lines.push(list);
+    }
+    lines.push(paragraph(BLOCK_FOR_GOOD));
+    return lines;
+  };
+
+  // ---- contacts' current names ----
+
+  /** Direct views carry the peer's current name; the signed name stays in the rooms themselves. */
+  private readonly applyCurrentNames = (): void => {
+    this.state.rooms = this.state.rooms.map((view) => {
+      const current = view.peerId === undefined || view.peerId === null ? undefined : this.currentNames.get(view.peerId);
+      return current ? { ...view, title: shownName(current) } : view;
+    });
+  };
+
+  private readonly namedContacts = (contacts: readonly RoomMember[]): RoomMember[] => {
+    return contacts.map((contact) => {
+      const current = this.currentNames.get(contact.id);
+      // The name alone: an invitation made from this entry signs it as the member's name.
+      return current ? { ...contact, name: current.name } : contact;
+    });
+  };
+
+  /**
+   * Asks the directory, in the background and one contact at a time, for the names of contacts
+   * not asked for a minute. Only while discoverable: a search would switch discovery back on.
+   */
+  private readonly lookUpNames = (contacts: readonly RoomMember[]): void => {
+    const app = this.state.app;
+    if (!app?.device?.discoverable || this.lookingUpNames) return;
+    const now = Date.now();
+    const due = contacts.filter((contact) => now - (this.nameLookups.get(contact.id) ?? -Infinity) > NAME_LOOKUP_MS);
+    if (due.length === 0) return;
+    this.lookingUpNames = true;
+    void (async () => {
+      let changed = false;
+      for (const contact of due) {
+        this.nameLookups.set(contact.id, Date.now());
+        try {
+          const current = currentNameFrom(await app.searchDevices(String(contact.id)), contact);
+          const known = this.currentNames.get(contact.id);
+          if (current && (known?.name !== current.name || known?.alias !== current.alias)) {
+            this.currentNames.set(contact.id, current);
+            changed = true;
+          }
+        } catch {
+          // A contact that is not discoverable now keeps the name known so far; asked again later.
+        }
+      }
+      this.lookingUpNames = false;
+      if (changed) void this.render();
+    })();
+  };
+
+  /** A contact whose link just came up may have come back under a new name: it is asked again. */
+  private readonly lookUpOnReconnect = (contacts: readonly RoomMember[]): void => {
+    const app = this.state.app;
+    if (!app) return;
+    for (const view of this.state.rooms) {
+      const direct = app.status(view.id) === DIRECT_STATUS;
+      if (direct && this.directViews.has(view.id) === false) {
+        for (const participant of view.participants) this.nameLookups.delete(participant.user_id);
+      }
+      if (direct) this.directViews.add(view.id);
+      else this.directViews.delete(view.id);
+    }
+    this.lookUpNames(contacts);
+  };
+
+  // ---- one window per profile ----
+
+  private readonly showWindowBanner = (text: string): void => {
+    setText(this.ui.windowText, text);
+    setShown(this.ui.windowBanner, true);
+  };
+
+  /** Another window asks to take over: this one stops, says so, and lets go of the device. */
+  private readonly onWindowMessage = (event: MessageEvent): void => {
+    if (windowMessageType(event.data) !== "take-over") return;
+    if (!this.connection.yieldToOtherWindow()) return;
+    this.showWindowBanner(TAKEN_OVER);
+    this.windowChannel?.postMessage({ type: "released" });
+    void this.render();
+  };
+
+  /** "在此窗口使用": asks the other window to stop, waits for it to let go, then connects here. */
+  private readonly takeOverHere = async (): Promise<void> => {
+    await this.askOtherWindowToStop();
+    setShown(this.ui.windowBanner, false);
+    await this.connection.takeOver();
+  };
+
+  /** Settles when the other window answers, or after a short wait when none does (it may be gone). */
+  private readonly askOtherWindowToStop = (): Promise<void> => {
+    const channel = this.windowChannel;
+    if (!channel) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        channel.removeEventListener("message", listener);
+        resolve();
+      };
+      const listener = (event: MessageEvent): void => {
+        if (windowMessageType(event.data) === "released") done();
+      };
+      const timer = setTimeout(done, HANDOVER_WAIT_MS);
+      channel.addEventListener("message", listener);
+      channel.postMessage({ type: "take-over" });
+    });
+  };
+
+  /** The blocked devices under "联系人", each with "取消屏蔽"; drawn again only when the list changed. */
+  private readonly renderBlocked = (blocked: readonly number[]): void => {
+    const key = blocked.join(",");
+    if (key === this.blockedKey) return;
+    this.blockedKey = key;
+    const entries = blocked.map((id) => {
+      const entry = document.createElement("article");
+      entry.className = "card contact";
+      const name = this.blockedNames.get(id);
+      const person = this.personLine({ id, name: name ?? contactNumberText(id), public_key: "" });
+      entry.append(this.avatar(name ?? "", false), person, this.action(UNBLOCK_LABEL, () => this.unblock(id), "quiet"));
+      return entry;
+    });
+    this.ui.blockedList.replaceChildren(...(entries.length > 0 ? entries : [paragraph(NO_BLOCKED)]));
+  };
+
+  private readonly unblock = async (id: number): Promise<void> => {
+    await this.requireApp().unblockDevice(id);
+    this.notice(UNBLOCKED);
+    await this.render();
   };
 
   private readonly blockContact = async (contact: RoomMember): Promise<void> => {
     const app = this.requireApp();
     await app.blockDevice(contact.id);
+    this.blockedNames.set(contact.id, contact.name);
     this.state.selected = 0;
     this.state.contactsKey = "";
     this.ui.infoDialog.close();
@@ -1679,6 +1940,7 @@ class GuestPage {
       saveDownload: (data, name) => this.fileSaving.saveDownload(data, name),
       copyText: (text) => navigator.clipboard.writeText(text),
       now: () => Date.now(),
+      heldElsewhere: () => this.showWindowBanner(OPEN_ELSEWHERE),
     };
   };
 
@@ -1712,6 +1974,7 @@ class GuestPage {
     setDisabled(this.device.aliasInput, this.state.connecting || this.state.manuallyOffline);
     if (this.device.onlineDot.classList.contains("on") !== connected) this.device.onlineDot.classList.toggle("on", connected);
     setText(this.device.connectionState, connectionStateText(this.state, connected));
+    if (connected) setShown(this.ui.windowBanner, false);
   };
 
   private readonly updateSaveButton = (): void => {
@@ -1772,6 +2035,8 @@ class GuestPage {
     );
     this.device.importInput.addEventListener("change", () => void this.restoreChosenBackup());
     document.addEventListener("click", this.fileSaving.onDownloadClick);
+    this.windowChannel?.addEventListener("message", this.onWindowMessage);
+    this.ui.windowTake.addEventListener("click", () => void this.busy(this.ui.windowTake, this.takeOverHere));
     window.addEventListener("online", this.connection.networkBack);
     window.addEventListener("pagehide", this.connection.leavePage);
   };

@@ -386,6 +386,24 @@ export class GuestControl implements DeviceControl {
     this.onChange();
   }
 
+  /**
+   * Lifts a block: invitations that list the number are taken in and may be accepted again,
+   * and `trusted` accepts it in rooms made from then on. Rooms the block removed stay
+   * removed; a new invitation makes a new room.
+   */
+  async unblock(id: number): Promise<void> {
+    if (!this.identity.blocked.includes(id)) return;
+    this.identity.blocked = this.identity.blocked.filter((number) => number !== id);
+    await saveDevice(this.identity);
+    await this.loadRooms();
+    this.onChange();
+  }
+
+  /** The blocked contact numbers, oldest block first. */
+  blockedNumbers(): number[] {
+    return [...this.identity.blocked];
+  }
+
   /** The sealed device backup: the identity with its private key as a JWK, and the chat backup's text. */
   async backup(chat: Blob, password: string): Promise<Blob> {
     const { id, public_key, name, alias, rooms, blocked } = this.identity;

@@ -97,6 +97,10 @@ export interface ChatApp {
   conversationViews(): Promise<ConversationView<Conversation>[]>;
   /** Copies of the file transfers of one conversation seen since the connection began. */
   transfers(id: number): FileProgress[];
+  /** The contact numbers this device has blocked; empty while not connected. */
+  readonly blockedDevices: number[];
+  /** Lifts the block of a contact number; the rooms the block removed are not restored. */
+  unblockDevice(id: number): Promise<void>;
 }
 
 // ---- collaborators: the real modules by default, replaceable as a whole in tests ----
@@ -140,6 +144,8 @@ export type DeviceController = Pick<
   | "respond"
   | "discovery"
   | "block"
+  | "unblock"
+  | "blockedNumbers"
   | "backup"
 >;
 
@@ -747,6 +753,15 @@ function pageViews(f: Facade) {
 
     transfers(id: number) {
       return f.client ? copy(f.client.transfers(id)) : [];
+    },
+
+    get blockedDevices() {
+      return f.controller ? f.controller.blockedNumbers() : [];
+    },
+
+    async unblockDevice(id: number) {
+      await f.deviceController().unblock(id);
+      await f.pollNow();
     },
   };
 }

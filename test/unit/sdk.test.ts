@@ -170,6 +170,12 @@ class FakeController implements DeviceController {
   async block(id: number): Promise<void> {
     this.calls.push(["block", id]);
   }
+  async unblock(id: number): Promise<void> {
+    this.calls.push(["unblock", id]);
+  }
+  blockedNumbers(): number[] {
+    return [];
+  }
   async backup(chat: Blob, password: string): Promise<Blob> {
     this.calls.push(["backup", await chat.text(), password]);
     return new Blob(['{"format":"corvel-device-backup-v1"}'], { type: "application/json" });
@@ -781,6 +787,7 @@ describe("calls of a connected facade", () => {
       "inviteDevices", "answerInvitation", "discoverDevices", "blockDevice", "restoreDevice", "connectionRevision",
       "snapshot", "check", "connect", "disconnect", "dispose", "status", "messages", "sendText", "sendFile",
       "markRead", "friends", "openConversation", "backup", "restore", "conversationViews", "transfers",
+      "blockedDevices", "unblockDevice",
     ]);
     const descriptor = Object.getOwnPropertyDescriptor(h.app, "connectionRevision");
     expect(descriptor?.get).toBeTypeOf("function");
