@@ -104,10 +104,10 @@ export const BLOCK_NOTE = "与该设备的连接会关闭，本机聊天记录�
 export const BLOCK_CONFIRM = "屏蔽此设备";
 export const BLOCKED = "已屏蔽此设备，本机历史保留。";
 export const BLOCK_GROUPS = "同时会移除与该设备共同的群聊：";
-export const BLOCK_FOR_GOOD = "屏蔽后这些会话不会自动恢复；取消屏蔽后需要重新邀请。";
+export const BLOCK_FOR_GOOD = "屏蔽后这些会话会从列表移除；取消屏蔽后，只有邀请仍未过期的会话会回来，其余需要重新邀请。";
 export const NO_BLOCKED = "没有已屏蔽的设备。";
 export const UNBLOCK_LABEL = "取消屏蔽";
-export const UNBLOCKED = "已取消屏蔽。之前移除的会话和群聊不会自动恢复，需要时请重新邀请。";
+export const UNBLOCKED = "已取消屏蔽。邀请仍未过期的会话会自动回来，其余需要重新邀请。";
 export const SEARCH_OFFLINE = "正在自动连接，请稍后再搜索。";
 export const SEARCHING = "正在搜索…";
 export const OPEN_CHAT_LABEL = "打开聊天";
@@ -346,8 +346,20 @@ export function pendingInvitations(invitations: readonly Invitation[], ownId: nu
 
 /** Known contacts for a query: the number with every space removed, or the exact name. */
 export function matchKnownContacts(contacts: readonly RoomMember[], query: string): RoomMember[] {
-  const digits = query.replace(/\s+/g, "");
+  const digits = numberQuery(query) ?? query.replace(/\s+/g, "");
   return contacts.filter((c) => String(c.id) === digits || c.name === query);
+}
+
+/** Characters people put between the digits of a number: spaces, dashes, dots, slashes. */
+const NUMBER_SEPARATORS = /[\s\-‐‑‒–—―－.．·・/_]+/g;
+
+/**
+ * A query that is a contact number written with separators, as its 16 digits; null for
+ * anything else (a name may well contain a dash).
+ */
+export function numberQuery(query: string): string | null {
+  const digits = query.normalize("NFKC").replace(NUMBER_SEPARATORS, "");
+  return /^\d{16}$/.test(digits) ? digits : null;
 }
 
 /** One search result as the page draws it; `member` is what an invitation is given, unchanged. */
@@ -529,7 +541,43 @@ export function icon(name: IconName | string): SVGSVGElement {
 export const DEVICE_BACKUP_NAME = "我的设备与聊天加密备份.json";
 export const PAUSED_NOTICE = "已暂停聊天，下次打开程序会自动在线。";
 export const CONTACT_COPIED = "联系号已复制";
+export const INVITE_LINK_COPIED = "邀请链接已复制，对方打开后即可搜索到您。";
+/** The address parameter of an invite link: the inviting device's contact number. */
+export const INVITE_PARAMETER = "contact";
+
+/** The page's own address with the contact number, opening the search with it filled in. */
+export function inviteLink(pageUrl: string, id: number): string {
+  const url = new URL(pageUrl);
+  url.search = "";
+  url.searchParams.set(INVITE_PARAMETER, String(id));
+  url.hash = "add";
+  return url.href;
+}
+
+/** The contact number an invite link carries, or null. */
+export function invitedNumber(pageUrl: string): string | null {
+  const value = new URL(pageUrl).searchParams.get(INVITE_PARAMETER);
+  return value === null ? null : numberQuery(value);
+}
 export const DEVICE_RESTORED = "设备身份和记录已恢复，正在自动连接。";
+export const DEVICE_EXPORTED = "已导出设备和聊天备份，请另行保存备份密码。";
+export const RESTORING = "正在恢复备份…";
+export const RESTORE_WHILE_CONNECTING = "正在自动连接，请稍后再恢复。";
+
+/** The one confirmation before a restore while the chat runs. */
+export function restoreQuestion(fileName: string): string {
+  return `恢复“${fileName}”会先暂停聊天，恢复完成后自动重新连接。`;
+}
+
+/** How a result line looks: good news, a problem, or work under way. */
+export type ResultKind = "ok" | "problem" | "progress";
+
+/** Shows an action's result beside its control, replacing the previous one (a later success clears a failure). */
+export function showResult(element: HTMLElement, text: string, kind: ResultKind): void {
+  element.textContent = text;
+  element.dataset.kind = kind;
+  element.hidden = text === "";
+}
 export const STATE_ONLINE = "在线";
 export const STATE_CONNECTING = "正在连接…";
 export const STATE_PAUSED = "已暂停";
@@ -599,6 +647,8 @@ export interface ConnectionPage {
 }
 
 export interface Connection {
+  /** A restore that pauses a running chat first and connects again afterwards. */
+  restoreWithPause(file: Blob, password: string): Promise<void>;
   /** Stops for another window's takeover; false when this window was not running the chat. */
   yieldToOtherWindow(): boolean;
   takeOver(): Promise<void>;
@@ -653,10 +703,37 @@ class ConnectionSteps {
       autoDiscovery: this.autoDiscovery,
       exportBackup: this.exportBackup,
       restoreBackup: this.restoreBackup,
+      restoreWithPause: this.restoreWithPause,
       yieldToOtherWindow: this.yieldToOtherWindow,
       takeOver: this.takeOver,
     };
   }
+
+  /**
+   * A restore while the chat runs: paused first, restored, then connected again; a refused
+   * restore connects again as well, since the pause was only for the restore.
+   */
+  private readonly restoreWithPause = async (file: Blob, password: string): Promise<void> => {
+    const facade = this.app();
+    if (!facade) throw new Error(FAILED_OPERATION);
+    if (this.state.connecting) throw new Error(RESTORE_WHILE_CONNECTING);
+    const paused = facade.snapshot !== null && !this.state.manuallyOffline;
+    if (paused) {
+      this.state.manuallyOffline = true;
+      this.cancelRetry();
+      this.page.leaveConversations();
+      facade.disconnect();
+    }
+    try {
+      await this.restoreBackup(file, password);
+    } catch (error) {
+      if (paused) {
+        this.state.manuallyOffline = false;
+        void this.startChat();
+      }
+      throw error;
+    }
+  };
 
   /** Another window takes the chat over: this one stops like a pause, and nothing reconnects by itself. */
   private readonly yieldToOtherWindow = (): boolean => {
@@ -1066,6 +1143,12 @@ function deviceElements() {
     profileAvatar: byId("profile-avatar"),
     onlineDot: byId("online-dot"),
     connectionState: byId("connection-state"),
+    backupResult: byId("backup-result"),
+    copyInvite: byId<HTMLButtonElement>("copy-invite"),
+    inviteAddress: byId<HTMLAnchorElement>("invite-address"),
+    restoreDialog: byId<HTMLDialogElement>("restore-dialog"),
+    restoreQuestion: byId("restore-question"),
+    restoreConfirm: byId<HTMLButtonElement>("restore-confirm"),
   };
 }
 
@@ -1110,6 +1193,11 @@ class GuestPage {
   /** When each contact was last looked up. */
   private readonly nameLookups = new Map<number, number>();
   private lookingUpNames = false;
+  // ---- device restore ----
+  /** Set by a restore; the next connected pass counts the restored history as read. */
+  private restoredUnmarked = false;
+  /** The backup file waiting for the restore confirmation. */
+  private restoreFile: File | null = null;
   /** Views whose every member was directly linked at the last pass. */
   private readonly directViews = new Set<number>();
   // ---- blocked devices ----
@@ -1324,6 +1412,7 @@ class GuestPage {
     await this.screen.preparePreviews(this.state.records);
     if (app.connectionRevision !== revision) return;
 
+    this.markRestoredRead(app, rows);
     if (this.screen.chatVisible() && (wasNearBottom || this.state.messageKey === "")) this.markVisible(this.state.records);
 
     this.renderList(rows);
@@ -1396,6 +1485,14 @@ class GuestPage {
     const app = this.state.app;
     const view = this.state.rooms.find((v) => v.id === this.state.selected);
     if (!app || !view || rows.length === 0) return;
+    if (this.markViewRead(app, view, rows)) {
+      this.saveReadMarkers();
+      this.state.listKey = "";
+    }
+  };
+
+  /** Moves the markers of the view's rooms to their last rows; true when one moved. */
+  private readonly markViewRead = (app: ChatApp, view: ConversationView, rows: readonly ChatRecord[]): boolean => {
     let changed = false;
     for (const roomId of view.roomIds) {
       let last: ChatRecord | undefined;
@@ -1406,6 +1503,18 @@ class GuestPage {
       changed = true;
       app.markRead(roomId).catch((error: unknown) => this.notice(messageOf(error, FAILED_OPERATION)));
     }
+    return changed;
+  };
+
+  /**
+   * The first connected pass after a restore: the restored history counts as read, as it was
+   * history when it was backed up (the backup holds no read markers).
+   */
+  private readonly markRestoredRead = (app: ChatApp, rows: ReadonlyMap<number, readonly ChatRecord[]>): void => {
+    if (!this.restoredUnmarked) return;
+    this.restoredUnmarked = false;
+    let changed = false;
+    for (const view of this.state.rooms) if (this.markViewRead(app, view, rows.get(view.id) ?? [])) changed = true;
     if (changed) {
       this.saveReadMarkers();
       this.state.listKey = "";
@@ -1811,8 +1920,9 @@ class GuestPage {
 
   private readonly blockContact = async (contact: RoomMember): Promise<void> => {
     const app = this.requireApp();
-    await app.blockDevice(contact.id);
+    // Known before the block's own redraw of the blocked list.
     this.blockedNames.set(contact.id, contact.name);
+    await app.blockDevice(contact.id);
     this.state.selected = 0;
     this.state.contactsKey = "";
     this.ui.infoDialog.close();
@@ -1852,7 +1962,7 @@ class GuestPage {
       results =
         known.length > 0
           ? known.map((contact) => ({ id: contact.id, name: contact.name, alias: "", member: contact }))
-          : searchResults(await app.searchDevices(query));
+          : searchResults(await app.searchDevices(numberQuery(query) ?? query));
     } catch (error) {
       // "正在搜索…" would stay under a search that has ended; the notice line says why.
       this.ui.searchResults.replaceChildren();
@@ -1992,6 +2102,11 @@ class GuestPage {
     const profile = this.state.app?.device;
     if (!profile) return;
     setText(this.device.number, contactNumberText(profile.id));
+    const link = inviteLink(window.location.href, profile.id);
+    if (this.device.inviteAddress.getAttribute("href") !== link) {
+      this.device.inviteAddress.setAttribute("href", link);
+      setText(this.device.inviteAddress, link);
+    }
     this.showOwnName(profile.name);
     setText(this.device.discoveryButton, profile.discoverable ? DISCOVERY_OFF_LABEL : DISCOVERY_ON_LABEL);
     setText(this.device.discoveryState, profile.discoverable ? DISCOVERABLE_TEXT : UNDISCOVERABLE_TEXT);
@@ -2007,16 +2122,69 @@ class GuestPage {
     return this.connection.allowAndDiscover();
   };
 
+  /**
+   * A backup file was chosen. While the chat runs, one confirmation pauses it, restores and
+   * connects again; otherwise the restore starts at once. Every pick ends in a result line.
+   */
   private readonly restoreChosenBackup = async (): Promise<void> => {
     const file = this.device.importInput.files?.[0];
+    // Emptied at once, so the same file can be chosen again and is announced again.
+    this.device.importInput.value = "";
     if (!file) return;
+    if (this.state.app?.snapshot || this.state.connecting) {
+      this.restoreFile = file;
+      setText(this.device.restoreQuestion, restoreQuestion(file.name));
+      if (!this.device.restoreDialog.open) this.device.restoreDialog.showModal();
+      return;
+    }
+    await this.restoreFrom(file);
+  };
+
+  private readonly confirmRestore = async (): Promise<void> => {
+    const file = this.restoreFile;
+    this.restoreFile = null;
+    this.device.restoreDialog.close();
+    if (file) await this.restoreFrom(file);
+  };
+
+  private readonly restoreFrom = async (file: File): Promise<void> => {
+    showResult(this.device.backupResult, RESTORING, "progress");
+    this.restoredUnmarked = true;
     try {
-      await this.connection.restoreBackup(file, this.device.password.value);
+      await this.connection.restoreWithPause(file, this.device.password.value);
+      showResult(this.device.backupResult, DEVICE_RESTORED, "ok");
     } catch (error) {
-      this.notice(messageOf(error, FAILED_OPERATION));
-    } finally {
-      // Emptied either way, so the same file can be chosen again.
-      this.device.importInput.value = "";
+      this.restoredUnmarked = false;
+      const message = messageOf(error, FAILED_OPERATION);
+      showResult(this.device.backupResult, message, "problem");
+      this.notice(message);
+    }
+  };
+
+  private readonly copyInviteLink = async (): Promise<void> => {
+    const link = this.device.inviteAddress.getAttribute("href");
+    if (!link) throw new Error(FAILED_OPERATION);
+    await navigator.clipboard.writeText(link);
+    this.notice(INVITE_LINK_COPIED);
+  };
+
+  /** An invite link opened: the add screen with the inviter's number in the search field. */
+  private readonly openInviteLink = (): void => {
+    const number = invitedNumber(window.location.href);
+    if (number === null) return;
+    this.ui.searchQuery.value = number;
+    // The address keeps no parameter, so a reload or a copied address does not search again.
+    window.history.replaceState(null, "", `${window.location.pathname}#add`);
+    this.applyRoute();
+  };
+
+  private readonly exportDevice = async (): Promise<void> => {
+    try {
+      await this.connection.exportBackup(this.device.password.value);
+      showResult(this.device.backupResult, DEVICE_EXPORTED, "ok");
+    } catch (error) {
+      showResult(this.device.backupResult, messageOf(error, FAILED_OPERATION), "problem");
+      throw error;
     }
   };
 
@@ -2029,11 +2197,11 @@ class GuestPage {
     });
     this.device.pause.addEventListener("click", () => void this.connection.togglePause());
     this.device.copyNumber.addEventListener("click", () => void this.busy(this.device.copyNumber, this.connection.copyContactNumber));
+    this.device.copyInvite.addEventListener("click", () => void this.busy(this.device.copyInvite, this.copyInviteLink));
     this.device.discoveryButton.addEventListener("click", () => void this.busy(this.device.discoveryButton, this.connection.toggleDiscovery));
-    this.device.exportButton.addEventListener("click", () =>
-      void this.busy(this.device.exportButton, () => this.connection.exportBackup(this.device.password.value)),
-    );
+    this.device.exportButton.addEventListener("click", () => void this.busy(this.device.exportButton, this.exportDevice));
     this.device.importInput.addEventListener("change", () => void this.restoreChosenBackup());
+    this.device.restoreConfirm.addEventListener("click", () => void this.busy(this.device.restoreConfirm, this.confirmRestore));
     document.addEventListener("click", this.fileSaving.onDownloadClick);
     this.windowChannel?.addEventListener("message", this.onWindowMessage);
     this.ui.windowTake.addEventListener("click", () => void this.busy(this.ui.windowTake, this.takeOverHere));
@@ -2076,6 +2244,7 @@ class GuestPage {
     }
     this.screen.start();
     this.applyRoute();
+    this.openInviteLink();
   };
 
   /** Whether the core check passed; a failure is kept among the system notices and leads to the profile. */

@@ -388,8 +388,9 @@ export class GuestControl implements DeviceControl {
 
   /**
    * Lifts a block: invitations that list the number are taken in and may be accepted again,
-   * and `trusted` accepts it in rooms made from then on. Rooms the block removed stay
-   * removed; a new invitation makes a new room.
+   * and `trusted` accepts the number again. A room the block removed comes back only through
+   * the intake, while the relay still lists its completed invitation; after that a new
+   * invitation makes a new room.
    */
   async unblock(id: number): Promise<void> {
     if (!this.identity.blocked.includes(id)) return;

@@ -19,6 +19,9 @@ import {
   listEntries,
   listKeyOf,
   matchKnownContacts,
+  numberQuery,
+  currentNameFrom,
+  shownName,
   matchesQuery,
   mergeConversationRows,
   noticeCount,
@@ -284,6 +287,30 @@ describe("invitations, contacts and search results", () => {
     expect(matchKnownContacts(contacts, String(BOB).slice(0, 8))).toEqual([]);
   });
 
+  it("takes a contact's current name from the directory only under its number and pinned key", () => {
+    const bob = { id: BOB, name: "用户7c6b95", public_key: "kb" };
+    const entry = { id: BOB, name: " Bob Lin ", alias: "b-studio", public_key: "kb" };
+    expect(currentNameFrom({ items: [{ ...entry, public_key: "other" }, entry] }, bob)).toEqual({ name: "Bob Lin", alias: "b-studio" });
+    expect(currentNameFrom({ items: [{ ...entry, public_key: "other" }] }, bob)).toBeNull();
+    expect(currentNameFrom({ items: [{ ...entry, id: CAROL }] }, bob)).toBeNull();
+    expect(currentNameFrom({ items: [{ ...entry, name: "  " }] }, bob)).toBeNull();
+    expect(currentNameFrom({}, bob)).toBeNull();
+    expect(shownName({ name: "Bob Lin", alias: "" })).toBe("Bob Lin");
+    expect(shownName({ name: "Bob Lin", alias: "b-studio" })).toBe("Bob Lin · b-studio");
+  });
+
+  it.each([
+    ["8803 8936 2873 9160", "8803893628739160"],
+    ["8803-8936-2873-9160", "8803893628739160"],
+    [" 8803.8936/2873_9160 ", "8803893628739160"],
+    ["８８０３－８９３６－２８７３－９１６０", "8803893628739160"],
+    ["8803-8936-2873-916", null],
+    ["lin-studio", null],
+    ["8803 8936 2873 9160x", null],
+  ])("reads %j as the contact number %j", (query, digits) => {
+    expect(numberQuery(query)).toBe(digits);
+  });
+
   it("reads the relay's search answer at the edge and keeps each item for the invitation unchanged", () => {
     const good = { id: BOB, name: "Bob", alias: "b-studio", public_key: "kb", extra: 1 };
     const results = searchResults({
@@ -511,6 +538,9 @@ describe("labels and small rules", () => {
     ["Alice", false, "A"],
     ["😀笑", false, "😀"],
     ["", false, "聊"],
+    ["用户7c6b95", false, "7c"],
+    ["用户", false, "用"],
+    ["用户7c6b9z", false, "用"],
     ["项目组", true, "群"],
     ["", true, "群"],
   ])("avatar of %j (group %s) shows %j", (name, isGroup, text) => {
