@@ -1810,7 +1810,7 @@ class GuestPage {
 
   /**
    * Asks the directory, in the background and one contact at a time, for the names of contacts
-   * not asked for a minute. Only while discoverable: a search would switch discovery back on.
+   * not asked for a minute. Only while discoverable: with discovery off the device asks the relay nothing.
    */
   private readonly lookUpNames = (contacts: readonly RoomMember[]): void => {
     const app = this.state.app;
@@ -1824,7 +1824,7 @@ class GuestPage {
       for (const contact of due) {
         this.nameLookups.set(contact.id, Date.now());
         try {
-          const current = currentNameFrom(await app.searchDevices(String(contact.id)), contact);
+          const current = currentNameFrom(await app.lookUpDevice(contact.id), contact);
           const known = this.currentNames.get(contact.id);
           if (current && (known?.name !== current.name || known?.alias !== current.alias)) {
             this.currentNames.set(contact.id, current);

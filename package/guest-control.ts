@@ -254,6 +254,15 @@ export class GuestControl implements DeviceControl {
     return this.call("/search", { query });
   }
 
+  /**
+   * The directory's entry for one contact number, for its current name. Unlike `search` it
+   * leaves discovery and the automatic pause alone; while discovery is off nothing is asked.
+   */
+  async lookUp(id: number): Promise<Record<string, unknown>> {
+    if (!this.discoverable) return { items: [] };
+    return this.call("/search", { query: String(id) });
+  }
+
   /** Plays the relay for the chat client. `method` is accepted and ignored. */
   async request(path: string, body: unknown = {}, method?: string): Promise<unknown> {
     void method;

@@ -99,8 +99,10 @@ export interface ChatApp {
   transfers(id: number): FileProgress[];
   /** The contact numbers this device has blocked; empty while not connected. */
   readonly blockedDevices: number[];
-  /** Lifts the block of a contact number; the rooms the block removed are not restored. */
+  /** Lifts the block of a contact number; a removed room returns only while the relay still lists it. */
   unblockDevice(id: number): Promise<void>;
+  /** The directory's answer for one contact number (`items` as `searchDevices` gives), leaving discovery as it is. */
+  lookUpDevice(id: number): Promise<unknown>;
 }
 
 // ---- collaborators: the real modules by default, replaceable as a whole in tests ----
@@ -146,6 +148,7 @@ export type DeviceController = Pick<
   | "block"
   | "unblock"
   | "blockedNumbers"
+  | "lookUp"
   | "backup"
 >;
 
@@ -762,6 +765,10 @@ function pageViews(f: Facade) {
     async unblockDevice(id: number) {
       await f.deviceController().unblock(id);
       await f.pollNow();
+    },
+
+    async lookUpDevice(id: number) {
+      return f.deviceController().lookUp(id);
     },
   };
 }

@@ -176,6 +176,10 @@ class FakeController implements DeviceController {
   blockedNumbers(): number[] {
     return [];
   }
+  async lookUp(id: number): Promise<Record<string, unknown>> {
+    this.calls.push(["lookUp", id]);
+    return { items: [] };
+  }
   async backup(chat: Blob, password: string): Promise<Blob> {
     this.calls.push(["backup", await chat.text(), password]);
     return new Blob(['{"format":"corvel-device-backup-v1"}'], { type: "application/json" });
@@ -787,7 +791,7 @@ describe("calls of a connected facade", () => {
       "inviteDevices", "answerInvitation", "discoverDevices", "blockDevice", "restoreDevice", "connectionRevision",
       "snapshot", "check", "connect", "disconnect", "dispose", "status", "messages", "sendText", "sendFile",
       "markRead", "friends", "openConversation", "backup", "restore", "conversationViews", "transfers",
-      "blockedDevices", "unblockDevice",
+      "blockedDevices", "unblockDevice", "lookUpDevice",
     ]);
     const descriptor = Object.getOwnPropertyDescriptor(h.app, "connectionRevision");
     expect(descriptor?.get).toBeTypeOf("function");
