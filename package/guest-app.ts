@@ -95,6 +95,7 @@ export const INVITATION_SIGNED = "您已确认，等待其他成员确认。";
 export const ACCEPT_LABEL = "核对联系号并接受";
 export const DECLINE_LABEL = "拒绝邀请";
 export const ACCEPTED = "已确认，正在等待连接。";
+export const INVITED_BY_ME = "由您发起";
 export const NO_CONTACTS = "还没有联系人，先添加一位吧。";
 export const NO_MEMBERS = "先添加至少两位联系人。";
 export const MESSAGE_LABEL = "发消息";
@@ -468,6 +469,14 @@ export function createRenderLoop(
       rendering = false;
     }
   };
+}
+
+/** Who sent an invitation, from the reader's side: "由 {name}（{id}）邀请" or "由您发起". */
+export function invitedBy(invitation: Invitation, ownId: number): string {
+  const owner = invitation.room.owner;
+  if (owner === ownId) return INVITED_BY_ME;
+  const member = invitation.room.members.find((m) => m.id === owner);
+  return member ? `由 ${member.name}（${member.id}）邀请` : "";
 }
 
 // ---- avatars, time labels, names ----
@@ -1100,6 +1109,8 @@ function pageElements() {
     contactList: byId("contact-list"),
     blockedList: byId("blocked-list"),
     windowBanner: byId("window-banner"),
+    discoveryTip: byId("discovery-tip"),
+    pane: byId("conversation-pane"),
     windowText: byId("window-text"),
     windowTake: byId<HTMLButtonElement>("window-take"),
     memberList: byId("member-list"),
@@ -1309,10 +1320,20 @@ class GuestPage {
       if (item.dataset.nav === current) item.setAttribute("aria-current", "page");
       else item.removeAttribute("aria-current");
     }
+    this.syncLandmarks();
     if (route !== "chat") this.screen.closeEmoji();
     if (this.screen.chatVisible()) this.markVisible(this.state.records);
     this.renderSystemNotices();
     if (this.state.app) void this.render();
+  };
+
+  /**
+   * One main landmark whatever the layout shows: in the narrow layout the list alone (route
+   * "chats") stands in for the hidden workspace.
+   */
+  private readonly syncLandmarks = (): void => {
+    if (!this.wide() && this.state.route === "chats") this.ui.pane.setAttribute("role", "main");
+    else this.ui.pane.removeAttribute("role");
   };
 
   private readonly renderSystemNotices = (): void => {
@@ -1673,7 +1694,7 @@ class GuestPage {
     entry.className = "card invitation";
     const title = paragraph(invitation.room.title, "card-title");
     const members = paragraph(invitation.room.members.map((m) => `${m.name}（${m.id}）`).join("、"));
-    entry.append(title, members);
+    entry.append(title, paragraph(invitedBy(invitation, ownId), "invited-by"), members);
     if (invitation.declined) {
       entry.append(paragraph(INVITATION_DECLINED, "invitation-state"));
     } else if (String(ownId) in invitation.signatures) {
@@ -1825,6 +1846,8 @@ class GuestPage {
         this.nameLookups.set(contact.id, Date.now());
         try {
           const current = currentNameFrom(await app.lookUpDevice(contact.id), contact);
+          // Discovery may have paused meanwhile, and then nothing was asked: asked again soon.
+          if (!current && !app.device?.discoverable) this.nameLookups.delete(contact.id);
           const known = this.currentNames.get(contact.id);
           if (current && (known?.name !== current.name || known?.alias !== current.alias)) {
             this.currentNames.set(contact.id, current);
@@ -2085,6 +2108,8 @@ class GuestPage {
     if (this.device.onlineDot.classList.contains("on") !== connected) this.device.onlineDot.classList.toggle("on", connected);
     setText(this.device.connectionState, connectionStateText(this.state, connected));
     if (connected) setShown(this.ui.windowBanner, false);
+    // "暂时无法连接…" beside "在线" reads as a contradiction once a retry has succeeded.
+    if (connected && this.ui.notice.textContent === CONNECT_FAILED) this.notice("");
   };
 
   private readonly updateSaveButton = (): void => {
@@ -2110,6 +2135,7 @@ class GuestPage {
     this.showOwnName(profile.name);
     setText(this.device.discoveryButton, profile.discoverable ? DISCOVERY_OFF_LABEL : DISCOVERY_ON_LABEL);
     setText(this.device.discoveryState, profile.discoverable ? DISCOVERABLE_TEXT : UNDISCOVERABLE_TEXT);
+    setShown(this.ui.discoveryTip, !profile.discoverable);
   };
 
   /** Switches discovery back on by itself while the user wants it, at most every 30 seconds after a failure. */
@@ -2225,6 +2251,7 @@ class GuestPage {
     this.drawIcons(document);
     window.addEventListener("hashchange", this.applyRoute);
     window.addEventListener("resize", () => {
+      this.syncLandmarks();
       this.screen.updateComposer();
       if (this.screen.chatVisible()) void this.render();
     });

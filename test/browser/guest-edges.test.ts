@@ -6,6 +6,7 @@
 // replaces an earlier problem; a fresh device restores in one confirmation with the
 // history read.
 import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStack, type Stack } from "./harness.ts";
@@ -16,6 +17,16 @@ const WAIT_MS = 60_000;
 const WIDE = { width: 1280, height: 800 };
 const PASSWORD = "backup-password-1";
 const GROUP_TITLE = "周末计划";
+const NARROW = { width: 390, height: 844 };
+const ROUTES = ["#chats", "#chat", "#contacts", "#add", "#group", "#notifications", "#profile", "#backup", "#updates", "#tools"];
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+/** Every accessibility violation axe finds on the page as it is now, whatever its impact. */
+async function axeViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate("typeof window.axe !== 'undefined'"))) await page.addScriptTag({ content: AXE_SOURCE });
+  return (await page.evaluate(`axe.run(document, { resultTypes: ["violations"] }).then((r) => r.violations
+    .map((v) => v.id + ": " + v.nodes.map((n) => n.target.join(" ")).join(", ")))`)) as string[];
+}
 
 let stack: Stack;
 
@@ -178,14 +189,29 @@ describe("device page in the first week", () => {
     const link = (await erin.page.locator("#invite-address").getAttribute("href")) ?? "";
     expect(link).toBe(`${stack.origin}/guest.html?contact=${erin.number}#add`);
     expect(await erin.page.getByRole("button", { name: "复制邀请链接" }).isVisible()).toBe(true);
-    const frank = await (await stack.newContext()).newPage();
-    await frank.goto(link);
-    expect(await frank.getByLabel("搜索名称、代号或联系号").inputValue()).toBe(erin.number);
-    expect(await frank.evaluate(() => location.hash)).toBe("#add");
-    expect(await frank.getByRole("heading", { name: "添加联系人" }).isVisible()).toBe(true);
-    await waitOnline(frank);
-    await frank.getByRole("button", { name: "搜索", exact: true }).click();
-    await waitForText(frank.locator("#search-results .card-title"), erin.name);
+    const frankContext = await stack.newContext();
+    const frankPage = await frankContext.newPage();
+    await frankPage.goto(link);
+    const frank = { page: frankPage, name: "", number: "" };
+    expect(await frank.page.getByLabel("搜索名称、代号或联系号").inputValue()).toBe(erin.number);
+    expect(await frank.page.evaluate(() => location.hash)).toBe("#add");
+    expect(await frank.page.getByRole("heading", { name: "添加联系人" }).isVisible()).toBe(true);
+    await waitOnline(frank.page);
+    frank.name = await frank.page.getByLabel("我的名称").inputValue();
+    frank.number = ((await frank.page.locator("#contact-number").textContent()) ?? "").replace(/ /g, "");
+    await frank.page.getByRole("button", { name: "搜索", exact: true }).click();
+    await waitForText(frank.page.locator("#search-results .card-title"), erin.name);
+
+    // The invitation says who sent it; the tip about discovery being off shows only while it is off.
+    await frank.page.locator("#search-results").getByRole("button", { name: "邀请连接" }).click();
+    await go(erin.page, "#add");
+    const card = erin.page.locator("#invitation-list .invitation");
+    await waitForText(card.locator(".invited-by"), `由 ${frank.name}（${frank.number}）邀请`);
+    expect(await erin.page.getByText("发现已关闭？在“我”中开启发现，即可让对方找到您。").isVisible()).toBe(false);
+    await go(erin.page, "#profile");
+    await erin.page.getByRole("button", { name: "关闭发现" }).click();
+    await go(erin.page, "#add");
+    await erin.page.getByText("发现已关闭？在“我”中开启发现，即可让对方找到您。").waitFor({ timeout: WAIT_MS });
   });
 
   it("composer: near the limit a counter shows; an over-long paste is announced beside the box, not cut", async () => {
@@ -201,6 +227,71 @@ describe("device page in the first week", () => {
     expect(await box.inputValue()).toBe("字".repeat(3700));
     await box.fill("");
     expect(await counter.isVisible()).toBe(false);
+  });
+
+  it("history search: 30 results stand one below the other, and the last one is clickable", async () => {
+    const page = alice.page;
+    const box = page.getByRole("textbox", { name: "消息", exact: true });
+    for (let n = 1; n <= 30; n++) {
+      await box.fill(`记录 ${n}`);
+      await page.getByRole("button", { name: "发送", exact: true }).click();
+      await page.locator("#message-list .bubble", { hasText: `记录 ${n}` }).first().waitFor({ timeout: WAIT_MS });
+    }
+    await page.getByRole("button", { name: "查找聊天记录" }).click();
+    const dialog = page.getByRole("dialog", { name: "查找聊天记录" });
+    await dialog.getByLabel("搜索聊天记录").fill("记录");
+    const results = dialog.locator(".history-result");
+    expect(await results.count()).toBe(30);
+    const boxes = await results.evaluateAll((items) => items.map((item) => {
+      const rect = item.getBoundingClientRect();
+      return { top: rect.top, bottom: rect.bottom, text: item.scrollHeight <= item.clientHeight + 1 };
+    }));
+    for (let i = 1; i < boxes.length; i++) expect(boxes[i]!.top).toBeGreaterThanOrEqual(boxes[i - 1]!.bottom - 0.5);
+    expect(boxes.every((b) => b.text)).toBe(true);
+    // Newest first: the last result is the first message.
+    const last = results.last();
+    expect(await last.locator(".history-text").textContent()).toBe("记录 1");
+    await last.click();
+    expect(await dialog.isVisible()).toBe(false);
+    await page.locator("#message-list .bubble.highlight", { hasText: "记录 1" }).waitFor({ timeout: WAIT_MS });
+  });
+
+  it("every route at 390 and 1280 pixels: no accessibility violation, one main landmark, a level-one heading, no missing file", async () => {
+    const page = alice.page;
+    const missing: string[] = [];
+    const watch = (response: { status(): number; url(): string }): void => {
+      if (response.status() === 404) missing.push(response.url());
+    };
+    page.on("response", watch);
+    const chat = await page.evaluate(() => location.hash);
+    const found: string[] = [];
+    try {
+      for (const size of [NARROW, WIDE]) {
+        await page.setViewportSize(size);
+        await page.reload();
+        await waitOnline(page);
+        for (const route of ROUTES) {
+          await go(page, route === "#chat" ? chat : route);
+          await until(`route ${route}`, async () => (await page.evaluate(() => document.body.dataset.route)) === route.slice(1));
+          for (const violation of await axeViolations(page)) found.push(`${size.width} ${route} ${violation}`);
+          expect(await page.getByRole("main").count(), `${size.width} ${route}`).toBe(1);
+          expect(await page.getByRole("heading", { level: 1 }).count(), `${size.width} ${route}`).toBeGreaterThan(0);
+        }
+      }
+      // On a phone, "引用" and "复制" wait until a message is touched.
+      await page.setViewportSize(NARROW);
+      await go(page, chat);
+      const quote = page.locator("#message-list .msg-action", { hasText: "引用" }).last();
+      await quote.waitFor({ state: "attached", timeout: WAIT_MS });
+      expect(await quote.isVisible()).toBe(false);
+      await page.locator("#message-list .bubble").last().hover();
+      expect(await quote.isVisible()).toBe(true);
+    } finally {
+      page.off("response", watch);
+      await page.setViewportSize(WIDE);
+    }
+    expect(found).toEqual([]);
+    expect(missing).toEqual([]);
   });
 
   it("backup screen: a problem shows beside the button and a later export's success replaces it", async () => {
