@@ -10,7 +10,7 @@
 // The pure rules (routes, grouping, merging, unread counts, notices, time labels, the
 // render loop) are exported for the unit tests; the page starts only inside guest.html.
 import { checkCore, messageOf } from "./integrity.js";
-import { createNotifier, NOTIFY_ENABLED, NOTIFY_ON, timeLabel, unreadBadge, unreadTitle, type Notifier } from "./page-cues.js";
+import { createNotifier, NOTIFY_ENABLED, NOTIFY_ON, showResult, timeLabel, unreadBadge, unreadTitle, type Notifier } from "./page-cues.js";
 import type { ExtensionHost } from "./extension-host.js";
 import type { Invitation, RoomMember } from "./guest-control.js";
 import type { ChatApp } from "./sdk.js";
@@ -578,15 +578,6 @@ export function restoreQuestion(fileName: string): string {
   return `恢复“${fileName}”会先暂停聊天，恢复完成后自动重新连接。`;
 }
 
-/** How a result line looks: good news, a problem, or work under way. */
-export type ResultKind = "ok" | "problem" | "progress";
-
-/** Shows an action's result beside its control, replacing the previous one (a later success clears a failure). */
-export function showResult(element: HTMLElement, text: string, kind: ResultKind): void {
-  element.textContent = text;
-  element.dataset.kind = kind;
-  element.hidden = text === "";
-}
 export const STATE_ONLINE = "在线";
 export const STATE_CONNECTING = "正在连接…";
 export const STATE_PAUSED = "已暂停";

@@ -113,15 +113,14 @@ export function lengthGuard(box: HTMLTextAreaElement, counter: HTMLElement, noti
   return update;
 }
 
-/** Lets Enter and Space on a label-styled control open the file chooser it stands for. */
-export function keyboardChooser(control: HTMLElement, input: HTMLInputElement): void {
-  control.tabIndex = 0;
-  control.setAttribute("role", "button");
-  control.addEventListener("keydown", (event) => {
-    if (event.key !== "Enter" && event.key !== " ") return;
-    event.preventDefault();
-    if (!input.disabled) input.click();
-  });
+/** How a result line looks: good news, a problem, or work under way. */
+export type ResultKind = "ok" | "problem" | "progress";
+
+/** Shows an action's result beside its control, replacing the previous one (a later success clears a failure). */
+export function showResult(element: HTMLElement, text: string, kind: ResultKind): void {
+  element.textContent = text;
+  element.dataset.kind = kind;
+  element.hidden = text === "";
 }
 
 export interface Notifier {
