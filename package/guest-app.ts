@@ -1101,7 +1101,6 @@ function pageElements() {
     blockedList: byId("blocked-list"),
     windowBanner: byId("window-banner"),
     discoveryTip: byId("discovery-tip"),
-    pane: byId("conversation-pane"),
     windowText: byId("window-text"),
     windowTake: byId<HTMLButtonElement>("window-take"),
     memberList: byId("member-list"),
@@ -1311,20 +1310,10 @@ class GuestPage {
       if (item.dataset.nav === current) item.setAttribute("aria-current", "page");
       else item.removeAttribute("aria-current");
     }
-    this.syncLandmarks();
     if (route !== "chat") this.screen.closeEmoji();
     if (this.screen.chatVisible()) this.markVisible(this.state.records);
     this.renderSystemNotices();
     if (this.state.app) void this.render();
-  };
-
-  /**
-   * One main landmark whatever the layout shows: in the narrow layout the list alone (route
-   * "chats") stands in for the hidden workspace.
-   */
-  private readonly syncLandmarks = (): void => {
-    if (!this.wide() && this.state.route === "chats") this.ui.pane.setAttribute("role", "main");
-    else this.ui.pane.removeAttribute("role");
   };
 
   private readonly renderSystemNotices = (): void => {
@@ -2242,7 +2231,6 @@ class GuestPage {
     this.drawIcons(document);
     window.addEventListener("hashchange", this.applyRoute);
     window.addEventListener("resize", () => {
-      this.syncLandmarks();
       this.screen.updateComposer();
       if (this.screen.chatVisible()) void this.render();
     });

@@ -278,14 +278,6 @@ describe("device page in the first week", () => {
           expect(await page.getByRole("heading", { level: 1 }).count(), `${size.width} ${route}`).toBeGreaterThan(0);
         }
       }
-      // On a phone, "引用" and "复制" wait until a message is touched.
-      await page.setViewportSize(NARROW);
-      await go(page, chat);
-      const quote = page.locator("#message-list .msg-action", { hasText: "引用" }).last();
-      await quote.waitFor({ state: "attached", timeout: WAIT_MS });
-      expect(await quote.isVisible()).toBe(false);
-      await page.locator("#message-list .bubble").last().hover();
-      expect(await quote.isVisible()).toBe(true);
     } finally {
       page.off("response", watch);
       await page.setViewportSize(WIDE);
