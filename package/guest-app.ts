@@ -1025,9 +1025,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 /** The `type` of a message between windows of the page, or "" for anything else. */
 function windowMessageType(data: unknown): string {
-  if (typeof data !== "object" || data === null) return "";
-  const type = (data as { type?: unknown }).type;
-  return typeof type === "string" ? type : "";
+  return isObject(data) && typeof data.type === "string" ? data.type : "";
 }
 
 /** A calm colour per name, so the same person keeps the same avatar colour. */
@@ -1194,13 +1192,13 @@ class GuestPage {
   /** When each contact was last looked up. */
   private readonly nameLookups = new Map<number, number>();
   private lookingUpNames = false;
+  /** Views whose every member was directly linked at the last pass. */
+  private readonly directViews = new Set<number>();
   // ---- device restore ----
   /** Set by a restore; the next connected pass counts the restored history as read. */
   private restoredUnmarked = false;
   /** The backup file waiting for the restore confirmation. */
   private restoreFile: File | null = null;
-  /** Views whose every member was directly linked at the last pass. */
-  private readonly directViews = new Set<number>();
   // ---- blocked devices ----
   /** What the blocked list shows, so it is drawn again only when it changed. */
   private blockedKey = "";

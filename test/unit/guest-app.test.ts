@@ -20,6 +20,9 @@ import {
   listKeyOf,
   matchKnownContacts,
   numberQuery,
+  inviteLink,
+  invitedNumber,
+  invitedBy,
   currentNameFrom,
   shownName,
   matchesQuery,
@@ -297,6 +300,22 @@ describe("invitations, contacts and search results", () => {
     expect(currentNameFrom({}, bob)).toBeNull();
     expect(shownName({ name: "Bob Lin", alias: "" })).toBe("Bob Lin");
     expect(shownName({ name: "Bob Lin", alias: "b-studio" })).toBe("Bob Lin · b-studio");
+  });
+
+  it("makes an invite link of the page's own address and reads the number back from it", () => {
+    const link = inviteLink("http://127.0.0.1:4186/guest.html?x=1#chat/5", 8803893628739160);
+    expect(link).toBe("http://127.0.0.1:4186/guest.html?contact=8803893628739160#add");
+    expect(invitedNumber(link)).toBe("8803893628739160");
+    expect(invitedNumber("http://127.0.0.1:4186/guest.html?contact=8803-8936-2873-9160")).toBe("8803893628739160");
+    expect(invitedNumber("http://127.0.0.1:4186/guest.html?contact=lin")).toBeNull();
+    expect(invitedNumber("http://127.0.0.1:4186/guest.html#add")).toBeNull();
+  });
+
+  it("says who sent an invitation, from the reader's side", () => {
+    const room = { owner: BOB, members: [{ id: BOB, name: "Bob", public_key: "kb" }, { id: CAROL, name: "Carol", public_key: "kc" }] };
+    const invitation = { id: "x", declined: false, signatures: {}, room } as unknown as Invitation;
+    expect(invitedBy(invitation, CAROL)).toBe(`由 Bob（${BOB}）邀请`);
+    expect(invitedBy(invitation, BOB)).toBe("由您发起");
   });
 
   it.each([
