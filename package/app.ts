@@ -10,14 +10,15 @@ import {
   enterToSend,
   FILE_REFUSED,
   fileSizeAllowed,
-  keyboardChooser,
   lengthGuard,
   NOTIFY_ON,
   progressLine,
+  showResult,
   timeLabel,
   unreadBadge,
   unreadTitle,
   type Notifier,
+  type ResultKind,
 } from "./page-cues.js";
 import type { FileProgress } from "./src/client.js";
 import type { ConversationSettings } from "./src/storage.js";
@@ -78,6 +79,7 @@ export const DELIVERED = " · 已送达";
 export const PENDING = " · 待送达";
 export const SAVE_FILE = "保存文件";
 export const PAGE_TITLE = "TAVRO";
+export const NO_FILE_CHOSEN = "未选择文件";
 const CANCEL_LABEL = "取消";
 /** How a file's progress reads under its entry, per direction and state. */
 /** A friend as the page uses it, taken from the relay's answer. */
@@ -125,6 +127,10 @@ interface Elements {
   send: HTMLButtonElement;
   counter: HTMLElement;
   restoreLabel: HTMLElement;
+  sendResult: HTMLElement;
+  backupResult: HTMLElement;
+  fileLabel: HTMLElement;
+  fileName: HTMLElement;
   password: HTMLInputElement;
   backup: HTMLButtonElement;
   restore: HTMLInputElement;
@@ -228,7 +234,9 @@ class AccountPage {
 
   /** The backup controls, the notice line's room and what other windows and the tab's visibility change. */
   private wirePage(): void {
-    keyboardChooser(this.ui.restoreLabel, this.ui.restore);
+    // The choosers are visually hidden inputs, still reached by the keyboard; the focus ring
+    // shows on the label-styled button after each, and Enter or Space opens the chooser.
+    this.ui.file.addEventListener("change", this.showChosenFile);
     document.addEventListener("visibilitychange", () => {
       // Messages that arrived in the open conversation while the page was hidden are read now.
       if (document.visibilityState === "visible") void this.render();
@@ -254,7 +262,7 @@ class AccountPage {
    */
   private checkAgain(): void {
     this.app.check().then(
-      () => this.showNotice(CHECK_PASSED),
+      () => this.showNotice(CHECK_PASSED, "ok"),
       (error: unknown) => {
         this.showNotice(messageOf(error));
         this.ui.connect.dataset.blocked = "true";
@@ -265,7 +273,8 @@ class AccountPage {
     this.ui.notify.textContent = NOTIFY_ON;
   }
 
-  private readonly showNotice = (text: string): void => {
+  /** The notice line; good news is drawn as such, everything else as a problem. */
+  private readonly showNotice = (text: string, kind: ResultKind = "problem"): void => {
     // Emptied first and filled a moment later, so the same text raised again is shown and
     // announced again instead of silently staying.
     clearTimeout(this.noticeTimer);
@@ -273,8 +282,20 @@ class AccountPage {
     this.ui.notice.classList.remove("fresh");
     this.noticeTimer = setTimeout(() => {
       this.ui.notice.textContent = text;
+      this.ui.notice.dataset.kind = kind;
       this.ui.notice.classList.add("fresh");
     }, NOTICE_REFRESH_MS);
+  };
+
+  /** An action's result: in the notice line and beside the control that caused it. */
+  private readonly report = (line: HTMLElement, text: string, kind: ResultKind): void => {
+    this.showNotice(text, kind);
+    showResult(line, text, kind);
+  };
+
+  /** The chosen file's name beside the styled chooser, in the page's language when there is none. */
+  private readonly showChosenFile = (): void => {
+    this.ui.fileName.textContent = this.ui.file.files?.[0]?.name ?? NO_FILE_CHOSEN;
   };
 
   private readonly connected = (): boolean => {
@@ -716,7 +737,7 @@ class AccountPage {
   private readonly connect = async (): Promise<void> => {
     try {
       await this.app.connect();
-      this.showNotice(CONNECTED);
+      this.showNotice(CONNECTED, "ok");
       await this.render();
       // The connect button is now disabled; the next step is choosing a conversation. A render
       // already running may not have enabled the controls yet, so they are enabled first.
@@ -730,7 +751,7 @@ class AccountPage {
   private readonly disconnect = (): void => {
     this.app.disconnect();
     this.selected = 0;
-    this.showNotice(DISCONNECTED);
+    this.showNotice(DISCONNECTED, "ok");
     this.ui.connect.focus();
   };
 
@@ -747,10 +768,13 @@ class AccountPage {
       else await this.app.sendText(this.selected, text);
       this.ui.text.value = "";
       this.ui.file.value = "";
+      this.showChosenFile();
       this.updateCounter();
+      // A problem of an earlier send is over once one succeeded.
+      showResult(this.ui.sendResult, "", "ok");
       await this.render();
     } catch (error) {
-      this.showNotice(messageOf(error));
+      this.report(this.ui.sendResult, messageOf(error), "problem");
     } finally {
       this.sending = false;
       this.applyEnabling();
@@ -798,9 +822,9 @@ class AccountPage {
       link.download = BACKUP_FILE_NAME;
       link.click();
       setTimeout(() => URL.revokeObjectURL(url), BACKUP_URL_LIFETIME_MS);
-      this.showNotice(BACKUP_DONE);
+      this.report(this.ui.backupResult, BACKUP_DONE, "ok");
     } catch (error) {
-      this.showNotice(messageOf(error));
+      this.report(this.ui.backupResult, messageOf(error), "problem");
     }
   };
 
@@ -812,9 +836,9 @@ class AccountPage {
       // The restored records are new to this page's list even when their ids were known.
       this.messageKey = "";
       await this.render();
-      this.showNotice(RESTORE_DONE);
+      this.report(this.ui.backupResult, RESTORE_DONE, "ok");
     } catch (error) {
-      this.showNotice(messageOf(error));
+      this.report(this.ui.backupResult, messageOf(error), "problem");
     } finally {
       this.ui.restore.value = "";
     }
@@ -845,6 +869,10 @@ function findElements(): Elements {
     send: byId("send"),
     counter: byId("message-counter"),
     restoreLabel: byId("restore-label"),
+    sendResult: byId("send-result"),
+    backupResult: byId("backup-result"),
+    fileLabel: byId("file-label"),
+    fileName: byId("file-name"),
     password: byId("backup-password"),
     backup: byId("backup"),
     restore: byId("restore"),

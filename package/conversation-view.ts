@@ -9,7 +9,7 @@ import { messageOf } from "./integrity.js";
 import { NOT_CONNECTED, type ChatApp } from "./sdk.js";
 import type { Attachment, ChatRecord } from "./src/storage.js";
 import type { FileProgress } from "./src/client.js";
-import { FILE_REFUSED, MAX_FILE_BYTES, fileSizeAllowed, progressLine, progressPercent } from "./page-cues.js";
+import { FILE_REFUSED, MAX_FILE_BYTES, fileSizeAllowed, lengthGuard, progressLine, progressPercent } from "./page-cues.js";
 
 // The chooser's rule lives with the cues both pages share; it is still offered here.
 export { FILE_REFUSED, MAX_FILE_BYTES, fileSizeAllowed };
@@ -366,6 +366,7 @@ interface Elements {
   pickImage: HTMLButtonElement;
   pickFile: HTMLButtonElement;
   text: HTMLTextAreaElement;
+  counter: HTMLElement;
   send: HTMLButtonElement;
   anyChooser: HTMLInputElement;
   imageChooser: HTMLInputElement;
@@ -411,6 +412,7 @@ function findElements(root: ParentNode): Elements {
     pickImage: find("#pick-image", HTMLButtonElement),
     pickFile: find("#pick-file", HTMLButtonElement),
     text: find("#composer-text", HTMLTextAreaElement),
+    counter: find("#composer-counter", HTMLElement),
     send: find("#send", HTMLButtonElement),
     anyChooser: find("#file-input", HTMLInputElement),
     imageChooser: find("#image-input", HTMLInputElement),
@@ -1214,7 +1216,17 @@ class ConversationScreen {
     );
   };
 
+  /** The counter beside the text box; until the composer is wired, nothing to count. */
+  private updateCounter: () => void = () => undefined;
+
+  /** The units a quoted reply adds to the sent text: "「", the name, "：", the quote, "」" and a line break. */
+  private readonly quoteUnits = (): number => {
+    const reply = this.state.reply;
+    return reply ? reply.name.length + reply.text.length + 4 : 0;
+  };
+
   private readonly wireComposer = (): void => {
+    this.updateCounter = lengthGuard(this.ui.text, this.ui.counter, this.shell.notice, this.quoteUnits);
     this.ui.emojiToggle.addEventListener("click", () => this.setEmojiOpen(this.ui.emojiPanel.hidden));
     document.addEventListener("pointerdown", (event) => {
       const target = event.target as Node;
@@ -1340,6 +1352,7 @@ class ConversationScreen {
     const reply = this.state.reply;
     this.ui.replyPreview.hidden = !reply;
     this.ui.replyText.textContent = reply ? `引用 ${reply.name}：${reply.text}` : "";
+    this.updateCounter();
     if (this.shell.wide()) {
       this.ui.text.style.height = `${COMPOSER_WIDE_PX}px`;
     } else {

@@ -92,37 +92,43 @@ export function enterToSend(box: HTMLTextAreaElement, submit: () => void, sendsO
 
 /**
  * Keeps a length counter beside a text box: shown from 500 units before the limit on, marked
- * once over it. A paste that would take the draft over the limit is refused with a notice
- * instead of being cut silently.
+ * once over it. A paste that would take the draft over the limit is refused, said beside the
+ * box and in the notice line, instead of being cut silently.
  */
 export function lengthGuard(box: HTMLTextAreaElement, counter: HTMLElement, notice: (text: string) => void, extra: () => number = () => 0): () => void {
+  // The refusal of a paste stays beside the box until the next change of the text.
+  let refused = false;
   const update = () => {
     const used = box.value.length + extra();
-    counter.hidden = used < COUNTER_FROM;
-    counter.textContent = `${used}/${MESSAGE_LIMIT}`;
-    counter.classList.toggle("over", used > MESSAGE_LIMIT);
+    counter.hidden = used < COUNTER_FROM && !refused;
+    counter.textContent = refused ? `${used}/${MESSAGE_LIMIT} ${PASTE_TOO_LONG}` : `${used}/${MESSAGE_LIMIT}`;
+    counter.classList.toggle("over", used > MESSAGE_LIMIT || refused);
   };
-  box.addEventListener("input", update);
+  box.addEventListener("input", () => {
+    refused = false;
+    update();
+  });
   box.addEventListener("paste", (event) => {
     const pasted = event.clipboardData?.getData("text/plain") ?? "";
     const replaced = box.selectionEnd - box.selectionStart;
     if (box.value.length - replaced + pasted.length + extra() <= MESSAGE_LIMIT) return;
     event.preventDefault();
+    refused = true;
+    update();
     notice(PASTE_TOO_LONG);
   });
   update();
   return update;
 }
 
-/** Lets Enter and Space on a label-styled control open the file chooser it stands for. */
-export function keyboardChooser(control: HTMLElement, input: HTMLInputElement): void {
-  control.tabIndex = 0;
-  control.setAttribute("role", "button");
-  control.addEventListener("keydown", (event) => {
-    if (event.key !== "Enter" && event.key !== " ") return;
-    event.preventDefault();
-    if (!input.disabled) input.click();
-  });
+/** How a result line looks: good news, a problem, or work under way. */
+export type ResultKind = "ok" | "problem" | "progress";
+
+/** Shows an action's result beside its control, replacing the previous one (a later success clears a failure). */
+export function showResult(element: HTMLElement, text: string, kind: ResultKind): void {
+  element.textContent = text;
+  element.dataset.kind = kind;
+  element.hidden = text === "";
 }
 
 export interface Notifier {

@@ -105,6 +105,12 @@ export interface ChatApp {
   /** This device's pins, mutes and archive of the connected account's conversations. */
   conversationSettings(): Promise<ConversationSettings>;
   saveConversationSettings(settings: ConversationSettings): Promise<void>;
+  /** The contact numbers this device has blocked; empty while not connected. */
+  readonly blockedDevices: number[];
+  /** Lifts the block of a contact number; a removed room returns only while the relay still lists it. */
+  unblockDevice(id: number): Promise<void>;
+  /** The directory's answer for one contact number (`items` as `searchDevices` gives), leaving discovery as it is. */
+  lookUpDevice(id: number): Promise<unknown>;
 }
 
 // ---- collaborators: the real modules by default, replaceable as a whole in tests ----
@@ -151,6 +157,9 @@ export type DeviceController = Pick<
   | "respond"
   | "discovery"
   | "block"
+  | "unblock"
+  | "blockedNumbers"
+  | "lookUp"
   | "backup"
 >;
 
@@ -369,6 +378,7 @@ export function createChatApp(options: ChatAppOptions = {}, parts: Partial<ChatA
       ...Object.getOwnPropertyDescriptors(accountMembers(facade)),
       ...Object.getOwnPropertyDescriptors(pageViews(facade)),
       ...Object.getOwnPropertyDescriptors(ownDeviceMembers(facade)),
+      ...Object.getOwnPropertyDescriptors(blockAndNameMembers(facade)),
     },
   ) as ChatApp;
   return Object.freeze(speaking(app));
@@ -783,6 +793,24 @@ function ownDeviceMembers(f: Facade) {
 
     async saveConversationSettings(settings: ConversationSettings) {
       await f.connectedStore().saveConversationSettings(settings);
+    },
+  };
+}
+
+/** The blocked devices, lifting a block, and a contact's current directory entry (added after the members above). */
+function blockAndNameMembers(f: Facade) {
+  return {
+    get blockedDevices() {
+      return f.controller ? f.controller.blockedNumbers() : [];
+    },
+
+    async unblockDevice(id: number) {
+      await f.deviceController().unblock(id);
+      await f.pollNow();
+    },
+
+    async lookUpDevice(id: number) {
+      return f.deviceController().lookUp(id);
     },
   };
 }

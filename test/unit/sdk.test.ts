@@ -187,6 +187,16 @@ class FakeController implements DeviceController {
   async block(id: number): Promise<void> {
     this.calls.push(["block", id]);
   }
+  async unblock(id: number): Promise<void> {
+    this.calls.push(["unblock", id]);
+  }
+  blockedNumbers(): number[] {
+    return [];
+  }
+  async lookUp(id: number): Promise<Record<string, unknown>> {
+    this.calls.push(["lookUp", id]);
+    return { items: [] };
+  }
   async backup(chat: Blob, password: string): Promise<Blob> {
     this.calls.push(["backup", await chat.text(), password]);
     return new Blob(['{"format":"corvel-device-backup-v1"}'], { type: "application/json" });
@@ -817,6 +827,7 @@ describe("calls of a connected facade", () => {
       "snapshot", "check", "connect", "disconnect", "dispose", "status", "messages", "sendText", "sendFile",
       "markRead", "friends", "openConversation", "backup", "restore", "conversationViews", "transfers",
       "deleteMessages", "clearConversation", "conversationSettings", "saveConversationSettings",
+      "blockedDevices", "unblockDevice", "lookUpDevice",
     ]);
     const descriptor = Object.getOwnPropertyDescriptor(h.app, "connectionRevision");
     expect(descriptor?.get).toBeTypeOf("function");
