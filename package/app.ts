@@ -65,6 +65,11 @@ const BACKUP_FILE_NAME = "聊天加密备份.json";
 const NEAR_BOTTOM_PX = 40;
 /** The notice line stays empty this long before a new text appears, so a repeat is seen. */
 const NOTICE_REFRESH_MS = 60;
+/**
+ * The account this tab connected, kept for the tab's own session so that a reload connects
+ * it again; an id only, never the grant, which stays in memory.
+ */
+const CONNECTED_KEY = "corvel-vesk-connected-v1";
 
 export const CHECK_PASSED = "核心检查通过。";
 export const CONNECTED = "已连接。授权一小时后失效，关闭程序后需要重新连接。";
@@ -215,6 +220,7 @@ class AccountPage {
     this.wirePage();
     this.wireOwnControls();
     this.checkAgain();
+    void this.resumeConnection();
   }
 
   /** The buttons and the message form. */
@@ -734,9 +740,24 @@ class AccountPage {
     this.applyEnabling();
   };
 
+  /** A reload of a tab that was connected: the account connects again while the platform still holds the sign-in. */
+  private readonly resumeConnection = async (): Promise<void> => {
+    const account = Number(tabMark(CONNECTED_KEY));
+    if (!Number.isSafeInteger(account) || account <= 0) return;
+    try {
+      if (!(await this.app.resume(account))) return;
+      this.showNotice(CONNECTED, "ok");
+      await this.render();
+    } catch (error) {
+      this.showNotice(messageOf(error));
+    }
+  };
+
   private readonly connect = async (): Promise<void> => {
     try {
       await this.app.connect();
+      const account = this.app.snapshot?.user.id;
+      if (account !== undefined) setTabMark(CONNECTED_KEY, String(account));
       this.showNotice(CONNECTED, "ok");
       await this.render();
       // The connect button is now disabled; the next step is choosing a conversation. A render
@@ -749,7 +770,9 @@ class AccountPage {
   };
 
   private readonly disconnect = (): void => {
-    this.app.disconnect();
+    // Ended here by the person: a reload stays disconnected, and the platform ends the grant.
+    setTabMark(CONNECTED_KEY, null);
+    this.app.signOut();
     this.selected = 0;
     this.showNotice(DISCONNECTED, "ok");
     this.ui.connect.focus();
@@ -978,4 +1001,22 @@ function findOwnElements(): OwnElements {
     archiveToggle: byId("archive-toggle"),
     actions: byId("conversation-actions"),
   };
+}
+
+/** A value kept for this tab's session, or null; a browser that refuses the storage keeps none. */
+function tabMark(key: string): string | null {
+  try {
+    return sessionStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+function setTabMark(key: string, value: string | null): void {
+  try {
+    if (value === null) sessionStorage.removeItem(key);
+    else sessionStorage.setItem(key, value);
+  } catch {
+    // Without the storage a reload asks for the connection window again, as before.
+  }
 }

@@ -31,6 +31,12 @@ const API_PATH = "/api/vesk";
 const CONNECT_WINDOW_NAME = "corvel-vesk-connect";
 const CONNECT_WINDOW_FEATURES = "width=640,height=720";
 const SESSION_MESSAGE_TYPE = "corvel-vesk-session";
+const RESUME_PATH = "/im/connect/resume";
+const END_GRANT_PATH = "/grant/end";
+/** A resume frame that has not answered by then is given up quietly; the person connects as usual. */
+const RESUME_TIMEOUT_MS = 15_000;
+/** The same time-out as every relay call. */
+const END_GRANT_TIMEOUT_MS = 12_000;
 
 export const NEEDS_CLIENT = "请先连接账号。";
 export const NEEDS_DEVICE = "请先打开自己的设备。";
@@ -111,6 +117,14 @@ export interface ChatApp {
   unblockDevice(id: number): Promise<void>;
   /** The directory's answer for one contact number (`items` as `searchDevices` gives), leaving discovery as it is. */
   lookUpDevice(id: number): Promise<unknown>;
+  // Keeping an account connected across a reload of the page, after the members above.
+  /**
+   * Connects the account again without the connection window, while the platform still holds
+   * this browser's sign-in of it; gives false, with nothing shown, when it does not.
+   */
+  resume(account: number): Promise<boolean>;
+  /** Disconnects and ends the account's grant at the platform, so nothing connects again without the password. */
+  signOut(): void;
 }
 
 // ---- collaborators: the real modules by default, replaceable as a whole in tests ----
@@ -176,6 +190,8 @@ export interface ChatPage {
   open(url: string, name: string, features: string): unknown;
   onMessage(listener: (message: PageMessage) => void): () => void;
   onHide(listener: () => void): () => void;
+  /** A hidden frame at the address, and a way to remove it; a page without frames cannot resume. */
+  frame?(url: string): { window: unknown; remove(): void };
 }
 
 export interface ChatAppParts {
@@ -192,6 +208,8 @@ export interface ChatAppParts {
   saveDevice(identity: DeviceIdentity): Promise<void>;
   openStore(account: number): ChatStore;
   lockAccount(account: number): Promise<(() => void) | undefined>;
+  /** Ends an account grant at the platform; never fails. */
+  endGrant(token: string): Promise<void>;
   page(): ChatPage;
 }
 
@@ -210,7 +228,33 @@ function browserPage(): ChatPage {
       window.addEventListener("pagehide", handler);
       return () => window.removeEventListener("pagehide", handler);
     },
+    frame(url) {
+      const frame = document.createElement("iframe");
+      frame.hidden = true;
+      frame.tabIndex = -1;
+      frame.setAttribute("aria-hidden", "true");
+      frame.src = url;
+      document.body.append(frame);
+      return { window: frame.contentWindow, remove: () => frame.remove() };
+    },
   };
+}
+
+async function endGrant(token: string): Promise<void> {
+  try {
+    await fetch(platformOrigin + API_PATH + END_GRANT_PATH, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+      body: "{}",
+      credentials: "omit",
+      cache: "no-store",
+      // Sent even when the page is left right after, as a reload after disconnecting does.
+      keepalive: true,
+      signal: AbortSignal.timeout(END_GRANT_TIMEOUT_MS),
+    });
+  } catch {
+    // A grant the platform did not hear about ends by itself within its hour.
+  }
 }
 
 const defaultParts: ChatAppParts = {
@@ -222,6 +266,7 @@ const defaultParts: ChatAppParts = {
   saveDevice,
   openStore: (account) => new LocalChatStore(account),
   lockAccount,
+  endGrant,
   page: browserPage,
 };
 
@@ -265,6 +310,22 @@ function openConnectionWindow(page: ChatPage, platform: string, state: string): 
 function openHandshake(page: ChatPage, platform: string, accept: (grant: string) => Promise<void>): Handshake {
   const state = crypto.randomUUID();
   const opened = openConnectionWindow(page, platform, state);
+  // The window has done its part; the person need not close it by hand.
+  return awaitReply(platform, opened, state, CONNECT_TIMEOUT_MS, () => windowCall(opened, "close"), accept);
+}
+
+/**
+ * Waits for the reply message from `opened` (from the platform's origin, naming the state);
+ * `answered` runs when it comes. Fails with "CONNECT_TIMED_OUT" once `timeoutMs` pass.
+ */
+function awaitReply(
+  platform: string,
+  opened: unknown,
+  state: string,
+  timeoutMs: number,
+  answered: () => void,
+  accept: (grant: string) => Promise<void>,
+): Handshake {
   let open = true;
   let settle: { resolve: () => void; reject: (error: Error) => void } | undefined;
   const promise = new Promise<void>((resolve, reject) => {
@@ -272,7 +333,7 @@ function openHandshake(page: ChatPage, platform: string, accept: (grant: string)
   });
   const timer = setTimeout(() => {
     if (end()) settle?.reject(new Error(CONNECT_TIMED_OUT));
-  }, CONNECT_TIMEOUT_MS);
+  }, timeoutMs);
   function end(): boolean {
     if (!open) return false;
     open = false;
@@ -291,8 +352,7 @@ function openHandshake(page: ChatPage, platform: string, accept: (grant: string)
       const data = message.data;
       if (!isRecord(data) || data.type !== SESSION_MESSAGE_TYPE || data.state !== state) return;
       end();
-      // The window has done its part; the person need not close it by hand.
-      windowCall(opened, "close");
+      answered();
       void accept(typeof data.access_token === "string" ? data.access_token : "").then(
         () => settle?.resolve(),
         (error: unknown) => settle?.reject(error instanceof Error ? error : new Error(messageOf(error))),
@@ -379,6 +439,7 @@ export function createChatApp(options: ChatAppOptions = {}, parts: Partial<ChatA
       ...Object.getOwnPropertyDescriptors(pageViews(facade)),
       ...Object.getOwnPropertyDescriptors(ownDeviceMembers(facade)),
       ...Object.getOwnPropertyDescriptors(blockAndNameMembers(facade)),
+      ...Object.getOwnPropertyDescriptors(resumeMembers(facade)),
     },
   ) as ChatApp;
   return Object.freeze(speaking(app));
@@ -401,6 +462,8 @@ class Facade {
   private token = "";
   /** The connection window's wait while `connect` is waiting; a second click joins it. */
   private handshake: Handshake | undefined;
+  /** The resume frame's wait, kept apart: a click on connect must not bring a hidden frame forward. */
+  private resuming: Handshake | undefined;
   private recheckTimer: ReturnType<typeof setInterval> | undefined;
   private checking = false;
   private readonly platform = new URL(platformOrigin).origin;
@@ -433,7 +496,53 @@ class Facade {
     this.controller = undefined;
     this.token = "";
     this.handshake?.cancel();
+    this.resuming?.cancel();
     this.onChange();
+  }
+
+  /** Disconnects; an account grant held until now is ended at the platform. */
+  signOut(): void {
+    const token = this.controller ? "" : this.token;
+    this.disconnect();
+    if (token) void this.use.endGrant(token);
+  }
+
+  /**
+   * Connects the account through a hidden frame of the platform's resume page; its reply is
+   * taken as the connection window's is. A reply without a grant, a time-out and a later
+   * disconnect all end in false; a grant that does not connect fails as a connect does.
+   */
+  async resume(account: number): Promise<boolean> {
+    if (this.client || this.handshake?.waiting() || this.resuming?.waiting() || !this.page.frame) return false;
+    const state = crypto.randomUUID();
+    const url = new URL(RESUME_PATH, this.platform);
+    url.searchParams.set("origin", this.page.origin);
+    url.searchParams.set("state", state);
+    url.searchParams.set("account", String(account));
+    const frame = this.page.frame(url.href);
+    let granted = false;
+    const wait = awaitReply(this.platform, frame.window, state, RESUME_TIMEOUT_MS, frame.remove, async (grant) => {
+      if (!grant) return;
+      granted = true;
+      await this.openAccount(grant);
+    });
+    this.resuming = wait;
+    try {
+      await wait.promise;
+    } catch (error) {
+      if (granted) throw error;
+      return false;
+    } finally {
+      frame.remove();
+      if (this.resuming === wait) this.resuming = undefined;
+    }
+    if (!granted) return false;
+    // The platform answers for the account asked about only; a grant of another is not kept.
+    if (this.connectedAccount() !== account) {
+      this.disconnect();
+      return false;
+    }
+    return true;
   }
 
   dispose(): void {
@@ -464,6 +573,11 @@ class Facade {
   /** Has the current client poll now, so that a device change shows at once. */
   async pollNow(): Promise<void> {
     await this.client?.poll();
+  }
+
+  /** The user id of the connected account's first snapshot, or nothing. */
+  connectedAccount(): number | undefined {
+    return this.client?.snapshot?.user.id;
   }
 
   /** Opens the connection window, or brings forward the one still open for this page's wait. */
@@ -536,7 +650,9 @@ class Facade {
   }
 
   private receive(message: PageMessage): void {
-    if (!this.disposed) this.handshake?.take(message);
+    if (this.disposed) return;
+    this.handshake?.take(message);
+    this.resuming?.take(message);
   }
 
   private startRecheck(): void {
@@ -811,6 +927,19 @@ function blockAndNameMembers(f: Facade) {
 
     async lookUpDevice(id: number) {
       return f.deviceController().lookUp(id);
+    },
+  };
+}
+
+/** Keeping an account connected across a reload (added after the members above). */
+function resumeMembers(f: Facade) {
+  return {
+    async resume(account: number) {
+      return f.resume(account);
+    },
+
+    signOut() {
+      f.signOut();
     },
   };
 }

@@ -1,6 +1,8 @@
 // Account mode ("/api/vesk"): connection-only grants from a password sign-in, the account
 // poll with its one active page, signals between participants of a shared conversation, and
-// the metadata proxy to the platform routes the chat pages use.
+// the metadata proxy to the platform routes the chat pages use. A sign-in from the connection
+// window also leaves a resume cookie, by which a reloaded page of the same origin gets a fresh
+// grant for what is left of the signed-in grant's hour, without the password.
 import { checkPassword, hashPassword, randomToken, tokenKey } from "./crypto.ts";
 import {
   BUSY,
@@ -11,12 +13,14 @@ import {
   RECIPIENT_FULL,
   SIGNAL_TYPES,
   bearerToken,
+  cookieValue,
   fieldError,
   idField,
   idListField,
   isRecord,
   textField,
   type RequestContext,
+  WithHeaders,
 } from "./http.ts";
 import { ACCOUNT_GRANT_TTL_MS, ACCOUNT_SIGNAL_TTL_MS, ACTIVE_PAGE_TTL_MS, LOGIN_WINDOW_MS, ONLINE_WINDOW_MS, type RelayLimits } from "./limits.ts";
 import { MAX_REGISTERED_USERS, type Platform, type PlatformConversation, type PlatformUser } from "./platform.ts";
@@ -28,6 +32,11 @@ const MAX_USERNAME_UNITS = 64;
 const MAX_PASSWORD_UNITS = 256;
 const MAX_SIGNAL_UNITS = 16_000;
 const MAX_PATH_UNITS = 2048;
+const MAX_ORIGIN_UNITS = 2048;
+/** The resume cookie is named per account, so one browser may hold a sign-in of several accounts. */
+const RESUME_COOKIE = "corvel-vesk-resume-v1-";
+/** The cookie goes only to the connection pages; the API never reads it. */
+const RESUME_COOKIE_PATH = "/im/connect";
 /** Password checks (scrypt) running at once; more sign-ins wait for a later try. */
 const MAX_CHECKS_IN_FLIGHT = 16;
 /** Grants one account may hold at once; a sign-in past it ends the oldest. */
@@ -39,9 +48,17 @@ export const WRONG_CREDENTIALS = "账号或密码不正确。";
 export const TOO_MANY_ATTEMPTS = "尝试次数过多，请稍后再试。";
 export const DEVICE_REPLACED = "此账号已在另一个页面开始聊天，这里的连接已停止。";
 export const NOT_A_PARTICIPANT = "对方不在你的会话中。";
+export const NO_RESUME = "没有可以继续的账号连接，请重新连接。";
 
 interface Grant {
   user_id: number;
+}
+
+/** What a resume cookie stands for: the account, the page origin its grant went to, and that grant's digest. */
+interface ResumeSession {
+  user_id: number;
+  origin: string;
+  grant: string;
 }
 
 /** The active page row holds the page id; the time of its last poll is its "seen" field. */
@@ -56,6 +73,7 @@ interface AccountSignal {
 
 export class AccountService {
   private readonly grants: TokenTable<Grant>;
+  private readonly resumes: TokenTable<ResumeSession>;
   private readonly pages: Table<string>;
   private readonly signals: Table<AccountSignal>;
   private readonly failures: Counter;
@@ -73,8 +91,10 @@ export class AccountService {
     private readonly stunUrl: (ctx: RequestContext) => string,
     private readonly rate: Limiter,
     private readonly platformApi: PlatformApi,
+    private readonly allowedOrigins: ReadonlySet<string>,
   ) {
     this.grants = new TokenTable(store, "grants", limits.accountGrants, GRANTS_PER_USER);
+    this.resumes = new TokenTable(store, "resumes", limits.accountGrants, GRANTS_PER_USER);
     // One active page per account, including the accounts that registrations may add.
     this.pages = store.table("pages", { rows: platform.users.size + MAX_REGISTERED_USERS, evictOldest: true });
     this.signals = store.table("account-signals", {
@@ -121,8 +141,41 @@ export class AccountService {
     }
     if (!user || !matches) throw new HttpError(401, WRONG_CREDENTIALS);
     await this.failures.clear(failureKey);
-    const token = await this.grants.issue(String(user.id), { user_id: user.id }, ctx.now + ACCOUNT_GRANT_TTL_MS, ctx.now, this.grantPrefix);
-    return { access_token: token, expires_in: ACCOUNT_GRANT_TTL_MS / 1000 };
+    const expires = ctx.now + ACCOUNT_GRANT_TTL_MS;
+    const token = await this.grants.issue(String(user.id), { user_id: user.id }, expires, ctx.now, this.grantPrefix);
+    const answer = { access_token: token, expires_in: ACCOUNT_GRANT_TTL_MS / 1000 };
+    // The connection window names the page origin its grant goes to; other callers get no cookie.
+    const origin = ctx.body.origin;
+    if (typeof origin !== "string" || !this.allowedOrigins.has(origin)) return answer;
+    const session: ResumeSession = { user_id: user.id, origin, grant: tokenKey(token) };
+    const cookie = await this.resumes.issue(String(user.id), session, expires, ctx.now);
+    return new WithHeaders(answer, { "Set-Cookie": resumeCookie(user.id, cookie, ctx.origin.startsWith("https:")) });
+  }
+
+  /**
+   * "/im/connect/resume", called by the resume page on the relay's own origin: the resume
+   * cookie of the account in, a fresh grant out, for the same page origin and no longer than
+   * the grant signed in with. The grant it replaces ends, so a session holds one live grant.
+   */
+  async resume(ctx: RequestContext): Promise<unknown> {
+    const account = idField(ctx.body, "account");
+    const origin = textField(ctx.body, "origin", MAX_ORIGIN_UNITS);
+    if (!(await this.logins.take(ctx.address, ctx.now))) throw new HttpError(429, TOO_MANY_ATTEMPTS);
+    const cookie = cookieValue(ctx.req, RESUME_COOKIE + account);
+    const session = cookie ? await this.resumes.table.get(tokenKey(cookie), ctx.now) : undefined;
+    const fits = !!session && session.value.user_id === account && session.value.origin === origin && this.allowedOrigins.has(origin);
+    const [held] = await Promise.all([fits ? this.grants.table.get(session.value.grant, ctx.now) : undefined, this.platform.sync()]);
+    if (!session || !held || !this.platform.users.has(account)) throw new HttpError(401, NO_RESUME);
+    const token = await this.grants.issue(String(account), held.value, held.expires, ctx.now, this.grantPrefix);
+    await this.grants.table.delete(session.value.grant);
+    await this.resumes.table.put(session.key, { ...session.value, grant: tokenKey(token) }, session.expires, ctx.now, { owner: String(account) });
+    return { access_token: token, expires_in: Math.ceil((held.expires - ctx.now) / 1000) };
+  }
+
+  /** POST "/grant/end": the page ends its own grant, and with it the resume cookie's way to a new one. */
+  async endGrant(ctx: RequestContext): Promise<unknown> {
+    await this.user(ctx);
+    return { ended: await this.grants.table.delete(tokenKey(bearerToken(ctx.req))) };
   }
 
   /** GET "/identity". */
@@ -235,6 +288,11 @@ export class AccountService {
     return user;
   }
 
+}
+
+/** A browser-session cookie (none is written to disk for it), readable by no script, sent only from the relay's own site. */
+function resumeCookie(userId: number, value: string, secure: boolean): string {
+  return `${RESUME_COOKIE}${userId}=${value}; Path=${RESUME_COOKIE_PATH}; HttpOnly; SameSite=Strict${secure ? "; Secure" : ""}`;
 }
 
 function box(userId: number, pageId: string): string {

@@ -1,6 +1,9 @@
 // The account connection window ("/im/connect?origin=…&state=…"): a small sign-in page. On
 // success it hands a connection-only grant to the page that opened it, as the message
 // {type: "corvel-vesk-session", state, access_token}, addressed to that page's origin only.
+// The resume page ("/im/connect/resume?origin=…&state=…&account=…"), framed by an allowed
+// page only, hands that page a fresh grant in the same message while the browser still holds
+// the account's resume cookie, and an empty `access_token` when it does not.
 import { randomBytes } from "node:crypto";
 
 export const MESSAGE_TYPE = "corvel-vesk-session";
@@ -25,12 +28,19 @@ export interface ConnectPage {
   headers: Record<string, string>;
 }
 
+const ACCOUNT = /^[1-9][0-9]{0,15}$/;
+
 /**
  * A fresh nonce and the headers of a page of the relay's own: only its nonced script and
- * style run, it talks only to its own origin and no other page may frame it.
+ * style run, it talks only to its own origin and no other page may frame it, or only the
+ * one (allowed) page origin given.
  */
-export function pageSecurity(): { nonce: string; headers: Record<string, string> } {
+export function pageSecurity(framedBy?: string): { nonce: string; headers: Record<string, string> } {
   const nonce = randomBytes(NONCE_BYTES).toString("base64");
+  if (framedBy !== undefined) {
+    const policy = [`default-src 'none'`, `script-src 'nonce-${nonce}'`, "connect-src 'self'", "form-action 'none'", `frame-ancestors ${framedBy}`, "base-uri 'none'"];
+    return { nonce, headers: { "Content-Security-Policy": policy.join("; ") } };
+  }
   const headers = {
     "Content-Security-Policy": [
       "default-src 'none'",
@@ -52,10 +62,66 @@ export function connectPage(query: URLSearchParams, allowedOrigins: ReadonlySet<
   const origin = query.get("origin") ?? "";
   const state = query.get("state") ?? "";
   if (!allowedOrigins.has(origin)) return { status: 403, html: errorPage(nonce, ORIGIN_REFUSED), headers };
-  if (!state || state.length > MAX_STATE_UNITS || !STATE.test(state)) return { status: 400, html: errorPage(nonce, STATE_REFUSED), headers };
+  if (!validState(state)) return { status: 400, html: errorPage(nonce, STATE_REFUSED), headers };
   const config = { origin, state, allowed: [...allowedOrigins], type: MESSAGE_TYPE };
   return { status: 200, html: signInPage(nonce, config), headers };
 }
+
+/**
+ * The resume page for an allowed origin, a well-formed state and an account id; anything else
+ * gives an error page that no one may frame and that runs no script.
+ */
+export function resumePage(query: URLSearchParams, allowedOrigins: ReadonlySet<string>): ConnectPage {
+  const origin = query.get("origin") ?? "";
+  const state = query.get("state") ?? "";
+  const account = query.get("account") ?? "";
+  if (!allowedOrigins.has(origin) || !validState(state) || !ACCOUNT.test(account)) {
+    const { nonce, headers } = pageSecurity();
+    return { status: allowedOrigins.has(origin) ? 400 : 403, html: errorPage(nonce, allowedOrigins.has(origin) ? STATE_REFUSED : ORIGIN_REFUSED), headers };
+  }
+  const { nonce, headers } = pageSecurity(origin);
+  const config = { origin, state, account: Number(account), allowed: [...allowedOrigins], type: MESSAGE_TYPE };
+  return {
+    status: 200,
+    headers,
+    html: `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>${PAGE_TITLE}</title></head><body>
+<script type="application/json" id="resume-config">${scriptJson(config)}</script>
+<script nonce="${nonce}">
+${RESUME_SCRIPT}</script>
+</body></html>`,
+  };
+}
+
+function validState(state: string): boolean {
+  return !!state && state.length <= MAX_STATE_UNITS && STATE.test(state);
+}
+
+/**
+ * The resume page's script: only inside a frame whose parent is the allowed origin it was
+ * served for, it asks the relay for a grant (the cookie goes along) and posts the answer,
+ * or the empty text, to exactly that origin.
+ */
+const RESUME_SCRIPT = `(() => {
+  const config = JSON.parse(document.getElementById("resume-config").textContent);
+  const params = new URLSearchParams(location.search);
+  const origin = params.get("origin") || "";
+  if (origin !== config.origin || params.get("state") !== config.state || params.get("account") !== String(config.account)) return;
+  if (!config.allowed.includes(origin) || window.parent === window) return;
+  const ancestors = location.ancestorOrigins;
+  if (ancestors && ancestors[0] !== origin) return;
+  const reply = (token) => window.parent.postMessage({ type: config.type, state: config.state, access_token: token }, origin);
+  fetch("/im/connect/resume", {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ account: config.account, origin }),
+    credentials: "same-origin",
+    cache: "no-store",
+  })
+    .then((response) => (response.ok ? response.json() : {}))
+    .then((data) => reply(typeof data.access_token === "string" ? data.access_token : ""), () => reply(""));
+})();
+`;
 
 /** JSON for a script element: "<" and friends escaped so the text cannot end the element. */
 export function scriptJson(value: unknown): string {
@@ -113,8 +179,9 @@ const SIGN_IN_SCRIPT = `(() => {
       const response = await fetch("/im/connect/session", {
         method: "POST",
         headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ username: form.username.value, password: form.password.value }),
-        credentials: "omit",
+        // The page origin lets the relay leave a resume cookie for this browser session.
+        body: JSON.stringify({ username: form.username.value, password: form.password.value, origin }),
+        credentials: "same-origin",
         cache: "no-store",
       });
       let data = {};

@@ -221,6 +221,25 @@ export class JsonText {
   constructor(readonly text: string) {}
 }
 
+/** A handler's JSON answer with headers of its own (a cookie). */
+export class WithHeaders {
+  constructor(
+    readonly body: unknown,
+    readonly headers: Readonly<Record<string, string>>,
+  ) {}
+}
+
+/** The value of one cookie of the request, or the empty text. */
+export function cookieValue(req: RequestHead, name: string): string {
+  const header = req.headers.cookie;
+  if (typeof header !== "string") return "";
+  for (const part of header.split(";")) {
+    const at = part.indexOf("=");
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return "";
+}
+
 /** The bearer token of the request, or the empty text. */
 export function bearerToken(req: RequestHead): string {
   const header = req.headers.authorization;

@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { isIPv6 } from "node:net";
 import { GRANT_PREFIX } from "../package/config.ts";
 import { AccountService } from "./account.ts";
-import { connectPage } from "./connect-page.ts";
+import { connectPage, resumePage } from "./connect-page.ts";
 import { ContactInvites } from "./invites.ts";
 import { PlatformApi } from "./platform-api.ts";
 import { register, registerPage } from "./register-page.ts";
@@ -26,6 +26,7 @@ import {
   type AnswerSink,
   type RequestContext,
   type RequestHead,
+  WithHeaders,
 } from "./http.ts";
 import { DEFAULT_LIMITS, SWEEP_INTERVAL_MS, type RelayLimits } from "./limits.ts";
 import { demoSeed, loadSeed, type DemoAccount, type Platform } from "./platform.ts";
@@ -49,6 +50,7 @@ const PLATFORM_API = /^\/api(\/(?:im|auth)\/.*)$/;
 const REGISTER_PATH = "/api/auth/register";
 /** Pages of the registration behind an invitation link, and the invitation a scanned code opens. */
 const REGISTER_PAGES = new Set(["/register", "/me"]);
+const RESUME_PATH = "/im/connect/resume";
 
 export interface RelayOptions {
   host?: string;
@@ -222,7 +224,7 @@ function buildServices(
   const guest = new GuestService(store, limits, allowedOrigins, rate);
   const invites = new ContactInvites(store);
   const platformApi = new PlatformApi(platform, invites);
-  const account = new AccountService(store, platform, limits, grantPrefix, snapshotStunUrl, rate, platformApi);
+  const account = new AccountService(store, platform, limits, grantPrefix, snapshotStunUrl, rate, platformApi, allowedOrigins);
   return { platform, invites, guest, account };
 }
 
@@ -244,7 +246,9 @@ function routeTable({ platform, invites, guest, account }: RelayServices, linkOr
     ["POST /api/vesk/guest/signals/ack", (c) => guest.ack(c)],
     ["POST /api/vesk/guest/rooms/propose", (c) => guest.propose(c)],
     ["POST /api/vesk/guest/rooms/respond", (c) => guest.respond(c)],
+    ["POST /api/vesk/grant/end", (c) => account.endGrant(c)],
     ["POST /im/connect/session", (c) => account.connect(c)],
+    [`POST ${RESUME_PATH}`, (c) => account.resume(c)],
   ]);
 }
 
@@ -410,15 +414,18 @@ class RelayRouter {
     return true;
   }
 
-  /** The connection window's page, and the origin rule of the session call it makes. */
+  /** The connection window's page, the resume page, and the origin rules of the calls they make. */
   private connectionPage(request: RelayRequest): boolean {
     const { res, path, method } = request;
-    if (method === "GET" && path === "/im/connect") {
-      const page = connectPage(request.url.searchParams, this.settings.allowedOrigins);
+    if (method === "GET" && (path === "/im/connect" || path === RESUME_PATH)) {
+      const build = path === RESUME_PATH ? resumePage : connectPage;
+      const page = build(request.url.searchParams, this.settings.allowedOrigins);
       sendHtml(res, page.status, page.html, page.headers);
       return true;
     }
     if (path === "/im/connect/session" && this.foreignOrigin(request)) throw new HttpError(403, ORIGIN_NOT_ALLOWED);
+    // Only the resume page itself, on this relay's origin, may turn the cookie into a grant.
+    if (path === RESUME_PATH && !ownOrigin(request.origin, request.req.headers.host)) throw new HttpError(403, ORIGIN_NOT_ALLOWED);
     return false;
   }
 
@@ -486,6 +493,7 @@ class RelayRouter {
     const body = method === "POST" ? parseJsonObject(await this.bodyText(request)) : {};
     const result = await handler(this.context(request, body));
     if (result instanceof JsonText) sendJsonText(res, 200, result.text, cors);
+    else if (result instanceof WithHeaders) sendJson(res, 200, result.body, { ...cors, ...result.headers });
     else sendJson(res, 200, result, cors);
   }
 

@@ -240,6 +240,19 @@ class FakePage implements ChatPage {
   hide(): void {
     for (const listener of this.hideListeners) listener();
   }
+  readonly frames: { url: URL; window: object; removed: boolean }[] = [];
+  frame(url: string): { window: unknown; remove(): void } {
+    const entry = { url: new URL(url), window: { name: `frame-${this.frames.length + 1}` }, removed: false };
+    this.frames.push(entry);
+    return { window: entry.window, remove: () => void (entry.removed = true) };
+  }
+  /** A reply from the last resume frame, correct unless changed. */
+  frameReply(token: string, changes: Partial<PageMessage> = {}): void {
+    const entry = this.frames.at(-1);
+    if (!entry) throw new Error("no frame made");
+    const data = { type: "corvel-vesk-session", state: entry.url.searchParams.get("state"), access_token: token };
+    this.post({ origin: PLATFORM, source: entry.window, data, ...changes });
+  }
   get last(): { url: URL; window: object } {
     const entry = this.opened.at(-1);
     if (!entry) throw new Error("no window opened");
@@ -306,6 +319,7 @@ function setup(overrides: Partial<ChatAppParts> = {}): Harness {
       return store;
     }),
     lockAccount: vi.fn(async () => () => undefined),
+    endGrant: vi.fn(async () => undefined),
     page: () => page,
     ...overrides,
   };
@@ -827,7 +841,7 @@ describe("calls of a connected facade", () => {
       "snapshot", "check", "connect", "disconnect", "dispose", "status", "messages", "sendText", "sendFile",
       "markRead", "friends", "openConversation", "backup", "restore", "conversationViews", "transfers",
       "deleteMessages", "clearConversation", "conversationSettings", "saveConversationSettings",
-      "blockedDevices", "unblockDevice", "lookUpDevice",
+      "blockedDevices", "unblockDevice", "lookUpDevice", "resume", "signOut",
     ]);
     const descriptor = Object.getOwnPropertyDescriptor(h.app, "connectionRevision");
     expect(descriptor?.get).toBeTypeOf("function");
@@ -1013,5 +1027,85 @@ describe("page events", () => {
     h.app.disconnect();
     expect(h.app.connectionRevision).toBe(2);
     expect(h.changes.count).toBe(2);
+  });
+});
+
+describe("keeping an account connected across a reload", () => {
+  it("asks the platform's resume page in a hidden frame and connects with the grant it replies", async () => {
+    const h = setup();
+    const resumed = h.app.resume(7);
+    const frame = h.page.frames[0]!;
+    expect(frame.url.origin + frame.url.pathname).toBe(`${PLATFORM}/im/connect/resume`);
+    expect(frame.url.searchParams.get("origin")).toBe(PAGE_ORIGIN);
+    expect(frame.url.searchParams.get("account")).toBe("7");
+    expect(h.page.opened).toEqual([]);
+    h.page.frameReply(GOOD_TOKEN);
+    expect(await resumed).toBe(true);
+    expect(h.clients[0]!.options.token()).toBe(GOOD_TOKEN);
+    expect(frame.removed).toBe(true);
+    h.app.disconnect();
+  });
+
+  it.each([
+    ["another origin", { origin: "http://evil.example" }],
+    ["another window", { source: {} }],
+  ])("ignores a frame reply from %s", async (_what, changes) => {
+    vi.useFakeTimers();
+    try {
+      const h = setup();
+      const resumed = h.app.resume(7);
+      h.page.frameReply(GOOD_TOKEN, changes);
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(await resumed).toBe(false);
+      expect(h.clients).toEqual([]);
+      expect(h.notices).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("gives false, quietly, when the platform holds no sign-in", async () => {
+    const h = setup();
+    const resumed = h.app.resume(7);
+    h.page.frameReply("");
+    expect(await resumed).toBe(false);
+    expect(h.clients).toEqual([]);
+    expect(h.page.frames[0]!.removed).toBe(true);
+  });
+
+  it("does not keep a grant of another account than the one asked about", async () => {
+    const h = setup();
+    const resumed = h.app.resume(8);
+    h.page.frameReply(GOOD_TOKEN);
+    expect(await resumed).toBe(false);
+    expect(h.app.snapshot).toBeNull();
+    expect(h.clients[0]!.stopped).toBe(1);
+  });
+
+  it("a connect clicked while the frame waits opens the window and ends the resume", async () => {
+    const h = setup();
+    const resumed = h.app.resume(7);
+    const connected = h.app.connect();
+    expect(h.page.opened).toHaveLength(1);
+    expect(await resumed).toBe(false);
+    h.page.reply();
+    await connected;
+    expect(h.app.snapshot?.user.id).toBe(7);
+    h.app.disconnect();
+  });
+
+  it("signing out disconnects and ends the grant at the platform; a plain disconnect does not", async () => {
+    const h = setup();
+    const connected = h.app.connect();
+    h.page.reply();
+    await connected;
+    h.app.disconnect();
+    expect(h.parts.endGrant).not.toHaveBeenCalled();
+    const again = h.app.connect();
+    h.page.reply();
+    await again;
+    h.app.signOut();
+    expect(h.app.snapshot).toBeNull();
+    expect(h.parts.endGrant).toHaveBeenCalledWith(GOOD_TOKEN);
   });
 });
