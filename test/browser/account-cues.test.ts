@@ -113,8 +113,8 @@ describe("account page cues", () => {
   it("notifies a hidden page with the conversation's title and never the message", async () => {
     await alice.context.grantPermissions(["notifications"], { origin: stack.origin });
     await alice.page.reload();
-    await waitForText(alice.page.locator("#notice"), "核心检查通过。");
-    await connectAccount(alice.page, ALICE);
+    // The reload keeps the account connected, without the connection window.
+    await waitForText(alice.page.locator("#account"), ALICE.name);
     await openChatWith(alice.page, BOB);
     // Headless Chromium keeps every tab visible, so the page is told it is hidden the way a
     // browser tells it when another tab comes to the front.
