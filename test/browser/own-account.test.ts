@@ -88,7 +88,8 @@ describe("pins, mutes and the archive on the account page", () => {
     }
     await expect.poll(() => titles(alice.page), { timeout: WAIT_MS }).toEqual([first, second]);
     await alice.page.reload();
-    await connectAccount(alice.page, ALICE);
+    // The reload keeps the account connected, without the connection window.
+    await waitForText(alice.page.locator("#account"), ALICE.name);
     await expect.poll(() => titles(alice.page), { timeout: WAIT_MS }).toEqual([first, second]);
     expect(await conversation(alice.page, first!).locator(".mark").allTextContents()).toEqual(["置顶"]);
     for (const name of [first!, second!]) {
@@ -179,7 +180,8 @@ describe("deleting on this device only, on the account page", () => {
     expect(inner.records.filter((r) => r.conversation_id === room)).toEqual([]);
     expect(inner.records.map((r) => r.content)).toContain("我又来了");
     await bob.page.reload();
-    await connectAccount(bob.page, BOB);
+    // The reload keeps the account connected, without the connection window.
+    await waitForText(bob.page.locator("#account"), BOB.name);
     await select(bob.page, ALICE.name);
     await expect.poll(() => contents(bob.page), { timeout: WAIT_MS }).toEqual(bobHad);
   });
