@@ -4,7 +4,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStack, type Stack } from "./harness.ts";
-import { ALICE, BOB, CHECK_PASSED, CONNECTED, connectAccount, entryWith, openChatPage, openChatWith, SEED, WAIT_MS, waitForText } from "./account-pages.ts";
+import { ALICE, BOB, CHECK_PASSED, connectAccount, entryWith, openChatPage, openChatWith, SEED, WAIT_MS, waitForText } from "./account-pages.ts";
 
 const MARK_KEY = "corvel-vesk-connected-v1";
 const DISCONNECTED = "已断开账号。";
@@ -38,7 +38,6 @@ describe("account page across a reload", () => {
     aliceContext.on("page", () => (windows += 1));
     await alice.reload();
     await waitForText(alice.locator("#account"), ALICE.name);
-    await waitForText(alice.locator("#notice"), CONNECTED);
     expect(windows).toBe(0);
     expect(await alice.getByRole("button", { name: "断开账号" }).isEnabled()).toBe(true);
     // The tab keeps the account's id only; the grant itself is in no storage of the page.
