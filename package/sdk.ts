@@ -97,6 +97,8 @@ export interface ChatApp {
   conversationViews(): Promise<ConversationView<Conversation>[]>;
   /** Copies of the file transfers of one conversation seen since the connection began. */
   transfers(id: number): FileProgress[];
+  /** True while connected and the relay answered the latest poll: the only time a page may say "在线". */
+  readonly relayOnline: boolean;
 }
 
 // ---- collaborators: the real modules by default, replaceable as a whole in tests ----
@@ -108,6 +110,8 @@ export type ChatStore = Pick<LocalChatStore, "open" | "close" | "markRead" | "ba
 export interface ChatClient {
   readonly snapshot: { user: SnapshotUser; conversations: Conversation[] } | undefined;
   readonly store: ChatStore | undefined;
+  /** Whether the relay answered the latest poll; a client without it counts as answering. */
+  readonly relayAnswering?: boolean;
   start(): Promise<void>;
   stop(): void;
   poll(): Promise<void>;
@@ -747,6 +751,10 @@ function pageViews(f: Facade) {
 
     transfers(id: number) {
       return f.client ? copy(f.client.transfers(id)) : [];
+    },
+
+    get relayOnline() {
+      return !!f.client?.snapshot && f.client.relayAnswering !== false;
     },
   };
 }

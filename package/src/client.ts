@@ -25,6 +25,8 @@ const REQUEST_TIMEOUT_MS = 12_000;
 const TRANSFER_IDLE_MS = 60_000;
 const SETUP_LIMIT_MS = 25_000;
 const RESEND_SPACING_MS = 30_000;
+/** Link attempts to an online peer that never opened, after which the path is named as blocked. */
+const BLOCKED_AFTER_FAILURES = 2;
 /**
  * How much a channel's send buffer may hold: a frame is written while at most the high mark
  * waits, and once more waits, after the channel has drained to the low mark. A new channel
@@ -114,6 +116,8 @@ export const FRAME_UNREADABLE = "收到无法识别的直连数据，已忽略�
 export const CHUNK_UNREADABLE = "收到的文件数据无法解码，已忽略。";
 const DIRECT_STATUS = "设备已直连";
 const WAITING_STATUS = "等待对方上线或网络直连";
+/** Both devices are online, yet no direct path joins their networks; nothing is relayed instead. */
+export const PATH_BLOCKED = "双方的网络不允许设备直连：消息没有经过任何服务器，仍留在本机待送达。请换一个网络或使用手机热点后再试，连上后会自动发送。";
 
 /** The options of one client, fixed for its life. */
 export interface DirectOptions {
@@ -338,6 +342,12 @@ export class DirectChatClient {
   private starts = 0;
   /** The failure with which a relay answer stopped the client ("device_replaced"). */
   private endedBy: Error | undefined;
+  /** Whether the relay answered the latest poll; false until the first one and after a failed one. */
+  relayAnswering = false;
+  /** Per peer, the link attempts in a row that never opened while the peer was online. */
+  private failedAttempts = new Map<number, number>();
+  /** Links that opened at least once: their later loss says nothing about the path. */
+  private everOpened = new WeakSet<Peer>();
 
   constructor(options: DirectOptions) {
     this.options = options;
@@ -403,6 +413,7 @@ export class DirectChatClient {
     if (!current()) return;
     this.snapshot = data;
     this.authenticatedAt = Date.now();
+    this.relayAnswering = true;
     this.changed();
     persistOrigin();
     await this.applySnapshot(data);
@@ -432,7 +443,7 @@ export class DirectChatClient {
     const run = this.starts;
     const current = () => this.alive && this.starts === run;
     try {
-      const answer = await this.api("/poll", { page_id: this.pageId });
+      const answer = await this.askRelay(current);
       if (current()) {
         const data = readSnapshot(answer);
         if (data.user.id !== this.store?.account) {
@@ -453,6 +464,22 @@ export class DirectChatClient {
         this.schedule();
       }
     }
+  }
+
+  /** The poll request; its outcome is whether the relay is answering, shown at once when that changes. */
+  private async askRelay(current: () => boolean): Promise<unknown> {
+    let answer: unknown;
+    try {
+      answer = await this.api("/poll", { page_id: this.pageId });
+    } catch (error) {
+      if (current() && this.relayAnswering) {
+        this.relayAnswering = false;
+        this.changed();
+      }
+      throw error;
+    }
+    if (current()) this.relayAnswering = true;
+    return answer;
   }
 
   /** One request to the relay (or, in device mode, to the device controller). */
@@ -495,6 +522,7 @@ export class DirectChatClient {
     const online = others.filter((p) => this.peers.get(p.user_id)?.ready === true).length;
     if (others.length > 0 && online === others.length) return DIRECT_STATUS;
     if (online > 0) return `${online}/${others.length} 位成员已直连`;
+    if (others.some((p) => (this.failedAttempts.get(p.user_id) ?? 0) >= BLOCKED_AFTER_FAILURES)) return PATH_BLOCKED;
     return WAITING_STATUS;
   }
 
@@ -632,8 +660,10 @@ export class DirectChatClient {
       }
       if (peer && !peer.ready && Date.now() - peer.started > SETUP_LIMIT_MS) {
         this.closePeer(link.peer_user_id, peer);
+        if (!this.everOpened.has(peer)) this.attemptFailed(link);
         peer = undefined;
       }
+      if (!link.online) this.failedAttempts.delete(link.peer_user_id);
       if (peer || !link.online) continue;
       peer = this.createPeer(link);
       if (this.offers(link.peer_user_id)) {
@@ -643,6 +673,21 @@ export class DirectChatClient {
         await peer.pc.setLocalDescription(offer);
         await this.sendSignal(peer, "offer", { type: "offer", sdp: offer.sdp ?? "" });
       }
+    }
+  }
+
+  /**
+   * Counts a link attempt to an online peer that never opened. At the second one in a row the
+   * two networks are taken not to allow a direct path, and the person is told so once; the
+   * messages stay on this device and go out when a later attempt opens.
+   */
+  private attemptFailed(link: Link): void {
+    if (!link.online) return;
+    const failures = (this.failedAttempts.get(link.peer_user_id) ?? 0) + 1;
+    this.failedAttempts.set(link.peer_user_id, failures);
+    if (failures === BLOCKED_AFTER_FAILURES) {
+      this.notice(new Error(PATH_BLOCKED));
+      this.changed();
     }
   }
 
@@ -798,6 +843,8 @@ export class DirectChatClient {
     if (!this.alive || this.peers.get(peer.link.peer_user_id) !== peer || peer.channel?.readyState !== "open") return;
     if (peer.ready) return;
     peer.ready = true;
+    this.everOpened.add(peer);
+    this.failedAttempts.delete(peer.link.peer_user_id);
     this.changed();
     void this.pump(peer);
   }

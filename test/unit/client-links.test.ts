@@ -264,6 +264,56 @@ describe("rebuilding links", () => {
     five.client.stop();
   });
 
+  it("two attempts in a row that never open while the peer is online name the path as blocked once; a link that opens clears it", async () => {
+    remote(relay.addUser(9, "Nine"));
+    const five = person(relay, relay.addUser(5, "Five"));
+    await five.client.start();
+    const blocked =
+      "双方的网络不允许设备直连：消息没有经过任何服务器，仍留在本机待送达。请换一个网络或使用手机热点后再试，连上后会自动发送。";
+    const giveUp = async () => {
+      vi.setSystemTime(five.client.peers.get(9)!.started + 25_001);
+      await five.client.poll();
+    };
+    await giveUp();
+    expect(five.notices).not.toContain(blocked);
+    expect(five.client.status(5001)).toBe("等待对方上线或网络直连");
+    await giveUp();
+    expect(five.notices.filter((n) => n === blocked)).toHaveLength(1);
+    expect(five.client.status(5001)).toBe(blocked);
+    await giveUp();
+    expect(five.notices.filter((n) => n === blocked)).toHaveLength(1);
+    // Nothing of the message goes anywhere but to the peer: it waits.
+    expect(posted("offer")).toHaveLength(4);
+
+    const pc = five.client.peers.get(9)!.pc as unknown as FakePeerConnection;
+    const channel = pc.channels[0]!;
+    channel.open();
+    await settle();
+    expect(five.client.status(5001)).toBe("设备已直连");
+    channel.close();
+    await settle();
+    expect(five.client.status(5001)).toBe("等待对方上线或网络直连");
+    five.client.stop();
+  });
+
+  it("attempts that fail while the peer is reported offline do not count against the path", async () => {
+    remote(relay.addUser(9, "Nine"));
+    const five = person(relay, relay.addUser(5, "Five"));
+    await five.client.start();
+    vi.setSystemTime(five.client.peers.get(9)!.started + 25_001);
+    await five.client.poll();
+    relay.offline.add(9);
+    vi.setSystemTime(five.client.peers.get(9)!.started + 25_001);
+    await five.client.poll();
+    relay.offline.delete(9);
+    await five.client.poll();
+    vi.setSystemTime(five.client.peers.get(9)!.started + 25_001);
+    await five.client.poll();
+    expect(five.client.status(5001)).toBe("等待对方上线或网络直连");
+    expect(five.notices.some((n) => n.startsWith("双方的网络不允许设备直连"))).toBe(false);
+    five.client.stop();
+  });
+
   it("a peer that leaves the snapshot loses its link; an offline report alone does not", async () => {
     const five = person(relay, relay.addUser(5, "Five"));
     const nine = person(relay, relay.addUser(9, "Nine"));
@@ -293,6 +343,26 @@ describe("rebuilding links", () => {
     expect(five.client.status(5001)).toBe("等待对方上线或网络直连");
     five.client.stop();
     nine.client.stop();
+  });
+});
+
+describe("whether the relay answers", () => {
+  it("a poll without an answer marks the relay as not answering and says so at once; the next answer marks it back", async () => {
+    const five = person(relay, relay.addUser(5, "Five"));
+    expect(five.client.relayAnswering).toBe(false);
+    await five.client.start();
+    expect(five.client.relayAnswering).toBe(true);
+    const changes = five.changes;
+    relay.fetch.mockImplementationOnce(async () => {
+      throw new TypeError("Failed to fetch");
+    });
+    await five.client.poll();
+    expect(five.client.relayAnswering).toBe(false);
+    expect(five.changes).toBe(changes + 1);
+    expect(five.client.snapshot).toBeDefined();
+    await five.client.poll();
+    expect(five.client.relayAnswering).toBe(true);
+    five.client.stop();
   });
 });
 
