@@ -26,6 +26,8 @@ import { LocalChatStore, type ChatMetadata, type ChatRecord } from "./src/storag
 export const API_VERSION = 1;
 const RECHECK_INTERVAL_MS = 10_000;
 const CONNECT_TIMEOUT_MS = 90_000;
+/** After an invitation goes out, polls come quickly this long, so that an accept shows at once. */
+const INVITATION_QUICK_POLL_MS = 60_000;
 const CONNECT_PATH = "/im/connect";
 const API_PATH = "/api/vesk";
 const CONNECT_WINDOW_NAME = "corvel-vesk-connect";
@@ -112,6 +114,8 @@ export interface ChatClient {
   readonly store: ChatStore | undefined;
   /** Whether the relay answered the latest poll; a client without it counts as answering. */
   readonly relayAnswering?: boolean;
+  /** Has polls come quickly for a while (a client without it keeps its pace). */
+  hurry?(windowMs: number): void;
   start(): Promise<void>;
   stop(): void;
   poll(): Promise<void>;
@@ -593,6 +597,7 @@ function deviceCalls(f: Facade) {
     async inviteDevices(members: readonly RoomMember[], title: string) {
       await use.checkCore();
       const answer = await f.deviceController().propose(members, title);
+      f.client?.hurry?.(INVITATION_QUICK_POLL_MS);
       await f.pollNow();
       return answer;
     },

@@ -20,6 +20,14 @@ import {
 import { isRecord, messageOf } from "../integrity.js";
 
 const POLL_INTERVAL_MS = 2500;
+/**
+ * While a link is being set up, after one broke, and while an invitation of this device waits,
+ * the poll comes this soon instead: each side learns of the other's page and signals within
+ * half a second rather than a whole interval, which halves a reload's wait for the direct link.
+ */
+const QUICK_POLL_MS = 500;
+/** How long quick polls go on after a link was begun or broke. */
+const LINK_CHANGE_QUICK_MS = 10_000;
 const CONFIRMATION_WINDOW_MS = 120_000;
 const REQUEST_TIMEOUT_MS = 12_000;
 const TRANSFER_IDLE_MS = 60_000;
@@ -348,6 +356,8 @@ export class DirectChatClient {
   private failedAttempts = new Map<number, number>();
   /** Links that opened at least once: their later loss says nothing about the path. */
   private everOpened = new WeakSet<Peer>();
+  /** Until this time (milliseconds since the epoch) polls come after `QUICK_POLL_MS`. */
+  private quickUntil = 0;
 
   constructor(options: DirectOptions) {
     this.options = options;
@@ -610,10 +620,26 @@ export class DirectChatClient {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
     if (!this.alive) return;
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      void this.poll();
-    }, POLL_INTERVAL_MS);
+    this.timer = setTimeout(
+      () => {
+        this.timer = undefined;
+        void this.poll();
+      },
+      Date.now() < this.quickUntil ? QUICK_POLL_MS : POLL_INTERVAL_MS,
+    );
+  }
+
+  /**
+   * Has polls come quickly for the next `windowMs`, starting with the one already set: a
+   * change is under way that the other side answers through the relay.
+   */
+  hurry(windowMs: number): void {
+    const until = Date.now() + windowMs;
+    if (until <= this.quickUntil) return;
+    const wasQuick = Date.now() < this.quickUntil;
+    this.quickUntil = until;
+    // A poll in flight sets the next one when it ends; a quick one already set stays.
+    if (!this.polling && !wasQuick) this.schedule();
   }
 
   /** Applies one snapshot: links, signals and their acknowledgement, delivery runs. */
@@ -691,6 +717,13 @@ export class DirectChatClient {
     }
   }
 
+  /** Marks a link not ready; while the client runs, polls come quickly so that a new link forms soon. */
+  private linkBroke(peer: Peer): void {
+    peer.ready = false;
+    if (this.alive && this.peers.get(peer.link.peer_user_id) === peer) this.hurry(LINK_CHANGE_QUICK_MS);
+    this.changed();
+  }
+
   private createPeer(link: Link): Peer {
     const pc = new RTCPeerConnection({ iceServers: stunServers(this.snapshot?.ice_servers ?? []) });
     const peer: Peer = {
@@ -708,6 +741,7 @@ export class DirectChatClient {
       signalQueue: Promise.resolve(),
     };
     this.peers.set(link.peer_user_id, peer);
+    this.hurry(LINK_CHANGE_QUICK_MS);
     pc.addEventListener("icecandidate", (event) => {
       const candidate = (event as RTCPeerConnectionIceEvent).candidate;
       if (!candidate || !candidate.candidate) return;
@@ -721,8 +755,7 @@ export class DirectChatClient {
     pc.addEventListener("datachannel", (event) => this.configureChannel(peer, (event as RTCDataChannelEvent).channel));
     pc.addEventListener("connectionstatechange", () => {
       if (pc.connectionState === "failed" || pc.connectionState === "closed") {
-        peer.ready = false;
-        this.changed();
+        this.linkBroke(peer);
       }
     });
     return peer;
@@ -809,10 +842,7 @@ export class DirectChatClient {
     });
     // A channel announced by the remote side may already be open when it is handed over.
     if (channel.readyState === "open") void this.opened(peer).catch((error) => this.notice(error));
-    const broken = () => {
-      peer.ready = false;
-      this.changed();
-    };
+    const broken = () => this.linkBroke(peer);
     channel.addEventListener("close", broken);
     channel.addEventListener("error", broken);
     channel.addEventListener("message", (event) => this.onChannelMessage(peer, event as MessageEvent));

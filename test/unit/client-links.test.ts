@@ -366,6 +366,43 @@ describe("whether the relay answers", () => {
   });
 });
 
+describe("poll pace", () => {
+  const polls = () => relay.requests.filter((r) => r.path === "/poll").length;
+
+  it("polls come every half second for 10 s after a link is begun, then every 2.5 s", async () => {
+    remote(relay.addUser(9, "Nine"));
+    const five = person(relay, relay.addUser(5, "Five"));
+    await five.client.start();
+    const begun = polls();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(polls()).toBe(begun + 1);
+    await vi.advanceTimersByTimeAsync(9500);
+    const quick = polls();
+    expect(quick - begun).toBeGreaterThanOrEqual(15);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(polls() - quick).toBeLessThanOrEqual(5);
+    five.client.stop();
+  });
+
+  it("once links are calm polls keep the 2.5 s pace; a link that breaks brings quick polls back at once", async () => {
+    const five = person(relay, relay.addUser(5, "Five"));
+    const nine = person(relay, relay.addUser(9, "Nine"));
+    await five.client.start();
+    await nine.client.start();
+    await connect(five.client, nine.client);
+    await vi.advanceTimersByTimeAsync(20_000);
+    const calm = polls();
+    await vi.advanceTimersByTimeAsync(2400);
+    expect(polls()).toBe(calm);
+    (five.client.peers.get(9)!.pc as unknown as FakePeerConnection).fail();
+    const broke = polls();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(polls()).toBeGreaterThan(broke);
+    five.client.stop();
+    nine.client.stop();
+  });
+});
+
 describe("STUN only", () => {
   it.each([
     [[{ urls: "turn:relay.test:3478", username: "u", credential: "p" }, { urls: ["stuns:relay.test:5349", "turns:relay.test"] }], []],
