@@ -124,11 +124,11 @@ export async function launchChromium(): Promise<Browser> {
  * the browser closes. Loopback ICE is switched on, as Chromium's flags do for its peers.
  */
 export async function launchFirefox(): Promise<FirefoxBrowser> {
-  const executablePath = process.env.FIREFOX || "/usr/bin/firefox-esr";
+  const executablePath = "/usr/bin/firefox-esr";
   try {
     accessSync(executablePath, constants.X_OK);
   } catch {
-    throw new Error(`Firefox not found: install Debian's firefox-esr or set FIREFOX (looked for "${executablePath}")`);
+    throw new Error(`Firefox not found: install Debian's firefox-esr (looked for "${executablePath}")`);
   }
   const profile = mkdtempSync(join(tmpdir(), "tavro-firefox-"));
   const browser = await puppeteer.launch({
