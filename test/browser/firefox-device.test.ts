@@ -1,6 +1,6 @@
 // The device page between two real browsers: Alice in Chromium, Bob in Firefox ESR. They
 // find each other on the add screen, Alice invites, Bob accepts, both write from the composer
-// until "已送达", and Bob sends a file that Alice receives byte for byte. The account page and
+// until "已送达", and each sends a file that the other receives byte for byte. The account page and
 // the platform chat page load and answer in Firefox too. Both browsers are driven by DOM
 // steps inside the page, so one helper serves either driver.
 import type { Page as ChromiumPage } from "playwright-core";
@@ -178,13 +178,17 @@ describe("Chromium and Firefox on the device page", () => {
     }
   });
 
-  it("a file from Firefox arrives in Chromium byte for byte", async () => {
-    const digest = await chooseFile(bob.page, "firefox.bin", 29);
-    await until("the file in the composer", async () => (await text(bob.page, "#file-text")).includes("firefox.bin"), WAIT_MS);
-    await clickButton(bob.page, "发送");
-    await until("the file delivered", async () => (await deliveryOf(bob.page, "firefox.bin")) === DELIVERED, WAIT_MS);
-    await until("the file saved at Alice's", async () => (await receivedDigest(alice.page, "firefox.bin")) !== "", WAIT_MS);
-    expect(await receivedDigest(alice.page, "firefox.bin")).toBe(digest);
+  it.each([
+    ["Firefox", "Chromium", "firefox.bin", 29],
+    ["Chromium", "Firefox", "chromium.bin", 31],
+  ])("a file from %s arrives in %s byte for byte", async (from, _to, name, seed) => {
+    const [sender, receiver] = from === "Firefox" ? [bob, alice] : [alice, bob];
+    const digest = await chooseFile(sender.page, name, seed);
+    await until("the file in the composer", async () => (await text(sender.page, "#file-text")).includes(name), WAIT_MS);
+    await clickButton(sender.page, "发送");
+    await until("the file delivered", async () => (await deliveryOf(sender.page, name)) === DELIVERED, WAIT_MS);
+    await until("the file saved by the receiver", async () => (await receivedDigest(receiver.page, name)) !== "", WAIT_MS);
+    expect(await receivedDigest(receiver.page, name)).toBe(digest);
   });
 });
 
@@ -225,6 +229,7 @@ describe("the account page and the platform page in Firefox", () => {
         return row?.querySelector(".cim-message-meta")?.textContent ?? "";
       }, undefined);
     await until("the text delivered", async () => (await meta(inPage(bobPage))).endsWith(" · 已送达"), WAIT_MS);
-    expect(await meta(inPage(alicePage))).not.toBe("");
+    // Delivered means stored on Alice's device; her page shows it at its next message load.
+    await until("the text on Alice's page", async () => (await meta(inPage(alicePage))) !== "", WAIT_MS);
   });
 });
