@@ -409,6 +409,14 @@ export async function startNetwork(nats: NatKind[], options: NetworkOptions = {}
     cpSync(DIST_DIR, packageDir, { recursive: true });
     await retargetPackage(packageDir, relayOrigin);
     const chromiumBinary = await chromiumPath();
+    const stopRelay = async () => {
+      kill(relay);
+      await exited(relay);
+    };
+    const startRelay = async () => {
+      relay = (await startInside(pub, relayCommand, relayEnv)).child;
+      children.push(relay);
+    };
     const devices: NetDevice[] = [];
     const servers: (ChildProcess | undefined)[] = [];
     const startServer = async (i: number) => {
@@ -437,19 +445,11 @@ export async function startNetwork(nats: NatKind[], options: NetworkOptions = {}
         return ping(plan[device]!.device, RELAY_ADDRESS, count, intervalMs);
       },
       async restartRelay() {
-        kill(relay);
-        await exited(relay);
-        relay = (await startInside(pub, relayCommand, relayEnv)).child;
-        children.push(relay);
+        await stopRelay();
+        await startRelay();
       },
-      async stopRelay() {
-        kill(relay);
-        await exited(relay);
-      },
-      async startRelay() {
-        relay = (await startInside(pub, relayCommand, relayEnv)).child;
-        children.push(relay);
-      },
+      stopRelay,
+      startRelay,
       async stopServer(i) {
         const server = servers[i];
         if (!server) throw new Error(`the local server of ${plan[i]?.name} is not running`);
