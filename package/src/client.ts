@@ -685,7 +685,7 @@ export class DirectChatClient {
         this.closePeer(link.peer_user_id, peer);
         peer = undefined;
       }
-      if (peer && !peer.ready && Date.now() - peer.started > SETUP_LIMIT_MS) {
+      if (peer && !peer.ready && (Date.now() - peer.started > SETUP_LIMIT_MS || this.overtaken(peer, data))) {
         this.closePeer(link.peer_user_id, peer);
         if (!this.everOpened.has(peer)) this.attemptFailed(link);
         peer = undefined;
@@ -701,6 +701,19 @@ export class DirectChatClient {
         await this.sendSignal(peer, "offer", { type: "offer", sdp: offer.sdp ?? "" });
       }
     }
+  }
+
+  /**
+   * At the answerer, whether the offerer has given up this link's attempt: its offer of a new
+   * attempt is waiting, and this link, which took an earlier offer, is within one poll interval
+   * of its own set-up limit. The two sides made their links within about one poll of each
+   * other, so such an offer comes from the offerer's rebuild; left to this link it would be
+   * ignored, and the new attempt lost until the offerer's next one.
+   */
+  private overtaken(peer: Peer, data: Snapshot): boolean {
+    const id = peer.link.peer_user_id;
+    if (this.offers(id) || !peer.pc.remoteDescription || Date.now() - peer.started <= SETUP_LIMIT_MS - POLL_INTERVAL_MS) return false;
+    return data.signals.some((s) => s.peer_user_id === id && s.signal_type === "offer" && s.channel_id !== peer.channelId && !peer.seen.has(s.id));
   }
 
   /**

@@ -105,6 +105,30 @@ describe("signals at the answerer", () => {
     nine.client.stop();
   });
 
+  it("an offer of a new attempt within one poll of the set-up limit replaces the link and is answered; earlier it is ignored", async () => {
+    const five = remote(relay.addUser(5, "Five"));
+    const nine = person(relay, relay.addUser(9, "Nine"));
+    await nine.client.start();
+    five.signal(9, "a1", "offer", { type: "offer", sdp: "first" });
+    await nine.client.poll();
+    const first = nine.client.peers.get(5)!;
+    vi.setSystemTime(first.started + 22_500);
+    const early = five.signal(9, "a2", "offer", { type: "offer", sdp: "second" });
+    await nine.client.poll();
+    expect(nine.client.peers.get(5)).toBe(first);
+    expect(acks().at(-1)).toEqual([early]);
+    vi.setSystemTime(first.started + 22_501);
+    const rebuilt = five.signal(9, "a3", "offer", { type: "offer", sdp: "third" });
+    await nine.client.poll();
+    const second = nine.client.peers.get(5)!;
+    expect(second).not.toBe(first);
+    expect(second.channelId).toBe("a3");
+    expect((second.pc as unknown as FakePeerConnection).remoteDescription?.sdp).toBe("third");
+    expect(posted("answer").map((r) => r.body.channel_id)).toEqual(["a1", "a3"]);
+    expect(acks().at(-1)).toEqual([rebuilt]);
+    nine.client.stop();
+  });
+
   it("a signal that fails to apply is not acknowledged and is taken again later", async () => {
     const five = remote(relay.addUser(5, "Five"));
     const nine = person(relay, relay.addUser(9, "Nine"));
