@@ -631,9 +631,12 @@ export interface ConnectionState {
   probingSession: boolean;
 }
 
-/** The footer's connection state text. */
-export function connectionStateText(state: ConnectionState, connected: boolean): string {
-  if (connected) return STATE_ONLINE;
+/**
+ * The footer's connection state text. A connection whose relay does not answer is not online:
+ * the client keeps polling by itself, so the page reads as waiting until an answer comes.
+ */
+export function connectionStateText(state: ConnectionState, connected: boolean, relayAnswering = true): string {
+  if (connected && relayAnswering) return STATE_ONLINE;
   if (state.connecting) return STATE_CONNECTING;
   if (state.manuallyOffline) return STATE_PAUSED;
   return STATE_WAITING;
@@ -2245,11 +2248,12 @@ class GuestPage {
     this.updateSaveButton();
     setDisabled(this.device.nameInput, this.state.connecting || this.state.manuallyOffline);
     setDisabled(this.device.aliasInput, this.state.connecting || this.state.manuallyOffline);
-    if (this.device.onlineDot.classList.contains("on") !== connected) this.device.onlineDot.classList.toggle("on", connected);
-    setText(this.device.connectionState, connectionStateText(this.state, connected));
+    const online = connected && this.state.app?.relayOnline !== false;
+    if (this.device.onlineDot.classList.contains("on") !== online) this.device.onlineDot.classList.toggle("on", online);
+    setText(this.device.connectionState, connectionStateText(this.state, connected, online));
     if (connected) setShown(this.ui.windowBanner, false);
     // "暂时无法连接…" beside "在线" reads as a contradiction once a retry has succeeded.
-    if (connected && this.ui.notice.textContent === CONNECT_FAILED) this.notice("");
+    if (online && this.ui.notice.textContent === CONNECT_FAILED) this.notice("");
   };
 
   private readonly updateSaveButton = (): void => {

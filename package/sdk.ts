@@ -26,6 +26,8 @@ import { LocalChatStore, type ChatMetadata, type ChatRecord, type ConversationSe
 export const API_VERSION = 1;
 const RECHECK_INTERVAL_MS = 10_000;
 const CONNECT_TIMEOUT_MS = 90_000;
+/** After an invitation goes out, polls come quickly this long, so that an accept shows at once. */
+const INVITATION_QUICK_POLL_MS = 60_000;
 const CONNECT_PATH = "/im/connect";
 const API_PATH = "/api/vesk";
 const CONNECT_WINDOW_NAME = "corvel-vesk-connect";
@@ -97,6 +99,8 @@ export interface ChatApp {
   conversationViews(): Promise<ConversationView<Conversation>[]>;
   /** Copies of the file transfers of one conversation seen since the connection began. */
   transfers(id: number): FileProgress[];
+  /** True while connected and the relay answered the latest poll: the only time a page may say "在线". */
+  readonly relayOnline: boolean;
   // This device's own view of its history, after the members above: nothing is sent to peers.
   /** Deletes messages from this device only; the other members keep their copies. */
   deleteMessages(ids: readonly string[]): Promise<void>;
@@ -125,6 +129,10 @@ export type ChatStore = Pick<
 export interface ChatClient {
   readonly snapshot: { user: SnapshotUser; conversations: Conversation[] } | undefined;
   readonly store: ChatStore | undefined;
+  /** Whether the relay answered the latest poll; a client without it counts as answering. */
+  readonly relayAnswering?: boolean;
+  /** Has polls come quickly for a while (a client without it keeps its pace). */
+  hurry?(windowMs: number): void;
   start(): Promise<void>;
   stop(): void;
   poll(): Promise<void>;
@@ -611,6 +619,7 @@ function deviceCalls(f: Facade) {
     async inviteDevices(members: readonly RoomMember[], title: string) {
       await use.checkCore();
       const answer = await f.deviceController().propose(members, title);
+      f.client?.hurry?.(INVITATION_QUICK_POLL_MS);
       await f.pollNow();
       return answer;
     },
@@ -769,6 +778,10 @@ function pageViews(f: Facade) {
 
     transfers(id: number) {
       return f.client ? copy(f.client.transfers(id)) : [];
+    },
+
+    get relayOnline() {
+      return !!f.client?.snapshot && f.client.relayAnswering !== false;
     },
   };
 }
