@@ -93,16 +93,26 @@ export interface ChatApp {
   backup(password: string): Promise<Blob>;
   restore(file: Blob, password: string): Promise<void>;
   // Read-only additions after the documented members: nothing above changes.
-  /** The snapshot's conversations, each with its last record and unread count from the store. */
-  conversationViews(): Promise<ConversationView<Conversation>[]>;
+  /**
+   * The snapshot's conversations, each with its last record and unread count from the store,
+   * and the store's read position (`read_at`) that the unread count is counted from.
+   */
+  conversationViews(): Promise<ConversationView<Conversation & { read_at: number }>[]>;
   /** Copies of the file transfers of one conversation seen since the connection began. */
   transfers(id: number): FileProgress[];
+  /**
+   * A number that changes whenever the records or the read position of the conversation (or,
+   * without an id, of any conversation) change, or the connection changes: a page that read
+   * `messages` or `conversationViews` at the same number need not ask again.
+   */
+  historyRevision(id?: number): number;
 }
 
 // ---- collaborators: the real modules by default, replaceable as a whole in tests ----
 
-/** The part of the chat store the facade uses. */
-export type ChatStore = Pick<LocalChatStore, "open" | "close" | "markRead" | "backup" | "restore">;
+/** The part of the chat store the facade uses; a store without change numbers is read every time. */
+export type ChatStore = Pick<LocalChatStore, "open" | "close" | "markRead" | "backup" | "restore"> &
+  Partial<Pick<LocalChatStore, "generation" | "readAt">>;
 
 /** The part of the chat client the facade uses. */
 export interface ChatClient {
@@ -282,7 +292,7 @@ function openHandshake(page: ChatPage, platform: string, accept: (grant: string)
 }
 
 /** A conversation view's summary fields; a conversation without them has nothing read or unread. */
-function summaryOf(view: Conversation | ConversationView<Conversation>): Omit<ConversationView<object>, never> {
+function summaryOf(view: Conversation | ConversationView<Conversation>): ConversationView<object> {
   if (!("unread_count" in view)) return { last_message: null, last_message_at: null, unread_count: 0 };
   const { last_message, last_message_at, unread_count } = view as ConversationView<Conversation>;
   return { last_message, last_message_at, unread_count };
@@ -740,13 +750,23 @@ function pageViews(f: Facade) {
   return {
     async conversationViews() {
       const current = f.connectedClient();
+      const store = current.store;
       const views = await current.conversationViews(current.snapshot?.conversations ?? []);
       // Without an open store the client gives the conversations alone: nothing read, nothing unread.
-      return copy(views.map((view) => ({ ...view, ...summaryOf(view) })));
+      const summed: ConversationView<Conversation & { read_at: number }>[] = [];
+      for (const view of views) summed.push({ ...view, ...summaryOf(view), read_at: (await store?.readAt?.(view.id)) ?? 0 });
+      return copy(summed);
     },
 
     transfers(id: number) {
       return f.client ? copy(f.client.transfers(id)) : [];
+    },
+
+    historyRevision(id?: number) {
+      const generation = f.client?.store?.generation;
+      // Without change numbers every call is a change. A new connection has a new store,
+      // whose numbers were never given before in this page.
+      return generation ? generation.call(f.client!.store, id) : Number.NaN;
     },
   };
 }

@@ -22,6 +22,9 @@ const OBJECT_STORES = [KEYS, MESSAGES, FILES, STATE] as const;
 const STORE_KEY_NAME = "local";
 const COUNTER_NAME = "counter";
 const READ_PREFIX = "read-";
+// The history summary's entry in "state", beside the preferences; its value is a `Cipher`.
+const SUMMARY_NAME = "summary-v1";
+const SUMMARY_VERSION = 1;
 
 const IV_BYTES = 12;
 const STORE_KEY_BITS = 256;
@@ -139,7 +142,7 @@ export interface FileSaveOptions {
   source?: { blob: Blob; sha256: string };
 }
 
-/** What a conversation summary needs from the store, answered from the record cache. */
+/** What a conversation summary needs from the store, answered from the history summary. */
 export interface ConversationSummary {
   last_message: ChatRecord | null;
   last_message_at: string | null;
@@ -191,6 +194,15 @@ export class LocalChatStore {
   private readonly cache = new RecordCache();
   private loading: Promise<void> | undefined;
   private readonly readPositions = new Map<number, number>();
+  // The history summary of this open store, loaded (or rebuilt) once; writes that change
+  // it run one after another, each storing it in the transaction of its own record write.
+  private summaryLoad: Promise<HistorySummary> | undefined;
+  private readonly summaryWrites = new SerialQueue();
+  // Change stamps: the last one given to each conversation's records or read position, and
+  // to the store as a whole. Stamps are unique in the page, so a new store never repeats one.
+  private readonly stamps = new Map<number, number>();
+  private readonly opened = nextStamp();
+  private stamp = this.opened;
 
   constructor(account: number) {
     this.account = account;
@@ -255,8 +267,14 @@ export class LocalChatStore {
     const key = this.storeKey();
     const text = JSON.stringify(record);
     const cipher = await encrypt(key, encoder.encode(text));
-    await this.write([MESSAGES], (tx) => tx.objectStore(MESSAGES).put(cipher, record.direct_id));
-    this.cache.put(frozenRecord(text));
+    const frozen = frozenRecord(text);
+    await this.summaryWrites.run(async () => {
+      const summary = await this.historySummary();
+      const exact = summary.put(frozen, await this.stored(record.direct_id));
+      await this.writeWithSummary(summary, exact, [MESSAGES], (tx) => tx.objectStore(MESSAGES).put(cipher, record.direct_id));
+      this.cache.put(frozen);
+      this.changed(record.conversation_id);
+    });
   }
 
   /**
@@ -294,22 +312,37 @@ export class LocalChatStore {
 
   /**
    * Own records that a recipient has not acknowledged yet, in `id` order (frozen, shared
-   * with the cache): everything a delivery run may have to write.
+   * with the cache): everything a delivery run may have to write. Before the history has
+   * been read, the summary names them and only they are read.
    */
   async unacknowledged(): Promise<readonly ChatRecord[]> {
-    await this.loaded();
-    return this.cache.unacknowledged();
+    if (this.cache.complete) return this.cache.unacknowledged();
+    const ids = (await this.historySummary()).waitingIds();
+    const found: ChatRecord[] = [];
+    for (const id of ids) {
+      const record = await this.stored(id);
+      if (record && isWaiting(record)) found.push(record);
+    }
+    return found.sort(byId);
   }
 
-  /** The last record of a conversation and the number of received records after its read position. */
+  /**
+   * The last record of a conversation (frozen) and the number of received records after its
+   * read position, from the history summary: no record is read for it.
+   */
   async summary(conversationId: number): Promise<ConversationSummary> {
-    await this.loaded();
-    const readAt = await this.readAt(conversationId);
-    const records = this.cache.conversation(conversationId);
-    const last = records.length ? records[records.length - 1] : null;
-    let unread = 0;
-    for (let i = firstAfter(records, readAt); i < records.length; i++) if (!records[i].is_mine) unread++;
-    return { last_message: last, last_message_at: last ? last.created_at : null, unread_count: unread };
+    const { last_message, last_message_at, unread_count } = (await this.historySummary()).view(conversationId);
+    return { last_message, last_message_at, unread_count };
+  }
+
+  /**
+   * A number that changes whenever a record or the read position of the conversation (or,
+   * without one, of any conversation) changes in this store: a caller holding what it read
+   * at the same number need not read again. Numbers are never reused within the page.
+   */
+  generation(conversationId?: number): number {
+    if (conversationId === undefined) return this.stamp;
+    return this.stamps.get(conversationId) ?? this.opened;
   }
 
   /**
@@ -374,11 +407,13 @@ export class LocalChatStore {
 
   /** Marks the conversation read up to its last record (own records count). */
   async markRead(conversationId: number): Promise<void> {
-    await this.loaded();
-    const records = this.cache.conversation(conversationId);
-    const position = records.length ? records[records.length - 1].id : 0;
-    await this.write([STATE], (tx) => tx.objectStore(STATE).put(position, READ_PREFIX + String(conversationId)));
-    this.readPositions.set(conversationId, position);
+    await this.summaryWrites.run(async () => {
+      const summary = await this.historySummary();
+      const position = summary.markRead(conversationId);
+      await this.writeWithSummary(summary, true, [], (tx) => tx.objectStore(STATE).put(position, READ_PREFIX + String(conversationId)));
+      this.readPositions.set(conversationId, position);
+      this.changed(conversationId);
+    });
   }
 
   /** The conversation's read position, 0 when never marked. */
@@ -485,6 +520,7 @@ export class LocalChatStore {
     this.key = undefined;
     this.cache.clear();
     this.readPositions.clear();
+    this.summaryLoad = undefined;
   }
 
   // ---- private helpers ----
@@ -525,6 +561,88 @@ export class LocalChatStore {
     const key = this.storeKey();
     const ciphers = await this.read<Cipher[]>(MESSAGES, (store) => store.getAll());
     return Promise.all(ciphers.map((cipher) => decryptText(key, cipher)));
+  }
+
+  /** A record as stored (frozen, shared with the cache), or none: from the cache, else read and decrypted. */
+  private async stored(directId: string): Promise<ChatRecord | undefined> {
+    const cached = this.cache.get(directId);
+    if (cached || this.cache.complete) return cached;
+    const key = this.storeKey();
+    const cipher = await this.read<Cipher | undefined>(MESSAGES, (store) => store.get(directId));
+    if (cipher === undefined) return undefined;
+    const record = frozenRecord(await decryptText(key, cipher));
+    this.cache.fill(record);
+    return this.cache.get(directId);
+  }
+
+  /** Gives the conversation (and the store) a new change stamp. */
+  private changed(conversationId: number): void {
+    this.stamp = nextStamp();
+    this.stamps.set(conversationId, this.stamp);
+  }
+
+  /** The history summary, loaded once per open store; a failed load is tried again next time. */
+  private historySummary(): Promise<HistorySummary> {
+    if (!this.summaryLoad) {
+      const load = this.loadSummary();
+      this.summaryLoad = load;
+      load.catch(() => {
+        if (this.summaryLoad === load) this.summaryLoad = undefined;
+      });
+    }
+    return this.summaryLoad;
+  }
+
+  /**
+   * The stored summary when it decrypts, is well formed and counts as many records as the
+   * store holds; otherwise (missing, written by a release without it, damaged, or records
+   * written behind it) one rebuilt from every record and stored.
+   */
+  private async loadSummary(): Promise<HistorySummary> {
+    const key = this.storeKey();
+    if (!this.cache.complete) {
+      const tx = this.database().transaction([STATE, MESSAGES], "readonly");
+      const [cipher, count] = await Promise.all([
+        requestResult(tx.objectStore(STATE).get(SUMMARY_NAME) as IDBRequest<unknown>),
+        requestResult(tx.objectStore(MESSAGES).count()),
+      ]);
+      if (isCipher(cipher)) {
+        // A summary that does not decrypt is rebuilt like a missing one: the records decide.
+        const text = await decryptText(key, cipher).catch(() => "");
+        const summary = HistorySummary.parse(text, count);
+        if (summary) return summary;
+      }
+    }
+    await this.loaded();
+    const records = this.cache.all();
+    const positions = new Map<number, number>();
+    for (const record of records) {
+      if (!positions.has(record.conversation_id)) positions.set(record.conversation_id, await this.readAt(record.conversation_id));
+    }
+    const summary = HistorySummary.of(records, positions);
+    await this.writeWithSummary(summary, true, [], () => undefined);
+    return summary;
+  }
+
+  /**
+   * One read-write transaction with `fill`'s writes and the summary beside them; a summary
+   * that could not follow (`exact` false) is deleted there instead and rebuilt when next
+   * needed. A failed write forgets the summary in memory too, so it is read again as stored.
+   */
+  private async writeWithSummary(summary: HistorySummary, exact: boolean, names: string[], fill: (tx: IDBTransaction) => void): Promise<void> {
+    try {
+      const sealed = exact ? await encrypt(this.storeKey(), encoder.encode(summary.text())) : undefined;
+      await this.write([...names, STATE], (tx) => {
+        fill(tx);
+        const state = tx.objectStore(STATE);
+        if (sealed) state.put(sealed, SUMMARY_NAME);
+        else state.delete(SUMMARY_NAME);
+      });
+    } catch (error) {
+      this.summaryLoad = undefined;
+      throw error;
+    }
+    if (!exact) this.summaryLoad = undefined;
   }
 
   /** Fills the record cache with the whole store once per open store. */
@@ -634,9 +752,33 @@ export class LocalChatStore {
     const held = new Set(await this.read<IDBValidKey[]>(MESSAGES, (store) => store.getAllKeys()));
     const missing = backup.records.filter((source) => !held.has(source.direct_id));
     const ready = await this.stageRestored(key, backup, missing, first);
-    // Only now, with everything encrypted, the one transaction that writes it all.
-    const written = await this.writeRestored(ready, first + missing.length);
-    for (const text of written) this.cache.put(frozenRecord(text));
+    await this.summaryWrites.run(async () => {
+      const summary = await this.historySummary();
+      const records = ready.map((item) => frozenRecord(item.text));
+      for (const record of records) summary.put(record, undefined);
+      let sealed: Cipher;
+      try {
+        sealed = await encrypt(key, encoder.encode(summary.text()));
+      } catch (error) {
+        this.summaryLoad = undefined;
+        throw error;
+      }
+      // Only now, with everything encrypted, the one transaction that writes it all.
+      let written: Set<string>;
+      try {
+        written = new Set(await this.writeRestored(ready, first + missing.length, sealed));
+      } catch (error) {
+        this.summaryLoad = undefined;
+        throw error;
+      }
+      // Records another page wrote meanwhile were left out: the summary counted them as new.
+      if (written.size !== ready.length) this.summaryLoad = undefined;
+      for (const record of records) {
+        if (!written.has(record.direct_id)) continue;
+        this.cache.put(record);
+        this.changed(record.conversation_id);
+      }
+    });
   }
 
   /**
@@ -661,9 +803,10 @@ export class LocalChatStore {
 
   /**
    * One transaction: every staged record still missing (another page may have written some
-   * meanwhile) with its file, and the id counter raised past them. Gives the texts written.
+   * meanwhile) with its file, the id counter raised past them, and the history summary that
+   * counts them all (deleted instead when some were left out). Gives the message ids written.
    */
-  private async writeRestored(ready: Staged[], counter: number): Promise<string[]> {
+  private async writeRestored(ready: Staged[], counter: number, summary: Cipher): Promise<string[]> {
     const tx = this.database().transaction([MESSAGES, FILES, STATE], "readwrite");
     const done = committed(tx);
     let written: string[] = [];
@@ -682,6 +825,8 @@ export class LocalChatStore {
       const keys = tx.objectStore(MESSAGES).getAllKeys();
       keys.onsuccess = guarded(() => {
         written = putMissing(tx, ready, new Set(keys.result));
+        if (written.length === ready.length) tx.objectStore(STATE).put(summary, SUMMARY_NAME);
+        else tx.objectStore(STATE).delete(SUMMARY_NAME);
         const current = tx.objectStore(STATE).get(COUNTER_NAME);
         current.onsuccess = guarded(() => raiseCounter(tx.objectStore(STATE), current.result, counter));
       });
@@ -1351,7 +1496,7 @@ async function storeKeyIn(db: IDBDatabase): Promise<CryptoKey> {
   return key;
 }
 
-/** Puts every staged record whose key is not `present`, with its file; gives the texts put. */
+/** Puts every staged record whose key is not `present`, with its file; gives their message ids. */
 function putMissing(tx: IDBTransaction, ready: Staged[], present: Set<IDBValidKey>): string[] {
   const messages = tx.objectStore(MESSAGES);
   const files = tx.objectStore(FILES);
@@ -1360,7 +1505,7 @@ function putMissing(tx: IDBTransaction, ready: Staged[], present: Set<IDBValidKe
     if (present.has(item.record.direct_id)) continue;
     messages.put(item.cipher, item.record.direct_id);
     if (item.file) files.put(item.file, item.record.direct_id);
-    put.push(item.text);
+    put.push(item.record.direct_id);
   }
   return put;
 }
@@ -1500,6 +1645,22 @@ function sextet(text: string, index: number): number {
   return value;
 }
 
+let lastStamp = 0;
+
+/** A change stamp never given before in this page. */
+function nextStamp(): number {
+  lastStamp += 1;
+  return lastStamp;
+}
+
+function countOrZero(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+}
+
+function isCipher(value: unknown): value is Cipher {
+  return isObject(value) && value.iv instanceof Uint8Array && value.data instanceof Uint8Array;
+}
+
 function byId(a: ChatRecord, b: ChatRecord): number {
   return a.id - b.id;
 }
@@ -1610,9 +1771,7 @@ class RecordCache {
     }
     if (!list.length || list[list.length - 1].id <= record.id) list.push(record);
     else list.splice(firstAfter(list, record.id), 0, record);
-    if (record.is_mine && record.recipient_ids.some((peer) => !record.delivered_to.includes(peer))) {
-      this.waiting.add(record.direct_id);
-    }
+    if (isWaiting(record)) this.waiting.add(record.direct_id);
   }
 
   /** A value read from the database: fills a gap, never replaces a write made since. */
@@ -1647,4 +1806,131 @@ class RecordCache {
     const index = list.indexOf(record, Math.max(0, firstAfter(list, record.id - 1)));
     if (index >= 0) list.splice(index, 1);
   }
+}
+
+/** One conversation's part of the history summary. */
+interface RoomSummary {
+  /** The record with the largest local id, or none. */
+  last: ChatRecord | null;
+  /** The conversation's read position ("read-{conversation id}"). */
+  read_at: number;
+  /** Received records with a local id above `read_at`. */
+  unread: number;
+}
+
+/** The summary as it is stored, encrypted like a record, under SUMMARY_NAME in "state". */
+interface StoredSummary {
+  version: typeof SUMMARY_VERSION;
+  /** How many records "messages" held when the summary was written: a summary that disagrees is rebuilt. */
+  records: number;
+  rooms: Record<string, RoomSummary>;
+  /** Message ids of the own records still waiting for an acknowledgement. */
+  waiting: string[];
+}
+
+/**
+ * What the conversation list and the delivery run need of the whole history, kept beside
+ * the records so that opening a store reads one small value instead of every record: per
+ * conversation its last record, read position and unread count, and the own records still
+ * waiting. Every change is applied here in step with the record write it belongs to.
+ */
+class HistorySummary {
+  private constructor(
+    private records: number,
+    private readonly rooms: Map<number, RoomSummary>,
+    private readonly waiting: Set<string>,
+  ) {}
+
+  /** The summary of the given records (in id order) under the given read positions. */
+  static of(records: readonly ChatRecord[], readAt: ReadonlyMap<number, number>): HistorySummary {
+    const summary = new HistorySummary(0, new Map(), new Set());
+    for (const [conversationId, position] of readAt) summary.room(conversationId).read_at = position;
+    for (const record of records) summary.put(record, undefined);
+    return summary;
+  }
+
+  /** The stored summary's text, when it is well formed and counts `records` records; otherwise none. */
+  static parse(text: string, records: number): HistorySummary | undefined {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return undefined;
+    }
+    if (!isObject(value) || value.version !== SUMMARY_VERSION || value.records !== records) return undefined;
+    const { rooms, waiting } = value;
+    if (!isObject(rooms) || !Array.isArray(waiting) || !waiting.every((id) => typeof id === "string")) return undefined;
+    const kept = new Map<number, RoomSummary>();
+    for (const [key, room] of Object.entries(rooms)) {
+      const conversationId = Number(key);
+      if (!wholeNumber(conversationId) || !isObject(room)) return undefined;
+      const { last, read_at, unread } = room;
+      if (!countOrZero(read_at) || !countOrZero(unread) || !(last === null || (isObject(last) && typeof last.id === "number"))) return undefined;
+      kept.set(conversationId, { last: last === null ? null : deepFreeze(last as unknown as ChatRecord), read_at, unread });
+    }
+    return new HistorySummary(records, kept, new Set(waiting as string[]));
+  }
+
+  /**
+   * A committed write of `record` in place of `previous` (none for a new record). False when
+   * the summary cannot follow it exactly (a record moved to another conversation, or the last
+   * one moved back): the caller then drops the summary, and it is rebuilt from the records.
+   */
+  put(record: ChatRecord, previous: ChatRecord | undefined): boolean {
+    const room = this.room(record.conversation_id);
+    if (previous) {
+      if (previous.conversation_id !== record.conversation_id) return false;
+      if (room.last?.direct_id === previous.direct_id && record.id < previous.id) return false;
+      if (counts(previous, room.read_at)) room.unread -= 1;
+    } else {
+      this.records += 1;
+    }
+    if (counts(record, room.read_at)) room.unread += 1;
+    if (!room.last || record.id >= room.last.id || room.last.direct_id === record.direct_id) room.last = record;
+    if (isWaiting(record)) this.waiting.add(record.direct_id);
+    else this.waiting.delete(record.direct_id);
+    return true;
+  }
+
+  /** Moves the read position to the conversation's last record; gives the new position. */
+  markRead(conversationId: number): number {
+    const room = this.room(conversationId);
+    room.read_at = room.last?.id ?? 0;
+    room.unread = 0;
+    return room.read_at;
+  }
+
+  view(conversationId: number): ConversationSummary & { read_at: number } {
+    const room = this.rooms.get(conversationId);
+    const last = room?.last ?? null;
+    return { last_message: last, last_message_at: last ? last.created_at : null, unread_count: room?.unread ?? 0, read_at: room?.read_at ?? 0 };
+  }
+
+  waitingIds(): string[] {
+    return [...this.waiting];
+  }
+
+  text(): string {
+    const stored: StoredSummary = { version: SUMMARY_VERSION, records: this.records, rooms: Object.fromEntries(this.rooms), waiting: [...this.waiting] };
+    return JSON.stringify(stored);
+  }
+
+  private room(conversationId: number): RoomSummary {
+    let room = this.rooms.get(conversationId);
+    if (!room) {
+      room = { last: null, read_at: 0, unread: 0 };
+      this.rooms.set(conversationId, room);
+    }
+    return room;
+  }
+}
+
+/** Whether a record counts as unread under the read position: received, and stored after it. */
+function counts(record: ChatRecord, readAt: number): boolean {
+  return !record.is_mine && record.id > readAt;
+}
+
+/** An own record that some recipient has not acknowledged yet. */
+function isWaiting(record: ChatRecord): boolean {
+  return record.is_mine && record.recipient_ids.some((peer) => !record.delivered_to.includes(peer));
 }

@@ -780,7 +780,7 @@ describe("calls of a connected facade", () => {
       "apiVersion", "savedDevice", "device", "invitations", "deviceContacts", "connectDevice", "searchDevices",
       "inviteDevices", "answerInvitation", "discoverDevices", "blockDevice", "restoreDevice", "connectionRevision",
       "snapshot", "check", "connect", "disconnect", "dispose", "status", "messages", "sendText", "sendFile",
-      "markRead", "friends", "openConversation", "backup", "restore", "conversationViews", "transfers",
+      "markRead", "friends", "openConversation", "backup", "restore", "conversationViews", "transfers", "historyRevision",
     ]);
     const descriptor = Object.getOwnPropertyDescriptor(h.app, "connectionRevision");
     expect(descriptor?.get).toBeTypeOf("function");
