@@ -382,6 +382,8 @@ class Facade {
   controller: DeviceController | undefined;
   /** Counts connections begun and ended; a flow that sees another number was overtaken. */
   generation = 0;
+  /** The JSON text of the client's current snapshot, which `snapshot` copies are read from. */
+  snapshotText: { source: object; text: string } | undefined;
   disposed = false;
   // Device connects still opening the identity or starting; a device restore waits for none
   // of them and refuses instead, like it refuses a connected client.
@@ -664,7 +666,13 @@ function connectionMembers(f: Facade) {
 
     get snapshot() {
       const data = f.client?.snapshot;
-      return data ? copy({ user: data.user, conversations: data.conversations }) : null;
+      if (!data) return null;
+      // The client replaces its snapshot at every poll and never changes one it has: the
+      // text of each is made once, and every caller gets a fresh copy read from it.
+      if (f.snapshotText?.source !== data) {
+        f.snapshotText = { source: data, text: JSON.stringify({ user: data.user, conversations: data.conversations }) };
+      }
+      return JSON.parse(f.snapshotText.text) as ChatSnapshot;
     },
 
     check() {
