@@ -193,6 +193,10 @@ export class LocalChatStore {
   // cache once its transaction has committed. Nothing else writes records behind it.
   private readonly cache = new RecordCache();
   private loading: Promise<void> | undefined;
+  // Conversations whose records are all in the cache although the whole history is not:
+  // reading one conversation keeps only its own records, so the others stay in the store.
+  private readonly loadedConversations = new Set<number>();
+  private readonly conversationLoads = new Map<number, Promise<void>>();
   private readonly readPositions = new Map<number, number>();
   // The history summary of this open store, loaded (or rebuilt) once; writes that change
   // it run one after another, each storing it in the transaction of its own record write.
@@ -306,8 +310,12 @@ export class LocalChatStore {
    * are shared with the cache and frozen: copy one before changing it.
    */
   async records(conversationId?: number): Promise<readonly ChatRecord[]> {
-    await this.loaded();
-    return conversationId === undefined ? this.cache.all() : this.cache.conversation(conversationId).slice();
+    if (conversationId === undefined) {
+      await this.loaded();
+      return this.cache.all();
+    }
+    await this.loadedConversation(conversationId);
+    return this.cache.conversation(conversationId).slice();
   }
 
   /**
@@ -519,6 +527,7 @@ export class LocalChatStore {
     this.db = undefined;
     this.key = undefined;
     this.cache.clear();
+    this.loadedConversations.clear();
     this.readPositions.clear();
     this.summaryLoad = undefined;
   }
@@ -656,12 +665,26 @@ export class LocalChatStore {
     return this.loading;
   }
 
+  /** Fills the record cache with every record of one conversation, once per open store. */
+  private loadedConversation(conversationId: number): Promise<void> {
+    if (this.cache.complete || this.loadedConversations.has(conversationId)) return Promise.resolve();
+    let load = this.conversationLoads.get(conversationId);
+    if (!load) {
+      load = this.fillCache(conversationId)
+        .then(() => void this.loadedConversations.add(conversationId))
+        .finally(() => this.conversationLoads.delete(conversationId));
+      this.conversationLoads.set(conversationId, load);
+    }
+    return load;
+  }
+
   /**
-   * Reads every stored record into the cache, FILL_BATCH_RECORDS at a time in key order,
-   * so that the page's other work (a text being sent) runs between the batches instead
-   * of waiting behind one read and decryption of the whole history.
+   * Reads every stored record into the cache (or, given a conversation, keeps only that
+   * conversation's), FILL_BATCH_RECORDS at a time in key order, so that the page's other
+   * work (a text being sent) runs between the batches instead of waiting behind one read
+   * and decryption of the whole history.
    */
-  private async fillCache(): Promise<void> {
+  private async fillCache(only?: number): Promise<void> {
     const key = this.storeKey();
     let after: IDBValidKey | undefined;
     for (;;) {
@@ -669,11 +692,14 @@ export class LocalChatStore {
       const texts = await Promise.all(ciphers.map((cipher) => decryptText(key, cipher)));
       // Values written since the read began are already in the cache and newer: fill only gaps.
       if (this.closed) throw notOpen();
-      for (const text of texts) this.cache.fill(frozenRecord(text));
+      for (const text of texts) {
+        const record = JSON.parse(text) as ChatRecord;
+        if (only === undefined || record.conversation_id === only) this.cache.fill(deepFreeze(record));
+      }
       if (keys.length < FILL_BATCH_RECORDS) break;
       after = keys[keys.length - 1];
     }
-    this.cache.complete = true;
+    if (only === undefined) this.cache.complete = true;
   }
 
   /** Up to FILL_BATCH_RECORDS stored records after the key (from the first without one), with their keys, in one transaction. */
