@@ -205,8 +205,8 @@ export class LocalChatStore {
   // Change stamps: the last one given to each conversation's records or read position, and
   // to the store as a whole. Stamps are unique in the page, so a new store never repeats one.
   private readonly stamps = new Map<number, number>();
-  private readonly opened = nextStamp();
-  private stamp = this.opened;
+  private unchanged = nextStamp();
+  private stamp = this.unchanged;
 
   constructor(account: number) {
     this.account = account;
@@ -350,7 +350,7 @@ export class LocalChatStore {
    */
   generation(conversationId?: number): number {
     if (conversationId === undefined) return this.stamp;
-    return this.stamps.get(conversationId) ?? this.opened;
+    return this.stamps.get(conversationId) ?? this.unchanged;
   }
 
   /**
@@ -590,6 +590,13 @@ export class LocalChatStore {
     this.stamps.set(conversationId, this.stamp);
   }
 
+  /** Gives every conversation a new change stamp. */
+  private allChanged(): void {
+    this.stamps.clear();
+    this.unchanged = nextStamp();
+    this.stamp = this.unchanged;
+  }
+
   /** The history summary, loaded once per open store; a failed load is tried again next time. */
   private historySummary(): Promise<HistorySummary> {
     if (!this.summaryLoad) {
@@ -603,25 +610,51 @@ export class LocalChatStore {
   }
 
   /**
-   * The stored summary when it decrypts, is well formed and counts as many records as the
-   * store holds; otherwise (missing, written by a release without it, damaged, or records
-   * written behind it) one rebuilt from every record and stored.
+   * The stored summary when it decrypts and is well formed; otherwise (missing, written by
+   * a release without it, damaged) one rebuilt from every record and stored. Counting the
+   * records takes time in proportion to the history, so a stored summary is used at once and
+   * checked against the count after: one that disagrees (records written behind it) is
+   * rebuilt then, and every conversation's change number moves.
    */
   private async loadSummary(): Promise<HistorySummary> {
     const key = this.storeKey();
     if (!this.cache.complete) {
       const tx = this.database().transaction([STATE, MESSAGES], "readonly");
-      const [cipher, count] = await Promise.all([
-        requestResult(tx.objectStore(STATE).get(SUMMARY_NAME) as IDBRequest<unknown>),
-        requestResult(tx.objectStore(MESSAGES).count()),
-      ]);
+      const counted = requestResult(tx.objectStore(MESSAGES).count());
+      counted.catch(() => undefined); // a failed count is a failed read below, or leaves the summary unchecked
+      const cipher = await requestResult(tx.objectStore(STATE).get(SUMMARY_NAME) as IDBRequest<unknown>);
       if (isCipher(cipher)) {
         // A summary that does not decrypt is rebuilt like a missing one: the records decide.
         const text = await decryptText(key, cipher).catch(() => "");
-        const summary = HistorySummary.parse(text, count);
-        if (summary) return summary;
+        const summary = HistorySummary.parse(text);
+        if (summary) {
+          const expected = summary.recordCount();
+          void counted.then((count) => count !== expected && this.rebuildLater(), () => undefined);
+          return summary;
+        }
       }
     }
+    return this.rebuildSummary();
+  }
+
+  /** Rebuilds the summary behind the writes already queued, which finish on the old one. */
+  private rebuildLater(): void {
+    void this.summaryWrites
+      .run(async () => {
+        if (this.closed) return;
+        const load = this.rebuildSummary();
+        this.summaryLoad = load;
+        await load;
+        this.allChanged();
+      })
+      .catch(() => {
+        // The next use loads the summary again and checks it again.
+        this.summaryLoad = undefined;
+      });
+  }
+
+  /** The summary of every record and read position, stored. */
+  private async rebuildSummary(): Promise<HistorySummary> {
     await this.loaded();
     const records = this.cache.all();
     const positions = new Map<number, number>();
@@ -1875,15 +1908,15 @@ class HistorySummary {
     return summary;
   }
 
-  /** The stored summary's text, when it is well formed and counts `records` records; otherwise none. */
-  static parse(text: string, records: number): HistorySummary | undefined {
+  /** The stored summary's text, when it is well formed; otherwise none. */
+  static parse(text: string): HistorySummary | undefined {
     let value: unknown;
     try {
       value = JSON.parse(text);
     } catch {
       return undefined;
     }
-    if (!isObject(value) || value.version !== SUMMARY_VERSION || value.records !== records) return undefined;
+    if (!isObject(value) || value.version !== SUMMARY_VERSION || !countOrZero(value.records)) return undefined;
     const { rooms, waiting } = value;
     if (!isObject(rooms) || !Array.isArray(waiting) || !waiting.every((id) => typeof id === "string")) return undefined;
     const kept = new Map<number, RoomSummary>();
@@ -1894,7 +1927,7 @@ class HistorySummary {
       if (!countOrZero(read_at) || !countOrZero(unread) || !(last === null || (isObject(last) && typeof last.id === "number"))) return undefined;
       kept.set(conversationId, { last: last === null ? null : deepFreeze(last as unknown as ChatRecord), read_at, unread });
     }
-    return new HistorySummary(records, kept, new Set(waiting as string[]));
+    return new HistorySummary(value.records, kept, new Set(waiting as string[]));
   }
 
   /**
@@ -1930,6 +1963,11 @@ class HistorySummary {
     const room = this.rooms.get(conversationId);
     const last = room?.last ?? null;
     return { last_message: last, last_message_at: last ? last.created_at : null, unread_count: room?.unread ?? 0, read_at: room?.read_at ?? 0 };
+  }
+
+  /** How many records the summary counts. */
+  recordCount(): number {
+    return this.records;
   }
 
   waitingIds(): string[] {

@@ -200,8 +200,11 @@ describe("a summary made inconsistent on purpose", () => {
     await history();
     await spoil();
     const store = await openStore();
-    const { summary, full } = await bothLists(store, ROOMS, { "5001": await store.readAt(5001) }, new Map());
-    expect(summary).toBe(full);
+    // A summary found to disagree with the records only after it was first used is rebuilt behind it.
+    await vi.waitFor(async () => {
+      const { summary, full } = await bothLists(store, ROOMS, { "5001": await store.readAt(5001) }, new Map());
+      expect(summary).toBe(full);
+    });
     expect((await store.unacknowledged()).map((r) => r.id)).toEqual([25]);
     const rebuilt = await summariesOf(store, ROOMS);
     store.close();
