@@ -318,7 +318,7 @@ export async function summaryEntries(
       const summary = summaries.get(roomId);
       const newest = summary?.last_message;
       if (!summary || !newest) continue;
-      if (!last || newest.id > last.id || (newest.id === last.id && newest.direct_id < last.direct_id)) last = newest;
+      if (!last || newest.id > last.id || (newest.id === last.id && newest.direct_id > last.direct_id)) last = newest;
       const marker = markers[String(roomId)] ?? 0;
       if (marker >= newest.id) continue;
       if (marker === summary.read_at) {
