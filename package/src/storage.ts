@@ -719,9 +719,15 @@ export class LocalChatStore {
    */
   private async fillCache(only?: number): Promise<void> {
     const key = this.storeKey();
-    let after: IDBValidKey | undefined;
+    let next = this.readBatch(undefined);
     for (;;) {
-      const { keys, ciphers } = await this.readBatch(after);
+      const { keys, ciphers } = await next;
+      const more = keys.length === FILL_BATCH_RECORDS;
+      // The next batch is read from the database while this one is decrypted.
+      if (more) {
+        next = this.readBatch(keys[keys.length - 1]);
+        next.catch(() => undefined); // awaited on the next turn, or moot once this one fails
+      }
       const texts = await Promise.all(ciphers.map((cipher) => decryptText(key, cipher)));
       // Values written since the read began are already in the cache and newer: fill only gaps.
       if (this.closed) throw notOpen();
@@ -729,8 +735,7 @@ export class LocalChatStore {
         const record = JSON.parse(text) as ChatRecord;
         if (only === undefined || record.conversation_id === only) this.cache.fill(deepFreeze(record));
       }
-      if (keys.length < FILL_BATCH_RECORDS) break;
-      after = keys[keys.length - 1];
+      if (!more) break;
     }
     if (only === undefined) this.cache.complete = true;
   }
