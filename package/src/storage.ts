@@ -44,6 +44,10 @@ const DIGEST_SLICE_BYTES = 262_144;
 const MAX_RUNNING_DIGESTS = 16;
 /** Records read and decrypted together while the record cache fills. */
 const FILL_BATCH_RECORDS = 500;
+// A history of up to this many records is kept whole once one conversation is read (about
+// 1 KB of page memory per record, measured), so that opening the next one reads nothing;
+// a larger one keeps only the conversations read, and the rest stays in the store.
+const WHOLE_HISTORY_RECORDS = 20_000;
 const MAX_WHOLE_NUMBER = Number.MAX_SAFE_INTEGER;
 
 export const BACKUP_FORMAT = "corvel-vesk-backup-v1";
@@ -698,12 +702,13 @@ export class LocalChatStore {
     return this.loading;
   }
 
-  /** Fills the record cache with every record of one conversation, once per open store. */
+  /** Fills the record cache with every record of one conversation (or of a small history, all), once per open store. */
   private loadedConversation(conversationId: number): Promise<void> {
     if (this.cache.complete || this.loadedConversations.has(conversationId)) return Promise.resolve();
     let load = this.conversationLoads.get(conversationId);
     if (!load) {
-      load = this.fillCache(conversationId)
+      load = this.historySummary()
+        .then((summary) => (summary.recordCount() <= WHOLE_HISTORY_RECORDS ? this.loaded() : this.fillCache(conversationId)))
         .then(() => void this.loadedConversations.add(conversationId))
         .finally(() => this.conversationLoads.delete(conversationId));
       this.conversationLoads.set(conversationId, load);

@@ -21,7 +21,7 @@ import type { BenchRow } from "./run.ts";
 
 const SIZES = [1_000, 5_000, 20_000, 100_000];
 /** Fresh Chromiums per size; the figures are their medians. */
-const RUNS = 3;
+const RUNS = 5;
 const PASSES = 15;
 const COLD_TARGET_MS: Record<number, number> = { 20_000: 300, 100_000: 400 };
 const TASK_TARGET_MS = 50;
