@@ -151,6 +151,8 @@ async function openConversation(page: Page, room: number, count: number): Promis
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+/** The long-task log names only tasks over 50 ms. */
+const taskText = (longest: number) => (longest > 0 ? ms(longest) : "none over 50 ms");
 const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
 
 export async function run(): Promise<BenchRow[]> {
@@ -218,8 +220,8 @@ export async function run(): Promise<BenchRow[]> {
         },
         {
           name: `longest main-thread task before the first row, ${count} records`,
-          value: ms(open.longestTask),
-          reference: `median of ${RUNS}; with the summary rebuilt ${ms(rebuilt.longestTask)}`,
+          value: taskText(open.longestTask),
+          reference: `median of ${RUNS}; with the summary rebuilt ${taskText(rebuilt.longestTask)}`,
           target: `< ${TASK_TARGET_MS} ms: ${met(open.longestTask < TASK_TARGET_MS)}`,
         },
         {
@@ -229,7 +231,7 @@ export async function run(): Promise<BenchRow[]> {
           target: "curve",
         },
         {
-          name: `JavaScript heap once the list is shown, ${count} records`,
+          name: `JavaScript heap once the list is shown and the conversation the page opened by itself (empty) is read, ${count} records`,
           value: mb(open.heap),
           reference: `after opening the conversation that holds them: ${mb(conversation.heap)}`,
           target: "curve",
