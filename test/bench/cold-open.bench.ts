@@ -11,9 +11,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type BrowserContext, type Page } from "playwright-core";
-import { chromiumArgs, chromiumPath, startStack, type Stack } from "../browser/harness.ts";
+import type { BrowserContext, Page } from "playwright-core";
+import { startStack, type Stack } from "../browser/harness.ts";
 import { BENCH_PAGE_PATH, connect, makeRoom, met, ms, openBench, prepareContext, writeBenchPage, type BenchWindow } from "./bench-pages.ts";
+import { coldWatch, firstRow, heapUsed, lastPreview, launchProfile, mb, median, taskText } from "./cold-pages.ts";
 import { writeHistory } from "./history.ts";
 import { watchPage } from "./page-watch.ts";
 import { EMPTY_CONVERSATION } from "../../package/conversation-view.ts";
@@ -30,7 +31,6 @@ const OPEN_TARGET_MS = 100;
 /** The list's heap may grow by at most this share of what holding the history costs per record. */
 const HEAP_SHARE_TARGET = 0.1;
 const WAIT_MS = 300_000;
-const MB = 1_048_576;
 
 /** What a cold open measured. */
 interface ColdOpen {
@@ -38,45 +38,6 @@ interface ColdOpen {
   longestTask: number;
   pass: number;
   heap: number;
-}
-
-/** The preview of Bob's row: the content of the last record `writeHistory` wrote. */
-function lastPreview(count: number): string {
-  return `history ${count - 1}: ${"lorem ipsum dolor sit amet ".repeat(3)}`;
-}
-
-/** Watches, from the page's first script on, for the first row showing `preview`, and logs long tasks. */
-function coldWatch(preview: string): string {
-  return `(() => {
-    const cold = { firstRow: 0, longTasks: [] };
-    window.__cold = cold;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) cold.longTasks.push([entry.startTime, entry.duration]);
-    }).observe({ type: "longtask", buffered: true });
-    const expected = ${JSON.stringify(preview)};
-    const look = () => {
-      if (cold.firstRow) return;
-      const row = document.querySelector("#conversation-list .conversation-item .row-preview");
-      if (row && row.textContent === expected) { cold.firstRow = performance.now(); observer.disconnect(); }
-    };
-    const observer = new MutationObserver(look);
-    document.addEventListener("DOMContentLoaded", () => { observer.observe(document.body, { subtree: true, childList: true, characterData: true }); look(); });
-  })();`;
-}
-
-/** Alice's Chromium on her profile, fresh. */
-async function launchAlice(profile: string): Promise<BrowserContext> {
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: await chromiumPath(),
-    args: chromiumArgs(),
-    viewport: { width: 1280, height: 800 },
-  });
-  return prepareContext(context);
-}
-
-/** The longest main-thread task that began before `until`. */
-function longestBefore(tasks: [number, number][], until: number): number {
-  return Math.max(0, ...tasks.filter(([start]) => start < until).map(([, duration]) => duration));
 }
 
 /** One render pass with nothing changed (a window resize while the chat shows), median of PASSES, timed to the next task. */
@@ -96,25 +57,12 @@ async function renderPass(page: Page): Promise<number> {
   }, PASSES);
 }
 
-/** The page's JavaScript heap after a full garbage collection, in bytes. */
-async function heapUsed(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    await cdp.send("HeapProfiler.collectGarbage");
-    const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
-    return usedSize;
-  } finally {
-    await cdp.detach();
-  }
-}
-
 /** Opens the device page and waits for the list and for the page to settle; gives the figures. */
 async function openList(page: Page, stack: Stack, count: number): Promise<ColdOpen> {
   const watch = watchPage(page);
-  await page.addInitScript({ content: coldWatch(lastPreview(count)) });
+  await page.addInitScript({ content: coldWatch("#conversation-list .conversation-item .row-preview", lastPreview(count)) });
   await page.goto(stack.origin + "/guest.html#chats");
-  await page.waitForFunction("window.__cold.firstRow > 0", undefined, { timeout: WAIT_MS, polling: 100 });
-  const { firstRow, longTasks } = (await page.evaluate("window.__cold")) as { firstRow: number; longTasks: [number, number][] };
+  const { firstRow: shown, longestTask } = await firstRow(page, WAIT_MS);
   // Settled: the conversation the page opened by itself (Carol's, empty) shows its greeting,
   // drawn once its records were read.
   await page.waitForFunction(
@@ -126,7 +74,7 @@ async function openList(page: Page, stack: Stack, count: number): Promise<ColdOp
   const heap = await heapUsed(page);
   await watch.check();
   watch.stop();
-  return { firstRow, longestTask: longestBefore(longTasks, firstRow), pass, heap };
+  return { firstRow: shown, longestTask, pass, heap };
 }
 
 /** Clicks Bob's row and times it until his newest message is on screen; gives that and the heap then. */
@@ -150,10 +98,7 @@ async function openConversation(page: Page, room: number, count: number): Promis
   return { time, heap: await heapUsed(page) };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-/** The long-task log names only tasks over 50 ms. */
-const taskText = (longest: number) => (longest > 0 ? ms(longest) : "none over 50 ms");
-const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
+
 
 export async function run(): Promise<BenchRow[]> {
   const stack = await startStack();
@@ -162,7 +107,7 @@ export async function run(): Promise<BenchRow[]> {
   try {
     writeBenchPage(stack.packageDir);
     // Alice meets Carol, then Bob; the rooms stay in her device store across her Chromiums.
-    alice = await launchAlice(profile);
+    alice = await launchProfile(profile);
     const alicePage = await openBench(stack.origin, alice);
     const friends = await Promise.all(["Carol", "Bob"].map(async (name) => {
       const page = await openBench(stack.origin, await prepareContext(await stack.newContext()));
@@ -185,7 +130,7 @@ export async function run(): Promise<BenchRow[]> {
     const curve: { count: number; open: ColdOpen; conversation: { time: number; heap: number } }[] = [];
     let written = 0;
     for (const count of SIZES) {
-      alice = await launchAlice(profile);
+      alice = await launchProfile(profile);
       const fillPage = await alice.newPage();
       await fillPage.goto(stack.origin + BENCH_PAGE_PATH);
       await fillPage.evaluate(writeHistory, { account: aliceId, peer, senderName: "Bob", conversationId: history, count: count - written, from: written, counter: true });
@@ -197,7 +142,7 @@ export async function run(): Promise<BenchRow[]> {
       const opens: ColdOpen[] = [];
       let conversation = { time: 0, heap: 0 };
       for (let runIndex = 0; runIndex < RUNS; runIndex++) {
-        alice = await launchAlice(profile);
+        alice = await launchProfile(profile);
         const page = await alice.newPage();
         opens.push(await openList(page, stack, count));
         if (runIndex === RUNS - 1) conversation = await openConversation(page, history, count);
