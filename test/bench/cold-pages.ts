@@ -41,8 +41,10 @@ export function coldWatch(selector: string, preview: string): string {
 
 /** The first-row time and the longest task that began before it, once the row shows. */
 export async function firstRow(page: Page, timeoutMs: number): Promise<{ firstRow: number; longestTask: number }> {
-  await page.waitForFunction("window.__cold.firstRow > 0", undefined, { timeout: timeoutMs, polling: 100 });
-  const { firstRow, longTasks } = (await page.evaluate("window.__cold")) as { firstRow: number; longTasks: [number, number][] };
+  // Functions, not texts: a page whose content rules forbid evaluating text runs them too.
+  type Watched = { __cold: { firstRow: number; longTasks: [number, number][] } };
+  await page.waitForFunction(() => (window as unknown as Watched).__cold.firstRow > 0, undefined, { timeout: timeoutMs, polling: 100 });
+  const { firstRow, longTasks } = await page.evaluate(() => (window as unknown as Watched).__cold);
   return { firstRow, longestTask: Math.max(0, ...longTasks.filter(([start]) => start < firstRow).map(([, duration]) => duration)) };
 }
 

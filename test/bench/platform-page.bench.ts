@@ -1,6 +1,6 @@
 // Cold opens of the platform chat page (the relay's stand-in web application mounting the
 // page, its adapter, the shared client and the store) in a fresh Chromium on the same profile,
-// 1280x800, with 20,000 and 100,000 records stored for the signed-in account: the time from
+// 1280x800, with 1, 20,000 and 100,000 records stored for the signed-in account: the time from
 // navigation to the first conversation row showing its preview, the longest main-thread task
 // before it and the page's JavaScript heap then. The history is written straight into the
 // store's layout before each size; the first open after that rebuilds the store's summary.
@@ -19,7 +19,8 @@ import type { BenchRow } from "./run.ts";
 
 const ROOM = 5001;
 const SEED = { users: [ALICE, BOB], friendships: [[ALICE.id, BOB.id]], conversations: [{ id: ROOM, participants: [ALICE.id, BOB.id] }] };
-const SIZES = [20_000, 100_000];
+/** One record first: the page's own cost, which every larger history adds to. */
+const SIZES = [1, 20_000, 100_000];
 const COLD_TARGET_MS: Record<number, number> = { 20_000: 300, 100_000: 400 };
 const TASK_TARGET_MS = 50;
 const RUNS = 5;
@@ -65,13 +66,13 @@ export async function run(): Promise<BenchRow[]> {
       }
       const shown = median(opens.map((o) => o.firstRow));
       const longest = median(opens.map((o) => o.longestTask));
-      const target = COLD_TARGET_MS[count]!;
+      const target = COLD_TARGET_MS[count];
       rows.push(
         {
           name: `platform page cold open, ${count} records → first row with its preview (fresh Chromium, same profile)`,
           value: ms(shown),
           reference: `median of ${RUNS}; first open after the records were written behind the summary (rebuilt) ${ms(rebuilt.firstRow)}`,
-          target: `< ${target} ms: ${met(shown < target)}`,
+          target: target ? `< ${target} ms: ${met(shown < target)}` : "curve",
         },
         {
           name: `platform page longest main-thread task before the first row, ${count} records`,
