@@ -342,6 +342,8 @@ export async function summaryEntries(
 export class HistoryReads {
   private summaries: { stamp: string; byRoom: Map<number, RoomSummary> } | undefined;
   private readonly rooms = new Map<number, { stamp: number; rows: ChatRecord[] }>();
+  /** Rooms asked for since the last `keepAsked`. */
+  private readonly asked = new Set<number>();
 
   constructor(private readonly app: () => Pick<ChatApp, "messages" | "conversationViews" | "historyRevision" | "connectionRevision"> | null) {}
 
@@ -365,6 +367,7 @@ export class HistoryReads {
   readonly roomRows = async (roomId: number): Promise<ChatRecord[]> => {
     const app = this.app();
     if (!app) return [];
+    this.asked.add(roomId);
     const stamp = app.historyRevision(roomId);
     const held = this.rooms.get(roomId);
     if (held && held.stamp === stamp) return held.rows;
@@ -373,9 +376,10 @@ export class HistoryReads {
     return rows;
   };
 
-  /** Forgets the records of every room but these. */
-  keepRooms(roomIds: readonly number[]): void {
-    for (const roomId of [...this.rooms.keys()]) if (!roomIds.includes(roomId)) this.rooms.delete(roomId);
+  /** Forgets the records of every room not asked for since the last call (the end of a pass). */
+  keepAsked(): void {
+    for (const roomId of [...this.rooms.keys()]) if (!this.asked.has(roomId)) this.rooms.delete(roomId);
+    this.asked.clear();
   }
 
   clear(): void {
@@ -1327,7 +1331,7 @@ class GuestPage {
 
     const rows = selectedView ? await readViewRows(app, [selectedView], this.history.roomRows) : new Map<number, ChatRecord[]>();
     if (!rows || app.connectionRevision !== revision) return;
-    this.history.keepRooms(selectedView?.roomIds ?? []);
+    this.history.keepAsked();
     this.state.records = selectedView ? (rows.get(selectedView.id) ?? []) : [];
     await this.screen.preparePreviews(this.state.records);
     if (app.connectionRevision !== revision) return;

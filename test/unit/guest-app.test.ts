@@ -212,6 +212,18 @@ describe("reading through the facade only after a change", () => {
     expect(facade.asked).toEqual(["messages:10", "views", "messages:10", "views", "views"]);
   });
 
+  it("forgets a room's records after a pass that did not ask for them", async () => {
+    const facade = countingFacade();
+    const reads = new HistoryReads(() => facade as never);
+    await reads.roomRows(10);
+    reads.keepAsked();
+    await reads.roomRows(10);
+    reads.keepAsked();
+    reads.keepAsked();
+    await reads.roomRows(10);
+    expect(facade.asked).toEqual(["messages:10", "messages:10"]);
+  });
+
   it("asks every time a facade has no change numbers", async () => {
     const facade = countingFacade();
     facade.historyRevision = () => Number.NaN;
