@@ -624,9 +624,11 @@ export class LocalChatStore {
     const key = this.storeKey();
     if (!this.cache.complete) {
       const tx = this.database().transaction([STATE, MESSAGES], "readonly");
+      // Requests of a transaction are answered in the order they were made: the summary first.
+      const stored = requestResult(tx.objectStore(STATE).get(SUMMARY_NAME) as IDBRequest<unknown>);
       const counted = requestResult(tx.objectStore(MESSAGES).count());
       counted.catch(() => undefined); // a failed count is a failed read below, or leaves the summary unchecked
-      const cipher = await requestResult(tx.objectStore(STATE).get(SUMMARY_NAME) as IDBRequest<unknown>);
+      const cipher = await stored;
       if (isCipher(cipher)) {
         // A summary that does not decrypt is rebuilt like a missing one: the records decide.
         const text = await decryptText(key, cipher).catch(() => "");
