@@ -21,7 +21,7 @@ import {
   type OutgoingFile,
   type SnapshotUser,
 } from "./src/client.js";
-import { LocalChatStore, type ChatMetadata, type ChatRecord } from "./src/storage.js";
+import { LocalChatStore, type ChatMetadata, type ChatRecord, type ConversationSettings } from "./src/storage.js";
 
 export const API_VERSION = 1;
 const RECHECK_INTERVAL_MS = 10_000;
@@ -106,12 +106,23 @@ export interface ChatApp {
    * `messages` or `conversationViews` at the same number need not ask again.
    */
   historyRevision(id?: number): number;
+  // This device's own view of its history, after the members above: nothing is sent to peers.
+  /** Deletes messages from this device only; the other members keep their copies. */
+  deleteMessages(ids: readonly string[]): Promise<void>;
+  /** Deletes every message of one conversation from this device only. */
+  clearConversation(id: number): Promise<void>;
+  /** This device's pins, mutes and archive of the connected account's conversations. */
+  conversationSettings(): Promise<ConversationSettings>;
+  saveConversationSettings(settings: ConversationSettings): Promise<void>;
 }
 
 // ---- collaborators: the real modules by default, replaceable as a whole in tests ----
 
 /** The part of the chat store the facade uses; a store without change numbers is read every time. */
-export type ChatStore = Pick<LocalChatStore, "open" | "close" | "markRead" | "backup" | "restore"> &
+export type ChatStore = Pick<
+  LocalChatStore,
+  "open" | "close" | "markRead" | "backup" | "restore" | "records" | "removeRecords" | "conversationSettings" | "saveConversationSettings"
+> &
   Partial<Pick<LocalChatStore, "generation" | "readAt">>;
 
 /** The part of the chat client the facade uses. */
@@ -367,6 +378,7 @@ export function createChatApp(options: ChatAppOptions = {}, parts: Partial<ChatA
       ...Object.getOwnPropertyDescriptors(conversationMembers(facade)),
       ...Object.getOwnPropertyDescriptors(accountMembers(facade)),
       ...Object.getOwnPropertyDescriptors(pageViews(facade)),
+      ...Object.getOwnPropertyDescriptors(ownDeviceMembers(facade)),
     },
   ) as ChatApp;
   return Object.freeze(speaking(app));
@@ -775,6 +787,30 @@ function pageViews(f: Facade) {
       // Without change numbers every call is a change. A new connection has a new store,
       // whose numbers were never given before in this page.
       return generation ? generation.call(f.client!.store, id) : Number.NaN;
+    },
+  };
+}
+
+/** This device's own view of its history: deleting for itself and the conversation settings. */
+function ownDeviceMembers(f: Facade) {
+  return {
+    async deleteMessages(ids: readonly string[]) {
+      await f.connectedStore().removeRecords(ids);
+      f.onChange();
+    },
+
+    async clearConversation(id: number) {
+      const store = f.connectedStore();
+      await store.removeRecords((await store.records(id)).map((record) => record.direct_id));
+      f.onChange();
+    },
+
+    async conversationSettings() {
+      return copy(await f.connectedStore().conversationSettings());
+    },
+
+    async saveConversationSettings(settings: ConversationSettings) {
+      await f.connectedStore().saveConversationSettings(settings);
     },
   };
 }
