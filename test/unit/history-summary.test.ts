@@ -1,8 +1,8 @@
 // The history summary kept beside the records: after a cold open the conversation list drawn
 // from it equals the list a full read of every record gives (last record, unread count,
-// draft), through sends, receipts, a restore that merges records, a block that removes rooms
-// and a backup restored into a fresh profile; a summary made inconsistent on purpose is
-// rebuilt from the records and the list is still right.
+// draft), through sends, receipts, a restore that merges records, a block that removes rooms,
+// a delete on this device and a backup restored into a fresh profile; a summary made
+// inconsistent on purpose is rebuilt from the records and the list is still right.
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -96,7 +96,7 @@ async function bothLists(store: LocalChatStore, conversations: readonly Snapshot
   return { summary: listKeyOf(views[0]!.id, "", fromSummaries!, drafts), full: listKeyOf(views[0]!.id, "", full, drafts), entries: fromSummaries! };
 }
 
-/** The device's history: sends with receipts, received records, a read mark and a restore that merges records. */
+/** The device's history: sends with receipts, received records, a read mark, a restore that merges records and deletes. */
 async function history(): Promise<void> {
   freshProfile();
   const other = await openStore();
@@ -117,6 +117,9 @@ async function history(): Promise<void> {
   await store.restore(merged, PASSWORD);
   await store.save(own(22, 5001, { delivered_to: [BOB], local_status: "sent" }));
   await store.save(own(25, 6001, { recipient_ids: [CAROL] }));
+  // Deleted on this device: the last, unread record of Bob's first room, and Carol's first.
+  await store.save(from(26, 5001));
+  await store.removeRecords([uuid(26), uuid(24)]);
   store.close();
 }
 
@@ -130,7 +133,7 @@ describe("the list after a cold open", () => {
       // One decryption: the summary itself; no record was read for the list.
       expect(decrypt).toHaveBeenCalledTimes(1);
       expect(summaries.get(5001)).toMatchObject({ last_message: expect.objectContaining({ id: 23 }), unread_count: 1 });
-      expect(summaries.get(6001)!.unread_count).toBe(2);
+      expect(summaries.get(6001)!.unread_count).toBe(1);
       expect((await store.unacknowledged()).map((r) => r.id)).toEqual([25]);
     } finally {
       decrypt.mockRestore();
@@ -167,7 +170,7 @@ describe("the list after a cold open", () => {
     expect(summary).toBe(full);
     // Restored records are plain history: nothing waits, every received one is unread.
     expect(await reopened.unacknowledged()).toEqual([]);
-    expect(entries.map((e) => e.unread).reduce((a, b) => a + b)).toBe(5);
+    expect(entries.map((e) => e.unread).reduce((a, b) => a + b)).toBe(4);
   });
 });
 
