@@ -95,12 +95,21 @@ export interface ChatApp {
   backup(password: string): Promise<Blob>;
   restore(file: Blob, password: string): Promise<void>;
   // Read-only additions after the documented members: nothing above changes.
-  /** The snapshot's conversations, each with its last record and unread count from the store. */
-  conversationViews(): Promise<ConversationView<Conversation>[]>;
+  /**
+   * The snapshot's conversations, each with its last record and unread count from the store,
+   * and the store's read position (`read_at`) that the unread count is counted from.
+   */
+  conversationViews(): Promise<ConversationView<Conversation & { read_at: number }>[]>;
   /** Copies of the file transfers of one conversation seen since the connection began. */
   transfers(id: number): FileProgress[];
   /** True while connected and the relay answered the latest poll: the only time a page may say "在线". */
   readonly relayOnline: boolean;
+  /**
+   * A number that changes whenever the records or the read position of the conversation (or,
+   * without an id, of any conversation) change, or the connection changes: a page that read
+   * `messages` or `conversationViews` at the same number need not ask again.
+   */
+  historyRevision(id?: number): number;
   // This device's own view of its history, after the members above: nothing is sent to peers.
   /** Deletes messages from this device only; the other members keep their copies. */
   deleteMessages(ids: readonly string[]): Promise<void>;
@@ -119,11 +128,12 @@ export interface ChatApp {
 
 // ---- collaborators: the real modules by default, replaceable as a whole in tests ----
 
-/** The part of the chat store the facade uses. */
+/** The part of the chat store the facade uses; a store without change numbers is read every time. */
 export type ChatStore = Pick<
   LocalChatStore,
   "open" | "close" | "markRead" | "backup" | "restore" | "records" | "removeRecords" | "conversationSettings" | "saveConversationSettings"
->;
+> &
+  Partial<Pick<LocalChatStore, "generation" | "readAt">>;
 
 /** The part of the chat client the facade uses. */
 export interface ChatClient {
@@ -310,7 +320,7 @@ function openHandshake(page: ChatPage, platform: string, accept: (grant: string)
 }
 
 /** A conversation view's summary fields; a conversation without them has nothing read or unread. */
-function summaryOf(view: Conversation | ConversationView<Conversation>): Omit<ConversationView<object>, never> {
+function summaryOf(view: Conversation | ConversationView<Conversation>): ConversationView<object> {
   if (!("unread_count" in view)) return { last_message: null, last_message_at: null, unread_count: 0 };
   const { last_message, last_message_at, unread_count } = view as ConversationView<Conversation>;
   return { last_message, last_message_at, unread_count };
@@ -402,6 +412,8 @@ class Facade {
   controller: DeviceController | undefined;
   /** Counts connections begun and ended; a flow that sees another number was overtaken. */
   generation = 0;
+  /** The JSON text of the client's current snapshot, which `snapshot` copies are read from. */
+  snapshotText: { source: object; text: string } | undefined;
   disposed = false;
   // Device connects still opening the identity or starting; a device restore waits for none
   // of them and refuses instead, like it refuses a connected client.
@@ -685,7 +697,13 @@ function connectionMembers(f: Facade) {
 
     get snapshot() {
       const data = f.client?.snapshot;
-      return data ? copy({ user: data.user, conversations: data.conversations }) : null;
+      if (!data) return null;
+      // The client replaces its snapshot at every poll and never changes one it has: the
+      // text of each is made once, and every caller gets a fresh copy read from it.
+      if (f.snapshotText?.source !== data) {
+        f.snapshotText = { source: data, text: JSON.stringify({ user: data.user, conversations: data.conversations }) };
+      }
+      return JSON.parse(f.snapshotText.text) as ChatSnapshot;
     },
 
     check() {
@@ -771,9 +789,12 @@ function pageViews(f: Facade) {
   return {
     async conversationViews() {
       const current = f.connectedClient();
+      const store = current.store;
       const views = await current.conversationViews(current.snapshot?.conversations ?? []);
       // Without an open store the client gives the conversations alone: nothing read, nothing unread.
-      return copy(views.map((view) => ({ ...view, ...summaryOf(view) })));
+      const summed: ConversationView<Conversation & { read_at: number }>[] = [];
+      for (const view of views) summed.push({ ...view, ...summaryOf(view), read_at: (await store?.readAt?.(view.id)) ?? 0 });
+      return copy(summed);
     },
 
     transfers(id: number) {
@@ -782,6 +803,13 @@ function pageViews(f: Facade) {
 
     get relayOnline() {
       return !!f.client?.snapshot && f.client.relayAnswering !== false;
+    },
+
+    historyRevision(id?: number) {
+      const generation = f.client?.store?.generation;
+      // Without change numbers every call is a change. A new connection has a new store,
+      // whose numbers were never given before in this page.
+      return generation ? generation.call(f.client!.store, id) : Number.NaN;
     },
   };
 }

@@ -158,15 +158,16 @@ export async function connect(page: Page, name: string): Promise<number> {
   }, name);
 }
 
-/** Alice invites Bob, Bob accepts; gives the room id once both hold it. */
-export async function makeRoom(alice: Page, bob: Page): Promise<number> {
-  await alice.evaluate(async () => {
+/** Alice invites Bob (or the device of that name), who accepts; gives the new room's id once both hold it. */
+export async function makeRoom(alice: Page, bob: Page, name = "Bob"): Promise<number> {
+  const before = await alice.evaluate(() => ((window as unknown as BenchWindow).bench.app.snapshot?.conversations ?? []).map((c) => c.id));
+  await alice.evaluate(async (name) => {
     const app = (window as unknown as BenchWindow).bench.app;
-    const answer = (await app.searchDevices("Bob")) as { items: { name: string }[] };
-    const item = answer.items.find((i) => i.name === "Bob");
-    if (!item) throw new Error("Bob not found");
+    const answer = (await app.searchDevices(name)) as { items: { name: string }[] };
+    const item = answer.items.find((i) => i.name === name);
+    if (!item) throw new Error(`${name} not found`);
     await app.inviteDevices([item as never], "");
-  });
+  }, name);
   await until("Bob's invitation", () => bob.evaluate(() => (window as unknown as BenchWindow).bench.app.invitations.length > 0));
   await bob.evaluate(async () => {
     const app = (window as unknown as BenchWindow).bench.app;
@@ -174,11 +175,11 @@ export async function makeRoom(alice: Page, bob: Page): Promise<number> {
   });
   let room = 0;
   await until("the room on both devices", async () => {
-    const ids = await Promise.all(
-      [alice, bob].map((p) => p.evaluate(() => (window as unknown as BenchWindow).bench.app.snapshot?.conversations[0]?.id ?? 0)),
+    const [mine, theirs] = await Promise.all(
+      [alice, bob].map((p) => p.evaluate(() => ((window as unknown as BenchWindow).bench.app.snapshot?.conversations ?? []).map((c) => c.id))),
     );
-    room = ids[0]!;
-    return room !== 0 && ids[0] === ids[1];
+    room = mine!.find((id) => !before.includes(id) && theirs!.includes(id)) ?? 0;
+    return room !== 0;
   });
   return room;
 }

@@ -831,7 +831,7 @@ describe("calls of a connected facade", () => {
       "inviteDevices", "answerInvitation", "discoverDevices", "blockDevice", "restoreDevice", "connectionRevision",
       "snapshot", "check", "connect", "disconnect", "dispose", "status", "messages", "sendText", "sendFile",
       "markRead", "friends", "openConversation", "backup", "restore", "conversationViews", "transfers", "relayOnline",
-      "deleteMessages", "clearConversation", "conversationSettings", "saveConversationSettings",
+      "historyRevision", "deleteMessages", "clearConversation", "conversationSettings", "saveConversationSettings",
       "blockedDevices", "unblockDevice", "lookUpDevice",
     ]);
     const descriptor = Object.getOwnPropertyDescriptor(h.app, "connectionRevision");
