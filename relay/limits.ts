@@ -69,6 +69,12 @@ export interface RelayLimits {
   pollPeers: number;
   /** Largest number of hits a search gives. */
   searchResults: number;
+  /** Open connections in all (0: the process's descriptor limit less a margin), per client address and per prefix. */
+  connections: number;
+  connectionsPerAddress: number;
+  connectionsPerPrefix: number;
+  /** How long a new connection may take to send its first complete request. */
+  firstRequestMs: number;
 }
 
 export const DEFAULT_LIMITS: RelayLimits = {
@@ -99,4 +105,8 @@ export const DEFAULT_LIMITS: RelayLimits = {
   roomBytes: 128 * 1024 * 1024,
   pollPeers: 1000,
   searchResults: 20,
+  connections: 0,
+  connectionsPerAddress: 256,
+  connectionsPerPrefix: 1024,
+  firstRequestMs: 10_000,
 };

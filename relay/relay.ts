@@ -31,6 +31,7 @@ import { DEFAULT_LIMITS, SWEEP_INTERVAL_MS, type RelayLimits } from "./limits.ts
 import { demoSeed, loadSeed, type DemoAccount, type Platform } from "./platform.ts";
 import { RedisStore } from "./redis-store.ts";
 import { MemoryStore, type RelayStore } from "./store.ts";
+import { ConnectionGate } from "./connections.ts";
 import { startStun, type StunServer } from "./stun.ts";
 import { PlatformWeb } from "./web/serve.ts";
 
@@ -41,6 +42,11 @@ export const DEFAULT_ALLOWED_ORIGINS = ["http://127.0.0.1:4186", "http://localho
 const CORS_MAX_AGE_S = 600;
 /** Idle keep-alive connections stay open longer than a poll interval, so polls reuse them. */
 const KEEP_ALIVE_MS = 65_000;
+/** A request head must arrive within this time, a whole request (at most 64 KiB) within the next. */
+const HEADERS_TIMEOUT_MS = 10_000;
+const REQUEST_TIMEOUT_MS = 30_000;
+/** How often node:http checks those two limits. */
+const TIMEOUT_CHECK_MS = 1000;
 const INTERNAL_ERROR = "中继暂时出错，请稍后再试。";
 const RELEASE_NOT_FOUND = "没有这个扩展版本。";
 const CATALOG = /^\/api\/vesk\/extensions\/catalog\/([^/]+)$/;
@@ -82,6 +88,8 @@ export interface RelayHandle {
   store: string;
   /** Row counts of every table, for tests and benchmarks. */
   counts(): Promise<Record<string, number>>;
+  /** Connections open on the HTTP service now. */
+  openConnections(): number;
   close(): Promise<void>;
 }
 
@@ -132,7 +140,8 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
   const linkOrigin = (ctx: RequestContext) => registrationOrigin(ctx, listenHost);
   const services = buildServices(store, platform, limits, allowedOrigins, options.grantPrefix ?? GRANT_PREFIX, snapshotStunUrl);
   const router = new RelayRouter(services, routeTable(services, linkOrigin), { allowedOrigins, trustedProxies, limits, linkOrigin });
-  const lane = relayServer(router, limits);
+  const gate = new ConnectionGate(limits, trustedProxies);
+  const lane = relayServer(router, limits, gate);
   const httpPort = await closingOnFailure(listen(lane.server, port, host), stun, store);
   const httpUrl = `http://${hostPort(WILDCARD_HOSTS.has(host) ? DEFAULT_HOST : host, httpPort)}`;
   const sweeper = startSweeper(store, services.guest);
@@ -142,6 +151,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     accounts,
     store: store.kind,
     counts: async () => ({ ...(await services.guest.counts()), ...(await services.account.counts()) }),
+    openConnections: () => gate.size,
     async close() {
       clearInterval(sweeper);
       await Promise.all([lane.close(), stun.close()]);
@@ -518,13 +528,28 @@ class RelayRouter {
  * The relay's HTTP service: a node:http server whose connections the poll lane reads first,
  * answering plain calls itself and giving every other connection to node:http.
  */
-function relayServer(router: RelayRouter, limits: RelayLimits): PollLane {
-  const http = createServer({ keepAliveTimeout: KEEP_ALIVE_MS }, (req, res) => {
+function relayServer(router: RelayRouter, limits: RelayLimits, gate: ConnectionGate): PollLane {
+  const timeouts = { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: TIMEOUT_CHECK_MS };
+  const http = createServer({ keepAliveTimeout: KEEP_ALIVE_MS, ...timeouts }, (req, res) => {
+    gate.begin(req.socket);
     // The router answers every failure itself; this only guards against a broken socket.
-    router.handle(req, res).catch(() => res.destroy());
+    router
+      .handle(req, res)
+      .catch(() => res.destroy())
+      .finally(() => gate.end(req.socket));
   });
   http.on("clientError", (_error, socket) => socket.destroy());
-  return new PollLane(http, (request, sink) => router.handleLane(request, sink), { bodyBytes: limits.bodyBytes, keepAliveMs: KEEP_ALIVE_MS });
+  const lane = new PollLane(
+    http,
+    (request, sink) => {
+      gate.begin(request.socket);
+      return router.handleLane(request, sink).finally(() => gate.end(request.socket));
+    },
+    { bodyBytes: limits.bodyBytes, keepAliveMs: KEEP_ALIVE_MS },
+  );
+  // Attached after the lane, as the server's first listener: a refused connection is never read.
+  gate.attach(http);
+  return lane;
 }
 
 /** Listens on the relay's address; resolves with the port actually used. */
