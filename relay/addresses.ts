@@ -1,6 +1,7 @@
 // Client addresses as the relay's limits count them: each address, and the prefix it belongs
 // to (an IPv4 /24, an IPv6 /64), since one party easily holds every address of such a prefix.
 import { isIPv4, isIPv6 } from "node:net";
+import type { Limiter, RelayStore } from "./store.ts";
 
 /** An address as compared: IPv4 addresses mapped into IPv6 are written as IPv4. */
 export function plainAddress(address: string): string {
@@ -32,4 +33,26 @@ export function addressPrefix(address: string): string {
   if (isIPv4(plain)) return plain.slice(0, plain.lastIndexOf("."));
   if (isIPv6(plain)) return `${ipv6Groups(plain).slice(0, 4).join(":")}::/64`;
   return plain;
+}
+
+/** A per-prefix limit is this many times the per-address one: a prefix may hold a few users. */
+export const PREFIX_FACTOR = 4;
+
+/**
+ * A token-bucket limit counted twice: per client address, and per address prefix at
+ * `PREFIX_FACTOR` times the rate, so that many addresses of one prefix get no more than a few.
+ */
+export class AddressLimiter {
+  private readonly byAddress: Limiter;
+  private readonly byPrefix: Limiter;
+
+  constructor(store: RelayStore, name: string, burst: number, perSecond: number, capacity: number) {
+    this.byAddress = store.limiter(name, burst, perSecond, capacity);
+    this.byPrefix = store.limiter(`${name}-prefix`, burst * PREFIX_FACTOR, perSecond * PREFIX_FACTOR, capacity);
+  }
+
+  /** Takes one request of the address and of its prefix; false when either is used up. */
+  async take(address: string, now: number): Promise<boolean> {
+    return (await this.byAddress.take(address, now)) && (await this.byPrefix.take(addressPrefix(address), now));
+  }
 }

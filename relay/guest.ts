@@ -10,7 +10,7 @@ import {
   MAX_PAGE_ID_UNITS,
   ORIGIN_NOT_ALLOWED,
   RATE_LIMITED,
-  RECIPIENT_FULL,
+  signalRefusal,
   SIGNAL_TYPES,
   bearerToken,
   booleanField,
@@ -39,6 +39,7 @@ import {
 import { checkSignatures, memberOf, parseRoom, roomId, roomText, RoomError, type Room } from "./rooms.ts";
 import { TtlMap, type Limiter, type RelayStore, type StoredRow, type Table, type Visit, type VisitPlan } from "./store.ts";
 import { TokenTable } from "./tokens.ts";
+import { AddressLimiter } from "./addresses.ts";
 
 export const SESSION_TAG = "corvel-im-guest-session-v1";
 export const SIGNAL_TAG = "corvel-im-signal-v1";
@@ -52,6 +53,13 @@ const MAX_PAYLOAD_UNITS = 16_000;
 const MAX_NONCE_UNITS = 64;
 const ENVELOPE_CACHE_ENTRIES = 10_000;
 const CONTACT_NUMBER = /^\d{16}$/;
+/**
+ * A poll carries a member's newest invitations (by last change) up to this many; older ones
+ * stay until they lapse and show again as newer ones end.
+ */
+export const POLL_INVITES = 64;
+/** Signal text one poll carries at most; the rest, oldest first, comes in the next polls. */
+export const POLL_SIGNAL_BYTES = 512 * 1024;
 /** Tokens one device may hold at once; a sign-in past it ends the device's oldest token. */
 const SESSIONS_PER_DEVICE = 8;
 
@@ -152,9 +160,9 @@ export class GuestService {
   private readonly nonces: Table<true>;
   private readonly rooms: Table<RoomRow>;
   /** Per client address: sign-ins, signals and proposals. */
-  private readonly signIns: Limiter;
-  private readonly signalsSent: Limiter;
-  private readonly proposals: Limiter;
+  private readonly signIns: AddressLimiter;
+  private readonly signalsSent: AddressLimiter;
+  private readonly proposals: AddressLimiter;
   /** Validated envelopes: a cache of pure checks, so it stays in each process. */
   private readonly envelopes: TtlMap<string, Room>;
 
@@ -175,11 +183,13 @@ export class GuestService {
       ownerRows: limits.signalsPerSender,
       indexRows: limits.signalsPerRecipient,
     });
-    this.nonces = store.table("nonces", { rows: limits.signals, evictOldest: true });
+    // A nonce is kept as long as its signal could be replayed: a full table refuses new signals
+    // rather than forget one, since a forgotten nonce would let its signal in again.
+    this.nonces = store.table("nonces", { rows: limits.nonces, evictOldest: false });
     this.rooms = store.table("rooms", { rows: limits.rooms, bytes: limits.roomBytes, evictOldest: false, ownerRows: limits.roomsPerDevice });
-    this.signIns = store.limiter("sign-ins", limits.signInBurst, limits.signInPerSecond, limits.challenges);
-    this.signalsSent = store.limiter("signals-sent", limits.signalBurst, limits.signalPerSecond, limits.challenges);
-    this.proposals = store.limiter("proposals", limits.proposalBurst, limits.proposalPerSecond, limits.challenges);
+    this.signIns = new AddressLimiter(store, "sign-ins", limits.signInBurst, limits.signInPerSecond, limits.challenges);
+    this.signalsSent = new AddressLimiter(store, "signals-sent", limits.signalBurst, limits.signalPerSecond, limits.challenges);
+    this.proposals = new AddressLimiter(store, "proposals", limits.proposalBurst, limits.proposalPerSecond, limits.challenges);
     this.envelopes = new TtlMap(ENVELOPE_CACHE_ENTRIES);
   }
 
@@ -304,11 +314,13 @@ export class GuestService {
     const expires = Math.min(payload.expires * 1000, ctx.now + MAX_SIGNAL_TTL_MS);
     // The nonce is claimed first, in one step, so two relay processes cannot both take a replay.
     const nonceKey = `${payload.from}:${payload.nonce}`;
-    if ((await this.nonces.put(nonceKey, true, expires, ctx.now, { mode: "absent" })) === "exists") throw new HttpError(409, SIGNAL_REPLAYED);
+    const claimed = await this.nonces.put(nonceKey, true, expires, ctx.now, { mode: "absent" });
+    if (claimed === "exists") throw new HttpError(409, SIGNAL_REPLAYED);
+    if (claimed !== "ok") throw new HttpError(429, BUSY);
     const id = await this.signals.add({ payload: text, signature }, expires, ctx.now, { owner: String(payload.from), indexes: [String(payload.to)] });
     if (typeof id !== "number") {
       await this.nonces.delete(nonceKey);
-      throw new HttpError(429, RECIPIENT_FULL);
+      throw new HttpError(429, signalRefusal(id));
     }
     return { id, expires_in: Math.round((expires - ctx.now) / 1000) };
   }
@@ -460,14 +472,21 @@ function pollAnswer(
     text += `${i ? "," : ""}{"peer_user_id":${ids[i]},"peer_page_id":${row ? JSON.stringify(row.page_id ?? null) : "null"},"online":${online}}`;
   }
   text += '],"invites":[';
-  for (let i = 0; i < rooms.length; i++) text += (i ? "," : "") + JSON.stringify(inviteOf(rooms[i]));
-  text += '],"signals":[';
-  // Newest first: the device takes the rows in reverse, so it applies them in arrival order.
-  for (let i = waiting.length - 1; i >= 0; i--) {
-    const row = waiting[i];
-    text += (i < waiting.length - 1 ? "," : "") + JSON.stringify({ id: Number(row.key), payload: row.value.payload, signature: row.value.signature });
+  for (let i = Math.max(0, rooms.length - POLL_INVITES); i < rooms.length; i++) {
+    text += (i > Math.max(0, rooms.length - POLL_INVITES) ? "," : "") + JSON.stringify(inviteOf(rooms[i]));
   }
-  return text + "]}";
+  text += '],"signals":[';
+  // The oldest signals that fit, written newest first: the device takes the rows in reverse,
+  // so it applies them in arrival order.
+  const signals: string[] = [];
+  let bytes = 0;
+  for (const row of waiting) {
+    const signal = JSON.stringify({ id: Number(row.key), payload: row.value.payload, signature: row.value.signature });
+    bytes += Buffer.byteLength(signal);
+    if (bytes > POLL_SIGNAL_BYTES && signals.length) break;
+    signals.push(signal);
+  }
+  return text + signals.reverse().join(",") + "]}";
 }
 
 function roomOrFail(payload: unknown): Room {

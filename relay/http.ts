@@ -11,6 +11,11 @@ export const RATE_LIMITED = "请求过于频繁，请稍后再试。";
 export const BUSY = "中继繁忙，请稍后再试。";
 export const RECIPIENT_FULL = "对方待接收的连接信号过多，请稍后再试。";
 
+/** The sentence of a refused signal: the recipient's box is full, or the relay's table is. */
+export function signalRefusal(result: string): string {
+  return result === "index-full" ? RECIPIENT_FULL : BUSY;
+}
+
 /** Fields both services take alike: connection signal types, page and channel ids, acknowledged ids. */
 export const SIGNAL_TYPES: ReadonlySet<string> = new Set(["offer", "answer", "ice"]);
 export const MAX_PAGE_ID_UNITS = 128;

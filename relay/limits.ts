@@ -56,6 +56,8 @@ export interface RelayLimits {
   presence: number;
   signals: number;
   signalsPerRecipient: number;
+  /** Nonces of device signals, each kept until its signal's expiry. */
+  nonces: number;
   /** Live signals one device may have sent that are still waiting. */
   signalsPerSender: number;
   /** Bytes all waiting signals may take together. */
@@ -98,6 +100,7 @@ export const DEFAULT_LIMITS: RelayLimits = {
   presence: 200_000,
   signals: 200_000,
   signalsPerRecipient: 256,
+  nonces: 400_000,
   signalsPerSender: 256,
   signalBytes: 256 * 1024 * 1024,
   rooms: 50_000,
