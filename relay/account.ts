@@ -32,6 +32,22 @@ const MAX_SIGNAL_UNITS = 16_000;
 const MAX_PATH_UNITS = 2048;
 /** Password checks (scrypt) running at once; more sign-ins wait for a later try. */
 const MAX_CHECKS_IN_FLIGHT = 16;
+/**
+ * Failed sign-ins of one account, from any address, before its attempts slow down; each
+ * further failure doubles the wait before every attempt on it, up to the longest wait. A
+ * success clears the count. Attempts are delayed, never refused, so the real user still
+ * signs in, while guesses from many addresses come no faster than the waits allow.
+ */
+const ACCOUNT_FREE_FAILURES = 10;
+const GUESS_DELAY_BASE_MS = 100;
+const GUESS_DELAY_MAX_MS = 5000;
+
+/** The wait before a sign-in attempt on an account that has failed `failures` times lately. */
+export function guessDelayMs(failures: number): number {
+  if (failures <= ACCOUNT_FREE_FAILURES) return 0;
+  return Math.min(GUESS_DELAY_MAX_MS, GUESS_DELAY_BASE_MS * 2 ** Math.min(16, failures - ACCOUNT_FREE_FAILURES - 1));
+}
+
 /** Grants one account may hold at once; a sign-in past it ends the oldest. */
 const GRANTS_PER_USER = 20;
 
@@ -106,6 +122,9 @@ export class AccountService {
     const counts = await Promise.all(failureKeys.map((key) => this.failures.peek(key, ctx.now)));
     if (counts.some((count, i) => count >= caps[i])) throw new HttpError(429, TOO_MANY_ATTEMPTS);
     const user = this.platform.userByName(username);
+    const accountKey = `*\n${username}`;
+    const delay = guessDelayMs(await this.failures.peek(accountKey, ctx.now));
+    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
     const matches = await this.checks.run(address, async () => {
       // Every attempt counts until it succeeds, so parallel guesses cannot pass the limit.
       const hits = await Promise.all(failureKeys.map((key) => this.failures.hit(key, LOGIN_WINDOW_MS, ctx.now)));
@@ -115,8 +134,11 @@ export class AccountService {
       return checkPassword(password, user?.password_hash ?? this.dummyHash);
     });
     if (matches === undefined) throw new HttpError(429, BUSY);
-    if (!user || !matches) throw new HttpError(401, WRONG_CREDENTIALS);
-    await Promise.all(failureKeys.map((key) => this.failures.clear(key)));
+    if (!user || !matches) {
+      await this.failures.hit(accountKey, LOGIN_WINDOW_MS, Date.now());
+      throw new HttpError(401, WRONG_CREDENTIALS);
+    }
+    await Promise.all([...failureKeys, accountKey].map((key) => this.failures.clear(key)));
     const token = await this.grants.issue(String(user.id), { user_id: user.id }, ctx.now + ACCOUNT_GRANT_TTL_MS, ctx.now, this.grantPrefix);
     return { access_token: token, expires_in: ACCOUNT_GRANT_TTL_MS / 1000 };
   }
