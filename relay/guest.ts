@@ -102,6 +102,22 @@ interface SignedInDevice extends DeviceSession {
 interface Presence {
   page_id: string;
   seen: number;
+  /** The contact numbers the device asked about in that poll (its rooms' members), as `askList` writes them. */
+  asks?: string;
+}
+
+/**
+ * A device's presence is told only to the devices it asks about itself (members of its own
+ * stored rooms) and to those it shares a live room row with (an invitation): a stranger polling
+ * its contact number learns nothing. Its first asked numbers are kept, comma-separated, in
+ * base 36, framed by commas so that one number is found by a plain text search.
+ */
+const PRESENCE_ASKS = 128;
+
+function askList(ids: readonly number[]): string {
+  let text = ",";
+  for (let i = 0; i < ids.length && i < PRESENCE_ASKS; i++) text += ids[i].toString(36) + ",";
+  return text;
 }
 
 interface DirectoryEntry {
@@ -232,7 +248,8 @@ export class GuestService {
     const alias = optionalTextField(ctx.body, "alias", MAX_NAME_UNITS);
     if (discoverable && (!validName(name, 1) || !validName(alias, 0))) throw new HttpError(400, BAD_NAME);
     if (!discoverable) {
-      await this.directory.delete(String(device.id));
+      // Withdrawn means unfindable at once: no directory entry, and no presence for anyone.
+      await Promise.all([this.directory.delete(String(device.id)), this.presence.delete(String(device.id))]);
       return { discoverable: false };
     }
     await this.seen(device.id, pageId, ctx.now);
@@ -281,13 +298,16 @@ export class GuestService {
     }
     const keys = new Array<string>(ids.length);
     for (let i = 0; i < ids.length; i++) keys[i] = String(ids[i]);
+    const presence: Presence = { page_id: pageId, seen: ctx.now, asks: askList(ids) };
     const visit = await this.visit(ctx, {
-      put: { table: this.presence, value: { page_id: pageId, seen: ctx.now } satisfies Presence, expires: ctx.now + PRESENCE_TTL_MS },
+      put: { table: this.presence, value: presence, expires: ctx.now + PRESENCE_TTL_MS },
       get: { table: this.presence, keys },
       lists: [this.signals, this.rooms],
     });
     const [waiting, rooms] = visit.lists as [StoredRow<SignalRow>[], StoredRow<RoomRow>[]];
-    return new JsonText(pollAnswer(ids, visit.got as (StoredRow<Presence> | undefined)[], waiting, rooms, ctx.now));
+    const got = visit.got as (StoredRow<Presence> | undefined)[];
+    const told = toldPresence(visit.token!.value.id, ids, got, rooms);
+    return new JsonText(pollAnswer(ids, told, waiting, rooms, ctx.now));
   }
 
   /** "/signals": a signal signed by the sender, between two members of a fully signed room. */
@@ -433,6 +453,37 @@ export class GuestService {
     this.envelopes.set(cacheKey, room, now + ROOM_TTL_MS, now, true);
     return room;
   }
+}
+
+/**
+ * The presence rows the caller may see: of each asked device that asked about the caller in
+ * its own last poll, or that is a member of one of the caller's room rows.
+ */
+function toldPresence(
+  caller: number,
+  ids: readonly number[],
+  got: readonly (StoredRow<Presence> | undefined)[],
+  rooms: readonly StoredRow<RoomRow>[],
+): (StoredRow<Presence> | undefined)[] {
+  const mark = `,${caller.toString(36)},`;
+  let invited: Set<number> | undefined;
+  return got.map((row, i) => {
+    if (!row) return undefined;
+    if (row.value.asks?.includes(mark)) return row;
+    invited ??= roomMembers(rooms);
+    return invited.has(ids[i]) ? row : undefined;
+  });
+}
+
+/** Every member of the listed room rows. */
+function roomMembers(rooms: readonly StoredRow<RoomRow>[]): Set<number> {
+  const members = new Set<number>();
+  for (const row of rooms) {
+    // A stored row passed the room checks when it was proposed: only its member numbers are read.
+    const payload = JSON.parse(row.value.payload) as { members: { id: number }[] };
+    for (const member of payload.members) members.add(member.id);
+  }
+  return members;
 }
 
 /** A room row as a member's poll lists it. */
