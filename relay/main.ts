@@ -2,7 +2,8 @@
 // {"relay": "http://HOST:PORT", "stun": "stun:HOST:PORT"} plus "accounts" when it made demo accounts.
 import { readFileSync } from "node:fs";
 import { GRANT_PREFIX } from "../package/config.ts";
-import { DEFAULT_ALLOWED_ORIGINS, DEFAULT_HOST, DEFAULT_PORT, DEFAULT_STUN_PORT, startRelay } from "./relay.ts";
+import { jsonLogger, logLevel } from "./log.ts";
+import { DEFAULT_ALLOWED_ORIGINS, DEFAULT_HOST, DEFAULT_PORT, DEFAULT_STUN_PORT, startRelay, type RelayHandle } from "./relay.ts";
 
 function portSetting(name: string, fallback: number): number {
   const text = process.env[name];
@@ -25,10 +26,14 @@ function seedSetting(): unknown {
 
 /** How long a stopping relay waits for its connections and its store to close. */
 const STOP_GRACE_MS = 5000;
+/** After a store reset, the refusals already answered are written before the relay closes. */
+const RESET_STOP_DELAY_MS = 500;
 
 function listSetting(name: string): string[] {
   return (process.env[name] ?? "").split(",").map((item) => item.trim()).filter(Boolean);
 }
+
+const logger = jsonLogger(logLevel(process.env.RELAY_LOG_LEVEL) ?? "info");
 
 async function main(): Promise<void> {
   const grantPrefix = process.env.GRANT_PREFIX || GRANT_PREFIX;
@@ -43,20 +48,31 @@ async function main(): Promise<void> {
     grantPrefix,
     redisUrl: process.env.RELAY_REDIS_URL || undefined,
     trustedProxies: listSetting("RELAY_TRUSTED_PROXIES"),
+    // The shared store lost its data: this process's copy of the platform no longer matches
+    // it, so it stops (a supervisor starts it again from the store as it is).
+    onStoreReset: (error) => {
+      logger.log("error", "store-reset", { message: error.message });
+      setTimeout(() => stop(1), RESET_STOP_DELAY_MS);
+    },
   });
+  running = relay;
   const line: Record<string, unknown> = { relay: relay.httpUrl, stun: relay.stunUrl };
   if (relay.accounts) line.accounts = relay.accounts;
   process.stdout.write(JSON.stringify(line) + "\n");
-  const stop = () => {
-    // A store out of reach (a Redis stopped first) must not keep a stopping relay alive.
-    setTimeout(() => process.exit(1), STOP_GRACE_MS).unref();
-    void relay.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  process.once("SIGINT", () => stop(0));
+  process.once("SIGTERM", () => stop(0));
+}
+
+let running: RelayHandle | undefined;
+
+/** Closes the relay and exits with `code` (1 when closing fails or takes too long). */
+function stop(code: number): void {
+  // A store out of reach (a Redis stopped first) must not keep a stopping relay alive.
+  setTimeout(() => process.exit(1), STOP_GRACE_MS).unref();
+  void (running?.close() ?? Promise.resolve()).then(
+    () => process.exit(code),
+    () => process.exit(1),
+  );
 }
 
 main().catch((error: unknown) => {

@@ -3,7 +3,7 @@
 // single-use challenge is taken once, a cap is checked and filled in one step, an
 // acknowledged signal is gone for every process. The rules are those of the in-memory store;
 // the contract tests run against both.
-import { createHash } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { Redis } from "ioredis";
 import {
   type Counter,
@@ -19,6 +19,7 @@ import {
   type Visit,
   type VisitPlan,
   FOREIGN_TABLE,
+  StoreResetError,
 } from "./store.ts";
 
 export const REDIS_UNREACHABLE = "Redis is not reachable at RELAY_REDIS_URL";
@@ -541,6 +542,12 @@ function redisTable(table: unknown): RedisTable<unknown> {
 }
 
 /** Whether Redis refused a call because it does not know the function (it restarted). */
+/** A log operation behind its epoch check (KEYS: log, epoch; ARGV: the epoch, then the operation's own). */
+const LOG_RESET = "TAVRO_LOG_RESET";
+const LOG_CHECK = `if redis.call('GET', KEYS[2]) ~= ARGV[1] then return redis.error_reply('${LOG_RESET}') end `;
+const LOG_APPEND = LOG_CHECK + "return redis.call('RPUSH', KEYS[1], ARGV[2])";
+const LOG_READ = LOG_CHECK + "return redis.call('LRANGE', KEYS[1], ARGV[2], -1)";
+
 const isFunctionMissing = (error: unknown) => /function not found/i.test(String((error as Error)?.message));
 
 const capArg = (value: number | undefined) => (value === undefined || !Number.isFinite(value) ? "-1" : String(value));
@@ -730,12 +737,36 @@ export class RedisStore implements RelayStore {
     return store;
   }
 
+  /**
+   * A log whose every read and append first checks its epoch: a random text set once, when
+   * the log is first used. A Redis that lost its data has another epoch or none, and the
+   * operation fails with StoreResetError instead of reading or writing at wrong positions.
+   */
   log<T>(name: string): Log<T> {
     const key = `${this.prefix}:log:${name}`;
-    return {
-      append: async (entry) => (await this.redis.rpush(key, JSON.stringify(entry))) - 1,
-      read: async (from) => (await this.redis.lrange(key, from, -1)).map((text) => JSON.parse(text) as T),
+    const epochKey = `${key}:epoch`;
+    let epoch: Promise<string> | undefined;
+    const checked = async (script: string, ...args: (string | number)[]): Promise<unknown> => {
+      epoch ??= this.claimEpoch(epochKey);
+      try {
+        return await this.redis.eval(script, 2, key, epochKey, await epoch, ...args);
+      } catch (error) {
+        if (String((error as Error)?.message).includes(LOG_RESET)) throw new StoreResetError(name);
+        throw error;
+      }
     };
+    return {
+      append: async (entry) => ((await checked(LOG_APPEND, JSON.stringify(entry))) as number) - 1,
+      read: async (from) => ((await checked(LOG_READ, from)) as string[]).map((text) => JSON.parse(text) as T),
+    };
+  }
+
+  /** The epoch of a log: the one already set, or a new one this process sets. */
+  private async claimEpoch(epochKey: string): Promise<string> {
+    await this.redis.set(epochKey, randomUUID(), "NX");
+    const epoch = await this.redis.get(epochKey);
+    if (epoch === null) throw new Error(`${epochKey} vanished as it was set`);
+    return epoch;
   }
 
   table<V>(name: string, spec: TableSpec): Table<V> {

@@ -30,7 +30,7 @@ import { PollLane, type LaneRequest } from "./poll-lane.ts";
 import { DEFAULT_LIMITS, SWEEP_INTERVAL_MS, type RelayLimits } from "./limits.ts";
 import { demoSeed, loadSeed, type DemoAccount, type Platform } from "./platform.ts";
 import { RedisStore } from "./redis-store.ts";
-import { MemoryStore, type RelayStore } from "./store.ts";
+import { MemoryStore, StoreResetError, type RelayStore } from "./store.ts";
 import { ConnectionGate } from "./connections.ts";
 import { startStun, type StunServer } from "./stun.ts";
 import { PlatformWeb } from "./web/serve.ts";
@@ -48,6 +48,8 @@ const REQUEST_TIMEOUT_MS = 30_000;
 /** How often node:http checks those two limits. */
 const TIMEOUT_CHECK_MS = 1000;
 const INTERNAL_ERROR = "中继暂时出错，请稍后再试。";
+/** Answered when the shared store lost its data under this process, which then stops. */
+export const STORE_RESET = "中继的共享数据已丢失，这项更改没有完成，请稍后再试。";
 const RELEASE_NOT_FOUND = "没有这个扩展版本。";
 const CATALOG = /^\/api\/vesk\/extensions\/catalog\/([^/]+)$/;
 /** Platform API paths served directly (bearer grant), beside the "/metadata" proxy. */
@@ -77,6 +79,12 @@ export interface RelayOptions {
    * client address is the last one its X-Forwarded-For header names.
    */
   trustedProxies?: readonly string[];
+  /**
+   * Called once when the shared store turns out to have lost its data under this process
+   * (every platform change since is refused with 503): the caller should stop the process,
+   * so that it starts again from the store as it is now.
+   */
+  onStoreReset?: (error: Error) => void;
 }
 
 export interface RelayHandle {
@@ -139,7 +147,9 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
   const listenHost = hostPort(host, port);
   const linkOrigin = (ctx: RequestContext) => registrationOrigin(ctx, listenHost);
   const services = buildServices(store, platform, limits, allowedOrigins, options.grantPrefix ?? GRANT_PREFIX, snapshotStunUrl);
-  const router = new RelayRouter(services, routeTable(services, linkOrigin), { allowedOrigins, trustedProxies, limits, linkOrigin });
+  // Catching up at start also fixes the shared log's epoch, so a reset from now on is seen.
+  await closingOnFailure(services.platform.sync(), stun, store);
+  const router = new RelayRouter(services, routeTable(services, linkOrigin), { allowedOrigins, trustedProxies, limits, linkOrigin, onStoreReset: once(options.onStoreReset) });
   const gate = new ConnectionGate(limits, trustedProxies);
   const lane = relayServer(router, limits, gate);
   const httpPort = await closingOnFailure(listen(lane.server, port, host), stun, store);
@@ -157,6 +167,16 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
       await Promise.all([lane.close(), stun.close()]);
       await store.close();
     },
+  };
+}
+
+/** A callback that runs at most once. */
+function once(callback: ((error: Error) => void) | undefined): (error: Error) => void {
+  let called = false;
+  return (error) => {
+    if (called || !callback) return;
+    called = true;
+    callback(error);
   };
 }
 
@@ -262,6 +282,7 @@ interface RouterSettings {
   trustedProxies: ReadonlySet<string>;
   limits: RelayLimits;
   linkOrigin: (ctx: RequestContext) => string;
+  onStoreReset: (error: Error) => void;
 }
 
 /** Where relative request targets are resolved. */
@@ -512,9 +533,11 @@ class RelayRouter {
   }
 
   /** The answer to a failure, or a dropped connection when an answer had already begun. */
-  private fail({ res, cors }: RelayRequest, error: unknown): void {
+  private fail({ res, cors }: RelayRequest, failure: unknown): void {
     // An unexpected failure answers a generic 500: the relay keeps no log, and the error's own
     // text could show its inner working to the caller.
+    if (failure instanceof StoreResetError) this.settings.onStoreReset(failure);
+    const error = failure instanceof StoreResetError ? new HttpError(503, STORE_RESET) : failure;
     const known = error instanceof HttpError;
     const status = known ? error.status : 500;
     const headers: Record<string, string> = { ...cors };

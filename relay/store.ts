@@ -325,6 +325,16 @@ export interface Log<T> {
 }
 
 /**
+ * A log's data was lost under this process (a Redis restarted without its data): positions it
+ * counted no longer mean what they did, so it can neither read on nor append. Both fail with it.
+ */
+export class StoreResetError extends Error {
+  constructor(name: string) {
+    super(`the shared log "${name}" was reset under this process`);
+  }
+}
+
+/**
  * The reads and writes of one signed-in request, done as one step (in Redis: one script, one
  * round trip). The token's row is looked up first; only when it is live is one request taken
  * from the token's rate bucket; only when that is allowed does the rest run: `put` (replacing

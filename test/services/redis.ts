@@ -77,13 +77,16 @@ function startOnce(port: number, dir: string): Promise<RedisServer> {
   });
 }
 
-/** Starts redis-server; fails with one sentence saying why when it cannot. */
-export async function startRedis(): Promise<RedisServer> {
+/**
+ * Starts redis-server (on `port` when given: a Redis started again, empty, where one ran);
+ * fails with one sentence saying why when it cannot.
+ */
+export async function startRedis(port?: number): Promise<RedisServer> {
   const dir = mkdtempSync(join(tmpdir(), "tavro-redis-"));
   let last: unknown;
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
     try {
-      const server = await startOnce(await freePort(), dir);
+      const server = await startOnce(port ?? (await freePort()), dir);
       const stop = server.stop;
       return {
         ...server,
