@@ -2,7 +2,7 @@
 // presence, signed connection signals between members of a signed room, and room rows that
 // collect every member's consent. Everything here lapses on its own.
 import { randomBytes, type KeyObject } from "node:crypto";
-import { importPublicKey, isDigest, numberFor, sha256Hex, tokenKey, verifySignature } from "./crypto.ts";
+import { importPublicKey, isDigest, lowS, numberFor, sha256Hex, tokenKey, verifySignature } from "./crypto.ts";
 import {
   BUSY,
   HttpError,
@@ -126,7 +126,15 @@ interface DirectoryEntry {
   alias: string;
   public_key: string;
   page_id: string;
+  /** When the device first published itself without a break; kept by its republications. */
+  since?: number;
 }
+
+/**
+ * Directory entries a search ranks, at most; it gives the best `searchResults` of them: exact
+ * spellings of the query before those equal only after folding, then the longest published.
+ */
+const SEARCH_CANDIDATES = 200;
 
 interface SignalRow {
   payload: string;
@@ -252,8 +260,9 @@ export class GuestService {
       await Promise.all([this.directory.delete(String(device.id)), this.presence.delete(String(device.id))]);
       return { discoverable: false };
     }
-    await this.seen(device.id, pageId, ctx.now);
-    const entry: DirectoryEntry = { id: device.id, name, alias, public_key: device.public_key, page_id: pageId };
+    const [previous] = await Promise.all([this.directory.get(String(device.id), ctx.now), this.seen(device.id, pageId, ctx.now)]);
+    const since = previous?.value.since ?? ctx.now;
+    const entry: DirectoryEntry = { id: device.id, name, alias, public_key: device.public_key, page_id: pageId, since };
     const indexes = [searchKey(name), searchKey(alias)].filter(Boolean).map((k) => `k:${k}`);
     await this.directory.put(String(device.id), entry, ctx.now + DIRECTORY_TTL_MS, ctx.now, { indexes });
     return { discoverable: true, expires_in: DIRECTORY_TTL_MS / 1000 };
@@ -274,9 +283,10 @@ export class GuestService {
       const own = await this.directory.get(String(Number(key)), ctx.now);
       if (own) found.push(own.value);
     }
-    for (const row of await this.directory.list(`k:${key}`, ctx.now, limit + 1)) {
+    const named = (await this.directory.list(`k:${key}`, ctx.now, SEARCH_CANDIDATES)).map((row) => row.value);
+    for (const entry of rankedEntries(named, query.trim())) {
       if (found.length >= limit) break;
-      if (!found.some((e) => e.id === row.value.id)) found.push(row.value);
+      if (!found.some((e) => e.id === entry.id)) found.push(entry);
     }
     return { items: found.map((e) => ({ id: e.id, name: e.name, alias: e.alias, public_key: e.public_key })) };
   }
@@ -337,7 +347,7 @@ export class GuestService {
     const claimed = await this.nonces.put(nonceKey, true, expires, ctx.now, { mode: "absent" });
     if (claimed === "exists") throw new HttpError(409, SIGNAL_REPLAYED);
     if (claimed !== "ok") throw new HttpError(429, BUSY);
-    const id = await this.signals.add({ payload: text, signature }, expires, ctx.now, { owner: String(payload.from), indexes: [String(payload.to)] });
+    const id = await this.signals.add({ payload: text, signature: lowS(signature) }, expires, ctx.now, { owner: String(payload.from), indexes: [String(payload.to)] });
     if (typeof id !== "number") {
       await this.nonces.delete(nonceKey);
       throw new HttpError(429, signalRefusal(id));
@@ -369,7 +379,7 @@ export class GuestService {
       mode: "merge",
       owner: String(device.id),
       indexes: room.members.map((m) => String(m.id)),
-      fields: { [SIGNATURE_FIELD + device.id]: signature },
+      fields: { [SIGNATURE_FIELD + device.id]: lowS(signature) },
     });
     if (result === "owner-full") throw new HttpError(429, PROPOSER_INVITES_FULL);
     if (result !== "ok") throw new HttpError(429, BUSY);
@@ -391,7 +401,7 @@ export class GuestService {
     if (accept && !verifySignature(device.key, roomText(room.payload), signature)) throw new HttpError(403, ROOM_SIGNATURE_INVALID);
     // A signature renews the row; a decline does not, so declining cannot keep a row alive.
     const updated = accept
-      ? await this.rooms.setField(digest, SIGNATURE_FIELD + device.id, signature, ctx.now, { unless: DECLINED_FIELD, expires: ctx.now + ROOM_TTL_MS })
+      ? await this.rooms.setField(digest, SIGNATURE_FIELD + device.id, lowS(signature), ctx.now, { unless: DECLINED_FIELD, expires: ctx.now + ROOM_TTL_MS })
       : await this.rooms.setField(digest, DECLINED_FIELD, "1", ctx.now);
     if (updated === "missing") throw new HttpError(404, INVITATION_GONE);
     if (updated === "refused") throw new HttpError(409, INVITATION_DECLINED);
@@ -453,6 +463,15 @@ export class GuestService {
     this.envelopes.set(cacheKey, room, now + ROOM_TTL_MS, now, true);
     return room;
   }
+}
+
+/**
+ * Entries whose name or alias is the query as typed come first, then those equal to it only
+ * after folding; among equals, the one published the longest without a break.
+ */
+function rankedEntries(entries: DirectoryEntry[], typed: string): DirectoryEntry[] {
+  const exact = (e: DirectoryEntry) => (e.name === typed || e.alias === typed ? 0 : 1);
+  return entries.sort((a, b) => exact(a) - exact(b) || (a.since ?? 0) - (b.since ?? 0));
 }
 
 /**
