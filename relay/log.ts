@@ -24,3 +24,23 @@ export function jsonLogger(least: LogLevel = "info", write: (line: string) => vo
 export function logLevel(name: string | undefined): LogLevel | undefined {
   return name !== undefined && Object.hasOwn(LEVELS, name) ? (name as LogLevel) : undefined;
 }
+
+/**
+ * Logs an event at most once per `intervalMs` for each key, with how many were left out
+ * since: a flood of refusals gives a line a minute, not a line per refusal.
+ */
+export function throttledLog(logger: Logger, level: LogLevel, event: string, intervalMs: number): (key: string, now: number) => void {
+  const last = new Map<string, { at: number; skipped: number }>();
+  return (key, now) => {
+    const seen = last.get(key);
+    if (seen && now - seen.at < intervalMs) {
+      seen.skipped++;
+      return;
+    }
+    logger.log(level, event, { reason: key, suppressed: seen?.skipped ?? 0 });
+    last.set(key, { at: now, skipped: 0 });
+  };
+}
+
+/** A logger that writes nothing: the relay run in-process by tests and benchmarks. */
+export const SILENT: Logger = { log: () => undefined };

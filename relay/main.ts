@@ -48,6 +48,8 @@ async function main(): Promise<void> {
     grantPrefix,
     redisUrl: process.env.RELAY_REDIS_URL || undefined,
     trustedProxies: listSetting("RELAY_TRUSTED_PROXIES"),
+    operatorAddresses: process.env.RELAY_OPERATOR_ADDRESSES === undefined ? undefined : listSetting("RELAY_OPERATOR_ADDRESSES"),
+    logger,
     // The shared store lost its data: this process's copy of the platform no longer matches
     // it, so it stops (a supervisor starts it again from the store as it is).
     onStoreReset: (error) => {
@@ -59,6 +61,7 @@ async function main(): Promise<void> {
   const line: Record<string, unknown> = { relay: relay.httpUrl, stun: relay.stunUrl };
   if (relay.accounts) line.accounts = relay.accounts;
   process.stdout.write(JSON.stringify(line) + "\n");
+  logger.log("info", "relay-started", { relay: relay.httpUrl, stun: relay.stunUrl, store: relay.store });
   process.once("SIGINT", () => stop(0));
   process.once("SIGTERM", () => stop(0));
 }

@@ -843,6 +843,10 @@ export class RedisStore implements RelayStore {
     };
   }
 
+  async ping(): Promise<void> {
+    await this.redis.ping();
+  }
+
   async shared<T>(name: string, value: T): Promise<T> {
     const key = `${this.prefix}:shared:${name}`;
     await this.redis.set(key, JSON.stringify(value), "NX");

@@ -374,6 +374,8 @@ export interface RelayStore {
   shared<T>(name: string, value: T): Promise<T>;
   /** Removes expired rows of every table. */
   sweep(now: number): Promise<void>;
+  /** One round trip to where the state lives; fails when it cannot be reached. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -685,6 +687,8 @@ export class MemoryStore implements RelayStore {
     for (const limiter of this.limiters) limiter.sweep(now);
     for (const counter of this.counters) counter.sweep(now);
   }
+
+  async ping(): Promise<void> {}
 
   async close(): Promise<void> {}
 }
