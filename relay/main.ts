@@ -2,6 +2,7 @@
 // {"relay": "http://HOST:PORT", "stun": "stun:HOST:PORT"} plus "accounts" when it made demo accounts.
 import { readFileSync } from "node:fs";
 import { GRANT_PREFIX } from "../package/config.ts";
+import type { RelayLimits } from "./limits.ts";
 import { jsonLogger, logLevel } from "./log.ts";
 import { DEFAULT_ALLOWED_ORIGINS, DEFAULT_HOST, DEFAULT_PORT, DEFAULT_STUN_PORT, startRelay, type RelayHandle } from "./relay.ts";
 
@@ -11,6 +12,30 @@ function portSetting(name: string, fallback: number): number {
   const port = Number(text);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} must be a port number from 0 to 65535`);
   return port;
+}
+
+/** A whole-number setting of 0 or more, or undefined when it is not set. */
+function countSetting(name: string): number | undefined {
+  const text = process.env[name];
+  if (text === undefined || text === "") return undefined;
+  const count = Number(text);
+  if (!Number.isSafeInteger(count) || count < 0) throw new Error(`${name} must be a whole number of 0 or more`);
+  return count;
+}
+
+/** The connection limits the settings give; the others keep their defaults. */
+function connectionLimits(): Partial<RelayLimits> {
+  const limits: Partial<RelayLimits> = {};
+  const settings: [string, "connections" | "connectionsPerAddress" | "connectionsPerPrefix"][] = [
+    ["RELAY_MAX_CONNECTIONS", "connections"],
+    ["RELAY_CONNECTIONS_PER_ADDRESS", "connectionsPerAddress"],
+    ["RELAY_CONNECTIONS_PER_PREFIX", "connectionsPerPrefix"],
+  ];
+  for (const [name, limit] of settings) {
+    const value = countSetting(name);
+    if (value !== undefined) limits[limit] = value;
+  }
+  return limits;
 }
 
 function seedSetting(): unknown {
@@ -48,6 +73,7 @@ async function main(): Promise<void> {
     grantPrefix,
     redisUrl: process.env.RELAY_REDIS_URL || undefined,
     trustedProxies: listSetting("RELAY_TRUSTED_PROXIES"),
+    limits: connectionLimits(),
     operatorAddresses: process.env.RELAY_OPERATOR_ADDRESSES === undefined ? undefined : listSetting("RELAY_OPERATOR_ADDRESSES"),
     logger,
     // The shared store lost its data: this process's copy of the platform no longer matches
