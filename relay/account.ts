@@ -135,7 +135,9 @@ export class AccountService {
     });
     if (matches === undefined) throw new HttpError(429, BUSY);
     if (!user || !matches) {
-      await this.failures.hit(accountKey, LOGIN_WINDOW_MS, Date.now());
+      // Only accounts that exist slow down: guesses at made-up names must not crowd the
+      // counters of real ones out of the counter table.
+      if (user) await this.failures.hit(accountKey, LOGIN_WINDOW_MS, ctx.now);
       throw new HttpError(401, WRONG_CREDENTIALS);
     }
     await Promise.all([...failureKeys, accountKey].map((key) => this.failures.clear(key)));
