@@ -183,7 +183,7 @@ export class GuestService {
   private readonly signals: Table<SignalRow>;
   private readonly nonces: Table<true>;
   private readonly rooms: Table<RoomRow>;
-  /** Per client address: sign-ins, signals and proposals. */
+  /** Per client address and per prefix: sign-ins, signals and proposals. */
   private readonly signIns: AddressLimiter;
   private readonly signalsSent: AddressLimiter;
   private readonly proposals: AddressLimiter;
@@ -445,8 +445,10 @@ export class GuestService {
     return visit;
   }
 
+  /** Renews the device's presence with a page id, keeping the numbers its last poll asked about. */
   private async seen(id: number, pageId: string, now: number): Promise<void> {
-    await this.presence.put(String(id), { page_id: pageId, seen: now }, now + PRESENCE_TTL_MS, now);
+    const asks = (await this.presence.get(String(id), now))?.value.asks;
+    await this.presence.put(String(id), { page_id: pageId, seen: now, asks }, now + PRESENCE_TTL_MS, now);
   }
 
   /** A room envelope whose every member has signed; validated ones are remembered a while. */
@@ -542,9 +544,9 @@ function pollAnswer(
     text += `${i ? "," : ""}{"peer_user_id":${ids[i]},"peer_page_id":${row ? JSON.stringify(row.page_id ?? null) : "null"},"online":${online}}`;
   }
   text += '],"invites":[';
-  for (let i = Math.max(0, rooms.length - POLL_INVITES); i < rooms.length; i++) {
-    text += (i > Math.max(0, rooms.length - POLL_INVITES) ? "," : "") + JSON.stringify(inviteOf(rooms[i]));
-  }
+  // Rows come in order of last change: the newest are the last.
+  const firstInvite = Math.max(0, rooms.length - POLL_INVITES);
+  for (let i = firstInvite; i < rooms.length; i++) text += (i > firstInvite ? "," : "") + JSON.stringify(inviteOf(rooms[i]));
   text += '],"signals":[';
   // The oldest signals that fit, written newest first: the device takes the rows in reverse,
   // so it applies them in arrival order.

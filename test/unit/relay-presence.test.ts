@@ -55,6 +55,14 @@ describe.each(STORES)("state $name", (store) => {
     expect(await seen(mallory, bob)).toEqual(unknown(bob));
   });
 
+  it("keeps telling it after the device publishes itself again", async () => {
+    const [alice, bob] = await people("alice", "bob");
+    expect((await client.poll(alice, [bob.id])).status).toBe(200);
+    const published = await client.post(alice, "/directory", { name: "Alice", alias: "", page_id: "page-alice", discoverable: true });
+    expect(published.status).toBe(200);
+    expect(await seen(bob, alice)).toEqual(online(alice));
+  });
+
   it("makes a withdrawn device unfindable at once", async () => {
     const [alice, bob] = await people("alice", "bob");
     const publish = (discoverable: boolean) => client.post(alice, "/directory", { name: "Alice", alias: "", page_id: "page-alice", discoverable });
