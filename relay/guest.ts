@@ -109,14 +109,14 @@ interface Presence {
 /**
  * A device's presence is told only to the devices it asks about itself (members of its own
  * stored rooms) and to those it shares a live room row with (an invitation): a stranger polling
- * its contact number learns nothing. Its first asked numbers are kept, comma-separated, in
- * base 36, framed by commas so that one number is found by a plain text search.
+ * its contact number learns nothing. Its first asked numbers are kept as one text, each
+ * followed by a comma and the first preceded by one, so that a number is found by a text search.
  */
 const PRESENCE_ASKS = 128;
 
 function askList(ids: readonly number[]): string {
   let text = ",";
-  for (let i = 0; i < ids.length && i < PRESENCE_ASKS; i++) text += ids[i].toString(36) + ",";
+  for (let i = 0; i < ids.length && i < PRESENCE_ASKS; i++) text += ids[i] + ",";
   return text;
 }
 
@@ -486,7 +486,7 @@ function toldPresence(
   got: readonly (StoredRow<Presence> | undefined)[],
   rooms: readonly StoredRow<RoomRow>[],
 ): (StoredRow<Presence> | undefined)[] {
-  const mark = `,${caller.toString(36)},`;
+  const mark = `,${caller},`;
   let invited: Set<number> | undefined;
   return got.map((row, i) => {
     if (!row) return undefined;
