@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { startRelay, type RelayHandle } from "../../relay/relay.ts";
 import { startRedis, type RedisServer } from "../services/redis.ts";
+import { startRelayProcesses, type RelayProcesses } from "../services/relays.ts";
 import { call } from "./relay-call.ts";
 
 const STORE_RESET = "中继的共享数据已丢失，这项更改没有完成，请稍后再试。";
@@ -12,9 +13,12 @@ const SEED = {
 
 let redis: RedisServer | undefined;
 const relays: RelayHandle[] = [];
+let group: RelayProcesses | undefined;
 
 afterEach(async () => {
   await Promise.all(relays.splice(0).map((relay) => relay.close()));
+  await group?.stop();
+  group = undefined;
   await redis?.stop();
   redis = undefined;
 });
@@ -45,5 +49,35 @@ describe("a Redis that loses its data under running relays", () => {
       expect([answer.status, answer.json]).toEqual([503, { detail: STORE_RESET }]);
     }
     expect(resets).toEqual(["first", "second"]);
+  });
+
+  it("makes each relay process answer 503, log one JSON error line and exit with status 1", async () => {
+    redis = await startRedis();
+    group = await startRelayProcesses(2, redis.url, { seed: SEED });
+    const logs = group.relays.map((relay) => {
+      let text = "";
+      relay.child.stderr!.on("data", (chunk: Buffer) => (text += chunk.toString()));
+      return () => text;
+    });
+    const exits = group.relays.map((relay) => new Promise<number | null>((resolve) => relay.child.once("exit", (code) => resolve(code))));
+    const befriend = async (url: string, n: number, target: number) => {
+      const grant = (await call(url, "/im/connect/session", { body: { username: `u${n}`, password: `u${n}-pass` } })).json.access_token;
+      return call(url, "/api/im/friends", { body: { target_user_id: target }, token: grant });
+    };
+    expect((await befriend(group.relays[0].url, 1, 1002)).status).toBe(200);
+
+    const port = redis.port;
+    await redis.stop();
+    redis = await startRedis(port);
+
+    for (const relay of group.relays) {
+      const answer = await befriend(relay.url, 3, 1004);
+      expect([answer.status, answer.json]).toEqual([503, { detail: STORE_RESET }]);
+    }
+    expect(await Promise.all(exits)).toEqual([1, 1]);
+    for (const log of logs) {
+      const entries = log().trim().split("\n").map((line) => JSON.parse(line));
+      expect(entries).toContainEqual(expect.objectContaining({ level: "error", event: "store-reset" }));
+    }
   });
 });
