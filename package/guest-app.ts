@@ -14,7 +14,35 @@ import { createNotifier, NOTIFY_ENABLED, NOTIFY_ON, timeLabel, unreadBadge, unre
 import type { ExtensionHost } from "./extension-host.js";
 import type { Invitation, RoomMember } from "./guest-control.js";
 import type { ChatApp } from "./sdk.js";
-import type { ChatRecord } from "./src/storage.js";
+import type { ChatRecord, ConversationSettings } from "./src/storage.js";
+import {
+  ARCHIVE_BACK,
+  ARCHIVE_EMPTY,
+  ARCHIVE_LABEL,
+  ARCHIVE_VIEW,
+  CLEAR_CONFIRM,
+  CLEAR_LABEL,
+  CLEAR_NOTE,
+  CLEARED,
+  MUTE_LABEL,
+  MUTED_MARK,
+  PIN_LABEL,
+  PINNED_MARK,
+  UNARCHIVE_LABEL,
+  UNMUTE_LABEL,
+  UNPIN_LABEL,
+  archive,
+  audibleUnread,
+  emptySettings,
+  isArchived,
+  isMuted,
+  isPinned,
+  pinnedFirst,
+  returningFromArchive,
+  toggleMute,
+  togglePin,
+  unarchive,
+} from "./conversation-settings.js";
 import {
   createConversationView,
   type ChatScreen,
@@ -1009,6 +1037,14 @@ class GuestPage {
   private readonly device: DeviceElements;
   private readonly fileSaving: FileSaving;
   private readonly connection: Connection;
+  // ---- this device's own view of its conversations: pins, mutes, archive ----
+  private settings: ConversationSettings;
+  /** The device and connection the settings were read for. */
+  private settingsFor: string;
+  /** The list shows the archived conversations instead of the others. */
+  private showArchived: boolean;
+  /** The local id of each view's last row at the last list drawing, by view key. */
+  private lastIds: Map<string, number>;
 
   constructor() {
     this.state = initialPageState();
@@ -1025,6 +1061,10 @@ class GuestPage {
     this.device = deviceElements();
     this.fileSaving = createFileSaving(this.notice, this.state);
     this.connection = createConnection(() => this.state.app, this.connectionPage(), this.state);
+    this.settings = emptySettings();
+    this.settingsFor = "";
+    this.showArchived = false;
+    this.lastIds = new Map<string, number>();
   }
 
   // ---- shell operations ----
@@ -1158,6 +1198,7 @@ class GuestPage {
       markVisible: this.markVisible,
       setRoute: this.setRoute,
       wide: this.wide,
+      conversationActions: this.conversationActions,
     };
   };
 
@@ -1186,7 +1227,9 @@ class GuestPage {
     this.unreadSeen = new Map(entries.map((entry) => [entry.view.id, entry.unread]));
     // The first drawing only learns the counts.
     if (seen.size === 0) return;
-    for (const entry of entries) if (entry.unread > (seen.get(entry.view.id) ?? 0)) this.notifier.notify(entry.view.id, entry.view.title);
+    for (const entry of entries) {
+      if (entry.unread > (seen.get(entry.view.id) ?? 0) && !isMuted(this.settings, entry.view.key)) this.notifier.notify(entry.view.id, entry.view.title);
+    }
   };
 
   // ---- the render pass ----
@@ -1206,6 +1249,7 @@ class GuestPage {
     this.loadReadMarkers(ownId);
     this.renderIdentity();
     this.upkeepSelection(snapshot.conversations, ownId);
+    if (!(await this.loadSettings(app, ownId))) return;
 
     const revision = app.connectionRevision;
     const rows = await readViewRows(app, this.state.rooms);
@@ -1246,6 +1290,7 @@ class GuestPage {
 
   private readonly renderNotConnected = (): void => {
     this.setPageTitle(0);
+    setShown(byId("archive-toggle"), false);
     this.state.rooms = [];
     this.state.records = [];
     this.drawnRows.clear();
@@ -1347,18 +1392,19 @@ class GuestPage {
 
   private readonly renderList = (rows: ReadonlyMap<number, readonly ChatRecord[]>): void => {
     const query = this.ui.listSearch.value.trim().toLowerCase();
-    const entries = listEntries(this.state.rooms, rows, this.state.readMarkers);
-    const total = entries.reduce((sum, entry) => sum + entry.unread, 0);
+    const all = listEntries(this.state.rooms, rows, this.state.readMarkers);
+    const total = all.reduce((sum, entry) => sum + entry.unread, 0);
     setBadge(this.ui.badgeChats, total);
-    this.setPageTitle(total);
-    this.notifyArrivals(entries);
-    const key = listKeyOf(this.state.selected, query, entries, this.state.drafts);
+    this.setPageTitle(audibleUnread(all.map((entry) => ({ key: entry.view.key, unread: entry.unread })), this.settings));
+    this.notifyArrivals(all);
+    const entries = this.ownOrder(all);
+    const key = listKeyOf(this.state.selected, query, entries, this.state.drafts) + this.ownListKey();
     if (key === this.state.listKey) return;
     this.state.listKey = key;
     const shown = entries.filter((entry) => matchesQuery(entry, query));
     if (shown.length === 0) {
       this.drawnRows.clear();
-      this.ui.list.replaceChildren(paragraph(query !== "" ? LIST_NO_MATCH : LIST_EMPTY, "list-empty"));
+      this.ui.list.replaceChildren(paragraph(query !== "" ? LIST_NO_MATCH : this.showArchived ? ARCHIVE_EMPTY : LIST_EMPTY, "list-empty"));
       return;
     }
     // Rows that show the same as before are kept and only moved where the order changed,
@@ -1373,6 +1419,8 @@ class GuestPage {
         entry.last ? timeLabel(entry.last.created_at) : "",
         previewOf(entry.last, this.state.drafts.get(entry.view.id)),
         entry.unread,
+        isPinned(this.settings, entry.view.key),
+        isMuted(this.settings, entry.view.key),
       ]);
       let row = this.drawnRows.get(entry.view.id);
       if (!row || row.key !== rowKey) {
@@ -1416,10 +1464,11 @@ class GuestPage {
     bottom.append(line);
     if (unread > 0) {
       const badge = document.createElement("span");
-      badge.className = "badge";
+      badge.className = isMuted(this.settings, view.key) ? "badge quiet" : "badge";
       badge.textContent = unreadBadge(unread);
       bottom.append(badge);
     }
+    this.markRow(bottom, view.key);
     for (const detail of [time, bottom]) detail.setAttribute("aria-hidden", "true");
     row.setAttribute("aria-describedby", `${time.id} ${bottom.id}`);
     item.append(row, time, bottom);
@@ -1432,6 +1481,119 @@ class GuestPage {
     this.screen.hideJumpButton();
     // The next step is typing in the chosen conversation.
     this.screen.focusComposer();
+  };
+
+  // ---- this device's own view of its conversations: pins, mutes, archive ----
+
+  /** Reads the settings once per device and connection; false when a disconnect overtook the reading. */
+  private readonly loadSettings = async (app: ChatApp, ownId: number): Promise<boolean> => {
+    const wanted = `${ownId}:${app.connectionRevision}`;
+    if (wanted === this.settingsFor) return true;
+    let settings: ConversationSettings;
+    try {
+      settings = await app.conversationSettings();
+    } catch (error) {
+      // Unreadable settings leave the list in its own order; the conversations stay usable.
+      this.settingsFor = wanted;
+      this.notice(messageOf(error, FAILED_OPERATION));
+      return true;
+    }
+    if (`${ownId}:${app.connectionRevision}` !== wanted) return false;
+    this.settings = settings;
+    this.settingsFor = wanted;
+    this.state.listKey = "";
+    return true;
+  };
+
+  private readonly saveSettings = async (settings: ConversationSettings): Promise<void> => {
+    await this.requireApp().saveConversationSettings(settings);
+    this.settings = settings;
+    this.state.listKey = "";
+  };
+
+  /**
+   * The list's entries as this device arranges them: archived ones apart (a newer record
+   * brings one back unless it is muted), pinned ones on top in the order pinned.
+   */
+  private readonly ownOrder = (entries: readonly ListEntry[]): ListEntry[] => {
+    this.lastIds = new Map(entries.map((entry) => [entry.view.key, entry.last?.id ?? 0]));
+    const back = returningFromArchive(this.settings, entries.map((entry) => ({ key: entry.view.key, lastId: entry.last?.id ?? 0 })));
+    if (back.length > 0) {
+      const settings = back.reduce(unarchive, this.settings);
+      // Shown back at once; a failed write leaves it to be brought back again at the next pass.
+      this.settings = settings;
+      this.requireApp().saveConversationSettings(settings).catch((error: unknown) => this.notice(messageOf(error, FAILED_OPERATION)));
+    }
+    const archived = entries.filter((entry) => isArchived(this.settings, entry.view.key, entry.last?.id ?? 0));
+    const toggle = byId<HTMLButtonElement>("archive-toggle");
+    setShown(toggle, archived.length > 0 || this.showArchived);
+    setText(toggle, this.showArchived ? ARCHIVE_BACK : `${ARCHIVE_VIEW}（${archived.length}）`);
+    if (this.showArchived) return archived;
+    return pinnedFirst(entries.filter((entry) => !archived.includes(entry)), (entry) => entry.view.key, this.settings);
+  };
+
+  /** What the settings add to the list's cache key. */
+  private readonly ownListKey = (): string => {
+    return JSON.stringify([this.showArchived, this.settings]);
+  };
+
+  /** The pinned and muted marks at the start of a row's detail line (which describes the row). */
+  private readonly markRow = (bottom: HTMLElement, key: string): void => {
+    for (const [shown, text, className] of [
+      [isPinned(this.settings, key), PINNED_MARK, "row-mark pinned"],
+      [isMuted(this.settings, key), MUTED_MARK, "row-mark muted-mark"],
+    ] as const) {
+      if (!shown) continue;
+      const mark = document.createElement("span");
+      mark.className = className;
+      mark.textContent = text;
+      bottom.prepend(mark);
+    }
+  };
+
+  private readonly toggleArchiveView = (): void => {
+    this.showArchived = !this.showArchived;
+    this.state.listKey = "";
+    void this.render();
+  };
+
+  /** The information dialog's own controls: pin, mute and archive toggles, and clearing this device's copy. */
+  private readonly conversationActions = (view: ConversationView): HTMLElement[] => {
+    const key = view.key;
+    const row = document.createElement("div");
+    row.className = "button-row conversation-actions";
+    const archived = this.settings.archived[key] !== undefined;
+    row.append(
+      this.action(isPinned(this.settings, key) ? UNPIN_LABEL : PIN_LABEL, () => this.changeSettings(togglePin(this.settings, key))),
+      this.action(isMuted(this.settings, key) ? UNMUTE_LABEL : MUTE_LABEL, () => this.changeSettings(toggleMute(this.settings, key))),
+      this.action(archived ? UNARCHIVE_LABEL : ARCHIVE_LABEL, () =>
+        this.changeSettings(archived ? unarchive(this.settings, key) : archive(this.settings, key, this.lastIds.get(key) ?? 0)),
+      ),
+      this.action(CLEAR_LABEL, () => this.confirmClear(view), "quiet"),
+    );
+    return [row];
+  };
+
+  private readonly changeSettings = async (settings: ConversationSettings): Promise<void> => {
+    await this.saveSettings(settings);
+    this.ui.infoDialog.close();
+    await this.render();
+  };
+
+  /** One confirmation before the conversation's records leave this device. */
+  private readonly confirmClear = (view: ConversationView): void => {
+    const question = paragraph(`清空与 ${view.title} 的本机聊天记录？`, "block-question");
+    const confirm = this.action(CLEAR_CONFIRM, () => this.clearView(view), "danger");
+    this.ui.infoContent.replaceChildren(question, paragraph(CLEAR_NOTE), confirm);
+    if (!this.ui.infoDialog.open) this.ui.infoDialog.showModal();
+  };
+
+  private readonly clearView = async (view: ConversationView): Promise<void> => {
+    const app = this.requireApp();
+    for (const roomId of view.roomIds) await app.clearConversation(roomId);
+    this.ui.infoDialog.close();
+    this.notice(CLEARED);
+    await this.render();
   };
 
   // ---- invitations ----
@@ -1804,6 +1966,7 @@ class GuestPage {
       this.state.listKey = "";
       void this.render();
     });
+    byId<HTMLButtonElement>("archive-toggle").addEventListener("click", this.toggleArchiveView);
     for (const dialog of document.querySelectorAll<HTMLDialogElement>("dialog")) {
       for (const close of dialog.querySelectorAll<HTMLButtonElement>("[data-close]")) {
         close.addEventListener("click", () => dialog.close());

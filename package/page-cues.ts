@@ -17,6 +17,14 @@ export const NOTIFY_ENABLED = "桌面通知已开启：页面在后台时，新�
 export const NOTIFY_REFUSED = "浏览器未允许桌面通知，可在浏览器的网站设置中开启。";
 export const NOTIFY_UNSUPPORTED = "此浏览器不支持桌面通知。";
 export const NEW_MESSAGE = "收到新消息";
+/** Chosen files must hold at least one byte and at most this many. */
+export const MAX_FILE_BYTES = 25 * 1024 * 1024;
+export const FILE_REFUSED = "请选择 1 字节至 25 MB 的文件。";
+
+/** Whether a chosen, dropped or pasted file may be sent: 1 byte to 25 MiB. */
+export function fileSizeAllowed(size: number): boolean {
+  return size >= 1 && size <= MAX_FILE_BYTES;
+}
 
 /**
  * A time label in the local time zone: "3月5日" in the day form; otherwise "09:05" for a time

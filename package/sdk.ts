@@ -21,7 +21,7 @@ import {
   type OutgoingFile,
   type SnapshotUser,
 } from "./src/client.js";
-import { LocalChatStore, type ChatMetadata, type ChatRecord } from "./src/storage.js";
+import { LocalChatStore, type ChatMetadata, type ChatRecord, type ConversationSettings } from "./src/storage.js";
 
 export const API_VERSION = 1;
 const RECHECK_INTERVAL_MS = 10_000;
@@ -97,12 +97,23 @@ export interface ChatApp {
   conversationViews(): Promise<ConversationView<Conversation>[]>;
   /** Copies of the file transfers of one conversation seen since the connection began. */
   transfers(id: number): FileProgress[];
+  // This device's own view of its history, after the members above: nothing is sent to peers.
+  /** Deletes messages from this device only; the other members keep their copies. */
+  deleteMessages(ids: readonly string[]): Promise<void>;
+  /** Deletes every message of one conversation from this device only. */
+  clearConversation(id: number): Promise<void>;
+  /** This device's pins, mutes and archive of the connected account's conversations. */
+  conversationSettings(): Promise<ConversationSettings>;
+  saveConversationSettings(settings: ConversationSettings): Promise<void>;
 }
 
 // ---- collaborators: the real modules by default, replaceable as a whole in tests ----
 
 /** The part of the chat store the facade uses. */
-export type ChatStore = Pick<LocalChatStore, "open" | "close" | "markRead" | "backup" | "restore">;
+export type ChatStore = Pick<
+  LocalChatStore,
+  "open" | "close" | "markRead" | "backup" | "restore" | "records" | "removeRecords" | "conversationSettings" | "saveConversationSettings"
+>;
 
 /** The part of the chat client the facade uses. */
 export interface ChatClient {
@@ -357,6 +368,7 @@ export function createChatApp(options: ChatAppOptions = {}, parts: Partial<ChatA
       ...Object.getOwnPropertyDescriptors(conversationMembers(facade)),
       ...Object.getOwnPropertyDescriptors(accountMembers(facade)),
       ...Object.getOwnPropertyDescriptors(pageViews(facade)),
+      ...Object.getOwnPropertyDescriptors(ownDeviceMembers(facade)),
     },
   ) as ChatApp;
   return Object.freeze(speaking(app));
@@ -747,6 +759,30 @@ function pageViews(f: Facade) {
 
     transfers(id: number) {
       return f.client ? copy(f.client.transfers(id)) : [];
+    },
+  };
+}
+
+/** This device's own view of its history: deleting for itself and the conversation settings. */
+function ownDeviceMembers(f: Facade) {
+  return {
+    async deleteMessages(ids: readonly string[]) {
+      await f.connectedStore().removeRecords(ids);
+      f.onChange();
+    },
+
+    async clearConversation(id: number) {
+      const store = f.connectedStore();
+      await store.removeRecords((await store.records(id)).map((record) => record.direct_id));
+      f.onChange();
+    },
+
+    async conversationSettings() {
+      return copy(await f.connectedStore().conversationSettings());
+    },
+
+    async saveConversationSettings(settings: ConversationSettings) {
+      await f.connectedStore().saveConversationSettings(settings);
     },
   };
 }

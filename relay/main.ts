@@ -72,6 +72,7 @@ async function main(): Promise<void> {
     seed: seedSetting(),
     grantPrefix,
     redisUrl: process.env.RELAY_REDIS_URL || undefined,
+    redisCluster: listSetting("RELAY_REDIS_CLUSTER"),
     trustedProxies: listSetting("RELAY_TRUSTED_PROXIES"),
     limits: connectionLimits(),
     operatorAddresses: process.env.RELAY_OPERATOR_ADDRESSES === undefined ? undefined : listSetting("RELAY_OPERATOR_ADDRESSES"),

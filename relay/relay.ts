@@ -11,6 +11,7 @@ import { PlatformApi } from "./platform-api.ts";
 import { register, registerPage } from "./register-page.ts";
 import { GuestService } from "./guest.ts";
 import {
+  BUSY,
   HttpError,
   JsonText,
   METHOD_NOT_ALLOWED,
@@ -27,11 +28,10 @@ import {
   type RequestContext,
   type RequestHead,
 } from "./http.ts";
-import { PollLane, type LaneRequest } from "./poll-lane.ts";
 import { DEFAULT_LIMITS, SWEEP_INTERVAL_MS, type RelayLimits } from "./limits.ts";
 import { demoSeed, loadSeed, type DemoAccount, type Platform } from "./platform.ts";
 import { RedisStore } from "./redis-store.ts";
-import { MemoryStore, StoreResetError, type RelayStore } from "./store.ts";
+import { MemoryStore, StoreResetError, StoreUnavailable, type RelayStore } from "./store.ts";
 import { ConnectionGate } from "./connections.ts";
 import { SILENT, throttledLog, type Logger } from "./log.ts";
 import { RelayMetrics } from "./metrics.ts";
@@ -83,6 +83,8 @@ export interface RelayOptions {
   store?: RelayStore;
   /** A Redis server to keep the state in, shared with other relay processes (when no `store` is given). */
   redisUrl?: string;
+  /** Seed nodes of a Redis Cluster ("host:port"); takes the place of `redisUrl`. */
+  redisCluster?: readonly string[];
   /**
    * Addresses of load balancers in front of the relay: for a request from one of them, the
    * client address is the last one its X-Forwarded-For header names.
@@ -105,7 +107,7 @@ export interface RelayHandle {
   stunUrl: string;
   /** The demo accounts, when no seed was given (and this process made them). */
   accounts?: DemoAccount[];
-  /** Where the state is kept: "memory" or "redis". */
+  /** Where the state is kept: "memory", "redis" or "redis-cluster". */
   store: string;
   /** Row counts of every table, for tests and benchmarks. */
   counts(): Promise<Record<string, number>>;
@@ -152,7 +154,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
   const port = options.port ?? DEFAULT_PORT;
   const limits: RelayLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const allowedOrigins = new Set(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
-  const store = options.store ?? (options.redisUrl ? await RedisStore.connect(options.redisUrl) : new MemoryStore());
+  const store = options.store ?? (options.redisCluster?.length ? await RedisStore.connectCluster(options.redisCluster) : options.redisUrl ? await RedisStore.connect(options.redisUrl) : new MemoryStore());
   const { platform, accounts } = await loadPlatform(store, options.seed);
   const stun: StunServer = await closingOnFailure(startStun(host, options.stunPort ?? DEFAULT_STUN_PORT), store);
   const { stunUrl, snapshotStunUrl } = stunAddresses(host, stun.port);
@@ -177,8 +179,8 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     metrics,
     logger,
   });
-  const lane = relayServer(router, limits, gate);
-  const httpPort = await closingOnFailure(listen(lane.server, port, host), stun, store);
+  const server = relayServer(router, gate);
+  const httpPort = await closingOnFailure(listen(server, port, host), stun, store);
   const httpUrl = `http://${hostPort(WILDCARD_HOSTS.has(host) ? DEFAULT_HOST : host, httpPort)}`;
   const sweeper = startSweeper(store, services.guest);
   return {
@@ -190,7 +192,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     openConnections: () => gate.size,
     async close() {
       clearInterval(sweeper);
-      await Promise.all([lane.close(), stun.close()]);
+      await Promise.all([closeServer(server), stun.close()]);
       await store.close();
     },
   };
@@ -372,7 +374,7 @@ class RelayRequest {
   constructor(
     readonly req: RequestHead,
     readonly res: AnswerSink,
-    /** The body: node's request stream, or the text the poll lane read. */
+    /** The body: node's request stream, or a text already read. */
     readonly body: IncomingMessage | string,
     parsed: URL | undefined,
     readonly path: string,
@@ -444,11 +446,6 @@ class RelayRouter {
   /** A request through node:http. */
   handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     return this.answer(req, res, req);
-  }
-
-  /** A request the poll lane read: the same steps, on the lane's request and answer. */
-  handleLane(request: LaneRequest, sink: AnswerSink): Promise<void> {
-    return this.answer(request, sink, request.body);
   }
 
   private async answer(req: RequestHead, res: AnswerSink, body: IncomingMessage | string): Promise<void> {
@@ -614,7 +611,7 @@ class RelayRouter {
     this.settings.metrics.answered(request.path);
   }
 
-  /** The request body as text: read from node's stream, or as the poll lane read it. */
+  /** The request body as text: read from node's stream, or as already read. */
   private bodyText({ body }: RelayRequest): Promise<string> {
     return typeof body === "string" ? Promise.resolve(body) : readBody(body, this.settings.limits.bodyBytes);
   }
@@ -624,17 +621,20 @@ class RelayRouter {
   }
 
   /** The answer to a failure, or a dropped connection when an answer had already begun. */
-  private fail(request: RelayRequest, failure: unknown): void {
+  private fail(request: RelayRequest, thrown: unknown): void {
     const { res, cors } = request;
+    if (thrown instanceof StoreResetError) this.settings.onStoreReset(thrown);
+    // A store out of reach (a Redis Cluster between masters) makes the relay busy, not broken;
+    // one that lost its data under this process refuses the change loudly.
+    const error =
+      thrown instanceof StoreUnavailable ? new HttpError(429, BUSY) : thrown instanceof StoreResetError ? new HttpError(503, STORE_RESET) : thrown;
     // An unexpected failure answers a generic 500, since the error's own text could show the
     // relay's inner working to the caller; the log gets the error's kind, never its text
     // (which may hold a store address or a request value).
-    if (failure instanceof StoreResetError) this.settings.onStoreReset(failure);
-    const error = failure instanceof StoreResetError ? new HttpError(503, STORE_RESET) : failure;
     const known = error instanceof HttpError;
     const status = known ? error.status : 500;
     this.settings.metrics.failed(status, known && typeof error.detail === "string" ? error.detail : "");
-    if (!known) this.settings.logger.log("error", "request-failed", { path: request.path, error: failure instanceof Error ? failure.name : typeof failure });
+    if (!known) this.settings.logger.log("error", "request-failed", { path: request.path, error: thrown instanceof Error ? thrown.name : typeof thrown });
     const headers: Record<string, string> = { ...cors };
     if (status === 413) headers.Connection = "close";
     if (!res.headersSent) sendJson(res, status, { detail: known ? error.detail : INTERNAL_ERROR }, headers);
@@ -642,11 +642,8 @@ class RelayRouter {
   }
 }
 
-/**
- * The relay's HTTP service: a node:http server whose connections the poll lane reads first,
- * answering plain calls itself and giving every other connection to node:http.
- */
-function relayServer(router: RelayRouter, limits: RelayLimits, gate: ConnectionGate): PollLane {
+/** The relay's HTTP service: node:http reads every request; the gate sees every connection first. */
+function relayServer(router: RelayRouter, gate: ConnectionGate): Server {
   const timeouts = { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: TIMEOUT_CHECK_MS };
   const http = createServer({ keepAliveTimeout: KEEP_ALIVE_MS, ...timeouts }, (req, res) => {
     gate.begin(req.socket);
@@ -657,17 +654,16 @@ function relayServer(router: RelayRouter, limits: RelayLimits, gate: ConnectionG
       .finally(() => gate.end(req.socket));
   });
   http.on("clientError", (_error, socket) => socket.destroy());
-  const lane = new PollLane(
-    http,
-    (request, sink) => {
-      gate.begin(request.socket);
-      return router.handleLane(request, sink).finally(() => gate.end(request.socket));
-    },
-    { bodyBytes: limits.bodyBytes, keepAliveMs: KEEP_ALIVE_MS },
-  );
-  // Attached after the lane, as the server's first listener: a refused connection is never read.
   gate.attach(http);
-  return lane;
+  return http;
+}
+
+/** Stops listening and closes every connection; resolves when the server is closed. */
+function closeServer(server: Server): Promise<void> {
+  return new Promise<void>((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
 }
 
 /** Listens on the relay's address; resolves with the port actually used. */

@@ -331,6 +331,9 @@ export class DirectChatClient {
   timer: ReturnType<typeof setTimeout> | undefined = undefined;
   alive = false;
   polling = false;
+  /** The poll in flight (set while `polling` is, outside a start), and how many polls have begun. */
+  private pollRun: Promise<void> | undefined;
+  private pollsBegun = 0;
   authenticatedAt = 0;
   nextSend = new Map<string, number>();
   released: (() => void) | undefined = undefined;
@@ -338,6 +341,11 @@ export class DirectChatClient {
   private starts = 0;
   /** The failure with which a relay answer stopped the client ("device_replaced"). */
   private endedBy: Error | undefined;
+
+  /** Why a relay answer stopped this client (a window that took over the account), while it stays stopped. */
+  get endedReason(): Error | undefined {
+    return this.alive ? undefined : this.endedBy;
+  }
 
   constructor(options: DirectOptions) {
     this.options = options;
@@ -424,9 +432,40 @@ export class DirectChatClient {
   }
 
   /** One poll cycle; never fails: errors go to the notice callback. */
-  async poll(): Promise<void> {
-    if (!this.alive || this.polling) return;
+  poll(): Promise<void> {
+    if (!this.alive || this.polling) return Promise.resolve();
     this.polling = true;
+    this.pollsBegun++;
+    const run = this.pollCycle();
+    this.pollRun = run;
+    void run.finally(() => {
+      if (this.pollRun === run) this.pollRun = undefined;
+    });
+    return run;
+  }
+
+  /**
+   * Resolves once a whole poll that began after this call has ended, so that its snapshot
+   * holds what was changed just before: a poll already in flight is waited out, then one more
+   * runs (or one begun meanwhile by someone else is waited for).
+   */
+  async pollAgain(): Promise<void> {
+    const asked = this.pollsBegun;
+    while (this.alive) {
+      const inFlight = this.pollRun;
+      if (!inFlight) {
+        // While a start holds the in-flight mark this begins nothing; the start's own poll
+        // is the newest the client has.
+        await this.poll();
+        return;
+      }
+      const begun = this.pollsBegun;
+      await inFlight;
+      if (begun > asked) return;
+    }
+  }
+
+  private async pollCycle(): Promise<void> {
     // A poll overtaken by `stop` (and perhaps a new start) ends without touching what the
     // new run holds: its answer is stale, and the in-flight mark now belongs to that run.
     const run = this.starts;
@@ -909,6 +948,8 @@ export class DirectChatClient {
       for (const record of await store.unacknowledged()) {
         if (!record.is_mine || !record.recipient_ids.includes(peerId) || record.delivered_to.includes(peerId)) continue;
         if (!this.allowed(peerId, record.conversation_id)) continue;
+        // Deleted for this device while this run went through the list: no longer sent.
+        if (await store.wasDeleted(record.direct_id)) continue;
         const key = `${record.direct_id}:${peerId}`;
         const now = Date.now();
         if ((this.nextSend.get(key) ?? 0) > now) continue;
@@ -1046,6 +1087,11 @@ export class DirectChatClient {
       ) {
         await this.write(peer, { type: "ack", id: message.id });
       }
+      return;
+    }
+    // Deleted on this device alone: a resent copy is acknowledged, so the sender stops, and not kept.
+    if (await store.wasDeleted(message.id)) {
+      await this.write(peer, { type: "ack", id: message.id });
       return;
     }
     if (message.message_type === "file") this.openTransfer(message);

@@ -15,7 +15,7 @@ import {
 import type { Invitation, Profile, RoomMember } from "../../package/guest-control.ts";
 import type { DeviceIdentity } from "../../package/guest-identity.ts";
 import type { DirectOptions, FileProgress } from "../../package/src/client.ts";
-import type { ChatRecord } from "../../package/src/storage.ts";
+import type { ChatRecord, ConversationSettings } from "../../package/src/storage.ts";
 import { deferred, type Deferred } from "./platform-fakes.ts";
 
 const CORE = { version: "1.2.0", protocol: "corvel-im-v1", api_major: 1 };
@@ -67,6 +67,23 @@ class FakeStore implements ChatStore {
   async restore(_file: Blob, password: string): Promise<void> {
     this.calls.push(`restore:${password}`);
     if (this.restoreError) throw this.restoreError;
+  }
+  held: ChatRecord[] = [record(1, 5001), record(2, 5002)];
+  settings: ConversationSettings = { pinned: [], muted: [], archived: {} };
+  async records(conversationId?: number): Promise<readonly ChatRecord[]> {
+    return this.held.filter((r) => conversationId === undefined || r.conversation_id === conversationId);
+  }
+  async removeRecords(ids: readonly string[]): Promise<number> {
+    this.calls.push(`removeRecords:${ids.join(",")}`);
+    const before = this.held.length;
+    this.held = this.held.filter((r) => !ids.includes(r.direct_id));
+    return before - this.held.length;
+  }
+  async conversationSettings(): Promise<ConversationSettings> {
+    return this.settings;
+  }
+  async saveConversationSettings(settings: ConversationSettings): Promise<void> {
+    this.settings = settings;
   }
 }
 
@@ -717,6 +734,24 @@ describe("calls of a connected facade", () => {
     expect(h.app.transfers(5001)).toEqual([]);
   });
 
+  it("deleting for this device and clearing a conversation go to the store and report a change; settings are copies", async () => {
+    const h = await connectedAccount();
+    const changes = h.changes.count;
+    await h.app.deleteMessages(["m-1"]);
+    await h.app.clearConversation(5002);
+    expect(h.client.store!.calls.filter((c) => c.startsWith("removeRecords"))).toEqual([
+      "removeRecords:m-1",
+      `removeRecords:${record(2, 5002).direct_id}`,
+    ]);
+    expect(h.changes.count).toBe(changes + 2);
+    await h.app.saveConversationSettings({ pinned: ["room:5001"], muted: [], archived: { "room:5002": 9 } });
+    const settings = await h.app.conversationSettings();
+    settings.pinned.push("room:1");
+    expect(await h.app.conversationSettings()).toEqual({ pinned: ["room:5001"], muted: [], archived: { "room:5002": 9 } });
+    h.app.disconnect();
+    await expect(h.app.clearConversation(5001)).rejects.toThrow("请先连接账号。");
+  });
+
   it("markRead, backup and restore go to the store; an account backup is the chat backup", async () => {
     const h = await connectedAccount();
     await h.app.markRead(5001);
@@ -781,6 +816,7 @@ describe("calls of a connected facade", () => {
       "inviteDevices", "answerInvitation", "discoverDevices", "blockDevice", "restoreDevice", "connectionRevision",
       "snapshot", "check", "connect", "disconnect", "dispose", "status", "messages", "sendText", "sendFile",
       "markRead", "friends", "openConversation", "backup", "restore", "conversationViews", "transfers",
+      "deleteMessages", "clearConversation", "conversationSettings", "saveConversationSettings",
     ]);
     const descriptor = Object.getOwnPropertyDescriptor(h.app, "connectionRevision");
     expect(descriptor?.get).toBeTypeOf("function");
