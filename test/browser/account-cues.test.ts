@@ -169,7 +169,8 @@ describe("account page cues", () => {
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("连接网站账号");
     const [popup] = await Promise.all([page.waitForEvent("popup"), page.keyboard.press("Enter")]);
     await popup.waitForLoadState();
-    expect(await popup.evaluate(() => document.activeElement?.id)).toBe("username");
+    // The window moves its own focus to the name field once it has loaded.
+    await expect.poll(() => popup.evaluate(() => document.activeElement?.id)).toBe("username");
     await popup.keyboard.type(CAROL.username);
     await popup.keyboard.press("Tab");
     await popup.keyboard.type(CAROL.password);
@@ -177,14 +178,16 @@ describe("account page cues", () => {
     await waitForText(page.locator("#notice"), CONNECTED);
     // The window closes itself once the page has its grant.
     await expect.poll(() => popup.isClosed()).toBe(true);
-    expect(await focusIsOnControl()).toBe(true);
+    await expect.poll(focusIsOnControl).toBe(true);
     // The focus stands on the first conversation, or on the friend list's button when there is none.
-    if (!(await page.evaluate(() => document.activeElement?.classList.contains("conversation")))) {
-      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("从联系人开始聊天");
+    const focused = () =>
+      page.evaluate(() => (document.activeElement?.classList.contains("conversation") ? "conversation" : document.activeElement?.textContent));
+    await expect.poll(focused).toMatch(/^(conversation|从联系人开始聊天)$/);
+    if ((await focused()) !== "conversation") {
       await page.keyboard.press("Enter");
       await page.locator("#friends button").first().waitFor({ timeout: WAIT_MS });
       await page.keyboard.press("Tab");
-      expect(await page.evaluate(() => document.activeElement?.classList.contains("friend"))).toBe(true);
+      await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains("friend"))).toBe(true);
     }
     await page.keyboard.press("Enter");
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("message-text");

@@ -223,7 +223,8 @@ describe("chat screen of the device page", () => {
     expect(await bob.page.getByRole("link", { name: "保存图片" }).getAttribute("download")).toBe("report.txt");
     await bob.page.getByRole("button", { name: "关闭图片" }).click();
     expect(await dialog.evaluate((d: HTMLDialogElement) => d.open)).toBe(false);
-    expect(await bob.page.locator("#image-large").getAttribute("src")).toBeNull();
+    // The dialog's close event comes in a task of its own, after close() returns.
+    await expect.poll(() => bob.page.locator("#image-large").getAttribute("src")).toBeNull();
     expect(await bob.page.locator("#image-large").getAttribute("alt")).toBe("聊天图片预览");
   });
 
