@@ -58,10 +58,12 @@ export interface SendWindow {
  * growing to 256 KiB or 1 MiB after 2, 4, 8, 24 or 48 MiB or gradually: every larger or
  * growing window stalled on fresh links (a first 25 MiB of 2.7 to 5.3 s against 2.0 to
  * 2.2 s here, medians of five), while on warm links it gained at most a tenth or so.
- * A link of 10 ms round trip or more keeps 256 KiB, drained to 256 KiB (the most the
- * back-pressure lets wait): over 50 and 100 ms without a bottleneck, 10 MiB took 14 to 18 s
- * and 24 to 40 s with 32 KiB, 4 to 6 s and 14 to 19 s with 256 KiB; 256 KiB drained to
- * 64 KiB let the channel run dry (9 to 47 s), and a larger buffer is not allowed to wait.
+ * A link of 10 ms round trip or more keeps 64 KiB, drained to 64 KiB. Measured over 100 ms
+ * in network namespaces (10 MiB, first and warm file, two rounds each, on a shared machine):
+ * without a bottleneck 13 to 18 s against 18 to 21 s with 32 KiB and 14 to 23 s with 128 or
+ * 256 KiB; behind 100 Mbit/s 2.3 to 5.1 s against 3.4 to 13 s with 32 KiB, 4.5 to 8.7 s
+ * with 128 KiB and 6.3 to 9.4 s with 256 KiB (a deep buffer there lets the browser's
+ * congestion window outgrow the path). 256 KiB drained to 64 KiB ran dry (7 to 47 s).
  */
 export const SEND_WINDOW: SendWindow = {
   startHighBytes: 32_768,
@@ -70,7 +72,7 @@ export const SEND_WINDOW: SendWindow = {
   growthPerByte: 0,
   maxHighBytes: 32_768,
   lowShare: 1,
-  delayed: { fromRoundTripMs: 10, highBytes: 262_144, lowBytes: 262_144 },
+  delayed: { fromRoundTripMs: 10, highBytes: 65_536, lowBytes: 65_536 },
 };
 
 /** The marks that hold for a channel that has carried `carriedBytes` over a link of `roundTripMs` (0 while unknown). */

@@ -380,13 +380,13 @@ describe("the send window", () => {
     expect(roundTripOf(new Map(reports.map((r, i) => [String(i), r])))).toBe(expected);
   });
 
-  it("a link with a long round trip lets up to 256 KiB wait, measured again before a file", async () => {
+  it("a link with a long round trip waits only above its delayed marks, measured again before a file", async () => {
     FakePeerConnection.statsRoundTrip = 0.004;
     await startAll(alice, bob);
     const channel = channelOf(alice.client, 1002);
     const written = (id: string) => channel.sent.some((t) => t.includes(id));
     channel.stalled = true;
-    channel.bufferedAmount = 100_000;
+    channel.bufferedAmount = SEND_WINDOW.startHighBytes + 1;
     const first = await alice.client.send(5001, "one");
     await vi.advanceTimersByTimeAsync(1000);
     expect(written(first.direct_id)).toBe(false);
@@ -398,14 +398,15 @@ describe("the send window", () => {
     const file = await alice.client.send(5001, "文件：a.bin", "file", {}, { name: "a.bin", size: 3, type: "", arrayBuffer: async () => bytes.slice().buffer });
     await waitFor(() => channel.frames().some((f) => f.type === "chunk" && f.id === file.direct_id));
     expect(alice.client.peers.get(1002)!.roundTripMs).toBe(100);
-    channel.bufferedAmount = 200_000;
+    const { highBytes, lowBytes } = SEND_WINDOW.delayed!;
+    channel.bufferedAmount = highBytes;
     const middle = await alice.client.send(5001, "middle");
     await waitFor(() => written(middle.direct_id));
-    channel.bufferedAmount = 262_145;
+    channel.bufferedAmount = highBytes + 1;
     const last = await alice.client.send(5001, "last");
     await vi.advanceTimersByTimeAsync(1000);
     expect(written(last.direct_id)).toBe(false);
-    expect(channel.bufferedAmountLowThreshold).toBe(262_144);
+    expect(channel.bufferedAmountLowThreshold).toBe(lowBytes);
   });
 
   it("a channel waits above the mark for what it has carried, until drained to the low mark", async () => {
