@@ -8,16 +8,55 @@ import { isRecord as isObject, messageOf } from "./integrity.js";
 import {
   createNotifier,
   enterToSend,
-  keyboardChooser,
+  FILE_REFUSED,
+  fileSizeAllowed,
   lengthGuard,
   NOTIFY_ON,
   progressLine,
+  showResult,
   timeLabel,
   unreadBadge,
   unreadTitle,
   type Notifier,
+  type ResultKind,
 } from "./page-cues.js";
 import type { FileProgress } from "./src/client.js";
+import type { ConversationSettings } from "./src/storage.js";
+import {
+  ARCHIVE_BACK,
+  ARCHIVE_EMPTY,
+  ARCHIVE_LABEL,
+  ARCHIVE_VIEW,
+  CLEAR_CONFIRM,
+  CLEAR_LABEL,
+  CLEAR_NOTE,
+  CLEARED,
+  DELETE_CONFIRM,
+  DELETE_LABEL,
+  DELETE_NOTE,
+  DELETE_PENDING_NOTE,
+  DELETE_QUESTION,
+  DELETED,
+  DROP_ONE_FILE,
+  MUTE_LABEL,
+  MUTED_MARK,
+  PIN_LABEL,
+  PINNED_MARK,
+  UNARCHIVE_LABEL,
+  UNMUTE_LABEL,
+  UNPIN_LABEL,
+  archive,
+  audibleUnread,
+  emptySettings,
+  isArchived,
+  isMuted,
+  isPinned,
+  pinnedFirst,
+  returningFromArchive,
+  toggleMute,
+  togglePin,
+  unarchive,
+} from "./conversation-settings.js";
 
 /** The temporary address of an exported backup is released this long after the download starts. */
 const BACKUP_URL_LIFETIME_MS = 10000;
@@ -40,6 +79,8 @@ export const DELIVERED = " · 已送达";
 export const PENDING = " · 待送达";
 export const SAVE_FILE = "保存文件";
 export const PAGE_TITLE = "TAVRO";
+export const NO_FILE_CHOSEN = "未选择文件";
+const CANCEL_LABEL = "取消";
 /** How a file's progress reads under its entry, per direction and state. */
 /** A friend as the page uses it, taken from the relay's answer. */
 interface Friend {
@@ -86,6 +127,10 @@ interface Elements {
   send: HTMLButtonElement;
   counter: HTMLElement;
   restoreLabel: HTMLElement;
+  sendResult: HTMLElement;
+  backupResult: HTMLElement;
+  fileLabel: HTMLElement;
+  fileName: HTMLElement;
   password: HTMLInputElement;
   backup: HTMLButtonElement;
   restore: HTMLInputElement;
@@ -120,9 +165,26 @@ class AccountPage {
   private readonly app: ChatApp;
   private readonly updateCounter: () => void;
   private noticeTimer: ReturnType<typeof setTimeout> | undefined;
+  // This device's own view of the account's conversations: pins, mutes, archive.
+  private settings: ConversationSettings;
+  /** The connection the settings were read for; -1 before the first reading. */
+  private settingsFor: number;
+  private showArchived: boolean;
+  private actionsKey: string;
+  private lastIds: Map<number, number>;
+  /** This device's own view changed while a render ran: the page draws once more. */
+  private ownChanged: boolean;
+  private readonly own: OwnElements;
 
   constructor() {
     this.ui = findElements();
+    this.own = findOwnElements();
+    this.settings = emptySettings();
+    this.settingsFor = -1;
+    this.showArchived = false;
+    this.actionsKey = "";
+    this.lastIds = new Map<number, number>();
+    this.ownChanged = false;
     this.selected = 0;
     this.rendering = false;
     this.extensionContext = "";
@@ -151,6 +213,7 @@ class AccountPage {
     this.wireControls();
     this.updateCounter = lengthGuard(this.ui.text, this.ui.counter, this.showNotice);
     this.wirePage();
+    this.wireOwnControls();
     this.checkAgain();
   }
 
@@ -171,7 +234,9 @@ class AccountPage {
 
   /** The backup controls, the notice line's room and what other windows and the tab's visibility change. */
   private wirePage(): void {
-    keyboardChooser(this.ui.restoreLabel, this.ui.restore);
+    // The choosers are visually hidden inputs, still reached by the keyboard; the focus ring
+    // shows on the label-styled button after each, and Enter or Space opens the chooser.
+    this.ui.file.addEventListener("change", this.showChosenFile);
     document.addEventListener("visibilitychange", () => {
       // Messages that arrived in the open conversation while the page was hidden are read now.
       if (document.visibilityState === "visible") void this.render();
@@ -197,7 +262,7 @@ class AccountPage {
    */
   private checkAgain(): void {
     this.app.check().then(
-      () => this.showNotice(CHECK_PASSED),
+      () => this.showNotice(CHECK_PASSED, "ok"),
       (error: unknown) => {
         this.showNotice(messageOf(error));
         this.ui.connect.dataset.blocked = "true";
@@ -208,7 +273,8 @@ class AccountPage {
     this.ui.notify.textContent = NOTIFY_ON;
   }
 
-  private readonly showNotice = (text: string): void => {
+  /** The notice line; good news is drawn as such, everything else as a problem. */
+  private readonly showNotice = (text: string, kind: ResultKind = "problem"): void => {
     // Emptied first and filled a moment later, so the same text raised again is shown and
     // announced again instead of silently staying.
     clearTimeout(this.noticeTimer);
@@ -216,8 +282,20 @@ class AccountPage {
     this.ui.notice.classList.remove("fresh");
     this.noticeTimer = setTimeout(() => {
       this.ui.notice.textContent = text;
+      this.ui.notice.dataset.kind = kind;
       this.ui.notice.classList.add("fresh");
     }, NOTICE_REFRESH_MS);
+  };
+
+  /** An action's result: in the notice line and beside the control that caused it. */
+  private readonly report = (line: HTMLElement, text: string, kind: ResultKind): void => {
+    this.showNotice(text, kind);
+    showResult(line, text, kind);
+  };
+
+  /** The chosen file's name beside the styled chooser, in the page's language when there is none. */
+  private readonly showChosenFile = (): void => {
+    this.ui.fileName.textContent = this.ui.file.files?.[0]?.name ?? NO_FILE_CHOSEN;
   };
 
   private readonly connected = (): boolean => {
@@ -259,6 +337,10 @@ class AccountPage {
     this.ui.status.textContent = NOT_CONNECTED_STATUS;
     this.extensionContext = "";
     this.extensions.reset();
+    this.own.archiveToggle.hidden = true;
+    this.own.archiveToggle.disabled = true;
+    this.own.actions.replaceChildren();
+    this.actionsKey = "";
   };
 
   /** Draws the conversation's records with their file progress, and the files still arriving. */
@@ -281,11 +363,14 @@ class AccountPage {
     }
     if (this.rendering) return;
     this.rendering = true;
+    this.ownChanged = false;
     const revision = this.app.connectionRevision;
     const noted = this.selected;
     try {
       this.ui.account.textContent = snapshot.user.display_name;
-      this.drawConversations(await this.unreadCounts());
+      await this.loadSettings();
+      this.drawConversations(this.ownOrder(await this.unreadCounts()));
+      this.drawConversationActions();
       const conversation = snapshot.conversations.find((item) => item.id === this.selected);
       this.ui.title.textContent = conversation ? conversation.title : NO_SELECTION_TITLE;
       this.ui.status.textContent = conversation ? this.app.status(this.selected) : NO_SELECTION_STATUS;
@@ -308,7 +393,7 @@ class AccountPage {
       this.showNotice(messageOf(error));
     } finally {
       this.rendering = false;
-      if (this.app.connectionRevision !== revision || this.selected !== noted) void this.render();
+      if (this.app.connectionRevision !== revision || this.selected !== noted || this.ownChanged) void this.render();
     }
   };
 
@@ -317,7 +402,7 @@ class AccountPage {
    * visible page, is read as its messages arrive. Keeps the tab title's total and tells the
    * desktop notifier of conversations that gained messages while the page is hidden.
    */
-  private readonly unreadCounts = async (): Promise<{ id: number; title: string; unread: number }[]> => {
+  private readonly unreadCounts = async (): Promise<ListedConversation[]> => {
     const views = await this.app.conversationViews();
     const visible = document.visibilityState === "visible";
     const open = views.find((view) => view.id === this.selected);
@@ -325,16 +410,18 @@ class AccountPage {
       await this.app.markRead(open.id);
       open.unread_count = 0;
     }
-    const counts = views.map((view) => ({ id: view.id, title: view.title, unread: view.unread_count }));
+    const counts = views.map((view) => ({ id: view.id, title: view.title, unread: view.unread_count, key: roomKey(view.id), lastId: view.last_message?.id ?? 0 }));
     const seen = this.unreadSeen;
     this.unreadSeen = new Map(counts.map((item) => [item.id, item.unread]));
-    for (const item of counts) if (item.unread > (seen.get(item.id) ?? 0) && seen.size > 0) this.notifier.notify(item.id, item.title);
-    document.title = unreadTitle(PAGE_TITLE, counts.reduce((sum, item) => sum + item.unread, 0));
+    for (const item of counts) {
+      if (item.unread > (seen.get(item.id) ?? 0) && seen.size > 0 && !isMuted(this.settings, item.key)) this.notifier.notify(item.id, item.title);
+    }
+    document.title = unreadTitle(PAGE_TITLE, audibleUnread(counts, this.settings));
     return counts;
   };
 
-  private readonly drawConversations = (conversations: readonly { id: number; title: string; unread: number }[]): void => {
-    const key = JSON.stringify([this.selected, conversations.map((item) => [item.id, item.title, item.unread])]);
+  private readonly drawConversations = (conversations: readonly ListedConversation[]): void => {
+    const key = JSON.stringify([this.selected, conversations.map((item) => [item.id, item.title, item.unread]), this.showArchived, this.settings]);
     if (key === this.listKey) return;
     // Redrawing the buttons would drop the focus of the one a person stands on; it is restored.
     const focused = document.activeElement instanceof HTMLElement ? document.activeElement.dataset.conversation : undefined;
@@ -349,9 +436,10 @@ class AccountPage {
       title.textContent = item.title;
       button.append(title);
       const badge = unreadBadge(item.unread);
+      this.markConversation(button, item.key);
       if (badge) {
         const count = document.createElement("span");
-        count.className = "unread";
+        count.className = isMuted(this.settings, item.key) ? "unread quiet" : "unread";
         count.textContent = badge;
         count.setAttribute("aria-label", `${item.unread} 条未读`);
         button.append(count);
@@ -360,7 +448,7 @@ class AccountPage {
       button.addEventListener("click", () => void this.selectConversation(item.id));
       return button;
     });
-    this.ui.conversations.replaceChildren(...buttons);
+    this.ui.conversations.replaceChildren(...(buttons.length > 0 || !this.showArchived ? buttons : [paragraph(ARCHIVE_EMPTY, "empty")]));
     if (focused) this.ui.conversations.querySelector<HTMLElement>(`[data-conversation="${focused}"]`)?.focus();
   };
 
@@ -436,6 +524,8 @@ class AccountPage {
     content.className = "content";
     content.textContent = record.content;
     entry.append(meta, content);
+    // A file still arriving has no record to delete yet.
+    if (record.local_status !== "receiving") entry.append(this.deleteButton(record));
     for (const line of record.progress) entry.append(paragraph(line, "progress"));
     if (record.attachmentUrl !== "") {
       const link = document.createElement("a");
@@ -448,6 +538,197 @@ class AccountPage {
     return entry;
   };
 
+  // ---- this device's own view: pins, mutes, archive, deleting, dropped and pasted files ----
+
+  /** Reads the settings once per connection. */
+  private readonly loadSettings = async (): Promise<void> => {
+    const revision = this.app.connectionRevision;
+    if (revision === this.settingsFor) return;
+    let settings: ConversationSettings;
+    try {
+      settings = await this.app.conversationSettings();
+    } catch (error) {
+      // Unreadable settings leave the list in its own order; the conversations stay usable.
+      this.settingsFor = revision;
+      this.showNotice(messageOf(error));
+      return;
+    }
+    if (this.app.connectionRevision !== revision) return;
+    this.settings = settings;
+    this.settingsFor = revision;
+  };
+
+  /** Archived conversations apart (a newer record brings one back unless muted), pinned ones on top in the order pinned. */
+  private readonly ownOrder = (conversations: ListedConversation[]): ListedConversation[] => {
+    this.lastIds = new Map(conversations.map((item) => [item.id, item.lastId]));
+    const back = returningFromArchive(this.settings, conversations);
+    if (back.length > 0) {
+      this.settings = back.reduce(unarchive, this.settings);
+      this.app.saveConversationSettings(this.settings).catch((error: unknown) => this.showNotice(messageOf(error)));
+    }
+    const archived = conversations.filter((item) => isArchived(this.settings, item.key, item.lastId));
+    this.own.archiveToggle.hidden = archived.length === 0 && !this.showArchived;
+    this.own.archiveToggle.disabled = this.own.archiveToggle.hidden;
+    this.own.archiveToggle.textContent = this.showArchived ? ARCHIVE_BACK : `${ARCHIVE_VIEW}（${archived.length}）`;
+    if (this.showArchived) return archived;
+    return pinnedFirst(conversations.filter((item) => !archived.includes(item)), (item) => item.key, this.settings);
+  };
+
+  private readonly markConversation = (button: HTMLElement, key: string): void => {
+    for (const [shown, text] of [
+      [isPinned(this.settings, key), PINNED_MARK],
+      [isMuted(this.settings, key), MUTED_MARK],
+    ] as const) {
+      if (!shown) continue;
+      const mark = document.createElement("span");
+      mark.className = "mark";
+      mark.textContent = text;
+      button.append(mark);
+    }
+  };
+
+  /** The selected conversation's own controls, redrawn only when what they offer changes. */
+  private readonly drawConversationActions = (): void => {
+    const conversation = this.app.snapshot?.conversations.find((item) => item.id === this.selected);
+    const key = conversation ? roomKey(conversation.id) : "";
+    const actionsKey = JSON.stringify([key, isPinned(this.settings, key), isMuted(this.settings, key), key in this.settings.archived]);
+    if (actionsKey === this.actionsKey) return;
+    this.actionsKey = actionsKey;
+    if (!conversation) {
+      this.own.actions.replaceChildren();
+      return;
+    }
+    const archived = key in this.settings.archived;
+    this.own.actions.replaceChildren(
+      this.ownButton(isPinned(this.settings, key) ? UNPIN_LABEL : PIN_LABEL, () => this.changeSettings(togglePin(this.settings, key))),
+      this.ownButton(isMuted(this.settings, key) ? UNMUTE_LABEL : MUTE_LABEL, () => this.changeSettings(toggleMute(this.settings, key))),
+      this.ownButton(archived ? UNARCHIVE_LABEL : ARCHIVE_LABEL, () =>
+        this.changeSettings(archived ? unarchive(this.settings, key) : archive(this.settings, key, this.lastIdOf(conversation.id))),
+      ),
+      this.ownButton(CLEAR_LABEL, () =>
+        this.confirm(`清空与 ${conversation.title} 的本机聊天记录？`, CLEAR_NOTE, CLEAR_CONFIRM, async () => {
+          await this.app.clearConversation(conversation.id);
+          this.showNotice(CLEARED);
+        }),
+      ),
+    );
+  };
+
+  /** The local id of the conversation's last record at the last list drawing, or 0. */
+  private readonly lastIdOf = (id: number): number => {
+    return this.lastIds.get(id) ?? 0;
+  };
+
+  private readonly ownButton = (label: string, run: () => Promise<void> | void): HTMLButtonElement => {
+    const button = document.createElement("button");
+    button.type = "button";
+    button.textContent = label;
+    button.addEventListener("click", () => {
+      Promise.resolve(run()).catch((error: unknown) => this.showNotice(messageOf(error)));
+    });
+    return button;
+  };
+
+  private readonly changeSettings = async (settings: ConversationSettings): Promise<void> => {
+    await this.app.saveConversationSettings(settings);
+    this.settings = settings;
+    this.listKey = "";
+    this.ownChanged = true;
+    await this.render();
+  };
+
+  private readonly deleteButton = (record: ShownRecord): HTMLButtonElement => {
+    const button = this.ownButton(DELETE_LABEL, () =>
+      this.confirm(DELETE_QUESTION, record.is_mine && record.local_status !== "sent" ? DELETE_PENDING_NOTE : DELETE_NOTE, DELETE_CONFIRM, async () => {
+        await this.app.deleteMessages([record.direct_id]);
+        this.showNotice(DELETED);
+      }),
+    );
+    button.className = "delete-message";
+    return button;
+  };
+
+  /**
+   * One confirmation in a dialog made for it and removed when it closes; the action runs only
+   * on its confirm button, then the page redraws.
+   */
+  private readonly confirm = (question: string, note: string, label: string, action: () => Promise<void>): void => {
+    const dialog = document.createElement("dialog");
+    dialog.id = "confirm-dialog";
+    dialog.className = "confirm-dialog";
+    dialog.setAttribute("aria-labelledby", "confirm-question");
+    const asked = paragraph(question, "confirm-question");
+    asked.id = "confirm-question";
+    const buttons = document.createElement("div");
+    buttons.className = "confirm-buttons";
+    const no = document.createElement("button");
+    no.type = "button";
+    no.textContent = CANCEL_LABEL;
+    no.addEventListener("click", () => dialog.close());
+    const yes = document.createElement("button");
+    yes.type = "button";
+    yes.className = "danger";
+    yes.textContent = label;
+    yes.addEventListener("click", () => {
+      dialog.close();
+      action()
+        .then(() => {
+          this.ownChanged = true;
+          return this.render();
+        })
+        .catch((error: unknown) => this.showNotice(messageOf(error)));
+    });
+    buttons.append(no, yes);
+    dialog.append(asked, paragraph(note, "confirm-note"), buttons);
+    dialog.addEventListener("close", () => dialog.remove());
+    document.body.append(dialog);
+    dialog.showModal();
+  };
+
+  /** A file dropped onto the chat or a picture pasted into the box becomes the chooser's file, under its limits. */
+  private readonly offerFile = (files: readonly File[]): void => {
+    const file = files[0];
+    if (!file) return;
+    if (!fileSizeAllowed(file.size)) {
+      this.showNotice(FILE_REFUSED);
+      return;
+    }
+    const chosen = new DataTransfer();
+    chosen.items.add(file);
+    this.ui.file.files = chosen.files;
+    if (files.length > 1) this.showNotice(DROP_ONE_FILE);
+  };
+
+  private wireOwnControls(): void {
+    this.own.archiveToggle.addEventListener("click", () => {
+      this.showArchived = !this.showArchived;
+      this.listKey = "";
+      void this.render();
+    });
+    const zone = this.ui.form.closest<HTMLElement>(".chat-panel") ?? this.ui.form;
+    const carriesFiles = (event: DragEvent) => event.dataTransfer?.types.includes("Files") === true;
+    zone.addEventListener("dragover", (event) => {
+      if (!carriesFiles(event) || this.selected === 0) return;
+      event.preventDefault();
+      zone.classList.add("drop-target");
+    });
+    zone.addEventListener("dragleave", (event) => {
+      if (!(event.relatedTarget instanceof Node && zone.contains(event.relatedTarget))) zone.classList.remove("drop-target");
+    });
+    zone.addEventListener("drop", (event) => {
+      zone.classList.remove("drop-target");
+      if (!carriesFiles(event) || this.selected === 0) return;
+      event.preventDefault();
+      this.offerFile([...(event.dataTransfer?.files ?? [])]);
+    });
+    this.ui.text.addEventListener("paste", (event) => {
+      const picture = [...(event.clipboardData?.files ?? [])].find((file) => file.type.startsWith("image/"));
+      if (!picture) return;
+      event.preventDefault();
+      this.offerFile([picture]);
+    });
+  }
+
   private readonly askNotifications = async (): Promise<void> => {
     this.showNotice(await this.notifier.ask());
     this.applyEnabling();
@@ -456,7 +737,7 @@ class AccountPage {
   private readonly connect = async (): Promise<void> => {
     try {
       await this.app.connect();
-      this.showNotice(CONNECTED);
+      this.showNotice(CONNECTED, "ok");
       await this.render();
       // The connect button is now disabled; the next step is choosing a conversation. A render
       // already running may not have enabled the controls yet, so they are enabled first.
@@ -470,7 +751,7 @@ class AccountPage {
   private readonly disconnect = (): void => {
     this.app.disconnect();
     this.selected = 0;
-    this.showNotice(DISCONNECTED);
+    this.showNotice(DISCONNECTED, "ok");
     this.ui.connect.focus();
   };
 
@@ -487,10 +768,13 @@ class AccountPage {
       else await this.app.sendText(this.selected, text);
       this.ui.text.value = "";
       this.ui.file.value = "";
+      this.showChosenFile();
       this.updateCounter();
+      // A problem of an earlier send is over once one succeeded.
+      showResult(this.ui.sendResult, "", "ok");
       await this.render();
     } catch (error) {
-      this.showNotice(messageOf(error));
+      this.report(this.ui.sendResult, messageOf(error), "problem");
     } finally {
       this.sending = false;
       this.applyEnabling();
@@ -538,9 +822,9 @@ class AccountPage {
       link.download = BACKUP_FILE_NAME;
       link.click();
       setTimeout(() => URL.revokeObjectURL(url), BACKUP_URL_LIFETIME_MS);
-      this.showNotice(BACKUP_DONE);
+      this.report(this.ui.backupResult, BACKUP_DONE, "ok");
     } catch (error) {
-      this.showNotice(messageOf(error));
+      this.report(this.ui.backupResult, messageOf(error), "problem");
     }
   };
 
@@ -552,9 +836,9 @@ class AccountPage {
       // The restored records are new to this page's list even when their ids were known.
       this.messageKey = "";
       await this.render();
-      this.showNotice(RESTORE_DONE);
+      this.report(this.ui.backupResult, RESTORE_DONE, "ok");
     } catch (error) {
-      this.showNotice(messageOf(error));
+      this.report(this.ui.backupResult, messageOf(error), "problem");
     } finally {
       this.ui.restore.value = "";
     }
@@ -585,6 +869,10 @@ function findElements(): Elements {
     send: byId("send"),
     counter: byId("message-counter"),
     restoreLabel: byId("restore-label"),
+    sendResult: byId("send-result"),
+    backupResult: byId("backup-result"),
+    fileLabel: byId("file-label"),
+    fileName: byId("file-name"),
     password: byId("backup-password"),
     backup: byId("backup"),
     restore: byId("restore"),
@@ -660,3 +948,34 @@ function paragraph(text: string, className: string): HTMLParagraphElement {
   return p;
 }
 
+/** A conversation of the list with what this device's own view of it needs. */
+interface ListedConversation {
+  id: number;
+  title: string;
+  unread: number;
+  /** The key of the conversation's settings. */
+  key: string;
+  /** The local id of its last record, 0 for none. */
+  lastId: number;
+}
+
+function roomKey(id: number): string {
+  return `room:${id}`;
+}
+
+interface OwnElements {
+  archiveToggle: HTMLButtonElement;
+  actions: HTMLElement;
+}
+
+function findOwnElements(): OwnElements {
+  const byId = <T extends HTMLElement>(id: string): T => {
+    const element = document.getElementById(id);
+    if (!element) throw new Error(`页面缺少元素：${id}`);
+    return element as T;
+  };
+  return {
+    archiveToggle: byId("archive-toggle"),
+    actions: byId("conversation-actions"),
+  };
+}

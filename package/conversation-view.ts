@@ -9,7 +9,19 @@ import { messageOf } from "./integrity.js";
 import { NOT_CONNECTED, type ChatApp } from "./sdk.js";
 import type { Attachment, ChatRecord } from "./src/storage.js";
 import type { FileProgress } from "./src/client.js";
-import { progressLine, progressPercent } from "./page-cues.js";
+import { FILE_REFUSED, MAX_FILE_BYTES, fileSizeAllowed, lengthGuard, progressLine, progressPercent } from "./page-cues.js";
+
+// The chooser's rule lives with the cues both pages share; it is still offered here.
+export { FILE_REFUSED, MAX_FILE_BYTES, fileSizeAllowed };
+import {
+  DELETE_CONFIRM,
+  DELETE_LABEL,
+  DELETE_NOTE,
+  DELETE_PENDING_NOTE,
+  DELETE_QUESTION,
+  DELETED,
+  DROP_ONE_FILE,
+} from "./conversation-settings.js";
 
 // ---- limits and timings ----
 
@@ -21,8 +33,6 @@ export const MAX_PREVIEW_BYTES = 12 * 1024 * 1024;
 export const MAX_PREVIEW_PIXELS = 32_000_000;
 /** How many leading bytes decide whether a file is a picture. */
 const SNIFF_BYTES = 32;
-/** Chosen files must hold at least one byte and at most this many. */
-export const MAX_FILE_BYTES = 25 * 1024 * 1024;
 /** Longest text sent in one message, quote included, in UTF-16 code units. */
 export const MAX_TEXT_UNITS = 4000;
 /** How much of a message a reply quotes. */
@@ -53,7 +63,6 @@ export const EMPTY_CONVERSATION = "打个招呼吧，消息仅保存在双方设
 export const COPIED = "已复制";
 export const HISTORY_PROMPT = "输入关键词，查找本机保存的当前会话。";
 export const HISTORY_NONE = "没有找到相关记录。";
-export const FILE_REFUSED = "请选择 1 字节至 25 MB 的文件。";
 export const TEXT_TOO_LONG = "含引用的消息超过 4000 字，请缩短后发送。";
 export const SEND_LABEL = "发送";
 export const SENDING_LABEL = "发送中";
@@ -165,6 +174,8 @@ export interface ViewShell {
   setRoute(fragment: string): void;
   /** True in the wide layout (viewport wider than 700 pixels). */
   wide(): boolean;
+  /** The shell's own controls for a conversation (pin, mute, archive, clear), shown in its information dialog. */
+  conversationActions?(view: ConversationView): HTMLElement[];
 }
 
 /** The drawing steps and composer operations the shell calls. */
@@ -225,10 +236,6 @@ export function pngWithinLimit(head: Uint8Array): boolean {
   return view.getUint32(16) * view.getUint32(20) <= MAX_PREVIEW_PIXELS;
 }
 
-/** Whether a chosen file may be sent: 1 byte to 25 MiB. */
-export function fileSizeAllowed(size: number): boolean {
-  return size >= 1 && size <= MAX_FILE_BYTES;
-}
 
 /** What Enter does in the text box: submit, or leave the key to the browser (a line break, or the input method's own use). */
 export function enterSends(key: { key: string; shiftKey: boolean; isComposing: boolean; keyCode?: number }, wide: boolean): boolean {
@@ -359,6 +366,7 @@ interface Elements {
   pickImage: HTMLButtonElement;
   pickFile: HTMLButtonElement;
   text: HTMLTextAreaElement;
+  counter: HTMLElement;
   send: HTMLButtonElement;
   anyChooser: HTMLInputElement;
   imageChooser: HTMLInputElement;
@@ -404,6 +412,7 @@ function findElements(root: ParentNode): Elements {
     pickImage: find("#pick-image", HTMLButtonElement),
     pickFile: find("#pick-file", HTMLButtonElement),
     text: find("#composer-text", HTMLTextAreaElement),
+    counter: find("#composer-counter", HTMLElement),
     send: find("#send", HTMLButtonElement),
     anyChooser: find("#file-input", HTMLInputElement),
     imageChooser: find("#image-input", HTMLInputElement),
@@ -521,6 +530,7 @@ class ConversationScreen {
     this.wireList();
     this.wireDialogs();
     this.wireComposer();
+    this.wireDropAndPaste();
   };
 
   // ---- heading and visibility ----
@@ -865,7 +875,7 @@ class ConversationScreen {
       delivery.textContent = kind === "sent" ? DELIVERED : PENDING;
       meta.append(delivery);
     }
-    meta.append(this.smallButton("引用", "quote"), this.smallButton("复制", "copy"));
+    meta.append(this.smallButton("引用", "quote"), this.smallButton("复制", "copy"), this.smallButton(DELETE_LABEL, "delete"));
     body.append(bubble, meta);
     entry.append(body);
     this.entryTemplates.set(kind, entry);
@@ -982,6 +992,7 @@ class ConversationScreen {
       const record = this.recordOf(button);
       if (!record) return;
       if (button.dataset.action === "quote") this.quote(record);
+      else if (button.dataset.action === "delete") this.confirmDelete(record);
       else void this.shell.busy(button, () => this.copy(record.content));
     });
     this.ui.list.addEventListener("scroll", this.onListScroll, { passive: true });
@@ -1157,7 +1168,26 @@ class ConversationScreen {
     group.href = "#group";
     group.textContent = "发起群聊";
     group.addEventListener("click", () => this.ui.infoDialog.close());
-    this.openInfo([title, members, group]);
+    this.openInfo([title, members, group, ...(this.shell.conversationActions?.(view) ?? [])]);
+  };
+
+  /** One confirmation, in the information dialog, before a message leaves this device's history. */
+  private readonly confirmDelete = (record: ChatRecord): void => {
+    const question = document.createElement("p");
+    question.className = "block-question";
+    question.textContent = DELETE_QUESTION;
+    const waiting = record.is_mine && record.local_status !== "sent";
+    const confirm = this.shell.action(DELETE_CONFIRM, () => this.deleteRecord(record.direct_id), "danger");
+    this.openInfo([question, this.mutedLine(waiting ? DELETE_PENDING_NOTE : DELETE_NOTE), confirm]);
+  };
+
+  private readonly deleteRecord = async (directId: string): Promise<void> => {
+    const app = this.shell.app();
+    if (!app) throw new Error("操作未完成，请重试。");
+    await app.deleteMessages([directId]);
+    this.ui.infoDialog.close();
+    this.shell.notice(DELETED);
+    await this.shell.render();
   };
 
   private readonly openInfo = (nodes: readonly Node[]): void => {
@@ -1186,7 +1216,17 @@ class ConversationScreen {
     );
   };
 
+  /** The counter beside the text box; until the composer is wired, nothing to count. */
+  private updateCounter: () => void = () => undefined;
+
+  /** The units a quoted reply adds to the sent text: "「", the name, "：", the quote, "」" and a line break. */
+  private readonly quoteUnits = (): number => {
+    const reply = this.state.reply;
+    return reply ? reply.name.length + reply.text.length + 4 : 0;
+  };
+
   private readonly wireComposer = (): void => {
+    this.updateCounter = lengthGuard(this.ui.text, this.ui.counter, this.shell.notice, this.quoteUnits);
     this.ui.emojiToggle.addEventListener("click", () => this.setEmojiOpen(this.ui.emojiPanel.hidden));
     document.addEventListener("pointerdown", (event) => {
       const target = event.target as Node;
@@ -1243,15 +1283,54 @@ class ConversationScreen {
   private readonly chooseFile = (chooser: HTMLInputElement): void => {
     const file = chooser.files?.[0];
     if (!file) return;
+    // The refused file is not kept in the chooser; an earlier choice stays as it was.
+    if (!this.offerFile(file)) chooser.value = "";
+  };
+
+  /** The chooser's rule for any file handed to the composer: 1 byte to 25 MiB, else refused and the earlier choice kept. */
+  private readonly offerFile = (file: File): boolean => {
     if (!fileSizeAllowed(file.size)) {
-      // The refused file is not kept in the chooser; an earlier choice stays as it was.
-      chooser.value = "";
       this.shell.notice(FILE_REFUSED);
-      return;
+      return false;
     }
     this.state.pendingFile = file;
     this.rememberDraft();
     this.updateComposer();
+    return true;
+  };
+
+  /** Files dropped onto the open conversation, and a picture pasted into the message box, go the chooser's way. */
+  private readonly wireDropAndPaste = (): void => {
+    const zone = this.ui.area.parentElement ?? this.ui.area;
+    const carriesFiles = (event: DragEvent) => event.dataTransfer?.types.includes("Files") === true;
+    zone.addEventListener("dragover", (event) => {
+      if (!carriesFiles(event) || this.ui.form.hidden) return;
+      event.preventDefault();
+      event.dataTransfer!.dropEffect = "copy";
+      zone.classList.add("drop-target");
+    });
+    zone.addEventListener("dragleave", (event) => {
+      if (!(event.relatedTarget instanceof Node && zone.contains(event.relatedTarget))) zone.classList.remove("drop-target");
+    });
+    zone.addEventListener("drop", (event) => {
+      zone.classList.remove("drop-target");
+      if (!carriesFiles(event) || this.ui.form.hidden) return;
+      event.preventDefault();
+      const files = [...(event.dataTransfer?.files ?? [])];
+      if (files.length === 0) return;
+      if (this.offerFile(files[0]!)) {
+        this.emptyChoosers();
+        if (files.length > 1) this.shell.notice(DROP_ONE_FILE);
+      }
+      this.ui.text.focus();
+    });
+    this.ui.text.addEventListener("paste", (event) => {
+      const picture = [...(event.clipboardData?.files ?? [])].find((file) => file.type.startsWith("image/"));
+      if (!picture) return;
+      // A picture on the clipboard becomes the chosen file; its text form, if any, is not pasted.
+      event.preventDefault();
+      if (this.offerFile(picture)) this.emptyChoosers();
+    });
   };
 
   private readonly emptyChoosers = (): void => {
@@ -1273,6 +1352,7 @@ class ConversationScreen {
     const reply = this.state.reply;
     this.ui.replyPreview.hidden = !reply;
     this.ui.replyText.textContent = reply ? `引用 ${reply.name}：${reply.text}` : "";
+    this.updateCounter();
     if (this.shell.wide()) {
       this.ui.text.style.height = `${COMPOSER_WIDE_PX}px`;
     } else {

@@ -10,11 +10,39 @@
 // The pure rules (routes, grouping, merging, unread counts, notices, time labels, the
 // render loop) are exported for the unit tests; the page starts only inside guest.html.
 import { checkCore, messageOf } from "./integrity.js";
-import { createNotifier, NOTIFY_ENABLED, NOTIFY_ON, timeLabel, unreadBadge, unreadTitle, type Notifier } from "./page-cues.js";
+import { createNotifier, NOTIFY_ENABLED, NOTIFY_ON, showResult, timeLabel, unreadBadge, unreadTitle, type Notifier } from "./page-cues.js";
 import type { ExtensionHost } from "./extension-host.js";
 import type { Invitation, RoomMember } from "./guest-control.js";
 import type { ChatApp } from "./sdk.js";
-import type { ChatRecord } from "./src/storage.js";
+import type { ChatRecord, ConversationSettings } from "./src/storage.js";
+import {
+  ARCHIVE_BACK,
+  ARCHIVE_EMPTY,
+  ARCHIVE_LABEL,
+  ARCHIVE_VIEW,
+  CLEAR_CONFIRM,
+  CLEAR_LABEL,
+  CLEAR_NOTE,
+  CLEARED,
+  MUTE_LABEL,
+  MUTED_MARK,
+  PIN_LABEL,
+  PINNED_MARK,
+  UNARCHIVE_LABEL,
+  UNMUTE_LABEL,
+  UNPIN_LABEL,
+  archive,
+  audibleUnread,
+  emptySettings,
+  isArchived,
+  isMuted,
+  isPinned,
+  pinnedFirst,
+  returningFromArchive,
+  toggleMute,
+  togglePin,
+  unarchive,
+} from "./conversation-settings.js";
 import {
   createConversationView,
   type ChatScreen,
@@ -42,6 +70,9 @@ const GROUP_MIN = 2;
 const GROUP_MAX = 5;
 const GENERATED_NAME_PREFIX = "用户";
 const GENERATED_NAME_DIGITS = 6;
+const GENERATED_NAME = /^用户[0-9a-f]{6}$/;
+/** A contact's current name is asked of the directory again after this long at the earliest. */
+const NAME_LOOKUP_MS = 60_000;
 const DEFAULT_RETRY_STEP_MS = 5000;
 const MAX_RETRY_DELAY_MS = 30000;
 const SESSION_PROBE_RETRY_MS = 1000;
@@ -92,6 +123,7 @@ export const INVITATION_SIGNED = "您已确认，等待其他成员确认。";
 export const ACCEPT_LABEL = "核对联系号并接受";
 export const DECLINE_LABEL = "拒绝邀请";
 export const ACCEPTED = "已确认，正在等待连接。";
+export const INVITED_BY_ME = "由您发起";
 export const NO_CONTACTS = "还没有联系人，先添加一位吧。";
 export const NO_MEMBERS = "先添加至少两位联系人。";
 export const MESSAGE_LABEL = "发消息";
@@ -100,6 +132,11 @@ export const INVITED_ONE = "已发出邀请，等待对方确认。";
 export const BLOCK_NOTE = "与该设备的连接会关闭，本机聊天记录保留。";
 export const BLOCK_CONFIRM = "屏蔽此设备";
 export const BLOCKED = "已屏蔽此设备，本机历史保留。";
+export const BLOCK_GROUPS = "同时会移除与该设备共同的群聊：";
+export const BLOCK_FOR_GOOD = "屏蔽后这些会话会从列表移除；取消屏蔽后，只有邀请仍未过期的会话会回来，其余需要重新邀请。";
+export const NO_BLOCKED = "没有已屏蔽的设备。";
+export const UNBLOCK_LABEL = "取消屏蔽";
+export const UNBLOCKED = "已取消屏蔽。邀请仍未过期的会话会自动回来，其余需要重新邀请。";
 export const SEARCH_OFFLINE = "正在自动连接，请稍后再搜索。";
 export const SEARCHING = "正在搜索…";
 export const OPEN_CHAT_LABEL = "打开聊天";
@@ -115,7 +152,18 @@ export const DISCOVERY_UNAVAILABLE = "发现服务暂时不可用，正在自动
 export const NOTIFY_HINT = "页面在后台时，新消息可用桌面通知提醒您（只显示会话名称）。";
 export const ONLINE_HINT = "已自动在线，点击“+”添加联系人。";
 /** The two session-ended texts of a session that was already replaced. */
+/** The facade's status of a conversation whose every other member is directly linked. */
+const DIRECT_STATUS = "设备已直连";
 const SESSION_ENDED = new Set(["设备连接已结束。", "连接已结束，请重新打开聊天。"]);
+/** The client's sentence when another window of this browser holds the device's lock. */
+const HELD_ELSEWHERE = "此账号已在另一个窗口打开聊天，请先关闭那个窗口。";
+export const OPEN_ELSEWHERE = "聊天已在此浏览器的另一个窗口中打开。";
+export const TAKEN_OVER = "聊天已转到此浏览器的另一个窗口，此窗口已停止。";
+export const TAKE_OVER_LABEL = "在此窗口使用";
+/** Windows of the page's origin tell each other about a takeover on this channel. */
+const WINDOW_CHANNEL = "corvel-im-window-v1";
+/** How long a takeover waits for the other window's answer before it simply tries. */
+const HANDOVER_WAIT_MS = 3000;
 
 /** "程序检查未完成：{message}。请在“我”中打开“检查与恢复”。" */
 export function coreFailure(message: string): string {
@@ -327,8 +375,20 @@ export function pendingInvitations(invitations: readonly Invitation[], ownId: nu
 
 /** Known contacts for a query: the number with every space removed, or the exact name. */
 export function matchKnownContacts(contacts: readonly RoomMember[], query: string): RoomMember[] {
-  const digits = query.replace(/\s+/g, "");
+  const digits = numberQuery(query) ?? query.replace(/\s+/g, "");
   return contacts.filter((c) => String(c.id) === digits || c.name === query);
+}
+
+/** Characters people put between the digits of a number: spaces, dashes, dots, slashes. */
+const NUMBER_SEPARATORS = /[\s\-‐‑‒–—―－.．·・/_]+/g;
+
+/**
+ * A query that is a contact number written with separators, as its 16 digits; null for
+ * anything else (a name may well contain a dash).
+ */
+export function numberQuery(query: string): string | null {
+  const digits = query.normalize("NFKC").replace(NUMBER_SEPARATORS, "");
+  return /^\d{16}$/.test(digits) ? digits : null;
 }
 
 /** One search result as the page draws it; `member` is what an invitation is given, unchanged. */
@@ -439,11 +499,24 @@ export function createRenderLoop(
   };
 }
 
+/** Who sent an invitation, from the reader's side: "由 {name}（{id}）邀请" or "由您发起". */
+export function invitedBy(invitation: Invitation, ownId: number): string {
+  const owner = invitation.room.owner;
+  if (owner === ownId) return INVITED_BY_ME;
+  const member = invitation.room.members.find((m) => m.id === owner);
+  return member ? `由 ${member.name}（${member.id}）邀请` : "";
+}
+
 // ---- avatars, time labels, names ----
 
-/** The avatar's character: "群" for a group, else the name's first character, or "聊". */
+/**
+ * The avatar's text: "群" for a group, else the name's first character, or "聊". A generated
+ * name ("用户" and six digits) shows its first two digits instead, so that people who kept
+ * the name they were given still look different.
+ */
 export function avatarText(name: string, group: boolean): string {
   if (group) return "群";
+  if (GENERATED_NAME.test(name)) return name.slice(GENERATED_NAME_PREFIX.length, GENERATED_NAME_PREFIX.length + 2);
   const first = name.codePointAt(0);
   return first === undefined ? "聊" : String.fromCodePoint(first);
 }
@@ -505,7 +578,34 @@ export function icon(name: IconName | string): SVGSVGElement {
 export const DEVICE_BACKUP_NAME = "我的设备与聊天加密备份.json";
 export const PAUSED_NOTICE = "已暂停聊天，下次打开程序会自动在线。";
 export const CONTACT_COPIED = "联系号已复制";
+export const INVITE_LINK_COPIED = "邀请链接已复制，对方打开后即可搜索到您。";
+/** The address parameter of an invite link: the inviting device's contact number. */
+export const INVITE_PARAMETER = "contact";
+
+/** The page's own address with the contact number, opening the search with it filled in. */
+export function inviteLink(pageUrl: string, id: number): string {
+  const url = new URL(pageUrl);
+  url.search = "";
+  url.searchParams.set(INVITE_PARAMETER, String(id));
+  url.hash = "add";
+  return url.href;
+}
+
+/** The contact number an invite link carries, or null. */
+export function invitedNumber(pageUrl: string): string | null {
+  const value = new URL(pageUrl).searchParams.get(INVITE_PARAMETER);
+  return value === null ? null : numberQuery(value);
+}
 export const DEVICE_RESTORED = "设备身份和记录已恢复，正在自动连接。";
+export const DEVICE_EXPORTED = "已导出设备和聊天备份，请另行保存备份密码。";
+export const RESTORING = "正在恢复备份…";
+export const RESTORE_WHILE_CONNECTING = "正在自动连接，请稍后再恢复。";
+
+/** The one confirmation before a restore while the chat runs. */
+export function restoreQuestion(fileName: string): string {
+  return `恢复“${fileName}”会先暂停聊天，恢复完成后自动重新连接。`;
+}
+
 export const STATE_ONLINE = "在线";
 export const STATE_CONNECTING = "正在连接…";
 export const STATE_PAUSED = "已暂停";
@@ -531,9 +631,12 @@ export interface ConnectionState {
   probingSession: boolean;
 }
 
-/** The footer's connection state text. */
-export function connectionStateText(state: ConnectionState, connected: boolean): string {
-  if (connected) return STATE_ONLINE;
+/**
+ * The footer's connection state text. A connection whose relay does not answer is not online:
+ * the client keeps polling by itself, so the page reads as waiting until an answer comes.
+ */
+export function connectionStateText(state: ConnectionState, connected: boolean, relayAnswering = true): string {
+  if (connected && relayAnswering) return STATE_ONLINE;
   if (state.connecting) return STATE_CONNECTING;
   if (state.manuallyOffline) return STATE_PAUSED;
   return STATE_WAITING;
@@ -570,9 +673,16 @@ export interface ConnectionPage {
   saveDownload(data: Blob, name: string): Promise<void>;
   copyText(text: string): Promise<void>;
   now(): number;
+  /** Another window of this browser runs the chat for this device. */
+  heldElsewhere?(): void;
 }
 
 export interface Connection {
+  /** A restore that pauses a running chat first and connects again afterwards. */
+  restoreWithPause(file: Blob, password: string): Promise<void>;
+  /** Stops for another window's takeover; false when this window was not running the chat. */
+  yieldToOtherWindow(): boolean;
+  takeOver(): Promise<void>;
   startChat(): Promise<void>;
   retryConnection(delayMs?: number): void;
   connectionNotice(text: string): void;
@@ -624,8 +734,55 @@ class ConnectionSteps {
       autoDiscovery: this.autoDiscovery,
       exportBackup: this.exportBackup,
       restoreBackup: this.restoreBackup,
+      restoreWithPause: this.restoreWithPause,
+      yieldToOtherWindow: this.yieldToOtherWindow,
+      takeOver: this.takeOver,
     };
   }
+
+  /**
+   * A restore while the chat runs: paused first, restored, then connected again; a refused
+   * restore connects again as well, since the pause was only for the restore.
+   */
+  private readonly restoreWithPause = async (file: Blob, password: string): Promise<void> => {
+    const facade = this.app();
+    if (!facade) throw new Error(FAILED_OPERATION);
+    if (this.state.connecting) throw new Error(RESTORE_WHILE_CONNECTING);
+    const paused = facade.snapshot !== null && !this.state.manuallyOffline;
+    if (paused) {
+      this.state.manuallyOffline = true;
+      this.cancelRetry();
+      this.page.leaveConversations();
+      facade.disconnect();
+    }
+    try {
+      await this.restoreBackup(file, password);
+    } catch (error) {
+      if (paused) {
+        this.state.manuallyOffline = false;
+        void this.startChat();
+      }
+      throw error;
+    }
+  };
+
+  /** Another window takes the chat over: this one stops like a pause, and nothing reconnects by itself. */
+  private readonly yieldToOtherWindow = (): boolean => {
+    if (this.state.manuallyOffline || (!this.state.connecting && !this.app()?.snapshot)) return false;
+    this.state.manuallyOffline = true;
+    this.cancelRetry();
+    this.page.leaveConversations();
+    this.app()?.disconnect();
+    return true;
+  };
+
+  /** This window takes the chat over once the other has let go: a fresh attempt at once. */
+  private readonly takeOver = async (): Promise<void> => {
+    this.state.manuallyOffline = false;
+    this.state.retryFailures = 0;
+    this.cancelRetry();
+    await this.startChat();
+  };
 
   private readonly cancelRetry = (): void => {
     if (this.state.retryTimer !== undefined) clearTimeout(this.state.retryTimer);
@@ -651,10 +808,11 @@ class ConnectionSteps {
         this.page.systemNotice(DISCOVERY_UNAVAILABLE);
       }
       if (!this.page.holdsConversationView()) this.page.notice(ONLINE_HINT);
-    } catch {
+    } catch (error) {
       // The failure's own message is not shown: the notice and the retry say enough.
       this.state.retryFailures += 1;
-      this.page.systemNotice(CONNECT_FAILED);
+      if (this.page.heldElsewhere && messageOf(error) === HELD_ELSEWHERE) this.page.heldElsewhere();
+      else this.page.systemNotice(CONNECT_FAILED);
     }
     this.state.connecting = false;
     await this.page.render();
@@ -866,6 +1024,41 @@ function setBadge(element: HTMLElement, count: number): void {
   setText(element, unreadBadge(count));
 }
 
+/** A contact's name and alias as the contact last published them. */
+export interface CurrentName {
+  name: string;
+  alias: string;
+}
+
+/** How a contact is shown: the current name, and the alias after it when there is one. */
+export function shownName(current: CurrentName): string {
+  return current.alias !== "" ? `${current.name} · ${current.alias}` : current.name;
+}
+
+/**
+ * The directory's entry for a contact, taken only when it carries the contact's number and
+ * the very key its rooms were signed with: the relay cannot rename one device as another.
+ */
+export function currentNameFrom(answer: unknown, contact: RoomMember): CurrentName | null {
+  const items = isObject(answer) && Array.isArray(answer.items) ? answer.items : [];
+  for (const item of items) {
+    if (!isObject(item) || item.id !== contact.id || item.public_key !== contact.public_key) continue;
+    const name = typeof item.name === "string" ? item.name.trim() : "";
+    const alias = typeof item.alias === "string" ? item.alias.trim() : "";
+    if (name !== "") return { name, alias };
+  }
+  return null;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null;
+}
+
+/** The `type` of a message between windows of the page, or "" for anything else. */
+function windowMessageType(data: unknown): string {
+  return isObject(data) && typeof data.type === "string" ? data.type : "";
+}
+
 /** A calm colour per name, so the same person keeps the same avatar colour. */
 function avatarHue(name: string): number {
   let hash = 0;
@@ -934,6 +1127,11 @@ function pageElements() {
     notice: byId("notice"),
     composerText: byId<HTMLTextAreaElement>("composer-text"),
     contactList: byId("contact-list"),
+    blockedList: byId("blocked-list"),
+    windowBanner: byId("window-banner"),
+    discoveryTip: byId("discovery-tip"),
+    windowText: byId("window-text"),
+    windowTake: byId<HTMLButtonElement>("window-take"),
     memberList: byId("member-list"),
     invitationList: byId("invitation-list"),
     searchForm: byId<HTMLFormElement>("device-search"),
@@ -975,6 +1173,12 @@ function deviceElements() {
     profileAvatar: byId("profile-avatar"),
     onlineDot: byId("online-dot"),
     connectionState: byId("connection-state"),
+    backupResult: byId("backup-result"),
+    copyInvite: byId<HTMLButtonElement>("copy-invite"),
+    inviteAddress: byId<HTMLAnchorElement>("invite-address"),
+    restoreDialog: byId<HTMLDialogElement>("restore-dialog"),
+    restoreQuestion: byId("restore-question"),
+    restoreConfirm: byId<HTMLButtonElement>("restore-confirm"),
   };
 }
 
@@ -1009,6 +1213,36 @@ class GuestPage {
   private readonly device: DeviceElements;
   private readonly fileSaving: FileSaving;
   private readonly connection: Connection;
+  // ---- this device's own view of its conversations: pins, mutes, archive ----
+  private settings: ConversationSettings;
+  /** The device and connection the settings were read for. */
+  private settingsFor: string;
+  /** The list shows the archived conversations instead of the others. */
+  private showArchived: boolean;
+  /** The local id of each view's last row at the last list drawing, by view key. */
+  private lastIds: Map<string, number>;
+  // ---- one window per profile ----
+  /** Windows of this origin (one device per browser profile) hand the chat over on this channel. */
+  private readonly windowChannel: BroadcastChannel | null =
+    typeof BroadcastChannel === "function" ? new BroadcastChannel(WINDOW_CHANNEL) : null;
+  // ---- contacts' current names ----
+  /** Names and aliases as the contacts last published them in the directory, by contact number. */
+  private readonly currentNames = new Map<number, CurrentName>();
+  /** When each contact was last looked up. */
+  private readonly nameLookups = new Map<number, number>();
+  private lookingUpNames = false;
+  /** Views whose every member was directly linked at the last pass. */
+  private readonly directViews = new Set<number>();
+  // ---- device restore ----
+  /** Set by a restore; the next connected pass counts the restored history as read. */
+  private restoredUnmarked = false;
+  /** The backup file waiting for the restore confirmation. */
+  private restoreFile: File | null = null;
+  // ---- blocked devices ----
+  /** What the blocked list shows, so it is drawn again only when it changed. */
+  private blockedKey = "";
+  /** Names of devices blocked from this page, for the blocked list; the device keeps numbers only. */
+  private readonly blockedNames = new Map<number, string>();
 
   constructor() {
     this.state = initialPageState();
@@ -1025,6 +1259,10 @@ class GuestPage {
     this.device = deviceElements();
     this.fileSaving = createFileSaving(this.notice, this.state);
     this.connection = createConnection(() => this.state.app, this.connectionPage(), this.state);
+    this.settings = emptySettings();
+    this.settingsFor = "";
+    this.showArchived = false;
+    this.lastIds = new Map<string, number>();
   }
 
   // ---- shell operations ----
@@ -1158,6 +1396,7 @@ class GuestPage {
       markVisible: this.markVisible,
       setRoute: this.setRoute,
       wide: this.wide,
+      conversationActions: this.conversationActions,
     };
   };
 
@@ -1186,7 +1425,9 @@ class GuestPage {
     this.unreadSeen = new Map(entries.map((entry) => [entry.view.id, entry.unread]));
     // The first drawing only learns the counts.
     if (seen.size === 0) return;
-    for (const entry of entries) if (entry.unread > (seen.get(entry.view.id) ?? 0)) this.notifier.notify(entry.view.id, entry.view.title);
+    for (const entry of entries) {
+      if (entry.unread > (seen.get(entry.view.id) ?? 0) && !isMuted(this.settings, entry.view.key)) this.notifier.notify(entry.view.id, entry.view.title);
+    }
   };
 
   // ---- the render pass ----
@@ -1206,6 +1447,8 @@ class GuestPage {
     this.loadReadMarkers(ownId);
     this.renderIdentity();
     this.upkeepSelection(snapshot.conversations, ownId);
+    if (!(await this.loadSettings(app, ownId))) return;
+    this.applyCurrentNames();
 
     const revision = app.connectionRevision;
     const rows = await readViewRows(app, this.state.rooms);
@@ -1215,6 +1458,7 @@ class GuestPage {
     await this.screen.preparePreviews(this.state.records);
     if (app.connectionRevision !== revision) return;
 
+    this.markRestoredRead(app, rows);
     if (this.screen.chatVisible() && (wasNearBottom || this.state.messageKey === "")) this.markVisible(this.state.records);
 
     this.renderList(rows);
@@ -1222,7 +1466,9 @@ class GuestPage {
     const entry: ViewEntry | null = selectedView ? { view: selectedView, rows: this.state.records, transfers } : null;
     this.screen.renderMessages(entry, wasNearBottom);
     this.renderInvitations(app.invitations, ownId);
-    this.renderContacts(app.deviceContacts);
+    this.renderContacts(this.namedContacts(app.deviceContacts));
+    this.lookUpOnReconnect(app.deviceContacts);
+    this.renderBlocked(app.blockedDevices);
 
     this.autoDiscovery();
     await this.renderExtensions(ownId);
@@ -1246,6 +1492,7 @@ class GuestPage {
 
   private readonly renderNotConnected = (): void => {
     this.setPageTitle(0);
+    setShown(byId("archive-toggle"), false);
     this.state.rooms = [];
     this.state.records = [];
     this.drawnRows.clear();
@@ -1285,6 +1532,14 @@ class GuestPage {
     const app = this.state.app;
     const view = this.state.rooms.find((v) => v.id === this.state.selected);
     if (!app || !view || rows.length === 0) return;
+    if (this.markViewRead(app, view, rows)) {
+      this.saveReadMarkers();
+      this.state.listKey = "";
+    }
+  };
+
+  /** Moves the markers of the view's rooms to their last rows; true when one moved. */
+  private readonly markViewRead = (app: ChatApp, view: ConversationView, rows: readonly ChatRecord[]): boolean => {
     let changed = false;
     for (const roomId of view.roomIds) {
       let last: ChatRecord | undefined;
@@ -1295,6 +1550,18 @@ class GuestPage {
       changed = true;
       app.markRead(roomId).catch((error: unknown) => this.notice(messageOf(error, FAILED_OPERATION)));
     }
+    return changed;
+  };
+
+  /**
+   * The first connected pass after a restore: the restored history counts as read, as it was
+   * history when it was backed up (the backup holds no read markers).
+   */
+  private readonly markRestoredRead = (app: ChatApp, rows: ReadonlyMap<number, readonly ChatRecord[]>): void => {
+    if (!this.restoredUnmarked) return;
+    this.restoredUnmarked = false;
+    let changed = false;
+    for (const view of this.state.rooms) if (this.markViewRead(app, view, rows.get(view.id) ?? [])) changed = true;
     if (changed) {
       this.saveReadMarkers();
       this.state.listKey = "";
@@ -1347,18 +1614,19 @@ class GuestPage {
 
   private readonly renderList = (rows: ReadonlyMap<number, readonly ChatRecord[]>): void => {
     const query = this.ui.listSearch.value.trim().toLowerCase();
-    const entries = listEntries(this.state.rooms, rows, this.state.readMarkers);
-    const total = entries.reduce((sum, entry) => sum + entry.unread, 0);
+    const all = listEntries(this.state.rooms, rows, this.state.readMarkers);
+    const total = all.reduce((sum, entry) => sum + entry.unread, 0);
     setBadge(this.ui.badgeChats, total);
-    this.setPageTitle(total);
-    this.notifyArrivals(entries);
-    const key = listKeyOf(this.state.selected, query, entries, this.state.drafts);
+    this.setPageTitle(audibleUnread(all.map((entry) => ({ key: entry.view.key, unread: entry.unread })), this.settings));
+    this.notifyArrivals(all);
+    const entries = this.ownOrder(all);
+    const key = listKeyOf(this.state.selected, query, entries, this.state.drafts) + this.ownListKey();
     if (key === this.state.listKey) return;
     this.state.listKey = key;
     const shown = entries.filter((entry) => matchesQuery(entry, query));
     if (shown.length === 0) {
       this.drawnRows.clear();
-      this.ui.list.replaceChildren(paragraph(query !== "" ? LIST_NO_MATCH : LIST_EMPTY, "list-empty"));
+      this.ui.list.replaceChildren(paragraph(query !== "" ? LIST_NO_MATCH : this.showArchived ? ARCHIVE_EMPTY : LIST_EMPTY, "list-empty"));
       return;
     }
     // Rows that show the same as before are kept and only moved where the order changed,
@@ -1373,6 +1641,8 @@ class GuestPage {
         entry.last ? timeLabel(entry.last.created_at) : "",
         previewOf(entry.last, this.state.drafts.get(entry.view.id)),
         entry.unread,
+        isPinned(this.settings, entry.view.key),
+        isMuted(this.settings, entry.view.key),
       ]);
       let row = this.drawnRows.get(entry.view.id);
       if (!row || row.key !== rowKey) {
@@ -1416,10 +1686,11 @@ class GuestPage {
     bottom.append(line);
     if (unread > 0) {
       const badge = document.createElement("span");
-      badge.className = "badge";
+      badge.className = isMuted(this.settings, view.key) ? "badge quiet" : "badge";
       badge.textContent = unreadBadge(unread);
       bottom.append(badge);
     }
+    this.markRow(bottom, view.key);
     for (const detail of [time, bottom]) detail.setAttribute("aria-hidden", "true");
     row.setAttribute("aria-describedby", `${time.id} ${bottom.id}`);
     item.append(row, time, bottom);
@@ -1432,6 +1703,119 @@ class GuestPage {
     this.screen.hideJumpButton();
     // The next step is typing in the chosen conversation.
     this.screen.focusComposer();
+  };
+
+  // ---- this device's own view of its conversations: pins, mutes, archive ----
+
+  /** Reads the settings once per device and connection; false when a disconnect overtook the reading. */
+  private readonly loadSettings = async (app: ChatApp, ownId: number): Promise<boolean> => {
+    const wanted = `${ownId}:${app.connectionRevision}`;
+    if (wanted === this.settingsFor) return true;
+    let settings: ConversationSettings;
+    try {
+      settings = await app.conversationSettings();
+    } catch (error) {
+      // Unreadable settings leave the list in its own order; the conversations stay usable.
+      this.settingsFor = wanted;
+      this.notice(messageOf(error, FAILED_OPERATION));
+      return true;
+    }
+    if (`${ownId}:${app.connectionRevision}` !== wanted) return false;
+    this.settings = settings;
+    this.settingsFor = wanted;
+    this.state.listKey = "";
+    return true;
+  };
+
+  private readonly saveSettings = async (settings: ConversationSettings): Promise<void> => {
+    await this.requireApp().saveConversationSettings(settings);
+    this.settings = settings;
+    this.state.listKey = "";
+  };
+
+  /**
+   * The list's entries as this device arranges them: archived ones apart (a newer record
+   * brings one back unless it is muted), pinned ones on top in the order pinned.
+   */
+  private readonly ownOrder = (entries: readonly ListEntry[]): ListEntry[] => {
+    this.lastIds = new Map(entries.map((entry) => [entry.view.key, entry.last?.id ?? 0]));
+    const back = returningFromArchive(this.settings, entries.map((entry) => ({ key: entry.view.key, lastId: entry.last?.id ?? 0 })));
+    if (back.length > 0) {
+      const settings = back.reduce(unarchive, this.settings);
+      // Shown back at once; a failed write leaves it to be brought back again at the next pass.
+      this.settings = settings;
+      this.requireApp().saveConversationSettings(settings).catch((error: unknown) => this.notice(messageOf(error, FAILED_OPERATION)));
+    }
+    const archived = entries.filter((entry) => isArchived(this.settings, entry.view.key, entry.last?.id ?? 0));
+    const toggle = byId<HTMLButtonElement>("archive-toggle");
+    setShown(toggle, archived.length > 0 || this.showArchived);
+    setText(toggle, this.showArchived ? ARCHIVE_BACK : `${ARCHIVE_VIEW}（${archived.length}）`);
+    if (this.showArchived) return archived;
+    return pinnedFirst(entries.filter((entry) => !archived.includes(entry)), (entry) => entry.view.key, this.settings);
+  };
+
+  /** What the settings add to the list's cache key. */
+  private readonly ownListKey = (): string => {
+    return JSON.stringify([this.showArchived, this.settings]);
+  };
+
+  /** The pinned and muted marks at the start of a row's detail line (which describes the row). */
+  private readonly markRow = (bottom: HTMLElement, key: string): void => {
+    for (const [shown, text, className] of [
+      [isPinned(this.settings, key), PINNED_MARK, "row-mark pinned"],
+      [isMuted(this.settings, key), MUTED_MARK, "row-mark muted-mark"],
+    ] as const) {
+      if (!shown) continue;
+      const mark = document.createElement("span");
+      mark.className = className;
+      mark.textContent = text;
+      bottom.prepend(mark);
+    }
+  };
+
+  private readonly toggleArchiveView = (): void => {
+    this.showArchived = !this.showArchived;
+    this.state.listKey = "";
+    void this.render();
+  };
+
+  /** The information dialog's own controls: pin, mute and archive toggles, and clearing this device's copy. */
+  private readonly conversationActions = (view: ConversationView): HTMLElement[] => {
+    const key = view.key;
+    const row = document.createElement("div");
+    row.className = "button-row conversation-actions";
+    const archived = this.settings.archived[key] !== undefined;
+    row.append(
+      this.action(isPinned(this.settings, key) ? UNPIN_LABEL : PIN_LABEL, () => this.changeSettings(togglePin(this.settings, key))),
+      this.action(isMuted(this.settings, key) ? UNMUTE_LABEL : MUTE_LABEL, () => this.changeSettings(toggleMute(this.settings, key))),
+      this.action(archived ? UNARCHIVE_LABEL : ARCHIVE_LABEL, () =>
+        this.changeSettings(archived ? unarchive(this.settings, key) : archive(this.settings, key, this.lastIds.get(key) ?? 0)),
+      ),
+      this.action(CLEAR_LABEL, () => this.confirmClear(view), "quiet"),
+    );
+    return [row];
+  };
+
+  private readonly changeSettings = async (settings: ConversationSettings): Promise<void> => {
+    await this.saveSettings(settings);
+    this.ui.infoDialog.close();
+    await this.render();
+  };
+
+  /** One confirmation before the conversation's records leave this device. */
+  private readonly confirmClear = (view: ConversationView): void => {
+    const question = paragraph(`清空与 ${view.title} 的本机聊天记录？`, "block-question");
+    const confirm = this.action(CLEAR_CONFIRM, () => this.clearView(view), "danger");
+    this.ui.infoContent.replaceChildren(question, paragraph(CLEAR_NOTE), confirm);
+    if (!this.ui.infoDialog.open) this.ui.infoDialog.showModal();
+  };
+
+  private readonly clearView = async (view: ConversationView): Promise<void> => {
+    const app = this.requireApp();
+    for (const roomId of view.roomIds) await app.clearConversation(roomId);
+    this.ui.infoDialog.close();
+    this.notice(CLEARED);
+    await this.render();
   };
 
   // ---- invitations ----
@@ -1453,7 +1837,7 @@ class GuestPage {
     entry.className = "card invitation";
     const title = paragraph(invitation.room.title, "card-title");
     const members = paragraph(invitation.room.members.map((m) => `${m.name}（${m.id}）`).join("、"));
-    entry.append(title, members);
+    entry.append(title, paragraph(invitedBy(invitation, ownId), "invited-by"), members);
     if (invitation.declined) {
       entry.append(paragraph(INVITATION_DECLINED, "invitation-state"));
     } else if (String(ownId) in invitation.signatures) {
@@ -1545,12 +1929,165 @@ class GuestPage {
     const question = paragraph(`屏蔽 ${contact.name}（${contact.id}）？`, "block-question");
     const note = paragraph(BLOCK_NOTE);
     const confirm = this.action(BLOCK_CONFIRM, () => this.blockContact(contact), "danger");
-    this.ui.infoContent.replaceChildren(question, note, confirm);
+    this.ui.infoContent.replaceChildren(question, note, ...this.blockedGroupLines(contact.id), confirm);
     if (!this.ui.infoDialog.open) this.ui.infoDialog.showModal();
+  };
+
+  /** Names every group that blocking the number removes, and says that nothing comes back by itself. */
+  private readonly blockedGroupLines = (id: number): HTMLElement[] => {
+    const groups = this.state.rooms.filter(
+      (view) => view.conversation_type === "group" && view.participants.some((p) => p.user_id === id),
+    );
+    const lines: HTMLElement[] = [];
+    if (groups.length > 0) {
+      lines.push(paragraph(BLOCK_GROUPS, "block-groups"));
+      const list = document.createElement("ul");
+      list.className = "block-group-list";
+      for (const group of groups) {
+        const item = document.createElement("li");
+        item.textContent = group.title;
+        list.append(item);
+      }
+      lines.push(list);
+    }
+    lines.push(paragraph(BLOCK_FOR_GOOD));
+    return lines;
+  };
+
+  // ---- contacts' current names ----
+
+  /** Direct views carry the peer's current name; the signed name stays in the rooms themselves. */
+  private readonly applyCurrentNames = (): void => {
+    this.state.rooms = this.state.rooms.map((view) => {
+      const current = view.peerId === undefined || view.peerId === null ? undefined : this.currentNames.get(view.peerId);
+      return current ? { ...view, title: shownName(current) } : view;
+    });
+  };
+
+  private readonly namedContacts = (contacts: readonly RoomMember[]): RoomMember[] => {
+    return contacts.map((contact) => {
+      const current = this.currentNames.get(contact.id);
+      // The name alone: an invitation made from this entry signs it as the member's name.
+      return current ? { ...contact, name: current.name } : contact;
+    });
+  };
+
+  /**
+   * Asks the directory, in the background and one contact at a time, for the names of contacts
+   * not asked for a minute. Only while discoverable: with discovery off the device asks the relay nothing.
+   */
+  private readonly lookUpNames = (contacts: readonly RoomMember[]): void => {
+    const app = this.state.app;
+    if (!app?.device?.discoverable || this.lookingUpNames) return;
+    const now = Date.now();
+    const due = contacts.filter((contact) => now - (this.nameLookups.get(contact.id) ?? -Infinity) > NAME_LOOKUP_MS);
+    if (due.length === 0) return;
+    this.lookingUpNames = true;
+    void (async () => {
+      let changed = false;
+      for (const contact of due) {
+        this.nameLookups.set(contact.id, Date.now());
+        try {
+          const current = currentNameFrom(await app.lookUpDevice(contact.id), contact);
+          // Discovery may have paused meanwhile, and then nothing was asked: asked again soon.
+          if (!current && !app.device?.discoverable) this.nameLookups.delete(contact.id);
+          const known = this.currentNames.get(contact.id);
+          if (current && (known?.name !== current.name || known?.alias !== current.alias)) {
+            this.currentNames.set(contact.id, current);
+            changed = true;
+          }
+        } catch {
+          // A contact that is not discoverable now keeps the name known so far; asked again later.
+        }
+      }
+      this.lookingUpNames = false;
+      if (changed) void this.render();
+    })();
+  };
+
+  /** A contact whose link just came up may have come back under a new name: it is asked again. */
+  private readonly lookUpOnReconnect = (contacts: readonly RoomMember[]): void => {
+    const app = this.state.app;
+    if (!app) return;
+    for (const view of this.state.rooms) {
+      const direct = app.status(view.id) === DIRECT_STATUS;
+      if (direct && this.directViews.has(view.id) === false) {
+        for (const participant of view.participants) this.nameLookups.delete(participant.user_id);
+      }
+      if (direct) this.directViews.add(view.id);
+      else this.directViews.delete(view.id);
+    }
+    this.lookUpNames(contacts);
+  };
+
+  // ---- one window per profile ----
+
+  private readonly showWindowBanner = (text: string): void => {
+    setText(this.ui.windowText, text);
+    setShown(this.ui.windowBanner, true);
+  };
+
+  /** Another window asks to take over: this one stops, says so, and lets go of the device. */
+  private readonly onWindowMessage = (event: MessageEvent): void => {
+    if (windowMessageType(event.data) !== "take-over") return;
+    if (!this.connection.yieldToOtherWindow()) return;
+    this.showWindowBanner(TAKEN_OVER);
+    this.windowChannel?.postMessage({ type: "released" });
+    void this.render();
+  };
+
+  /** "在此窗口使用": asks the other window to stop, waits for it to let go, then connects here. */
+  private readonly takeOverHere = async (): Promise<void> => {
+    await this.askOtherWindowToStop();
+    setShown(this.ui.windowBanner, false);
+    await this.connection.takeOver();
+  };
+
+  /** Settles when the other window answers, or after a short wait when none does (it may be gone). */
+  private readonly askOtherWindowToStop = (): Promise<void> => {
+    const channel = this.windowChannel;
+    if (!channel) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        channel.removeEventListener("message", listener);
+        resolve();
+      };
+      const listener = (event: MessageEvent): void => {
+        if (windowMessageType(event.data) === "released") done();
+      };
+      const timer = setTimeout(done, HANDOVER_WAIT_MS);
+      channel.addEventListener("message", listener);
+      channel.postMessage({ type: "take-over" });
+    });
+  };
+
+  /** The blocked devices under "联系人", each with "取消屏蔽"; drawn again only when the list changed. */
+  private readonly renderBlocked = (blocked: readonly number[]): void => {
+    const key = blocked.join(",");
+    if (key === this.blockedKey) return;
+    this.blockedKey = key;
+    const entries = blocked.map((id) => {
+      const entry = document.createElement("article");
+      entry.className = "card contact";
+      const name = this.blockedNames.get(id);
+      const person = this.personLine({ id, name: name ?? contactNumberText(id), public_key: "" });
+      entry.append(this.avatar(name ?? "", false), person, this.action(UNBLOCK_LABEL, () => this.unblock(id), "quiet"));
+      return entry;
+    });
+    this.ui.blockedList.replaceChildren(...(entries.length > 0 ? entries : [paragraph(NO_BLOCKED)]));
+  };
+
+  private readonly unblock = async (id: number): Promise<void> => {
+    await this.requireApp().unblockDevice(id);
+    this.notice(UNBLOCKED);
+    await this.render();
   };
 
   private readonly blockContact = async (contact: RoomMember): Promise<void> => {
     const app = this.requireApp();
+    // Known before the block's own redraw of the blocked list.
+    this.blockedNames.set(contact.id, contact.name);
     await app.blockDevice(contact.id);
     this.state.selected = 0;
     this.state.contactsKey = "";
@@ -1591,7 +2128,7 @@ class GuestPage {
       results =
         known.length > 0
           ? known.map((contact) => ({ id: contact.id, name: contact.name, alias: "", member: contact }))
-          : searchResults(await app.searchDevices(query));
+          : searchResults(await app.searchDevices(numberQuery(query) ?? query));
     } catch (error) {
       // "正在搜索…" would stay under a search that has ended; the notice line says why.
       this.ui.searchResults.replaceChildren();
@@ -1679,6 +2216,7 @@ class GuestPage {
       saveDownload: (data, name) => this.fileSaving.saveDownload(data, name),
       copyText: (text) => navigator.clipboard.writeText(text),
       now: () => Date.now(),
+      heldElsewhere: () => this.showWindowBanner(OPEN_ELSEWHERE),
     };
   };
 
@@ -1710,8 +2248,12 @@ class GuestPage {
     this.updateSaveButton();
     setDisabled(this.device.nameInput, this.state.connecting || this.state.manuallyOffline);
     setDisabled(this.device.aliasInput, this.state.connecting || this.state.manuallyOffline);
-    if (this.device.onlineDot.classList.contains("on") !== connected) this.device.onlineDot.classList.toggle("on", connected);
-    setText(this.device.connectionState, connectionStateText(this.state, connected));
+    const online = connected && this.state.app?.relayOnline !== false;
+    if (this.device.onlineDot.classList.contains("on") !== online) this.device.onlineDot.classList.toggle("on", online);
+    setText(this.device.connectionState, connectionStateText(this.state, connected, online));
+    if (connected) setShown(this.ui.windowBanner, false);
+    // "暂时无法连接…" beside "在线" reads as a contradiction once a retry has succeeded.
+    if (online && this.ui.notice.textContent === CONNECT_FAILED) this.notice("");
   };
 
   private readonly updateSaveButton = (): void => {
@@ -1729,9 +2271,15 @@ class GuestPage {
     const profile = this.state.app?.device;
     if (!profile) return;
     setText(this.device.number, contactNumberText(profile.id));
+    const link = inviteLink(window.location.href, profile.id);
+    if (this.device.inviteAddress.getAttribute("href") !== link) {
+      this.device.inviteAddress.setAttribute("href", link);
+      setText(this.device.inviteAddress, link);
+    }
     this.showOwnName(profile.name);
     setText(this.device.discoveryButton, profile.discoverable ? DISCOVERY_OFF_LABEL : DISCOVERY_ON_LABEL);
     setText(this.device.discoveryState, profile.discoverable ? DISCOVERABLE_TEXT : UNDISCOVERABLE_TEXT);
+    setShown(this.ui.discoveryTip, !profile.discoverable);
   };
 
   /** Switches discovery back on by itself while the user wants it, at most every 30 seconds after a failure. */
@@ -1744,16 +2292,69 @@ class GuestPage {
     return this.connection.allowAndDiscover();
   };
 
+  /**
+   * A backup file was chosen. While the chat runs, one confirmation pauses it, restores and
+   * connects again; otherwise the restore starts at once. Every pick ends in a result line.
+   */
   private readonly restoreChosenBackup = async (): Promise<void> => {
     const file = this.device.importInput.files?.[0];
+    // Emptied at once, so the same file can be chosen again and is announced again.
+    this.device.importInput.value = "";
     if (!file) return;
+    if (this.state.app?.snapshot || this.state.connecting) {
+      this.restoreFile = file;
+      setText(this.device.restoreQuestion, restoreQuestion(file.name));
+      if (!this.device.restoreDialog.open) this.device.restoreDialog.showModal();
+      return;
+    }
+    await this.restoreFrom(file);
+  };
+
+  private readonly confirmRestore = async (): Promise<void> => {
+    const file = this.restoreFile;
+    this.restoreFile = null;
+    this.device.restoreDialog.close();
+    if (file) await this.restoreFrom(file);
+  };
+
+  private readonly restoreFrom = async (file: File): Promise<void> => {
+    showResult(this.device.backupResult, RESTORING, "progress");
+    this.restoredUnmarked = true;
     try {
-      await this.connection.restoreBackup(file, this.device.password.value);
+      await this.connection.restoreWithPause(file, this.device.password.value);
+      showResult(this.device.backupResult, DEVICE_RESTORED, "ok");
     } catch (error) {
-      this.notice(messageOf(error, FAILED_OPERATION));
-    } finally {
-      // Emptied either way, so the same file can be chosen again.
-      this.device.importInput.value = "";
+      this.restoredUnmarked = false;
+      const message = messageOf(error, FAILED_OPERATION);
+      showResult(this.device.backupResult, message, "problem");
+      this.notice(message);
+    }
+  };
+
+  private readonly copyInviteLink = async (): Promise<void> => {
+    const link = this.device.inviteAddress.getAttribute("href");
+    if (!link) throw new Error(FAILED_OPERATION);
+    await navigator.clipboard.writeText(link);
+    this.notice(INVITE_LINK_COPIED);
+  };
+
+  /** An invite link opened: the add screen with the inviter's number in the search field. */
+  private readonly openInviteLink = (): void => {
+    const number = invitedNumber(window.location.href);
+    if (number === null) return;
+    this.ui.searchQuery.value = number;
+    // The address keeps no parameter, so a reload or a copied address does not search again.
+    window.history.replaceState(null, "", `${window.location.pathname}#add`);
+    this.applyRoute();
+  };
+
+  private readonly exportDevice = async (): Promise<void> => {
+    try {
+      await this.connection.exportBackup(this.device.password.value);
+      showResult(this.device.backupResult, DEVICE_EXPORTED, "ok");
+    } catch (error) {
+      showResult(this.device.backupResult, messageOf(error, FAILED_OPERATION), "problem");
+      throw error;
     }
   };
 
@@ -1766,12 +2367,14 @@ class GuestPage {
     });
     this.device.pause.addEventListener("click", () => void this.connection.togglePause());
     this.device.copyNumber.addEventListener("click", () => void this.busy(this.device.copyNumber, this.connection.copyContactNumber));
+    this.device.copyInvite.addEventListener("click", () => void this.busy(this.device.copyInvite, this.copyInviteLink));
     this.device.discoveryButton.addEventListener("click", () => void this.busy(this.device.discoveryButton, this.connection.toggleDiscovery));
-    this.device.exportButton.addEventListener("click", () =>
-      void this.busy(this.device.exportButton, () => this.connection.exportBackup(this.device.password.value)),
-    );
+    this.device.exportButton.addEventListener("click", () => void this.busy(this.device.exportButton, this.exportDevice));
     this.device.importInput.addEventListener("change", () => void this.restoreChosenBackup());
+    this.device.restoreConfirm.addEventListener("click", () => void this.busy(this.device.restoreConfirm, this.confirmRestore));
     document.addEventListener("click", this.fileSaving.onDownloadClick);
+    this.windowChannel?.addEventListener("message", this.onWindowMessage);
+    this.ui.windowTake.addEventListener("click", () => void this.busy(this.ui.windowTake, this.takeOverHere));
     window.addEventListener("online", this.connection.networkBack);
     window.addEventListener("pagehide", this.connection.leavePage);
   };
@@ -1804,6 +2407,7 @@ class GuestPage {
       this.state.listKey = "";
       void this.render();
     });
+    byId<HTMLButtonElement>("archive-toggle").addEventListener("click", this.toggleArchiveView);
     for (const dialog of document.querySelectorAll<HTMLDialogElement>("dialog")) {
       for (const close of dialog.querySelectorAll<HTMLButtonElement>("[data-close]")) {
         close.addEventListener("click", () => dialog.close());
@@ -1811,6 +2415,7 @@ class GuestPage {
     }
     this.screen.start();
     this.applyRoute();
+    this.openInviteLink();
   };
 
   /** Whether the core check passed; a failure is kept among the system notices and leads to the profile. */

@@ -254,6 +254,15 @@ export class GuestControl implements DeviceControl {
     return this.call("/search", { query });
   }
 
+  /**
+   * The directory's entry for one contact number, for its current name. Unlike `search` it
+   * leaves discovery and the automatic pause alone; while discovery is off nothing is asked.
+   */
+  async lookUp(id: number): Promise<Record<string, unknown>> {
+    if (!this.discoverable) return { items: [] };
+    return this.call("/search", { query: String(id) });
+  }
+
   /** Plays the relay for the chat client. `method` is accepted and ignored. */
   async request(path: string, body: unknown = {}, method?: string): Promise<unknown> {
     void method;
@@ -384,6 +393,25 @@ export class GuestControl implements DeviceControl {
     await saveDevice(this.identity);
     await this.loadRooms();
     this.onChange();
+  }
+
+  /**
+   * Lifts a block: invitations that list the number are taken in and may be accepted again,
+   * and `trusted` accepts the number again. A room the block removed comes back only through
+   * the intake, while the relay still lists its completed invitation; after that a new
+   * invitation makes a new room.
+   */
+  async unblock(id: number): Promise<void> {
+    if (!this.identity.blocked.includes(id)) return;
+    this.identity.blocked = this.identity.blocked.filter((number) => number !== id);
+    await saveDevice(this.identity);
+    await this.loadRooms();
+    this.onChange();
+  }
+
+  /** The blocked contact numbers, oldest block first. */
+  blockedNumbers(): number[] {
+    return [...this.identity.blocked];
   }
 
   /** The sealed device backup: the identity with its private key as a JWK, and the chat backup's text. */

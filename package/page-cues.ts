@@ -17,6 +17,14 @@ export const NOTIFY_ENABLED = "桌面通知已开启：页面在后台时，新�
 export const NOTIFY_REFUSED = "浏览器未允许桌面通知，可在浏览器的网站设置中开启。";
 export const NOTIFY_UNSUPPORTED = "此浏览器不支持桌面通知。";
 export const NEW_MESSAGE = "收到新消息";
+/** Chosen files must hold at least one byte and at most this many. */
+export const MAX_FILE_BYTES = 25 * 1024 * 1024;
+export const FILE_REFUSED = "请选择 1 字节至 25 MB 的文件。";
+
+/** Whether a chosen, dropped or pasted file may be sent: 1 byte to 25 MiB. */
+export function fileSizeAllowed(size: number): boolean {
+  return size >= 1 && size <= MAX_FILE_BYTES;
+}
 
 /**
  * A time label in the local time zone: "3月5日" in the day form; otherwise "09:05" for a time
@@ -84,37 +92,43 @@ export function enterToSend(box: HTMLTextAreaElement, submit: () => void, sendsO
 
 /**
  * Keeps a length counter beside a text box: shown from 500 units before the limit on, marked
- * once over it. A paste that would take the draft over the limit is refused with a notice
- * instead of being cut silently.
+ * once over it. A paste that would take the draft over the limit is refused, said beside the
+ * box and in the notice line, instead of being cut silently.
  */
 export function lengthGuard(box: HTMLTextAreaElement, counter: HTMLElement, notice: (text: string) => void, extra: () => number = () => 0): () => void {
+  // The refusal of a paste stays beside the box until the next change of the text.
+  let refused = false;
   const update = () => {
     const used = box.value.length + extra();
-    counter.hidden = used < COUNTER_FROM;
-    counter.textContent = `${used}/${MESSAGE_LIMIT}`;
-    counter.classList.toggle("over", used > MESSAGE_LIMIT);
+    counter.hidden = used < COUNTER_FROM && !refused;
+    counter.textContent = refused ? `${used}/${MESSAGE_LIMIT} ${PASTE_TOO_LONG}` : `${used}/${MESSAGE_LIMIT}`;
+    counter.classList.toggle("over", used > MESSAGE_LIMIT || refused);
   };
-  box.addEventListener("input", update);
+  box.addEventListener("input", () => {
+    refused = false;
+    update();
+  });
   box.addEventListener("paste", (event) => {
     const pasted = event.clipboardData?.getData("text/plain") ?? "";
     const replaced = box.selectionEnd - box.selectionStart;
     if (box.value.length - replaced + pasted.length + extra() <= MESSAGE_LIMIT) return;
     event.preventDefault();
+    refused = true;
+    update();
     notice(PASTE_TOO_LONG);
   });
   update();
   return update;
 }
 
-/** Lets Enter and Space on a label-styled control open the file chooser it stands for. */
-export function keyboardChooser(control: HTMLElement, input: HTMLInputElement): void {
-  control.tabIndex = 0;
-  control.setAttribute("role", "button");
-  control.addEventListener("keydown", (event) => {
-    if (event.key !== "Enter" && event.key !== " ") return;
-    event.preventDefault();
-    if (!input.disabled) input.click();
-  });
+/** How a result line looks: good news, a problem, or work under way. */
+export type ResultKind = "ok" | "problem" | "progress";
+
+/** Shows an action's result beside its control, replacing the previous one (a later success clears a failure). */
+export function showResult(element: HTMLElement, text: string, kind: ResultKind): void {
+  element.textContent = text;
+  element.dataset.kind = kind;
+  element.hidden = text === "";
 }
 
 export interface Notifier {

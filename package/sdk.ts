@@ -21,11 +21,13 @@ import {
   type OutgoingFile,
   type SnapshotUser,
 } from "./src/client.js";
-import { LocalChatStore, type ChatMetadata, type ChatRecord } from "./src/storage.js";
+import { LocalChatStore, type ChatMetadata, type ChatRecord, type ConversationSettings } from "./src/storage.js";
 
 export const API_VERSION = 1;
 const RECHECK_INTERVAL_MS = 10_000;
 const CONNECT_TIMEOUT_MS = 90_000;
+/** After an invitation goes out, polls come quickly this long, so that an accept shows at once. */
+const INVITATION_QUICK_POLL_MS = 60_000;
 const CONNECT_PATH = "/im/connect";
 const API_PATH = "/api/vesk";
 const CONNECT_WINDOW_NAME = "corvel-vesk-connect";
@@ -97,17 +99,40 @@ export interface ChatApp {
   conversationViews(): Promise<ConversationView<Conversation>[]>;
   /** Copies of the file transfers of one conversation seen since the connection began. */
   transfers(id: number): FileProgress[];
+  /** True while connected and the relay answered the latest poll: the only time a page may say "在线". */
+  readonly relayOnline: boolean;
+  // This device's own view of its history, after the members above: nothing is sent to peers.
+  /** Deletes messages from this device only; the other members keep their copies. */
+  deleteMessages(ids: readonly string[]): Promise<void>;
+  /** Deletes every message of one conversation from this device only. */
+  clearConversation(id: number): Promise<void>;
+  /** This device's pins, mutes and archive of the connected account's conversations. */
+  conversationSettings(): Promise<ConversationSettings>;
+  saveConversationSettings(settings: ConversationSettings): Promise<void>;
+  /** The contact numbers this device has blocked; empty while not connected. */
+  readonly blockedDevices: number[];
+  /** Lifts the block of a contact number; a removed room returns only while the relay still lists it. */
+  unblockDevice(id: number): Promise<void>;
+  /** The directory's answer for one contact number (`items` as `searchDevices` gives), leaving discovery as it is. */
+  lookUpDevice(id: number): Promise<unknown>;
 }
 
 // ---- collaborators: the real modules by default, replaceable as a whole in tests ----
 
 /** The part of the chat store the facade uses. */
-export type ChatStore = Pick<LocalChatStore, "open" | "close" | "markRead" | "backup" | "restore">;
+export type ChatStore = Pick<
+  LocalChatStore,
+  "open" | "close" | "markRead" | "backup" | "restore" | "records" | "removeRecords" | "conversationSettings" | "saveConversationSettings"
+>;
 
 /** The part of the chat client the facade uses. */
 export interface ChatClient {
   readonly snapshot: { user: SnapshotUser; conversations: Conversation[] } | undefined;
   readonly store: ChatStore | undefined;
+  /** Whether the relay answered the latest poll; a client without it counts as answering. */
+  readonly relayAnswering?: boolean;
+  /** Has polls come quickly for a while (a client without it keeps its pace). */
+  hurry?(windowMs: number): void;
   start(): Promise<void>;
   stop(): void;
   poll(): Promise<void>;
@@ -140,6 +165,9 @@ export type DeviceController = Pick<
   | "respond"
   | "discovery"
   | "block"
+  | "unblock"
+  | "blockedNumbers"
+  | "lookUp"
   | "backup"
 >;
 
@@ -357,6 +385,8 @@ export function createChatApp(options: ChatAppOptions = {}, parts: Partial<ChatA
       ...Object.getOwnPropertyDescriptors(conversationMembers(facade)),
       ...Object.getOwnPropertyDescriptors(accountMembers(facade)),
       ...Object.getOwnPropertyDescriptors(pageViews(facade)),
+      ...Object.getOwnPropertyDescriptors(ownDeviceMembers(facade)),
+      ...Object.getOwnPropertyDescriptors(blockAndNameMembers(facade)),
     },
   ) as ChatApp;
   return Object.freeze(speaking(app));
@@ -589,6 +619,7 @@ function deviceCalls(f: Facade) {
     async inviteDevices(members: readonly RoomMember[], title: string) {
       await use.checkCore();
       const answer = await f.deviceController().propose(members, title);
+      f.client?.hurry?.(INVITATION_QUICK_POLL_MS);
       await f.pollNow();
       return answer;
     },
@@ -747,6 +778,52 @@ function pageViews(f: Facade) {
 
     transfers(id: number) {
       return f.client ? copy(f.client.transfers(id)) : [];
+    },
+
+    get relayOnline() {
+      return !!f.client?.snapshot && f.client.relayAnswering !== false;
+    },
+  };
+}
+
+/** This device's own view of its history: deleting for itself and the conversation settings. */
+function ownDeviceMembers(f: Facade) {
+  return {
+    async deleteMessages(ids: readonly string[]) {
+      await f.connectedStore().removeRecords(ids);
+      f.onChange();
+    },
+
+    async clearConversation(id: number) {
+      const store = f.connectedStore();
+      await store.removeRecords((await store.records(id)).map((record) => record.direct_id));
+      f.onChange();
+    },
+
+    async conversationSettings() {
+      return copy(await f.connectedStore().conversationSettings());
+    },
+
+    async saveConversationSettings(settings: ConversationSettings) {
+      await f.connectedStore().saveConversationSettings(settings);
+    },
+  };
+}
+
+/** The blocked devices, lifting a block, and a contact's current directory entry (added after the members above). */
+function blockAndNameMembers(f: Facade) {
+  return {
+    get blockedDevices() {
+      return f.controller ? f.controller.blockedNumbers() : [];
+    },
+
+    async unblockDevice(id: number) {
+      await f.deviceController().unblock(id);
+      await f.pollNow();
+    },
+
+    async lookUpDevice(id: number) {
+      return f.deviceController().lookUp(id);
     },
   };
 }

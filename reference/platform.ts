@@ -128,6 +128,10 @@ export interface ApiInit {
 /** One platform API request, answered on the direct transport (see the file's opening comment). */
 export async function veskApi(path: string, init: ApiInit = {}): Promise<unknown> {
   const client = await directChat();
+  // A client that the relay stopped (another window took over the account) answers with the
+  // relay's reason, not with the closed store's.
+  const ended = client.endedReason;
+  if (ended) throw ended;
   const method = (init.method ?? "GET").toUpperCase();
   const pathname = path.split(/[?#]/, 1)[0];
 
@@ -150,8 +154,9 @@ export async function veskApi(path: string, init: ApiInit = {}): Promise<unknown
     const items = answer.items.filter((item): item is { id: number } => isRecord(item) && typeof item.id === "number");
     result = { ...answer, items: await client.conversationViews(items) };
   }
-  // A change goes through the relay's platform data; one poll brings the snapshot up to date.
-  if (method !== "GET") await client.poll();
+  // A change goes through the relay's platform data; a poll begun after it brings the
+  // snapshot up to date (one already in flight may have been answered before the change).
+  if (method !== "GET") await client.pollAgain();
   return result;
 }
 

@@ -32,7 +32,7 @@ export class HttpError extends Error {
  */
 export const PLAIN_PATH = /^\/(?:[A-Za-z0-9_-][A-Za-z0-9_\/-]*)?$/;
 
-/** What the routes read of a request: node's own request object, or one the poll lane read. */
+/** What the routes read of a request (node's own request object is one). */
 export interface RequestHead {
   readonly method?: string;
   readonly url?: string;
@@ -40,7 +40,7 @@ export interface RequestHead {
   readonly socket: { readonly remoteAddress?: string };
 }
 
-/** Where an answer is written: node's own response object, or the poll lane's connection. */
+/** Where an answer is written (node's own response object is one). */
 export interface AnswerSink {
   readonly headersSent: boolean;
   writeHead(status: number, headers: OutgoingHttpHeaders | OutgoingHttpHeader[]): unknown;

@@ -42,6 +42,7 @@ async function main(): Promise<void> {
     seed: seedSetting(),
     grantPrefix,
     redisUrl: process.env.RELAY_REDIS_URL || undefined,
+    redisCluster: listSetting("RELAY_REDIS_CLUSTER"),
     trustedProxies: listSetting("RELAY_TRUSTED_PROXIES"),
   });
   const line: Record<string, unknown> = { relay: relay.httpUrl, stun: relay.stunUrl };

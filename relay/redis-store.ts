@@ -2,9 +2,13 @@
 // operation that reads and then writes runs as one Lua script, which Redis runs alone: a
 // single-use challenge is taken once, a cap is checked and filled in one step, an
 // acknowledged signal is gone for every process. The rules are those of the in-memory store;
-// the contract tests run against both.
+// the contract tests run against it, one Redis and a Redis Cluster.
+//
+// On a Redis Cluster every table's keys carry one hash tag, the table's own name, so each
+// script (which works on one table) touches one hash slot; the tables spread over the masters.
+// A visit, which reads several tables, becomes two steps (below).
 import { createHash } from "node:crypto";
-import { Redis } from "ioredis";
+import { Cluster, Redis } from "ioredis";
 import {
   type Counter,
   type FieldOptions,
@@ -19,11 +23,24 @@ import {
   type Visit,
   type VisitPlan,
   FOREIGN_TABLE,
+  StoreUnavailable,
 } from "./store.ts";
 
 export const REDIS_UNREACHABLE = "Redis is not reachable at RELAY_REDIS_URL";
 export const REDIS_TOO_OLD = "The relay's functions could not be loaded into Redis (Redis 7 or later is needed)";
+export const CLUSTER_UNREACHABLE = "The Redis Cluster is not reachable at RELAY_REDIS_CLUSTER";
 const CONNECT_TIMEOUT_MS = 5000;
+/**
+ * On a cluster, a write the relay answers as kept (a sign-in, a signal, an acknowledgement, a
+ * room) waits until one replica has it, so that a master stopped right after it loses nothing
+ * a device was told is kept. A master without a replica (its own has just taken over from it)
+ * answers after this long; its writes stand, as it cannot do better.
+ */
+const REPLICA_WAIT_MS = 50;
+/** Longest pause between tries to reach a master that is out of reach. */
+const MASTER_RETRY_MS = 200;
+/** Redis refusals that mean "not now" (a cluster moving slots, a replica promoted), not a fault. */
+const NOT_NOW = /^(CLUSTERDOWN|TRYAGAIN|MOVED|ASK|LOADING|READONLY|MASTERDOWN|NOREPLICAS)\b/;
 /**
  * Expired rows removed by one script call: a write sweeps only when a cap is reached (as the
  * in-memory store does); the periodic sweep takes the rest, in batches so Redis stays
@@ -360,6 +377,21 @@ const PUT = `
 return putRow(ARGV[1], ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[4]), ARGV[5], cjson.decode(ARGV[6]), cjson.decode(ARGV[7]), ARGV[8], capsOf(ARGV[9]))
 `;
 
+/**
+ * put a bare row and read rows of the same table (a visit's put and reads on a cluster): ARGV
+ * key, value as a JSON string, expires, its slot's start, now, caps, then the keys to read.
+ * Gives the put's answer, then the row texts (false: none). On a cluster the relay's connections
+ * cost more than Redis does, so one call does both.
+ */
+const PUT_BARE = `
+local out = {putBare(ARGV[1], ARGV[2], ARGV[3], ARGV[4], tonumber(ARGV[5]), capsOf(ARGV[6]))}
+if #ARGV > 6 then
+  local texts = redis.call('HMGET', P..':rows', unpack(ARGV, 7))
+  for n = 1, #texts do out[n + 1] = texts[n] end
+end
+return out
+`;
+
 /** take: ARGV key, now; gives the row text and removes it. */
 const TAKE = `
 local row = live(ARGV[1], tonumber(ARGV[2]))
@@ -492,8 +524,10 @@ if ARGV[3] == '1' then redis.call('PEXPIRE', KEYS[1], e - now + 1000) end
 return n
 `;
 
-const SCRIPTS = { PUT, TAKE, DELETE, SET_FIELD, LIST, DELETE_FROM, SWEEP, LIMIT, HIT, VISIT } as const;
+const SCRIPTS = { PUT, PUT_BARE, TAKE, DELETE, SET_FIELD, LIST, DELETE_FROM, SWEEP, LIMIT, HIT, VISIT } as const;
 type ScriptName = keyof typeof SCRIPTS;
+/** The scripts whose writes a device is told are kept: on a cluster they wait for a replica. */
+const KEPT: ReadonlySet<ScriptName> = new Set(["PUT", "TAKE", "DELETE", "SET_FIELD", "DELETE_FROM", "HIT"]);
 
 /**
  * All scripts as one Redis function library, so the shared helpers are made once when it is
@@ -540,8 +574,58 @@ function redisTable(table: unknown): RedisTable<unknown> {
   return table as RedisTable<unknown>;
 }
 
+/** CRC16 (XMODEM) by byte, for the cluster's hash slots. */
+const CRC16 = Uint16Array.from({ length: 256 }, (_, byte) => {
+  let crc = byte << 8;
+  for (let bit = 0; bit < 8; bit++) crc = crc & 0x8000 ? ((crc << 1) ^ 0x1021) & 0xffff : (crc << 1) & 0xffff;
+  return crc;
+});
+/** Slots of hash tags (the tables' names), worked out once. */
+const TAG_SLOTS = new Map<string, number>();
+const TAG_SLOTS_KEPT = 1024;
+
+/** A key's hash slot, as Redis Cluster computes it: of its hash tag (the text in its first {…}, when not empty) if it has one. */
+export function hashSlot(key: string): number {
+  const open = key.indexOf("{");
+  const close = open < 0 ? -1 : key.indexOf("}", open + 1);
+  if (close <= open + 1) return crcSlot(key);
+  const tag = key.slice(open + 1, close);
+  let slot = TAG_SLOTS.get(tag);
+  if (slot === undefined) {
+    slot = crcSlot(tag);
+    if (TAG_SLOTS.size < TAG_SLOTS_KEPT) TAG_SLOTS.set(tag, slot);
+  }
+  return slot;
+}
+
+function crcSlot(text: string): number {
+  let crc = 0;
+  for (const byte of Buffer.from(text)) crc = ((crc << 8) & 0xffff) ^ CRC16[((crc >> 8) ^ byte) & 0xff];
+  return crc & 16383;
+}
+
 /** Whether Redis refused a call because it does not know the function (it restarted). */
 const isFunctionMissing = (error: unknown) => /function not found/i.test(String((error as Error)?.message));
+
+/**
+ * A failure of Redis itself (out of reach, a cluster between masters) as StoreUnavailable, so
+ * the relay answers busy; any other refusal (a fault in a script) is passed on as it is.
+ */
+function unavailable(error: unknown): unknown {
+  const { name, message } = (error ?? {}) as Error;
+  if (name === "ReplyError" && !NOT_NOW.test(String(message))) return error;
+  // A fault of this code is not Redis being away.
+  if (error instanceof TypeError || error instanceof RangeError || error instanceof SyntaxError) return error;
+  return new StoreUnavailable(String(message));
+}
+
+async function guarded<T>(promise: Promise<T>): Promise<T> {
+  try {
+    return await promise;
+  } catch (error) {
+    throw unavailable(error);
+  }
+}
 
 const capArg = (value: number | undefined) => (value === undefined || !Number.isFinite(value) ? "-1" : String(value));
 
@@ -611,12 +695,12 @@ class RedisTable<V> implements Table<V> {
   }
 
   async get(key: string, now: number): Promise<StoredRow<V> | undefined> {
-    return parseRow<V>(key, await this.store.redis.hget(`${this.prefix}:rows`, key), now);
+    return parseRow<V>(key, await guarded(this.store.on(this.prefix).hget(`${this.prefix}:rows`, key)), now);
   }
 
   async getMany(keys: readonly string[], now: number): Promise<(StoredRow<V> | undefined)[]> {
     if (keys.length === 0) return [];
-    const texts = await this.store.redis.hmget(`${this.prefix}:rows`, ...keys);
+    const texts = await guarded(this.store.on(this.prefix).hmget(`${this.prefix}:rows`, ...keys));
     return keys.map((key, i) => parseRow<V>(key, texts[i], now));
   }
 
@@ -655,7 +739,7 @@ class RedisTable<V> implements Table<V> {
   }
 
   async size(): Promise<number> {
-    return this.store.redis.zcard(`${this.prefix}:${this.spec.fixedLifetime ? "exp" : "ins"}`);
+    return guarded(this.store.on(this.prefix).zcard(`${this.prefix}:${this.spec.fixedLifetime ? "exp" : "ins"}`));
   }
 
   async sweep(now: number): Promise<number> {
@@ -691,16 +775,20 @@ export interface RedisStoreOptions {
   prefix?: string;
 }
 
-/** The relay's state in one Redis server (not a cluster: scripts touch keys they compute). */
+/** The relay's state in one Redis server, or in a Redis Cluster. */
 export class RedisStore implements RelayStore {
-  readonly kind = "redis";
-  readonly redis: Redis;
+  readonly kind: "redis" | "redis-cluster";
+  readonly redis: Redis | Cluster;
   readonly prefix: string;
   private readonly tables: RedisTable<unknown>[] = [];
+  /** On a cluster: this store's own connections to the masters, by "host:port". */
+  private readonly masters = new Map<string, Redis>();
 
-  private constructor(redis: Redis, prefix: string) {
+  private constructor(redis: Redis | Cluster, prefix: string) {
     this.redis = redis;
     this.prefix = prefix;
+    this.kind = redis instanceof Cluster ? "redis-cluster" : "redis";
+    if (redis instanceof Cluster) redis.on("refresh", () => this.forgetFormerMasters());
   }
 
   /** Connects and loads the scripts; fails with one clear sentence when Redis cannot be reached. */
@@ -711,35 +799,118 @@ export class RedisStore implements RelayStore {
       connectTimeout: CONNECT_TIMEOUT_MS,
       maxRetriesPerRequest: 2,
     });
+    return RedisStore.open(redis, options, REDIS_UNREACHABLE, url);
+  }
+
+  /**
+   * Connects to a Redis Cluster through any of its nodes ("host:port"; the client learns the
+   * rest from them) and loads the scripts on every master.
+   */
+  static async connectCluster(nodes: readonly string[], options: RedisStoreOptions = {}): Promise<RedisStore> {
+    const cluster = new Cluster(
+      nodes.map((node) => {
+        const at = node.lastIndexOf(":");
+        return { host: node.slice(0, at).replace(/^\[|\]$/g, ""), port: Number(node.slice(at + 1)) };
+      }),
+      {
+        lazyConnect: true,
+        enableAutoPipelining: true,
+        redisOptions: { connectTimeout: CONNECT_TIMEOUT_MS, maxRetriesPerRequest: 2 },
+        // While a master's replica takes over, requests fail soon (busy) rather than wait long.
+        retryDelayOnFailover: 100,
+        retryDelayOnClusterDown: 100,
+        retryDelayOnTryAgain: 100,
+      },
+    );
+    return RedisStore.open(cluster, options, CLUSTER_UNREACHABLE, nodes.join(","));
+  }
+
+  private static async open(redis: Redis | Cluster, options: RedisStoreOptions, unreachable: string, where: string): Promise<RedisStore> {
     // Connection errors surface as failed commands; the client reconnects by itself.
     redis.on("error", () => undefined);
+    redis.on("node error", () => undefined);
     try {
       await redis.connect();
       await redis.ping();
     } catch (error) {
       redis.disconnect();
-      throw new Error(`${REDIS_UNREACHABLE} (${url}): ${(error as Error).message}.`);
+      throw new Error(`${unreachable} (${where}): ${(error as Error).message}.`);
     }
     const store = new RedisStore(redis, options.prefix ?? "tavro");
     try {
       await store.loadScripts();
     } catch (error) {
       redis.disconnect();
-      throw new Error(`${REDIS_TOO_OLD} (${url}): ${(error as Error).message}.`);
+      throw new Error(`${REDIS_TOO_OLD} (${where}): ${(error as Error).message}.`);
     }
     return store;
   }
 
+  private get cluster(): boolean {
+    return this.kind === "redis-cluster";
+  }
+
+  /**
+   * The connection for a key: the one Redis, or on a cluster a connection of this store's own
+   * to the master serving the key's slot, found in the cluster client's map of slots. Commands
+   * sent there skip the cluster client's routing of each command (which costs the relay more
+   * than the command itself) and are pipelined as on one Redis. A failure there (a master gone,
+   * a slot moved) has the cluster client read the map anew, so the next request finds the new
+   * master; the request itself gets the busy answer.
+   */
+  on(key: string): Redis {
+    if (!(this.redis instanceof Cluster)) return this.redis;
+    const cluster = this.redis;
+    const nodeKey = cluster.slots[hashSlot(key)]?.[0];
+    if (!nodeKey) {
+      cluster.refreshSlotsCache();
+      throw new StoreUnavailable("no master serves the key's slot");
+    }
+    let node = this.masters.get(nodeKey);
+    if (!node) {
+      const at = nodeKey.lastIndexOf(":");
+      node = new Redis({
+        host: nodeKey.slice(0, at),
+        port: Number(nodeKey.slice(at + 1)),
+        enableAutoPipelining: true,
+        connectTimeout: CONNECT_TIMEOUT_MS,
+        maxRetriesPerRequest: 1,
+        // A command whose answer was lost with its connection may have run: it fails (busy)
+        // rather than run twice.
+        autoResendUnfulfilledCommands: false,
+        // A master out of reach is tried again often, and each failed try has the map read
+        // anew, so the replica that takes its place is found soon after its promotion.
+        retryStrategy: (times) => Math.min(times * 50, MASTER_RETRY_MS),
+      });
+      node.on("error", () => cluster.refreshSlotsCache());
+      this.masters.set(nodeKey, node);
+    }
+    return node;
+  }
+
+  /** Once the cluster client has read the map of slots anew: connections to former masters end. */
+  private forgetFormerMasters(): void {
+    const cluster = this.redis as Cluster;
+    const masters = new Set(cluster.slots.map((nodes) => nodes?.[0]));
+    for (const [key, node] of this.masters) {
+      if (masters.has(key)) continue;
+      node.disconnect();
+      this.masters.delete(key);
+    }
+  }
+
   log<T>(name: string): Log<T> {
-    const key = `${this.prefix}:log:${name}`;
+    // On a cluster the log's name is a hash tag, so keys kept beside the log share its slot.
+    const key = this.cluster ? `{${this.prefix}:log:${name}}` : `${this.prefix}:log:${name}`;
     return {
-      append: async (entry) => (await this.redis.rpush(key, JSON.stringify(entry))) - 1,
-      read: async (from) => (await this.redis.lrange(key, from, -1)).map((text) => JSON.parse(text) as T),
+      append: async (entry) => (await guarded(this.kept<number>(key, (batch) => batch.rpush(key, JSON.stringify(entry))))) - 1,
+      read: async (from) => (await guarded(this.on(key).lrange(key, from, -1))).map((text) => JSON.parse(text) as T),
     };
   }
 
   table<V>(name: string, spec: TableSpec): Table<V> {
-    const table = new RedisTable<V>(this, `${this.prefix}:${name}`, spec);
+    // On a cluster the table's name is its keys' hash tag: one slot holds the whole table.
+    const table = new RedisTable<V>(this, this.cluster ? `{${this.prefix}:${name}}` : `${this.prefix}:${name}`, spec);
     this.tables.push(table as RedisTable<unknown>);
     return table;
   }
@@ -757,6 +928,14 @@ export class RedisStore implements RelayStore {
    * Redis a fraction of what it costs inside (no conversion to and from Lua).
    */
   async visit<S>(plan: VisitPlan<S>, now: number): Promise<Visit<S>> {
+    // A foreign table is refused before anything is sent.
+    if (!(plan.rate.limiter instanceof RedisLimiter)) throw new Error(FOREIGN_TABLE);
+    for (const table of [plan.token.table, plan.put?.table, plan.get?.table, ...(plan.lists ?? [])]) if (table) redisTable(table);
+    if (this.cluster) return guarded(this.clusterVisit(plan, now));
+    return guarded(this.oneVisit(plan, now));
+  }
+
+  private async oneVisit<S>(plan: VisitPlan<S>, now: number): Promise<Visit<S>> {
     const { token, rate, put, get, lists = [] } = plan;
     if (!(rate.limiter instanceof RedisLimiter)) throw new Error(FOREIGN_TABLE);
     const putTable = put && redisTable(put.table);
@@ -793,9 +972,64 @@ export class RedisStore implements RelayStore {
     return { token: row, allowed: true, put: putResult ?? undefined, got: getKeys.map((key, i) => parseRow(key, got[i], now)), lists: listsOf(reply as unknown[], 3, lists.length, now) };
   }
 
+  /**
+   * A visit on a cluster, in two steps. First, in the token table's slot, one function call
+   * checks the token and takes from its rate bucket, which is kept beside the token there.
+   * Only when that lets the visit through, the second step sends at once, each to its own
+   * slot: the put and the reads of its table (one function call; reads of another table as a
+   * plain read), and for each list an EXISTS of the owner's index, followed by the list's
+   * function only when the index holds rows. A poll is so two round trips while nothing waits
+   * for the device.
+   */
+  private async clusterVisit<S>(plan: VisitPlan<S>, now: number): Promise<Visit<S>> {
+    const { token, rate, put, get, lists = [] } = plan;
+    const limiter = rate.limiter as RedisLimiter;
+    const tokens = redisTable(token.table);
+    const planText = [tokens.prefix, `${tokens.prefix}:${limiter.base}`, limiter.settings, "", ""].join("\n");
+    const [text, allowed] = (await this.evalScript("VISIT", [tokens.prefix], [planText, now, token.key, rate.key === token.key ? "" : rate.key])) as [string | null, number];
+    const row = parseRow<S>(token.key, text, now, true);
+    if (!row) return { allowed: false, got: [], lists: [] };
+    if (allowed !== 1) return { token: row, allowed: false, got: [], lists: [] };
+    const owner = String((JSON.parse(text!) as { o?: string }).o ?? "");
+    const putTable = put && redisTable(put.table);
+    const getKeys = get?.keys ?? [];
+    // Reads of the put's own table are done by the put's function, after the put.
+    const readsInPut = !!putTable && get?.table === put?.table;
+    const putting =
+      put && putTable
+        ? (this.evalScript("PUT_BARE", [putTable.prefix], [owner, JSON.stringify(JSON.stringify(put.value)), put.expires, slotOf(putTable.spec, put.expires), now, putTable.caps, ...(readsInPut ? getKeys : [])]) as Promise<(string | null)[]>)
+        : Promise.resolve([null]);
+    const reading = readsInPut ? putting.then((answer) => getKeys.map((_, i) => answer[i + 1] || null)) : this.readRows(get && getKeys.length ? `${redisTable(get.table).prefix}:rows` : "", getKeys);
+    const listing = lists.map(async (table) => {
+      const prefix = redisTable(table).prefix;
+      if (prefix !== putTable?.prefix && (await this.on(prefix).exists(`${prefix}:ix:${owner}`)) === 0) return [];
+      return pairsToRows<unknown>((await this.evalScript("LIST", [prefix], [owner, now, Number.MAX_SAFE_INTEGER])) as string[], now);
+    });
+    reading.catch(() => undefined);
+    listing.forEach((l) => l.catch(() => undefined));
+    const putResult = (await putting)[0] as PutResult | null;
+    const got = await reading;
+    return { token: row, allowed: true, put: putResult ?? undefined, got: getKeys.map((key, i) => parseRow(key, got[i], now)), lists: await Promise.all(listing) };
+  }
+
+  /**
+   * Runs a write (built on `batch`) and, on a cluster, waits in the same round trip until one
+   * replica of the key's master has it (see REPLICA_WAIT_MS).
+   */
+  private async kept<T>(key: string, build: (batch: Redis | ReturnType<Redis["pipeline"]>) => unknown): Promise<T> {
+    if (!this.cluster) return (await build(this.redis as Redis)) as T;
+    const batch = this.on(key).pipeline();
+    build(batch);
+    batch.call("WAIT", "1", String(REPLICA_WAIT_MS));
+    const results = (await batch.exec()) ?? [];
+    const [error, value] = results[0] ?? [new Error("no answer")];
+    if (error) throw error;
+    return value as T;
+  }
+
   /** Rows of one table's hash by key, in one HMGET (none: no command at all). */
   private readRows(rows: string, keys: readonly string[]): Promise<(string | null)[]> {
-    return keys.length ? this.redis.hmget(rows, ...keys) : Promise.resolve([]);
+    return keys.length ? this.on(rows).hmget(rows, ...keys) : Promise.resolve([]);
   }
 
   counter(name: string): Counter {
@@ -803,19 +1037,19 @@ export class RedisStore implements RelayStore {
     return {
       hit: async (key, windowMs, now) => Number(await this.runKey("HIT", base + key, [windowMs, now, windowMs < LONGEST_EXPIRY_MS ? "1" : "0"])),
       peek: async (key, now) => {
-        const [n, e] = await this.redis.hmget(base + key, "n", "e");
+        const [n, e] = await guarded(this.on(base + key).hmget(base + key, "n", "e"));
         return Number(e ?? 0) > now ? Number(n ?? 0) : 0;
       },
       clear: async (key) => {
-        await this.redis.del(base + key);
+        await guarded(this.kept(base + key, (batch) => batch.del(base + key)));
       },
     };
   }
 
   async shared<T>(name: string, value: T): Promise<T> {
     const key = `${this.prefix}:shared:${name}`;
-    await this.redis.set(key, JSON.stringify(value), "NX");
-    return JSON.parse((await this.redis.get(key)) ?? "null") as T;
+    await guarded(this.kept(key, (batch) => batch.set(key, JSON.stringify(value), "NX")));
+    return JSON.parse((await guarded(this.on(key).get(key))) ?? "null") as T;
   }
 
   async sweep(now: number): Promise<void> {
@@ -823,6 +1057,8 @@ export class RedisStore implements RelayStore {
   }
 
   async close(): Promise<void> {
+    for (const node of this.masters.values()) node.disconnect();
+    this.masters.clear();
     await this.redis.quit().catch(() => this.redis.disconnect());
   }
 
@@ -832,21 +1068,31 @@ export class RedisStore implements RelayStore {
   }
 
   runKey(name: ScriptName, key: string, args: readonly (string | number)[]): Promise<unknown> {
-    return this.evalScript(name, [key], args);
+    return guarded(this.evalScript(name, [key], args));
   }
 
   private async evalScript(name: ScriptName, keys: readonly string[], args: readonly (string | number)[]): Promise<unknown> {
+    const call = () =>
+      this.cluster && KEPT.has(name)
+        ? this.kept(keys[0], (batch) => batch.fcall(functionName(name), keys.length, ...keys, ...args))
+        : this.on(keys[0]).fcall(functionName(name), keys.length, ...keys, ...args);
     try {
-      return await this.redis.fcall(functionName(name), keys.length, ...keys, ...args);
+      return await call();
     } catch (error) {
-      // A restarted Redis has forgotten the functions: load them again and retry once.
+      // A restarted Redis (or a master new to the cluster) has not got the functions: load them
+      // again and retry once.
       if (!isFunctionMissing(error)) throw error;
       await this.loadScripts();
-      return this.redis.fcall(functionName(name), keys.length, ...keys, ...args);
+      return call();
     }
   }
 
+  /** Loads the functions into Redis; on a cluster into every master (replicas copy them). */
   private async loadScripts(): Promise<void> {
-    await this.redis.function("LOAD", "REPLACE", LIBRARY);
+    if (this.redis instanceof Cluster) {
+      await Promise.all(this.redis.nodes("master").map((node) => node.function("LOAD", "REPLACE", LIBRARY)));
+    } else {
+      await this.redis.function("LOAD", "REPLACE", LIBRARY);
+    }
   }
 }

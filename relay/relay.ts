@@ -11,6 +11,7 @@ import { PlatformApi } from "./platform-api.ts";
 import { register, registerPage } from "./register-page.ts";
 import { GuestService } from "./guest.ts";
 import {
+  BUSY,
   HttpError,
   JsonText,
   METHOD_NOT_ALLOWED,
@@ -26,11 +27,10 @@ import {
   type RequestContext,
   type RequestHead,
 } from "./http.ts";
-import { PollLane, type LaneRequest } from "./poll-lane.ts";
 import { DEFAULT_LIMITS, SWEEP_INTERVAL_MS, type RelayLimits } from "./limits.ts";
 import { demoSeed, loadSeed, type DemoAccount, type Platform } from "./platform.ts";
 import { RedisStore } from "./redis-store.ts";
-import { MemoryStore, type RelayStore } from "./store.ts";
+import { MemoryStore, StoreUnavailable, type RelayStore } from "./store.ts";
 import { startStun, type StunServer } from "./stun.ts";
 import { PlatformWeb } from "./web/serve.ts";
 
@@ -66,6 +66,8 @@ export interface RelayOptions {
   store?: RelayStore;
   /** A Redis server to keep the state in, shared with other relay processes (when no `store` is given). */
   redisUrl?: string;
+  /** Seed nodes of a Redis Cluster ("host:port"); takes the place of `redisUrl`. */
+  redisCluster?: readonly string[];
   /**
    * Addresses of load balancers in front of the relay: for a request from one of them, the
    * client address is the last one its X-Forwarded-For header names.
@@ -78,7 +80,7 @@ export interface RelayHandle {
   stunUrl: string;
   /** The demo accounts, when no seed was given (and this process made them). */
   accounts?: DemoAccount[];
-  /** Where the state is kept: "memory" or "redis". */
+  /** Where the state is kept: "memory", "redis" or "redis-cluster". */
   store: string;
   /** Row counts of every table, for tests and benchmarks. */
   counts(): Promise<Record<string, number>>;
@@ -123,7 +125,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
   const port = options.port ?? DEFAULT_PORT;
   const limits: RelayLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const allowedOrigins = new Set(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
-  const store = options.store ?? (options.redisUrl ? await RedisStore.connect(options.redisUrl) : new MemoryStore());
+  const store = options.store ?? (options.redisCluster?.length ? await RedisStore.connectCluster(options.redisCluster) : options.redisUrl ? await RedisStore.connect(options.redisUrl) : new MemoryStore());
   const { platform, accounts } = await loadPlatform(store, options.seed);
   const stun: StunServer = await closingOnFailure(startStun(host, options.stunPort ?? DEFAULT_STUN_PORT), store);
   const { stunUrl, snapshotStunUrl } = stunAddresses(host, stun.port);
@@ -132,8 +134,8 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
   const linkOrigin = (ctx: RequestContext) => registrationOrigin(ctx, listenHost);
   const services = buildServices(store, platform, limits, allowedOrigins, options.grantPrefix ?? GRANT_PREFIX, snapshotStunUrl);
   const router = new RelayRouter(services, routeTable(services, linkOrigin), { allowedOrigins, trustedProxies, limits, linkOrigin });
-  const lane = relayServer(router, limits);
-  const httpPort = await closingOnFailure(listen(lane.server, port, host), stun, store);
+  const server = relayServer(router);
+  const httpPort = await closingOnFailure(listen(server, port, host), stun, store);
   const httpUrl = `http://${hostPort(WILDCARD_HOSTS.has(host) ? DEFAULT_HOST : host, httpPort)}`;
   const sweeper = startSweeper(store, services.guest);
   return {
@@ -144,7 +146,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     counts: async () => ({ ...(await services.guest.counts()), ...(await services.account.counts()) }),
     async close() {
       clearInterval(sweeper);
-      await Promise.all([lane.close(), stun.close()]);
+      await Promise.all([closeServer(server), stun.close()]);
       await store.close();
     },
   };
@@ -266,7 +268,7 @@ class RelayRequest {
   constructor(
     readonly req: RequestHead,
     readonly res: AnswerSink,
-    /** The body: node's request stream, or the text the poll lane read. */
+    /** The body: node's request stream, or a text already read. */
     readonly body: IncomingMessage | string,
     parsed: URL | undefined,
     readonly path: string,
@@ -338,11 +340,6 @@ class RelayRouter {
   /** A request through node:http. */
   handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     return this.answer(req, res, req);
-  }
-
-  /** A request the poll lane read: the same steps, on the lane's request and answer. */
-  handleLane(request: LaneRequest, sink: AnswerSink): Promise<void> {
-    return this.answer(request, sink, request.body);
   }
 
   private async answer(req: RequestHead, res: AnswerSink, body: IncomingMessage | string): Promise<void> {
@@ -492,7 +489,7 @@ class RelayRouter {
     else sendJson(res, 200, result, cors);
   }
 
-  /** The request body as text: read from node's stream, or as the poll lane read it. */
+  /** The request body as text: read from node's stream, or as already read. */
   private bodyText({ body }: RelayRequest): Promise<string> {
     return typeof body === "string" ? Promise.resolve(body) : readBody(body, this.settings.limits.bodyBytes);
   }
@@ -502,7 +499,9 @@ class RelayRouter {
   }
 
   /** The answer to a failure, or a dropped connection when an answer had already begun. */
-  private fail({ res, cors }: RelayRequest, error: unknown): void {
+  private fail({ res, cors }: RelayRequest, thrown: unknown): void {
+    // A store out of reach (a Redis Cluster between masters) makes the relay busy, not broken.
+    const error = thrown instanceof StoreUnavailable ? new HttpError(429, BUSY) : thrown;
     // An unexpected failure answers a generic 500: the relay keeps no log, and the error's own
     // text could show its inner working to the caller.
     const known = error instanceof HttpError;
@@ -514,17 +513,22 @@ class RelayRouter {
   }
 }
 
-/**
- * The relay's HTTP service: a node:http server whose connections the poll lane reads first,
- * answering plain calls itself and giving every other connection to node:http.
- */
-function relayServer(router: RelayRouter, limits: RelayLimits): PollLane {
+/** The relay's HTTP service: node:http reads every request. */
+function relayServer(router: RelayRouter): Server {
   const http = createServer({ keepAliveTimeout: KEEP_ALIVE_MS }, (req, res) => {
     // The router answers every failure itself; this only guards against a broken socket.
     router.handle(req, res).catch(() => res.destroy());
   });
   http.on("clientError", (_error, socket) => socket.destroy());
-  return new PollLane(http, (request, sink) => router.handleLane(request, sink), { bodyBytes: limits.bodyBytes, keepAliveMs: KEEP_ALIVE_MS });
+  return http;
+}
+
+/** Stops listening and closes every connection; resolves when the server is closed. */
+function closeServer(server: Server): Promise<void> {
+  return new Promise<void>((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
 }
 
 /** Listens on the relay's address; resolves with the port actually used. */

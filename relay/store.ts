@@ -352,8 +352,14 @@ export interface Visit<S> {
 
 export const FOREIGN_TABLE = "a visit takes only tables and limiters of the store it runs in";
 
+/**
+ * The store cannot answer now: its server is out of reach, or a Redis Cluster is moving a
+ * master's slots to its replica. The relay answers such a request busy, and the device asks again.
+ */
+export class StoreUnavailable extends Error {}
+
 export interface RelayStore {
-  /** "memory" or "redis". */
+  /** "memory", "redis" or "redis-cluster". */
   readonly kind: string;
   visit<S>(plan: VisitPlan<S>, now: number): Promise<Visit<S>>;
   log<T>(name: string): Log<T>;

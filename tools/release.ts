@@ -17,7 +17,8 @@ import {
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 
-export const PACKAGE_VERSION = "1.2.4";
+/** The package's version is the one package.json names, so the two never disagree. */
+export const PACKAGE_VERSION: string = (JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { version: string }).version;
 export const CORE_VERSION = "1.2.0";
 const KEY_BITS = 3072;
 const DEV_KEY_FILE = join(ROOT, ".keys", "release-dev.pem");

@@ -6,6 +6,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { DIST_DIR, ROOT } from "./build.ts";
+import { allowedOrigins } from "./start-origins.ts";
 
 const children: ChildProcess[] = [];
 let stopping = false;
@@ -18,8 +19,8 @@ function stopAll(code: number): void {
 }
 
 /** Starts one process, echoes its output, and resolves with its first standard-output line. */
-function start(name: string, command: string, args: string[]): Promise<string> {
-  const child = spawn(command, args, { cwd: ROOT, env: process.env, stdio: ["ignore", "pipe", "inherit"] });
+function start(name: string, command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<string> {
+  const child = spawn(command, args, { cwd: ROOT, env, stdio: ["ignore", "pipe", "inherit"] });
   children.push(child);
   const lines = createInterface({ input: child.stdout! });
   return new Promise((resolve, reject) => {
@@ -43,16 +44,18 @@ process.on("SIGINT", () => stopAll(0));
 process.on("SIGTERM", () => stopAll(0));
 
 try {
+  // The local server first: its start-up line gives the port the relay must accept.
+  const line = await start("local server", process.execPath, [join(DIST_DIR, "server.js")]);
+  const url = (JSON.parse(line) as { url?: string }).url;
   const relayMain = join(ROOT, "relay", "main.ts");
   let platformPage = "";
-  if (existsSync(relayMain)) {
-    const relayLine = await start("relay", join(ROOT, "node_modules", ".bin", "tsx"), [relayMain]);
+  if (existsSync(relayMain) && url) {
+    const env = { ...process.env, RELAY_ALLOWED_ORIGINS: allowedOrigins(url, process.env.RELAY_ALLOWED_ORIGINS) };
+    const relayLine = await start("relay", join(ROOT, "node_modules", ".bin", "tsx"), [relayMain], env);
     const relayUrl = (JSON.parse(relayLine) as { relay?: string }).relay;
     // The relay also serves the stand-in platform web application, whose chat page runs on the same transport.
     if (relayUrl) platformPage = new URL("/im", relayUrl).href;
   }
-  const line = await start("local server", process.execPath, [join(DIST_DIR, "server.js")]);
-  const url = (JSON.parse(line) as { url?: string }).url;
   // The start-up line names the device-mode page; a package without it opens at the account page.
   const open = url && !existsSync(join(DIST_DIR, "guest.html")) ? new URL("/", url).href : url;
   if (open) console.log(`Open ${open} in your browser. Ctrl-C stops TAVRO.`);

@@ -22,6 +22,19 @@ const OBJECT_STORES = [KEYS, MESSAGES, FILES, STATE] as const;
 const STORE_KEY_NAME = "local";
 const COUNTER_NAME = "counter";
 const READ_PREFIX = "read-";
+/** Preference: the message ids this device deleted for itself, newest last. */
+const DELETED_NAME = "deleted-v1";
+/** Preference: this device's pins, mutes and archive of its conversations. */
+const SETTINGS_NAME = "conversation-settings-v1";
+/**
+ * How many deleted message ids are remembered. They only matter while a sender may still
+ * resend a message whose acknowledgement was lost; the oldest are forgotten first.
+ */
+const MAX_DELETED_IDS = 10000;
+/** Longest conversation key kept in the settings ("device:{number}", "room:{id}"). */
+const MAX_SETTINGS_KEY_UNITS = 40;
+/** At most this many conversations per settings list. */
+const MAX_SETTINGS_ENTRIES = 1000;
 
 const IV_BYTES = 12;
 const STORE_KEY_BITS = 256;
@@ -146,6 +159,17 @@ export interface ConversationSummary {
   unread_count: number;
 }
 
+/**
+ * This device's own view of its conversations, by conversation key: `pinned` in the order
+ * pinned, `muted`, and `archived` with the local id of the conversation's last record when
+ * it was archived (a later record brings it back unless it is muted).
+ */
+export interface ConversationSettings {
+  pinned: string[];
+  muted: string[];
+  archived: Record<string, number>;
+}
+
 /** A file this page has just stored: its bytes and, where the worker made one, a Blob of them. */
 interface RecentFile {
   bytes: Uint8Array<ArrayBuffer>;
@@ -191,6 +215,7 @@ export class LocalChatStore {
   private readonly cache = new RecordCache();
   private loading: Promise<void> | undefined;
   private readonly readPositions = new Map<number, number>();
+  private deletedIds: Set<string> | undefined;
 
   constructor(account: number) {
     this.account = account;
@@ -404,6 +429,53 @@ export class LocalChatStore {
   }
 
   /**
+   * Deletes records and their files from this device only, in one transaction, and
+   * remembers their ids so that a resent copy is acknowledged without being kept again.
+   * An own record still waiting for delivery is no longer written to anyone. Runs in the
+   * exclusive queue (never call it from a job of that queue); gives how many were removed.
+   */
+  removeRecords(directIds: readonly string[]): Promise<number> {
+    return this.exclusive(async () => {
+      await this.loaded();
+      const present = [...new Set(directIds)].filter((id) => this.cache.get(id) !== undefined);
+      if (present.length === 0) return 0;
+      const deleted = await this.deletedSet();
+      await this.write([MESSAGES, FILES, STATE], (tx) => {
+        for (const id of present) {
+          tx.objectStore(MESSAGES).delete(id);
+          tx.objectStore(FILES).delete(id);
+        }
+        tx.objectStore(STATE).put(rememberedIds(deleted, present), DELETED_NAME);
+      });
+      for (const id of present) {
+        deleted.delete(id);
+        deleted.add(id);
+        this.cache.drop(id);
+        this.forget(id);
+        const url = this.urls.get(id);
+        if (url !== undefined) URL.revokeObjectURL(url);
+        this.urls.delete(id);
+      }
+      trimOldest(deleted, MAX_DELETED_IDS);
+      return present.length;
+    });
+  }
+
+  /** Whether this device deleted the message for itself. */
+  async wasDeleted(directId: string): Promise<boolean> {
+    return (await this.deletedSet()).has(directId);
+  }
+
+  /** This device's conversation settings; empty lists when none are stored. */
+  async conversationSettings(): Promise<ConversationSettings> {
+    return settingsFrom(await this.preference(SETTINGS_NAME));
+  }
+
+  async saveConversationSettings(settings: ConversationSettings): Promise<void> {
+    await this.persistPreference(SETTINGS_NAME, settingsFrom(settings));
+  }
+
+  /**
    * The chat backup file: every record and file of the store, encrypted under a key
    * derived from the password.
    *
@@ -448,7 +520,9 @@ export class LocalChatStore {
     files.forEach(([directId, text], index) => {
       pieces.push(encoder.encode(`${index ? "," : ""}${JSON.stringify(directId)}:"`), text, QUOTE);
     });
-    pieces.push(encoder.encode("}}"));
+    // The conversation settings are an optional last member: readers that do not know it skip it.
+    const settings = await this.conversationSettings();
+    pieces.push(encoder.encode(hasSettings(settings) ? `},"settings":${JSON.stringify(settings)}}` : "}}"));
     files.length = 0;
     return joinBytes(pieces);
   }
@@ -485,6 +559,7 @@ export class LocalChatStore {
     this.key = undefined;
     this.cache.clear();
     this.readPositions.clear();
+    this.deletedIds = undefined;
   }
 
   // ---- private helpers ----
@@ -623,7 +698,7 @@ export class LocalChatStore {
       }
       records.push(value);
     }
-    return { records, files: files as Record<string, string> };
+    return { records, files: files as Record<string, string>, settings: settingsFrom(inner.settings) };
   }
 
   /** The merge, run inside the exclusive queue: stage everything, then write it in one transaction. */
@@ -635,8 +710,18 @@ export class LocalChatStore {
     const missing = backup.records.filter((source) => !held.has(source.direct_id));
     const ready = await this.stageRestored(key, backup, missing, first);
     // Only now, with everything encrypted, the one transaction that writes it all.
-    const written = await this.writeRestored(ready, first + missing.length);
+    const settings = hasSettings(backup.settings) ? mergedSettings(await this.conversationSettings(), backup.settings) : undefined;
+    const written = await this.writeRestored(ready, first + missing.length, settings);
     for (const text of written) this.cache.put(frozenRecord(text));
+  }
+
+  /** The remembered deleted ids, read once per open store. */
+  private async deletedSet(): Promise<Set<string>> {
+    if (!this.deletedIds) {
+      const stored = await this.preference(DELETED_NAME);
+      this.deletedIds ??= new Set(Array.isArray(stored) ? stored.filter((id): id is string => typeof id === "string") : []);
+    }
+    return this.deletedIds;
   }
 
   /**
@@ -661,9 +746,10 @@ export class LocalChatStore {
 
   /**
    * One transaction: every staged record still missing (another page may have written some
-   * meanwhile) with its file, and the id counter raised past them. Gives the texts written.
+   * meanwhile) with its file, the id counter raised past them and the merged conversation
+   * settings, if any. Gives the texts written.
    */
-  private async writeRestored(ready: Staged[], counter: number): Promise<string[]> {
+  private async writeRestored(ready: Staged[], counter: number, settings?: ConversationSettings): Promise<string[]> {
     const tx = this.database().transaction([MESSAGES, FILES, STATE], "readwrite");
     const done = committed(tx);
     let written: string[] = [];
@@ -684,6 +770,7 @@ export class LocalChatStore {
         written = putMissing(tx, ready, new Set(keys.result));
         const current = tx.objectStore(STATE).get(COUNTER_NAME);
         current.onsuccess = guarded(() => raiseCounter(tx.objectStore(STATE), current.result, counter));
+        if (settings) tx.objectStore(STATE).put(settings, SETTINGS_NAME);
       });
     })();
     try {
@@ -1300,6 +1387,8 @@ async function unsealBackup(file: Blob, password: string): Promise<unknown> {
 interface ParsedBackup {
   records: ChatRecord[];
   files: Record<string, string>;
+  /** Empty for a backup made before settings were kept in it. */
+  settings: ConversationSettings;
 }
 
 interface Staged {
@@ -1419,6 +1508,50 @@ function validRecord(value: unknown, seen: Set<string>, account: number): value 
     (own ? Number.isFinite(Date.parse(created_at)) : created_at.length <= MAX_CREATED_AT_UNITS) &&
     isObject(metadata_json)
   );
+}
+
+/** The remembered ids with `added` moved to the end, the oldest beyond the limit left out. */
+function rememberedIds(known: ReadonlySet<string>, added: readonly string[]): string[] {
+  const fresh = new Set(added);
+  const ids = [...known].filter((id) => !fresh.has(id)).concat(added);
+  return ids.slice(Math.max(0, ids.length - MAX_DELETED_IDS));
+}
+
+function trimOldest(set: Set<string>, limit: number): void {
+  for (const id of set) {
+    if (set.size <= limit) return;
+    set.delete(id);
+  }
+}
+
+/** Conversation settings read at the edge: well-formed keys only, each once, within the limits. */
+export function settingsFrom(value: unknown): ConversationSettings {
+  const settings: ConversationSettings = { pinned: [], muted: [], archived: {} };
+  if (!isObject(value)) return settings;
+  const keyOk = (key: unknown): key is string => typeof key === "string" && key !== "" && key.length <= MAX_SETTINGS_KEY_UNITS;
+  for (const name of ["pinned", "muted"] as const) {
+    const list = value[name];
+    if (Array.isArray(list)) settings[name] = [...new Set(list.filter(keyOk))].slice(0, MAX_SETTINGS_ENTRIES);
+  }
+  if (isObject(value.archived)) {
+    for (const [key, at] of Object.entries(value.archived).slice(0, MAX_SETTINGS_ENTRIES)) {
+      if (keyOk(key) && typeof at === "number" && Number.isSafeInteger(at) && at >= 0) settings.archived[key] = at;
+    }
+  }
+  return settings;
+}
+
+function hasSettings(settings: ConversationSettings): boolean {
+  return settings.pinned.length > 0 || settings.muted.length > 0 || Object.keys(settings.archived).length > 0;
+}
+
+/** A restore adds to the stored settings without replacing any: restored pins go after the stored ones. */
+function mergedSettings(stored: ConversationSettings, restored: ConversationSettings): ConversationSettings {
+  return settingsFrom({
+    pinned: [...stored.pinned, ...restored.pinned],
+    muted: [...stored.muted, ...restored.muted],
+    archived: { ...restored.archived, ...stored.archived },
+  });
 }
 
 function wholeNumber(value: unknown): value is number {
@@ -1631,6 +1764,14 @@ class RecordCache {
 
   unacknowledged(): ChatRecord[] {
     return [...this.waiting].map((id) => this.byDirectId.get(id)!).sort(byId);
+  }
+
+  /** A committed deletion. */
+  drop(directId: string): void {
+    const record = this.byDirectId.get(directId);
+    if (!record) return;
+    this.remove(record);
+    this.byDirectId.delete(directId);
   }
 
   clear(): void {

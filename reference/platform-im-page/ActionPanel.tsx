@@ -6,7 +6,7 @@ import { sendLocation, toggleStickers } from "./composer-tools.ts";
 import { openInvitations } from "./contact-tools.ts";
 import { openGroupComposer, openScan, openSquare } from "./group-tools.ts";
 import { Icon, type IconName } from "./icons.tsx";
-import { SHORTCUTS, openShortcut } from "./shortcuts.ts";
+import { ONLY_ON_PLATFORM, SHORTCUTS, openShortcut } from "./shortcuts.ts";
 
 /** Shortcut links the panel shows after its own tools. */
 const MAX_SHORTCUTS = 8;
@@ -16,9 +16,9 @@ export interface ActionPanelProps {
   chooseFile: (pictures: boolean) => void;
 }
 
-function Tile({ icon, label, colour, disabled, onClick }: { icon: IconName; label: string; colour: string; disabled?: boolean; onClick: () => void }): ReactElement {
+function Tile({ icon, label, colour, disabled, title, onClick }: { icon: IconName; label: string; colour: string; disabled?: boolean; title?: string; onClick: () => void }): ReactElement {
   return (
-    <button type="button" className="cim-action" disabled={disabled} onClick={onClick}>
+    <button type="button" className="cim-action" disabled={disabled} title={title} onClick={onClick}>
       <span className="cim-action-icon" style={{ background: colour }}>
         <Icon name={icon} size={22} />
       </span>
@@ -93,7 +93,15 @@ export function ActionPanel({ chooseFile }: ActionPanelProps): ReactElement {
           }}
         />
         {SHORTCUTS.slice(0, MAX_SHORTCUTS).map((shortcut) => (
-          <Tile key={shortcut.path} icon={shortcut.icon} label={shortcut.label} colour={shortcut.colour} onClick={() => openShortcut(shortcut)} />
+          <Tile
+            key={shortcut.path}
+            icon={shortcut.icon}
+            label={shortcut.label}
+            colour={shortcut.colour}
+            disabled={!model.serves(shortcut.path)}
+            title={model.serves(shortcut.path) ? undefined : ONLY_ON_PLATFORM}
+            onClick={() => openShortcut(shortcut)}
+          />
         ))}
       </div>
     </section>

@@ -18,7 +18,7 @@ export function ChatPanel(): ReactElement {
       {conversation ? (
         <>
           <ChatHeader conversation={conversation} />
-          <AppNotice />
+          <AppNotice panel="chat" />
           {isGroup(conversation) && (state.groupInfoOpen || state.groupInviteOpen) ? <GroupPanel conversation={conversation} /> : null}
           <div className="cim-chat-scroll">
             <MessageList conversation={conversation} />

@@ -7,13 +7,14 @@ import { openScan, openSquare } from "./group-tools.ts";
 import { Icon, type IconName } from "./icons.tsx";
 import { ScanPanel } from "./ScanPanel.tsx";
 import { ShortcutPanel } from "./ShortcutPanel.tsx";
+import { ONLY_ON_PLATFORM } from "./shortcuts.ts";
 
 /** The platform's team feed page. */
 export const TEAM_FEED_PATH = "/team/feed";
 
-function Row({ icon, label, line, onClick }: { icon: IconName; label: string; line: string; onClick: () => void }): ReactElement {
+function Row({ icon, label, line, disabled, onClick }: { icon: IconName; label: string; line: string; disabled?: boolean; onClick: () => void }): ReactElement {
   return (
-    <button type="button" className="cim-row" onClick={onClick}>
+    <button type="button" className="cim-row" disabled={disabled} onClick={onClick}>
       <span className="cim-row-icon">
         <Icon name={icon} size={18} />
       </span>
@@ -35,7 +36,13 @@ export function DiscoverSection(): ReactElement {
       {state.collectionOpen ? <CollectionPanel /> : null}
       <div className="cim-card cim-rows">
         <Row icon="square" label="群聊广场" line="按关键词发现和加入感兴趣的群" onClick={() => openSquare(model)} />
-        <Row icon="star" label="朋友圈" line="团队动态、素材审核、项目进展" onClick={() => window.open(TEAM_FEED_PATH, "_blank", "noopener,noreferrer")} />
+        <Row
+          icon="star"
+          label="朋友圈"
+          line={model.serves(TEAM_FEED_PATH) ? "团队动态、素材审核、项目进展" : ONLY_ON_PLATFORM}
+          disabled={!model.serves(TEAM_FEED_PATH)}
+          onClick={() => window.open(TEAM_FEED_PATH, "_blank", "noopener,noreferrer")}
+        />
         <Row icon="scan" label="扫一扫" line="识别客户码、群邀请、渠道名片" onClick={() => openScan(model)} />
         <Row icon="file" label="收藏" line="常用话术、客户地址、合同片段" onClick={() => model.update({ collectionOpen: true, scanOpen: false })} />
       </div>

@@ -6,6 +6,9 @@ import { addFriend, closeFinder, searchUsers } from "./contact-tools.ts";
 import { usePage } from "./context.ts";
 import { Icon } from "./icons.tsx";
 
+/** What the platform's user search matches; an example id here found nothing. */
+export const FINDER_PLACEHOLDER = "用户名 / 昵称 / 手机号";
+
 export function FriendFinder(): ReactElement {
   const { model, state } = usePage();
   const submit = (event: FormEvent) => {
@@ -28,7 +31,7 @@ export function FriendFinder(): ReactElement {
           className="cim-field"
           type="search"
           aria-label="查找好友"
-          placeholder="002 / 手机号"
+          placeholder={FINDER_PLACEHOLDER}
           value={state.friendQuery}
           onChange={(event) => model.update({ friendQuery: event.target.value })}
         />

@@ -63,7 +63,7 @@ export function ListPanel(): ReactElement {
         </header>
       )}
       <div className="cim-list-body">
-        <AppNotice />
+        <AppNotice panel="list" />
         {state.groupComposerOpen ? <GroupComposer /> : null}
         {state.squareOpen ? <GroupSquare /> : null}
         {!state.squareOpen && state.section === "chats" ? <ConversationList /> : null}

@@ -1,12 +1,15 @@
 // The open conversation's messages: own ones on the right with their delivery state, others
-// on the left with the sender's avatar (and name, in a group). Scrolls to the end whenever
-// the messages change.
+// on the left with the sender's avatar (and name, in a group); file cards with their
+// transfers, and a card for each file still arriving. Scrolls to the end whenever the
+// messages change or a file starts to arrive.
 import { useEffect, useRef, type ReactElement } from "react";
 import { usePage } from "./context.ts";
 import { Avatar } from "./Avatar.tsx";
+import { Icon } from "./icons.tsx";
 import { conversationTitle } from "./conversation-text.ts";
 import { initial, timeLabel } from "./format.ts";
-import { MessagePayload } from "./MessagePayload.tsx";
+import { MessagePayload, TransferLines } from "./MessagePayload.tsx";
+import type { FileProgress } from "../../package/src/client.ts";
 import { isSticker } from "./stickers.ts";
 import { isGroup, type ChatConversation, type ImMessage } from "./types.ts";
 
@@ -22,12 +25,19 @@ export function deliveryText(message: ImMessage): string {
 export function MessageList({ conversation }: { conversation: ChatConversation }): ReactElement {
   const { state } = usePage();
   const end = useRef<HTMLLIElement>(null);
+  // A file that starts to arrive adds a card of its own, so a new transfer scrolls too.
   useEffect(() => {
     end.current?.scrollIntoView({ block: "end" });
-  }, [state.messages]);
+  }, [state.messages, state.transfers.length]);
   const userId = state.user.id;
   const group = isGroup(conversation);
   const fallbackName = conversationTitle(conversation, userId);
+  const names = new Map(conversation.participants.map((p) => [p.user_id, p.display_name]));
+  const byMessage = new Map<string, FileProgress[]>();
+  for (const transfer of state.transfers) byMessage.set(transfer.direct_id, [...(byMessage.get(transfer.direct_id) ?? []), transfer]);
+  // Files still arriving have no record yet: each shows as a card of its own until it is kept.
+  const kept = new Set(state.messages.map((m) => m.direct_id));
+  const arriving = state.transfers.filter((t) => t.direction === "receive" && t.state !== "done" && !kept.has(t.direct_id));
   return (
     <ol className="cim-messages" aria-label="消息">
       {state.messages.map((message) => {
@@ -44,7 +54,7 @@ export function MessageList({ conversation }: { conversation: ChatConversation }
                 </div>
               ) : (
                 <div className={`cim-bubble cim-bubble-${message.message_type === "text" ? "text" : "payload"}`} data-type={message.message_type}>
-                  <MessagePayload message={message} />
+                  <MessagePayload message={message} transfers={byMessage.get(message.direct_id) ?? []} names={names} />
                 </div>
               )}
               <span className="cim-message-meta">
@@ -60,6 +70,24 @@ export function MessageList({ conversation }: { conversation: ChatConversation }
           </li>
         );
       })}
+      {arriving.map((transfer) => (
+        <li key={`arriving:${transfer.direct_id}`} className="cim-message cim-message-arriving">
+          <Avatar name={names.get(transfer.peer_user_id) || fallbackName} size="small" />
+          <div className="cim-message-body">
+            <div className="cim-bubble cim-bubble-payload" data-type="file">
+              <span className="cim-file-card">
+                <span className="cim-file">
+                  <Icon name="file" size={26} />
+                  <span className="cim-file-text">
+                    <span className="cim-file-name">{transfer.name || "文件"}</span>
+                  </span>
+                </span>
+                <TransferLines transfers={[transfer]} names={names} />
+              </span>
+            </div>
+          </div>
+        </li>
+      ))}
       <li ref={end} className="cim-messages-end" aria-hidden="true" />
     </ol>
   );

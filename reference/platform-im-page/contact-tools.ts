@@ -9,7 +9,7 @@ import type { ChatConversation, ChatUser, ContactInviteItem } from "./types.ts";
 
 export const EMPTY_FRIEND_SEARCH = "请输入要查找的注册名";
 export const OFFLINE_FRIEND_SEARCH = "当前暂时不能查找系统注册用户";
-export const NO_SUCH_USER = "没有这个注册名";
+export const NO_SUCH_USER = "没有找到这个注册名";
 export const SEARCH_FAILED = "查找失败";
 export const ALREADY_FRIEND = "已经是好友，可以直接发起聊天";
 export const FRIEND_ADDED = "已添加到通讯录";

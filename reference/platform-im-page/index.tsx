@@ -19,9 +19,13 @@ import "./page.css";
 export interface InstantMessagingPageProps {
   /** The page address's query: "section" and "conversationId". */
   params?: URLSearchParams;
+  /** The list refresh and message polling periods, when the host page wants others than 3000 and 2500 ms. */
+  intervals?: { refresh: number; messages: number };
+  /** Whether the host has a page at a platform path (every path, when not given). */
+  serves?: (path: string) => boolean;
 }
 
-function createModel(params: URLSearchParams): PageModel {
+function createModel(params: URLSearchParams, { intervals, serves }: InstantMessagingPageProps): PageModel {
   return new PageModel(
     {
       request: requestApi,
@@ -32,6 +36,8 @@ function createModel(params: URLSearchParams): PageModel {
       events: window,
       storage: window.localStorage,
       params,
+      intervals,
+      serves,
     },
     new LatestIncoming(),
   );
@@ -67,8 +73,8 @@ function useUnreadTitle(total: number): void {
   );
 }
 
-export function InstantMessagingPage({ params }: InstantMessagingPageProps): ReactElement {
-  const [model] = useState(() => createModel(params ?? new URLSearchParams(window.location.search)));
+export function InstantMessagingPage(props: InstantMessagingPageProps): ReactElement {
+  const [model] = useState(() => createModel(props.params ?? new URLSearchParams(window.location.search), props));
   const state = useSyncExternalStore(model.subscribe, model.getState);
   useEffect(() => {
     model.mount();

@@ -6,7 +6,7 @@ import { CHANGE_EVENT, NOTICE_EVENT, AUTH_SESSION_KEY, NO_TRANSLATION } from "..
 import { PREFERRED_LANGUAGE_KEY, SIGNED_OUT, type CurrentUser } from "./current-user.ts";
 import { normalizeLanguage, type LanguageCode } from "./languages.ts";
 import { failureText, readContacts, readConversations, readInvitations, readMessages } from "./normalize.ts";
-import type { OutgoingFile } from "../../package/src/client.ts";
+import type { FileProgress, OutgoingFile } from "../../package/src/client.ts";
 import type { RequestApi } from "./request.ts";
 import { CONVERSATION_CHANGE_PATCH, initialScreenState, type ScreenState } from "./screen-state.ts";
 import type { IncomingCandidate } from "./sound.ts";
@@ -49,6 +49,8 @@ export interface PageState extends ScreenState {
   conversations: ChatConversation[];
   selected: ChatConversation | null;
   messages: ImMessage[];
+  /** The open conversation's file transfers as the client reports them (own and received). */
+  transfers: FileProgress[];
   query: string;
   draft: string;
   targetLanguage: LanguageCode;
@@ -59,6 +61,11 @@ export interface PageState extends ScreenState {
   section: Section;
   mobilePanel: MobilePanel;
   notice: string;
+  /**
+   * The panel that shows the notice: where the person last acted; before any action, the chat
+   * panel while a conversation is open, else the list panel.
+   */
+  noticePanel: "list" | "chat" | undefined;
   /** Recent contact invitations, newest first. */
   invitations: ContactInviteItem[];
   /** Panels the "我" section opens; the collection panel's content lives with the composer tools. */
@@ -75,6 +82,10 @@ export interface PageClient {
   send(conversationId: number, content: string, messageType?: string, metadata?: Record<string, unknown>, file?: OutgoingFile): Promise<ImMessage>;
   /** The conversation's records from the device's store (file records with their local address). */
   messages(conversationId: number): Promise<ImMessage[]>;
+  /** How far the conversation's files have crossed each link. */
+  transfers?(conversationId: number): FileProgress[];
+  /** The conversations with their last message and unread count from the device's records. */
+  conversationViews?(conversations: ChatConversation[]): Promise<ChatConversation[]>;
 }
 
 /** The sound as the page drives it. */
@@ -95,12 +106,28 @@ export interface PageDeps {
   storage: Pick<Storage, "setItem"> | undefined;
   /** The page address's query ("section", "conversationId"). */
   params: URLSearchParams;
+  /**
+   * Whether the host web application has a page at a platform path; without it every path
+   * counts as served. Links to paths it lacks are shown as unavailable instead of leading nowhere.
+   */
+  serves?: (path: string) => boolean;
+  /** The list refresh and message polling periods; 3000 and 2500 ms unless the host page sets others. */
+  intervals?: { refresh: number; messages: number };
 }
 
 /** Per conversation id, the highest id of a message from someone else seen so far. */
 export interface IncomingRecord {
   record(conversationId: number, messages: readonly (IncomingCandidate | null | undefined)[], userId: number): boolean;
   clear(): void;
+}
+
+/** The control a click or an Enter acts on, or none for any other event (typing, a click on text). */
+function actionTarget(event: Event): Element | undefined {
+  if (event.type === "keydown" && (event as KeyboardEvent).key !== "Enter") return undefined;
+  const target = event.target as Partial<Element> | null;
+  if (typeof target?.closest !== "function") return undefined;
+  if (event.type === "click" && !target.closest("button, a, select, input[type=checkbox], label")) return undefined;
+  return target as Element;
 }
 
 export function initialSection(params: URLSearchParams): Section {
@@ -116,6 +143,7 @@ export function initialState(params: URLSearchParams): PageState {
     conversations: [],
     selected: null,
     messages: [],
+    transfers: [],
     query: "",
     draft: "",
     targetLanguage: "en",
@@ -126,6 +154,7 @@ export function initialState(params: URLSearchParams): PageState {
     section: initialSection(params),
     mobilePanel: "list",
     notice: "",
+    noticePanel: undefined,
     invitations: [],
     chatSettingsOpen: false,
     collectionOpen: false,
@@ -145,6 +174,12 @@ export class PageModel {
   private pollTimer: ReturnType<typeof setInterval> | undefined;
   private mounted = false;
   private readonly requestedConversation: number;
+  /** The load that a change reported by the client started, and whether another change came meanwhile. */
+  private changeLoad: Promise<void> | undefined;
+  private changedAgain = false;
+  /** Counts every setting of the notice; an action compares it before and after its handlers. */
+  private notices = 0;
+  private actionStart: number | undefined;
 
   constructor(
     readonly deps: PageDeps,
@@ -166,6 +201,7 @@ export class PageModel {
   /** Replaces part of the state and tells the subscribers. */
   update(patch: Partial<PageState> | ((state: PageState) => Partial<PageState>)): void {
     const change = typeof patch === "function" ? patch(this.state) : patch;
+    if ("notice" in change) this.notices++;
     this.state = { ...this.state, ...change };
     for (const listener of this.listeners) listener();
   }
@@ -183,6 +219,10 @@ export class PageModel {
     events.addEventListener(NOTICE_EVENT, this.onDirectNotice);
     events.addEventListener("pointerdown", this.onPress, true);
     events.addEventListener("keydown", this.onPress, true);
+    events.addEventListener("click", this.beforeAction, true);
+    events.addEventListener("keydown", this.beforeAction, true);
+    events.addEventListener("click", this.afterAction);
+    events.addEventListener("keydown", this.afterAction);
     this.update({ user: this.deps.readUser() });
     void this.initialLoad();
   }
@@ -198,6 +238,10 @@ export class PageModel {
     events.removeEventListener(NOTICE_EVENT, this.onDirectNotice);
     events.removeEventListener("pointerdown", this.onPress, true);
     events.removeEventListener("keydown", this.onPress, true);
+    events.removeEventListener("click", this.beforeAction, true);
+    events.removeEventListener("keydown", this.beforeAction, true);
+    events.removeEventListener("click", this.afterAction);
+    events.removeEventListener("keydown", this.afterAction);
     this.session++;
     this.stopRefresh();
     this.stopPolling();
@@ -263,7 +307,8 @@ export class PageModel {
 
   private startRefresh(session: number): void {
     this.stopRefresh();
-    this.refreshTimer = setInterval(() => void this.refreshConversations(session), REFRESH_INTERVAL_MS);
+    const every = this.deps.intervals?.refresh ?? REFRESH_INTERVAL_MS;
+    this.refreshTimer = setInterval(() => void this.refreshConversations(session), every);
   }
 
   private stopRefresh(): void {
@@ -317,7 +362,7 @@ export class PageModel {
   /** Makes `conversation` the selection (a fresh copy or another one) and restarts message polling. */
   select(conversation: ChatConversation | null, quietFirstLoad = false): void {
     const changed = conversation?.id !== this.state.selected?.id;
-    this.update(changed ? { ...CONVERSATION_CHANGE_PATCH, selected: conversation } : { selected: conversation });
+    this.update(changed ? { ...CONVERSATION_CHANGE_PATCH, selected: conversation, transfers: [] } : { selected: conversation });
     this.restartPolling(quietFirstLoad);
   }
 
@@ -337,7 +382,8 @@ export class PageModel {
       return;
     }
     void this.loadMessages(run, selected.id, quietFirstLoad);
-    this.pollTimer = setInterval(() => void this.loadMessages(run, selected.id, false), MESSAGE_POLL_INTERVAL_MS);
+    const every = this.deps.intervals?.messages ?? MESSAGE_POLL_INTERVAL_MS;
+    this.pollTimer = setInterval(() => void this.loadMessages(run, selected.id, false), every);
   }
 
   private stopPolling(): void {
@@ -407,18 +453,76 @@ export class PageModel {
     if (key === AUTH_SESSION_KEY || key === null) this.onSignInChange();
   };
 
+  /**
+   * A change the client reports (a message kept or acknowledged, a file's progress, a link):
+   * the status, the transfers and, at once, the open conversation's messages. The timed
+   * polling stays as the fallback for anything the client does not report.
+   */
   private onDirectChange = (): void => {
     const selected = this.state.selected;
     if (!selected) return;
     this.deps.directChat().then(
       (client) => {
-        if (this.state.selected?.id === selected.id) this.update({ directStatus: client.status(selected.id) });
+        if (this.state.selected?.id !== selected.id) return;
+        this.update({ directStatus: client.status(selected.id), transfers: client.transfers?.(selected.id) ?? [] });
+        this.followChange(client);
       },
       () => {
         // Without a client there is no status to show; the notice line says why elsewhere.
       },
     );
   };
+
+  /**
+   * Follows a change: the open conversation's messages and the list's last messages and unread
+   * counts, from the device's records. One pass at a time, and one more for changes that came
+   * during it.
+   */
+  private followChange(client: PageClient): void {
+    if (this.changeLoad) {
+      this.changedAgain = true;
+      return;
+    }
+    const selected = this.state.selected;
+    // Only while polling runs: an offline page stays as its failure left it.
+    if (!selected || this.pollTimer === undefined) return;
+    const pass = Promise.all([this.loadMessages(this.polling, selected.id, false), this.decorateList(client)]);
+    this.changeLoad = pass.then(() => undefined).finally(() => {
+      this.changeLoad = undefined;
+      if (!this.changedAgain) return;
+      this.changedAgain = false;
+      this.followChange(client);
+    });
+  }
+
+  /** The list as it stands, with each entry's summary read again from the device's records. */
+  private async decorateList(client: PageClient): Promise<void> {
+    const listed = this.state.conversations;
+    const session = this.session;
+    let views: ChatConversation[];
+    try {
+      views = client.conversationViews ? await client.conversationViews(listed) : listed;
+    } catch {
+      return;
+    }
+    if (session !== this.session || this.state.apiStatus !== "online") return;
+    const open = this.state.selected?.id;
+    const userId = this.state.user.id;
+    let fresh = false;
+    for (const view of views) {
+      if (view.id !== open && this.incoming.record(view.id, [view.last_message], userId)) fresh = true;
+    }
+    if (fresh) this.deps.sound.play();
+    // Only the summaries are taken, into the list as it stands now (a refresh may have replaced it).
+    const summaries = new Map(views.map((v) => [v.id, v]));
+    this.update((s) => ({
+      conversations: s.conversations.map((c) => {
+        const view = summaries.get(c.id);
+        if (!view) return c;
+        return { ...c, last_message: view.last_message, last_message_at: view.last_message_at, unread_count: c.id === open ? 0 : view.unread_count };
+      }),
+    }));
+  }
 
   private onDirectNotice = (event: Event): void => {
     const detail = (event as CustomEvent<unknown>).detail;
@@ -429,7 +533,34 @@ export class PageModel {
     this.deps.sound.unlock();
   };
 
+  /**
+   * A click on a control, or Enter, is an action of the person's: it says in which panel the
+   * notice belongs, and ends the notice of the action before unless the action's own handlers
+   * set one. Nothing changes before those handlers run (a redraw then would undo the change
+   * of a switch they are about to read); the outcome is settled once the event has passed them.
+   */
+  private beforeAction = (event: Event): void => {
+    this.actionStart = actionTarget(event) ? this.notices : undefined;
+  };
+
+  private afterAction = (event: Event): void => {
+    const start = this.actionStart;
+    this.actionStart = undefined;
+    const target = actionTarget(event);
+    if (start === undefined || !target) return;
+    const panel = target.closest(".cim-chat") ? "chat" : target.closest(".cim-list, .cim-rail") ? "list" : undefined;
+    const patch: Partial<PageState> = {};
+    if (panel && panel !== this.state.noticePanel) patch.noticePanel = panel;
+    if (this.notices === start && this.state.notice) patch.notice = "";
+    if (Object.keys(patch).length) this.update(patch);
+  };
+
   // ---- operations the screen areas share ----
+
+  /** True when the host has a page at this platform path. */
+  serves(path: string): boolean {
+    return this.deps.serves?.(path.split("?", 1)[0]) ?? true;
+  }
 
   setNotice(notice: string): void {
     this.update({ notice });
@@ -437,7 +568,8 @@ export class PageModel {
 
   /** A navigation button: the section, and on narrow screens the list panel. */
   showSection(section: Section): void {
-    this.update({ section, mobilePanel: "list" });
+    // The group square fills the list panel whatever the section: a section button closes it.
+    this.update({ section, mobilePanel: "list", squareOpen: false, squareNotice: "" });
   }
 
   /** Unlocks the sound, plays it and says so ("新消息通知", "测试声音提醒"). */

@@ -19,6 +19,9 @@ export const SHORTCUTS: readonly Shortcut[] = [
   { label: "企业空间", description: "成员、部门与权限", path: "/enterprise", icon: "group", colour: "#4d7c0f" },
 ];
 
+/** Shown for a link to a page the host platform does not have. */
+export const ONLY_ON_PLATFORM = "仅在正式平台提供";
+
 /** Opens a shortcut in a new window of its own, without access back to this page. */
 export function openShortcut(shortcut: Shortcut): void {
   window.open(shortcut.path, "_blank", "noopener,noreferrer");

@@ -11,7 +11,7 @@ export function useSignedInUser(): ReturnType<typeof signedInUser> {
   return user;
 }
 
-export function PlatformBar({ current }: { current: "sign-in" | "chat" }): ReactElement {
+export function PlatformBar({ current }: { current: "sign-in" | "chat" | "tools" }): ReactElement {
   const user = useSignedInUser();
   return (
     <header className="pf-bar">

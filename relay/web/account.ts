@@ -81,6 +81,22 @@ export function signedInUser(): { id: number; name: string } | undefined {
   return { id, name: typeof name === "string" ? name.trim() : "当前账号" };
 }
 
+export const NOT_SIGNED_IN = "请先登录平台账号。";
+
+/**
+ * The signed-in account's id as the relay confirms it for the stored access token: a page
+ * that opens the device's store for an account relies on the relay, not on the stored record.
+ */
+export async function confirmedAccount(): Promise<number> {
+  const record = storedSignIn();
+  const user = signedInUser();
+  const token = typeof record?.access_token === "string" ? record.access_token : "";
+  if (!user || !token) throw new Error(NOT_SIGNED_IN);
+  const identity = await requestJson(IDENTITY_PATH, { method: "GET", headers: { Authorization: `Bearer ${token}` } });
+  if (Number(identity.id) !== user.id) throw new Error(NOT_SIGNED_IN);
+  return user.id;
+}
+
 /** Calls `listener` whenever the sign-in changes, in this window or another. */
 export function onSignInChange(listener: () => void): () => void {
   const onStorage = (event: StorageEvent) => {

@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url";
 /** Where the bundled files are served. */
 export const ASSET_PREFIX = "/platform-assets/";
 /** The entry scripts, by page. */
-export const ENTRIES = { signIn: "sign-in", chat: "chat" } as const;
+export const ENTRIES = { signIn: "sign-in", chat: "chat", tools: "tools" } as const;
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".js": "text/javascript; charset=utf-8",
@@ -37,7 +37,7 @@ export async function bundleWebApp(settings: WebBuildSettings = {}): Promise<Map
   const esbuild = await import("esbuild");
   const outdir = source("./.out");
   const result = await esbuild.build({
-    entryPoints: { [ENTRIES.signIn]: source("./sign-in.tsx"), [ENTRIES.chat]: source("./chat.tsx") },
+    entryPoints: { [ENTRIES.signIn]: source("./sign-in.tsx"), [ENTRIES.chat]: source("./chat.tsx"), [ENTRIES.tools]: source("./tools.tsx") },
     bundle: true,
     splitting: true,
     format: "esm",

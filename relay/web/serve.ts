@@ -1,12 +1,16 @@
 // Serves the stand-in platform web application on the relay's own origin: "/login" (the
 // platform's sign-in page), "/im" (the page that mounts the platform chat page; its query
-// carries "section" and "conversationId") and their bundled scripts and styles.
+// carries "section" and "conversationId"), the tool pages the chat page links to (backup and
+// restore, old history, the program's package) with the package itself as a tar file, and
+// their bundled scripts and styles.
 import { COMMON_HEADERS, sendHtml, type AnswerSink } from "../http.ts";
 import { ASSET_PREFIX, ENTRIES, bundleWebApp, type Asset, type WebBuildSettings } from "./bundle.ts";
+import { CHAT_PATH, SIGN_IN_PATH, SOURCE_ARCHIVE_PATH, toolPage } from "./routes.ts";
+import { packageArchive } from "./source-archive.ts";
 
-export const SIGN_IN_PATH = "/login";
-export const CHAT_PATH = "/im";
+export { CHAT_PATH, SIGN_IN_PATH };
 const UNAVAILABLE = "平台页面暂时无法生成，请稍后再试。";
+const NO_PACKAGE = "程序包尚未生成，请稍后再试。";
 
 /** Everything the pages load comes from this origin; file messages are page-local (blob:) addresses. */
 const CONTENT_SECURITY_POLICY = [
@@ -35,6 +39,13 @@ const PAGES: ReadonlyMap<string, string> = new Map([
   [SIGN_IN_PATH, shell("登录 · Corvel 平台", ENTRIES.signIn)],
   [CHAT_PATH, shell("即时通信 · Corvel 平台", ENTRIES.chat)],
 ]);
+const TOOL_TITLES = { storage: "备份与恢复", history: "查看旧历史", source: "获取通信程序源码" } as const;
+
+/** The page at a path: the sign-in and chat pages, or one of the tool pages. */
+function pageAt(path: string): string | undefined {
+  const tool = toolPage(path);
+  return tool ? shell(`${TOOL_TITLES[tool]} · Corvel 平台`, ENTRIES.tools) : PAGES.get(path);
+}
 
 export class PlatformWeb {
   private assets: Promise<Map<string, Asset>> | undefined;
@@ -43,11 +54,12 @@ export class PlatformWeb {
 
   /** True for the paths this application answers (GET only). */
   handles(path: string): boolean {
-    return PAGES.has(path) || path.startsWith(ASSET_PREFIX);
+    return pageAt(path) !== undefined || path === SOURCE_ARCHIVE_PATH || path.startsWith(ASSET_PREFIX);
   }
 
   async serve(path: string, res: AnswerSink): Promise<void> {
-    const page = PAGES.get(path);
+    if (path === SOURCE_ARCHIVE_PATH) return this.serveArchive(res);
+    const page = pageAt(path);
     if (page) {
       // The bundle is made before the page is sent, so a page never names a missing script.
       if (!(await this.ready())) {
@@ -66,6 +78,25 @@ export class PlatformWeb {
     }
     res.writeHead(200, { ...COMMON_HEADERS, "Content-Type": asset.type, "Content-Length": String(asset.body.byteLength) });
     res.end(asset.body);
+  }
+
+  /** The built package as a tar download; made afresh from the package folder at each request. */
+  private async serveArchive(res: AnswerSink): Promise<void> {
+    let archive: Buffer;
+    try {
+      archive = await packageArchive();
+    } catch {
+      res.writeHead(503, { ...COMMON_HEADERS, "Content-Type": "text/plain; charset=utf-8" });
+      res.end(NO_PACKAGE);
+      return;
+    }
+    res.writeHead(200, {
+      ...COMMON_HEADERS,
+      "Content-Type": "application/x-tar",
+      "Content-Length": String(archive.byteLength),
+      "Content-Disposition": 'attachment; filename="tavro-package.tar"',
+    });
+    res.end(archive);
   }
 
   /** The bundled files, made once; a failed bundle is tried again at the next request. */

@@ -260,9 +260,14 @@ const commands = {
    * Every device [from, to) polls once per `intervalMs`, spread evenly, for `ms`. A poll's time
    * counts from when it was due, so a relay that falls behind shows it in the figures.
    */
-  async paced({ set, bases, from, to, ms, intervalMs, sockets, address }) {
+  async paced({ set, bases, from, to, ms, intervalMs, sockets, address, timeline }) {
     const latencies = [];
     let failures = 0;
+    // With `timeline`: answers by status, the times (epoch ms, to 10 ms) at which polls were
+    // answered 200, and when the last other answer came.
+    const statuses = {};
+    const answered = new Set();
+    let lastFailure = 0;
     let turn = 0;
     const total = to - from;
     const start = performance.now();
@@ -280,6 +285,10 @@ const commands = {
             poll(set, bases[turn++ % bases.length], n, from, to, address ?? "127.0.0.1", sockets).then((answer) => {
               latencies.push(performance.now() - scheduled);
               if (answer.status !== 200) failures++;
+              if (!timeline) return;
+              statuses[answer.status] = (statuses[answer.status] ?? 0) + 1;
+              if (answer.status === 200) answered.add(Math.floor(Date.now() / 10) * 10);
+              else lastFailure = Date.now();
             }),
           );
         }
@@ -289,7 +298,8 @@ const commands = {
       tick();
     });
     await Promise.all(waits);
-    return summary(latencies, ms / 1000, failures);
+    const figures = summary(latencies, ms / 1000, failures);
+    return timeline ? { ...figures, latencies: [], statuses, answered: [...answered].sort((x, y) => x - y), lastFailure } : figures;
   },
 
   /**

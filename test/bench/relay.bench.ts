@@ -4,7 +4,12 @@
 //   fixed number of polls in flight), p50 and p99 when every device polls every 2.5 s, Redis
 //   commands and round trips per poll, and Redis memory per device;
 // - a legitimate device population's poll p99 while one hostile client (its own loopback
-//   address) floods the relay, beside the same without the flood.
+//   address) floods the relay, beside the same without the flood;
+// - 8 relay processes on a Redis Cluster of three masters (and three replicas) behind HAProxy,
+//   beside 4 processes on one Redis in the same run: polls per second, p99, Redis commands and
+//   round trips per poll; then a master stopped while 20,000 devices poll: answers by status
+//   and how long after the replica's promotion polls were answered again.
+// RELAY_BENCH_ONLY=balancer runs the last part alone.
 // Simulated devices run in eight separate processes (relay-load.mjs), so the generator is not
 // what limits the figures (test/bench/relay-profile.ts shows each part's CPU); relays are separate
 // processes.
@@ -12,11 +17,13 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface, type Interface } from "node:readline";
-import { Redis } from "ioredis";
+import { Cluster, Redis } from "ioredis";
 import { RedisStore } from "../../relay/redis-store.ts";
 import { startRelay } from "../../relay/relay.ts";
 import { startProcess } from "../browser/harness.ts";
+import { startHaproxy } from "../services/haproxy.ts";
 import { startRedis, type RedisServer } from "../services/redis.ts";
+import { startRedisCluster, type RedisCluster } from "../services/redis-cluster.ts";
 import type { BenchRow } from "./run.ts";
 
 const HERE = import.meta.dirname;
@@ -115,9 +122,18 @@ export interface RelayGroup {
   stop(): void;
 }
 
-/** Relay processes; `nodeArgs` (such as --cpu-prof) go to Node itself, which then loads tsx. */
-export async function startRelays(count: number, redisUrl?: string, limits: Record<string, number> = BENCH_LIMITS, nodeArgs: string[] = []): Promise<RelayGroup> {
-  const settings = JSON.stringify({ redisUrl, limits });
+/**
+ * Relay processes; `nodeArgs` (such as --cpu-prof) go to Node itself, which then loads tsx;
+ * `more` are further relay settings (a cluster's nodes, trusted proxies).
+ */
+export async function startRelays(
+  count: number,
+  redisUrl?: string,
+  limits: Record<string, number> = BENCH_LIMITS,
+  nodeArgs: string[] = [],
+  more: { redisCluster?: string[]; trustedProxies?: string[] } = {},
+): Promise<RelayGroup> {
+  const settings = JSON.stringify({ redisUrl, limits, ...more });
   const entry = join(HERE, "relay-entry.ts");
   const [command, args] = nodeArgs.length
     ? [process.execPath, [...nodeArgs, "--import", "tsx", entry, settings]]
@@ -130,7 +146,11 @@ export async function startRelays(count: number, redisUrl?: string, limits: Reco
   };
 }
 
-async function redisCalls(redis: Redis): Promise<number> {
+async function redisCalls(redis: Redis | Cluster): Promise<number> {
+  if (redis instanceof Cluster) {
+    const masters = await Promise.all(redis.nodes("master").map((node) => redisCalls(node)));
+    return masters.reduce((sum, n) => sum + n, 0);
+  }
   const text = await redis.info("commandstats");
   let calls = 0;
   for (const match of text.matchAll(/calls=(\d+)/g)) calls += Number(match[1]);
@@ -154,7 +174,7 @@ interface Level {
   load: string;
 }
 
-async function measureLevel(clients: LoadClient[], set: string, bases: string[], count: number, redis?: Redis): Promise<Level> {
+async function measureLevel(clients: LoadClient[], set: string, bases: string[], count: number, redis?: Redis | Cluster): Promise<Level> {
   const capacityRun = (runMs: number) => onAll<Run>(clients, (c) => ({ op: "capacity", set, bases, ...rangeOf(c, count), ms: runMs, inFlight: CAPACITY_IN_FLIGHT }));
   await capacityRun(WARM_UP_MS);
   let capacity: Figures | undefined;
@@ -171,20 +191,25 @@ async function measureLevel(clients: LoadClient[], set: string, bases: string[],
   return { capacity: capacity!, paced, commandsPerPoll, load: loadAverage() };
 }
 
-/** Redis round trips of one poll: commands sent before the next turn of the event loop count as one. */
-async function roundTripsPerPoll(url: string): Promise<number> {
-  const store = await RedisStore.connect(url, { prefix: "round-trips" });
+/**
+ * Redis round trips of one poll: commands sent before the next turn of the event loop count as
+ * one, to one Redis or to any number of cluster nodes at once.
+ */
+async function roundTripsPerPoll(connect: () => Promise<RedisStore>): Promise<number> {
+  const store = await connect();
   let batches = 0;
   let open = false;
-  const send = store.redis.sendCommand.bind(store.redis);
-  store.redis.sendCommand = ((...args: Parameters<typeof send>) => {
+  // Every connection of this process counts (the cluster store keeps connections of its own).
+  const prototype = Redis.prototype as unknown as { sendCommand: (...args: unknown[]) => unknown };
+  const send = prototype.sendCommand;
+  prototype.sendCommand = function (this: unknown, ...args: unknown[]) {
     if (!open) {
       batches++;
       open = true;
       setImmediate(() => (open = false));
     }
-    return send(...args);
-  }) as typeof send;
+    return send.apply(this, args);
+  };
   const relay = await startRelay({ store, port: 0, stunPort: 0, allowedOrigins: ["http://127.0.0.1:4186"], seed: {} });
   const client = new LoadClient();
   try {
@@ -193,6 +218,7 @@ async function roundTripsPerPoll(url: string): Promise<number> {
     const run = await client.send<Run>({ op: "paced", set: "rt", bases: [relay.httpUrl], from: 0, to: 6, ms: ROUND_TRIP_POLLS * 20, intervalMs: 120, sockets: 1 });
     return (batches - start) / run.requests;
   } finally {
+    prototype.sendCommand = send;
     client.stop();
     await relay.close();
   }
@@ -256,7 +282,7 @@ async function scaling(rows: BenchRow[], redisServer: RedisServer): Promise<void
         });
       }
     }
-    const trips = await roundTripsPerPoll(redisServer.url);
+    const trips = await roundTripsPerPoll(() => RedisStore.connect(redisServer.url, { prefix: "round-trips" }));
     rows.push({
       name: "relay Redis round trips per device poll",
       value: trips.toFixed(2),
@@ -298,8 +324,137 @@ async function underFlood(rows: BenchRow[]): Promise<void> {
   }
 }
 
+const CLUSTER_PROCESSES = 8;
+const REFERENCE_PROCESSES = 4;
+const BALANCED_DEVICES = 50_000;
+const HAPROXY_THREADS = 4;
+const FAILOVER_DEVICES = 20_000;
+const FAILOVER_MS = 15_000;
+/** When in the failover run the master is stopped. */
+const FAILOVER_AT_MS = 4000;
+
+/** A label of each level's figures. */
+const levelText = (level: Level, one?: number) =>
+  `${Math.round(level.capacity.perSecond)} polls/s${one ? ` (${(level.capacity.perSecond / one).toFixed(2)}× the reference)` : ""}; every 2.5 s: ` +
+  `${Math.round(level.paced.perSecond)} polls/s p50 ${ms(level.paced.p50)} p99 ${ms(level.paced.p99)}; ` +
+  `${level.commandsPerPoll!.toFixed(1)} Redis commands/poll${level.capacity.failures + level.paced.failures ? `; ${level.capacity.failures + level.paced.failures} failed` : ""}; ${level.load}`;
+
+/** Signs the largest population in on a group and gives every device its presence row. */
+async function populate(clients: LoadClient[], set: string, bases: string[], count: number): Promise<void> {
+  await onAll(clients, (c) => ({ op: "signin", set, bases, ...rangeOf(c, count), inFlight: SIGN_IN_IN_FLIGHT }));
+  await onAll(clients, (c) => ({ op: "paced", set, bases, ...rangeOf(c, count), ms: POLL_INTERVAL_MS, intervalMs: POLL_INTERVAL_MS, sockets: PACED_SOCKETS }));
+}
+
+interface Timeline extends Run {
+  statuses: Record<string, number>;
+  answered: number[];
+  lastFailure: number;
+}
+
+/** 8 processes on a cluster behind HAProxy beside 4 on one Redis; then a master stopped under load. */
+async function behindBalancer(rows: BenchRow[]): Promise<void> {
+  const clients = Array.from({ length: CLIENTS }, () => new LoadClient());
+  const redisServer = await startRedis();
+  const redis = new Redis(redisServer.url);
+  let cluster: RedisCluster | undefined;
+  try {
+    const reference = await startRelays(REFERENCE_PROCESSES, redisServer.url);
+    cluster = await startRedisCluster().catch((error) => {
+      reference.stop();
+      throw error;
+    });
+    const nodes = cluster.addresses.split(",");
+    const client = new Cluster(nodes.map((node) => ({ host: "127.0.0.1", port: Number(node.split(":")[1]) })));
+    client.on("error", () => undefined);
+    const group = await startRelays(CLUSTER_PROCESSES, undefined, BENCH_LIMITS, [], { redisCluster: nodes, trustedProxies: ["127.0.0.1"] }).catch((error) => {
+      reference.stop();
+      client.disconnect();
+      throw error;
+    });
+    const front = await startHaproxy(group.bases, { threads: HAPROXY_THREADS, maxConnections: 8000 }).catch((error) => {
+      group.stop();
+      reference.stop();
+      client.disconnect();
+      throw error;
+    });
+    try {
+      await populate(clients, "one", reference.bases, BALANCED_DEVICES);
+      await populate(clients, "cluster", group.bases, BALANCED_DEVICES);
+      await client.ping();
+      // Both set-ups run side by side and are measured in turn, twice, so that both meet the
+      // same load from the rest of the machine; the better of each pair counts (noise only slows).
+      const better = (a: Level, b: Level) => (a.capacity.perSecond >= b.capacity.perSecond ? a : b);
+      const measureOne = () => measureLevel(clients, "one", reference.bases, BALANCED_DEVICES, redis);
+      const measureCluster = () => measureLevel(clients, "cluster", [front.url], BALANCED_DEVICES, client);
+      const firstOne = await measureOne();
+      const firstCluster = await measureCluster();
+      const one = better(firstOne, await measureOne());
+      const level = better(firstCluster, await measureCluster());
+      reference.stop();
+      const speedup = level.capacity.perSecond / one.capacity.perSecond;
+      rows.push({
+        name: `relay polls, ${thousands(BALANCED_DEVICES)} devices, ${CLUSTER_PROCESSES} processes on a 3-master Redis Cluster behind HAProxy (${HAPROXY_THREADS} threads)`,
+        value: levelText(level, one.capacity.perSecond),
+        reference: `${REFERENCE_PROCESSES} processes on one Redis (clients spread their own calls): ${levelText(one)}`,
+        target: `≥ 1.6× the reference: ${speedup >= 1.6 ? "met" : "not met"}; p99 < 50 ms: ${level.paced.p99 < 50 ? "met" : "not met"}`,
+      });
+      const trips = await roundTripsPerPoll(() => RedisStore.connectCluster(nodes, { prefix: "round-trips" }));
+      rows.push({
+        name: "relay Redis round trips per device poll, on the cluster",
+        value: trips.toFixed(2),
+        reference: "token and rate bucket in the token table's slot; then presence put and peers' rows, and a look at the signal and room boxes, each in its own slot",
+        target: `≤ 2: ${trips <= 2 ? "met" : "not met"}`,
+      });
+      // A master stopped while devices poll at their usual pace, all through HAProxy.
+      const master = await cluster.masterOf("{tavro:presence}");
+      const polling = onAll<Timeline>(clients, (c) => ({ op: "paced", set: "cluster", bases: [front.url], ...rangeOf(c, FAILOVER_DEVICES), ms: FAILOVER_MS, intervalMs: POLL_INTERVAL_MS, sockets: PACED_SOCKETS, timeline: true }));
+      const started = Date.now();
+      const failed = new Promise<{ promotedAt: number; stoppedAt: number }>((resolve, reject) => {
+        setTimeout(() => {
+          const stoppedAt = Date.now();
+          cluster!.failMaster(master).then(({ promotedAt }) => resolve({ promotedAt, stoppedAt }), reject);
+        }, FAILOVER_AT_MS);
+      });
+      const [timelines, { promotedAt, stoppedAt }] = await Promise.all([polling, failed]);
+      const statuses: Record<string, number> = {};
+      for (const t of timelines) for (const [status, n] of Object.entries(t.statuses)) statuses[status] = (statuses[status] ?? 0) + n;
+      const fivexx = Object.entries(statuses).filter(([status]) => Number(status) >= 500).reduce((sum, [, n]) => sum + n, 0);
+      // Recovery: from the promotion to the first moment after it from which polls were answered
+      // 200 again with no other answer later.
+      const lastFailure = Math.max(...timelines.map((t) => t.lastFailure));
+      const answered = [...new Set(timelines.flatMap((t) => t.answered))].sort((a, b) => a - b);
+      let outage = 0;
+      for (let i = 1; i < answered.length; i++) if (answered[i] >= stoppedAt) outage = Math.max(outage, answered[i] - answered[i - 1]);
+      const firstAfter = answered.find((t) => t >= promotedAt) ?? Number.POSITIVE_INFINITY;
+      const gap = Math.max(0, Math.max(lastFailure, firstAfter) - promotedAt);
+      rows.push({
+        name: `relay failover: a master stopped while ${thousands(FAILOVER_DEVICES)} devices poll every 2.5 s through HAProxy (${CLUSTER_PROCESSES} processes)`,
+        value:
+          `answers ${Object.entries(statuses).map(([status, n]) => `${n}×${status}`).join(" ")}; promotion ${((promotedAt - stoppedAt) / 1000).toFixed(1)} s after the stop; ` +
+          `polls answered 200 again ${(gap / 1000).toFixed(2)} s after the promotion; longest time without a 200 ${(outage / 1000).toFixed(2)} s; ${loadAverage()}`,
+        reference: `run of ${((Date.now() - started) / 1000).toFixed(0)} s, master stopped at ${FAILOVER_AT_MS / 1000} s; node timeout ${"1 s"}`,
+        target: `no 5xx: ${fivexx === 0 ? "met" : "not met"}; recovery ≤ 5 s after promotion: ${gap <= 5000 ? "met" : "not met"}`,
+      });
+    } finally {
+      await front.stop();
+      group.stop();
+      reference.stop();
+      client.disconnect();
+    }
+  } finally {
+    clients.forEach((c) => c.stop());
+    redis.disconnect();
+    await cluster?.stop();
+    await redisServer.stop();
+  }
+}
+
 export async function run(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
+  if (process.env.RELAY_BENCH_ONLY === "balancer") {
+    await behindBalancer(rows);
+    return rows;
+  }
   await underFlood(rows);
   const redis = await startRedis();
   try {
@@ -307,5 +462,6 @@ export async function run(): Promise<BenchRow[]> {
   } finally {
     await redis.stop();
   }
+  await behindBalancer(rows);
   return rows;
 }

@@ -139,26 +139,31 @@ describe("account page cues", () => {
   });
 
   it.each(LAYOUTS)("shows a refused file's notice inside the %o viewport", async (size) => {
-    await alice.page.setViewportSize(size);
-    await alice.page.getByLabel("选择文件").setInputFiles({ name: "空.txt", mimeType: "text/plain", buffer: Buffer.alloc(0) });
-    await alice.page.getByRole("button", { name: "发送" }).scrollIntoViewIfNeeded();
-    await alice.page.getByRole("button", { name: "发送" }).click();
-    await waitForText(alice.page.locator("#notice"), "文件大小需在 1 字节至 25 MB 之间。");
-    const box = (await alice.page.locator("#notice").boundingBox())!;
-    expect(box.y).toBeGreaterThanOrEqual(0);
-    expect(box.y + box.height).toBeLessThanOrEqual(size.height);
-    // The same refusal again is shown again (emptied, then filled), not left standing unnoticed.
-    await alice.page.evaluate(() => {
+    const page = alice.page;
+    await page.setViewportSize(size);
+    // Every text the notice line shows from here on; the previous case's notice may still stand.
+    await page.evaluate(() => {
       const notice = document.getElementById("notice")!;
       const seen: string[] = [];
       Object.assign(window, { noticeTexts: seen });
       new MutationObserver(() => seen.push(notice.textContent ?? "")).observe(notice, { childList: true, characterData: true, subtree: true });
     });
-    await alice.page.getByRole("button", { name: "发送" }).click();
-    await expect
-      .poll(() => alice.page.evaluate(() => (window as unknown as { noticeTexts: string[] }).noticeTexts.slice(-2)))
-      .toEqual(["", "文件大小需在 1 字节至 25 MB 之间。"]);
-    await alice.page.getByLabel("选择文件").setInputFiles([]);
+    const shownAfterClick = async () => {
+      await page.evaluate(() => (window as unknown as { noticeTexts: string[] }).noticeTexts.splice(0));
+      await page.getByRole("button", { name: "发送" }).click();
+      // Emptied, then filled: the same refusal again is shown again, not left standing unnoticed.
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { noticeTexts: string[] }).noticeTexts.slice(-2)))
+        .toEqual(["", "文件大小需在 1 字节至 25 MB 之间。"]);
+    };
+    await page.getByLabel("选择文件").setInputFiles({ name: "空.txt", mimeType: "text/plain", buffer: Buffer.alloc(0) });
+    await page.getByRole("button", { name: "发送" }).scrollIntoViewIfNeeded();
+    await shownAfterClick();
+    const box = (await page.locator("#notice").boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(size.height);
+    await shownAfterClick();
+    await page.getByLabel("选择文件").setInputFiles([]);
   });
 
   it("lets a person connect, open a conversation and send with the keyboard alone", async () => {

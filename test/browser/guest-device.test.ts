@@ -373,10 +373,16 @@ describe("the device page online by itself", () => {
     const backupFile = join(stack.packageDir, "..", "alice-backup.json");
     await alice.evaluate(() => (location.hash = "#backup"));
     await alice.locator("#backup-password").fill(PASSWORD);
-    let before = await noticeCount(alice);
+    // While connected, a pick asks once before it pauses; cancelling leaves the chat running.
     await alice.locator("#backup-import").setInputFiles(backupFile);
-    await waitNotice(alice, "请先断开当前连接再恢复。", before);
+    const ask = alice.getByRole("dialog", { name: "恢复备份" });
+    await ask.waitFor({ timeout: 30_000 });
+    expect(await ask.locator("#restore-question").textContent()).toBe("恢复“alice-backup.json”会先暂停聊天，恢复完成后自动重新连接。");
     expect(await alice.locator("#backup-import").inputValue()).toBe("");
+    await ask.getByRole("button", { name: "取消" }).click();
+    await ask.waitFor({ state: "hidden" });
+    expect(await stateText(alice)).toBe("在线");
+    let before = await noticeCount(alice);
 
     await openProfile(alice);
     await alice.locator("#pause-button").click();

@@ -149,7 +149,8 @@ describe("device-mode page", () => {
     [alice, bob] = await Promise.all([openDevice(), openDevice()]);
     for (const device of [alice, bob]) {
       expect(device.name).toMatch(/^用户[0-9a-f]{6}$/);
-      expect(await device.page.locator("#rail-avatar").textContent()).toBe("用");
+      // A generated name shows two of its digits, so that default names look different.
+      expect(await device.page.locator("#rail-avatar").textContent()).toBe(device.name.slice(2, 4));
       await waitForText(device.page.locator("#conversation-list"), LIST_EMPTY);
       expect(await device.page.locator("#chat-title").textContent()).toBe("TAVRO");
       expect(await device.page.getByRole("navigation", { name: "主导航" }).getByRole("link", { name: "聊天" }).getAttribute("aria-current")).toBe("page");

@@ -94,6 +94,14 @@ export interface Network {
   devices: NetDevice[];
   /** Kills the relay at once and starts it again on the same address. */
   restartRelay(): Promise<void>;
+  /** Kills the relay and waits until it has gone; `startRelay` brings it back on the same address. */
+  stopRelay(): Promise<void>;
+  startRelay(): Promise<void>;
+  /** Kills one device's local server; `startServer` starts it again on the same port. */
+  stopServer(device: number): Promise<void>;
+  startServer(device: number): Promise<void>;
+  /** Changes how one device's router maps outgoing UDP; mappings made before stay as they are. */
+  setNat(device: number, kind: NatKind): void;
   /** Pings the relay's address from a device's namespace `count` times, `intervalMs` apart. */
   pingRelay(device: number, count: number, intervalMs?: number): Promise<PingResult>;
   /**
@@ -140,14 +148,18 @@ function inside(ns: string, ...args: string[]): void {
   run(["ip", "netns", "exec", ns, ...args]);
 }
 
-function routerRules(kind: NatKind): string {
+function natRules(kind: NatKind): string {
   const mapping = kind === "symmetric" ? "masquerade fully-random" : "masquerade";
-  // Dropping new inbound packets in the input hook also keeps them out of the connection
-  // table, so an early probe from a peer cannot claim the port the device's own packet needs.
   return `table ip nat {
   chain postrouting { type nat hook postrouting priority 100; oifname "wan" ${mapping}; }
 }
-table ip filter {
+`;
+}
+
+function routerRules(kind: NatKind): string {
+  // Dropping new inbound packets in the input hook also keeps them out of the connection
+  // table, so an early probe from a peer cannot claim the port the device's own packet needs.
+  return `${natRules(kind)}table ip filter {
   chain input { type filter hook input priority 0; policy accept; iifname "wan" ct state new drop; }
   chain forward { type filter hook forward priority 0; policy accept; iifname "wan" ct state new drop; }
 }
@@ -450,10 +462,23 @@ export async function startNetwork(nats: NatKind[], options: NetworkOptions = {}
     cpSync(DIST_DIR, packageDir, { recursive: true });
     await retargetPackage(packageDir, relayOrigin);
     const chromiumBinary = await chromiumPath();
+    const stopRelay = async () => {
+      kill(relay);
+      await exited(relay);
+    };
+    const startRelay = async () => {
+      relay = (await startInside(pub, relayCommand, relayEnv)).child;
+      children.push(relay);
+    };
     const devices: NetDevice[] = [];
-    for (const p of plan) {
-      const server = await startInside(p.device, [process.execPath, join(packageDir, "server.js")], { PORT: String(SERVER_PORT) });
+    const servers: (ChildProcess | undefined)[] = [];
+    const startServer = async (i: number) => {
+      const server = await startInside(plan[i]!.device, [process.execPath, join(packageDir, "server.js")], { PORT: String(SERVER_PORT) });
       children.push(server.child);
+      servers[i] = server.child;
+    };
+    for (const [i, p] of plan.entries()) {
+      await startServer(i);
       // Chromium is started through a wrapper that enters the device's namespace first;
       // playwright talks to it over a pipe, which crosses namespaces.
       const wrapper = join(temp, `chromium-${p.name}`);
@@ -484,10 +509,23 @@ export async function startNetwork(nats: NatKind[], options: NetworkOptions = {}
         }
       },
       async restartRelay() {
-        kill(relay);
-        await exited(relay);
-        relay = (await startInside(pub, relayCommand, relayEnv)).child;
-        children.push(relay);
+        await stopRelay();
+        await startRelay();
+      },
+      stopRelay,
+      startRelay,
+      async stopServer(i) {
+        const server = servers[i];
+        if (!server) throw new Error(`the local server of ${plan[i]?.name} is not running`);
+        servers[i] = undefined;
+        kill(server);
+        await exited(server);
+      },
+      startServer,
+      setNat(i, kind) {
+        const router = plan[i]!.router;
+        run(["ip", "netns", "exec", router, "nft", "delete", "table", "ip", "nat"]);
+        run(["ip", "netns", "exec", router, "nft", "-f", "-"], natRules(kind));
       },
       close,
     };

@@ -94,10 +94,10 @@ describe("platform contacts and groups", () => {
   it("finds Carol by user name, adds her as a friend and starts a chat that reaches her", async () => {
     const page = alice.page;
     await page.locator(".cim-row", { hasText: "查找好友" }).click();
-    const finder = page.getByPlaceholder("002 / 手机号");
+    const finder = page.getByPlaceholder("用户名 / 昵称 / 手机号");
     await finder.fill("nobody-here");
     await page.getByRole("button", { name: "查找", exact: true }).click();
-    await eventually(() => notice(alice).textContent()).toBe("没有这个注册名");
+    await eventually(() => notice(alice).textContent()).toBe("没有找到这个注册名");
     await finder.fill("  ");
     await page.getByRole("button", { name: "查找", exact: true }).click();
     await eventually(() => notice(alice).textContent()).toBe("请输入要查找的注册名");

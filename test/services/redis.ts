@@ -9,7 +9,8 @@ import { join } from "node:path";
 
 const REDIS_SERVER = process.env.REDIS_SERVER ?? "/usr/bin/redis-server";
 const START_TIMEOUT_MS = 10_000;
-const ATTEMPTS = 3;
+// A port the system chose may be taken by another process before Redis binds it: try again on another.
+const ATTEMPTS = 5;
 
 export interface RedisServer {
   url: string;
@@ -19,7 +20,7 @@ export interface RedisServer {
 }
 
 /** A free loopback port, chosen by the system. */
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once("error", reject);
@@ -30,11 +31,11 @@ function freePort(): Promise<number> {
   });
 }
 
-function startOnce(port: number, dir: string): Promise<RedisServer> {
+function startOnce(port: number, dir: string, extra: readonly string[]): Promise<RedisServer> {
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = spawn(REDIS_SERVER, ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no", "--dir", dir, "--daemonize", "no"], {
+      child = spawn(REDIS_SERVER, ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no", "--dir", dir, "--daemonize", "no", ...extra], {
         stdio: ["ignore", "pipe", "pipe"],
       });
     } catch (error) {
@@ -77,13 +78,17 @@ function startOnce(port: number, dir: string): Promise<RedisServer> {
   });
 }
 
-/** Starts redis-server; fails with one sentence saying why when it cannot. */
-export async function startRedis(): Promise<RedisServer> {
+/**
+ * Starts redis-server (on `port` when given, else on one the system picks; with `extra`
+ * settings, given the port); fails with one sentence saying why when it cannot.
+ */
+export async function startRedis(port?: number, extra: (port: number) => Promise<string[]> | string[] = () => []): Promise<RedisServer> {
   const dir = mkdtempSync(join(tmpdir(), "tavro-redis-"));
   let last: unknown;
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
     try {
-      const server = await startOnce(await freePort(), dir);
+      const chosen = port ?? (await freePort());
+      const server = await startOnce(chosen, dir, await extra(chosen));
       const stop = server.stop;
       return {
         ...server,

@@ -81,6 +81,7 @@ describe("requests to the relay", () => {
     await alice.client.poll();
     expect(alice.notices).toEqual(["已在另一台设备打开。"]);
     expect(alice.client.alive).toBe(false);
+    expect(alice.client.endedReason?.message).toBe("已在另一台设备打开。");
     expect(locks.held.size).toBe(0);
   });
 
@@ -311,6 +312,45 @@ describe("the poll cycle", () => {
     await first;
     expect(relay.requests.filter((r) => r.path === "/poll")).toHaveLength(2);
     alice.client.stop();
+  });
+
+  it("pollAgain waits out a poll in flight and ends only after one begun later, whose snapshot holds the change", async () => {
+    const alice = person(relay, relay.addUser(1001, "Alice"));
+    await alice.client.start();
+    const polls = () => relay.requests.filter((r) => r.path === "/poll").length;
+    const gate = deferred<void>();
+    const real = relay.fetch.getMockImplementation()!;
+    relay.fetch.mockImplementationOnce(async (input, init) => {
+      // The in-flight poll is answered before the change below, and delivered after it.
+      const answer = await real(input, init);
+      await gate.promise;
+      return answer;
+    });
+    const inFlight = alice.client.poll();
+    await settle();
+    relay.conversations = [...relay.conversations, { id: 5009, title: "新群", participants: [1001, 1002] }];
+    let done = false;
+    const [first, second] = [alice.client.pollAgain(), alice.client.pollAgain()];
+    void first.then(() => (done = true));
+    await settle();
+    expect(done).toBe(false);
+    gate.resolve();
+    await Promise.all([inFlight, first, second]);
+    // One more poll for both callers, after the one in flight.
+    expect(polls()).toBe(3);
+    expect(alice.client.snapshot?.conversations.map((c) => c.id)).toContain(5009);
+    alice.client.stop();
+  });
+
+  it("a poll begun after pollAgain was called is enough: no further poll runs", async () => {
+    const alice = person(relay, relay.addUser(1001, "Alice"));
+    await alice.client.start();
+    const polls = () => relay.requests.filter((r) => r.path === "/poll").length;
+    await alice.client.pollAgain();
+    expect(polls()).toBe(2);
+    alice.client.stop();
+    await alice.client.pollAgain();
+    expect(polls()).toBe(2);
   });
 
   it("a poll overtaken by stop and a new start neither applies its answer nor lets polls run during the start", async () => {

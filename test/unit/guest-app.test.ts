@@ -19,6 +19,12 @@ import {
   listEntries,
   listKeyOf,
   matchKnownContacts,
+  numberQuery,
+  inviteLink,
+  invitedNumber,
+  invitedBy,
+  currentNameFrom,
+  shownName,
   matchesQuery,
   mergeConversationRows,
   noticeCount,
@@ -284,6 +290,46 @@ describe("invitations, contacts and search results", () => {
     expect(matchKnownContacts(contacts, String(BOB).slice(0, 8))).toEqual([]);
   });
 
+  it("takes a contact's current name from the directory only under its number and pinned key", () => {
+    const bob = { id: BOB, name: "用户7c6b95", public_key: "kb" };
+    const entry = { id: BOB, name: " Bob Lin ", alias: "b-studio", public_key: "kb" };
+    expect(currentNameFrom({ items: [{ ...entry, public_key: "other" }, entry] }, bob)).toEqual({ name: "Bob Lin", alias: "b-studio" });
+    expect(currentNameFrom({ items: [{ ...entry, public_key: "other" }] }, bob)).toBeNull();
+    expect(currentNameFrom({ items: [{ ...entry, id: CAROL }] }, bob)).toBeNull();
+    expect(currentNameFrom({ items: [{ ...entry, name: "  " }] }, bob)).toBeNull();
+    expect(currentNameFrom({}, bob)).toBeNull();
+    expect(shownName({ name: "Bob Lin", alias: "" })).toBe("Bob Lin");
+    expect(shownName({ name: "Bob Lin", alias: "b-studio" })).toBe("Bob Lin · b-studio");
+  });
+
+  it("makes an invite link of the page's own address and reads the number back from it", () => {
+    const link = inviteLink("http://127.0.0.1:4186/guest.html?x=1#chat/5", 8803893628739160);
+    expect(link).toBe("http://127.0.0.1:4186/guest.html?contact=8803893628739160#add");
+    expect(invitedNumber(link)).toBe("8803893628739160");
+    expect(invitedNumber("http://127.0.0.1:4186/guest.html?contact=8803-8936-2873-9160")).toBe("8803893628739160");
+    expect(invitedNumber("http://127.0.0.1:4186/guest.html?contact=lin")).toBeNull();
+    expect(invitedNumber("http://127.0.0.1:4186/guest.html#add")).toBeNull();
+  });
+
+  it("says who sent an invitation, from the reader's side", () => {
+    const room = { owner: BOB, members: [{ id: BOB, name: "Bob", public_key: "kb" }, { id: CAROL, name: "Carol", public_key: "kc" }] };
+    const invitation = { id: "x", declined: false, signatures: {}, room } as unknown as Invitation;
+    expect(invitedBy(invitation, CAROL)).toBe(`由 Bob（${BOB}）邀请`);
+    expect(invitedBy(invitation, BOB)).toBe("由您发起");
+  });
+
+  it.each([
+    ["8803 8936 2873 9160", "8803893628739160"],
+    ["8803-8936-2873-9160", "8803893628739160"],
+    [" 8803.8936/2873_9160 ", "8803893628739160"],
+    ["８８０３－８９３６－２８７３－９１６０", "8803893628739160"],
+    ["8803-8936-2873-916", null],
+    ["lin-studio", null],
+    ["8803 8936 2873 9160x", null],
+  ])("reads %j as the contact number %j", (query, digits) => {
+    expect(numberQuery(query)).toBe(digits);
+  });
+
   it("reads the relay's search answer at the edge and keeps each item for the invitation unchanged", () => {
     const good = { id: BOB, name: "Bob", alias: "b-studio", public_key: "kb", extra: 1 };
     const results = searchResults({
@@ -511,6 +557,9 @@ describe("labels and small rules", () => {
     ["Alice", false, "A"],
     ["😀笑", false, "😀"],
     ["", false, "聊"],
+    ["用户7c6b95", false, "7c"],
+    ["用户", false, "用"],
+    ["用户7c6b9z", false, "用"],
     ["项目组", true, "群"],
     ["", true, "群"],
   ])("avatar of %j (group %s) shows %j", (name, isGroup, text) => {

@@ -793,6 +793,34 @@ describe("blocking", () => {
     expect(relay.of("/poll")[0]!.body.peers).toEqual([c.id]);
   });
 
+  it("unblocking stores the number's removal, keeps the removed rooms removed and lists it no more", async () => {
+    const b = await makeDevice("Bob");
+    const { control, changes } = await setup(async (me) => [await makeRoom([me, b])]);
+    await control.block(b.id);
+    expect(control.blockedNumbers()).toEqual([b.id]);
+    const before = changes.count;
+    await control.unblock(b.id);
+    await control.unblock(b.id);
+    expect(changes.count).toBe(before + 1);
+    expect(control.blockedNumbers()).toEqual([]);
+    expect(control.rooms).toEqual([]);
+    const stored = (await readDevice())!;
+    expect(stored.blocked).toEqual([]);
+    expect(stored.rooms).toEqual([]);
+  });
+
+  it("looks a number up in the directory without touching discovery or the automatic pause", async () => {
+    const { control } = await setup();
+    control.autoPauseArmed = true;
+    await control.lookUp(4503599627370497);
+    expect(relay.of("/search").map((call) => call.body)).toEqual([{ query: "4503599627370497" }]);
+    expect(control.autoPauseArmed).toBe(true);
+    control.discoverable = false;
+    expect(await control.lookUp(4503599627370497)).toEqual({ items: [] });
+    expect(relay.of("/search")).toHaveLength(1);
+    expect(relay.of("/directory")).toHaveLength(0);
+  });
+
   it("a room taken in while a block reloads the list ends in rooms once and stays stored", async () => {
     // Release the relay's poll answer at every point of the block's reload in turn.
     for (let ticks = 0; ticks < 40; ticks += 3) {

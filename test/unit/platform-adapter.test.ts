@@ -17,6 +17,8 @@ const fake = vi.hoisted(() => {
     });
     readonly stop = vi.fn();
     readonly poll = vi.fn(async () => undefined);
+    readonly pollAgain = vi.fn(async () => undefined);
+    endedReason: Error | undefined = undefined;
     readonly api = vi.fn(async (path: string, body?: { path?: string }) => FakeClient.answers.get(body?.path ?? path) ?? { ok: true });
     readonly messages = vi.fn(async (id: number) => [{ id: 1, conversation_id: id, content: "本机记录" }]);
     readonly conversationViews = vi.fn(async (items: { id: number }[]) => items.map((item) => ({ ...item, unread_count: 2 })));
@@ -172,7 +174,7 @@ describe("veskApi", () => {
     const client = only();
     expect(client.store.markRead).toHaveBeenCalledWith(5001);
     expect(client.api).not.toHaveBeenCalled();
-    expect(client.poll).not.toHaveBeenCalled();
+    expect(client.pollAgain).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -185,22 +187,33 @@ describe("veskApi", () => {
     expect(only().api).not.toHaveBeenCalled();
   });
 
-  it("sends a group request through the metadata proxy and polls once after it", async () => {
+  it("sends a group request through the metadata proxy and waits for a poll begun after it", async () => {
     FakeClient.answers.set("/im/conversations/group", { id: 7001, title: "项目群" });
     const body = { current_user_id: 1001, title: "项目群", participant_user_ids: [1002] };
     const answer = await veskApi("/im/conversations/group", { method: "POST", body: JSON.stringify(body) });
     const client = only();
     expect(answer).toEqual({ id: 7001, title: "项目群" });
     expect(client.api).toHaveBeenCalledWith("/metadata", { path: "/im/conversations/group", method: "POST", body });
-    expect(client.poll).toHaveBeenCalledTimes(1);
-    expect(client.poll.mock.invocationCallOrder[0]).toBeGreaterThan(client.api.mock.invocationCallOrder[0]);
+    expect(client.pollAgain).toHaveBeenCalledTimes(1);
+    expect(client.pollAgain.mock.invocationCallOrder[0]).toBeGreaterThan(client.api.mock.invocationCallOrder[0]);
+  });
+
+  it("answers every request of a client the relay stopped with the relay's reason", async () => {
+    await veskApi("/im/conversations/5001/messages");
+    const client = only();
+    client.endedReason = new Error("此账号已在另一个页面开始聊天，这里的连接已停止。");
+    client.messages.mockClear();
+    await expect(veskApi("/im/conversations/5001/messages")).rejects.toThrow("此账号已在另一个页面开始聊天，这里的连接已停止。");
+    await expect(veskApi("/im/friends")).rejects.toThrow("此账号已在另一个页面开始聊天，这里的连接已停止。");
+    expect(client.messages).not.toHaveBeenCalled();
+    expect(client.api).not.toHaveBeenCalled();
   });
 
   it("sends a GET through the proxy with its query and an empty body, without a poll", async () => {
     await veskApi("/im/groups/square?current_user_id=1001&keyword=%E6%97%85");
     const client = only();
     expect(client.api).toHaveBeenCalledWith("/metadata", { path: "/im/groups/square?current_user_id=1001&keyword=%E6%97%85", method: "GET", body: {} });
-    expect(client.poll).not.toHaveBeenCalled();
+    expect(client.pollAgain).not.toHaveBeenCalled();
   });
 
   it("decorates the conversation list from the local records, comparing the path only", async () => {
@@ -215,7 +228,7 @@ describe("veskApi", () => {
     await expect(veskApi("/im/friends", { method: "POST", body: text })).rejects.toThrow(BAD_BODY);
     const client = only();
     expect(client.api).not.toHaveBeenCalled();
-    expect(client.poll).not.toHaveBeenCalled();
+    expect(client.pollAgain).not.toHaveBeenCalled();
   });
 
   it("passes the relay's failure through unchanged", async () => {

@@ -396,6 +396,75 @@ describe("sign-in changes and page-wide events", () => {
   });
 });
 
+describe("changes the client reports", () => {
+  it("loads the open conversation at each change, one load at a time, with one more for changes during it", async () => {
+    const stored = new Map([[5001, [message(1, 5001, BOB.id, "旧消息")]]]);
+    aliceWithTwoConversations(stored);
+    makeModel().mount();
+    await settle();
+    const loads = () => requests.paths("/im/conversations/5001/messages").length;
+    expect(loads()).toBe(1);
+    const gate: Deferred<unknown> = deferred();
+    requests.on("/im/conversations/:id/messages", async () => {
+      await gate.promise;
+      return { items: stored.get(5001) };
+    });
+    stored.set(5001, [...stored.get(5001)!, message(2, 5001, BOB.id, "刚到的消息")]);
+    // Three changes while the first load is out: one load now, one after it; no timer ran.
+    for (let i = 0; i < 3; i++) events.dispatchEvent(new Event("corvel-vesk-change"));
+    await settle();
+    expect(loads()).toBe(2);
+    gate.resolve(undefined);
+    await settle();
+    expect(loads()).toBe(3);
+    expect(model.state.messages.map((m) => m.content)).toEqual(["旧消息", "刚到的消息"]);
+    expect(sound.play).toHaveBeenCalledTimes(1);
+  });
+
+  it("reads the list's last messages and unread counts from the device at a change, with a sound for another conversation", async () => {
+    aliceWithTwoConversations(new Map([[5002, [message(6, 5002, 1003, "早先的消息")]]]));
+    makeModel().mount();
+    await settle();
+    const arrived = message(7, 5002, 1003, "别的会话来消息");
+    const conversationViews = vi.fn(async (items: { id: number }[]) =>
+      items.map((c) => (c.id === 5002 ? { ...c, last_message: arrived, unread_count: 1 } : { ...c, unread_count: 4 })),
+    );
+    Object.assign(client, { conversationViews });
+    events.dispatchEvent(new Event("corvel-vesk-change"));
+    await settle();
+    expect(conversationViews).toHaveBeenCalledTimes(1);
+    const list = new Map(model.state.conversations.map((c) => [c.id, c]));
+    expect(list.get(5002)).toMatchObject({ last_message: { content: "别的会话来消息" }, unread_count: 1 });
+    // The open conversation is being read: no unread count for it.
+    expect(list.get(5001)?.unread_count).toBe(0);
+    expect(sound.play).toHaveBeenCalledTimes(1);
+  });
+
+  it("takes the open conversation's transfers from the client, and loads nothing while offline", async () => {
+    aliceWithTwoConversations(new Map());
+    const transfer = { direct_id: "d1", conversation_id: 5001, peer_user_id: BOB.id, direction: "receive" as const, name: "a.pdf", bytes: 5, total: 10, state: "running" as const };
+    const transfers = vi.fn(() => [transfer]);
+    Object.assign(client, { transfers });
+    makeModel().mount();
+    await settle();
+    events.dispatchEvent(new Event("corvel-vesk-change"));
+    await settle();
+    expect(transfers).toHaveBeenCalledWith(5001);
+    expect(model.state.transfers).toEqual([transfer]);
+
+    requests.on("/im/conversations/:id/messages", () => {
+      throw new Error("连接已结束");
+    });
+    events.dispatchEvent(new Event("corvel-vesk-change"));
+    await settle();
+    expect(model.state.apiStatus).toBe("offline");
+    const before = requests.calls.length;
+    events.dispatchEvent(new Event("corvel-vesk-change"));
+    await settle();
+    expect(requests.calls.length).toBe(before);
+  });
+});
+
 describe("the new-message sound", () => {
   it("stays silent for a conversation seen for the first time, plays for a later message, once per pass", async () => {
     const stored = new Map<number, ChatRecord[]>([[5001, [message(1, 5001, BOB.id)]]]);

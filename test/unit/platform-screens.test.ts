@@ -295,7 +295,7 @@ describe("friend finder and invitations", () => {
     on("GET /im/users/search", () => ({ items: [] }));
     await searchUsers(model, "  王 小明 ");
     expect(calls[0].path).toBe("/im/users/search?current_user_id=1001&keyword=%E7%8E%8B%20%E5%B0%8F%E6%98%8E");
-    expect(model.state.friendNotice).toBe("没有这个注册名");
+    expect(model.state.friendNotice).toBe("没有找到这个注册名");
   });
 
   it("adds a friend once, and says so without a duplicate when they already were", async () => {

@@ -3,8 +3,10 @@ import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startRelay } from "../../relay/relay.ts";
 import { MemoryStore, RateLimiter, TimeQueue, TtlMap, type RelayStore, type Table, type TableSpec } from "../../relay/store.ts";
-import { RedisStore } from "../../relay/redis-store.ts";
-import { STORES, redisServer } from "./relay-stores.ts";
+import { CLUSTER_UNREACHABLE, RedisStore, hashSlot } from "../../relay/redis-store.ts";
+import { freePort } from "../services/redis.ts";
+import { Cluster, Redis } from "ioredis";
+import { STORES, redisCluster, redisServer } from "./relay-stores.ts";
 
 describe("rows with a time-to-live", () => {
   it("hides an entry at its expiry and sweeps it out", () => {
@@ -354,6 +356,45 @@ describe("the Redis store's functions", () => {
       const plan = { token: { table: tokens, key: "token" }, rate: { limiter: store.limiter("visits", 10, 1), key: "token" } };
       const visit = await store.visit({ ...plan, put: { table: seen as Table<unknown>, value: "mine", expires: 1000 }, get: { table: seen as Table<unknown>, keys: ["7"] } }, 0);
       expect(visit.got.map((r) => r?.value)).toEqual(["mine"]);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe("the Redis store on a cluster", () => {
+  it.each(["tavro:bucket:tokens:abc", "{tavro:presence}:rows", "{tavro:presence}:ix:4503599627370497", "a{}b", "{}{x}", "x{y}z{w}", "名字{组}", "{"])("finds the hash slot of %s as the cluster does", async (key) => {
+    const cluster = await redisCluster();
+    const direct = new Redis({ port: cluster.nodes[0].port, host: "127.0.0.1" });
+    try {
+      expect(hashSlot(key)).toBe(Number(await direct.call("CLUSTER", "KEYSLOT", key)));
+    } finally {
+      direct.disconnect();
+    }
+  });
+
+  it("fails with one clear sentence when no node of the cluster answers", async () => {
+    const port = await freePort();
+    await expect(RedisStore.connectCluster([`127.0.0.1:${port}`])).rejects.toThrow(`${CLUSTER_UNREACHABLE} (127.0.0.1:${port})`);
+  });
+
+  it("loads its functions on every master, again on a master that has forgotten them, and keeps each table in one slot", async () => {
+    const cluster = await redisCluster();
+    const store = await RedisStore.connectCluster(cluster.addresses.split(","), { prefix: `test-${randomUUID()}` });
+    const masters = (store.redis as Cluster).nodes("master");
+    try {
+      expect(masters).toHaveLength(3);
+      for (const master of masters) expect(String(await master.function("LIST"))).toContain("tavro_");
+      const t = store.table<string>("rows", { rows: 10, evictOldest: false, ownerRows: 5 });
+      expect(await t.put("a", "one", 1000, 0, { owner: "o", indexes: ["i"] })).toBe("ok");
+      const home = await cluster.masterOf(`{${store.prefix}:rows}`);
+      const direct = new Redis({ port: home.port, host: "127.0.0.1" });
+      const keys = await direct.call("KEYS", `{${store.prefix}:rows}*`).finally(() => direct.disconnect());
+      expect((keys as string[]).sort()).toEqual([`{${store.prefix}:rows}:exp`, `{${store.prefix}:rows}:ins`, `{${store.prefix}:rows}:ix:i`, `{${store.prefix}:rows}:own:o`, `{${store.prefix}:rows}:rows`, `{${store.prefix}:rows}:seq`]);
+      await Promise.all(masters.map((m) => m.function("FLUSH")));
+      expect(await t.put("b", "two", 1000, 0)).toBe("ok");
+      expect((await t.list("i", 0)).map((r) => r.value)).toEqual(["one"]);
+      for (const master of masters) expect(String(await master.function("LIST"))).toContain("tavro_");
     } finally {
       await store.close();
     }

@@ -1,7 +1,12 @@
-// The stand-in platform web application as the relay serves it: the two pages with their
-// content policy, the bundled scripts and styles they name, and the relay's own origin
-// being let into the API while a foreign one is not.
+// The stand-in platform web application as the relay serves it: its pages with their
+// content policy, the bundled scripts and styles they name, the program's package as a tar
+// file, and the relay's own origin being let into the API while a foreign one is not.
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { packageArchive } from "../../relay/web/source-archive.ts";
 import { startRelay, type RelayHandle } from "../../relay/relay.ts";
 import { call } from "./relay-call.ts";
 
@@ -19,6 +24,9 @@ describe("platform web application", () => {
   it.each([
     ["/login", "sign-in"],
     ["/im", "chat"],
+    ["/im/storage", "tools"],
+    ["/im/history/5001", "tools"],
+    ["/capability-market/vesk", "tools"],
   ])("serves %s with a strict content policy and a bundle it names", async (path, entry) => {
     const page = await call(relay.httpUrl, path);
     expect(page.status).toBe(200);
@@ -37,7 +45,38 @@ describe("platform web application", () => {
   it("refuses an unknown asset and a page path below the chat page", async () => {
     expect((await call(relay.httpUrl, "/platform-assets/nothing.js")).status).toBe(404);
     expect((await call(relay.httpUrl, "/platform-assets/chat.js/x")).status).toBe(404);
-    expect((await call(relay.httpUrl, "/im/storage")).status).toBe(404);
+    for (const path of ["/im/other", "/im/history/x", "/im/history/0", "/im/history/5001/more", "/capability-market"]) {
+      expect((await call(relay.httpUrl, path)).status, path).toBe(404);
+    }
+  });
+
+  it("packs a package folder as a tar that tar itself reads back file for file", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavro-archive-"));
+    try {
+      const source = join(dir, "package");
+      const long = `pages/${"深".repeat(30)}/${"n".repeat(90)}.js`;
+      const files: Record<string, Buffer> = {
+        "server.js": Buffer.from("export {};\n"),
+        "empty.txt": Buffer.alloc(0),
+        "block.bin": Buffer.alloc(512, 1),
+        [long]: Buffer.from("长路径"),
+      };
+      for (const [name, body] of Object.entries(files)) {
+        mkdirSync(join(source, name, ".."), { recursive: true });
+        writeFileSync(join(source, name), body);
+      }
+      const tarFile = join(dir, "package.tar");
+      writeFileSync(tarFile, await packageArchive(source));
+      const out = join(dir, "out");
+      mkdirSync(out);
+      execFileSync("tar", ["-xf", tarFile, "-C", out]);
+      for (const [name, body] of Object.entries(files)) expect(readFileSync(join(out, "tavro-package", name)).equals(body), name).toBe(true);
+      expect(execFileSync("tar", ["-tf", tarFile], { encoding: "utf8" }).trim().split("\n").sort()).toEqual(
+        Object.keys(files).map((name) => `tavro-package/${name}`).sort(),
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("lets the relay's own origin call the API, and still refuses a foreign page", async () => {

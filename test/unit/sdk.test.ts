@@ -15,7 +15,7 @@ import {
 import type { Invitation, Profile, RoomMember } from "../../package/guest-control.ts";
 import type { DeviceIdentity } from "../../package/guest-identity.ts";
 import type { DirectOptions, FileProgress } from "../../package/src/client.ts";
-import type { ChatRecord } from "../../package/src/storage.ts";
+import type { ChatRecord, ConversationSettings } from "../../package/src/storage.ts";
 import { deferred, type Deferred } from "./platform-fakes.ts";
 
 const CORE = { version: "1.2.0", protocol: "corvel-im-v1", api_major: 1 };
@@ -68,6 +68,23 @@ class FakeStore implements ChatStore {
     this.calls.push(`restore:${password}`);
     if (this.restoreError) throw this.restoreError;
   }
+  held: ChatRecord[] = [record(1, 5001), record(2, 5002)];
+  settings: ConversationSettings = { pinned: [], muted: [], archived: {} };
+  async records(conversationId?: number): Promise<readonly ChatRecord[]> {
+    return this.held.filter((r) => conversationId === undefined || r.conversation_id === conversationId);
+  }
+  async removeRecords(ids: readonly string[]): Promise<number> {
+    this.calls.push(`removeRecords:${ids.join(",")}`);
+    const before = this.held.length;
+    this.held = this.held.filter((r) => !ids.includes(r.direct_id));
+    return before - this.held.length;
+  }
+  async conversationSettings(): Promise<ConversationSettings> {
+    return this.settings;
+  }
+  async saveConversationSettings(settings: ConversationSettings): Promise<void> {
+    this.settings = settings;
+  }
 }
 
 class FakeClient implements ChatClient {
@@ -81,6 +98,8 @@ class FakeClient implements ChatClient {
   readonly records = [record(1, 5001)];
   autoStart = true;
   apiAnswer: unknown = { items: [] };
+  relayAnswering = true;
+  readonly hurried: number[] = [];
 
   constructor(readonly options: DirectOptions) {}
 
@@ -101,6 +120,9 @@ class FakeClient implements ChatClient {
   }
   async poll(): Promise<void> {
     this.polls += 1;
+  }
+  hurry(windowMs: number): void {
+    this.hurried.push(windowMs);
   }
   async api(path: string, body?: unknown, method?: string): Promise<unknown> {
     this.apiCalls.push([path, body, method]);
@@ -169,6 +191,16 @@ class FakeController implements DeviceController {
   }
   async block(id: number): Promise<void> {
     this.calls.push(["block", id]);
+  }
+  async unblock(id: number): Promise<void> {
+    this.calls.push(["unblock", id]);
+  }
+  blockedNumbers(): number[] {
+    return [];
+  }
+  async lookUp(id: number): Promise<Record<string, unknown>> {
+    this.calls.push(["lookUp", id]);
+    return { items: [] };
   }
   async backup(chat: Blob, password: string): Promise<Blob> {
     this.calls.push(["backup", await chat.text(), password]);
@@ -717,6 +749,24 @@ describe("calls of a connected facade", () => {
     expect(h.app.transfers(5001)).toEqual([]);
   });
 
+  it("deleting for this device and clearing a conversation go to the store and report a change; settings are copies", async () => {
+    const h = await connectedAccount();
+    const changes = h.changes.count;
+    await h.app.deleteMessages(["m-1"]);
+    await h.app.clearConversation(5002);
+    expect(h.client.store!.calls.filter((c) => c.startsWith("removeRecords"))).toEqual([
+      "removeRecords:m-1",
+      `removeRecords:${record(2, 5002).direct_id}`,
+    ]);
+    expect(h.changes.count).toBe(changes + 2);
+    await h.app.saveConversationSettings({ pinned: ["room:5001"], muted: [], archived: { "room:5002": 9 } });
+    const settings = await h.app.conversationSettings();
+    settings.pinned.push("room:1");
+    expect(await h.app.conversationSettings()).toEqual({ pinned: ["room:5001"], muted: [], archived: { "room:5002": 9 } });
+    h.app.disconnect();
+    await expect(h.app.clearConversation(5001)).rejects.toThrow("请先连接账号。");
+  });
+
   it("markRead, backup and restore go to the store; an account backup is the chat backup", async () => {
     const h = await connectedAccount();
     await h.app.markRead(5001);
@@ -780,11 +830,34 @@ describe("calls of a connected facade", () => {
       "apiVersion", "savedDevice", "device", "invitations", "deviceContacts", "connectDevice", "searchDevices",
       "inviteDevices", "answerInvitation", "discoverDevices", "blockDevice", "restoreDevice", "connectionRevision",
       "snapshot", "check", "connect", "disconnect", "dispose", "status", "messages", "sendText", "sendFile",
-      "markRead", "friends", "openConversation", "backup", "restore", "conversationViews", "transfers",
+      "markRead", "friends", "openConversation", "backup", "restore", "conversationViews", "transfers", "relayOnline",
+      "deleteMessages", "clearConversation", "conversationSettings", "saveConversationSettings",
+      "blockedDevices", "unblockDevice", "lookUpDevice",
     ]);
     const descriptor = Object.getOwnPropertyDescriptor(h.app, "connectionRevision");
     expect(descriptor?.get).toBeTypeOf("function");
     expect(descriptor?.set).toBeUndefined();
+  });
+
+  it("says the relay is online only while connected and the client's latest poll was answered", async () => {
+    const h = setup();
+    expect(h.app.relayOnline).toBe(false);
+    await h.app.connectDevice("Alice");
+    expect(h.app.relayOnline).toBe(true);
+    h.clients[0]!.relayAnswering = false;
+    expect(h.app.relayOnline).toBe(false);
+    h.app.disconnect();
+    h.clients[0]!.relayAnswering = true;
+    expect(h.app.relayOnline).toBe(false);
+  });
+
+  it("an invitation sent has the client poll quickly for a minute, then polls at once", async () => {
+    const h = setup();
+    await h.app.connectDevice("Alice");
+    const polls = h.clients[0]!.polls;
+    await h.app.inviteDevices([{ id: 4503599627370498, name: "Bob", public_key: "key" }], "");
+    expect(h.clients[0]!.hurried).toEqual([60_000]);
+    expect(h.clients[0]!.polls).toBe(polls + 1);
   });
 
   it("check gives the core check's result", async () => {
