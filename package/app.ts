@@ -21,7 +21,7 @@ import {
   type ResultKind,
 } from "./page-cues.js";
 import type { FileProgress } from "./src/client.js";
-import type { ConversationSettings } from "./src/storage.js";
+import type { ChatRecord, ConversationSettings } from "./src/storage.js";
 import {
   ARCHIVE_BACK,
   ARCHIVE_EMPTY,
@@ -156,6 +156,8 @@ class AccountPage {
   // disturbed at every poll.
   private selected: number;
   private rendering: boolean;
+  /** The open conversation's records as last read, with the facade's history revision they were read at. */
+  private held: { id: number; revision: number; records: ChatRecord[] } | undefined;
   private extensionContext: string;
   private sending: boolean;
   private listKey: string;
@@ -333,6 +335,7 @@ class AccountPage {
   private readonly renderNotConnected = (): void => {
     this.applyEnabling();
     this.clearMessages();
+    this.held = undefined;
     this.ui.conversations.replaceChildren(paragraph(NOT_CONNECTED_LIST, "empty"));
     this.unreadSeen = new Map();
     document.title = PAGE_TITLE;
@@ -361,6 +364,15 @@ class AccountPage {
     this.drawMessages(id, [...shown, ...incomingFiles(progress, shown, names)]);
   };
 
+  /** A conversation's records: the copy read before while the conversation has not changed since. */
+  private readonly recordsOf = async (id: number): Promise<ChatRecord[]> => {
+    const revision = this.app.historyRevision(id);
+    if (this.held?.id === id && this.held.revision === revision) return this.held.records;
+    const records = await this.app.messages(id);
+    this.held = { id, revision, records };
+    return records;
+  };
+
   private readonly render = async (): Promise<void> => {
     const snapshot = this.app.snapshot;
     if (!snapshot) {
@@ -383,7 +395,7 @@ class AccountPage {
       // Another conversation's messages never stand under this title, not even while its
       // records are read or when reading them fails; the same conversation's list stays.
       if (noted !== this.drawnConversation) this.clearMessages();
-      const records = this.selected === 0 ? [] : await this.app.messages(this.selected);
+      const records = this.selected === 0 ? [] : await this.recordsOf(this.selected);
       if (this.app.connectionRevision !== revision || this.selected !== noted || !this.connected()) {
         this.clearMessages();
         return;

@@ -227,10 +227,11 @@ function readCoreList(files: Record<string, unknown>, baseline: unknown): Pick<R
  * Fails with `message` when any partial path of `name` below `base` is a symbolic link.
  * Partial paths that do not exist are accepted; other inspection failures pass on.
  */
-export async function refuseLinks(base: string, name: string, message: string): Promise<void> {
+export async function refuseLinks(base: string, name: string, message: string, fileInPath?: (folder: string) => string): Promise<void> {
   let current = resolve(base);
-  for (const part of name.split("/")) {
-    current = join(current, part);
+  const parts = name.split("/");
+  for (let i = 0; i < parts.length; i++) {
+    current = join(current, parts[i]);
     let info;
     try {
       info = await lstat(current);
@@ -239,7 +240,13 @@ export async function refuseLinks(base: string, name: string, message: string): 
       throw error;
     }
     if (info.isSymbolicLink()) throw new Error(message);
+    if (fileInPath && i < parts.length - 1 && !info.isDirectory()) throw new Error(fileInPath(parts.slice(0, i + 1).join("/")));
   }
+}
+
+/** The sentence for a file standing where a folder of the package belongs (named relative to the package folder). */
+export function fileForFolder(folder: string): string {
+  return `${folder} 的位置上是一个文件，不是文件夹。请移走或改名这个文件后再试。`;
 }
 
 /** Resolves a core path inside the package folder by the safe path rule. */
@@ -248,7 +255,7 @@ export async function safeTarget(base: string, name: string): Promise<string> {
   const root = resolve(base);
   const target = resolve(root, name);
   if (!target.startsWith(root + sep)) throw new Error(PATH_OUTSIDE);
-  await refuseLinks(root, name, PATH_LINK);
+  await refuseLinks(root, name, PATH_LINK, fileForFolder);
   return target;
 }
 

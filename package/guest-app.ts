@@ -250,17 +250,21 @@ export function mergeConversationRows(lists: readonly (readonly ChatRecord[])[])
   return kept.sort((a, b) => a.id - b.id || (a.direct_id < b.direct_id ? -1 : a.direct_id > b.direct_id ? 1 : 0));
 }
 
-/** The records of every view, merged; null when a disconnect overtook the reading. */
+/**
+ * The records of every view, merged; null when a disconnect overtook the reading. `read`
+ * gives one room's records (by default the facade's copy, asked for every time).
+ */
 export async function readViewRows(
   app: Pick<ChatApp, "messages" | "connectionRevision">,
   views: readonly ConversationView[],
+  read: (roomId: number) => Promise<ChatRecord[]> = (roomId) => app.messages(roomId),
 ): Promise<Map<number, ChatRecord[]> | null> {
   const revision = app.connectionRevision;
   const rows = new Map<number, ChatRecord[]>();
   for (const view of views) {
     const lists: ChatRecord[][] = [];
     for (const roomId of view.roomIds) {
-      lists.push(await app.messages(roomId));
+      lists.push(await read(roomId));
       if (app.connectionRevision !== revision) return null;
     }
     rows.set(view.id, lists.length === 1 ? lists[0]! : mergeConversationRows(lists));
@@ -325,8 +329,111 @@ export function listEntries(
     const own = rows.get(view.id) ?? [];
     return { view, last: own.length > 0 ? own[own.length - 1]! : null, unread: unreadCount(own, markers) };
   });
-  // Array sort is stable: views that tie keep the order of `rooms`.
+  return newestFirst(entries);
+}
+
+/** Array sort is stable: views that tie keep the order of `rooms`. */
+function newestFirst(entries: ListEntry[]): ListEntry[] {
   return entries.sort((a, b) => (b.last?.id ?? -1) - (a.last?.id ?? -1));
+}
+
+/** What the list needs of one room, as the facade's conversation views give it. */
+export interface RoomSummary {
+  id: number;
+  last_message: ChatRecord | null;
+  /** Received records after `read_at`, the store's read position of the room. */
+  unread_count: number;
+  read_at: number;
+}
+
+/**
+ * The same entries as `listEntries` over every row, from the rooms' summaries: a room's
+ * unread count is the summary's when the room's marker is the store's read position, 0 when
+ * the marker is at or past its last record, and otherwise counted over the room's rows
+ * (`rowsOf`, null when a disconnect overtook the reading, which gives null).
+ */
+export async function summaryEntries(
+  views: readonly ConversationView[],
+  summaries: ReadonlyMap<number, RoomSummary>,
+  markers: ReadMarkers,
+  rowsOf: (roomId: number) => Promise<readonly ChatRecord[] | null>,
+): Promise<ListEntry[] | null> {
+  const entries: ListEntry[] = [];
+  for (const view of views) {
+    let last: ChatRecord | null = null;
+    let unread = 0;
+    for (const roomId of view.roomIds) {
+      const summary = summaries.get(roomId);
+      const newest = summary?.last_message;
+      if (!summary || !newest) continue;
+      if (!last || newest.id > last.id || (newest.id === last.id && newest.direct_id > last.direct_id)) last = newest;
+      const marker = markers[String(roomId)] ?? 0;
+      if (marker >= newest.id) continue;
+      if (marker === summary.read_at) {
+        unread += summary.unread_count;
+        continue;
+      }
+      const rows = await rowsOf(roomId);
+      if (!rows) return null;
+      unread += unreadCount(rows, markers);
+    }
+    entries.push({ view, last, unread });
+  }
+  return newestFirst(entries);
+}
+
+/**
+ * What the page last read through the facade, kept until the facade's history revision of it
+ * changes: the rooms' summaries as one set, and each room's records. A pass in which nothing
+ * changed reads and copies nothing.
+ */
+export class HistoryReads {
+  private summaries: { stamp: string; byRoom: Map<number, RoomSummary> } | undefined;
+  private readonly rooms = new Map<number, { stamp: number; rows: ChatRecord[] }>();
+  /** Rooms asked for since the last `keepAsked`. */
+  private readonly asked = new Set<number>();
+
+  constructor(private readonly app: () => Pick<ChatApp, "messages" | "conversationViews" | "historyRevision" | "connectionRevision"> | null) {}
+
+  /** The summary of every room of the snapshot; null when a disconnect overtook the reading. */
+  async roomSummaries(roomIds: readonly number[]): Promise<ReadonlyMap<number, RoomSummary> | null> {
+    const app = this.app();
+    if (!app) return null;
+    const revision = app.connectionRevision;
+    const changes = app.historyRevision();
+    const stamp = JSON.stringify([revision, changes, roomIds]);
+    if (this.summaries?.stamp === stamp) return this.summaries.byRoom;
+    const views = await app.conversationViews();
+    if (app.connectionRevision !== revision) return null;
+    const byRoom = new Map(views.map((view) => [view.id, view]));
+    // A facade without change numbers (NaN) is asked every time.
+    this.summaries = Number.isNaN(changes) ? undefined : { stamp, byRoom };
+    return byRoom;
+  }
+
+  /** One room's records: the copy read before when the room has not changed since. */
+  readonly roomRows = async (roomId: number): Promise<ChatRecord[]> => {
+    const app = this.app();
+    if (!app) return [];
+    this.asked.add(roomId);
+    const stamp = app.historyRevision(roomId);
+    const held = this.rooms.get(roomId);
+    if (held && held.stamp === stamp) return held.rows;
+    const rows = await app.messages(roomId);
+    this.rooms.set(roomId, { stamp, rows });
+    return rows;
+  };
+
+  /** Forgets the records of every room not asked for since the last call (the end of a pass). */
+  keepAsked(): void {
+    for (const roomId of [...this.rooms.keys()]) if (!this.asked.has(roomId)) this.rooms.delete(roomId);
+    this.asked.clear();
+  }
+
+  clear(): void {
+    this.summaries = undefined;
+    this.rooms.clear();
+  }
 }
 
 /** What the conversation list shows, as one text: equal texts draw the same list. */
@@ -631,9 +738,12 @@ export interface ConnectionState {
   probingSession: boolean;
 }
 
-/** The footer's connection state text. */
-export function connectionStateText(state: ConnectionState, connected: boolean): string {
-  if (connected) return STATE_ONLINE;
+/**
+ * The footer's connection state text. A connection whose relay does not answer is not online:
+ * the client keeps polling by itself, so the page reads as waiting until an answer comes.
+ */
+export function connectionStateText(state: ConnectionState, connected: boolean, relayAnswering = true): string {
+  if (connected && relayAnswering) return STATE_ONLINE;
   if (state.connecting) return STATE_CONNECTING;
   if (state.manuallyOffline) return STATE_PAUSED;
   return STATE_WAITING;
@@ -1206,6 +1316,7 @@ class GuestPage {
   // ---- the conversation list ----
   /** The drawn list rows by view id, each with the text of what it shows. */
   private readonly drawnRows: Map<number, { key: string; element: HTMLElement }>;
+  private readonly history: HistoryReads;
   // ---- automatic connection and device controls ----
   private readonly device: DeviceElements;
   private readonly fileSaving: FileSaving;
@@ -1253,6 +1364,7 @@ class GuestPage {
       if (this.state.rooms.some((view) => view.id === id)) this.openChat(id);
     });
     this.drawnRows = new Map<number, { key: string; element: HTMLElement }>();
+    this.history = new HistoryReads(() => this.state.app);
     this.device = deviceElements();
     this.fileSaving = createFileSaving(this.notice, this.state);
     this.connection = createConnection(() => this.state.app, this.connectionPage(), this.state);
@@ -1447,18 +1559,27 @@ class GuestPage {
     if (!(await this.loadSettings(app, ownId))) return;
     this.applyCurrentNames();
 
+    // The list first, from the rooms' summaries; then the records of the selected view alone.
     const revision = app.connectionRevision;
-    const rows = await readViewRows(app, this.state.rooms);
-    if (!rows || app.connectionRevision !== revision) return;
+    const summaries = await this.history.roomSummaries(snapshot.conversations.map((c) => c.id));
+    if (!summaries || app.connectionRevision !== revision) return;
     const selectedView = this.state.rooms.find((view) => view.id === this.state.selected) ?? null;
+    this.markRestoredRead(app, summaries);
+    if (selectedView && this.screen.chatVisible() && (wasNearBottom || this.state.messageKey === "")) {
+      // The last row of each room of the view is its summary's last record.
+      this.markVisible(selectedView.roomIds.flatMap((roomId) => summaries.get(roomId)?.last_message ?? []));
+    }
+    const entries = await summaryEntries(this.state.rooms, summaries, this.state.readMarkers, this.history.roomRows);
+    if (!entries || app.connectionRevision !== revision) return;
+    this.renderList(entries);
+
+    const rows = selectedView ? await readViewRows(app, [selectedView], this.history.roomRows) : new Map<number, ChatRecord[]>();
+    if (!rows || app.connectionRevision !== revision) return;
+    this.history.keepAsked();
     this.state.records = selectedView ? (rows.get(selectedView.id) ?? []) : [];
     await this.screen.preparePreviews(this.state.records);
     if (app.connectionRevision !== revision) return;
 
-    this.markRestoredRead(app, rows);
-    if (this.screen.chatVisible() && (wasNearBottom || this.state.messageKey === "")) this.markVisible(this.state.records);
-
-    this.renderList(rows);
     const transfers = selectedView ? selectedView.roomIds.flatMap((roomId) => app.transfers(roomId)) : [];
     const entry: ViewEntry | null = selectedView ? { view: selectedView, rows: this.state.records, transfers } : null;
     this.screen.renderMessages(entry, wasNearBottom);
@@ -1493,6 +1614,7 @@ class GuestPage {
     this.state.rooms = [];
     this.state.records = [];
     this.drawnRows.clear();
+    this.history.clear();
     this.ui.list.replaceChildren(paragraph(this.state.manuallyOffline ? LIST_PAUSED : LIST_CONNECTING, "list-empty"));
     this.screen.renderDisconnected();
     this.state.listKey = "";
@@ -1554,11 +1676,14 @@ class GuestPage {
    * The first connected pass after a restore: the restored history counts as read, as it was
    * history when it was backed up (the backup holds no read markers).
    */
-  private readonly markRestoredRead = (app: ChatApp, rows: ReadonlyMap<number, readonly ChatRecord[]>): void => {
+  private readonly markRestoredRead = (app: ChatApp, summaries: ReadonlyMap<number, RoomSummary>): void => {
     if (!this.restoredUnmarked) return;
     this.restoredUnmarked = false;
     let changed = false;
-    for (const view of this.state.rooms) if (this.markViewRead(app, view, rows.get(view.id) ?? [])) changed = true;
+    for (const view of this.state.rooms) {
+      const lastRows = view.roomIds.flatMap((roomId) => summaries.get(roomId)?.last_message ?? []);
+      if (this.markViewRead(app, view, lastRows)) changed = true;
+    }
     if (changed) {
       this.saveReadMarkers();
       this.state.listKey = "";
@@ -1609,9 +1734,8 @@ class GuestPage {
 
   // ---- the conversation list ----
 
-  private readonly renderList = (rows: ReadonlyMap<number, readonly ChatRecord[]>): void => {
+  private readonly renderList = (all: readonly ListEntry[]): void => {
     const query = this.ui.listSearch.value.trim().toLowerCase();
-    const all = listEntries(this.state.rooms, rows, this.state.readMarkers);
     const total = all.reduce((sum, entry) => sum + entry.unread, 0);
     setBadge(this.ui.badgeChats, total);
     this.setPageTitle(audibleUnread(all.map((entry) => ({ key: entry.view.key, unread: entry.unread })), this.settings));
@@ -2245,11 +2369,12 @@ class GuestPage {
     this.updateSaveButton();
     setDisabled(this.device.nameInput, this.state.connecting || this.state.manuallyOffline);
     setDisabled(this.device.aliasInput, this.state.connecting || this.state.manuallyOffline);
-    if (this.device.onlineDot.classList.contains("on") !== connected) this.device.onlineDot.classList.toggle("on", connected);
-    setText(this.device.connectionState, connectionStateText(this.state, connected));
+    const online = connected && this.state.app?.relayOnline !== false;
+    if (this.device.onlineDot.classList.contains("on") !== online) this.device.onlineDot.classList.toggle("on", online);
+    setText(this.device.connectionState, connectionStateText(this.state, connected, online));
     if (connected) setShown(this.ui.windowBanner, false);
     // "暂时无法连接…" beside "在线" reads as a contradiction once a retry has succeeded.
-    if (connected && this.ui.notice.textContent === CONNECT_FAILED) this.notice("");
+    if (online && this.ui.notice.textContent === CONNECT_FAILED) this.notice("");
   };
 
   private readonly updateSaveButton = (): void => {

@@ -50,6 +50,8 @@ export const CORE_COMPARE_PATH = "/__core/unchanged";
 export const LOCAL_KEY_HEADER = "x-corvel-local-key";
 
 export const CORE_UNREADABLE = "无法读取通信核心，请打开检查与恢复页面。";
+/** No answer at all from the local server: the program is not running, the core is not at fault. */
+export const SERVER_STOPPED = "本机程序已停止，请重新启动它，页面会自动重试并恢复。";
 export const CORE_SIGNATURE_MISMATCH = "通信核心版本签名不匹配，请恢复可信版本。";
 export const CORE_INCOMPATIBLE = "通信核心版本不兼容，请查看升级说明。";
 export const CORE_LIST_INVALID = "通信核心清单无效。";
@@ -158,7 +160,8 @@ async function fetchCore(url: URL, tag?: string): Promise<Response> {
       ...(conditional ? { headers: { "If-None-Match": `"${tag}"` } } : {}),
     });
   } catch {
-    throw new Error(CORE_UNREADABLE);
+    // A request that gets no answer never reached a server; an answer, even a refusal, did.
+    throw new Error(SERVER_STOPPED);
   }
   if (conditional && response.status === NOT_MODIFIED) return response;
   if (response.status < 200 || response.status > 299) throw new Error(CORE_UNREADABLE);

@@ -26,6 +26,8 @@ import { LocalChatStore, type ChatMetadata, type ChatRecord, type ConversationSe
 export const API_VERSION = 1;
 const RECHECK_INTERVAL_MS = 10_000;
 const CONNECT_TIMEOUT_MS = 90_000;
+/** After an invitation goes out, polls come quickly this long, so that an accept shows at once. */
+const INVITATION_QUICK_POLL_MS = 60_000;
 const CONNECT_PATH = "/im/connect";
 const API_PATH = "/api/vesk";
 const CONNECT_WINDOW_NAME = "corvel-vesk-connect";
@@ -99,10 +101,21 @@ export interface ChatApp {
   backup(password: string): Promise<Blob>;
   restore(file: Blob, password: string): Promise<void>;
   // Read-only additions after the documented members: nothing above changes.
-  /** The snapshot's conversations, each with its last record and unread count from the store. */
-  conversationViews(): Promise<ConversationView<Conversation>[]>;
+  /**
+   * The snapshot's conversations, each with its last record and unread count from the store,
+   * and the store's read position (`read_at`) that the unread count is counted from.
+   */
+  conversationViews(): Promise<ConversationView<Conversation & { read_at: number }>[]>;
   /** Copies of the file transfers of one conversation seen since the connection began. */
   transfers(id: number): FileProgress[];
+  /** True while connected and the relay answered the latest poll: the only time a page may say "在线". */
+  readonly relayOnline: boolean;
+  /**
+   * A number that changes whenever the records or the read position of the conversation (or,
+   * without an id, of any conversation) change, or the connection changes: a page that read
+   * `messages` or `conversationViews` at the same number need not ask again.
+   */
+  historyRevision(id?: number): number;
   // This device's own view of its history, after the members above: nothing is sent to peers.
   /** Deletes messages from this device only; the other members keep their copies. */
   deleteMessages(ids: readonly string[]): Promise<void>;
@@ -129,16 +142,21 @@ export interface ChatApp {
 
 // ---- collaborators: the real modules by default, replaceable as a whole in tests ----
 
-/** The part of the chat store the facade uses. */
+/** The part of the chat store the facade uses; a store without change numbers is read every time. */
 export type ChatStore = Pick<
   LocalChatStore,
   "open" | "close" | "markRead" | "backup" | "restore" | "records" | "removeRecords" | "conversationSettings" | "saveConversationSettings"
->;
+> &
+  Partial<Pick<LocalChatStore, "generation" | "readAt">>;
 
 /** The part of the chat client the facade uses. */
 export interface ChatClient {
   readonly snapshot: { user: SnapshotUser; conversations: Conversation[] } | undefined;
   readonly store: ChatStore | undefined;
+  /** Whether the relay answered the latest poll; a client without it counts as answering. */
+  readonly relayAnswering?: boolean;
+  /** Has polls come quickly for a while (a client without it keeps its pace). */
+  hurry?(windowMs: number): void;
   start(): Promise<void>;
   stop(): void;
   poll(): Promise<void>;
@@ -362,7 +380,7 @@ function awaitReply(
 }
 
 /** A conversation view's summary fields; a conversation without them has nothing read or unread. */
-function summaryOf(view: Conversation | ConversationView<Conversation>): Omit<ConversationView<object>, never> {
+function summaryOf(view: Conversation | ConversationView<Conversation>): ConversationView<object> {
   if (!("unread_count" in view)) return { last_message: null, last_message_at: null, unread_count: 0 };
   const { last_message, last_message_at, unread_count } = view as ConversationView<Conversation>;
   return { last_message, last_message_at, unread_count };
@@ -455,6 +473,8 @@ class Facade {
   controller: DeviceController | undefined;
   /** Counts connections begun and ended; a flow that sees another number was overtaken. */
   generation = 0;
+  /** The JSON text of the client's current snapshot, which `snapshot` copies are read from. */
+  snapshotText: { source: object; text: string } | undefined;
   disposed = false;
   // Device connects still opening the identity or starting; a device restore waits for none
   // of them and refuses instead, like it refuses a connected client.
@@ -727,6 +747,7 @@ function deviceCalls(f: Facade) {
     async inviteDevices(members: readonly RoomMember[], title: string) {
       await use.checkCore();
       const answer = await f.deviceController().propose(members, title);
+      f.client?.hurry?.(INVITATION_QUICK_POLL_MS);
       await f.pollNow();
       return answer;
     },
@@ -792,7 +813,13 @@ function connectionMembers(f: Facade) {
 
     get snapshot() {
       const data = f.client?.snapshot;
-      return data ? copy({ user: data.user, conversations: data.conversations }) : null;
+      if (!data) return null;
+      // The client replaces its snapshot at every poll and never changes one it has: the
+      // text of each is made once, and every caller gets a fresh copy read from it.
+      if (f.snapshotText?.source !== data) {
+        f.snapshotText = { source: data, text: JSON.stringify({ user: data.user, conversations: data.conversations }) };
+      }
+      return JSON.parse(f.snapshotText.text) as ChatSnapshot;
     },
 
     check() {
@@ -878,13 +905,27 @@ function pageViews(f: Facade) {
   return {
     async conversationViews() {
       const current = f.connectedClient();
+      const store = current.store;
       const views = await current.conversationViews(current.snapshot?.conversations ?? []);
       // Without an open store the client gives the conversations alone: nothing read, nothing unread.
-      return copy(views.map((view) => ({ ...view, ...summaryOf(view) })));
+      const summed: ConversationView<Conversation & { read_at: number }>[] = [];
+      for (const view of views) summed.push({ ...view, ...summaryOf(view), read_at: (await store?.readAt?.(view.id)) ?? 0 });
+      return copy(summed);
     },
 
     transfers(id: number) {
       return f.client ? copy(f.client.transfers(id)) : [];
+    },
+
+    get relayOnline() {
+      return !!f.client?.snapshot && f.client.relayAnswering !== false;
+    },
+
+    historyRevision(id?: number) {
+      const generation = f.client?.store?.generation;
+      // Without change numbers every call is a change. A new connection has a new store,
+      // whose numbers were never given before in this page.
+      return generation ? generation.call(f.client!.store, id) : Number.NaN;
     },
   };
 }

@@ -42,6 +42,16 @@ export const MAX_BODY_BYTES = 4_000_000;
 export const MAX_COMPARED_FILES = 64;
 export const MAX_COMPARE_BODY_BYTES = 32_768;
 const LOCAL_KEY_BYTES = 32;
+/**
+ * Open connections at most: the pages of one person need a few dozen; a local program that
+ * opens more cannot take every descriptor of the server.
+ */
+const MAX_CONNECTIONS = 256;
+/** A request head must arrive this soon after the connection opens or the last answer. */
+const HEADERS_TIMEOUT_MS = 10_000;
+/** A whole request (a restore's backup of up to 4 MB included) must arrive within this time. */
+const REQUEST_TIMEOUT_MS = 120_000;
+const TIMEOUT_CHECK_MS = 1000;
 
 export const LOOPBACK_ONLY = "只允许本机地址。";
 export const LOCAL_PAGE_ONLY = "请在本机检查页面操作。";
@@ -330,6 +340,9 @@ export interface ServerOptions {
   base?: string;
   /** Port to listen on; 0 lets the system choose. */
   port?: number;
+  /** Open connections at most, and how soon a request head must arrive (for tests). */
+  connections?: number;
+  headersTimeoutMs?: number;
 }
 
 type Mutation = "restore" | "update";
@@ -337,7 +350,12 @@ type Mutation = "restore" | "update";
 /** Starts the local server and resolves once it listens. */
 export async function startServer(options: ServerOptions = {}): Promise<LocalServer> {
   const handler = new RequestHandler(resolve(options.base ?? PACKAGE_DIR));
-  const server = createServer((req, res) => handler.onRequest(req, res));
+  const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
+  const server = createServer(
+    { headersTimeout, requestTimeout: Math.max(headersTimeout, REQUEST_TIMEOUT_MS), connectionsCheckingInterval: Math.min(headersTimeout, TIMEOUT_CHECK_MS) },
+    (req, res) => handler.onRequest(req, res),
+  );
+  server.maxConnections = options.connections ?? MAX_CONNECTIONS;
   handler.port = await listen(server, options.port ?? DEFAULT_PORT);
   return {
     server,

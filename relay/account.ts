@@ -10,7 +10,7 @@ import {
   MAX_ACK_IDS,
   MAX_PAGE_ID_UNITS,
   RATE_LIMITED,
-  RECIPIENT_FULL,
+  signalRefusal,
   SIGNAL_TYPES,
   bearerToken,
   cookieValue,
@@ -27,6 +27,8 @@ import { MAX_REGISTERED_USERS, type Platform, type PlatformConversation, type Pl
 import type { PlatformApi } from "./platform-api.ts";
 import type { Counter, Limiter, RelayStore, Table } from "./store.ts";
 import { TokenTable } from "./tokens.ts";
+import { AddressLimiter, PREFIX_FACTOR, addressPrefix } from "./addresses.ts";
+import { CheckQueue } from "./check-queue.ts";
 
 const MAX_USERNAME_UNITS = 64;
 const MAX_PASSWORD_UNITS = 256;
@@ -39,6 +41,22 @@ const RESUME_COOKIE = "corvel-vesk-resume-v1-";
 const RESUME_COOKIE_PATH = "/im/connect";
 /** Password checks (scrypt) running at once; more sign-ins wait for a later try. */
 const MAX_CHECKS_IN_FLIGHT = 16;
+/**
+ * Failed sign-ins of one account, from any address, before its attempts slow down; each
+ * further failure doubles the wait before every attempt on it, up to the longest wait. A
+ * success clears the count. Attempts are delayed, never refused, so the real user still
+ * signs in, while guesses from many addresses come no faster than the waits allow.
+ */
+const ACCOUNT_FREE_FAILURES = 10;
+const GUESS_DELAY_BASE_MS = 100;
+const GUESS_DELAY_MAX_MS = 5000;
+
+/** The wait before a sign-in attempt on an account that has failed `failures` times lately. */
+export function guessDelayMs(failures: number): number {
+  if (failures <= ACCOUNT_FREE_FAILURES) return 0;
+  return Math.min(GUESS_DELAY_MAX_MS, GUESS_DELAY_BASE_MS * 2 ** Math.min(16, failures - ACCOUNT_FREE_FAILURES - 1));
+}
+
 /** Grants one account may hold at once; a sign-in past it ends the oldest. */
 const GRANTS_PER_USER = 20;
 
@@ -77,11 +95,10 @@ export class AccountService {
   private readonly pages: Table<string>;
   private readonly signals: Table<AccountSignal>;
   private readonly failures: Counter;
-  private readonly logins: Limiter;
+  private readonly logins: AddressLimiter;
   private dummyHash = "";
-  /** Password checks running in this process, in all and per client address. */
-  private checking = 0;
-  private readonly checkingByAddress = new Map<string, number>();
+  /** Password checks of this process, taken in turn by address prefix. */
+  private readonly checks: CheckQueue;
 
   constructor(
     store: RelayStore,
@@ -91,7 +108,8 @@ export class AccountService {
     private readonly stunUrl: (ctx: RequestContext) => string,
     private readonly rate: Limiter,
     private readonly platformApi: PlatformApi,
-    private readonly allowedOrigins: ReadonlySet<string>,
+    /** Page origins a sign-in may leave a resume cookie for; none, no cookie. */
+    private readonly allowedOrigins: ReadonlySet<string> = new Set(),
   ) {
     this.grants = new TokenTable(store, "grants", limits.accountGrants, GRANTS_PER_USER);
     this.resumes = new TokenTable(store, "resumes", limits.accountGrants, GRANTS_PER_USER);
@@ -105,7 +123,8 @@ export class AccountService {
       indexRows: limits.signalsPerRecipient,
     });
     this.failures = store.counter("login-failures", limits.accountGrants);
-    this.logins = store.limiter("logins", limits.loginBurst, limits.loginPerSecond, limits.accountGrants);
+    this.logins = new AddressLimiter(store, "logins", limits.loginBurst, limits.loginPerSecond, limits.accountGrants);
+    this.checks = new CheckQueue(MAX_CHECKS_IN_FLIGHT, limits.checksPerAddress * PREFIX_FACTOR);
   }
 
   /**
@@ -118,29 +137,31 @@ export class AccountService {
     const password = textField(ctx.body, "password", MAX_PASSWORD_UNITS);
     const address = ctx.address;
     if (!(await this.logins.take(address, ctx.now))) throw new HttpError(429, TOO_MANY_ATTEMPTS);
-    const failureKey = `${address}\n${username}`;
-    if ((await this.failures.peek(failureKey, ctx.now)) >= this.limits.loginFailures) throw new HttpError(429, TOO_MANY_ATTEMPTS);
-    const running = this.checkingByAddress.get(address) ?? 0;
-    if (this.checking >= MAX_CHECKS_IN_FLIGHT || running >= this.limits.checksPerAddress) throw new HttpError(429, BUSY);
-    this.checking++;
-    this.checkingByAddress.set(address, running + 1);
-    let matches = false;
-    let user: PlatformUser | undefined;
-    try {
+    // Failures count per name and address, and per name and prefix at a few times that.
+    const failureKeys = [`${address}\n${username}`, `${addressPrefix(address)}/\n${username}`];
+    const caps = [this.limits.loginFailures, this.limits.loginFailures * PREFIX_FACTOR];
+    const counts = await Promise.all(failureKeys.map((key) => this.failures.peek(key, ctx.now)));
+    if (counts.some((count, i) => count >= caps[i])) throw new HttpError(429, TOO_MANY_ATTEMPTS);
+    const user = this.platform.userByName(username);
+    const accountKey = `*\n${username}`;
+    const delay = guessDelayMs(await this.failures.peek(accountKey, ctx.now));
+    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+    const matches = await this.checks.run(address, async () => {
       // Every attempt counts until it succeeds, so parallel guesses cannot pass the limit.
-      if ((await this.failures.hit(failureKey, LOGIN_WINDOW_MS, ctx.now)) > this.limits.loginFailures) throw new HttpError(429, TOO_MANY_ATTEMPTS);
-      user = this.platform.userByName(username);
+      const hits = await Promise.all(failureKeys.map((key) => this.failures.hit(key, LOGIN_WINDOW_MS, ctx.now)));
+      if (hits.some((count, i) => count > caps[i])) throw new HttpError(429, TOO_MANY_ATTEMPTS);
       // An unknown name costs the same hash work as a known one.
       if (!this.dummyHash) this.dummyHash = hashPassword(randomToken());
-      matches = await checkPassword(password, user?.password_hash ?? this.dummyHash);
-    } finally {
-      this.checking--;
-      const left = (this.checkingByAddress.get(address) ?? 1) - 1;
-      if (left > 0) this.checkingByAddress.set(address, left);
-      else this.checkingByAddress.delete(address);
+      return checkPassword(password, user?.password_hash ?? this.dummyHash);
+    });
+    if (matches === undefined) throw new HttpError(429, BUSY);
+    if (!user || !matches) {
+      // Only accounts that exist slow down: guesses at made-up names must not crowd the
+      // counters of real ones out of the counter table.
+      if (user) await this.failures.hit(accountKey, LOGIN_WINDOW_MS, ctx.now);
+      throw new HttpError(401, WRONG_CREDENTIALS);
     }
-    if (!user || !matches) throw new HttpError(401, WRONG_CREDENTIALS);
-    await this.failures.clear(failureKey);
+    await Promise.all([...failureKeys, accountKey].map((key) => this.failures.clear(key)));
     const expires = ctx.now + ACCOUNT_GRANT_TTL_MS;
     const token = await this.grants.issue(String(user.id), { user_id: user.id }, expires, ctx.now, this.grantPrefix);
     const answer = { access_token: token, expires_in: ACCOUNT_GRANT_TTL_MS / 1000 };
@@ -243,7 +264,7 @@ export class AccountService {
     const expires = ctx.now + ACCOUNT_SIGNAL_TTL_MS;
     const value: AccountSignal = { peer_user_id: user.id, channel_id: channelId, signal_type: type, signal };
     const id = await this.signals.add(value, expires, ctx.now, { owner: String(user.id), indexes: [box(peer, peerPageId)] });
-    if (typeof id !== "number") throw new HttpError(429, RECIPIENT_FULL);
+    if (typeof id !== "number") throw new HttpError(429, signalRefusal(id));
     return { id, expires_in: ACCOUNT_SIGNAL_TTL_MS / 1000 };
   }
 

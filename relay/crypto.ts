@@ -75,6 +75,25 @@ export function verifySignature(key: KeyObject, text: string, signature: unknown
   }
 }
 
+/** The order of the P-256 group, and half of it: s above the half is the high-S spelling. */
+const P256_ORDER = 0xffffffff00000000ffffffffffffffffbce6faada7179e84f3b9cac2fc632551n;
+const P256_HALF_ORDER = P256_ORDER >> 1n;
+
+/**
+ * A signature in its low-S spelling. (r, s) and (r, n - s) verify alike, so every signature
+ * has two spellings; the relay keeps and passes on only the low one, and a high one sent
+ * again is the same signature, not a new one. Browsers sign with either, so both are taken.
+ * A text that is not a 64-byte signature is given back unchanged (verification refuses it).
+ */
+export function lowS(signature: string): string {
+  const raw = decodeBase64(signature);
+  if (!raw || raw.length !== SIGNATURE_BYTES) return signature;
+  const s = BigInt("0x" + raw.subarray(32).toString("hex"));
+  if (s <= P256_HALF_ORDER) return signature;
+  const low = Buffer.from((P256_ORDER - s).toString(16).padStart(64, "0"), "hex");
+  return Buffer.concat([raw.subarray(0, 32), low]).toString("base64");
+}
+
 /** A fresh random bearer token; never derived from anything the caller sent. */
 export function randomToken(prefix = ""): string {
   return prefix + randomBytes(TOKEN_BYTES).toString("base64url");

@@ -2,7 +2,7 @@
 // presence, signed connection signals between members of a signed room, and room rows that
 // collect every member's consent. Everything here lapses on its own.
 import { randomBytes, type KeyObject } from "node:crypto";
-import { importPublicKey, isDigest, numberFor, sha256Hex, tokenKey, verifySignature } from "./crypto.ts";
+import { importPublicKey, isDigest, lowS, numberFor, sha256Hex, tokenKey, verifySignature } from "./crypto.ts";
 import {
   BUSY,
   HttpError,
@@ -10,7 +10,7 @@ import {
   MAX_PAGE_ID_UNITS,
   ORIGIN_NOT_ALLOWED,
   RATE_LIMITED,
-  RECIPIENT_FULL,
+  signalRefusal,
   SIGNAL_TYPES,
   bearerToken,
   booleanField,
@@ -39,6 +39,7 @@ import {
 import { checkSignatures, memberOf, parseRoom, roomId, roomText, RoomError, type Room } from "./rooms.ts";
 import { TtlMap, type Limiter, type RelayStore, type StoredRow, type Table, type Visit, type VisitPlan } from "./store.ts";
 import { TokenTable } from "./tokens.ts";
+import { AddressLimiter } from "./addresses.ts";
 
 export const SESSION_TAG = "corvel-im-guest-session-v1";
 export const SIGNAL_TAG = "corvel-im-signal-v1";
@@ -52,6 +53,13 @@ const MAX_PAYLOAD_UNITS = 16_000;
 const MAX_NONCE_UNITS = 64;
 const ENVELOPE_CACHE_ENTRIES = 10_000;
 const CONTACT_NUMBER = /^\d{16}$/;
+/**
+ * A poll carries a member's newest invitations (by last change) up to this many; older ones
+ * stay until they lapse and show again as newer ones end.
+ */
+export const POLL_INVITES = 64;
+/** Signal text one poll carries at most; the rest, oldest first, comes in the next polls. */
+export const POLL_SIGNAL_BYTES = 512 * 1024;
 /** Tokens one device may hold at once; a sign-in past it ends the device's oldest token. */
 const SESSIONS_PER_DEVICE = 8;
 
@@ -94,6 +102,22 @@ interface SignedInDevice extends DeviceSession {
 interface Presence {
   page_id: string;
   seen: number;
+  /** The contact numbers the device asked about in that poll (its rooms' members), as `askList` writes them. */
+  asks?: string;
+}
+
+/**
+ * A device's presence is told only to the devices it asks about itself (members of its own
+ * stored rooms) and to those it shares a live room row with (an invitation): a stranger polling
+ * its contact number learns nothing. Its first asked numbers are kept as one text, each
+ * followed by a comma and the first preceded by one, so that a number is found by a text search.
+ */
+const PRESENCE_ASKS = 128;
+
+function askList(ids: readonly number[]): string {
+  let text = ",";
+  for (let i = 0; i < ids.length && i < PRESENCE_ASKS; i++) text += ids[i] + ",";
+  return text;
 }
 
 interface DirectoryEntry {
@@ -102,7 +126,15 @@ interface DirectoryEntry {
   alias: string;
   public_key: string;
   page_id: string;
+  /** When the device first published itself without a break; kept by its republications. */
+  since?: number;
 }
+
+/**
+ * Directory entries a search ranks, at most; it gives the best `searchResults` of them: exact
+ * spellings of the query before those equal only after folding, then the longest published.
+ */
+const SEARCH_CANDIDATES = 200;
 
 interface SignalRow {
   payload: string;
@@ -151,10 +183,10 @@ export class GuestService {
   private readonly signals: Table<SignalRow>;
   private readonly nonces: Table<true>;
   private readonly rooms: Table<RoomRow>;
-  /** Per client address: sign-ins, signals and proposals. */
-  private readonly signIns: Limiter;
-  private readonly signalsSent: Limiter;
-  private readonly proposals: Limiter;
+  /** Per client address and per prefix: sign-ins, signals and proposals. */
+  private readonly signIns: AddressLimiter;
+  private readonly signalsSent: AddressLimiter;
+  private readonly proposals: AddressLimiter;
   /** Validated envelopes: a cache of pure checks, so it stays in each process. */
   private readonly envelopes: TtlMap<string, Room>;
 
@@ -175,11 +207,13 @@ export class GuestService {
       ownerRows: limits.signalsPerSender,
       indexRows: limits.signalsPerRecipient,
     });
-    this.nonces = store.table("nonces", { rows: limits.signals, evictOldest: true });
+    // A nonce is kept as long as its signal could be replayed: a full table refuses new signals
+    // rather than forget one, since a forgotten nonce would let its signal in again.
+    this.nonces = store.table("nonces", { rows: limits.nonces, evictOldest: false });
     this.rooms = store.table("rooms", { rows: limits.rooms, bytes: limits.roomBytes, evictOldest: false, ownerRows: limits.roomsPerDevice });
-    this.signIns = store.limiter("sign-ins", limits.signInBurst, limits.signInPerSecond, limits.challenges);
-    this.signalsSent = store.limiter("signals-sent", limits.signalBurst, limits.signalPerSecond, limits.challenges);
-    this.proposals = store.limiter("proposals", limits.proposalBurst, limits.proposalPerSecond, limits.challenges);
+    this.signIns = new AddressLimiter(store, "sign-ins", limits.signInBurst, limits.signInPerSecond, limits.challenges);
+    this.signalsSent = new AddressLimiter(store, "signals-sent", limits.signalBurst, limits.signalPerSecond, limits.challenges);
+    this.proposals = new AddressLimiter(store, "proposals", limits.proposalBurst, limits.proposalPerSecond, limits.challenges);
     this.envelopes = new TtlMap(ENVELOPE_CACHE_ENTRIES);
   }
 
@@ -222,11 +256,13 @@ export class GuestService {
     const alias = optionalTextField(ctx.body, "alias", MAX_NAME_UNITS);
     if (discoverable && (!validName(name, 1) || !validName(alias, 0))) throw new HttpError(400, BAD_NAME);
     if (!discoverable) {
-      await this.directory.delete(String(device.id));
+      // Withdrawn means unfindable at once: no directory entry, and no presence for anyone.
+      await Promise.all([this.directory.delete(String(device.id)), this.presence.delete(String(device.id))]);
       return { discoverable: false };
     }
-    await this.seen(device.id, pageId, ctx.now);
-    const entry: DirectoryEntry = { id: device.id, name, alias, public_key: device.public_key, page_id: pageId };
+    const [previous] = await Promise.all([this.directory.get(String(device.id), ctx.now), this.seen(device.id, pageId, ctx.now)]);
+    const since = previous?.value.since ?? ctx.now;
+    const entry: DirectoryEntry = { id: device.id, name, alias, public_key: device.public_key, page_id: pageId, since };
     const indexes = [searchKey(name), searchKey(alias)].filter(Boolean).map((k) => `k:${k}`);
     await this.directory.put(String(device.id), entry, ctx.now + DIRECTORY_TTL_MS, ctx.now, { indexes });
     return { discoverable: true, expires_in: DIRECTORY_TTL_MS / 1000 };
@@ -247,9 +283,10 @@ export class GuestService {
       const own = await this.directory.get(String(Number(key)), ctx.now);
       if (own) found.push(own.value);
     }
-    for (const row of await this.directory.list(`k:${key}`, ctx.now, limit + 1)) {
+    const named = (await this.directory.list(`k:${key}`, ctx.now, SEARCH_CANDIDATES)).map((row) => row.value);
+    for (const entry of rankedEntries(named, query.trim())) {
       if (found.length >= limit) break;
-      if (!found.some((e) => e.id === row.value.id)) found.push(row.value);
+      if (!found.some((e) => e.id === entry.id)) found.push(entry);
     }
     return { items: found.map((e) => ({ id: e.id, name: e.name, alias: e.alias, public_key: e.public_key })) };
   }
@@ -271,13 +308,16 @@ export class GuestService {
     }
     const keys = new Array<string>(ids.length);
     for (let i = 0; i < ids.length; i++) keys[i] = String(ids[i]);
+    const presence: Presence = { page_id: pageId, seen: ctx.now, asks: askList(ids) };
     const visit = await this.visit(ctx, {
-      put: { table: this.presence, value: { page_id: pageId, seen: ctx.now } satisfies Presence, expires: ctx.now + PRESENCE_TTL_MS },
+      put: { table: this.presence, value: presence, expires: ctx.now + PRESENCE_TTL_MS },
       get: { table: this.presence, keys },
       lists: [this.signals, this.rooms],
     });
     const [waiting, rooms] = visit.lists as [StoredRow<SignalRow>[], StoredRow<RoomRow>[]];
-    return new JsonText(pollAnswer(ids, visit.got as (StoredRow<Presence> | undefined)[], waiting, rooms, ctx.now));
+    const got = visit.got as (StoredRow<Presence> | undefined)[];
+    const told = toldPresence(visit.token!.value.id, ids, got, rooms);
+    return new JsonText(pollAnswer(ids, told, waiting, rooms, ctx.now));
   }
 
   /** "/signals": a signal signed by the sender, between two members of a fully signed room. */
@@ -304,11 +344,13 @@ export class GuestService {
     const expires = Math.min(payload.expires * 1000, ctx.now + MAX_SIGNAL_TTL_MS);
     // The nonce is claimed first, in one step, so two relay processes cannot both take a replay.
     const nonceKey = `${payload.from}:${payload.nonce}`;
-    if ((await this.nonces.put(nonceKey, true, expires, ctx.now, { mode: "absent" })) === "exists") throw new HttpError(409, SIGNAL_REPLAYED);
-    const id = await this.signals.add({ payload: text, signature }, expires, ctx.now, { owner: String(payload.from), indexes: [String(payload.to)] });
+    const claimed = await this.nonces.put(nonceKey, true, expires, ctx.now, { mode: "absent" });
+    if (claimed === "exists") throw new HttpError(409, SIGNAL_REPLAYED);
+    if (claimed !== "ok") throw new HttpError(429, BUSY);
+    const id = await this.signals.add({ payload: text, signature: lowS(signature) }, expires, ctx.now, { owner: String(payload.from), indexes: [String(payload.to)] });
     if (typeof id !== "number") {
       await this.nonces.delete(nonceKey);
-      throw new HttpError(429, RECIPIENT_FULL);
+      throw new HttpError(429, signalRefusal(id));
     }
     return { id, expires_in: Math.round((expires - ctx.now) / 1000) };
   }
@@ -337,7 +379,7 @@ export class GuestService {
       mode: "merge",
       owner: String(device.id),
       indexes: room.members.map((m) => String(m.id)),
-      fields: { [SIGNATURE_FIELD + device.id]: signature },
+      fields: { [SIGNATURE_FIELD + device.id]: lowS(signature) },
     });
     if (result === "owner-full") throw new HttpError(429, PROPOSER_INVITES_FULL);
     if (result !== "ok") throw new HttpError(429, BUSY);
@@ -359,7 +401,7 @@ export class GuestService {
     if (accept && !verifySignature(device.key, roomText(room.payload), signature)) throw new HttpError(403, ROOM_SIGNATURE_INVALID);
     // A signature renews the row; a decline does not, so declining cannot keep a row alive.
     const updated = accept
-      ? await this.rooms.setField(digest, SIGNATURE_FIELD + device.id, signature, ctx.now, { unless: DECLINED_FIELD, expires: ctx.now + ROOM_TTL_MS })
+      ? await this.rooms.setField(digest, SIGNATURE_FIELD + device.id, lowS(signature), ctx.now, { unless: DECLINED_FIELD, expires: ctx.now + ROOM_TTL_MS })
       : await this.rooms.setField(digest, DECLINED_FIELD, "1", ctx.now);
     if (updated === "missing") throw new HttpError(404, INVITATION_GONE);
     if (updated === "refused") throw new HttpError(409, INVITATION_DECLINED);
@@ -403,8 +445,10 @@ export class GuestService {
     return visit;
   }
 
+  /** Renews the device's presence with a page id, keeping the numbers its last poll asked about. */
   private async seen(id: number, pageId: string, now: number): Promise<void> {
-    await this.presence.put(String(id), { page_id: pageId, seen: now }, now + PRESENCE_TTL_MS, now);
+    const asks = (await this.presence.get(String(id), now))?.value.asks;
+    await this.presence.put(String(id), { page_id: pageId, seen: now, asks }, now + PRESENCE_TTL_MS, now);
   }
 
   /** A room envelope whose every member has signed; validated ones are remembered a while. */
@@ -421,6 +465,46 @@ export class GuestService {
     this.envelopes.set(cacheKey, room, now + ROOM_TTL_MS, now, true);
     return room;
   }
+}
+
+/**
+ * Entries whose name or alias is the query as typed come first, then those equal to it only
+ * after folding; among equals, the one published the longest without a break.
+ */
+function rankedEntries(entries: DirectoryEntry[], typed: string): DirectoryEntry[] {
+  const exact = (e: DirectoryEntry) => (e.name === typed || e.alias === typed ? 0 : 1);
+  return entries.sort((a, b) => exact(a) - exact(b) || (a.since ?? 0) - (b.since ?? 0));
+}
+
+/**
+ * The presence rows the caller may see: of each asked device that asked about the caller in
+ * its own last poll, or that is a member of one of the caller's room rows.
+ */
+function toldPresence(
+  caller: number,
+  ids: readonly number[],
+  got: readonly (StoredRow<Presence> | undefined)[],
+  rooms: readonly StoredRow<RoomRow>[],
+): (StoredRow<Presence> | undefined)[] {
+  const mark = `,${caller},`;
+  let invited: Set<number> | undefined;
+  return got.map((row, i) => {
+    if (!row) return undefined;
+    if (row.value.asks?.includes(mark)) return row;
+    invited ??= roomMembers(rooms);
+    return invited.has(ids[i]) ? row : undefined;
+  });
+}
+
+/** Every member of the listed room rows. */
+function roomMembers(rooms: readonly StoredRow<RoomRow>[]): Set<number> {
+  const members = new Set<number>();
+  for (const row of rooms) {
+    // A stored row passed the room checks when it was proposed: only its member numbers are read.
+    const payload = JSON.parse(row.value.payload) as { members: { id: number }[] };
+    for (const member of payload.members) members.add(member.id);
+  }
+  return members;
 }
 
 /** A room row as a member's poll lists it. */
@@ -460,14 +544,21 @@ function pollAnswer(
     text += `${i ? "," : ""}{"peer_user_id":${ids[i]},"peer_page_id":${row ? JSON.stringify(row.page_id ?? null) : "null"},"online":${online}}`;
   }
   text += '],"invites":[';
-  for (let i = 0; i < rooms.length; i++) text += (i ? "," : "") + JSON.stringify(inviteOf(rooms[i]));
+  // Rows come in order of last change: the newest are the last.
+  const firstInvite = Math.max(0, rooms.length - POLL_INVITES);
+  for (let i = firstInvite; i < rooms.length; i++) text += (i > firstInvite ? "," : "") + JSON.stringify(inviteOf(rooms[i]));
   text += '],"signals":[';
-  // Newest first: the device takes the rows in reverse, so it applies them in arrival order.
-  for (let i = waiting.length - 1; i >= 0; i--) {
-    const row = waiting[i];
-    text += (i < waiting.length - 1 ? "," : "") + JSON.stringify({ id: Number(row.key), payload: row.value.payload, signature: row.value.signature });
+  // The oldest signals that fit, written newest first: the device takes the rows in reverse,
+  // so it applies them in arrival order.
+  const signals: string[] = [];
+  let bytes = 0;
+  for (const row of waiting) {
+    const signal = JSON.stringify({ id: Number(row.key), payload: row.value.payload, signature: row.value.signature });
+    bytes += Buffer.byteLength(signal);
+    if (bytes > POLL_SIGNAL_BYTES && signals.length) break;
+    signals.push(signal);
   }
-  return text + "]}";
+  return text + signals.reverse().join(",") + "]}";
 }
 
 function roomOrFail(payload: unknown): Room {

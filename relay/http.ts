@@ -3,6 +3,9 @@
 import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeader, OutgoingHttpHeaders } from "node:http";
 
 export const BAD_JSON = "请求内容不是有效的 JSON。";
+export const JSON_TOO_DEEP = "请求内容嵌套层数过多。";
+/** Objects and lists nested deeper than this in a request body are refused before parsing. */
+export const MAX_JSON_DEPTH = 64;
 export const BODY_TOO_LARGE = "请求内容过大。";
 export const NOT_FOUND = "没有这个入口。";
 export const METHOD_NOT_ALLOWED = "这个入口不接受这种请求方式。";
@@ -10,6 +13,11 @@ export const ORIGIN_NOT_ALLOWED = "此页面来源未获授权。";
 export const RATE_LIMITED = "请求过于频繁，请稍后再试。";
 export const BUSY = "中继繁忙，请稍后再试。";
 export const RECIPIENT_FULL = "对方待接收的连接信号过多，请稍后再试。";
+
+/** The sentence of a refused signal: the recipient's box is full, or the relay's table is. */
+export function signalRefusal(result: string): string {
+  return result === "index-full" ? RECIPIENT_FULL : BUSY;
+}
 
 /** Fields both services take alike: connection signal types, page and channel ids, acknowledged ids. */
 export const SIGNAL_TYPES: ReadonlySet<string> = new Set(["offer", "answer", "ice"]);
@@ -96,6 +104,7 @@ export function readBody(req: IncomingMessage, limitBytes: number): Promise<stri
 /** Parses a JSON body that must be an object; an empty body counts as an empty object. */
 export function parseJsonObject(text: string): Record<string, unknown> {
   if (blank(text)) return {};
+  if (tooDeep(text, MAX_JSON_DEPTH)) throw new HttpError(400, JSON_TOO_DEEP);
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -104,6 +113,27 @@ export function parseJsonObject(text: string): Record<string, unknown> {
   }
   if (!isRecord(value)) throw new HttpError(400, BAD_JSON);
   return value;
+}
+
+/**
+ * Whether brackets outside of strings nest deeper than `max` in a JSON text. Deeply nested
+ * values would otherwise reach code that walks them recursively (copies, logs, checks).
+ */
+export function tooDeep(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      // A backslash escapes the unit after it; a quote ends the string.
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
 }
 
 /** Whether a body is empty or white space only; a body starting with anything else is not trimmed. */

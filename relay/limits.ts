@@ -56,6 +56,8 @@ export interface RelayLimits {
   presence: number;
   signals: number;
   signalsPerRecipient: number;
+  /** Nonces of device signals, each kept until its signal's expiry. */
+  nonces: number;
   /** Live signals one device may have sent that are still waiting. */
   signalsPerSender: number;
   /** Bytes all waiting signals may take together. */
@@ -69,6 +71,12 @@ export interface RelayLimits {
   pollPeers: number;
   /** Largest number of hits a search gives. */
   searchResults: number;
+  /** Open connections in all (0: the process's descriptor limit less a margin), per client address and per prefix. */
+  connections: number;
+  connectionsPerAddress: number;
+  connectionsPerPrefix: number;
+  /** How long a new connection may take to send its first complete request. */
+  firstRequestMs: number;
 }
 
 export const DEFAULT_LIMITS: RelayLimits = {
@@ -92,6 +100,7 @@ export const DEFAULT_LIMITS: RelayLimits = {
   presence: 200_000,
   signals: 200_000,
   signalsPerRecipient: 256,
+  nonces: 400_000,
   signalsPerSender: 256,
   signalBytes: 256 * 1024 * 1024,
   rooms: 50_000,
@@ -99,4 +108,8 @@ export const DEFAULT_LIMITS: RelayLimits = {
   roomBytes: 128 * 1024 * 1024,
   pollPeers: 1000,
   searchResults: 20,
+  connections: 0,
+  connectionsPerAddress: 256,
+  connectionsPerPrefix: 1024,
+  firstRequestMs: 10_000,
 };

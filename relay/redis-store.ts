@@ -7,7 +7,7 @@
 // On a Redis Cluster every table's keys carry one hash tag, the table's own name, so each
 // script (which works on one table) touches one hash slot; the tables spread over the masters.
 // A visit, which reads several tables, becomes two steps (below).
-import { createHash } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { Cluster, Redis } from "ioredis";
 import {
   type Counter,
@@ -23,6 +23,7 @@ import {
   type Visit,
   type VisitPlan,
   FOREIGN_TABLE,
+  StoreResetError,
   StoreUnavailable,
 } from "./store.ts";
 
@@ -605,6 +606,12 @@ function crcSlot(text: string): number {
 }
 
 /** Whether Redis refused a call because it does not know the function (it restarted). */
+/** A log operation behind its epoch check (KEYS: log, epoch; ARGV: the epoch, then the operation's own). */
+const LOG_RESET = "TAVRO_LOG_RESET";
+const LOG_CHECK = `if redis.call('GET', KEYS[2]) ~= ARGV[1] then return redis.error_reply('${LOG_RESET}') end `;
+const LOG_APPEND = LOG_CHECK + "return redis.call('RPUSH', KEYS[1], ARGV[2])";
+const LOG_READ = LOG_CHECK + "return redis.call('LRANGE', KEYS[1], ARGV[2], -1)";
+
 const isFunctionMissing = (error: unknown) => /function not found/i.test(String((error as Error)?.message));
 
 /**
@@ -899,13 +906,42 @@ export class RedisStore implements RelayStore {
     }
   }
 
+  /**
+   * A log whose every read and append first checks its epoch: a random text set once, when
+   * the log is first used. A Redis that lost its data has another epoch or none, and the
+   * operation fails with StoreResetError instead of reading or writing at wrong positions.
+   */
   log<T>(name: string): Log<T> {
     // On a cluster the log's name is a hash tag, so keys kept beside the log share its slot.
     const key = this.cluster ? `{${this.prefix}:log:${name}}` : `${this.prefix}:log:${name}`;
-    return {
-      append: async (entry) => (await guarded(this.kept<number>(key, (batch) => batch.rpush(key, JSON.stringify(entry))))) - 1,
-      read: async (from) => (await guarded(this.on(key).lrange(key, from, -1))).map((text) => JSON.parse(text) as T),
+    const epochKey = `${key}:epoch`;
+    let epoch: Promise<string> | undefined;
+    const checked = async <R>(run: (epoch: string) => Promise<R>): Promise<R> => {
+      epoch ??= this.claimEpoch(epochKey).catch((error: unknown) => {
+        epoch = undefined;
+        throw error;
+      });
+      try {
+        return await guarded(run(await epoch));
+      } catch (error) {
+        if (String((error as Error)?.message).includes(LOG_RESET)) throw new StoreResetError(name);
+        throw error;
+      }
     };
+    return {
+      append: async (entry) =>
+        (await checked((e) => this.kept<number>(key, (batch) => batch.eval(LOG_APPEND, 2, key, epochKey, e, JSON.stringify(entry))))) - 1,
+      read: async (from) =>
+        ((await checked((e) => this.on(key).eval(LOG_READ, 2, key, epochKey, e, from))) as string[]).map((text) => JSON.parse(text) as T),
+    };
+  }
+
+  /** The epoch of a log: the one already set, or a new one this process sets. */
+  private async claimEpoch(epochKey: string): Promise<string> {
+    await guarded(this.kept(epochKey, (batch) => batch.set(epochKey, randomUUID(), "NX")));
+    const epoch = await guarded(this.on(epochKey).get(epochKey));
+    if (epoch === null) throw new Error(`${epochKey} vanished as it was set`);
+    return epoch;
   }
 
   table<V>(name: string, spec: TableSpec): Table<V> {
@@ -1044,6 +1080,10 @@ export class RedisStore implements RelayStore {
         await guarded(this.kept(base + key, (batch) => batch.del(base + key)));
       },
     };
+  }
+
+  async ping(): Promise<void> {
+    await this.redis.ping();
   }
 
   async shared<T>(name: string, value: T): Promise<T> {

@@ -20,6 +20,7 @@ import {
   parseJsonObject,
   PLAIN_PATH,
   readBody,
+  COMMON_HEADERS,
   sendHtml,
   sendJson,
   sendJsonText,
@@ -31,7 +32,10 @@ import {
 import { DEFAULT_LIMITS, SWEEP_INTERVAL_MS, type RelayLimits } from "./limits.ts";
 import { demoSeed, loadSeed, type DemoAccount, type Platform } from "./platform.ts";
 import { RedisStore } from "./redis-store.ts";
-import { MemoryStore, StoreUnavailable, type RelayStore } from "./store.ts";
+import { MemoryStore, StoreResetError, StoreUnavailable, type RelayStore } from "./store.ts";
+import { ConnectionGate } from "./connections.ts";
+import { SILENT, throttledLog, type Logger } from "./log.ts";
+import { RelayMetrics } from "./metrics.ts";
 import { startStun, type StunServer } from "./stun.ts";
 import { PlatformWeb } from "./web/serve.ts";
 
@@ -39,10 +43,23 @@ export const DEFAULT_HOST = "127.0.0.1";
 export const DEFAULT_PORT = 4187;
 export const DEFAULT_STUN_PORT = 3478;
 export const DEFAULT_ALLOWED_ORIGINS = ["http://127.0.0.1:4186", "http://localhost:4186"];
+export const DEFAULT_OPERATOR_ADDRESSES = ["127.0.0.1", "::1"];
+/** A store that takes longer than this to answer counts as unreachable for "/healthz". */
+const HEALTH_TIMEOUT_MS = 1000;
+/** Refusals of one reason are logged at most once in this time. */
+const REFUSAL_LOG_MS = 60_000;
 const CORS_MAX_AGE_S = 600;
+const PROMETHEUS_TYPE = "text/plain; version=0.0.4; charset=utf-8";
 /** Idle keep-alive connections stay open longer than a poll interval, so polls reuse them. */
 const KEEP_ALIVE_MS = 65_000;
+/** A request head must arrive within this time, a whole request (at most 64 KiB) within the next. */
+const HEADERS_TIMEOUT_MS = 10_000;
+const REQUEST_TIMEOUT_MS = 30_000;
+/** How often node:http checks those two limits. */
+const TIMEOUT_CHECK_MS = 1000;
 const INTERNAL_ERROR = "中继暂时出错，请稍后再试。";
+/** Answered when the shared store lost its data under this process, which then stops. */
+export const STORE_RESET = "中继的共享数据已丢失，这项更改没有完成，请稍后再试。";
 const RELEASE_NOT_FOUND = "没有这个扩展版本。";
 const CATALOG = /^\/api\/vesk\/extensions\/catalog\/([^/]+)$/;
 /** Platform API paths served directly (bearer grant), beside the "/metadata" proxy. */
@@ -75,6 +92,16 @@ export interface RelayOptions {
    * client address is the last one its X-Forwarded-For header names.
    */
   trustedProxies?: readonly string[];
+  /**
+   * Called once when the shared store turns out to have lost its data under this process
+   * (every platform change since is refused with 503): the caller should stop the process,
+   * so that it starts again from the store as it is now.
+   */
+  onStoreReset?: (error: Error) => void;
+  /** Addresses allowed to read "/healthz" and "/metrics" (others get 404); loopback by default. */
+  operatorAddresses?: readonly string[];
+  /** Where structured log lines go; none by default. */
+  logger?: Logger;
 }
 
 export interface RelayHandle {
@@ -86,6 +113,8 @@ export interface RelayHandle {
   store: string;
   /** Row counts of every table, for tests and benchmarks. */
   counts(): Promise<Record<string, number>>;
+  /** Connections open on the HTTP service now. */
+  openConnections(): number;
   close(): Promise<void>;
 }
 
@@ -135,8 +164,24 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
   const listenHost = hostPort(host, port);
   const linkOrigin = (ctx: RequestContext) => registrationOrigin(ctx, listenHost);
   const services = buildServices(store, platform, limits, allowedOrigins, options.grantPrefix ?? GRANT_PREFIX, snapshotStunUrl);
-  const router = new RelayRouter(services, routeTable(services, linkOrigin), { allowedOrigins, trustedProxies, limits, linkOrigin });
-  const server = relayServer(router);
+  // Catching up at start also fixes the shared log's epoch, so a reset from now on is seen.
+  await closingOnFailure(services.platform.sync(), stun, store);
+  const logger = options.logger ?? SILENT;
+  const metrics = new RelayMetrics();
+  const gate = connectionGate(limits, trustedProxies, metrics, logger);
+  const counts = async () => ({ ...(await services.guest.counts()), ...(await services.account.counts()) });
+  const router = new RelayRouter(services, routeTable(services, linkOrigin), {
+    allowedOrigins,
+    trustedProxies,
+    limits,
+    linkOrigin,
+    onStoreReset: once(options.onStoreReset),
+    operatorAddresses: new Set(options.operatorAddresses ?? DEFAULT_OPERATOR_ADDRESSES),
+    operations: new Operations(store, metrics, counts, () => gate.size),
+    metrics,
+    logger,
+  });
+  const server = relayServer(router, gate);
   const httpPort = await closingOnFailure(listen(server, port, host), stun, store);
   const httpUrl = `http://${hostPort(WILDCARD_HOSTS.has(host) ? DEFAULT_HOST : host, httpPort)}`;
   const sweeper = startSweeper(store, services.guest);
@@ -145,12 +190,68 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     stunUrl,
     accounts,
     store: store.kind,
-    counts: async () => ({ ...(await services.guest.counts()), ...(await services.account.counts()) }),
+    counts,
+    openConnections: () => gate.size,
     async close() {
       clearInterval(sweeper);
       await Promise.all([closeServer(server), stun.close()]);
       await store.close();
     },
+  };
+}
+
+/** The gate of new connections; its refusals are counted and logged (a line a minute per reason at most). */
+function connectionGate(limits: RelayLimits, trustedProxies: ReadonlySet<string>, metrics: RelayMetrics, logger: Logger): ConnectionGate {
+  const logRefusal = throttledLog(logger, "warn", "connection-refused", REFUSAL_LOG_MS);
+  return new ConnectionGate(limits, trustedProxies, (reason) => {
+    metrics.refused(reason);
+    logRefusal(reason, Date.now());
+  });
+}
+
+/** "/healthz" and "/metrics": what an operator reads of a running relay. */
+class Operations {
+  constructor(
+    private readonly store: RelayStore,
+    private readonly metrics: RelayMetrics,
+    private readonly counts: () => Promise<Record<string, number>>,
+    private readonly connections: () => number,
+  ) {}
+
+  /** Milliseconds of one round trip to the store; undefined when it fails or takes too long. */
+  async storeRoundTrip(): Promise<number | undefined> {
+    const started = performance.now();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<"late">((resolve) => (timer = setTimeout(() => resolve("late"), HEALTH_TIMEOUT_MS)));
+    try {
+      const outcome = await Promise.race([this.store.ping(), late]);
+      return outcome === "late" ? undefined : performance.now() - started;
+    } catch {
+      return undefined;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async health(): Promise<{ status: number; body: unknown }> {
+    const roundTrip = await this.storeRoundTrip();
+    const store = this.store.kind;
+    return roundTrip === undefined ? { status: 503, body: { status: "unavailable", store } } : { status: 200, body: { status: "ok", store } };
+  }
+
+  async metricsText(): Promise<string> {
+    const [storeRoundTripMs, tables] = await Promise.all([this.storeRoundTrip(), this.counts().catch(() => ({}))]);
+    return this.metrics.text({ tables, connections: this.connections(), storeRoundTripMs });
+  }
+}
+
+/** A callback that runs at most once. */
+function once(callback: ((error: Error) => void) | undefined): (error: Error) => void {
+  let called = false;
+  return (error) => {
+    if (called || !callback) return;
+    called = true;
+    callback(error);
   };
 }
 
@@ -258,6 +359,11 @@ interface RouterSettings {
   trustedProxies: ReadonlySet<string>;
   limits: RelayLimits;
   linkOrigin: (ctx: RequestContext) => string;
+  onStoreReset: (error: Error) => void;
+  operatorAddresses: ReadonlySet<string>;
+  operations: Operations;
+  metrics: RelayMetrics;
+  logger: Logger;
 }
 
 /** Where relative request targets are resolved. */
@@ -365,6 +471,7 @@ class RelayRouter {
     const request = new RelayRequest(req, res, body, url, path, req.method ?? "GET", origin, now, cors);
     try {
       const answer =
+        this.operatorRequest(request) ||
         this.preflight(request) ||
         this.connectionPage(request) ||
         this.catalogEntry(request) ||
@@ -389,6 +496,20 @@ class RelayRouter {
   /** A browser Origin that is neither an allowed page origin nor this relay's own. */
   private foreignOrigin({ origin, req }: RelayRequest): boolean {
     return origin !== "" && !this.settings.allowedOrigins.has(origin) && !ownOrigin(origin, req.headers.host);
+  }
+
+  /** "/healthz" and "/metrics", for the operator addresses only; anyone else finds no such path. */
+  private operatorRequest(request: RelayRequest): false | Promise<void> {
+    const { req, res, path, method } = request;
+    if (path !== "/healthz" && path !== "/metrics") return false;
+    if (!this.settings.operatorAddresses.has(clientAddress(req, this.settings.trustedProxies))) throw new HttpError(404, NOT_FOUND);
+    if (method !== "GET") throw new HttpError(405, METHOD_NOT_ALLOWED);
+    const { operations } = this.settings;
+    if (path === "/healthz") return operations.health().then(({ status, body }) => sendJson(res, status, body));
+    return operations.metricsText().then((text) => {
+      res.writeHead(200, { ...COMMON_HEADERS, "Content-Type": PROMETHEUS_TYPE, "Content-Length": String(Buffer.byteLength(text)) });
+      res.end(text);
+    });
   }
 
   /** The API's origin rule, and the answer to a CORS preflight. */
@@ -495,6 +616,7 @@ class RelayRouter {
     if (result instanceof JsonText) sendJsonText(res, 200, result.text, cors);
     else if (result instanceof WithHeaders) sendJson(res, 200, result.body, { ...cors, ...result.headers });
     else sendJson(res, 200, result, cors);
+    this.settings.metrics.answered(request.path);
   }
 
   /** The request body as text: read from node's stream, or as already read. */
@@ -507,13 +629,20 @@ class RelayRouter {
   }
 
   /** The answer to a failure, or a dropped connection when an answer had already begun. */
-  private fail({ res, cors }: RelayRequest, thrown: unknown): void {
-    // A store out of reach (a Redis Cluster between masters) makes the relay busy, not broken.
-    const error = thrown instanceof StoreUnavailable ? new HttpError(429, BUSY) : thrown;
-    // An unexpected failure answers a generic 500: the relay keeps no log, and the error's own
-    // text could show its inner working to the caller.
+  private fail(request: RelayRequest, thrown: unknown): void {
+    const { res, cors } = request;
+    if (thrown instanceof StoreResetError) this.settings.onStoreReset(thrown);
+    // A store out of reach (a Redis Cluster between masters) makes the relay busy, not broken;
+    // one that lost its data under this process refuses the change loudly.
+    const error =
+      thrown instanceof StoreUnavailable ? new HttpError(429, BUSY) : thrown instanceof StoreResetError ? new HttpError(503, STORE_RESET) : thrown;
+    // An unexpected failure answers a generic 500, since the error's own text could show the
+    // relay's inner working to the caller; the log gets the error's kind, never its text
+    // (which may hold a store address or a request value).
     const known = error instanceof HttpError;
     const status = known ? error.status : 500;
+    this.settings.metrics.failed(status, known && typeof error.detail === "string" ? error.detail : "");
+    if (!known) this.settings.logger.log("error", "request-failed", { path: request.path, error: thrown instanceof Error ? thrown.name : typeof thrown });
     const headers: Record<string, string> = { ...cors };
     if (status === 413) headers.Connection = "close";
     if (!res.headersSent) sendJson(res, status, { detail: known ? error.detail : INTERNAL_ERROR }, headers);
@@ -521,13 +650,19 @@ class RelayRouter {
   }
 }
 
-/** The relay's HTTP service: node:http reads every request. */
-function relayServer(router: RelayRouter): Server {
-  const http = createServer({ keepAliveTimeout: KEEP_ALIVE_MS }, (req, res) => {
+/** The relay's HTTP service: node:http reads every request; the gate sees every connection first. */
+function relayServer(router: RelayRouter, gate: ConnectionGate): Server {
+  const timeouts = { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: TIMEOUT_CHECK_MS };
+  const http = createServer({ keepAliveTimeout: KEEP_ALIVE_MS, ...timeouts }, (req, res) => {
+    gate.begin(req.socket);
     // The router answers every failure itself; this only guards against a broken socket.
-    router.handle(req, res).catch(() => res.destroy());
+    router
+      .handle(req, res)
+      .catch(() => res.destroy())
+      .finally(() => gate.end(req.socket));
   });
   http.on("clientError", (_error, socket) => socket.destroy());
+  gate.attach(http);
   return http;
 }
 

@@ -325,6 +325,16 @@ export interface Log<T> {
 }
 
 /**
+ * A log's data was lost under this process (a Redis restarted without its data): positions it
+ * counted no longer mean what they did, so it can neither read on nor append. Both fail with it.
+ */
+export class StoreResetError extends Error {
+  constructor(name: string) {
+    super(`the shared log "${name}" was reset under this process`);
+  }
+}
+
+/**
  * The reads and writes of one signed-in request, done as one step (in Redis: one script, one
  * round trip). The token's row is looked up first; only when it is live is one request taken
  * from the token's rate bucket; only when that is allowed does the rest run: `put` (replacing
@@ -370,6 +380,8 @@ export interface RelayStore {
   shared<T>(name: string, value: T): Promise<T>;
   /** Removes expired rows of every table. */
   sweep(now: number): Promise<void>;
+  /** One round trip to where the state lives; fails when it cannot be reached. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -681,6 +693,8 @@ export class MemoryStore implements RelayStore {
     for (const limiter of this.limiters) limiter.sweep(now);
     for (const counter of this.counters) counter.sweep(now);
   }
+
+  async ping(): Promise<void> {}
 
   async close(): Promise<void> {}
 }

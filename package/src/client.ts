@@ -20,11 +20,22 @@ import {
 import { isRecord, messageOf } from "../integrity.js";
 
 const POLL_INTERVAL_MS = 2500;
+/**
+ * While a link is being set up, after one broke, and while an invitation of this device waits,
+ * the poll comes this soon instead: each side learns of the other's page and signals within
+ * half a second rather than a whole interval. Measured on loopback, a reload's direct link
+ * returned after 0.7 s instead of 5 s, and an accepted invitation showed after 0.25 s instead of 2.2 s.
+ */
+const QUICK_POLL_MS = 500;
+/** How long quick polls go on after a link was begun or broke. */
+const LINK_CHANGE_QUICK_MS = 10_000;
 const CONFIRMATION_WINDOW_MS = 120_000;
 const REQUEST_TIMEOUT_MS = 12_000;
 const TRANSFER_IDLE_MS = 60_000;
 const SETUP_LIMIT_MS = 25_000;
 const RESEND_SPACING_MS = 30_000;
+/** Link attempts to an online peer that never opened, after which the path is named as blocked. */
+const BLOCKED_AFTER_FAILURES = 2;
 /**
  * How much a channel's send buffer may hold: a frame is written while at most the high mark
  * waits, and once more waits, after the channel has drained to the low mark. A new channel
@@ -42,6 +53,13 @@ export interface SendWindow {
   growthPerByte: number;
   maxHighBytes: number;
   lowShare: number;
+  /**
+   * Marks for a link whose measured round trip is at least `fromRoundTripMs`, in place of the
+   * ones above. Over a long round trip the browser hands the acknowledgements of a whole
+   * window back at once and sends only what is buffered at that moment: a buffer smaller than
+   * the window in flight leaves the channel idle for the rest of the round trip.
+   */
+  delayed?: { fromRoundTripMs: number; highBytes: number; lowBytes: number };
 }
 
 /**
@@ -51,6 +69,12 @@ export interface SendWindow {
  * growing to 256 KiB or 1 MiB after 2, 4, 8, 24 or 48 MiB or gradually: every larger or
  * growing window stalled on fresh links (a first 25 MiB of 2.7 to 5.3 s against 2.0 to
  * 2.2 s here, medians of five), while on warm links it gained at most a tenth or so.
+ * A link of 10 ms round trip or more keeps 64 KiB, drained to 64 KiB. Measured over 100 ms
+ * in network namespaces (10 MiB, first and warm file, two rounds each, on a shared machine):
+ * without a bottleneck 13 to 18 s against 18 to 21 s with 32 KiB and 14 to 23 s with 128 or
+ * 256 KiB; behind 100 Mbit/s 2.3 to 5.1 s against 3.4 to 13 s with 32 KiB, 4.5 to 8.7 s
+ * with 128 KiB and 6.3 to 9.4 s with 256 KiB (a deep buffer there lets the browser's
+ * congestion window outgrow the path). 256 KiB drained to 64 KiB ran dry (7 to 47 s).
  */
 export const SEND_WINDOW: SendWindow = {
   startHighBytes: 32_768,
@@ -59,10 +83,13 @@ export const SEND_WINDOW: SendWindow = {
   growthPerByte: 0,
   maxHighBytes: 32_768,
   lowShare: 1,
+  delayed: { fromRoundTripMs: 10, highBytes: 65_536, lowBytes: 65_536 },
 };
 
-/** The marks that hold for a channel that has carried `carriedBytes`. */
-export function bufferMarks(window: SendWindow, carriedBytes: number): { high: number; low: number } {
+/** The marks that hold for a channel that has carried `carriedBytes` over a link of `roundTripMs` (0 while unknown). */
+export function bufferMarks(window: SendWindow, carriedBytes: number, roundTripMs = 0): { high: number; low: number } {
+  const delayed = window.delayed;
+  if (delayed && roundTripMs >= delayed.fromRoundTripMs) return { high: delayed.highBytes, low: delayed.lowBytes };
   if (carriedBytes < window.growAfterBytes) return { high: window.startHighBytes, low: window.startLowBytes };
   const grown = window.startHighBytes + (carriedBytes - window.growAfterBytes) * window.growthPerByte;
   const high = Math.floor(Math.min(window.maxHighBytes, grown));
@@ -114,6 +141,8 @@ export const FRAME_UNREADABLE = "收到无法识别的直连数据，已忽略�
 export const CHUNK_UNREADABLE = "收到的文件数据无法解码，已忽略。";
 const DIRECT_STATUS = "设备已直连";
 const WAITING_STATUS = "等待对方上线或网络直连";
+/** Both devices are online, yet no direct path joins their networks; nothing is relayed instead. */
+export const PATH_BLOCKED = "双方的网络不允许设备直连：消息没有经过任何服务器，仍留在本机待送达。请换一个网络或使用手机热点后再试，连上后会自动发送。";
 
 /** The options of one client, fixed for its life. */
 export interface DirectOptions {
@@ -203,6 +232,8 @@ export interface Peer {
   pumping: boolean;
   /** What the link's channel has carried, for the send window's slow start. */
   carried: number;
+  /** The link's round trip in milliseconds as the connection last measured it, 0 while unknown; for the send window. */
+  roundTripMs: number;
   seen: Set<number | string>;
   started: number;
   signalQueue: Promise<void>;
@@ -341,6 +372,14 @@ export class DirectChatClient {
   private starts = 0;
   /** The failure with which a relay answer stopped the client ("device_replaced"). */
   private endedBy: Error | undefined;
+  /** Whether the relay answered the latest poll; false until the first one and after a failed one. */
+  relayAnswering = false;
+  /** Per peer, the link attempts in a row that never opened while the peer was online. */
+  private failedAttempts = new Map<number, number>();
+  /** Links that opened at least once: their later loss says nothing about the path. */
+  private everOpened = new WeakSet<Peer>();
+  /** Until this time (milliseconds since the epoch) polls come after `QUICK_POLL_MS`. */
+  private quickUntil = 0;
 
   /** Why a relay answer stopped this client (a window that took over the account), while it stays stopped. */
   get endedReason(): Error | undefined {
@@ -411,6 +450,7 @@ export class DirectChatClient {
     if (!current()) return;
     this.snapshot = data;
     this.authenticatedAt = Date.now();
+    this.relayAnswering = true;
     this.changed();
     persistOrigin();
     await this.applySnapshot(data);
@@ -471,7 +511,7 @@ export class DirectChatClient {
     const run = this.starts;
     const current = () => this.alive && this.starts === run;
     try {
-      const answer = await this.api("/poll", { page_id: this.pageId });
+      const answer = await this.askRelay(current);
       if (current()) {
         const data = readSnapshot(answer);
         if (data.user.id !== this.store?.account) {
@@ -492,6 +532,22 @@ export class DirectChatClient {
         this.schedule();
       }
     }
+  }
+
+  /** The poll request; its outcome is whether the relay is answering, shown at once when that changes. */
+  private async askRelay(current: () => boolean): Promise<unknown> {
+    let answer: unknown;
+    try {
+      answer = await this.api("/poll", { page_id: this.pageId });
+    } catch (error) {
+      if (current() && this.relayAnswering) {
+        this.relayAnswering = false;
+        this.changed();
+      }
+      throw error;
+    }
+    if (current()) this.relayAnswering = true;
+    return answer;
   }
 
   /** One request to the relay (or, in device mode, to the device controller). */
@@ -534,6 +590,7 @@ export class DirectChatClient {
     const online = others.filter((p) => this.peers.get(p.user_id)?.ready === true).length;
     if (others.length > 0 && online === others.length) return DIRECT_STATUS;
     if (online > 0) return `${online}/${others.length} 位成员已直连`;
+    if (others.some((p) => (this.failedAttempts.get(p.user_id) ?? 0) >= BLOCKED_AFTER_FAILURES)) return PATH_BLOCKED;
     return WAITING_STATUS;
   }
 
@@ -621,10 +678,26 @@ export class DirectChatClient {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
     if (!this.alive) return;
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      void this.poll();
-    }, POLL_INTERVAL_MS);
+    this.timer = setTimeout(
+      () => {
+        this.timer = undefined;
+        void this.poll();
+      },
+      Date.now() < this.quickUntil ? QUICK_POLL_MS : POLL_INTERVAL_MS,
+    );
+  }
+
+  /**
+   * Has polls come quickly for the next `windowMs`, starting with the one already set: a
+   * change is under way that the other side answers through the relay.
+   */
+  hurry(windowMs: number): void {
+    const until = Date.now() + windowMs;
+    if (until <= this.quickUntil) return;
+    const wasQuick = Date.now() < this.quickUntil;
+    this.quickUntil = until;
+    // A poll in flight sets the next one when it ends; a quick one already set stays.
+    if (!this.polling && !wasQuick) this.schedule();
   }
 
   /** Applies one snapshot: links, signals and their acknowledgement, delivery runs. */
@@ -669,10 +742,12 @@ export class DirectChatClient {
         this.closePeer(link.peer_user_id, peer);
         peer = undefined;
       }
-      if (peer && !peer.ready && Date.now() - peer.started > SETUP_LIMIT_MS) {
+      if (peer && !peer.ready && (Date.now() - peer.started > SETUP_LIMIT_MS || this.overtaken(peer, data))) {
         this.closePeer(link.peer_user_id, peer);
+        if (!this.everOpened.has(peer)) this.attemptFailed(link);
         peer = undefined;
       }
+      if (!link.online) this.failedAttempts.delete(link.peer_user_id);
       if (peer || !link.online) continue;
       peer = this.createPeer(link);
       if (this.offers(link.peer_user_id)) {
@@ -683,6 +758,41 @@ export class DirectChatClient {
         await this.sendSignal(peer, "offer", { type: "offer", sdp: offer.sdp ?? "" });
       }
     }
+  }
+
+  /**
+   * At the answerer, whether the offerer has given up this link's attempt: its offer of a new
+   * attempt is waiting, and this link, which took an earlier offer, is within one poll interval
+   * of its own set-up limit. The two sides made their links within about one poll of each
+   * other, so such an offer comes from the offerer's rebuild; left to this link it would be
+   * ignored, and the new attempt lost until the offerer's next one.
+   */
+  private overtaken(peer: Peer, data: Snapshot): boolean {
+    const id = peer.link.peer_user_id;
+    if (this.offers(id) || !peer.pc.remoteDescription || Date.now() - peer.started <= SETUP_LIMIT_MS - POLL_INTERVAL_MS) return false;
+    return data.signals.some((s) => s.peer_user_id === id && s.signal_type === "offer" && s.channel_id !== peer.channelId && !peer.seen.has(s.id));
+  }
+
+  /**
+   * Counts a link attempt to an online peer that never opened. At the second one in a row the
+   * two networks are taken not to allow a direct path, and the person is told so once; the
+   * messages stay on this device and go out when a later attempt opens.
+   */
+  private attemptFailed(link: Link): void {
+    if (!link.online) return;
+    const failures = (this.failedAttempts.get(link.peer_user_id) ?? 0) + 1;
+    this.failedAttempts.set(link.peer_user_id, failures);
+    if (failures === BLOCKED_AFTER_FAILURES) {
+      this.notice(new Error(PATH_BLOCKED));
+      this.changed();
+    }
+  }
+
+  /** Marks a link not ready; while the client runs, polls come quickly so that a new link forms soon. */
+  private linkBroke(peer: Peer): void {
+    peer.ready = false;
+    if (this.alive && this.peers.get(peer.link.peer_user_id) === peer) this.hurry(LINK_CHANGE_QUICK_MS);
+    this.changed();
   }
 
   private createPeer(link: Link): Peer {
@@ -697,11 +807,13 @@ export class DirectChatClient {
       queue: new SerialQueue(),
       pumping: false,
       carried: 0,
+      roundTripMs: 0,
       seen: new Set(),
       started: Date.now(),
       signalQueue: Promise.resolve(),
     };
     this.peers.set(link.peer_user_id, peer);
+    this.hurry(LINK_CHANGE_QUICK_MS);
     pc.addEventListener("icecandidate", (event) => {
       const candidate = (event as RTCPeerConnectionIceEvent).candidate;
       if (!candidate || !candidate.candidate) return;
@@ -715,8 +827,7 @@ export class DirectChatClient {
     pc.addEventListener("datachannel", (event) => this.configureChannel(peer, (event as RTCDataChannelEvent).channel));
     pc.addEventListener("connectionstatechange", () => {
       if (pc.connectionState === "failed" || pc.connectionState === "closed") {
-        peer.ready = false;
-        this.changed();
+        this.linkBroke(peer);
       }
     });
     return peer;
@@ -803,10 +914,7 @@ export class DirectChatClient {
     });
     // A channel announced by the remote side may already be open when it is handed over.
     if (channel.readyState === "open") void this.opened(peer).catch((error) => this.notice(error));
-    const broken = () => {
-      peer.ready = false;
-      this.changed();
-    };
+    const broken = () => this.linkBroke(peer);
     channel.addEventListener("close", broken);
     channel.addEventListener("error", broken);
     channel.addEventListener("message", (event) => this.onChannelMessage(peer, event as MessageEvent));
@@ -829,6 +937,7 @@ export class DirectChatClient {
         relayed = true;
       }
     });
+    peer.roundTripMs = roundTripOf(stats);
     if (relayed) {
       this.closePeer(peer.link.peer_user_id, peer);
       this.notice(new Error(RELAY_REFUSED));
@@ -837,6 +946,8 @@ export class DirectChatClient {
     if (!this.alive || this.peers.get(peer.link.peer_user_id) !== peer || peer.channel?.readyState !== "open") return;
     if (peer.ready) return;
     peer.ready = true;
+    this.everOpened.add(peer);
+    this.failedAttempts.delete(peer.link.peer_user_id);
     this.changed();
     void this.pump(peer);
   }
@@ -927,7 +1038,8 @@ export class DirectChatClient {
     const channel = peer.channel;
     if (!this.alive || !channel || channel.readyState !== "open") throw new Error(PEER_OFFLINE);
     const began = Date.now();
-    for (let marks = bufferMarks(SEND_WINDOW, peer.carried); channel.bufferedAmount > marks.high; marks = bufferMarks(SEND_WINDOW, peer.carried)) {
+    const marksNow = () => bufferMarks(SEND_WINDOW, peer.carried, peer.roundTripMs);
+    for (let marks = marksNow(); channel.bufferedAmount > marks.high; marks = marksNow()) {
       const waited = Date.now() - began;
       if (waited > BUFFER_GIVE_UP_MS || channel.readyState !== "open" || !this.alive) throw new Error(TRANSFER_INTERRUPTED);
       channel.bufferedAmountLowThreshold = marks.low;
@@ -1010,6 +1122,15 @@ export class DirectChatClient {
     this.nextSend.set(key, Date.now() + RESEND_SPACING_MS);
   }
 
+  /** Takes the link's current round trip before a file, as its path may have changed since the link opened. */
+  private async measureRoundTrip(peer: Peer): Promise<void> {
+    try {
+      peer.roundTripMs = roundTripOf(await peer.pc.getStats()) || peer.roundTripMs;
+    } catch {
+      // a connection closing meanwhile keeps the last figure; the write itself then fails
+    }
+  }
+
   private async writeChunks(peer: Peer, store: LocalChatStore, record: ChatRecord): Promise<void> {
     const bytes = await store.file(record.direct_id);
     if (!bytes) throw new Error(FILE_GONE);
@@ -1040,6 +1161,7 @@ export class DirectChatClient {
     let sent = 0;
     progress(0, "running");
     try {
+      await this.measureRoundTrip(peer);
       for (let index = 0, offset = 0; offset < bytes.byteLength; index += 1, offset += CHUNK_BYTES) {
         if (before && offset + CHUNK_BYTES >= bytes.byteLength) await before;
         const data = toBase64(bytes.subarray(offset, offset + CHUNK_BYTES));
@@ -1588,6 +1710,22 @@ function receivedMetadata(message: Wire): Record<string, unknown> {
     }
   }
   return {};
+}
+
+/**
+ * The round trip in milliseconds of the candidate pair a connection's statistics name as
+ * the transport's selected one (or, where a browser names none, of a nominated pair that
+ * succeeded); 0 when none is measured yet.
+ */
+export function roundTripOf(stats: RTCStatsReport | Map<string, unknown>): number {
+  const reports: Record<string, unknown>[] = [];
+  stats.forEach((report: unknown) => {
+    if (isRecord(report)) reports.push(report);
+  });
+  const selected = new Set(reports.filter((r) => r.type === "transport").map((r) => r.selectedCandidatePairId));
+  const pairs = reports.filter((r) => r.type === "candidate-pair" && typeof r.currentRoundTripTime === "number");
+  const pair = pairs.find((r) => selected.has(r.id)) ?? pairs.find((r) => r.nominated === true && r.state === "succeeded");
+  return pair ? Math.round((pair.currentRoundTripTime as number) * 1000) : 0;
 }
 
 /** Waits for the channel's low-water event, its closing, or at most `limitMs`. */

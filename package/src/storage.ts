@@ -22,6 +22,9 @@ const OBJECT_STORES = [KEYS, MESSAGES, FILES, STATE] as const;
 const STORE_KEY_NAME = "local";
 const COUNTER_NAME = "counter";
 const READ_PREFIX = "read-";
+// The history summary's entry in "state", beside the preferences; its value is a `Cipher`.
+const SUMMARY_NAME = "summary-v1";
+const SUMMARY_VERSION = 1;
 /** Preference: the message ids this device deleted for itself, newest last. */
 const DELETED_NAME = "deleted-v1";
 /** Preference: this device's pins, mutes and archive of its conversations. */
@@ -54,6 +57,10 @@ const DIGEST_SLICE_BYTES = 262_144;
 const MAX_RUNNING_DIGESTS = 16;
 /** Records read and decrypted together while the record cache fills. */
 const FILL_BATCH_RECORDS = 500;
+// A history of up to this many records is kept whole once one conversation is read (about
+// 1 KB of page memory per record, measured), so that opening the next one reads nothing;
+// a larger one keeps only the conversations read, and the rest stays in the store.
+const WHOLE_HISTORY_RECORDS = 20_000;
 const MAX_WHOLE_NUMBER = Number.MAX_SAFE_INTEGER;
 
 export const BACKUP_FORMAT = "corvel-vesk-backup-v1";
@@ -152,7 +159,7 @@ export interface FileSaveOptions {
   source?: { blob: Blob; sha256: string };
 }
 
-/** What a conversation summary needs from the store, answered from the record cache. */
+/** What a conversation summary needs from the store, answered from the history summary. */
 export interface ConversationSummary {
   last_message: ChatRecord | null;
   last_message_at: string | null;
@@ -214,8 +221,21 @@ export class LocalChatStore {
   // cache once its transaction has committed. Nothing else writes records behind it.
   private readonly cache = new RecordCache();
   private loading: Promise<void> | undefined;
+  // Conversations whose records are all in the cache although the whole history is not:
+  // reading one conversation keeps only its own records, so the others stay in the store.
+  private readonly loadedConversations = new Set<number>();
+  private readonly conversationLoads = new Map<number, Promise<void>>();
   private readonly readPositions = new Map<number, number>();
   private deletedIds: Set<string> | undefined;
+  // The history summary of this open store, loaded (or rebuilt) once; writes that change
+  // it run one after another, each storing it in the transaction of its own record write.
+  private summaryLoad: Promise<HistorySummary> | undefined;
+  private readonly summaryWrites = new SerialQueue();
+  // Change stamps: the last one given to each conversation's records or read position, and
+  // to the store as a whole. Stamps are unique in the page, so a new store never repeats one.
+  private readonly stamps = new Map<number, number>();
+  private unchanged = nextStamp();
+  private stamp = this.unchanged;
 
   constructor(account: number) {
     this.account = account;
@@ -280,8 +300,14 @@ export class LocalChatStore {
     const key = this.storeKey();
     const text = JSON.stringify(record);
     const cipher = await encrypt(key, encoder.encode(text));
-    await this.write([MESSAGES], (tx) => tx.objectStore(MESSAGES).put(cipher, record.direct_id));
-    this.cache.put(frozenRecord(text));
+    const frozen = frozenRecord(text);
+    await this.summaryWrites.run(async () => {
+      const summary = await this.historySummary();
+      const exact = summary.put(frozen, await this.stored(record.direct_id));
+      await this.writeWithSummary(summary, exact, [MESSAGES], (tx) => tx.objectStore(MESSAGES).put(cipher, record.direct_id));
+      this.cache.put(frozen);
+      this.changed(record.conversation_id);
+    });
   }
 
   /**
@@ -313,28 +339,47 @@ export class LocalChatStore {
    * are shared with the cache and frozen: copy one before changing it.
    */
   async records(conversationId?: number): Promise<readonly ChatRecord[]> {
-    await this.loaded();
-    return conversationId === undefined ? this.cache.all() : this.cache.conversation(conversationId).slice();
+    if (conversationId === undefined) {
+      await this.loaded();
+      return this.cache.all();
+    }
+    await this.loadedConversation(conversationId);
+    return this.cache.conversation(conversationId).slice();
   }
 
   /**
    * Own records that a recipient has not acknowledged yet, in `id` order (frozen, shared
-   * with the cache): everything a delivery run may have to write.
+   * with the cache): everything a delivery run may have to write. Before the history has
+   * been read, the summary names them and only they are read.
    */
   async unacknowledged(): Promise<readonly ChatRecord[]> {
-    await this.loaded();
-    return this.cache.unacknowledged();
+    if (this.cache.complete) return this.cache.unacknowledged();
+    const ids = (await this.historySummary()).waitingIds();
+    const found: ChatRecord[] = [];
+    for (const id of ids) {
+      const record = await this.stored(id);
+      if (record && isWaiting(record)) found.push(record);
+    }
+    return found.sort(byId);
   }
 
-  /** The last record of a conversation and the number of received records after its read position. */
+  /**
+   * The last record of a conversation (frozen) and the number of received records after its
+   * read position, from the history summary: no record is read for it.
+   */
   async summary(conversationId: number): Promise<ConversationSummary> {
-    await this.loaded();
-    const readAt = await this.readAt(conversationId);
-    const records = this.cache.conversation(conversationId);
-    const last = records.length ? records[records.length - 1] : null;
-    let unread = 0;
-    for (let i = firstAfter(records, readAt); i < records.length; i++) if (!records[i].is_mine) unread++;
-    return { last_message: last, last_message_at: last ? last.created_at : null, unread_count: unread };
+    const { last_message, last_message_at, unread_count } = (await this.historySummary()).view(conversationId);
+    return { last_message, last_message_at, unread_count };
+  }
+
+  /**
+   * A number that changes whenever a record or the read position of the conversation (or,
+   * without one, of any conversation) changes in this store: a caller holding what it read
+   * at the same number need not read again. Numbers are never reused within the page.
+   */
+  generation(conversationId?: number): number {
+    if (conversationId === undefined) return this.stamp;
+    return this.stamps.get(conversationId) ?? this.unchanged;
   }
 
   /**
@@ -399,11 +444,13 @@ export class LocalChatStore {
 
   /** Marks the conversation read up to its last record (own records count). */
   async markRead(conversationId: number): Promise<void> {
-    await this.loaded();
-    const records = this.cache.conversation(conversationId);
-    const position = records.length ? records[records.length - 1].id : 0;
-    await this.write([STATE], (tx) => tx.objectStore(STATE).put(position, READ_PREFIX + String(conversationId)));
-    this.readPositions.set(conversationId, position);
+    await this.summaryWrites.run(async () => {
+      const summary = await this.historySummary();
+      const position = summary.markRead(conversationId);
+      await this.writeWithSummary(summary, true, [], (tx) => tx.objectStore(STATE).put(position, READ_PREFIX + String(conversationId)));
+      this.readPositions.set(conversationId, position);
+      this.changed(conversationId);
+    });
   }
 
   /** The conversation's read position, 0 when never marked. */
@@ -440,13 +487,24 @@ export class LocalChatStore {
       const present = [...new Set(directIds)].filter((id) => this.cache.get(id) !== undefined);
       if (present.length === 0) return 0;
       const deleted = await this.deletedSet();
-      await this.write([MESSAGES, FILES, STATE], (tx) => {
-        for (const id of present) {
-          tx.objectStore(MESSAGES).delete(id);
-          tx.objectStore(FILES).delete(id);
-        }
-        tx.objectStore(STATE).put(rememberedIds(deleted, present), DELETED_NAME);
+      const removed = present.map((id) => this.cache.get(id)!);
+      await this.summaryWrites.run(async () => {
+        const summary = await this.historySummary();
+        // The history is in the cache: each conversation's new last record is known.
+        const gone = new Set(present);
+        summary.remove(removed, (conversationId) => {
+          const kept = this.cache.conversation(conversationId).filter((record) => !gone.has(record.direct_id));
+          return kept.length ? kept[kept.length - 1]! : null;
+        });
+        await this.writeWithSummary(summary, true, [MESSAGES, FILES], (tx) => {
+          for (const id of present) {
+            tx.objectStore(MESSAGES).delete(id);
+            tx.objectStore(FILES).delete(id);
+          }
+          tx.objectStore(STATE).put(rememberedIds(deleted, present), DELETED_NAME);
+        });
       });
+      for (const record of removed) this.changed(record.conversation_id);
       for (const id of present) {
         deleted.delete(id);
         deleted.add(id);
@@ -558,8 +616,10 @@ export class LocalChatStore {
     this.db = undefined;
     this.key = undefined;
     this.cache.clear();
+    this.loadedConversations.clear();
     this.readPositions.clear();
     this.deletedIds = undefined;
+    this.summaryLoad = undefined;
   }
 
   // ---- private helpers ----
@@ -602,6 +662,123 @@ export class LocalChatStore {
     return Promise.all(ciphers.map((cipher) => decryptText(key, cipher)));
   }
 
+  /** A record as stored (frozen, shared with the cache), or none: from the cache, else read and decrypted. */
+  private async stored(directId: string): Promise<ChatRecord | undefined> {
+    const cached = this.cache.get(directId);
+    if (cached || this.cache.complete) return cached;
+    const key = this.storeKey();
+    const cipher = await this.read<Cipher | undefined>(MESSAGES, (store) => store.get(directId));
+    if (cipher === undefined) return undefined;
+    const record = frozenRecord(await decryptText(key, cipher));
+    this.cache.fill(record);
+    return this.cache.get(directId);
+  }
+
+  /** Gives the conversation (and the store) a new change stamp. */
+  private changed(conversationId: number): void {
+    this.stamp = nextStamp();
+    this.stamps.set(conversationId, this.stamp);
+  }
+
+  /** Gives every conversation a new change stamp. */
+  private allChanged(): void {
+    this.stamps.clear();
+    this.unchanged = nextStamp();
+    this.stamp = this.unchanged;
+  }
+
+  /** The history summary, loaded once per open store; a failed load is tried again next time. */
+  private historySummary(): Promise<HistorySummary> {
+    if (!this.summaryLoad) {
+      const load = this.loadSummary();
+      this.summaryLoad = load;
+      load.catch(() => {
+        if (this.summaryLoad === load) this.summaryLoad = undefined;
+      });
+    }
+    return this.summaryLoad;
+  }
+
+  /**
+   * The stored summary when it decrypts and is well formed; otherwise (missing, written by
+   * a release without it, damaged) one rebuilt from every record and stored. Counting the
+   * records takes time in proportion to the history, so a stored summary is used at once and
+   * checked against the count after: one that disagrees (records written behind it) is
+   * rebuilt then, and every conversation's change number moves.
+   */
+  private async loadSummary(): Promise<HistorySummary> {
+    const key = this.storeKey();
+    if (!this.cache.complete) {
+      const tx = this.database().transaction([STATE, MESSAGES], "readonly");
+      // Requests of a transaction are answered in the order they were made: the summary first.
+      const stored = requestResult(tx.objectStore(STATE).get(SUMMARY_NAME) as IDBRequest<unknown>);
+      const counted = requestResult(tx.objectStore(MESSAGES).count());
+      counted.catch(() => undefined); // a failed count is a failed read below, or leaves the summary unchecked
+      const cipher = await stored;
+      if (isCipher(cipher)) {
+        // A summary that does not decrypt is rebuilt like a missing one: the records decide.
+        const text = await decryptText(key, cipher).catch(() => "");
+        const summary = HistorySummary.parse(text);
+        if (summary) {
+          const expected = summary.recordCount();
+          void counted.then((count) => count !== expected && this.rebuildLater(), () => undefined);
+          return summary;
+        }
+      }
+    }
+    return this.rebuildSummary();
+  }
+
+  /** Rebuilds the summary behind the writes already queued, which finish on the old one. */
+  private rebuildLater(): void {
+    void this.summaryWrites
+      .run(async () => {
+        if (this.closed) return;
+        const load = this.rebuildSummary();
+        this.summaryLoad = load;
+        await load;
+        this.allChanged();
+      })
+      .catch(() => {
+        // The next use loads the summary again and checks it again.
+        this.summaryLoad = undefined;
+      });
+  }
+
+  /** The summary of every record and read position, stored. */
+  private async rebuildSummary(): Promise<HistorySummary> {
+    await this.loaded();
+    const records = this.cache.all();
+    const positions = new Map<number, number>();
+    for (const record of records) {
+      if (!positions.has(record.conversation_id)) positions.set(record.conversation_id, await this.readAt(record.conversation_id));
+    }
+    const summary = HistorySummary.of(records, positions);
+    await this.writeWithSummary(summary, true, [], () => undefined);
+    return summary;
+  }
+
+  /**
+   * One read-write transaction with `fill`'s writes and the summary beside them; a summary
+   * that could not follow (`exact` false) is deleted there instead and rebuilt when next
+   * needed. A failed write forgets the summary in memory too, so it is read again as stored.
+   */
+  private async writeWithSummary(summary: HistorySummary, exact: boolean, names: string[], fill: (tx: IDBTransaction) => void): Promise<void> {
+    try {
+      const sealed = exact ? await encrypt(this.storeKey(), encoder.encode(summary.text())) : undefined;
+      await this.write([...names, STATE], (tx) => {
+        fill(tx);
+        const state = tx.objectStore(STATE);
+        if (sealed) state.put(sealed, SUMMARY_NAME);
+        else state.delete(SUMMARY_NAME);
+      });
+    } catch (error) {
+      this.summaryLoad = undefined;
+      throw error;
+    }
+    if (!exact) this.summaryLoad = undefined;
+  }
+
   /** Fills the record cache with the whole store once per open store. */
   private loaded(): Promise<void> {
     if (this.cache.complete) return Promise.resolve();
@@ -613,24 +790,47 @@ export class LocalChatStore {
     return this.loading;
   }
 
+  /** Fills the record cache with every record of one conversation (or of a small history, all), once per open store. */
+  private loadedConversation(conversationId: number): Promise<void> {
+    if (this.cache.complete || this.loadedConversations.has(conversationId)) return Promise.resolve();
+    let load = this.conversationLoads.get(conversationId);
+    if (!load) {
+      load = this.historySummary()
+        .then((summary) => (summary.recordCount() <= WHOLE_HISTORY_RECORDS ? this.loaded() : this.fillCache(conversationId)))
+        .then(() => void this.loadedConversations.add(conversationId))
+        .finally(() => this.conversationLoads.delete(conversationId));
+      this.conversationLoads.set(conversationId, load);
+    }
+    return load;
+  }
+
   /**
-   * Reads every stored record into the cache, FILL_BATCH_RECORDS at a time in key order,
-   * so that the page's other work (a text being sent) runs between the batches instead
-   * of waiting behind one read and decryption of the whole history.
+   * Reads every stored record into the cache (or, given a conversation, keeps only that
+   * conversation's), FILL_BATCH_RECORDS at a time in key order, so that the page's other
+   * work (a text being sent) runs between the batches instead of waiting behind one read
+   * and decryption of the whole history.
    */
-  private async fillCache(): Promise<void> {
+  private async fillCache(only?: number): Promise<void> {
     const key = this.storeKey();
-    let after: IDBValidKey | undefined;
+    let next = this.readBatch(undefined);
     for (;;) {
-      const { keys, ciphers } = await this.readBatch(after);
+      const { keys, ciphers } = await next;
+      const more = keys.length === FILL_BATCH_RECORDS;
+      // The next batch is read from the database while this one is decrypted.
+      if (more) {
+        next = this.readBatch(keys[keys.length - 1]);
+        next.catch(() => undefined); // awaited on the next turn, or moot once this one fails
+      }
       const texts = await Promise.all(ciphers.map((cipher) => decryptText(key, cipher)));
       // Values written since the read began are already in the cache and newer: fill only gaps.
       if (this.closed) throw notOpen();
-      for (const text of texts) this.cache.fill(frozenRecord(text));
-      if (keys.length < FILL_BATCH_RECORDS) break;
-      after = keys[keys.length - 1];
+      for (const text of texts) {
+        const record = JSON.parse(text) as ChatRecord;
+        if (only === undefined || record.conversation_id === only) this.cache.fill(deepFreeze(record));
+      }
+      if (!more) break;
     }
-    this.cache.complete = true;
+    if (only === undefined) this.cache.complete = true;
   }
 
   /** Up to FILL_BATCH_RECORDS stored records after the key (from the first without one), with their keys, in one transaction. */
@@ -709,10 +909,34 @@ export class LocalChatStore {
     const held = new Set(await this.read<IDBValidKey[]>(MESSAGES, (store) => store.getAllKeys()));
     const missing = backup.records.filter((source) => !held.has(source.direct_id));
     const ready = await this.stageRestored(key, backup, missing, first);
-    // Only now, with everything encrypted, the one transaction that writes it all.
-    const settings = hasSettings(backup.settings) ? mergedSettings(await this.conversationSettings(), backup.settings) : undefined;
-    const written = await this.writeRestored(ready, first + missing.length, settings);
-    for (const text of written) this.cache.put(frozenRecord(text));
+    await this.summaryWrites.run(async () => {
+      const summary = await this.historySummary();
+      const records = ready.map((item) => frozenRecord(item.text));
+      const settings = hasSettings(backup.settings) ? mergedSettings(await this.conversationSettings(), backup.settings) : undefined;
+      for (const record of records) summary.put(record, undefined);
+      let sealed: Cipher;
+      try {
+        sealed = await encrypt(key, encoder.encode(summary.text()));
+      } catch (error) {
+        this.summaryLoad = undefined;
+        throw error;
+      }
+      // Only now, with everything encrypted, the one transaction that writes it all.
+      let written: Set<string>;
+      try {
+        written = new Set(await this.writeRestored(ready, first + missing.length, sealed, settings));
+      } catch (error) {
+        this.summaryLoad = undefined;
+        throw error;
+      }
+      // Records another page wrote meanwhile were left out: the summary counted them as new.
+      if (written.size !== ready.length) this.summaryLoad = undefined;
+      for (const record of records) {
+        if (!written.has(record.direct_id)) continue;
+        this.cache.put(record);
+        this.changed(record.conversation_id);
+      }
+    });
   }
 
   /** The remembered deleted ids, read once per open store. */
@@ -746,10 +970,11 @@ export class LocalChatStore {
 
   /**
    * One transaction: every staged record still missing (another page may have written some
-   * meanwhile) with its file, the id counter raised past them and the merged conversation
-   * settings, if any. Gives the texts written.
+   * meanwhile) with its file, the id counter raised past them, the history summary that
+   * counts them all (deleted instead when some were left out) and the merged conversation
+   * settings, if any. Gives the message ids written.
    */
-  private async writeRestored(ready: Staged[], counter: number, settings?: ConversationSettings): Promise<string[]> {
+  private async writeRestored(ready: Staged[], counter: number, summary: Cipher, settings?: ConversationSettings): Promise<string[]> {
     const tx = this.database().transaction([MESSAGES, FILES, STATE], "readwrite");
     const done = committed(tx);
     let written: string[] = [];
@@ -768,6 +993,8 @@ export class LocalChatStore {
       const keys = tx.objectStore(MESSAGES).getAllKeys();
       keys.onsuccess = guarded(() => {
         written = putMissing(tx, ready, new Set(keys.result));
+        if (written.length === ready.length) tx.objectStore(STATE).put(summary, SUMMARY_NAME);
+        else tx.objectStore(STATE).delete(SUMMARY_NAME);
         const current = tx.objectStore(STATE).get(COUNTER_NAME);
         current.onsuccess = guarded(() => raiseCounter(tx.objectStore(STATE), current.result, counter));
         if (settings) tx.objectStore(STATE).put(settings, SETTINGS_NAME);
@@ -1440,7 +1667,7 @@ async function storeKeyIn(db: IDBDatabase): Promise<CryptoKey> {
   return key;
 }
 
-/** Puts every staged record whose key is not `present`, with its file; gives the texts put. */
+/** Puts every staged record whose key is not `present`, with its file; gives their message ids. */
 function putMissing(tx: IDBTransaction, ready: Staged[], present: Set<IDBValidKey>): string[] {
   const messages = tx.objectStore(MESSAGES);
   const files = tx.objectStore(FILES);
@@ -1449,7 +1676,7 @@ function putMissing(tx: IDBTransaction, ready: Staged[], present: Set<IDBValidKe
     if (present.has(item.record.direct_id)) continue;
     messages.put(item.cipher, item.record.direct_id);
     if (item.file) files.put(item.file, item.record.direct_id);
-    put.push(item.text);
+    put.push(item.record.direct_id);
   }
   return put;
 }
@@ -1633,6 +1860,22 @@ function sextet(text: string, index: number): number {
   return value;
 }
 
+let lastStamp = 0;
+
+/** A change stamp never given before in this page. */
+function nextStamp(): number {
+  lastStamp += 1;
+  return lastStamp;
+}
+
+function countOrZero(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+}
+
+function isCipher(value: unknown): value is Cipher {
+  return isObject(value) && value.iv instanceof Uint8Array && value.data instanceof Uint8Array;
+}
+
 function byId(a: ChatRecord, b: ChatRecord): number {
   return a.id - b.id;
 }
@@ -1743,9 +1986,7 @@ class RecordCache {
     }
     if (!list.length || list[list.length - 1].id <= record.id) list.push(record);
     else list.splice(firstAfter(list, record.id), 0, record);
-    if (record.is_mine && record.recipient_ids.some((peer) => !record.delivered_to.includes(peer))) {
-      this.waiting.add(record.direct_id);
-    }
+    if (isWaiting(record)) this.waiting.add(record.direct_id);
   }
 
   /** A value read from the database: fills a gap, never replaces a write made since. */
@@ -1788,4 +2029,149 @@ class RecordCache {
     const index = list.indexOf(record, Math.max(0, firstAfter(list, record.id - 1)));
     if (index >= 0) list.splice(index, 1);
   }
+}
+
+/** One conversation's part of the history summary. */
+interface RoomSummary {
+  /** The record with the largest local id, or none. */
+  last: ChatRecord | null;
+  /** The conversation's read position ("read-{conversation id}"). */
+  read_at: number;
+  /** Received records with a local id above `read_at`. */
+  unread: number;
+}
+
+/** The summary as it is stored, encrypted like a record, under SUMMARY_NAME in "state". */
+interface StoredSummary {
+  version: typeof SUMMARY_VERSION;
+  /** How many records "messages" held when the summary was written: a summary that disagrees is rebuilt. */
+  records: number;
+  rooms: Record<string, RoomSummary>;
+  /** Message ids of the own records still waiting for an acknowledgement. */
+  waiting: string[];
+}
+
+/**
+ * What the conversation list and the delivery run need of the whole history, kept beside
+ * the records so that opening a store reads one small value instead of every record: per
+ * conversation its last record, read position and unread count, and the own records still
+ * waiting. Every change is applied here in step with the record write it belongs to.
+ */
+class HistorySummary {
+  private constructor(
+    private records: number,
+    private readonly rooms: Map<number, RoomSummary>,
+    private readonly waiting: Set<string>,
+  ) {}
+
+  /** The summary of the given records (in id order) under the given read positions. */
+  static of(records: readonly ChatRecord[], readAt: ReadonlyMap<number, number>): HistorySummary {
+    const summary = new HistorySummary(0, new Map(), new Set());
+    for (const [conversationId, position] of readAt) summary.room(conversationId).read_at = position;
+    for (const record of records) summary.put(record, undefined);
+    return summary;
+  }
+
+  /** The stored summary's text, when it is well formed; otherwise none. */
+  static parse(text: string): HistorySummary | undefined {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return undefined;
+    }
+    if (!isObject(value) || value.version !== SUMMARY_VERSION || !countOrZero(value.records)) return undefined;
+    const { rooms, waiting } = value;
+    if (!isObject(rooms) || !Array.isArray(waiting) || !waiting.every((id) => typeof id === "string")) return undefined;
+    const kept = new Map<number, RoomSummary>();
+    for (const [key, room] of Object.entries(rooms)) {
+      const conversationId = Number(key);
+      if (!wholeNumber(conversationId) || !isObject(room)) return undefined;
+      const { last, read_at, unread } = room;
+      if (!countOrZero(read_at) || !countOrZero(unread) || !(last === null || (isObject(last) && typeof last.id === "number"))) return undefined;
+      kept.set(conversationId, { last: last === null ? null : deepFreeze(last as unknown as ChatRecord), read_at, unread });
+    }
+    return new HistorySummary(value.records, kept, new Set(waiting as string[]));
+  }
+
+  /**
+   * A committed write of `record` in place of `previous` (none for a new record). False when
+   * the summary cannot follow it exactly (a record moved to another conversation, or the last
+   * one moved back): the caller then drops the summary, and it is rebuilt from the records.
+   */
+  put(record: ChatRecord, previous: ChatRecord | undefined): boolean {
+    const room = this.room(record.conversation_id);
+    if (previous) {
+      if (previous.conversation_id !== record.conversation_id) return false;
+      if (room.last?.direct_id === previous.direct_id && record.id < previous.id) return false;
+      if (counts(previous, room.read_at)) room.unread -= 1;
+    } else {
+      this.records += 1;
+    }
+    if (counts(record, room.read_at)) room.unread += 1;
+    if (!room.last || record.id >= room.last.id || room.last.direct_id === record.direct_id) room.last = record;
+    if (isWaiting(record)) this.waiting.add(record.direct_id);
+    else this.waiting.delete(record.direct_id);
+    return true;
+  }
+
+  /** Committed deletions of records; `lastOf` gives a conversation's last record without them. */
+  remove(records: readonly ChatRecord[], lastOf: (conversationId: number) => ChatRecord | null): void {
+    const touched = new Set<number>();
+    for (const record of records) {
+      const room = this.room(record.conversation_id);
+      this.records -= 1;
+      if (counts(record, room.read_at)) room.unread -= 1;
+      this.waiting.delete(record.direct_id);
+      touched.add(record.conversation_id);
+    }
+    for (const conversationId of touched) this.room(conversationId).last = lastOf(conversationId);
+  }
+
+  /** Moves the read position to the conversation's last record; gives the new position. */
+  markRead(conversationId: number): number {
+    const room = this.room(conversationId);
+    room.read_at = room.last?.id ?? 0;
+    room.unread = 0;
+    return room.read_at;
+  }
+
+  view(conversationId: number): ConversationSummary & { read_at: number } {
+    const room = this.rooms.get(conversationId);
+    const last = room?.last ?? null;
+    return { last_message: last, last_message_at: last ? last.created_at : null, unread_count: room?.unread ?? 0, read_at: room?.read_at ?? 0 };
+  }
+
+  /** How many records the summary counts. */
+  recordCount(): number {
+    return this.records;
+  }
+
+  waitingIds(): string[] {
+    return [...this.waiting];
+  }
+
+  text(): string {
+    const stored: StoredSummary = { version: SUMMARY_VERSION, records: this.records, rooms: Object.fromEntries(this.rooms), waiting: [...this.waiting] };
+    return JSON.stringify(stored);
+  }
+
+  private room(conversationId: number): RoomSummary {
+    let room = this.rooms.get(conversationId);
+    if (!room) {
+      room = { last: null, read_at: 0, unread: 0 };
+      this.rooms.set(conversationId, room);
+    }
+    return room;
+  }
+}
+
+/** Whether a record counts as unread under the read position: received, and stored after it. */
+function counts(record: ChatRecord, readAt: number): boolean {
+  return !record.is_mine && record.id > readAt;
+}
+
+/** An own record that some recipient has not acknowledged yet. */
+function isWaiting(record: ChatRecord): boolean {
+  return record.is_mine && record.recipient_ids.some((peer) => !record.delivered_to.includes(peer));
 }

@@ -3,6 +3,7 @@
 import { useState, type FormEvent, type ReactElement } from "react";
 import { createRoot } from "react-dom/client";
 import { signIn } from "./account.ts";
+import { nextPage } from "./next-page.ts";
 import { CHAT_PAGE, PlatformBar, useSignedInUser } from "./PlatformBar.tsx";
 import "./web.css";
 
@@ -15,10 +16,9 @@ interface SignInFields {
   onSubmit(event: FormEvent): void;
 }
 
-/** Where a signed-in user goes: the `next` path when it is a path of this platform, never another site. */
-function nextPage(): string {
-  const next = new URLSearchParams(window.location.search).get("next");
-  return next && next.startsWith("/") && !next.startsWith("//") ? next : CHAT_PAGE;
+/** Where a signed-in user goes: the `next` address when it is on this platform, never another site. */
+function afterSignIn(): string {
+  return nextPage(new URLSearchParams(window.location.search).get("next"), window.location.origin, CHAT_PAGE);
 }
 
 function SignInPage(): ReactElement {
@@ -35,7 +35,7 @@ function SignInPage(): ReactElement {
       await signIn(username.trim(), password);
       setPassword("");
       setNotice("");
-      window.location.assign(nextPage());
+      window.location.assign(afterSignIn());
     } catch (error) {
       setNotice(error instanceof Error ? error.message : String(error));
     } finally {

@@ -5,6 +5,7 @@
 // driven through its module with a stand-in shell.
 import { startStack } from "../browser/harness.ts";
 import { installViewPage, openViewPage, type RecordSpec, type ViewWindow } from "../browser/view-pages.ts";
+import { watchPage } from "./page-watch.ts";
 import type { BenchRow } from "./run.ts";
 
 const RECORDS = 5000;
@@ -43,6 +44,7 @@ export async function run(): Promise<BenchRow[]> {
     installViewPage(stack);
     const context = await stack.newContext();
     const page = await openViewPage(stack, context);
+    const watch = watchPage(page);
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.evaluate(async (specs) => {
       const w = window as unknown as ViewWindow & { benchRecords: unknown };
@@ -91,6 +93,8 @@ export async function run(): Promise<BenchRow[]> {
       atEnd: (window as unknown as ViewWindow).viewPage.screen.nearBottom(),
     }));
     if (drawn.entries < RECORDS || !drawn.atEnd) throw new Error(`the list shows ${drawn.entries} entries, at its end: ${drawn.atEnd}`);
+    await watch.check();
+    watch.stop();
 
     const verdict = (value: number, target: number) => `< ${target} ms: ${value < target ? "met" : "NOT met"}`;
     const share = (value: number, reference: number) => `${((value / reference) * 100).toFixed(1)}%`;

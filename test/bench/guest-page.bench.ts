@@ -1,11 +1,15 @@
 // Render pass costs of the device-mode page in Chromium with 200 conversation views and
-// 20,000 stored records, beside a forced full redraw measured in the same run. The page
-// runs against a scripted stand-in for the facade that hands out its records as they are,
-// so the figures are the page's own work (grouping, row reading, unread counts, cache
-// keys and drawing), not the store's. A pass is timed from the facade's change callback
-// to the next task, by which time a pass that waits only for answered promises is done.
+// 20,000 stored records: the page's own modules over the real facade, client and store (the
+// store filled in its own layout before the page opens), beside reading every view's
+// records through the facade, measured in the same run. Only the device's relay side is a stand-in: a controller that
+// answers the sign-in and every poll with the same 200 rooms. A pass is timed from the
+// facade's change callback to the next task; for a pass after a change the bench checks that
+// the list shows the change by then, so a pass still waiting for the store is not timed short.
 import type { Page } from "playwright-core";
 import { startStack } from "../browser/harness.ts";
+import { prepareContext } from "./bench-pages.ts";
+import { writeHistory } from "./history.ts";
+import { watchPage, type PageWatch } from "./page-watch.ts";
 import type { BenchRow } from "./run.ts";
 
 const VIEWS = 200;
@@ -13,114 +17,141 @@ const RECORDS = 20_000;
 const RUNS = 30;
 const UNCHANGED_TARGET_MS = 2;
 const NEW_MESSAGE_TARGET_MS = 20;
+/** The device number of the bench's device, and the first room id; peers follow the device number. */
+const ME = 2 ** 52 + 1;
+const FIRST_ROOM = 1000;
 
-const SCRIPTED_FACADE = `
-const ME = 4503599627370497;
+/**
+ * The page's facade module: the released one, made with a stand-in relay side, with hooks
+ * for the bench (its change callback, held while the bench writes, and the facade itself).
+ */
+const BENCH_FACADE = `
+import { createChatApp as createReleased } from "./sdk.js?released";
+export * from "./sdk.js?released";
+const ME = ${ME};
 const conversations = [];
 const contacts = [];
-const records = {};
-let local = 0;
 for (let r = 0; r < ${VIEWS}; r++) {
-  const id = 1000 + r;
   const peer = ME + 1 + r;
   const name = "联系人 " + r;
-  conversations.push({ id, title: name, conversation_type: "direct", participants: [{ user_id: ME, display_name: "我" }, { user_id: peer, display_name: name }] });
+  conversations.push({ id: ${FIRST_ROOM} + r, title: name, conversation_type: "direct", participants: [{ user_id: ME, display_name: "我" }, { user_id: peer, display_name: name }] });
   contacts.push({ id: peer, name, public_key: "key-" + r });
-  records[id] = [];
 }
-function makeRecord(room) {
-  local++;
-  return {
-    id: local, direct_id: "m-" + local, conversation_id: room, sender_user_id: local % 3 === 0 ? ME : ME + 1 + (room - 1000),
-    sender_name: "联系人", content: "第 " + local + " 条消息，内容长短适中。", message_type: "text",
-    created_at: new Date(Date.UTC(2026, 0, 1) + local * 1000).toISOString(), metadata_json: {},
-    recipient_ids: [], delivered_to: [], is_mine: local % 3 === 0, local_status: "sent",
-  };
-}
-for (let i = 0; i < ${RECORDS}; i++) { const room = 1000 + (i % ${VIEWS}); records[room].push(makeRecord(room)); }
-const control = { snapshot: null, revision: 0, options: null, copy: false };
-control.addMessage = (room) => { records[room] = [...records[room], makeRecord(room)]; };
-control.change = () => control.options.onChange();
-control.reconnect = () => {
-  const kept = control.snapshot;
-  control.snapshot = null; control.revision++; control.options.onChange();
-  control.snapshot = kept;
+const snapshot = { user: { id: ME, enterprise_id: 0, display_name: "Bench" }, conversations, peers: [], signals: [], ice_servers: [], transport: "direct_only" };
+const controller = {
+  invitations: [],
+  request: async (path) => (path === "/identity" ? { id: ME } : path === "/poll" ? structuredClone(snapshot) : {}),
+  trusted: () => true,
+  connected: () => undefined,
+  close: () => undefined,
+  profile: () => ({ id: ME, name: "Bench", alias: "", discoverable: true }),
+  contacts: () => contacts,
+  search: async () => ({ items: [] }),
+  propose: async () => ({}),
+  respond: async () => undefined,
+  discovery: async () => undefined,
+  block: async () => undefined,
+  backup: async (chat) => chat,
 };
-globalThis.scripted = control;
-export function createChatApp(options) {
-  control.options = options;
-  return Object.freeze({
-    apiVersion: 1,
-    savedDevice: async () => ({ id: ME, name: "Bench", alias: "" }),
-    get device() { return control.snapshot ? { id: ME, name: "Bench", alias: "", discoverable: true } : null; },
-    get invitations() { return []; },
-    get deviceContacts() { return contacts; },
-    connectDevice: async () => { control.snapshot = { user: { id: ME, enterprise_id: 0, display_name: "Bench" }, conversations }; options.onChange(); },
-    discoverDevices: async () => undefined,
-    get connectionRevision() { return control.revision; },
-    get snapshot() { return control.snapshot; },
-    status: () => "设备已直连",
-    messages: async (id) => (control.copy ? structuredClone(records[id] ?? []) : records[id] ?? []),
-    markRead: async () => undefined,
-    disconnect() { control.snapshot = null; control.revision++; options.onChange(); },
-    check: async () => ({}),
-  });
+const bench = { hold: false, notices: [] };
+globalThis.bench = bench;
+export function createChatApp(options = {}) {
+  bench.change = () => options.onChange?.();
+  bench.app = createReleased(
+    {
+      onChange: () => { if (!bench.hold) options.onChange?.(); },
+      onNotice: (message) => { bench.notices.push(message); options.onNotice?.(message); },
+    },
+    {
+      checkCore: async () => ({ version: "bench", protocol: "corvel-im-v1", api_major: 1 }),
+      createController: async () => controller,
+      readDevice: async () => ({ id: ME, name: "Bench", alias: "" }),
+    },
+  );
+  return bench.app;
 }
 `;
 
-/** Median milliseconds of `RUNS` passes, each started by `before` (a page expression) and timed to the next task. */
-async function timePasses(page: Page, before: string): Promise<number> {
+/** Median milliseconds of `RUNS` passes, each started by `before` (page statements) and timed to the next task. */
+async function timePasses(page: Page, before: string, after = ""): Promise<number> {
   return page.evaluate(`(async () => {
     const nextTask = () => new Promise((resolve) => { const c = new MessageChannel(); c.port1.onmessage = () => resolve(); c.port2.postMessage(0); });
     const times = [];
     for (let i = 0; i < ${RUNS}; i++) {
       await nextTask();
-      const t0 = performance.now();
       ${before};
+      const t0 = performance.now();
+      bench.change();
       await nextTask();
       times.push(performance.now() - t0);
+      ${after};
     }
     times.sort((a, b) => a - b);
     return times[Math.floor(times.length / 2)];
   })()`) as Promise<number>;
 }
 
+/** Statements that store one new message in the room while the page is not told, so the timed pass is the one that shows it. */
+function newMessage(room: number): string {
+  return `bench.hold = true; const text = "新消息 " + i + " " + Math.random(); await bench.app.sendText(${room}, text); bench.hold = false`;
+}
+
+/** Statements that fail the run when the room's list row does not show the new message after the pass. */
+function shows(room: number): string {
+  return `if (!document.getElementById("row-detail-${room}")?.textContent?.includes(text)) throw new Error("the pass did not show the new message within one task")`;
+}
+
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 export async function run(): Promise<BenchRow[]> {
   const stack = await startStack({ relay: false });
+  let watch: PageWatch | undefined;
   try {
-    const context = await stack.newContext();
-    await context.route(stack.origin + "/sdk.js", (route) => route.fulfill({ contentType: "text/javascript", body: SCRIPTED_FACADE }));
-    // The stand-in is not the released sdk.js, so the page's own check is passed here.
+    const context = await prepareContext(await stack.newContext());
+    await context.route(stack.origin + "/sdk.js", (route) => route.fulfill({ contentType: "text/javascript", body: BENCH_FACADE }));
+    // The bench's facade module is not the released sdk.js, so the page's own check is passed here.
     await context.route(stack.origin + "/integrity.js", (route) =>
       route.fulfill({
         contentType: "text/javascript",
-        body: 'export * from "./integrity.js?real"; export async function checkCore() { return {}; }',
+        body: 'export * from "./integrity.js?released"; export async function checkCore() { return { version: "bench", protocol: "corvel-im-v1", api_major: 1 }; }',
       }),
     );
     const page = await context.newPage();
+    watch = watchPage(page);
     await page.setViewportSize({ width: 1280, height: 800 });
+    // The first visit makes the device's store and its key; the history is written into it.
     await page.goto(stack.origin + "/guest.html#chats");
     await page.waitForFunction(`document.getElementById("connection-state").textContent === "在线"`);
+    const rooms = Array.from({ length: VIEWS }, (_, r) => ({ conversationId: FIRST_ROOM + r, peer: ME + 1 + r }));
+    await page.evaluate(writeHistory, { account: ME, peer: 0, senderName: "联系人", conversationId: 0, count: RECORDS, counter: true, rooms });
+    await page.reload();
+    await page.waitForFunction(`document.getElementById("connection-state").textContent === "在线"`);
     await page.waitForFunction(`document.querySelectorAll("#conversation-list .conversation-item").length === ${VIEWS}`);
+    await watch.check();
 
-    const empty = await timePasses(page, "");
-    const unchanged = await timePasses(page, "scripted.change()");
-    const newElsewhere = await timePasses(page, "scripted.addMessage(1007 + (i % 2)); scripted.change()");
-    const newMessage = await timePasses(page, "scripted.addMessage(1000); scripted.change()");
-    const fullRedraw = await timePasses(page, "scripted.reconnect(); scripted.change()");
-    // The real facade hands out a copy of every record list it is asked for.
-    await page.evaluate("scripted.copy = true");
-    const copied = await timePasses(page, "scripted.change()");
+    const empty = await page.evaluate(`(async () => {
+      const nextTask = () => new Promise((resolve) => { const c = new MessageChannel(); c.port1.onmessage = () => resolve(); c.port2.postMessage(0); });
+      await nextTask(); const t0 = performance.now(); await nextTask(); return performance.now() - t0;
+    })()`) as number;
+    const unchanged = await timePasses(page, "");
+    const elsewhere = FIRST_ROOM + 7;
+    const newElsewhere = await timePasses(page, newMessage(elsewhere), shows(elsewhere));
+    const newOpen = await timePasses(page, newMessage(FIRST_ROOM), shows(FIRST_ROOM));
+    // What every pass read before the list came from summaries: each view's records, copied by the facade.
+    const everyRoom = await page.evaluate(`(async () => {
+      const t0 = performance.now();
+      for (let r = 0; r < ${VIEWS}; r++) await bench.app.messages(${FIRST_ROOM} + r);
+      return performance.now() - t0;
+    })()`) as number;
     const rows = await page.locator("#conversation-list .conversation-item").count();
     if (rows !== VIEWS) throw new Error(`the page drew ${rows} conversations, not ${VIEWS}`);
+    await watch.check();
 
     const met = (value: number, target: number) => (value < target ? "met" : "NOT met");
-    const reference = `forced full redraw ${ms(fullRedraw)}; empty task ${ms(empty)}; unchanged pass with the facade's record copies ${ms(copied)}`;
+    const reference = `reading every view's records through the facade ${ms(everyRoom)}; empty task ${ms(empty)}`;
     return [
       {
-        name: `device page render pass, nothing changed (${VIEWS} views, ${RECORDS} records)`,
+        name: `device page render pass, nothing changed (${VIEWS} views, ${RECORDS} records, real facade and store)`,
         value: ms(unchanged),
         reference,
         target: `< ${UNCHANGED_TARGET_MS} ms: ${met(unchanged, UNCHANGED_TARGET_MS)}`,
@@ -133,12 +164,13 @@ export async function run(): Promise<BenchRow[]> {
       },
       {
         name: `device page render pass after one new message in the open conversation`,
-        value: ms(newMessage),
+        value: ms(newOpen),
         reference,
-        target: `< ${NEW_MESSAGE_TARGET_MS} ms: ${met(newMessage, NEW_MESSAGE_TARGET_MS)}`,
+        target: `< ${NEW_MESSAGE_TARGET_MS} ms: ${met(newOpen, NEW_MESSAGE_TARGET_MS)}`,
       },
     ];
   } finally {
+    watch?.stop();
     await stack.close();
   }
 }

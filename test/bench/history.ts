@@ -13,6 +13,10 @@ export interface HistoryFill {
   count: number;
   /** Whether the store's record counter moves past the written ids, so new records sort after them. */
   counter: boolean;
+  /** Spreads the records over these rooms in turn (each with its own sender) instead of `conversationId`. */
+  rooms?: { conversationId: number; peer: number }[];
+  /** The number of the first record, for a fill that continues an earlier one (0 unless told). */
+  from?: number;
 }
 
 export async function writeHistory(fill: HistoryFill): Promise<void> {
@@ -27,13 +31,16 @@ export async function writeHistory(fill: HistoryFill): Promise<void> {
   const key = (await done(db.transaction("keys").objectStore("keys").get("local"))) as CryptoKey | undefined;
   if (!key) throw new Error(`the store of ${fill.account} has no key yet: open it once before filling it`);
   const encoder = new TextEncoder();
+  const from = fill.from ?? 0;
   const items = await Promise.all(
-    Array.from({ length: fill.count }, async (_, n) => {
+    Array.from({ length: fill.count }, async (_, index) => {
+      const n = from + index;
+      const room = fill.rooms?.[n % fill.rooms.length];
       const record = {
         id: firstId + n,
         direct_id: crypto.randomUUID(),
-        conversation_id: fill.conversationId,
-        sender_user_id: fill.peer,
+        conversation_id: room ? room.conversationId : fill.conversationId,
+        sender_user_id: room ? room.peer : fill.peer,
         sender_name: fill.senderName,
         content: `history ${n}: ${"lorem ipsum dolor sit amet ".repeat(3)}`,
         message_type: "text",
@@ -52,7 +59,7 @@ export async function writeHistory(fill: HistoryFill): Promise<void> {
   await new Promise<void>((resolve, reject) => {
     const tx = db.transaction(fill.counter ? ["messages", "state"] : ["messages"], "readwrite");
     for (const { id, cipher } of items) tx.objectStore("messages").put(cipher, id);
-    if (fill.counter) tx.objectStore("state").put(firstId + fill.count, "counter");
+    if (fill.counter) tx.objectStore("state").put(firstId + from + fill.count, "counter");
     tx.oncomplete = () => resolve();
     tx.onerror = () => reject(tx.error);
   });

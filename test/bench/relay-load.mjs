@@ -306,13 +306,16 @@ const commands = {
    * One hostile client from its own address for `ms`: sign-ins, wrong account passwords under
    * many names, and signals and proposals between its own devices, `inFlight` at once.
    */
-  async flood({ base, ms, inFlight, address }) {
+  async flood({ base, ms, inFlight, address, addresses }) {
     const own = [];
     for (let i = 0; i < 40; i++) {
       const { publicKey, privateKey } = generateKeyPairSync("ec", { namedCurve: "P-256" });
       own.push({ public_key: publicKey.export({ format: "der", type: "spki" }).toString("base64"), privateKey, id: 0, token: "", name: "h" + i });
     }
-    const post = (path, body, token) => call(base, path, JSON.stringify(body), token, address, inFlight);
+    // From one address, or each call from the next of many (one connection each).
+    let turn = 0;
+    const post = (path, body, token) =>
+      addresses ? call(base, path, JSON.stringify(body), token, addresses[turn++ % addresses.length], 1) : call(base, path, JSON.stringify(body), token, address, inFlight);
     for (const device of own) {
       const challenge = JSON.parse((await post("/api/vesk/guest/challenge", { public_key: device.public_key })).data || "{}");
       if (!challenge.challenge) continue;
@@ -363,6 +366,75 @@ const commands = {
     return { counts, requests: i };
   },
 };
+
+/** Idle connections held by `idle` until `release`. */
+const held = { sockets: new Set(), closedByRelay: 0, releasing: false };
+
+Object.assign(commands, {
+  /**
+   * Opens `count` connections to the relay, spread over `addresses`, that send nothing, at
+   * most 256 connecting at once; answers once every one has connected or failed.
+   */
+  async idle({ base, count, addresses }) {
+    const url = new URL(base);
+    let opened = 0;
+    let failed = 0;
+    await pool(count, 256, (k) =>
+      new Promise((resolve) => {
+        const socket = connect({ host: url.hostname, port: Number(url.port), localAddress: addresses[k % addresses.length] });
+        socket.once("connect", () => {
+          opened++;
+          held.sockets.add(socket);
+          resolve();
+        });
+        socket.once("error", () => {
+          failed++;
+          resolve();
+        });
+        socket.once("close", () => {
+          if (held.sockets.delete(socket) && !held.releasing) held.closedByRelay++;
+        });
+      }),
+    );
+    return { opened, failed };
+  },
+
+  /** Closes the idle connections; gives how many the relay had closed, and how many were still open. */
+  async release() {
+    held.releasing = true;
+    const stillOpen = held.sockets.size;
+    for (const socket of held.sockets) socket.destroy();
+    held.sockets.clear();
+    return { closedByRelay: held.closedByRelay, stillOpen };
+  },
+
+  /**
+   * Devices 0 and 1 of a set: 0 invites 1, 1 sees the invitation and accepts, 0 sends 1 a
+   * signal and 1 receives it. Gives each step's status or outcome.
+   */
+  async exchange({ set, base }) {
+    const [a, b] = [devices[0], devices[1]];
+    const [ta, tb] = [tokens[set][0], tokens[set][1]];
+    const members = [a, b].map((m, i) => ({ id: m.id, name: "d" + i, public_key: m.public_key }));
+    const payload = JSON.stringify({ version: 1, nonce: randomUUID(), owner: a.id, title: "t", members });
+    const text = "corvel-im-room-v1\n" + payload;
+    const parsed = (answer) => JSON.parse(answer.data || "{}");
+    const bPoll = async () => parsed(await call(base, "/api/vesk/guest/poll", JSON.stringify({ page_id: "page-1", peers: [] }), tb));
+    const proposed = await call(base, "/api/vesk/guest/rooms/propose", JSON.stringify({ payload, signature: signText(a.privateKey, text) }), ta);
+    const id = parsed(proposed).id;
+    const invited = (await bPoll()).invites?.some((row) => row.id === id) ?? false;
+    const signatureB = signText(b.privateKey, text);
+    const responded = await call(base, "/api/vesk/guest/rooms/respond", JSON.stringify({ room_id: id, accept: true, signature: signatureB }), tb);
+    const signal = JSON.stringify({
+      room: id, from: a.id, to: b.id, page_id: "page-0", peer_page_id: "page-1", channel_id: "c", signal_type: "offer",
+      signal: { type: "offer", sdp: "v=0" }, expires: Math.floor(Date.now() / 1000) + 120, nonce: randomUUID(),
+    });
+    const envelope = { payload, signatures: { [a.id]: signText(a.privateKey, text), [b.id]: signatureB } };
+    const sent = await call(base, "/api/vesk/guest/signals", JSON.stringify({ envelope, payload: signal, signature: signText(a.privateKey, "corvel-im-signal-v1\n" + signal) }), ta);
+    const received = (await bPoll()).signals?.some((row) => row.payload === signal) ?? false;
+    return { proposed: proposed.status, invited, responded: responded.status, sent: sent.status, received };
+  },
+});
 
 const lines = createInterface({ input: process.stdin });
 for await (const line of lines) {

@@ -5,6 +5,9 @@
 //   commands and round trips per poll, and Redis memory per device;
 // - a legitimate device population's poll p99 while one hostile client (its own loopback
 //   address) floods the relay, beside the same without the flood;
+// - the same while two clients hold 20,000 idle connections from 400 addresses, and while
+//   one client floods from 2,000 addresses (each its own prefix), with a legitimate device
+//   inviting another and signalling it during the flood;
 // - 8 relay processes on a Redis Cluster of three masters (and three replicas) behind HAProxy,
 //   beside 4 processes on one Redis in the same run: polls per second, p99, Redis commands and
 //   round trips per poll; then a master stopped while 20,000 devices poll: answers by status
@@ -46,9 +49,28 @@ const FLOOD_MS = 8000;
 const FLOOD_IN_FLIGHT = 64;
 const LEGIT_DEVICES = 100;
 const LEGIT_INTERVAL_MS = 500;
-const HOSTILE = "127.0.0.2";
-/** The bench's devices all sign in from one address, so its relays take sign-ins freely. */
-export const BENCH_LIMITS = { signInBurst: 1e9, signInPerSecond: 1e9, deviceSessions: 250_000, presence: 250_000, challenges: 100_000 };
+/** The hostile client's own address, in a prefix (first three bytes) of its own. */
+const HOSTILE = "127.0.9.2";
+/** Idle connections: two clients, each from 200 addresses, each address in its own prefix. */
+const IDLE_CLIENTS = 2;
+const IDLE_PER_CLIENT = 10_000;
+const IDLE_ADDRESSES_PER_CLIENT = 200;
+const idleAddresses = (client: number) => Array.from({ length: IDLE_ADDRESSES_PER_CLIENT }, (_, i) => `127.${20 + client}.${i}.1`);
+/** Many addresses: 2,000, each in its own prefix. */
+const CROWD_ADDRESSES = Array.from({ length: 2000 }, (_, i) => `127.${100 + Math.floor(i / 250)}.${i % 250}.2`);
+/**
+ * The bench's devices all sign in and poll from one address, so its relays take sign-ins and
+ * connections from it freely.
+ */
+export const BENCH_LIMITS = {
+  signInBurst: 1e9,
+  signInPerSecond: 1e9,
+  deviceSessions: 250_000,
+  presence: 250_000,
+  challenges: 100_000,
+  connectionsPerAddress: 1e9,
+  connectionsPerPrefix: 1e9,
+};
 
 export interface Run {
   seconds: number;
@@ -296,7 +318,7 @@ async function scaling(rows: BenchRow[], redisServer: RedisServer): Promise<void
 }
 
 /** Legitimate polls with and without one hostile client flooding, on a relay with its usual limits. */
-async function underFlood(rows: BenchRow[]): Promise<void> {
+export async function underFlood(rows: BenchRow[]): Promise<void> {
   const relay = await startRelays(1, undefined, {});
   const legit = new LoadClient();
   const hostile = new LoadClient();
@@ -316,6 +338,80 @@ async function underFlood(rows: BenchRow[]): Promise<void> {
       value: `p99 ${ms(loud.p99)}, p50 ${ms(loud.p50)}${loud.failures ? `, ${loud.failures} failed` : ""}; flood ${thousands(flood.requests)} requests: ${refused}`,
       reference: `no flood: p99 ${ms(quiet.p99)}, p50 ${ms(quiet.p50)}`,
       target: `under the client's 12 s limit, no legitimate poll refused: ${loud.p99 < 12_000 && !loud.failures ? "met" : "not met"}`,
+    });
+  } finally {
+    legit.stop();
+    hostile.stop();
+    relay.stop();
+  }
+}
+
+interface Exchange {
+  proposed: number;
+  invited: boolean;
+  responded: number;
+  sent: number;
+  received: boolean;
+}
+
+/** Legitimate polls while two clients hold idle connections from 400 addresses, beside the same without them. */
+export async function underIdleConnections(rows: BenchRow[]): Promise<void> {
+  const relay = await startRelays(1, undefined, {});
+  const legit = new LoadClient();
+  const holders = Array.from({ length: IDLE_CLIENTS }, () => new LoadClient());
+  try {
+    await legit.send({ op: "signin", set: "legit", bases: relay.bases, from: 0, to: LEGIT_DEVICES, inFlight: 8 });
+    const paced = { op: "paced", set: "legit", bases: relay.bases, from: 0, to: LEGIT_DEVICES, ms: FLOOD_MS, intervalMs: LEGIT_INTERVAL_MS, sockets: 16 };
+    const quiet = merge([await legit.send<Run>(paced)]);
+    const opened = await Promise.all(holders.map((h, c) => h.send<{ opened: number; failed: number }>({ op: "idle", base: relay.bases[0], count: IDLE_PER_CLIENT, addresses: idleAddresses(c) })));
+    const loud = merge([await legit.send<Run>(paced)]);
+    const released = await Promise.all(holders.map((h) => h.send<{ closedByRelay: number; stillOpen: number }>({ op: "release" })));
+    const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+    const held = `${thousands(sum(opened.map((o) => o.opened)))} connected (${thousands(sum(opened.map((o) => o.failed)))} failed), ${thousands(sum(released.map((r) => r.stillOpen)))} still open after the run`;
+    rows.push({
+      name: `legitimate poll p99 while ${IDLE_CLIENTS} clients hold ${thousands(IDLE_CLIENTS * IDLE_PER_CLIENT)} idle connections from ${IDLE_CLIENTS * IDLE_ADDRESSES_PER_CLIENT} addresses`,
+      value: `p99 ${ms(loud.p99)}, p50 ${ms(loud.p50)}${loud.failures ? `, ${loud.failures} failed` : ""}; idle: ${held}`,
+      reference: `no idle connections: p99 ${ms(quiet.p99)}, p50 ${ms(quiet.p50)}`,
+      target: `p99 < 100 ms, no legitimate connection refused: ${loud.p99 < 100 && !loud.failures ? "met" : "not met"}`,
+    });
+  } finally {
+    legit.stop();
+    holders.forEach((h) => h.stop());
+    relay.stop();
+  }
+}
+
+/** Legitimate polls, an invitation and a signal while one client floods from 2,000 addresses. */
+export async function underCrowd(rows: BenchRow[]): Promise<void> {
+  const relay = await startRelays(1, undefined, {});
+  const legit = new LoadClient();
+  const hostile = new LoadClient();
+  try {
+    await legit.send({ op: "signin", set: "legit", bases: relay.bases, from: 0, to: LEGIT_DEVICES, inFlight: 8 });
+    const paced = { op: "paced", set: "legit", bases: relay.bases, from: 0, to: LEGIT_DEVICES, ms: FLOOD_MS, intervalMs: LEGIT_INTERVAL_MS, sockets: 16 };
+    const quiet = merge([await legit.send<Run>(paced)]);
+    const flooding = hostile.send<{ counts: Record<string, number>; requests: number }>({
+      op: "flood",
+      base: relay.bases[0],
+      ms: FLOOD_MS + 4000,
+      inFlight: FLOOD_IN_FLIGHT,
+      addresses: CROWD_ADDRESSES,
+    });
+    const loud = merge([await legit.send<Run>(paced)]);
+    // While the flood still runs: device 0 invites device 1 and signals it.
+    const exchange = await legit.send<Exchange>({ op: "exchange", set: "legit", base: relay.bases[0] });
+    const flood = await flooding;
+    const passed = exchange.proposed === 200 && exchange.invited && exchange.responded === 200 && exchange.sent === 200 && exchange.received;
+    const refused = Object.entries(flood.counts)
+      .map(([status, n]) => `${n}×${status}`)
+      .join(" ");
+    rows.push({
+      name: `legitimate poll p99 while one client floods from ${thousands(CROWD_ADDRESSES.length)} addresses (${LEGIT_DEVICES} devices every ${LEGIT_INTERVAL_MS} ms)`,
+      value:
+        `p99 ${ms(loud.p99)}, p50 ${ms(loud.p50)}${loud.failures ? `, ${loud.failures} failed` : ""}; invitation and signal ${passed ? "passed" : `failed ${JSON.stringify(exchange)}`}; ` +
+        `flood ${thousands(flood.requests)} requests: ${refused}`,
+      reference: `no flood: p99 ${ms(quiet.p99)}, p50 ${ms(quiet.p50)}`,
+      target: `p99 < 100 ms, signed in, invitation and signal pass: ${loud.p99 < 100 && !loud.failures && passed ? "met" : "not met"}`,
     });
   } finally {
     legit.stop();
@@ -456,6 +552,8 @@ export async function run(): Promise<BenchRow[]> {
     return rows;
   }
   await underFlood(rows);
+  await underIdleConnections(rows);
+  await underCrowd(rows);
   const redis = await startRedis();
   try {
     await scaling(rows, redis);

@@ -18,13 +18,15 @@ export interface BenchRow {
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
 const rows: BenchRow[] = [];
+const failures: string[] = [];
 for (const file of readdirSync(here).filter((f) => f.endsWith(".bench.ts")).sort()) {
   if (only.length && !only.some((o) => file.includes(o))) continue;
   const module: { run(): Promise<BenchRow[]> } = await import(join(here, file));
   try {
     rows.push(...(await module.run()));
   } catch (error) {
-    rows.push({ name: file, value: "failed", reference: String((error as Error).message ?? error), target: "" });
+    rows.push({ name: file, value: "FAILED", reference: String((error as Error).message ?? error).split("\n")[0]!, target: "" });
+    failures.push(`${file}: ${(error as Error).stack ?? String(error)}`);
   }
 }
 const columns: (keyof BenchRow)[] = ["name", "value", "reference", "target"];
@@ -33,4 +35,6 @@ const line = (cells: string[]) => "| " + cells.map((c, i) => c.padEnd(widths[i])
 console.log(line(columns));
 console.log("|" + widths.map((w) => "-".repeat(w + 2)).join("|") + "|");
 for (const row of rows) console.log(line(columns.map((c) => row[c])));
-process.exit(0);
+// A bench that failed (its page threw, a figure could not be measured) fails the whole run.
+for (const failure of failures) console.error(failure);
+process.exit(failures.length > 0 ? 1 : 0);

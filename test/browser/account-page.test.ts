@@ -370,6 +370,7 @@ export function createChatApp(options) {
     conversationViews: async () =>
       (control.snapshot?.conversations ?? []).map((c) => ({ ...c, last_message: null, last_message_at: null, unread_count: 0 })),
     transfers: () => [],
+    historyRevision: () => Number.NaN,
     deleteMessages: async () => undefined,
     clearConversation: async () => undefined,
     conversationSettings: async () => ({ pinned: [], muted: [], archived: {} }),

@@ -1,13 +1,15 @@
 // One helper for every browser test: starts the relay, a copy of the built package
 // pointed at that relay and served by its own local server, and Chromium, all on
 // loopback ports the system picks. Each device or profile is one browser context.
+// Firefox, for the tests that pair it with Chromium, is launched beside it on demand.
 import { spawn, type ChildProcess } from "node:child_process";
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { accessSync, constants, cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { chromium, type Browser, type BrowserContext } from "playwright-core";
+import puppeteer, { type Browser as FirefoxBrowser } from "puppeteer-core";
 import { DIST_DIR, ROOT } from "../../tools/build.ts";
 import { retargetPackage } from "../../tools/release.ts";
 
@@ -115,6 +117,34 @@ export function chromiumArgs(): string[] {
 
 export async function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: await chromiumPath(), args: chromiumArgs() });
+}
+
+/**
+ * Debian's Firefox ESR, driven over WebDriver BiDi, with a fresh profile that is removed when
+ * the browser closes. Loopback ICE is switched on, as Chromium's flags do for its peers.
+ */
+export async function launchFirefox(): Promise<FirefoxBrowser> {
+  const executablePath = "/usr/bin/firefox-esr";
+  try {
+    accessSync(executablePath, constants.X_OK);
+  } catch {
+    throw new Error(`Firefox not found: install Debian's firefox-esr (looked for "${executablePath}")`);
+  }
+  const profile = mkdtempSync(join(tmpdir(), "tavro-firefox-"));
+  const browser = await puppeteer.launch({
+    browser: "firefox",
+    executablePath,
+    headless: true,
+    userDataDir: profile,
+    extraPrefsFirefox: { "media.peerconnection.ice.loopback": true },
+  });
+  const close = browser.close.bind(browser);
+  return Object.assign(browser, {
+    async close() {
+      await close().catch(() => undefined);
+      rmSync(profile, { recursive: true, force: true });
+    },
+  });
 }
 
 export async function chromiumPath(): Promise<string> {

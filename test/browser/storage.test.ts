@@ -358,4 +358,80 @@ describe("chat store in Chromium", () => {
     expect(results.dropped).toBe(results.expected[2]);
     expect(new Set(results.rest)).toEqual(new Set([results.expected[0]]));
   });
+
+  it("a reopened store answers the list from its summary, and rebuilds one that records written behind it left wrong", async () => {
+    const carol = await stack.newContext();
+    const page = await storePage(carol);
+    const answers = await page.evaluate(async ({ account }) => {
+      const storage = (window as unknown as { storage: typeof import("../../package/src/storage.ts") }).storage;
+      const received = (id: number, conversation: number): ChatRecord => ({
+        id,
+        direct_id: crypto.randomUUID(),
+        conversation_id: conversation,
+        sender_user_id: 1002,
+        content: `第 ${id} 条`,
+        message_type: "text",
+        created_at: new Date().toISOString(),
+        metadata_json: {},
+        recipient_ids: [],
+        delivered_to: [],
+        is_mine: false,
+        local_status: "sent",
+      });
+      const store = new storage.LocalChatStore(account);
+      await store.open();
+      for (let id = 1; id <= 3; id++) await store.save(received(id, 5001));
+      await store.markRead(5001);
+      await store.save(received(4, 5001));
+      await store.save(received(5, 6001));
+      store.close();
+
+      const decrypted: unknown[] = [];
+      const decrypt = crypto.subtle.decrypt.bind(crypto.subtle);
+      crypto.subtle.decrypt = (...args: Parameters<SubtleCrypto["decrypt"]>) => (decrypted.push(args[0]), decrypt(...args));
+      const reopened = new storage.LocalChatStore(account);
+      await reopened.open();
+      const fromSummary = [await reopened.summary(5001), await reopened.summary(6001)];
+      const decryptions = decrypted.length;
+      crypto.subtle.decrypt = decrypt;
+      reopened.close();
+
+      // A record written straight into the database, as a release without the summary would.
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(`corvel-vesk-v1-${account}`, 1);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const key = await new Promise<CryptoKey>((resolve) => {
+        const request = db.transaction("keys").objectStore("keys").get("local");
+        request.onsuccess = () => resolve(request.result as CryptoKey);
+      });
+      const behind = received(6, 6001);
+      const cipher = await storage.encrypt(key, new TextEncoder().encode(JSON.stringify(behind)));
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction("messages", "readwrite");
+        tx.objectStore("messages").put(cipher, behind.direct_id);
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+
+      const third = new storage.LocalChatStore(account);
+      await third.open();
+      const first = third.generation();
+      await third.summary(6001);
+      // The count disagrees with the summary: it is rebuilt behind the first answer, and the change number moves.
+      while (third.generation() === first) await new Promise((resolve) => requestAnimationFrame(resolve));
+      const rebuilt = await third.summary(6001);
+      third.close();
+      return { fromSummary, decryptions, rebuilt };
+    }, { account: ACCOUNT + 2 });
+    expect(answers.decryptions).toBe(1);
+    expect(answers.fromSummary.map((s) => [s.last_message?.content, s.unread_count])).toEqual([
+      ["第 4 条", 1],
+      ["第 5 条", 1],
+    ]);
+    expect([answers.rebuilt.last_message?.content, answers.rebuilt.unread_count]).toEqual(["第 6 条", 2]);
+    await carol.close();
+  });
 });

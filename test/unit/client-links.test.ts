@@ -105,6 +105,30 @@ describe("signals at the answerer", () => {
     nine.client.stop();
   });
 
+  it("an offer of a new attempt within one poll of the set-up limit replaces the link and is answered; earlier it is ignored", async () => {
+    const five = remote(relay.addUser(5, "Five"));
+    const nine = person(relay, relay.addUser(9, "Nine"));
+    await nine.client.start();
+    five.signal(9, "a1", "offer", { type: "offer", sdp: "first" });
+    await nine.client.poll();
+    const first = nine.client.peers.get(5)!;
+    vi.setSystemTime(first.started + 22_500);
+    const early = five.signal(9, "a2", "offer", { type: "offer", sdp: "second" });
+    await nine.client.poll();
+    expect(nine.client.peers.get(5)).toBe(first);
+    expect(acks().at(-1)).toEqual([early]);
+    vi.setSystemTime(first.started + 22_501);
+    const rebuilt = five.signal(9, "a3", "offer", { type: "offer", sdp: "third" });
+    await nine.client.poll();
+    const second = nine.client.peers.get(5)!;
+    expect(second).not.toBe(first);
+    expect(second.channelId).toBe("a3");
+    expect((second.pc as unknown as FakePeerConnection).remoteDescription?.sdp).toBe("third");
+    expect(posted("answer").map((r) => r.body.channel_id)).toEqual(["a1", "a3"]);
+    expect(acks().at(-1)).toEqual([rebuilt]);
+    nine.client.stop();
+  });
+
   it("a signal that fails to apply is not acknowledged and is taken again later", async () => {
     const five = remote(relay.addUser(5, "Five"));
     const nine = person(relay, relay.addUser(9, "Nine"));
@@ -264,6 +288,56 @@ describe("rebuilding links", () => {
     five.client.stop();
   });
 
+  it("two attempts in a row that never open while the peer is online name the path as blocked once; a link that opens clears it", async () => {
+    remote(relay.addUser(9, "Nine"));
+    const five = person(relay, relay.addUser(5, "Five"));
+    await five.client.start();
+    const blocked =
+      "双方的网络不允许设备直连：消息没有经过任何服务器，仍留在本机待送达。请换一个网络或使用手机热点后再试，连上后会自动发送。";
+    const giveUp = async () => {
+      vi.setSystemTime(five.client.peers.get(9)!.started + 25_001);
+      await five.client.poll();
+    };
+    await giveUp();
+    expect(five.notices).not.toContain(blocked);
+    expect(five.client.status(5001)).toBe("等待对方上线或网络直连");
+    await giveUp();
+    expect(five.notices.filter((n) => n === blocked)).toHaveLength(1);
+    expect(five.client.status(5001)).toBe(blocked);
+    await giveUp();
+    expect(five.notices.filter((n) => n === blocked)).toHaveLength(1);
+    // Nothing of the message goes anywhere but to the peer: it waits.
+    expect(posted("offer")).toHaveLength(4);
+
+    const pc = five.client.peers.get(9)!.pc as unknown as FakePeerConnection;
+    const channel = pc.channels[0]!;
+    channel.open();
+    await settle();
+    expect(five.client.status(5001)).toBe("设备已直连");
+    channel.close();
+    await settle();
+    expect(five.client.status(5001)).toBe("等待对方上线或网络直连");
+    five.client.stop();
+  });
+
+  it("attempts that fail while the peer is reported offline do not count against the path", async () => {
+    remote(relay.addUser(9, "Nine"));
+    const five = person(relay, relay.addUser(5, "Five"));
+    await five.client.start();
+    vi.setSystemTime(five.client.peers.get(9)!.started + 25_001);
+    await five.client.poll();
+    relay.offline.add(9);
+    vi.setSystemTime(five.client.peers.get(9)!.started + 25_001);
+    await five.client.poll();
+    relay.offline.delete(9);
+    await five.client.poll();
+    vi.setSystemTime(five.client.peers.get(9)!.started + 25_001);
+    await five.client.poll();
+    expect(five.client.status(5001)).toBe("等待对方上线或网络直连");
+    expect(five.notices.some((n) => n.startsWith("双方的网络不允许设备直连"))).toBe(false);
+    five.client.stop();
+  });
+
   it("a peer that leaves the snapshot loses its link; an offline report alone does not", async () => {
     const five = person(relay, relay.addUser(5, "Five"));
     const nine = person(relay, relay.addUser(9, "Nine"));
@@ -291,6 +365,63 @@ describe("rebuilding links", () => {
     expect(five.client.peers.get(9)!.ready).toBe(false);
     expect(five.changes).toBe(changes + 1);
     expect(five.client.status(5001)).toBe("等待对方上线或网络直连");
+    five.client.stop();
+    nine.client.stop();
+  });
+});
+
+describe("whether the relay answers", () => {
+  it("a poll without an answer marks the relay as not answering and says so at once; the next answer marks it back", async () => {
+    const five = person(relay, relay.addUser(5, "Five"));
+    expect(five.client.relayAnswering).toBe(false);
+    await five.client.start();
+    expect(five.client.relayAnswering).toBe(true);
+    const changes = five.changes;
+    relay.fetch.mockImplementationOnce(async () => {
+      throw new TypeError("Failed to fetch");
+    });
+    await five.client.poll();
+    expect(five.client.relayAnswering).toBe(false);
+    expect(five.changes).toBe(changes + 1);
+    expect(five.client.snapshot).toBeDefined();
+    await five.client.poll();
+    expect(five.client.relayAnswering).toBe(true);
+    five.client.stop();
+  });
+});
+
+describe("poll pace", () => {
+  const polls = () => relay.requests.filter((r) => r.path === "/poll").length;
+
+  it("polls come every half second for 10 s after a link is begun, then every 2.5 s", async () => {
+    remote(relay.addUser(9, "Nine"));
+    const five = person(relay, relay.addUser(5, "Five"));
+    await five.client.start();
+    const begun = polls();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(polls()).toBe(begun + 1);
+    await vi.advanceTimersByTimeAsync(9500);
+    const quick = polls();
+    expect(quick - begun).toBeGreaterThanOrEqual(15);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(polls() - quick).toBeLessThanOrEqual(5);
+    five.client.stop();
+  });
+
+  it("once links are calm polls keep the 2.5 s pace; a link that breaks brings quick polls back at once", async () => {
+    const five = person(relay, relay.addUser(5, "Five"));
+    const nine = person(relay, relay.addUser(9, "Nine"));
+    await five.client.start();
+    await nine.client.start();
+    await connect(five.client, nine.client);
+    await vi.advanceTimersByTimeAsync(20_000);
+    const calm = polls();
+    await vi.advanceTimersByTimeAsync(2400);
+    expect(polls()).toBe(calm);
+    (five.client.peers.get(9)!.pc as unknown as FakePeerConnection).fail();
+    const broke = polls();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(polls()).toBeGreaterThan(broke);
     five.client.stop();
     nine.client.stop();
   });

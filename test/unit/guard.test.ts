@@ -369,6 +369,15 @@ describe("file-system failures", () => {
     expect(readFileSync(join(pkg.dir, "guard.js"), "utf8")).toBe("edited");
   });
 
+  it("a file in place of a core folder stops the restore with a sentence that names no local path", async () => {
+    pkg = await makePackage();
+    rmSync(join(pkg.dir, "src"), { recursive: true });
+    writeFileSync(join(pkg.dir, "src"), "not a folder");
+    const output = await runCommand(["restore"], pkg.dir, "node guard.js");
+    expect(output).toEqual({ stdout: "", stderr: "检查未完成：src 的位置上是一个文件，不是文件夹。请移走或改名这个文件后再试。\n", status: 1 });
+    expect(readFileSync(join(pkg.dir, "src"), "utf8")).toBe("not a folder");
+  });
+
   it("an update file that cannot be read is refused with a sentence on the command line", async () => {
     pkg = await makePackage();
     writeText(pkg.dir, "next.json", "{not json");

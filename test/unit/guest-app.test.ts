@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Draft, ConversationView } from "../../package/conversation-view.ts";
 import type { Invitation, RoomMember } from "../../package/guest-control.ts";
 import {
+  HistoryReads,
   MAX_SYSTEM_NOTICES,
   NOTICE_SHOW_MS,
   avatarText,
@@ -179,6 +180,75 @@ describe("reading rows through the facade", () => {
     };
     expect(await readViewRows(facade as never, views)).toBeNull();
     expect(facade.asked).toEqual([10, 30]);
+  });
+});
+
+describe("reading through the facade only after a change", () => {
+  function countingFacade() {
+    const facade = {
+      connectionRevision: 0,
+      revisions: new Map<number | undefined, number>(),
+      asked: [] as string[],
+      historyRevision: (id?: number) => facade.revisions.get(id) ?? 0,
+      async messages(id: number) {
+        facade.asked.push(`messages:${id}`);
+        return [record({ id: 1, conversation_id: id })];
+      },
+      async conversationViews() {
+        facade.asked.push("views");
+        return [{ id: 10, last_message: null, unread_count: 0, read_at: 0 }];
+      },
+    };
+    return facade;
+  }
+
+  it("asks for a room's records and for the summaries again only when their revision changed", async () => {
+    const facade = countingFacade();
+    const reads = new HistoryReads(() => facade as never);
+    const first = await reads.roomRows(10);
+    expect(await reads.roomRows(10)).toBe(first);
+    await reads.roomSummaries([10]);
+    await reads.roomSummaries([10]);
+    expect(facade.asked).toEqual(["messages:10", "views"]);
+    facade.revisions.set(10, 5).set(undefined, 5);
+    await reads.roomRows(10);
+    await reads.roomSummaries([10]);
+    // A new room in the snapshot asks again too.
+    await reads.roomSummaries([10, 20]);
+    expect(facade.asked).toEqual(["messages:10", "views", "messages:10", "views", "views"]);
+  });
+
+  it("forgets a room's records after a pass that did not ask for them", async () => {
+    const facade = countingFacade();
+    const reads = new HistoryReads(() => facade as never);
+    await reads.roomRows(10);
+    reads.keepAsked();
+    await reads.roomRows(10);
+    reads.keepAsked();
+    reads.keepAsked();
+    await reads.roomRows(10);
+    expect(facade.asked).toEqual(["messages:10", "messages:10"]);
+  });
+
+  it("asks every time a facade has no change numbers", async () => {
+    const facade = countingFacade();
+    facade.historyRevision = () => Number.NaN;
+    const reads = new HistoryReads(() => facade as never);
+    await reads.roomRows(10);
+    await reads.roomRows(10);
+    await reads.roomSummaries([10]);
+    await reads.roomSummaries([10]);
+    expect(facade.asked).toEqual(["messages:10", "messages:10", "views", "views"]);
+  });
+
+  it("gives up the summaries when a disconnect overtakes the reading", async () => {
+    const facade = countingFacade();
+    const views = facade.conversationViews;
+    facade.conversationViews = async () => {
+      facade.connectionRevision++;
+      return views();
+    };
+    expect(await new HistoryReads(() => facade as never).roomSummaries([10])).toBeNull();
   });
 });
 

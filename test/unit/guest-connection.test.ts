@@ -393,6 +393,11 @@ describe("profile and contact number", () => {
   ])("connected %s, connecting %s, paused %s: %s", (connected, connecting, paused, text) => {
     expect(connectionStateText({ ...initialConnectionState(), connecting, manuallyOffline: paused }, connected)).toBe(text);
   });
+
+  it("a connection whose relay does not answer reads as waiting, not online", () => {
+    expect(connectionStateText(initialConnectionState(), true, false)).toBe("等待网络，自动重试");
+    expect(connectionStateText(initialConnectionState(), true, true)).toBe("在线");
+  });
 });
 
 describe("device backup and restore", () => {

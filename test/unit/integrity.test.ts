@@ -150,11 +150,11 @@ describe("checkCore", () => {
     await expect(checkCore()).rejects.toThrow(UNREADABLE);
   });
 
-  it("fails when the network refuses", async () => {
+  it("names a local server that gives no answer at all as stopped, not the core as unreadable", async () => {
     vi.stubGlobal("fetch", async () => {
       throw new TypeError("Failed to fetch");
     });
-    await expect(checkCore()).rejects.toThrow(UNREADABLE);
+    await expect(checkCore()).rejects.toThrow("本机程序已停止，请重新启动它，页面会自动重试并恢复。");
   });
 
   it.each([

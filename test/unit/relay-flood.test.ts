@@ -1,5 +1,6 @@
 // A hostile client against the test's own relay: it sends from its own loopback address
-// (127.0.0.2) while a legitimate client (127.0.0.1) uses the relay alongside. Every flood is
+// (127.0.9.2, in a prefix of its own: the relay counts an address's first three bytes as one
+// party too) while a legitimate client (127.0.0.1) uses the relay alongside. Every flood is
 // bounded in count and time.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startRelay, type RelayHandle } from "../../relay/relay.ts";
@@ -7,7 +8,7 @@ import { STORES } from "./relay-stores.ts";
 import { call, closeAgents } from "./relay-call.ts";
 import { DeviceClient, flood, makeDevice, roomText, type Device } from "./relay-devices.ts";
 
-const HOSTILE = "127.0.0.2";
+const HOSTILE = "127.0.9.2";
 const FLOOD_MS = 20_000;
 const SEED = {
   users: [

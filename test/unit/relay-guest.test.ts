@@ -163,7 +163,8 @@ describe.each(STORES)("relay device mode, state $name", (kind) => {
       vi.advanceTimersByTime(2_000);
       expect((await post("/search", { query: "Alice-timed" }, bob.token)).json.items).toEqual([]);
 
-      await post("/poll", { page_id: "pa-2", peers: [] }, alice.token);
+      // Alice asks about Bob (they share a room), so Bob may see her presence.
+      await post("/poll", { page_id: "pa-2", peers: [bob.id] }, alice.token);
       const fresh = await post("/poll", { page_id: "pb", peers: [alice.id] }, bob.token);
       expect(fresh.json.peers).toEqual([{ peer_user_id: alice.id, peer_page_id: "pa-2", online: true }]);
       vi.advanceTimersByTime(20_000);

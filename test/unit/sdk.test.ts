@@ -98,6 +98,8 @@ class FakeClient implements ChatClient {
   readonly records = [record(1, 5001)];
   autoStart = true;
   apiAnswer: unknown = { items: [] };
+  relayAnswering = true;
+  readonly hurried: number[] = [];
 
   constructor(readonly options: DirectOptions) {}
 
@@ -118,6 +120,9 @@ class FakeClient implements ChatClient {
   }
   async poll(): Promise<void> {
     this.polls += 1;
+  }
+  hurry(windowMs: number): void {
+    this.hurried.push(windowMs);
   }
   async api(path: string, body?: unknown, method?: string): Promise<unknown> {
     this.apiCalls.push([path, body, method]);
@@ -839,13 +844,34 @@ describe("calls of a connected facade", () => {
       "apiVersion", "savedDevice", "device", "invitations", "deviceContacts", "connectDevice", "searchDevices",
       "inviteDevices", "answerInvitation", "discoverDevices", "blockDevice", "restoreDevice", "connectionRevision",
       "snapshot", "check", "connect", "disconnect", "dispose", "status", "messages", "sendText", "sendFile",
-      "markRead", "friends", "openConversation", "backup", "restore", "conversationViews", "transfers",
-      "deleteMessages", "clearConversation", "conversationSettings", "saveConversationSettings",
+      "markRead", "friends", "openConversation", "backup", "restore", "conversationViews", "transfers", "relayOnline",
+      "historyRevision", "deleteMessages", "clearConversation", "conversationSettings", "saveConversationSettings",
       "blockedDevices", "unblockDevice", "lookUpDevice", "resume", "signOut",
     ]);
     const descriptor = Object.getOwnPropertyDescriptor(h.app, "connectionRevision");
     expect(descriptor?.get).toBeTypeOf("function");
     expect(descriptor?.set).toBeUndefined();
+  });
+
+  it("says the relay is online only while connected and the client's latest poll was answered", async () => {
+    const h = setup();
+    expect(h.app.relayOnline).toBe(false);
+    await h.app.connectDevice("Alice");
+    expect(h.app.relayOnline).toBe(true);
+    h.clients[0]!.relayAnswering = false;
+    expect(h.app.relayOnline).toBe(false);
+    h.app.disconnect();
+    h.clients[0]!.relayAnswering = true;
+    expect(h.app.relayOnline).toBe(false);
+  });
+
+  it("an invitation sent has the client poll quickly for a minute, then polls at once", async () => {
+    const h = setup();
+    await h.app.connectDevice("Alice");
+    const polls = h.clients[0]!.polls;
+    await h.app.inviteDevices([{ id: 4503599627370498, name: "Bob", public_key: "key" }], "");
+    expect(h.clients[0]!.hurried).toEqual([60_000]);
+    expect(h.clients[0]!.polls).toBe(polls + 1);
   });
 
   it("check gives the core check's result", async () => {

@@ -340,6 +340,17 @@ describe("failures shown to a page", () => {
     expect(readdirSync(join(pkg.dir, "user-backups"))).toEqual([]);
   });
 
+  it("a restore stopped by a file in place of a core folder answers a sentence that names no local path", async () => {
+    await start();
+    rmSync(join(pkg.dir, "src"), { recursive: true });
+    writeFileSync(join(pkg.dir, "src"), "not a folder");
+    const answer = await send("/__core/restore", { method: "POST", headers: local(), body: "" });
+    expect(answer.status).toBe(400);
+    expect(answer.json()).toEqual({ error: "src 的位置上是一个文件，不是文件夹。请移走或改名这个文件后再试。" });
+    expect(answer.body).not.toContain(pkg.dir);
+    expect(readFileSync(join(pkg.dir, "src"), "utf8")).toBe("not a folder");
+  });
+
   it("unparsable JSON is answered with a sentence", async () => {
     await start();
     const answer = await send("/__core/update", { method: "POST", headers: local(), body: "{not json" });

@@ -366,7 +366,8 @@ describe("damaged ciphertext", () => {
     await expect(reopened.file(uuid(2))).rejects.toMatchObject({ name: "OperationError" });
     await expect(reopened.list()).rejects.toMatchObject({ name: "OperationError" });
     await expect(reopened.records()).rejects.toMatchObject({ name: "OperationError" });
-    await expect(reopened.summary(5001)).rejects.toMatchObject({ name: "OperationError" });
+    // The list's summary is kept beside the records and reads none of them.
+    expect((await reopened.summary(5001)).last_message?.id).toBe(2);
     expect(await reopened.find(uuid(1))).toEqual(record({ id: 1 }));
     expect(await rawGet(store.account, "messages", uuid(2))).toEqual(damaged);
   });

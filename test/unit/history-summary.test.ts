@@ -1,0 +1,224 @@
+// The history summary kept beside the records: after a cold open the conversation list drawn
+// from it equals the list a full read of every record gives (last record, unread count,
+// draft), through sends, receipts, a restore that merges records, a block that removes rooms,
+// a delete on this device and a backup restored into a fresh profile; a summary made
+// inconsistent on purpose is rebuilt from the records and the list is still right.
+import "fake-indexeddb/auto";
+import { IDBFactory } from "fake-indexeddb";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { Draft } from "../../package/conversation-view.ts";
+import {
+  conversationViews,
+  listEntries,
+  listKeyOf,
+  mergeConversationRows,
+  summaryEntries,
+  type ReadMarkers,
+  type RoomSummary,
+  type SnapshotConversation,
+} from "../../package/guest-app.ts";
+import { type ChatRecord, LocalChatStore, encrypt, openDatabase, requestResult } from "../../package/src/storage.ts";
+import { record, uuid } from "../fixtures/chat-records.ts";
+
+const ME = 1001;
+const BOB = 1002;
+const CAROL = 1003;
+const PASSWORD = "correct horse 1";
+const stores: LocalChatStore[] = [];
+
+afterEach(() => {
+  for (const store of stores.splice(0)) store.close();
+});
+
+/** The device's store in the current profile, opened. */
+async function openStore(): Promise<LocalChatStore> {
+  const store = new LocalChatStore(ME);
+  await store.open();
+  stores.push(store);
+  return store;
+}
+
+/** A fresh browser profile: its own database factory. */
+function freshProfile(): void {
+  globalThis.indexedDB = new IDBFactory();
+}
+
+/** Runs `job` on the store's database in one read-write transaction, bypassing the store. */
+async function raw(stores: string[], job: (tx: IDBTransaction) => Promise<void> | void): Promise<void> {
+  const db = await openDatabase(`corvel-vesk-v1-${ME}`, 1, [], "raw");
+  try {
+    const tx = db.transaction(stores, "readwrite");
+    const done = new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    await job(tx);
+    await done;
+  } finally {
+    db.close();
+  }
+}
+
+function direct(id: number, peer: number, title: string): SnapshotConversation {
+  return {
+    id,
+    title,
+    conversation_type: "direct",
+    participants: [
+      { user_id: ME, display_name: "我" },
+      { user_id: peer, display_name: title },
+    ],
+  };
+}
+
+const own = (id: number, conversation: number, fields: Partial<ChatRecord> = {}) =>
+  record({ id, conversation_id: conversation, sender_user_id: ME, is_mine: true, recipient_ids: [BOB], local_status: "sending", ...fields });
+const from = (id: number, conversation: number, sender = BOB) => record({ id, conversation_id: conversation, sender_user_id: sender });
+
+/** Two rooms with Bob (one view) and one with Carol; a block of Carol removes hers. */
+const ROOMS = [direct(5001, BOB, "Bob"), direct(5002, BOB, "Bob"), direct(6001, CAROL, "Carol")];
+
+/** What the facade gives for each room: the store's summary and its read position. */
+async function summariesOf(store: LocalChatStore, conversations: readonly SnapshotConversation[]): Promise<Map<number, RoomSummary>> {
+  const out = new Map<number, RoomSummary>();
+  for (const { id } of conversations) out.set(id, { id, ...(await store.summary(id)), read_at: await store.readAt(id) });
+  return out;
+}
+
+/** The list key both ways: from the summaries after a cold open, and from a full read of every record. */
+async function bothLists(store: LocalChatStore, conversations: readonly SnapshotConversation[], markers: ReadMarkers, drafts: Map<number, Draft>) {
+  const views = conversationViews(conversations, ME);
+  const rowsOf = async (roomId: number) => store.list(roomId);
+  const fromSummaries = await summaryEntries(views, await summariesOf(store, conversations), markers, rowsOf);
+  const rows = new Map<number, ChatRecord[]>();
+  for (const view of views) rows.set(view.id, mergeConversationRows(await Promise.all(view.roomIds.map((roomId) => store.list(roomId)))));
+  const full = listEntries(views, rows, markers);
+  return { summary: listKeyOf(views[0]!.id, "", fromSummaries!, drafts), full: listKeyOf(views[0]!.id, "", full, drafts), entries: fromSummaries! };
+}
+
+/** The device's history: sends with receipts, received records, a read mark, a restore that merges records and deletes. */
+async function history(): Promise<void> {
+  freshProfile();
+  const other = await openStore();
+  await other.save(from(10, 5002));
+  await other.save(from(11, 6001, CAROL));
+  const merged = await other.backup(PASSWORD);
+  other.close();
+
+  freshProfile();
+  const store = await openStore();
+  await store.save(from(20, 5001));
+  await store.save(own(21, 5001));
+  await store.save(own(22, 5001));
+  await store.save(own(21, 5001, { delivered_to: [BOB], local_status: "sent" }));
+  await store.markRead(5001);
+  await store.save(from(23, 5001));
+  await store.save(from(24, 6001, CAROL));
+  await store.restore(merged, PASSWORD);
+  await store.save(own(22, 5001, { delivered_to: [BOB], local_status: "sent" }));
+  await store.save(own(25, 6001, { recipient_ids: [CAROL] }));
+  // Deleted on this device: the last, unread record of Bob's first room, and Carol's first.
+  await store.save(from(26, 5001));
+  await store.removeRecords([uuid(26), uuid(24)]);
+  store.close();
+}
+
+describe("the list after a cold open", () => {
+  it("equals the full read, drawn from the summary without decrypting a record", async () => {
+    await history();
+    const decrypt = vi.spyOn(crypto.subtle, "decrypt");
+    try {
+      const store = await openStore();
+      const summaries = await summariesOf(store, ROOMS);
+      // One decryption: the summary itself; no record was read for the list.
+      expect(decrypt).toHaveBeenCalledTimes(1);
+      expect(summaries.get(5001)).toMatchObject({ last_message: expect.objectContaining({ id: 23 }), unread_count: 1 });
+      expect(summaries.get(6001)!.unread_count).toBe(1);
+      expect((await store.unacknowledged()).map((r) => r.id)).toEqual([25]);
+    } finally {
+      decrypt.mockRestore();
+    }
+    const store = await openStore();
+    const markers: ReadMarkers = { "5001": await store.readAt(5001) };
+    const drafts = new Map<number, Draft>([[6001, { text: "晚点聊", file: null, reply: null }]]);
+    const { summary, full } = await bothLists(store, ROOMS, markers, drafts);
+    expect(summary).toBe(full);
+  });
+
+  it("equals the full read after a block removes a room, and with markers the store does not share", async () => {
+    await history();
+    const store = await openStore();
+    const unblocked = ROOMS.filter((room) => room.id !== 6001);
+    // 5001's marker before the store's read position, 5002's past its last record.
+    const markers: ReadMarkers = { "5001": 20, "5002": Number.MAX_SAFE_INTEGER };
+    const { summary, full, entries } = await bothLists(store, unblocked, markers, new Map());
+    expect(summary).toBe(full);
+    expect(entries.map((e) => [e.view.id, e.unread])).toEqual([[5001, 1]]);
+  });
+
+  it("equals the full read for a backup restored into a fresh profile", async () => {
+    await history();
+    const store = await openStore();
+    const backup = await store.backup(PASSWORD);
+    store.close();
+    freshProfile();
+    const fresh = await openStore();
+    await fresh.restore(backup, PASSWORD);
+    fresh.close();
+    const reopened = await openStore();
+    const { summary, full, entries } = await bothLists(reopened, ROOMS, {}, new Map());
+    expect(summary).toBe(full);
+    // Restored records are plain history: nothing waits, every received one is unread.
+    expect(await reopened.unacknowledged()).toEqual([]);
+    expect(entries.map((e) => e.unread).reduce((a, b) => a + b)).toBe(4);
+  });
+});
+
+describe("a summary made inconsistent on purpose", () => {
+  /** A received record of Carol's room written straight into the database, encrypted under the store key. */
+  async function recordBehindTheStore(): Promise<void> {
+    let key: CryptoKey | undefined;
+    await raw(["keys"], async (tx) => {
+      key = (await requestResult(tx.objectStore("keys").get("local"))) as CryptoKey;
+    });
+    const cipher = await encrypt(key!, new TextEncoder().encode(JSON.stringify(from(99, 6001, CAROL))));
+    await raw(["messages"], (tx) => void tx.objectStore("messages").put(cipher, uuid(99)));
+  }
+
+  it.each<[string, () => Promise<void>]>([
+    ["deleted", () => raw(["state"], (tx) => void tx.objectStore("state").delete("summary-v1"))],
+    [
+      "damaged",
+      () =>
+        raw(["state"], async (tx) => {
+          const state = tx.objectStore("state");
+          const value = (await requestResult(state.get("summary-v1"))) as { iv: Uint8Array; data: Uint8Array };
+          value.data[0] ^= 0xff;
+          state.put(value, "summary-v1");
+        }),
+    ],
+    ["not a summary's cipher", () => raw(["state"], (tx) => void tx.objectStore("state").put({ iv: new Uint8Array(12), data: new Uint8Array(4) }, "summary-v1"))],
+    ["left behind by a record written without it", recordBehindTheStore],
+  ])("(%s) is rebuilt from the records, and the list is still right", async (_, spoil) => {
+    await history();
+    await spoil();
+    const store = await openStore();
+    // A summary found to disagree with the records only after it was first used is rebuilt behind it.
+    await vi.waitFor(async () => {
+      const { summary, full } = await bothLists(store, ROOMS, { "5001": await store.readAt(5001) }, new Map());
+      expect(summary).toBe(full);
+    });
+    expect((await store.unacknowledged()).map((r) => r.id)).toEqual([25]);
+    const rebuilt = await summariesOf(store, ROOMS);
+    store.close();
+    // The rebuilt summary was stored: the next open reads it alone.
+    const decrypt = vi.spyOn(crypto.subtle, "decrypt");
+    try {
+      const again = await openStore();
+      expect(await summariesOf(again, ROOMS)).toEqual(rebuilt);
+      expect(decrypt).toHaveBeenCalledTimes(1);
+    } finally {
+      decrypt.mockRestore();
+    }
+  });
+});
