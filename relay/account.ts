@@ -70,13 +70,14 @@ export const NO_RESUME = "没有可以继续的账号连接，请重新连接。
 
 interface Grant {
   user_id: number;
+  /** The digest of the resume cookie of the sign-in this grant comes from, if it left one. */
+  resume?: string;
 }
 
-/** What a resume cookie stands for: the account, the page origin its grant went to, and that grant's digest. */
+/** What a resume cookie stands for: the account and the page origin its grants go to. */
 interface ResumeSession {
   user_id: number;
   origin: string;
-  grant: string;
 }
 
 /** The active page row holds the page id; the time of its last poll is its "seen" field. */
@@ -163,40 +164,44 @@ export class AccountService {
     }
     await Promise.all([...failureKeys, accountKey].map((key) => this.failures.clear(key)));
     const expires = ctx.now + ACCOUNT_GRANT_TTL_MS;
-    const token = await this.grants.issue(String(user.id), { user_id: user.id }, expires, ctx.now, this.grantPrefix);
-    const answer = { access_token: token, expires_in: ACCOUNT_GRANT_TTL_MS / 1000 };
     // The connection window names the page origin its grant goes to; other callers get no cookie.
     const origin = ctx.body.origin;
-    if (typeof origin !== "string" || !this.allowedOrigins.has(origin)) return answer;
-    const session: ResumeSession = { user_id: user.id, origin, grant: tokenKey(token) };
-    const cookie = await this.resumes.issue(String(user.id), session, expires, ctx.now);
+    const cookie =
+      typeof origin === "string" && this.allowedOrigins.has(origin)
+        ? await this.resumes.issue(String(user.id), { user_id: user.id, origin }, expires, ctx.now)
+        : "";
+    const grant: Grant = cookie ? { user_id: user.id, resume: tokenKey(cookie) } : { user_id: user.id };
+    const token = await this.grants.issue(String(user.id), grant, expires, ctx.now, this.grantPrefix);
+    const answer = { access_token: token, expires_in: ACCOUNT_GRANT_TTL_MS / 1000 };
+    if (!cookie) return answer;
     return new WithHeaders(answer, { "Set-Cookie": resumeCookie(user.id, cookie, ctx.origin.startsWith("https:")) });
   }
 
   /**
    * "/im/connect/resume", called by the resume page on the relay's own origin: the resume
-   * cookie of the account in, a fresh grant out, for the same page origin and no longer than
-   * the grant signed in with. The grant it replaces ends, so a session holds one live grant.
+   * cookie of the account in, a fresh grant out, for the same page origin and ending when the
+   * grant signed in with ends. Earlier grants stay as they are: a second tab of this browser
+   * may still hold one (a reloaded page's lapses with its hour, as without resuming).
    */
   async resume(ctx: RequestContext): Promise<unknown> {
     const account = idField(ctx.body, "account");
     const origin = textField(ctx.body, "origin", MAX_ORIGIN_UNITS);
     if (!(await this.logins.take(ctx.address, ctx.now))) throw new HttpError(429, TOO_MANY_ATTEMPTS);
     const cookie = cookieValue(ctx.req, RESUME_COOKIE + account);
-    const session = cookie ? await this.resumes.table.get(tokenKey(cookie), ctx.now) : undefined;
+    const [session] = await Promise.all([cookie ? this.resumes.table.get(tokenKey(cookie), ctx.now) : undefined, this.platform.sync()]);
     const fits = !!session && session.value.user_id === account && session.value.origin === origin && this.allowedOrigins.has(origin);
-    const [held] = await Promise.all([fits ? this.grants.table.get(session.value.grant, ctx.now) : undefined, this.platform.sync()]);
-    if (!session || !held || !this.platform.users.has(account)) throw new HttpError(401, NO_RESUME);
-    const token = await this.grants.issue(String(account), held.value, held.expires, ctx.now, this.grantPrefix);
-    await this.grants.table.delete(session.value.grant);
-    await this.resumes.table.put(session.key, { ...session.value, grant: tokenKey(token) }, session.expires, ctx.now, { owner: String(account) });
-    return { access_token: token, expires_in: Math.ceil((held.expires - ctx.now) / 1000) };
+    if (!session || !fits || !this.platform.users.has(account)) throw new HttpError(401, NO_RESUME);
+    const token = await this.grants.issue(String(account), { user_id: account, resume: session.key }, session.expires, ctx.now, this.grantPrefix);
+    return { access_token: token, expires_in: Math.ceil((session.expires - ctx.now) / 1000) };
   }
 
-  /** POST "/grant/end": the page ends its own grant, and with it the resume cookie's way to a new one. */
+  /** POST "/grant/end": the page ends its own grant and the resume cookie of its sign-in, so none follows it. */
   async endGrant(ctx: RequestContext): Promise<unknown> {
     await this.user(ctx);
-    return { ended: await this.grants.table.delete(tokenKey(bearerToken(ctx.req))) };
+    const key = tokenKey(bearerToken(ctx.req));
+    const grant = await this.grants.table.get(key, ctx.now);
+    if (grant?.value.resume) await this.resumes.table.delete(grant.value.resume);
+    return { ended: await this.grants.table.delete(key) };
   }
 
   /** GET "/identity". */

@@ -56,6 +56,18 @@ describe("account page across a reload", () => {
     await waitForText(entryWith(alice, "刷新之后还在").locator(".meta"), / · 已送达$/);
   });
 
+  it("a second tab opened from the connected one is refused by the lock and leaves the first connected", async () => {
+    const [second] = await Promise.all([aliceContext.waitForEvent("page"), alice.evaluate(() => void window.open(location.href))]);
+    await waitForText(second.locator("#notice"), "此账号已在另一个窗口打开聊天，请先关闭那个窗口。");
+    expect(await second.locator("#account").textContent()).toBe("");
+    await second.close();
+    // The friend list comes from the relay under the first tab's grant, which still holds.
+    await openChatWith(alice, BOB);
+    await alice.getByLabel("消息").fill("第二个标签页之后");
+    await alice.getByRole("button", { name: "发送" }).click();
+    await entryWith(bob, "第二个标签页之后").waitFor({ timeout: WAIT_MS });
+  });
+
   it("after 断开账号 a reload stays disconnected, and the ended sign-in gives no grant even when asked", async () => {
     const ended = alice.waitForResponse((r) => r.url().endsWith("/api/vesk/grant/end") && r.request().method() === "POST");
     await alice.getByRole("button", { name: "断开账号" }).click();

@@ -53,17 +53,25 @@ describe.each(STORES.filter((kind) => kind.name !== "in a Redis Cluster"))("resu
     expect(Object.keys(plain.json)).toEqual(["access_token", "expires_in"]);
   });
 
-  it("gives a fresh grant for what is left of the hour and ends the one it replaces", async () => {
+  it("gives a fresh grant for what is left of the hour, and leaves the earlier one to the tab that may hold it", async () => {
     const { grant, cookie } = await signIn();
     const first = await resume(cookie);
     expect(first.status).toBe(200);
     expect(first.json.access_token).toMatch(/^cvim_/);
+    expect(first.json.access_token).not.toBe(grant);
+    expect(first.json.expires_in).toBeGreaterThan(3500);
     expect(first.json.expires_in).toBeLessThanOrEqual(3600);
     expect((await identity(first.json.access_token)).json.id).toBe(1001);
-    expect((await identity(grant)).status).toBe(401);
-    const second = await resume(cookie);
-    expect((await identity(second.json.access_token)).status).toBe(200);
-    expect((await identity(first.json.access_token)).status).toBe(401);
+    expect((await identity(grant)).json.id).toBe(1001);
+  });
+
+  it("ending a resumed grant ends the sign-in's resume too, and no other grant", async () => {
+    const { grant, cookie } = await signIn();
+    const resumed = (await resume(cookie)).json.access_token;
+    expect((await call(base, "/api/vesk/grant/end", { body: {}, token: resumed, origin: PAGE_ORIGIN })).json).toEqual({ ended: true });
+    expect((await identity(resumed)).status).toBe(401);
+    expect((await resume(cookie)).status).toBe(401);
+    expect((await identity(grant)).status).toBe(200);
   });
 
   it.each([
