@@ -650,27 +650,31 @@ class ConversationScreen {
     }
   };
 
-  /** The first drawn entry reaching below the list's top edge, with its distance from that edge. */
-  private readonly topEntry = (): { entry: HTMLElement; top: number } | null => {
+  /** The message of the first drawn entry reaching below the list's top edge, with the entry's distance from that edge. */
+  private readonly topEntry = (): { directId: string; top: number } | null => {
     const edge = this.ui.list.getBoundingClientRect().top;
     for (const chunk of this.chunks) {
       if (chunk.getBoundingClientRect().bottom <= edge) continue;
       for (const entry of chunk.querySelectorAll<HTMLElement>(":scope > .msg")) {
-        const top = entry.getBoundingClientRect();
-        if (top.bottom > edge) return { entry, top: top.top - edge };
+        const box = entry.getBoundingClientRect();
+        if (box.bottom > edge && entry.dataset.directId !== undefined) return { directId: entry.dataset.directId, top: box.top - edge };
       }
     }
     return null;
   };
 
-  /** Scrolls so that the anchor entry is where it was; without one, back to the noted position. */
-  private readonly keepInPlace = (anchor: { entry: HTMLElement; top: number } | null, position: number): void => {
+  /**
+   * Scrolls so that the anchor message's entry (drawn anew when its day divider moved above
+   * it) is where it was; without one, back to the noted position.
+   */
+  private readonly keepInPlace = (anchor: { directId: string; top: number } | null, position: number): void => {
     const list = this.ui.list;
-    if (!anchor || !anchor.entry.isConnected) {
+    const entry = anchor && this.drawn.get(anchor.directId)?.entry;
+    if (!anchor || !entry?.isConnected) {
       list.scrollTop = position;
       return;
     }
-    list.scrollTop += anchor.entry.getBoundingClientRect().top - list.getBoundingClientRect().top - anchor.top;
+    list.scrollTop += entry.getBoundingClientRect().top - list.getBoundingClientRect().top - anchor.top;
   };
 
   /**
