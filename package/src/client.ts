@@ -54,6 +54,13 @@ export interface SendWindow {
   growthPerByte: number;
   maxHighBytes: number;
   lowShare: number;
+  /**
+   * Marks for a link whose measured round trip is at least `fromRoundTripMs`, in place of the
+   * ones above. Over a long round trip the browser hands the acknowledgements of a whole
+   * window back at once and sends only what is buffered at that moment: a buffer smaller than
+   * the window in flight leaves the channel idle for the rest of the round trip.
+   */
+  delayed?: { fromRoundTripMs: number; highBytes: number; lowBytes: number };
 }
 
 /**
@@ -63,6 +70,12 @@ export interface SendWindow {
  * growing to 256 KiB or 1 MiB after 2, 4, 8, 24 or 48 MiB or gradually: every larger or
  * growing window stalled on fresh links (a first 25 MiB of 2.7 to 5.3 s against 2.0 to
  * 2.2 s here, medians of five), while on warm links it gained at most a tenth or so.
+ * A link of 10 ms round trip or more keeps 64 KiB, drained to 64 KiB. Measured over 100 ms
+ * in network namespaces (10 MiB, first and warm file, two rounds each, on a shared machine):
+ * without a bottleneck 13 to 18 s against 18 to 21 s with 32 KiB and 14 to 23 s with 128 or
+ * 256 KiB; behind 100 Mbit/s 2.3 to 5.1 s against 3.4 to 13 s with 32 KiB, 4.5 to 8.7 s
+ * with 128 KiB and 6.3 to 9.4 s with 256 KiB (a deep buffer there lets the browser's
+ * congestion window outgrow the path). 256 KiB drained to 64 KiB ran dry (7 to 47 s).
  */
 export const SEND_WINDOW: SendWindow = {
   startHighBytes: 32_768,
@@ -71,10 +84,13 @@ export const SEND_WINDOW: SendWindow = {
   growthPerByte: 0,
   maxHighBytes: 32_768,
   lowShare: 1,
+  delayed: { fromRoundTripMs: 10, highBytes: 65_536, lowBytes: 65_536 },
 };
 
-/** The marks that hold for a channel that has carried `carriedBytes`. */
-export function bufferMarks(window: SendWindow, carriedBytes: number): { high: number; low: number } {
+/** The marks that hold for a channel that has carried `carriedBytes` over a link of `roundTripMs` (0 while unknown). */
+export function bufferMarks(window: SendWindow, carriedBytes: number, roundTripMs = 0): { high: number; low: number } {
+  const delayed = window.delayed;
+  if (delayed && roundTripMs >= delayed.fromRoundTripMs) return { high: delayed.highBytes, low: delayed.lowBytes };
   if (carriedBytes < window.growAfterBytes) return { high: window.startHighBytes, low: window.startLowBytes };
   const grown = window.startHighBytes + (carriedBytes - window.growAfterBytes) * window.growthPerByte;
   const high = Math.floor(Math.min(window.maxHighBytes, grown));
@@ -217,6 +233,8 @@ export interface Peer {
   pumping: boolean;
   /** What the link's channel has carried, for the send window's slow start. */
   carried: number;
+  /** The link's round trip in milliseconds as the connection last measured it, 0 while unknown; for the send window. */
+  roundTripMs: number;
   seen: Set<number | string>;
   started: number;
   signalQueue: Promise<void>;
@@ -793,6 +811,7 @@ export class DirectChatClient {
       queue: new SerialQueue(),
       pumping: false,
       carried: 0,
+      roundTripMs: 0,
       seen: new Set(),
       started: Date.now(),
       signalQueue: Promise.resolve(),
@@ -922,6 +941,7 @@ export class DirectChatClient {
         relayed = true;
       }
     });
+    peer.roundTripMs = roundTripOf(stats);
     if (relayed) {
       this.closePeer(peer.link.peer_user_id, peer);
       this.notice(new Error(RELAY_REFUSED));
@@ -1022,7 +1042,8 @@ export class DirectChatClient {
     const channel = peer.channel;
     if (!this.alive || !channel || channel.readyState !== "open") throw new Error(PEER_OFFLINE);
     const began = Date.now();
-    for (let marks = bufferMarks(SEND_WINDOW, peer.carried); channel.bufferedAmount > marks.high; marks = bufferMarks(SEND_WINDOW, peer.carried)) {
+    const marksNow = () => bufferMarks(SEND_WINDOW, peer.carried, peer.roundTripMs);
+    for (let marks = marksNow(); channel.bufferedAmount > marks.high; marks = marksNow()) {
       const waited = Date.now() - began;
       if (waited > BUFFER_GIVE_UP_MS || channel.readyState !== "open" || !this.alive) throw new Error(TRANSFER_INTERRUPTED);
       channel.bufferedAmountLowThreshold = marks.low;
@@ -1105,6 +1126,15 @@ export class DirectChatClient {
     this.nextSend.set(key, Date.now() + RESEND_SPACING_MS);
   }
 
+  /** Takes the link's current round trip before a file, as its path may have changed since the link opened. */
+  private async measureRoundTrip(peer: Peer): Promise<void> {
+    try {
+      peer.roundTripMs = roundTripOf(await peer.pc.getStats()) || peer.roundTripMs;
+    } catch {
+      // a connection closing meanwhile keeps the last figure; the write itself then fails
+    }
+  }
+
   private async writeChunks(peer: Peer, store: LocalChatStore, record: ChatRecord): Promise<void> {
     const bytes = await store.file(record.direct_id);
     if (!bytes) throw new Error(FILE_GONE);
@@ -1135,6 +1165,7 @@ export class DirectChatClient {
     let sent = 0;
     progress(0, "running");
     try {
+      await this.measureRoundTrip(peer);
       for (let index = 0, offset = 0; offset < bytes.byteLength; index += 1, offset += CHUNK_BYTES) {
         if (before && offset + CHUNK_BYTES >= bytes.byteLength) await before;
         const data = toBase64(bytes.subarray(offset, offset + CHUNK_BYTES));
@@ -1683,6 +1714,22 @@ function receivedMetadata(message: Wire): Record<string, unknown> {
     }
   }
   return {};
+}
+
+/**
+ * The round trip in milliseconds of the candidate pair a connection's statistics name as
+ * the transport's selected one (or, where a browser names none, of a nominated pair that
+ * succeeded); 0 when none is measured yet.
+ */
+export function roundTripOf(stats: RTCStatsReport | Map<string, unknown>): number {
+  const reports: Record<string, unknown>[] = [];
+  stats.forEach((report: unknown) => {
+    if (isRecord(report)) reports.push(report);
+  });
+  const selected = new Set(reports.filter((r) => r.type === "transport").map((r) => r.selectedCandidatePairId));
+  const pairs = reports.filter((r) => r.type === "candidate-pair" && typeof r.currentRoundTripTime === "number");
+  const pair = pairs.find((r) => selected.has(r.id)) ?? pairs.find((r) => r.nominated === true && r.state === "succeeded");
+  return pair ? Math.round((pair.currentRoundTripTime as number) * 1000) : 0;
 }
 
 /** Waits for the channel's low-water event, its closing, or at most `limitMs`. */

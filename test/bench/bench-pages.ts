@@ -38,14 +38,16 @@ export function slowStart(start: number, after: number, growth: number, max: num
 }
 
 export function sameWindow(a: SendWindow, b: SendWindow): boolean {
-  return (Object.keys(a) as (keyof SendWindow)[]).every((k) => a[k] === b[k]);
+  // Every policy is written with its fields in the same order.
+  return JSON.stringify(a) === JSON.stringify(b);
 }
 
 export const kib = (bytes: number) => (bytes >= MIB ? `${bytes / MIB} MiB` : `${bytes / KIB} KiB`);
 
-/** A policy in words: its start marks, and for a slow start how and when it grows. */
+/** A policy in words: its start marks, for a slow start how and when it grows, and its marks over a long round trip. */
 export function describeWindow(p: SendWindow): string {
-  const start = `${kib(p.startHighBytes)} drained to ${kib(p.startLowBytes)}`;
+  const delayed = p.delayed ? `; from ${p.delayed.fromRoundTripMs} ms round trip ${kib(p.delayed.highBytes)} drained to ${kib(p.delayed.lowBytes)}` : "";
+  const start = `${kib(p.startHighBytes)} drained to ${kib(p.startLowBytes)}${delayed}`;
   if (p.growAfterBytes >= Number.MAX_SAFE_INTEGER) return start;
   const growth = p.growthPerByte >= 1 ? "then" : `then growing by 1/${Math.round(1 / p.growthPerByte)} of the bytes carried`;
   return `${start} for ${p.growAfterBytes / MIB} MiB, ${growth} to ${kib(p.maxHighBytes)} drained to ${p.lowShare} of it`;
@@ -201,13 +203,14 @@ export async function waitDirect(page: Page, room: number): Promise<void> {
 }
 
 /**
- * A 25 MiB file through the facade: time to "sent", the longest task on each side meanwhile,
+ * A file of `size` bytes (25 MiB unless told) through the facade: time to "sent", the longest task on each side meanwhile,
  * and when `sendFile` was called (the sender page's epoch time, for timelines).
  */
 export async function fileThroughFacade(
   sender: Device,
   receiver: Device,
   room: number,
+  size = FILE_BYTES,
 ): Promise<{ time: number; sendTask: number; receiveTask: number; began: number }> {
   // The file is made before the long-task window opens: making it is the bench's work, not the page's.
   await sender.page.evaluate((size) => {
@@ -215,7 +218,7 @@ export async function fileThroughFacade(
     const whole = new Uint8Array(size);
     for (let i = 0; i < size; i += pattern.length) whole.set(pattern.subarray(0, Math.min(pattern.length, size - i)), i);
     Object.assign(window, { benchFile: new File([whole], "bench.bin") });
-  }, FILE_BYTES);
+  }, size);
   await new Promise((resolve) => setTimeout(resolve, 200));
   const marks = await Promise.all([sender, receiver].map((d) => d.page.evaluate(() => performance.now())));
   const sending = sender.page.evaluate(
@@ -237,7 +240,7 @@ export async function fileThroughFacade(
     },
     { account: sender.id, room },
   );
-  const { time, began } = await within("a 25 MiB file through the facade", sending);
+  const { time, began } = await within(`a file of ${kib(size)} through the facade`, sending);
   // The receiver's first address of the file belongs to the receiving side's work.
   await receiver.page.evaluate(async (room) => {
     const app = (window as unknown as BenchWindow).bench.app;
@@ -315,13 +318,13 @@ export async function closeBare(a: Page, b: Page): Promise<void> {
 }
 
 /**
- * 25 MiB over the open bare channel, prepared beforehand: as the chunk frames of the wire
+ * `size` bytes (25 MiB unless told) over the open bare channel, prepared beforehand: as the chunk frames of the wire
  * format ("frames", counted in messages) or as 16 KiB binary messages ("binary", counted
  * in bytes), written like the client writes (`bufferMarks`): wait while more than the
  * policy's high mark is buffered, until the channel's low-water event at its low mark,
  * the start marks holding until the channel has carried `growAfterBytes`.
  */
-export async function bareTransfer(a: Page, b: Page, kind: BareKind, policy: SendWindow): Promise<number> {
+export async function bareTransfer(a: Page, b: Page, kind: BareKind, policy: SendWindow, size = FILE_BYTES): Promise<number> {
   const count = await a.evaluate(
     ({ kind, size, chunk, message }) => {
       const w = window as unknown as { bareItems: (string | Uint8Array)[] };
@@ -341,7 +344,7 @@ export async function bareTransfer(a: Page, b: Page, kind: BareKind, policy: Sen
       w.bareItems = items;
       return kind === "binary" ? size : items.length;
     },
-    { kind, size: FILE_BYTES, chunk: CHUNK_BYTES, message: BINARY_MESSAGE_BYTES },
+    { kind, size, chunk: CHUNK_BYTES, message: BINARY_MESSAGE_BYTES },
   );
   const done = b.evaluate((target) => {
     const w = window as unknown as { bareTarget: number; bareDone?: () => void; bareGot: number };
@@ -350,18 +353,26 @@ export async function bareTransfer(a: Page, b: Page, kind: BareKind, policy: Sen
     return new Promise<number>((resolve) => (w.bareDone = () => resolve(Date.now())));
   }, count);
   const writing = a.evaluate(async ({ policy, limit }) => {
-    const w = window as unknown as { bareChannel: RTCDataChannel; bareItems: (string | Uint8Array<ArrayBuffer>)[]; bareCarried: number };
+    const w = window as unknown as { bareChannel: RTCDataChannel; bareItems: (string | Uint8Array<ArrayBuffer>)[]; bareCarried: number; barePc: RTCPeerConnection };
     const channel = w.bareChannel;
+    // The round trip as the client's `roundTripOf` takes it, written out here because this runs in the page.
+    const reports: Record<string, unknown>[] = [];
+    (await w.barePc.getStats()).forEach((r: Record<string, unknown>) => reports.push(r));
+    const selected = new Set(reports.filter((r) => r.type === "transport").map((r) => r.selectedCandidatePairId));
+    const pairs = reports.filter((r) => r.type === "candidate-pair" && typeof r.currentRoundTripTime === "number");
+    const pair = pairs.find((r) => selected.has(r.id)) ?? pairs.find((r) => r.nominated === true && r.state === "succeeded");
+    const roundTripMs = pair ? Math.round((pair.currentRoundTripTime as number) * 1000) : 0;
+    const delayed = policy.delayed && roundTripMs >= policy.delayed.fromRoundTripMs ? policy.delayed : undefined;
     const started = Date.now();
     for (const item of w.bareItems) {
       for (;;) {
         // The rule of `bufferMarks` in the client, written out here because this runs in the page.
         const young = w.bareCarried < policy.growAfterBytes;
         const grown = policy.startHighBytes + (w.bareCarried - policy.growAfterBytes) * policy.growthPerByte;
-        const high = young ? policy.startHighBytes : Math.floor(Math.min(policy.maxHighBytes, grown));
+        const high = delayed ? delayed.highBytes : young ? policy.startHighBytes : Math.floor(Math.min(policy.maxHighBytes, grown));
         if (channel.bufferedAmount <= high) break;
         if (Date.now() - started > limit || channel.readyState !== "open") throw new Error("the bare channel stopped draining");
-        channel.bufferedAmountLowThreshold = young ? policy.startLowBytes : Math.floor(high * policy.lowShare);
+        channel.bufferedAmountLowThreshold = delayed ? delayed.lowBytes : young ? policy.startLowBytes : Math.floor(high * policy.lowShare);
         await new Promise((resolve) => {
           const timer = setTimeout(resolve, 250);
           channel.addEventListener("bufferedamountlow", () => (clearTimeout(timer), resolve(undefined)), { once: true });
@@ -373,7 +384,7 @@ export async function bareTransfer(a: Page, b: Page, kind: BareKind, policy: Sen
     w.bareItems = [];
     return started;
   }, { policy, limit: TRANSFER_LIMIT_MS });
-  const [begin, end] = await within(`25 MiB over a bare channel (${kind})`, Promise.all([writing, done]));
+  const [begin, end] = await within(`${kib(size)} over a bare channel (${kind})`, Promise.all([writing, done]));
   return end - begin;
 }
 
@@ -388,6 +399,8 @@ export interface BareOptions {
   iceServers?: RTCIceServer[];
   /** Whether a transfer between the cold and the warm one settles the channel; yes unless told. */
   settle?: boolean;
+  /** Bytes per transfer; 25 MiB unless told. */
+  size?: number;
 }
 
 /**
@@ -396,16 +409,16 @@ export interface BareOptions {
  * more (warm). Kinds not measured stay 0.
  */
 export async function bareFigures(a: Page, b: Page, policy: SendWindow, options: BareOptions = {}) {
-  const { kinds = ["frames", "binary"], rounds = BARE_ROUNDS, iceServers = [], settle = true } = options;
+  const { kinds = ["frames", "binary"], rounds = BARE_ROUNDS, iceServers = [], settle = true, size = FILE_BYTES } = options;
   const figures = { framesCold: 0, framesWarm: 0, binaryCold: 0, binaryWarm: 0 };
   for (const kind of kinds) {
     const cold: number[] = [];
     const warm: number[] = [];
     for (let round = 0; round < rounds; round += 1) {
       await bareChannel(a, b, iceServers);
-      cold.push(await bareTransfer(a, b, kind, policy));
-      if (settle) await bareTransfer(a, b, kind, policy);
-      warm.push(await bareTransfer(a, b, kind, policy));
+      cold.push(await bareTransfer(a, b, kind, policy, size));
+      if (settle) await bareTransfer(a, b, kind, policy, size);
+      warm.push(await bareTransfer(a, b, kind, policy, size));
       await closeBare(a, b);
     }
     figures[`${kind}Cold`] = percentile(cold, 50);

@@ -1,17 +1,18 @@
-// Files over links with added round-trip delay and loss: two devices in network namespaces
-// behind their own NAT routers, Alice's public link delayed (and in one case lossy) behind a
-// bottleneck of an access line's rate, the round trip measured with ping while idle and
-// during a transfer. On each link: 25 MiB through the facade on the link that has just
-// opened and on the warm link, against bare channels between the same two pages over the
-// same link carrying the wire format's chunk frames (with the client's send-buffer policy,
-// and with a larger window to show what the channel itself carries), and a few send-buffer
-// policies side by side.
+// Files over the paths people have: two devices in network namespaces behind their own NAT
+// routers, Alice's public link shaped (added round trip with no bandwidth limit, behind a
+// bottleneck, random loss, loss in runs, a delay that varies), the round trip measured with
+// ping while idle and during the first file. On each path and for each size: the first file
+// through the facade on a link that has just opened and the next one on the warm link,
+// beside a plain data channel between the same two pages over the same path carrying the
+// same chunk frames with a 32 KiB send buffer (cold and warm), and a plain TCP transfer from
+// Alice's namespace over her link. BENCH_LINKS (labels separated by "|") and BENCH_SIZES
+// (MiB separated by ",") measure a subset; BENCH_POLICIES adds bare channels under a few
+// send-buffer policies, the client's among them, on each path.
 import { loadavg } from "node:os";
 import type { Page } from "playwright-core";
 import { missingForNetwork, missingForShaping, RELAY_STUN_URL, startNetwork, type LinkShape, type Network, type PingResult } from "../browser/netns.ts";
 import {
   CLIENT_POLICY,
-  FILE_BYTES,
   KIB,
   MIB,
   bareFigures,
@@ -20,14 +21,13 @@ import {
   fileThroughFacade,
   fixedWindow,
   freshLink,
+  kib,
   makeRoom,
   met,
   ms,
   openBench,
   prepareContext,
-  sameWindow,
   seconds,
-  slowStart,
   waitDirect,
   writeBenchPage,
   type Device,
@@ -35,52 +35,39 @@ import {
 import type { SendWindow } from "../../package/src/client.ts";
 import type { BenchRow } from "./run.ts";
 
-/** A larger in-flight window than any client policy: what the channel carries when the writer hardly waits. */
-const LARGE_WINDOW: SendWindow = fixedWindow(4 * MIB, 1 * MIB);
-/** Policies compared on every delayed link beside the client's and the large window (one left out when it is the client's). */
-const DELAYED_POLICIES: SendWindow[] = [
-  fixedWindow(32 * KIB, 32 * KIB),
-  fixedWindow(128 * KIB, 32 * KIB),
-  fixedWindow(1024 * KIB, 256 * KIB),
-  slowStart(32 * KIB, 4 * MIB, 1, 1024 * KIB),
-  slowStart(32 * KIB, 4 * MIB, 1 / 16, 1024 * KIB),
-];
+/** The plain channel every figure is set against: the same chunk frames, at most 32 KiB buffered. */
+const PLAIN: SendWindow = fixedWindow(32 * KIB, 32 * KIB);
+/** Measured on bare channels with BENCH_POLICIES, beside the client's. */
+const POLICIES: SendWindow[] = [fixedWindow(256 * KIB, 256 * KIB), fixedWindow(256 * KIB, 64 * KIB), fixedWindow(4 * MIB, 1 * MIB)];
+
 export interface LinkCase {
   label: string;
   shape: LinkShape;
-  /**
-   * Rounds on the link, each on a facade link that has just opened and a fresh bare channel
-   * with the client's policy, their figures paired; the link's figures are the medians.
-   */
-  rounds: number;
-  /** Warm files through the facade in each round after its fresh one; the round's warm figure is the last. */
-  warmFiles: number;
-  /**
-   * Whether the extra policies are measured, and a transfer settles each bare channel before
-   * its warm one: a lossy link moves 25 MiB in minutes, so it gets the two references only.
-   */
-  full: boolean;
+  /** Loss is where the browser's own transport is the limit; its target is set against the plain channel alone. */
+  lossy: boolean;
 }
-/**
- * Every delayed link passes a bottleneck of 100 Mbit/s each way, as a real path has one: a
- * delay alone hands the receiver each burst the sender wrote at once, faster than its
- * browser reads its socket, and the socket's overflow (not the path) then loses packets.
- */
-const ACCESS_RATE = 12_500_000;
+const MBIT = 125_000;
 export const CASES: LinkCase[] = [
-  { label: "50 ms", shape: { roundTripMs: 50, rateBytesPerSecond: ACCESS_RATE }, rounds: 3, warmFiles: 1, full: true },
-  { label: "100 ms", shape: { roundTripMs: 100, rateBytesPerSecond: ACCESS_RATE }, rounds: 3, warmFiles: 1, full: true },
-  // Here a file takes minutes, longer than the bench should wait for a second one.
-  { label: "50 ms, 1% loss each way", shape: { roundTripMs: 50, lossPercent: 1, rateBytesPerSecond: ACCESS_RATE }, rounds: 1, warmFiles: 0, full: false },
+  { label: "50 ms", shape: { roundTripMs: 50 }, lossy: false },
+  { label: "100 ms", shape: { roundTripMs: 100 }, lossy: false },
+  { label: "200 ms", shape: { roundTripMs: 200 }, lossy: false },
+  { label: "100 ms behind 100 Mbit/s", shape: { roundTripMs: 100, rateBytesPerSecond: 100 * MBIT }, lossy: false },
+  { label: "100 ms behind 10 Mbit/s", shape: { roundTripMs: 100, rateBytesPerSecond: 10 * MBIT }, lossy: false },
+  { label: "50 ms, 1% loss", shape: { roundTripMs: 50, lossPercent: 1 }, lossy: true },
+  { label: "50 ms, 5% loss", shape: { roundTripMs: 50, lossPercent: 5 }, lossy: true },
+  // As a busy Wi-Fi queue drops: 2% of packets, lost in runs of 4 on average.
+  { label: "50 ms, 2% loss in runs", shape: { roundTripMs: 50, lossPercent: 2, lossRunPackets: 4 }, lossy: true },
+  { label: "50 ms, jitter 10 ms each way", shape: { roundTripMs: 50, jitterMs: 10 }, lossy: false },
 ];
-/** Fresh bare channels per extra policy and link; each gives a cold and a warm figure. */
-const BARE_ROUNDS = 1;
-const RATIO_TARGET = 0.7;
+export const SIZES = [10 * MIB, 25 * MIB];
+const WARM_TARGET = 0.8;
+const FIRST_TARGET = 1.2;
+const LOSS_TARGET = 0.9;
 const IDLE_PINGS = 20;
 const LOADED_PINGS = 30;
 const PING_INTERVAL_MS = 100;
 
-const mibs = (time: number) => `${(FILE_BYTES / 1_048_576 / (time / 1000)).toFixed(1)} MiB/s`;
+const mibs = (bytes: number, time: number) => `${(bytes / MIB / (time / 1000)).toFixed(1)} MiB/s`;
 const load = () => loadavg().map((l) => l.toFixed(1)).join(" / ");
 const pinged = (p: PingResult) => `${ms(p.medianMs)} (min ${ms(p.minMs)}, max ${ms(p.maxMs)}, ${p.lostPercent.toFixed(0)}% of ${p.sent} lost)`;
 
@@ -90,27 +77,13 @@ function step(log: string[], what: string): void {
   if (process.env.BENCH_VERBOSE) process.stderr.write(`network bench: ${what}\n`);
 }
 
-/** The middle value, or the mean of the two middle ones. */
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const half = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[half]! : (sorted[half - 1]! + sorted[half]!) / 2;
-}
-
-interface LinkRound {
-  fresh: number;
-  warm: number;
-  client: { framesCold: number; framesWarm: number };
-}
-
 async function openDevice(net: Network, index: number, name: string): Promise<Device> {
   const page: Page = await openBench(net.origin, await prepareContext(await net.devices[index]!.browser.newContext()));
   return { page, id: await connect(page, name) };
 }
 
-/** Every figure of one link, as rows named after it. */
-export async function measureLink(link: LinkCase): Promise<BenchRow[]> {
-  const name = (what: string) => `network ${link.label}: ${what}`;
+/** Every figure of one path, as rows named after it. */
+export async function measureLink(link: LinkCase, sizes: number[]): Promise<BenchRow[]> {
   const log: string[] = [];
   const loadBefore = load();
   const net = await startNetwork(["cone", "cone"], { links: [link.shape, undefined] });
@@ -118,91 +91,87 @@ export async function measureLink(link: LinkCase): Promise<BenchRow[]> {
   const interrupted = () => void net.close().finally(() => process.exit(130));
   process.once("SIGINT", interrupted);
   try {
-    return await measureOn(net, link, log, name, loadBefore);
+    return await measureOn(net, link, sizes, log, loadBefore);
   } catch (error) {
     const measured = log.length ? `; measured before: ${log.join("; ")}` : "";
-    return [{ name: name("failed"), value: "failed", reference: `${String((error as Error).message ?? error)}${measured}`, target: "" }];
+    return [{ name: `network ${link.label}: failed`, value: "failed", reference: `${String((error as Error).message ?? error)}${measured}`, target: "" }];
   } finally {
     process.off("SIGINT", interrupted);
     await net.close();
   }
 }
 
-async function measureOn(net: Network, link: LinkCase, log: string[], name: (what: string) => string, loadBefore: string): Promise<BenchRow[]> {
-  // Alice's link carries the delay; Bob's is bare, so his ping is the path's own round trip.
-  const [delayedIdle, bareIdle] = [await net.pingRelay(0, IDLE_PINGS, PING_INTERVAL_MS), await net.pingRelay(1, IDLE_PINGS, PING_INTERVAL_MS)];
+async function measureOn(net: Network, link: LinkCase, sizes: number[], log: string[], loadBefore: string): Promise<BenchRow[]> {
+  const name = (what: string) => `network ${link.label}: ${what}`;
+  // Alice's link is shaped; Bob's is bare, so his ping is the path's own round trip.
+  const [shapedIdle, bareIdle] = [await net.pingRelay(0, IDLE_PINGS, PING_INTERVAL_MS), await net.pingRelay(1, IDLE_PINGS, PING_INTERVAL_MS)];
   writeBenchPage(net.packageDir);
   const alice = await openDevice(net, 0, "Alice");
   const bob = await openDevice(net, 1, "Bob");
   const room = await makeRoom(alice.page, bob.page);
   await waitDirect(alice.page, room);
   await waitDirect(bob.page, room);
-  step(log, `${link.label}: idle ping ${ms(delayedIdle.medianMs)}, bare ${ms(bareIdle.medianMs)}; link direct`);
-
+  step(log, `${link.label}: idle ping ${ms(shapedIdle.medianMs)}, bare ${ms(bareIdle.medianMs)}; link direct`);
   const iceServers = [{ urls: RELAY_STUN_URL }];
-  const bare = async (policy: SendWindow) => {
-    const figures = await bareFigures(alice.page, bob.page, policy, { kinds: ["frames"], rounds: BARE_ROUNDS, iceServers, settle: link.full });
-    step(log, `${link.label}: bare ${describeWindow(policy)} cold ${seconds(figures.framesCold)}, warm ${seconds(figures.framesWarm)}`);
-    return figures;
-  };
-  // During the first file the round trip is pinged too: it grows with the CPUs' load and
-  // with the packets queued on the link.
-  const pinging = net.pingRelay(0, LOADED_PINGS, PING_INTERVAL_MS);
-  const rounds: LinkRound[] = [];
-  for (let round = 0; round < link.rounds; round += 1) {
-    if (round > 0) await freshLink(alice, bob, room);
-    const files: number[] = [];
-    for (let i = 0; i <= link.warmFiles; i += 1) files.push((await fileThroughFacade(alice, bob, room)).time);
-    const client = await bare(CLIENT_POLICY);
-    rounds.push({ fresh: files[0]!, warm: link.warmFiles ? files[files.length - 1]! : NaN, client });
-    step(log, `${link.label}: round ${round + 1}: facade fresh ${seconds(files[0]!)}${link.warmFiles ? `, warm ${files.slice(1).map(seconds).join(", ")}` : ""}`);
-  }
-  const loaded = await pinging;
-  const large = await bare(LARGE_WINDOW);
-  const others = [];
-  if (link.full) {
-    for (const policy of DELAYED_POLICIES.filter((p) => !sameWindow(p, CLIENT_POLICY))) others.push({ policy, figures: await bare(policy) });
-  }
-  const mid = (pick: (r: LinkRound) => number) => median(rounds.map(pick));
-  const each = (pick: (r: LinkRound) => number) => rounds.map((r) => pick(r).toFixed(2)).join(", ");
-  const warmTime = mid((r) => r.warm);
-  const cold = { time: mid((r) => r.fresh) };
-  const client = { framesCold: mid((r) => r.client.framesCold), framesWarm: mid((r) => r.client.framesWarm) };
-
   const rows: BenchRow[] = [];
-  const added = delayedIdle.medianMs - bareIdle.medianMs;
-  rows.push({
-    name: name("round trip to the relay, pinged from Alice's side"),
-    value: `idle ${pinged(delayedIdle)}; during the first file ${pinged(loaded)}`,
-    reference: `Bob's bare link ${ms(bareIdle.medianMs)}: added ${ms(added)}; load average ${loadBefore} before, ${load()} after`,
-    target: `added ${link.shape.roundTripMs} ms asked${link.shape.lossPercent ? `, ${link.shape.lossPercent}% loss each way` : ""}${link.shape.rateBytesPerSecond ? `, ${(link.shape.rateBytesPerSecond * 8) / 1e6} Mbit/s each way` : ""}: report`,
-  });
-  const warmed = link.warmFiles > 0;
-  const ofClient = mid((r) => r.client.framesWarm / r.warm);
-  const ofLarge = large.framesWarm / warmTime;
-  rows.push({
-    name: name(`warm 25 MiB file through the facade (median of ${link.rounds} rounds)`),
-    value: warmed ? `${seconds(warmTime)} (${mibs(warmTime)}; each ${each((r) => r.warm / 1000)} s)` : "not measured",
-    reference: `warmed bare channel in the same round, chunk frames, client's policy: ${seconds(client.framesWarm)}${warmed ? ` (ratio ${ofClient.toFixed(2)}; each ${each((r) => r.client.framesWarm / r.warm)})` : ""}; ${describeWindow(LARGE_WINDOW)} window ${seconds(large.framesWarm)}${warmed ? ` (ratio ${ofLarge.toFixed(2)})` : ""}`,
-    target: warmed
-      ? `>= ${RATIO_TARGET} of the bare channel (client's policy): ${met(ofClient >= RATIO_TARGET)}`
-      : "the first file outlasts the 30 s resend spacing; a second would wait behind its resend",
-  });
-  const coldOfClient = mid((r) => r.client.framesCold / r.fresh);
-  rows.push({
-    name: name(`first 25 MiB file through the facade on a fresh link (median of ${link.rounds} links)`),
-    value: `${seconds(cold.time)} (${mibs(cold.time)}${warmed ? `, ${mid((r) => r.fresh / r.warm).toFixed(2)}x warm` : ""}; each ${each((r) => r.fresh / 1000)} s)`,
-    reference: `fresh bare channel in the same round, chunk frames, client's policy: ${seconds(client.framesCold)} (ratio ${coldOfClient.toFixed(2)}; each ${each((r) => r.client.framesCold / r.fresh)}); ${describeWindow(LARGE_WINDOW)} window ${seconds(large.framesCold)}`,
-    target: `>= ${RATIO_TARGET} of the fresh bare channel: ${met(coldOfClient >= RATIO_TARGET)}`,
-  });
-  for (const { policy, figures } of [{ policy: CLIENT_POLICY, figures: client }, { policy: LARGE_WINDOW, figures: large }, ...others]) {
+  let loaded: Promise<PingResult> | undefined;
+  for (const [i, size] of sizes.entries()) {
+    const sized = (what: string) => name(`${kib(size)}, ${what}`);
+    if (i > 0) await freshLink(alice, bob, room);
+    // During the first file the round trip is pinged too: it grows with the packets queued on the link.
+    loaded ??= net.pingRelay(0, LOADED_PINGS, PING_INTERVAL_MS);
+    const first = (await fileThroughFacade(alice, bob, room, size)).time;
+    const warm = (await fileThroughFacade(alice, bob, room, size)).time;
+    step(log, `${link.label}: ${kib(size)} through the facade, first ${seconds(first)}, warm ${seconds(warm)}`);
+    const plain = await bareFigures(alice.page, bob.page, PLAIN, { kinds: ["frames"], rounds: 1, iceServers, settle: false, size });
+    step(log, `${link.label}: ${kib(size)} plain channel cold ${seconds(plain.framesCold)}, warm ${seconds(plain.framesWarm)}`);
+    const tcp = await net.tcpTransfer(0, size);
+    step(log, `${link.label}: ${kib(size)} plain TCP ${seconds(tcp)}`);
+    const beside = `plain TCP ${seconds(tcp)} (${mibs(size, tcp)})`;
+    const ofWarm = plain.framesWarm / warm;
+    const ofCold = plain.framesCold / first;
+    const warmGoal = link.lossy ? LOSS_TARGET : WARM_TARGET;
     rows.push({
-      name: name(`send buffer ${describeWindow(policy)}${policy === CLIENT_POLICY ? " (client's)" : ""}: chunk frames`),
-      value: `cold ${seconds(figures.framesCold)}, warm ${seconds(figures.framesWarm)}`,
-      reference: `${mibs(figures.framesCold)} cold, ${mibs(figures.framesWarm)} warm`,
-      target: "report (the policy is chosen on these)",
+      name: sized("warm file through the facade"),
+      value: `${seconds(warm)} (${mibs(size, warm)})`,
+      reference: `warm plain channel, same frames, 32 KiB buffer: ${seconds(plain.framesWarm)} (ratio ${ofWarm.toFixed(2)}); ${beside}`,
+      target: `>= ${warmGoal} of the plain channel: ${met(ofWarm >= warmGoal)}`,
     });
+    rows.push({
+      name: sized("first file through the facade on a fresh link"),
+      value: `${seconds(first)} (${mibs(size, first)}, ${(first / warm).toFixed(2)}x warm)`,
+      reference: `fresh plain channel: ${seconds(plain.framesCold)} (ratio ${ofCold.toFixed(2)}); ${beside}`,
+      target: link.lossy
+        ? `>= ${LOSS_TARGET} of the fresh plain channel: ${met(ofCold >= LOSS_TARGET)}`
+        : `<= ${FIRST_TARGET}x warm: ${met(first <= FIRST_TARGET * warm)}`,
+    });
+    if (process.env.BENCH_POLICIES) {
+      for (const policy of [CLIENT_POLICY, ...POLICIES]) {
+        const figures = await bareFigures(alice.page, bob.page, policy, { kinds: ["frames"], rounds: 1, iceServers, settle: false, size });
+        rows.push({
+          name: sized(`bare channel, send buffer ${describeWindow(policy)}${policy === CLIENT_POLICY ? " (client's)" : ""}`),
+          value: `cold ${seconds(figures.framesCold)}, warm ${seconds(figures.framesWarm)}`,
+          reference: `${mibs(size, figures.framesCold)} cold, ${mibs(size, figures.framesWarm)} warm`,
+          target: "report (the policy is chosen on these)",
+        });
+      }
+    }
   }
+  const during = loaded ? await loaded : undefined;
+  const { roundTripMs, jitterMs, lossPercent, lossRunPackets, rateBytesPerSecond } = link.shape;
+  rows.unshift({
+    name: name("round trip to the relay, pinged from Alice's side"),
+    value: `idle ${pinged(shapedIdle)}${during ? `; during the first file ${pinged(during)}` : ""}`,
+    reference: `Bob's bare link ${ms(bareIdle.medianMs)}: added ${ms(shapedIdle.medianMs - bareIdle.medianMs)}; load average ${loadBefore} before, ${load()} after`,
+    target: [
+      `added ${roundTripMs} ms asked`,
+      jitterMs ? `${jitterMs} ms jitter each way` : "",
+      lossPercent ? `${lossPercent}% loss each way${lossRunPackets ? ` in runs of ${lossRunPackets}` : ""}` : "",
+      rateBytesPerSecond ? `${(rateBytesPerSecond * 8) / 1e6} Mbit/s each way` : "no bandwidth limit",
+    ]
+      .filter(Boolean)
+      .join(", ") + ": report",
+  });
   const notices = [
     ...(await alice.page.evaluate(() => (window as unknown as { bench: { notices: string[] } }).bench.notices)),
     ...(await bob.page.evaluate(() => (window as unknown as { bench: { notices: string[] } }).bench.notices)),
@@ -213,16 +182,13 @@ async function measureOn(net: Network, link: LinkCase, log: string[], name: (wha
 
 export async function run(): Promise<BenchRow[]> {
   const missing = missingForNetwork() || missingForShaping();
-  if (missing) return [{ name: "network: delayed and lossy links", value: "not measured", reference: missing, target: "" }];
-  const rows: BenchRow[] = [];
-  // BENCH_LINKS (labels separated by "|") measures just those links; BENCH_REFERENCES_ONLY
-  // leaves out the extra policies, for a quicker look at one change.
+  if (missing) return [{ name: "network: people's paths", value: "not measured", reference: missing, target: "" }];
   const only = process.env.BENCH_LINKS?.split("|");
-  const quick = Boolean(process.env.BENCH_REFERENCES_ONLY);
-  for (const chosen of CASES.filter((c) => !only || only.includes(c.label))) {
-    const link = quick ? { ...chosen, full: false } : chosen;
+  const sizes = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(",").map((m) => Number(m) * MIB) : SIZES;
+  const rows: BenchRow[] = [];
+  for (const link of CASES.filter((c) => !only || only.includes(c.label))) {
     try {
-      rows.push(...(await measureLink(link)));
+      rows.push(...(await measureLink(link, sizes)));
     } catch (error) {
       rows.push({ name: `network ${link.label}`, value: "failed", reference: String((error as Error).message ?? error), target: "" });
     }

@@ -9,7 +9,7 @@
 // kind of kernel has no netem): the router's link moves from the public bridge to a bridge of
 // its own with one tap device, a VDE hub switch owns that tap, and a wire filter joins the hub
 // to a second tap on the public bridge, delaying (and pacing) frames in both directions. Loss
-// is an nftables rule on the router's public side.
+// is an nftables rule on the router's public side, or, when it comes in runs, the wire filter's.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { chmodSync, closeSync, cpSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -32,6 +32,8 @@ export const PAGE_ORIGIN = `http://127.0.0.1:${SERVER_PORT}`;
 const START_LINE_TIMEOUT_MS = 30_000;
 /** How long a shaped link may take to carry its first ping after its filter has started. */
 const SHAPED_LINK_READY_MS = 10_000;
+/** The longest a plain TCP transfer may take before it counts as failed. */
+const TCP_TRANSFER_LIMIT_MS = 600_000;
 /** A ping reply later than this counts as lost. */
 const PING_WAIT_S = 3;
 
@@ -60,6 +62,11 @@ export interface LinkShape {
   jitterMs?: number;
   /** Share of packets dropped in each direction, in percent (hundredths count). */
   lossPercent?: number;
+  /**
+   * With `lossPercent`: the mean length of a run of lost packets, as a busy queue drops them
+   * (the wire filter's two-state model); none drops each packet on its own.
+   */
+  lossRunPackets?: number;
   /** Bottleneck rate of each direction in bytes per second, its queue unbounded; none leaves the link unlimited. */
   rateBytesPerSecond?: number;
 }
@@ -97,6 +104,12 @@ export interface Network {
   setNat(device: number, kind: NatKind): void;
   /** Pings the relay's address from a device's namespace `count` times, `intervalMs` apart. */
   pingRelay(device: number, count: number, intervalMs?: number): Promise<PingResult>;
+  /**
+   * Sends `bytes` over one plain TCP connection from a device's namespace to a sink on the
+   * relay's address, over the device's public link as its data channels go; gives the
+   * milliseconds from connecting until the sink has confirmed the last byte.
+   */
+  tcpTransfer(device: number, bytes: number): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -167,6 +180,14 @@ function lossRules(percent: number): string {
 `;
 }
 
+/**
+ * Turns IPv6 off in a new namespace: the link-local addresses its links would otherwise take
+ * settle a moment later, and a Chromium started meanwhile fails its requests as a changed network.
+ */
+function withoutIpv6(ns: string): void {
+  for (const scope of ["all", "default"]) inside(ns, "sysctl", "-q", "-w", `net.ipv6.conf.${scope}.disable_ipv6=1`);
+}
+
 function linkAddress(ns: string, dev: string): string {
   const result = spawnSync("ip", ["netns", "exec", ns, "ip", "-j", "link", "show", "dev", dev], { encoding: "utf8" });
   const parsed = JSON.parse(result.stdout || "[]") as { address?: string }[];
@@ -203,8 +224,37 @@ function ping(ns: string, address: string, count: number, intervalMs: number): P
   });
 }
 
+/** A sink on the relay's address: prints its port, then answers one byte once a connection has brought `bytes`. */
+const TCP_SINK = `const net = require("node:net");
+const [host, bytes] = [process.argv[1], Number(process.argv[2])];
+const server = net.createServer((socket) => {
+  let got = 0;
+  socket.on("data", (data) => { got += data.length; if (got >= bytes) socket.end("k"); });
+  socket.on("error", () => undefined);
+});
+server.listen(0, host, () => console.log(JSON.stringify({ port: server.address().port })));`;
+
+/** The sender: connects, writes `bytes` as fast as the socket takes them, and prints the milliseconds until the sink's answer. */
+const TCP_SOURCE = `const net = require("node:net");
+const [host, port, bytes] = [process.argv[1], Number(process.argv[2]), Number(process.argv[3])];
+const block = Buffer.alloc(65536, 7);
+const began = performance.now();
+const socket = net.connect(port, host, () => {
+  let left = bytes;
+  const fill = () => {
+    while (left > 0) {
+      const part = left >= block.length ? block : block.subarray(0, left);
+      left -= part.length;
+      if (!socket.write(part)) return void socket.once("drain", fill);
+    }
+  };
+  fill();
+});
+socket.on("data", () => { console.log(JSON.stringify({ ms: performance.now() - began })); socket.destroy(); });
+socket.on("error", (error) => { console.error(String(error)); process.exit(1); });`;
+
 /** Spawns a command in its own process group and resolves with the JSON of its first output line. */
-function startInside(ns: string, command: string[], env: Record<string, string>): Promise<{ child: ChildProcess; info: Record<string, unknown> }> {
+function startInside(ns: string, command: string[], env: Record<string, string>, limitMs = START_LINE_TIMEOUT_MS): Promise<{ child: ChildProcess; info: Record<string, unknown> }> {
   const child = spawn("ip", ["netns", "exec", ns, ...command], {
     env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -216,7 +266,7 @@ function startInside(ns: string, command: string[], env: Record<string, string>)
     const timer = setTimeout(() => {
       kill(child);
       reject(new Error(`${command.join(" ")} in ${ns} printed no start-up line: ${stderr}`));
-    }, START_LINE_TIMEOUT_MS);
+    }, limitMs);
     createInterface({ input: child.stdout! }).once("line", (line) => {
       clearTimeout(timer);
       try {
@@ -282,7 +332,8 @@ async function shapeLink(net: Shaping, i: number, name: string, router: string, 
     // The filter reads commands from its standard input and stops at its end, so it gets a
     // pipe that stays open while this process runs (and closes with it).
     const rate = shape.rateBytesPerSecond ? ["-b", String(shape.rateBytesPerSecond)] : [];
-    const filter = spawn("ip", ["netns", "exec", net.pub, "wirefilter", "-v", `${sock}:tap://${far}`, "-d", delay, ...rate], {
+    const runs = shape.lossPercent && shape.lossRunPackets ? ["-l", String(shape.lossPercent), "-L", String(shape.lossRunPackets)] : [];
+    const filter = spawn("ip", ["netns", "exec", net.pub, "wirefilter", "-v", `${sock}:tap://${far}`, "-d", delay, ...rate, ...runs], {
       stdio: ["pipe", log, log],
       detached: true,
     });
@@ -290,7 +341,7 @@ async function shapeLink(net: Shaping, i: number, name: string, router: string, 
   } finally {
     closeSync(log);
   }
-  if (shape.lossPercent) run(["ip", "netns", "exec", router, "nft", "-f", "-"], lossRules(shape.lossPercent));
+  if (shape.lossPercent && !shape.lossRunPackets) run(["ip", "netns", "exec", router, "nft", "-f", "-"], lossRules(shape.lossPercent));
 
   // The filter opens its tap a moment after it starts; until then the router is cut off.
   const end = Date.now() + SHAPED_LINK_READY_MS;
@@ -351,6 +402,7 @@ export async function startNetwork(nats: NatKind[], options: NetworkOptions = {}
     const pub = shaping.pub;
     run(["ip", "netns", "add", pub]);
     namespaces.push(pub);
+    withoutIpv6(pub);
     inside(pub, "ip", "link", "set", "lo", "up");
     inside(pub, "ip", "link", "add", "br0", "type", "bridge");
     inside(pub, "ip", "addr", "add", `${RELAY_ADDRESS}/24`, "dev", "br0");
@@ -371,6 +423,7 @@ export async function startNetwork(nats: NatKind[], options: NetworkOptions = {}
       for (const ns of [p.router, p.device]) {
         run(["ip", "netns", "add", ns]);
         namespaces.push(ns);
+        withoutIpv6(ns);
         inside(ns, "ip", "link", "set", "lo", "up");
       }
       run(["ip", "link", "add", "wan", "netns", p.router, "type", "veth", "peer", "name", `w${p.name}`, "netns", pub]);
@@ -443,6 +496,17 @@ export async function startNetwork(nats: NatKind[], options: NetworkOptions = {}
       devices,
       pingRelay(device, count, intervalMs = 200) {
         return ping(plan[device]!.device, RELAY_ADDRESS, count, intervalMs);
+      },
+      async tcpTransfer(device, bytes) {
+        const sink = await startInside(pub, [process.execPath, "-e", TCP_SINK, RELAY_ADDRESS, String(bytes)], {});
+        try {
+          const source = await startInside(plan[device]!.device, [process.execPath, "-e", TCP_SOURCE, RELAY_ADDRESS, String(sink.info.port), String(bytes)], {}, TCP_TRANSFER_LIMIT_MS);
+          kill(source.child);
+          return Number(source.info.ms);
+        } finally {
+          kill(sink.child);
+          await exited(sink.child);
+        }
       },
       async restartRelay() {
         await stopRelay();

@@ -98,6 +98,34 @@ function states(page: Page, room: number): Promise<string[]> {
   );
 }
 
+/** Sends `size` random bytes as "photos.bin" through the facade; gives their SHA-256 digest. */
+function sendRandomFile(page: Page, room: number, size: number): Promise<string> {
+  return page.evaluate(
+    async ({ id, size }) => {
+      const bytes = new Uint8Array(size);
+      for (let i = 0; i < size; i += 65536) crypto.getRandomValues(bytes.subarray(i, i + 65536));
+      await (window as unknown as FacadeWindow).facade.app.sendFile(id, new File([bytes], "photos.bin", { type: "application/octet-stream" }));
+      const hash = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
+      return Array.from(hash, (b) => b.toString(16).padStart(2, "0")).join("");
+    },
+    { id: room, size },
+  );
+}
+
+/** The contents of the room's messages on a page, and the SHA-256 digest of the "photos.bin" it holds ("" without one). */
+function receivedFile(page: Page, room: number): Promise<{ contents: string[]; hash: string }> {
+  return page.evaluate(async (id) => {
+    const list = await (window as unknown as FacadeWindow).facade.app.messages(id);
+    const file = list.find((r) => r.content === "文件：photos.bin");
+    let hash = "";
+    if (file) {
+      const bytes = await (await fetch(String(file.metadata_json.attachment?.url))).arrayBuffer();
+      hash = Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", bytes)), (b) => b.toString(16).padStart(2, "0")).join("");
+    }
+    return { contents: list.map((r) => r.content), hash };
+  }, room);
+}
+
 async function network(nats: NatKind[]): Promise<{ net: Network; alice: Page; bob: Page }> {
   const net = await startNetwork(nats);
   const [a, b] = [await openDevice(net, 0), await openDevice(net, 1)];
@@ -136,33 +164,14 @@ describe("devices behind NAT routers that keep their mappings", () => {
       expect(stats.relayInSdp).toBe(false);
     }
 
-    const digest = await alice.evaluate(
-      async ({ id, size }) => {
-        const facade = (window as unknown as FacadeWindow).facade.app;
-        const bytes = new Uint8Array(size);
-        for (let i = 0; i < size; i += 65536) crypto.getRandomValues(bytes.subarray(i, i + 65536));
-        await facade.sendText(id, "你好，Bob，隔着两台路由器");
-        await facade.sendFile(id, new File([bytes], "photos.bin", { type: "application/octet-stream" }));
-        const hash = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
-        return Array.from(hash, (b) => b.toString(16).padStart(2, "0")).join("");
-      },
-      { id: room, size: FILE_BYTES },
-    );
+    await alice.evaluate((id) => (window as unknown as FacadeWindow).facade.app.sendText(id, "你好，Bob，隔着两台路由器"), room);
+    const digest = await sendRandomFile(alice, room, FILE_BYTES);
     await until("both messages sent", async () => {
       const list = await states(alice, room);
       return list.length === 2 && list.every((s) => s === "sent");
     }, 120_000);
 
-    const received = await bob.evaluate(async (id) => {
-      const list = await (window as unknown as FacadeWindow).facade.app.messages(id);
-      const file = list.find((r) => r.content === "文件：photos.bin");
-      let hash = "";
-      if (file) {
-        const bytes = await (await fetch(String(file.metadata_json.attachment?.url))).arrayBuffer();
-        hash = Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", bytes)), (b) => b.toString(16).padStart(2, "0")).join("");
-      }
-      return { contents: list.map((r) => r.content), hash };
-    }, room);
+    const received = await receivedFile(bob, room);
     expect(received.contents).toEqual(["你好，Bob，隔着两台路由器", "文件：photos.bin"]);
     expect(received.hash).toBe(digest);
   });
@@ -263,5 +272,27 @@ describe("a device whose public link is delayed and lossy", () => {
     expect(shaped.lostPercent).toBeGreaterThan(0);
     expect(shaped.lostPercent).toBeLessThan(100);
     expect(bare.lostPercent).toBe(0);
+  });
+});
+
+describe("a device whose public link is delayed without a bandwidth limit", () => {
+  let net: Network;
+  let alice: Page;
+  let bob: Page;
+
+  beforeAll(async () => {
+    net = await startNetwork(["cone", "cone"], { links: [{ roundTripMs: 100 }, undefined] });
+    [alice, bob] = [(await openDevice(net, 0)).page, (await openDevice(net, 1)).page];
+  });
+  afterAll(async () => {
+    await net?.close();
+  });
+
+  it("sends a 5 MiB file that arrives byte-exact", async () => {
+    const room = await makeRoom(alice, bob);
+    await until("a direct link", async () => (await status(alice, room)) === CONNECTED && (await status(bob, room)) === CONNECTED);
+    const digest = await sendRandomFile(alice, room, FILE_BYTES);
+    await until("the file sent", async () => (await states(alice, room)).join() === "sent", 120_000);
+    expect(await receivedFile(bob, room)).toEqual({ contents: ["文件：photos.bin"], hash: digest });
   });
 });

@@ -69,6 +69,8 @@ export class FakePeerConnection extends EventTarget {
   static statsCandidateTypes: string[] = ["host"];
   /** When true, connections link up automatically once offer and answer are exchanged. */
   static autoConnect = true;
+  /** The selected candidate pair's round trip in seconds reported by getStats; none leaves it unmeasured. */
+  static statsRoundTrip: number | undefined;
 
   signalingState: RTCSignalingState = "stable";
   connectionState: RTCPeerConnectionState = "new";
@@ -129,7 +131,9 @@ export class FakePeerConnection extends EventTarget {
   async getStats(): Promise<Map<string, Record<string, unknown>>> {
     const stats = new Map<string, Record<string, unknown>>();
     this.statsTypes.forEach((type, i) => stats.set(`c${i}`, { type: "local-candidate", candidateType: type }));
-    stats.set("t", { type: "transport" });
+    const roundTrip = FakePeerConnection.statsRoundTrip;
+    stats.set("t", { type: "transport", selectedCandidatePairId: roundTrip === undefined ? undefined : "p" });
+    if (roundTrip !== undefined) stats.set("p", { id: "p", type: "candidate-pair", state: "succeeded", nominated: true, currentRoundTripTime: roundTrip });
     return stats;
   }
 
@@ -324,6 +328,7 @@ export async function handled(client: DirectChatClient, peerId: number): Promise
 export function installFakes(): { relay: FakeChatRelay; locks: FakeLocks } {
   FakePeerConnection.instances = [];
   FakePeerConnection.statsCandidateTypes = ["host"];
+  FakePeerConnection.statsRoundTrip = undefined;
   FakePeerConnection.autoConnect = true;
   const relay = new FakeChatRelay();
   const locks = new FakeLocks();

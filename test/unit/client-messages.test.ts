@@ -2,8 +2,8 @@
 // resend spacing and the read operations for pages.
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SEND_WINDOW, bufferMarks, readFrame } from "../../package/src/client.ts";
-import { FakeChatRelay, type Person, channelOf, connect, handled, person, settle, startAll, threeMembers, waitFor } from "./client-fakes.ts";
+import { SEND_WINDOW, bufferMarks, readFrame, roundTripOf } from "../../package/src/client.ts";
+import { FakeChatRelay, FakePeerConnection, type Person, channelOf, connect, handled, person, settle, startAll, threeMembers, waitFor } from "./client-fakes.ts";
 
 let relay: FakeChatRelay;
 let alice: Person;
@@ -359,6 +359,54 @@ describe("the send window", () => {
     [fixed, 200_000_000, { high: 131_072, low: 32_768 }],
   ])("%j after %i bytes carried gives %j", (window, carried, marks) => {
     expect(bufferMarks(window, carried)).toEqual(marks);
+  });
+
+  const delayed = { ...fixed, delayed: { fromRoundTripMs: 10, highBytes: 262_144, lowBytes: 262_144 } };
+  it.each([
+    [0, { high: 131_072, low: 32_768 }],
+    [9, { high: 131_072, low: 32_768 }],
+    [10, { high: 262_144, low: 262_144 }],
+    [200, { high: 262_144, low: 262_144 }],
+  ])("over a round trip of %i ms (0 unknown) the marks are %j", (roundTripMs, marks) => {
+    expect(bufferMarks(delayed, 0, roundTripMs)).toEqual(marks);
+    expect(bufferMarks(fixed, 0, roundTripMs)).toEqual({ high: 131_072, low: 32_768 });
+  });
+
+  it.each([
+    ["the transport's selected pair", [{ type: "transport", selectedCandidatePairId: "b" }, { id: "a", type: "candidate-pair", nominated: true, state: "succeeded", currentRoundTripTime: 0.5 }, { id: "b", type: "candidate-pair", currentRoundTripTime: 0.1004 }], 100],
+    ["a nominated pair that succeeded, when none is selected", [{ type: "transport" }, { id: "a", type: "candidate-pair", nominated: true, state: "in-progress", currentRoundTripTime: 0.5 }, { id: "b", type: "candidate-pair", nominated: true, state: "succeeded", currentRoundTripTime: 0.05 }], 50],
+    ["no pair with a measured round trip", [{ type: "transport", selectedCandidatePairId: "a" }, { id: "a", type: "candidate-pair", nominated: true, state: "succeeded" }], 0],
+  ])("the round trip is taken from %s", (_, reports, expected) => {
+    expect(roundTripOf(new Map(reports.map((r, i) => [String(i), r])))).toBe(expected);
+  });
+
+  it("a link with a long round trip waits only above its delayed marks, measured again before a file", async () => {
+    FakePeerConnection.statsRoundTrip = 0.004;
+    await startAll(alice, bob);
+    const channel = channelOf(alice.client, 1002);
+    const written = (id: string) => channel.sent.some((t) => t.includes(id));
+    channel.stalled = true;
+    channel.bufferedAmount = SEND_WINDOW.startHighBytes + 1;
+    const first = await alice.client.send(5001, "one");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(written(first.direct_id)).toBe(false);
+    // The path's round trip has grown since the link opened: the file's write takes it anew.
+    FakePeerConnection.statsRoundTrip = 0.1;
+    channel.drain();
+    await waitFor(() => written(first.direct_id));
+    const bytes = new Uint8Array([1, 2, 3]);
+    const file = await alice.client.send(5001, "文件：a.bin", "file", {}, { name: "a.bin", size: 3, type: "", arrayBuffer: async () => bytes.slice().buffer });
+    await waitFor(() => channel.frames().some((f) => f.type === "chunk" && f.id === file.direct_id));
+    expect(alice.client.peers.get(1002)!.roundTripMs).toBe(100);
+    const { highBytes, lowBytes } = SEND_WINDOW.delayed!;
+    channel.bufferedAmount = highBytes;
+    const middle = await alice.client.send(5001, "middle");
+    await waitFor(() => written(middle.direct_id));
+    channel.bufferedAmount = highBytes + 1;
+    const last = await alice.client.send(5001, "last");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(written(last.direct_id)).toBe(false);
+    expect(channel.bufferedAmountLowThreshold).toBe(lowBytes);
   });
 
   it("a channel waits above the mark for what it has carried, until drained to the low mark", async () => {
