@@ -61,6 +61,8 @@ interface Open {
   /** The grant's arrival to the row. */
   fromGrant: number;
   longestTask: number;
+  /** The longest task that ran between the grant's arrival and the row. */
+  afterGrant: number;
   heap: number;
 }
 
@@ -73,9 +75,11 @@ const rowText = (count: number) => BOB.name + unreadBadge(unreadOf(count));
 /** Waits for the row on a page whose watches were installed before it loaded; gives the figures. */
 async function measure(page: Page): Promise<Open> {
   const { firstRow: shown, longestTask } = await firstRow(page, WAIT_MS);
-  const grantAt = await page.evaluate(() => (window as unknown as { __grantAt: number }).__grantAt);
+  type Watched = { __grantAt: number; __cold: { longTasks: [number, number][] } };
+  const { grantAt, longTasks } = await page.evaluate(() => ({ grantAt: (window as unknown as Watched).__grantAt, longTasks: (window as unknown as Watched).__cold.longTasks }));
   if (!(grantAt > 0)) throw new Error("the first row showed before the page had a grant");
-  return { fromNavigation: shown, fromGrant: shown - grantAt, longestTask, heap: await heapUsed(page) };
+  const afterGrant = Math.max(0, ...longTasks.filter(([start, duration]) => start + duration > grantAt && start < shown).map(([, duration]) => duration));
+  return { fromNavigation: shown, fromGrant: shown - grantAt, longestTask, afterGrant, heap: await heapUsed(page) };
 }
 
 /** A cold open in `context`: the page, its connection through the window, and the row. */
@@ -162,7 +166,7 @@ export async function run(): Promise<BenchRow[]> {
         {
           name: `account page longest main-thread task from navigation to the first row, ${count} records (fresh Chromium)`,
           value: taskText(longest),
-          reference: `median of ${RUNS}; with the summary rebuilt ${taskText(rebuilt.longestTask)}; the reload ${taskText(reloaded!.longestTask)}`,
+          reference: `median of ${RUNS}; from the grant to the row ${taskText(median(opens.map((o) => o.afterGrant)))}; with the summary rebuilt ${taskText(rebuilt.longestTask)}; the reload ${taskText(reloaded!.longestTask)}`,
           target: `< ${TASK_TARGET_MS} ms: ${met(longest < TASK_TARGET_MS)}`,
         },
         {
