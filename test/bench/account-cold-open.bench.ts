@@ -12,7 +12,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { ALICE, BOB, CAROL, connectAccount, openChatPage } from "../browser/account-pages.ts";
+import { ALICE, BOB, CAROL, CHECK_PASSED, connectAccount, openChatPage, waitForText } from "../browser/account-pages.ts";
 import { startStack, type Stack } from "../browser/harness.ts";
 import { met, ms } from "./bench-pages.ts";
 import { coldWatch, firstRow, heapUsed, launchProfile, mb, median, taskText } from "./cold-pages.ts";
@@ -86,8 +86,11 @@ async function measure(page: Page): Promise<Open> {
 async function coldOpen(stack: Stack, context: BrowserContext, count: number): Promise<{ page: Page; open: Open }> {
   await context.addInitScript({ content: coldWatch(row(count), rowText(count)) });
   await context.addInitScript({ content: GRANT_WATCH });
-  const page = await openChatPage(stack, context);
+  // Watched from before the page loads, so an error of its first scripts fails the bench too.
+  const page = await context.newPage();
   const watch = watchPage(page, PROBLEM);
+  await page.goto(stack.origin + "/");
+  await waitForText(page.locator("#notice"), CHECK_PASSED);
   await connectAccount(page, ALICE);
   const open = await measure(page);
   await watch.check();
