@@ -80,15 +80,13 @@ export function isValidCorePath(name: string): boolean {
   return SRC_CORE_PATH.test(name) || TOP_CORE_PATH.test(name);
 }
 
+/** The characters a signed text escapes: quotation mark, backslash and those below U+0020. */
+const ESCAPED = /["\\\u0000-\u001f]/g;
+
+// One pass of the engine's own search and replace: a record carries the base64 copy of every
+// core file, so a loop character by character would hold the page for tens of milliseconds.
 function quote(text: string): string {
-  let out = '"';
-  for (const ch of text) {
-    const short = SHORT_ESCAPES[ch];
-    if (short) out += short;
-    else if (ch < " ") out += "\\u" + ch.charCodeAt(0).toString(16).padStart(4, "0");
-    else out += ch;
-  }
-  return out + '"';
+  return '"' + text.replace(ESCAPED, (ch) => SHORT_ESCAPES[ch] ?? "\\u" + ch.charCodeAt(0).toString(16).padStart(4, "0")) + '"';
 }
 
 /**
@@ -286,8 +284,8 @@ async function verifiedRecord(
   if (known && known.recordText === recordText && known.keyText === keyText) return known;
   const record = parseCore(recordText);
   const jwk = parseCore(keyText);
-  const payload = await verifySignature(record, jwk);
-  const [recordTag, keyTag] = await Promise.all([sha256Hex(recordText), sha256Hex(keyText)]);
+  // The digests are only kept once the signature verifies, so they may be taken meanwhile.
+  const [payload, recordTag, keyTag] = await Promise.all([verifySignature(record, jwk), sha256Hex(recordText), sha256Hex(keyText)]);
   const entry: VerifiedRecord = { recordText, keyText, recordTag, keyTag, payload, passed: false };
   state.verified = entry;
   return entry;
