@@ -52,6 +52,7 @@ describe("canonicalText", () => {
     ["short control escapes", "\b\f\n\r\t", '"\\b\\f\\n\\r\\t"'],
     ["other control characters", "\u0000\u0001\u001f", '"\\u0000\\u0001\\u001f"'],
     ["slash, DEL and non-ASCII literal", "/\u007f中文\u2028😀", '"/\u007f中文\u2028😀"'],
+    ["an unpaired surrogate literal", "a\ud800b\udfff", '"a\ud800b\udfff"'],
     ["integers in plain decimal", 1e20, "100000000000000000000"],
     ["integers from 1e21 on in plain decimal", 1e21, "1000000000000000000000"],
     ["negative zero as 0", -0, "0"],
