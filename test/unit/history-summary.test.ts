@@ -5,7 +5,7 @@
 // inconsistent on purpose is rebuilt from the records and the list is still right.
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { Draft } from "../../package/conversation-view.ts";
 import {
   conversationViews,
@@ -18,25 +18,14 @@ import {
   type SnapshotConversation,
 } from "../../package/guest-app.ts";
 import { type ChatRecord, LocalChatStore, encrypt, openDatabase, requestResult } from "../../package/src/storage.ts";
-import { record, uuid } from "../fixtures/chat-records.ts";
+import { record, storeOpener, uuid } from "../fixtures/chat-records.ts";
 
 const ME = 1001;
 const BOB = 1002;
 const CAROL = 1003;
 const PASSWORD = "correct horse 1";
-const stores: LocalChatStore[] = [];
-
-afterEach(() => {
-  for (const store of stores.splice(0)) store.close();
-});
-
 /** The device's store in the current profile, opened. */
-async function openStore(): Promise<LocalChatStore> {
-  const store = new LocalChatStore(ME);
-  await store.open();
-  stores.push(store);
-  return store;
-}
+const openStore = storeOpener(ME);
 
 /** A fresh browser profile: its own database factory. */
 function freshProfile(): void {

@@ -3,26 +3,15 @@
 // after a restore merged older records in and after deletes on this device.
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { type ChatRecord, type HistoryWindow, LocalChatStore, windowOf } from "../../package/src/storage.ts";
-import { record, uuid } from "../fixtures/chat-records.ts";
+import { record, storeOpener, uuid } from "../fixtures/chat-records.ts";
 
 const ME = 1001;
 const BOB_ROOM = 5001;
 const CAROL_ROOM = 6001;
 const PASSWORD = "correct horse 1";
-const stores: LocalChatStore[] = [];
-
-afterEach(() => {
-  for (const store of stores.splice(0)) store.close();
-});
-
-async function openStore(): Promise<LocalChatStore> {
-  const store = new LocalChatStore(ME);
-  await store.open();
-  stores.push(store);
-  return store;
-}
+const openStore = storeOpener(ME);
 
 /** Bob's room: records of this device, a backup of another profile merged in, one receipt and two deletes. */
 async function history(): Promise<LocalChatStore> {
