@@ -41,9 +41,6 @@ export const REPLY_UNITS = 180;
 const END_SLACK_PX = 4;
 /** Entries per block of the message list. */
 const CHUNK_ENTRIES = 50;
-/** Scrolled to within this distance of the list's top, the next older records are asked for. */
-const OLDER_EDGE_PX = 400;
-const TRY_AGAIN = "操作未完成，请重试。";
 /** How much of a message a history result shows. */
 const HISTORY_SNIPPET_UNITS = 240;
 /** How many history matches are listed. */
@@ -179,14 +176,6 @@ export interface ViewShell {
   wide(): boolean;
   /** The shell's own controls for a conversation (pin, mute, archive, clear), shown in its information dialog. */
   conversationActions?(view: ConversationView): HTMLElement[];
-  /**
-   * For a shell that hands the screen only the newest part of a long history as `records`:
-   * asks for the next older part (the list was scrolled to its top), every record of the
-   * selected view (for the history search), and a part reaching back to the given message.
-   */
-  showOlder?(): void;
-  allRecords?(): Promise<ChatRecord[]>;
-  reveal?(directId: string): Promise<void>;
 }
 
 /** The drawing steps and composer operations the shell calls. */
@@ -481,10 +470,6 @@ class ConversationScreen {
   private focusWanted: boolean;
   private highlightTimer: ReturnType<typeof setTimeout> | undefined;
   private highlighted: Element | null;
-  /** Every record of the selected view while the history search is open, when the shell gives them. */
-  private searched: ChatRecord[] | null = null;
-  /** A history search result not drawn yet, jumped to once a drawing of the same view holds it. */
-  private pendingJump: string | null = null;
   private readonly dayLabels: Map<string, string>;
   private readonly timeLabels: Map<string, string>;
   private labelDay: string;
@@ -623,11 +608,8 @@ class ConversationScreen {
     if (key === this.state.messageKey) return;
     const changed = this.state.messageKey === "" || this.drawnFor !== id;
     const position = this.ui.list.scrollTop;
-    // A reader scrolled up keeps the entry at the top of the view where it is, also when older entries are put above it.
-    const anchor = changed || wasNearBottom ? null : this.topEntry();
     this.state.messageKey = key;
     if (changed) this.forgetDrawing();
-    if (this.drawnFor !== id) this.pendingJump = null;
     this.drawnFor = id;
     this.refreshLabelDay();
     const order = this.drawItems(records, progress, names, changed || wasNearBottom);
@@ -638,43 +620,11 @@ class ConversationScreen {
       this.scrollToEnd();
       this.hideLatest();
     } else {
-      this.keepInPlace(anchor, position);
+      this.ui.list.scrollTop = position;
       this.stickToEnd = false;
       this.wasNear = this.nearBottom();
       this.ui.latest.hidden = false;
     }
-    const jump = this.pendingJump;
-    if (jump !== null && this.drawn.has(jump)) {
-      this.pendingJump = null;
-      this.jumpTo(jump, false);
-    }
-  };
-
-  /** The message of the first drawn entry reaching below the list's top edge, with the entry's distance from that edge. */
-  private readonly topEntry = (): { directId: string; top: number } | null => {
-    const edge = this.ui.list.getBoundingClientRect().top;
-    for (const chunk of this.chunks) {
-      if (chunk.getBoundingClientRect().bottom <= edge) continue;
-      for (const entry of chunk.querySelectorAll<HTMLElement>(":scope > .msg")) {
-        const box = entry.getBoundingClientRect();
-        if (box.bottom > edge && entry.dataset.directId !== undefined) return { directId: entry.dataset.directId, top: box.top - edge };
-      }
-    }
-    return null;
-  };
-
-  /**
-   * Scrolls so that the anchor message's entry (drawn anew when its day divider moved above
-   * it) is where it was; without one, back to the noted position.
-   */
-  private readonly keepInPlace = (anchor: { directId: string; top: number } | null, position: number): void => {
-    const list = this.ui.list;
-    const entry = anchor && this.drawn.get(anchor.directId)?.entry;
-    if (!anchor || !entry?.isConnected) {
-      list.scrollTop = position;
-      return;
-    }
-    list.scrollTop += entry.getBoundingClientRect().top - list.getBoundingClientRect().top - anchor.top;
   };
 
   /**
@@ -1058,7 +1008,6 @@ class ConversationScreen {
   private readonly onListScroll = (): void => {
     const list = this.ui.list;
     if (list.scrollHeight - list.scrollTop - list.clientHeight > END_SLACK_PX) this.stickToEnd = false;
-    if (list.scrollTop < OLDER_EDGE_PX && !this.stickToEnd) this.shell.showOlder?.();
     const near = this.nearBottom();
     const arrived = near && !this.wasNear;
     this.wasNear = near;
@@ -1122,9 +1071,6 @@ class ConversationScreen {
         if (event.target === dialog && event.clientY < dialog.getBoundingClientRect().top) dialog.close();
       });
     }
-    this.ui.historyDialog.addEventListener("close", () => {
-      this.searched = null;
-    });
     this.ui.imageDialog.addEventListener("close", () => {
       this.ui.image.removeAttribute("src");
       this.ui.image.alt = IMAGE_DIALOG_ALT;
@@ -1145,19 +1091,9 @@ class ConversationScreen {
 
   private readonly openHistory = (): void => {
     this.ui.historyField.value = "";
-    this.searched = null;
     this.renderHistory();
     this.ui.historyDialog.showModal();
     this.ui.historyField.focus();
-    // The search covers the whole history, which the shell may read only now.
-    this.shell.allRecords?.().then(
-      (records) => {
-        if (!this.ui.historyDialog.open) return;
-        this.searched = records;
-        this.renderHistory();
-      },
-      (error: unknown) => this.shell.notice(messageOf(error, TRY_AGAIN)),
-    );
   };
 
   private readonly renderHistory = (): void => {
@@ -1166,7 +1102,7 @@ class ConversationScreen {
       this.ui.historyResults.replaceChildren(this.mutedLine(HISTORY_PROMPT));
       return;
     }
-    const matches = historyMatches(this.searched ?? this.state.records, query);
+    const matches = historyMatches(this.state.records, query);
     if (matches.length === 0) {
       this.ui.historyResults.replaceChildren(this.mutedLine(HISTORY_NONE));
       return;
@@ -1192,20 +1128,10 @@ class ConversationScreen {
     return button;
   };
 
-  /**
-   * Scrolls the drawn entry of a record to the middle of the list and highlights its bubble;
-   * a record older than the drawn part is first drawn, when the shell can reach back to it.
-   */
-  private readonly jumpTo = (directId: string, reach = true): void => {
+  /** Scrolls the drawn entry of a record to the middle of the list and highlights its bubble. */
+  private readonly jumpTo = (directId: string): void => {
     const entry = this.drawn.get(directId)?.entry;
-    if (!entry || !entry.isConnected) {
-      if (reach && this.shell.reveal) {
-        // The drawing that reaches the record makes the jump (see `drawList`).
-        this.pendingJump = directId;
-        this.shell.reveal(directId).catch((error: unknown) => this.shell.notice(messageOf(error, TRY_AGAIN)));
-      }
-      return;
-    }
+    if (!entry || !entry.isConnected) return;
     const list = this.ui.list;
     const offset = entry.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop;
     list.scrollTop = offset - (list.clientHeight - entry.offsetHeight) / 2;

@@ -66,12 +66,6 @@ export const NOTICE_MAX_UNITS = 500;
 export const MAX_SYSTEM_NOTICES = 50;
 /** The layouts split here: this width and less is the narrow layout. */
 export const NARROW_MAX_PX = 700;
-/** Records of the open conversation read and drawn at first: more than a screen holds, with a margin. */
-const SHOWN_RECORDS = 150;
-/** Older records added each time the reader scrolls to the top of the drawn part. */
-const OLDER_RECORDS = 150;
-/** Older records drawn above one the history search jumps back to. */
-const REVEAL_MARGIN_RECORDS = 50;
 const GROUP_MIN = 2;
 const GROUP_MAX = 5;
 const GENERATED_NAME_PREFIX = "用户";
@@ -396,7 +390,6 @@ export async function summaryEntries(
 export class HistoryReads {
   private summaries: { stamp: string; byRoom: Map<number, RoomSummary> } | undefined;
   private readonly rooms = new Map<number, { stamp: number; rows: ChatRecord[] }>();
-  private readonly windows = new Map<number, { stamp: number; limit: number; rows: ChatRecord[] }>();
   /** Rooms asked for since the last `keepAsked`. */
   private readonly asked = new Set<number>();
 
@@ -431,31 +424,15 @@ export class HistoryReads {
     return rows;
   };
 
-  /** One room's newest `limit` records: the copy read before when neither the room nor the limit changed. */
-  readonly roomWindow = async (roomId: number, limit: number): Promise<ChatRecord[]> => {
-    const app = this.app();
-    if (!app) return [];
-    this.asked.add(roomId);
-    const stamp = app.historyRevision(roomId);
-    const held = this.windows.get(roomId);
-    if (held && held.stamp === stamp && held.limit === limit) return held.rows;
-    const rows = await app.messages(roomId, { limit });
-    this.windows.set(roomId, { stamp, limit, rows });
-    return rows;
-  };
-
   /** Forgets the records of every room not asked for since the last call (the end of a pass). */
   keepAsked(): void {
-    for (const held of [this.rooms, this.windows]) {
-      for (const roomId of [...held.keys()]) if (!this.asked.has(roomId)) held.delete(roomId);
-    }
+    for (const roomId of [...this.rooms.keys()]) if (!this.asked.has(roomId)) this.rooms.delete(roomId);
     this.asked.clear();
   }
 
   clear(): void {
     this.summaries = undefined;
     this.rooms.clear();
-    this.windows.clear();
   }
 }
 
@@ -1367,11 +1344,6 @@ class GuestPage {
   // ---- device restore ----
   /** Set by a restore; the next connected pass counts the restored history as read. */
   private restoredUnmarked = false;
-  // ---- the drawn part of the open conversation ----
-  /** The view whose newest `shown` records are drawn, and whether it has older ones. */
-  private shownFor = 0;
-  private shown = SHOWN_RECORDS;
-  private olderLeft = false;
   /** The backup file waiting for the restore confirmation. */
   private restoreFile: File | null = null;
   // ---- blocked devices ----
@@ -1534,36 +1506,7 @@ class GuestPage {
       setRoute: this.setRoute,
       wide: this.wide,
       conversationActions: this.conversationActions,
-      showOlder: this.showOlder,
-      allRecords: this.allRecords,
-      reveal: this.reveal,
     };
-  };
-
-  /** The reader reached the top of the drawn part: the next older records are drawn above it. */
-  private readonly showOlder = (): void => {
-    if (!this.olderLeft || this.shownFor !== this.state.selected) return;
-    this.olderLeft = false;
-    this.shown += OLDER_RECORDS;
-    void this.render();
-  };
-
-  /** Every record of the selected view, for the history search. */
-  private readonly allRecords = async (): Promise<ChatRecord[]> => {
-    const app = this.state.app;
-    const view = this.state.rooms.find((v) => v.id === this.state.selected);
-    if (!app || !view) return [];
-    const rows = await readViewRows(app, [view], this.history.roomRows);
-    return rows?.get(view.id) ?? [];
-  };
-
-  /** Draws the selected view back to the given message (with a few older ones above it). */
-  private readonly reveal = async (directId: string): Promise<void> => {
-    const records = await this.allRecords();
-    const at = records.findIndex((record) => record.direct_id === directId);
-    if (at < 0 || this.shownFor !== this.state.selected) return;
-    this.shown = Math.max(this.shown, records.length - at + REVEAL_MARGIN_RECORDS);
-    await this.render();
   };
 
   // ---- desktop notifications ----
@@ -1630,20 +1573,10 @@ class GuestPage {
     if (!entries || app.connectionRevision !== revision) return;
     this.renderList(entries);
 
-    // The newest records of the view only; each room's one more tells whether older ones are left.
-    if (this.shownFor !== this.state.selected) {
-      this.shownFor = this.state.selected;
-      this.shown = SHOWN_RECORDS;
-    }
-    const shown = this.shown;
-    const rows = selectedView
-      ? await readViewRows(app, [selectedView], (roomId) => this.history.roomWindow(roomId, shown + 1))
-      : new Map<number, ChatRecord[]>();
+    const rows = selectedView ? await readViewRows(app, [selectedView], this.history.roomRows) : new Map<number, ChatRecord[]>();
     if (!rows || app.connectionRevision !== revision) return;
     this.history.keepAsked();
-    const read = selectedView ? (rows.get(selectedView.id) ?? []) : [];
-    this.olderLeft = read.length > shown;
-    this.state.records = this.olderLeft ? read.slice(read.length - shown) : read;
+    this.state.records = selectedView ? (rows.get(selectedView.id) ?? []) : [];
     await this.screen.preparePreviews(this.state.records);
     if (app.connectionRevision !== revision) return;
 

@@ -190,8 +190,8 @@ describe("reading through the facade only after a change", () => {
       revisions: new Map<number | undefined, number>(),
       asked: [] as string[],
       historyRevision: (id?: number) => facade.revisions.get(id) ?? 0,
-      async messages(id: number, window?: { limit?: number }) {
-        facade.asked.push(window ? `messages:${id}:${window.limit}` : `messages:${id}`);
+      async messages(id: number) {
+        facade.asked.push(`messages:${id}`);
         return [record({ id: 1, conversation_id: id })];
       },
       async conversationViews() {
@@ -228,21 +228,6 @@ describe("reading through the facade only after a change", () => {
     reads.keepAsked();
     await reads.roomRows(10);
     expect(facade.asked).toEqual(["messages:10", "messages:10"]);
-  });
-
-  it("asks for a room's newest records again only when the room or the number asked for changed", async () => {
-    const facade = countingFacade();
-    const reads = new HistoryReads(() => facade as never);
-    const first = await reads.roomWindow(10, 151);
-    expect(await reads.roomWindow(10, 151)).toBe(first);
-    await reads.roomWindow(10, 301);
-    facade.revisions.set(10, 5);
-    await reads.roomWindow(10, 301);
-    await reads.roomWindow(10, 301);
-    reads.keepAsked();
-    reads.keepAsked();
-    await reads.roomWindow(10, 301);
-    expect(facade.asked).toEqual(["messages:10:151", "messages:10:301", "messages:10:301", "messages:10:301"]);
   });
 
   it("asks every time a facade has no change numbers", async () => {
