@@ -317,15 +317,20 @@ async function scaling(rows: BenchRow[], redisServer: RedisServer): Promise<void
   }
 }
 
+/** Signs the legitimate devices in and measures their paced polls on the relay alone; `paced` repeats that load. */
+async function quietBaseline(legit: LoadClient, relay: RelayGroup): Promise<{ paced: Record<string, unknown>; quiet: Figures }> {
+  await legit.send({ op: "signin", set: "legit", bases: relay.bases, from: 0, to: LEGIT_DEVICES, inFlight: 8 });
+  const paced = { op: "paced", set: "legit", bases: relay.bases, from: 0, to: LEGIT_DEVICES, ms: FLOOD_MS, intervalMs: LEGIT_INTERVAL_MS, sockets: 16 };
+  return { paced, quiet: merge([await legit.send<Run>(paced)]) };
+}
+
 /** Legitimate polls with and without one hostile client flooding, on a relay with its usual limits. */
 export async function underFlood(rows: BenchRow[]): Promise<void> {
   const relay = await startRelays(1, undefined, {});
   const legit = new LoadClient();
   const hostile = new LoadClient();
   try {
-    await legit.send({ op: "signin", set: "legit", bases: relay.bases, from: 0, to: LEGIT_DEVICES, inFlight: 8 });
-    const paced = { op: "paced", set: "legit", bases: relay.bases, from: 0, to: LEGIT_DEVICES, ms: FLOOD_MS, intervalMs: LEGIT_INTERVAL_MS, sockets: 16 };
-    const quiet = merge([await legit.send<Run>(paced)]);
+    const { paced, quiet } = await quietBaseline(legit, relay);
     const [loud, flood] = await Promise.all([
       legit.send<Run>(paced).then((r) => merge([r])),
       hostile.send<{ counts: Record<string, number>; requests: number }>({ op: "flood", base: relay.bases[0], ms: FLOOD_MS, inFlight: FLOOD_IN_FLIGHT, address: HOSTILE }),
@@ -360,9 +365,7 @@ export async function underIdleConnections(rows: BenchRow[]): Promise<void> {
   const legit = new LoadClient();
   const holders = Array.from({ length: IDLE_CLIENTS }, () => new LoadClient());
   try {
-    await legit.send({ op: "signin", set: "legit", bases: relay.bases, from: 0, to: LEGIT_DEVICES, inFlight: 8 });
-    const paced = { op: "paced", set: "legit", bases: relay.bases, from: 0, to: LEGIT_DEVICES, ms: FLOOD_MS, intervalMs: LEGIT_INTERVAL_MS, sockets: 16 };
-    const quiet = merge([await legit.send<Run>(paced)]);
+    const { paced, quiet } = await quietBaseline(legit, relay);
     const opened = await Promise.all(holders.map((h, c) => h.send<{ opened: number; failed: number }>({ op: "idle", base: relay.bases[0], count: IDLE_PER_CLIENT, addresses: idleAddresses(c) })));
     const loud = merge([await legit.send<Run>(paced)]);
     const released = await Promise.all(holders.map((h) => h.send<{ closedByRelay: number; stillOpen: number }>({ op: "release" })));
@@ -387,9 +390,7 @@ export async function underCrowd(rows: BenchRow[]): Promise<void> {
   const legit = new LoadClient();
   const hostile = new LoadClient();
   try {
-    await legit.send({ op: "signin", set: "legit", bases: relay.bases, from: 0, to: LEGIT_DEVICES, inFlight: 8 });
-    const paced = { op: "paced", set: "legit", bases: relay.bases, from: 0, to: LEGIT_DEVICES, ms: FLOOD_MS, intervalMs: LEGIT_INTERVAL_MS, sockets: 16 };
-    const quiet = merge([await legit.send<Run>(paced)]);
+    const { paced, quiet } = await quietBaseline(legit, relay);
     const flooding = hostile.send<{ counts: Record<string, number>; requests: number }>({
       op: "flood",
       base: relay.bases[0],
