@@ -209,6 +209,27 @@ export function messageOf(error: unknown, fallback: string = NOT_FINISHED): stri
   return error instanceof Error && error.message !== "" ? error.message : fallback;
 }
 
+/**
+ * An error people read, carrying a stable code beside its sentence. Callers and
+ * tests tell errors apart by `code` (the name of the sentence's constant, such as
+ * "PEER_OFFLINE"), so rewording a sentence never changes behaviour.
+ */
+export class CodedError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+    this.name = "CodedError";
+  }
+}
+
+/** The code of a coded error, or undefined for any other thrown value. */
+export function codeOf(error: unknown): string | undefined {
+  return error instanceof CodedError ? error.code : undefined;
+}
+
 /** True for a JSON object (not null, not an array). */
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
