@@ -11,6 +11,7 @@
 // to a second tap on the public bridge, delaying (and pacing) frames in both directions. Loss
 // is an nftables rule on the router's public side, or, when it comes in runs, the wire filter's.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { chmodSync, closeSync, cpSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -374,7 +375,8 @@ function staticNeighbours(pub: string, routers: { ns: string; publicAddress: str
 export async function startNetwork(nats: NatKind[], options: NetworkOptions = {}): Promise<Network> {
   const missing = missingForNetwork() || (options.links?.some(Boolean) ? missingForShaping() : "");
   if (missing) throw new Error(missing);
-  const tag = `tv${process.pid % 100000}${Math.floor(Math.random() * 90 + 10)}`;
+  // Namespaces are machine-wide: a random tag keeps two suites (or two networks of one) apart.
+  const tag = `tv${randomBytes(4).toString("hex")}`;
   const namespaces: string[] = [];
   const children: ChildProcess[] = [];
   const browsers: Browser[] = [];
