@@ -368,6 +368,29 @@ function staticNeighbours(pub: string, routers: { ns: string; publicAddress: str
 }
 
 /**
+ * What every network not yet closed holds: when a hook gives up while a network is still being
+ * built (or the worker ends without closing it), the process's exit removes it all the same.
+ */
+const unclosed = new Set<{ namespaces: string[]; children: ChildProcess[]; pidFiles: string[]; temp: string }>();
+process.once("exit", () => {
+  for (const net of unclosed) {
+    net.children.forEach(kill);
+    net.pidFiles.forEach(stopSwitch);
+    for (const ns of [...net.namespaces].reverse()) spawnSync("ip", ["netns", "delete", ns]);
+    rmSync(net.temp, { recursive: true, force: true });
+  }
+});
+
+/** Stops a VDE switch (a daemon) by its pid file. */
+function stopSwitch(file: string): void {
+  try {
+    if (existsSync(file)) process.kill(Number(readFileSync(file, "utf8").trim()), "SIGTERM");
+  } catch {
+    // the switch has already gone
+  }
+}
+
+/**
  * Builds the network with one device per entry of `nats` (named alice, bob, …), shapes the
  * links `options.links` names, starts the relay, each device's local server and each
  * device's Chromium inside its namespace.
@@ -383,6 +406,8 @@ export async function startNetwork(nats: NatKind[], options: NetworkOptions = {}
   const temp = mkdtempSync(join(tmpdir(), "tavro-net-"));
   const relayOrigin = `http://${RELAY_ADDRESS}:${RELAY_PORT}`;
   const shaping: Shaping = { pub: `${tag}pub`, temp, children, pidFiles: [] };
+  const held = { namespaces, children, pidFiles: shaping.pidFiles, temp };
+  unclosed.add(held);
   // Closing twice (an interrupt during a close, say) waits for the one close under way.
   let closing: Promise<void> | undefined;
   const close = () => (closing ??= closeAll());
@@ -390,14 +415,9 @@ export async function startNetwork(nats: NatKind[], options: NetworkOptions = {}
     await Promise.allSettled(browsers.map((b) => b.close()));
     for (const child of children) kill(child);
     await Promise.allSettled(children.map(exited));
-    for (const file of shaping.pidFiles) {
-      try {
-        if (existsSync(file)) process.kill(Number(readFileSync(file, "utf8").trim()), "SIGTERM");
-      } catch {
-        // the switch has already gone
-      }
-    }
-    for (const ns of namespaces.reverse()) spawnSync("ip", ["netns", "delete", ns]);
+    shaping.pidFiles.forEach(stopSwitch);
+    for (const ns of [...namespaces].reverse()) spawnSync("ip", ["netns", "delete", ns]);
+    unclosed.delete(held);
     rmSync(temp, { recursive: true, force: true });
   };
   try {
