@@ -1,7 +1,8 @@
 // The platform chat page's shared state and its timed work, kept outside React so that every
 // rule (loading, refreshing, polling, superseding, the offline rule, sign-in changes, the
-// new-message sound) is plain code: the page's components render `state` and call the
-// operations below. Screen areas of the page add their own operations on top of these.
+// new-message sound) is plain code: the page's components select what they show from `state`
+// and call the operations below. The state is the shell's fields beside one slice per tools
+// module (screen-state.ts); those modules add their own operations on top of these.
 import { CHANGE_EVENT, NOTICE_EVENT, AUTH_SESSION_KEY, NO_TRANSLATION } from "../platform.ts";
 import { PREFERRED_LANGUAGE_KEY, SIGNED_OUT, type CurrentUser } from "./current-user.ts";
 import { normalizeLanguage, type LanguageCode } from "./languages.ts";
