@@ -54,7 +54,12 @@ describe("platform page renders", () => {
     await act(action, text);
     await shown();
     const after = await renders();
-    return { composer: after.composer - before.composer, finder: after.finder - before.finder, square: after.square - before.square, notice: after.notice - before.notice };
+    return {
+      composer: after.composer - before.composer,
+      finder: after.finder - before.finder,
+      square: after.square - before.square,
+      notice: after.notice - before.notice,
+    };
   }
 
   /** Waits until the text field named `label` holds `text`. */
