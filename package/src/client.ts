@@ -814,23 +814,35 @@ export class DirectChatClient {
     };
     this.peers.set(link.peer_user_id, peer);
     this.hurry(LINK_CHANGE_QUICK_MS);
-    pc.addEventListener("icecandidate", (event) => {
-      const candidate = (event as RTCPeerConnectionIceEvent).candidate;
-      if (!candidate || !candidate.candidate) return;
-      const json = candidate.toJSON();
-      this.sendSignal(peer, "ice", {
-        candidate: json.candidate ?? candidate.candidate,
-        sdpMid: json.sdpMid ?? null,
-        sdpMLineIndex: json.sdpMLineIndex ?? null,
-      }).catch((error) => this.notice(error));
-    });
-    pc.addEventListener("datachannel", (event) => this.configureChannel(peer, (event as RTCDataChannelEvent).channel));
-    pc.addEventListener("connectionstatechange", () => {
-      if (pc.connectionState === "failed" || pc.connectionState === "closed") {
-        this.linkBroke(peer);
-      }
-    });
+    pc.addEventListener("icecandidate", (event) => this.onIceCandidate(peer, event));
+    pc.addEventListener("datachannel", (event) => this.onDataChannel(peer, event));
+    pc.addEventListener("connectionstatechange", () => this.onConnectionStateChange(peer));
     return peer;
+  }
+
+  /** A local ICE candidate is posted to the peer; the end-of-candidates event posts nothing. */
+  private onIceCandidate(peer: Peer, event: RTCPeerConnectionIceEvent): void {
+    if (!this.alive) return;
+    const candidate = event.candidate;
+    if (!candidate || !candidate.candidate) return;
+    const json = candidate.toJSON();
+    this.sendSignal(peer, "ice", {
+      candidate: json.candidate ?? candidate.candidate,
+      sdpMid: json.sdpMid ?? null,
+      sdpMLineIndex: json.sdpMLineIndex ?? null,
+    }).catch((error) => this.notice(error));
+  }
+
+  /** The answerer's channel, opened by the offerer. */
+  private onDataChannel(peer: Peer, event: RTCDataChannelEvent): void {
+    if (!this.alive) return;
+    this.configureChannel(peer, event.channel);
+  }
+
+  private onConnectionStateChange(peer: Peer): void {
+    if (!this.alive) return;
+    const state = peer.pc.connectionState;
+    if (state === "failed" || state === "closed") this.linkBroke(peer);
   }
 
   /** Posts one signal behind the link's earlier ones; once a post failed, every later one fails the same way. */
@@ -909,19 +921,28 @@ export class DirectChatClient {
     peer.channel = channel;
     peer.carried = 0;
     channel.bufferedAmountLowThreshold = bufferMarks(SEND_WINDOW, 0).low;
-    channel.addEventListener("open", () => {
-      void this.opened(peer).catch((error) => this.notice(error));
-    });
+    channel.addEventListener("open", () => this.onChannelOpen(peer));
     // A channel announced by the remote side may already be open when it is handed over.
-    if (channel.readyState === "open") void this.opened(peer).catch((error) => this.notice(error));
-    const broken = () => this.linkBroke(peer);
-    channel.addEventListener("close", broken);
-    channel.addEventListener("error", broken);
-    channel.addEventListener("message", (event) => this.onChannelMessage(peer, event as MessageEvent));
+    if (channel.readyState === "open") this.onChannelOpen(peer);
+    channel.addEventListener("close", () => this.onChannelBroken(peer));
+    channel.addEventListener("error", () => this.onChannelBroken(peer));
+    channel.addEventListener("message", (event) => this.onChannelMessage(peer, event));
+  }
+
+  private onChannelOpen(peer: Peer): void {
+    if (!this.alive) return;
+    void this.opened(peer).catch((error) => this.notice(error));
+  }
+
+  /** The channel closed or erred: the link is no longer ready. */
+  private onChannelBroken(peer: Peer): void {
+    if (!this.alive) return;
+    this.linkBroke(peer);
   }
 
   /** Queues one incoming text on the link: frames are read and handled one after another. */
   private onChannelMessage(peer: Peer, event: MessageEvent): void {
+    if (!this.alive) return;
     const text: unknown = event.data;
     if (typeof text !== "string" || text.length > MAX_FRAME_UNITS) return;
     peer.queue
