@@ -239,6 +239,33 @@ export interface Peer {
   signalQueue: Promise<void>;
 }
 
+/** A link as callers see it, read-only: the `Peer` fields a page or a test may look at. */
+export interface LinkView {
+  readonly link: Readonly<Link>;
+  /** The connection and channel the link runs on (the browser's objects). */
+  readonly pc: RTCPeerConnection;
+  readonly channel: RTCDataChannel | undefined;
+  readonly channelId: string;
+  readonly pending: readonly CandidateSignal[];
+  readonly ready: boolean;
+  readonly carried: number;
+  readonly roundTripMs: number;
+  readonly seen: ReadonlySet<number | string>;
+  readonly started: number;
+}
+
+/** An incoming file transfer as callers see it: a copy of how far it has come. */
+export interface TransferView {
+  readonly id: string;
+  readonly conversation_id: number;
+  readonly sender_user_id: number;
+  /** The size its attachment declares. */
+  readonly size: number;
+  readonly received: number;
+  readonly chunks: number;
+  readonly touched: number;
+}
+
 /** The message frame. */
 export interface Wire {
   type: "message";
@@ -350,40 +377,90 @@ export function lockAccount(account: number): Promise<(() => void) | undefined> 
 }
 
 export class DirectChatClient {
-  readonly options: DirectOptions;
+  // Every mutable field is the client's own. Callers read `store`, `snapshot`, `alive`,
+  // `polling` and `relayAnswering` through getters of those names (each backed by a `#`
+  // field), and the links and transfers through `links()` and `openTransfers()`.
+  readonly options: Readonly<DirectOptions>;
   readonly pageId: string;
-  store: LocalChatStore | undefined = undefined;
-  snapshot: Snapshot | undefined = undefined;
-  peers = new Map<number, Peer>();
-  inbound = new Map<string, Transfer>();
+  #store: LocalChatStore | undefined = undefined;
+  #snapshot: Snapshot | undefined = undefined;
+  private readonly peers = new Map<number, Peer>();
+  private readonly inbound = new Map<string, Transfer>();
   /** File progress by direction, message id and peer; read through `transfers`. */
-  progress = new Map<string, FileProgress>();
+  private readonly progress = new Map<string, FileProgress>();
   private progressNotified = 0;
-  timer: ReturnType<typeof setTimeout> | undefined = undefined;
-  alive = false;
-  polling = false;
+  private timer: ReturnType<typeof setTimeout> | undefined = undefined;
+  #alive = false;
+  #polling = false;
   /** The poll in flight (set while `polling` is, outside a start), and how many polls have begun. */
   private pollRun: Promise<void> | undefined;
   private pollsBegun = 0;
-  authenticatedAt = 0;
-  nextSend = new Map<string, number>();
-  released: (() => void) | undefined = undefined;
+  private authenticatedAt = 0;
+  private readonly nextSend = new Map<string, number>();
+  private released: (() => void) | undefined = undefined;
   /** Number of the latest `start`, so that an overtaken start stands down. */
   private starts = 0;
   /** The failure with which a relay answer stopped the client ("device_replaced"). */
   private endedBy: Error | undefined;
   /** Whether the relay answered the latest poll; false until the first one and after a failed one. */
-  relayAnswering = false;
+  #relayAnswering = false;
   /** Per peer, the link attempts in a row that never opened while the peer was online. */
-  private failedAttempts = new Map<number, number>();
+  private readonly failedAttempts = new Map<number, number>();
   /** Links that opened at least once: their later loss says nothing about the path. */
-  private everOpened = new WeakSet<Peer>();
+  private readonly everOpened = new WeakSet<Peer>();
+  /** One read-only view per link, made when first asked for. */
+  private readonly linkViews = new WeakMap<Peer, LinkView>();
   /** Until this time (milliseconds since the epoch) polls come after `QUICK_POLL_MS`. */
   private quickUntil = 0;
+
+  /** The open record store of the connected account (kept, closed, after a stop). */
+  get store(): LocalChatStore | undefined {
+    return this.#store;
+  }
+
+  /** The latest poll result. */
+  get snapshot(): Snapshot | undefined {
+    return this.#snapshot;
+  }
+
+  /** True from `start` until `stop`. */
+  get alive(): boolean {
+    return this.#alive;
+  }
+
+  /** True while a poll (or the first poll of a start) is in flight. */
+  get polling(): boolean {
+    return this.#polling;
+  }
+
+  /** Whether the next poll is set. */
+  get pollScheduled(): boolean {
+    return this.timer !== undefined;
+  }
+
+  /** Whether the relay answered the latest poll; false until the first one and after a failed one. */
+  get relayAnswering(): boolean {
+    return this.#relayAnswering;
+  }
 
   /** Why a relay answer stopped this client (a window that took over the account), while it stays stopped. */
   get endedReason(): Error | undefined {
     return this.alive ? undefined : this.endedBy;
+  }
+
+  /** The current links by peer user id: a copy of the table, each link seen through its read-only view. */
+  links(): ReadonlyMap<number, LinkView> {
+    return new Map([...this.peers].map(([id, peer]) => [id, this.linkView(peer)]));
+  }
+
+  /** The incoming file transfers by message id, as copies. */
+  openTransfers(): ReadonlyMap<string, TransferView> {
+    return new Map([...this.inbound].map(([id, transfer]) => [id, transferView(transfer)]));
+  }
+
+  /** Resolves once every frame already taken from the peer's channel has been handled. */
+  async framesHandled(peerId: number): Promise<void> {
+    await this.peers.get(peerId)?.queue.run(() => undefined);
   }
 
   constructor(options: DirectOptions) {
@@ -394,7 +471,7 @@ export class DirectChatClient {
   /** Learns the account, takes its lock, opens its store and runs the first poll. */
   async start(): Promise<void> {
     if (this.alive) return;
-    this.alive = true;
+    this.#alive = true;
     // Each start is numbered, so that a start overtaken by `stop` (and perhaps by a later
     // start) neither goes on nor touches what the later one holds.
     const run = ++this.starts;
@@ -402,7 +479,7 @@ export class DirectChatClient {
     const current = () => this.alive && this.starts === run;
     // The first, activating poll counts as a poll in flight: a `poll` call made while
     // the client is starting returns at once instead of racing the start.
-    this.polling = true;
+    this.#polling = true;
     try {
       if (await this.openAccount(current)) await this.activate(current);
     } catch (error) {
@@ -412,7 +489,7 @@ export class DirectChatClient {
       this.stop();
       throw error;
     } finally {
-      if (this.starts === run) this.polling = false;
+      if (this.starts === run) this.#polling = false;
     }
   }
 
@@ -433,7 +510,7 @@ export class DirectChatClient {
     }
     this.released = release;
     const store = new LocalChatStore(account);
-    this.store = store;
+    this.#store = store;
     await store.open();
     if (!current()) {
       store.close();
@@ -448,20 +525,20 @@ export class DirectChatClient {
     const data = readSnapshot(await this.api("/poll", { page_id: this.pageId, activate: true }));
     // Stopped while the poll was out: no link may be made for a stopped client.
     if (!current()) return;
-    this.snapshot = data;
+    this.#snapshot = data;
     this.authenticatedAt = Date.now();
-    this.relayAnswering = true;
+    this.#relayAnswering = true;
     this.changed();
     persistOrigin();
     await this.applySnapshot(data);
     if (!current()) return;
-    this.polling = false;
+    this.#polling = false;
     this.schedule();
   }
 
   /** Ends everything at once; the snapshot, the closed store and the resend spacing stay. */
   stop(): void {
-    this.alive = false;
+    this.#alive = false;
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
     this.disconnectPeers();
@@ -474,7 +551,7 @@ export class DirectChatClient {
   /** One poll cycle; never fails: errors go to the notice callback. */
   poll(): Promise<void> {
     if (!this.alive || this.polling) return Promise.resolve();
-    this.polling = true;
+    this.#polling = true;
     this.pollsBegun++;
     const run = this.pollCycle();
     this.pollRun = run;
@@ -519,7 +596,7 @@ export class DirectChatClient {
           throw new Error(ACCOUNT_CHANGED);
         }
         this.authenticatedAt = Date.now();
-        this.snapshot = data;
+        this.#snapshot = data;
         await this.applySnapshot(data);
         this.changed();
         this.expireTransfers();
@@ -528,7 +605,7 @@ export class DirectChatClient {
       if (this.starts === run) this.notice(error);
     } finally {
       if (this.starts === run) {
-        this.polling = false;
+        this.#polling = false;
         this.schedule();
       }
     }
@@ -541,12 +618,12 @@ export class DirectChatClient {
       answer = await this.api("/poll", { page_id: this.pageId });
     } catch (error) {
       if (current() && this.relayAnswering) {
-        this.relayAnswering = false;
+        this.#relayAnswering = false;
         this.changed();
       }
       throw error;
     }
-    if (current()) this.relayAnswering = true;
+    if (current()) this.#relayAnswering = true;
     return answer;
   }
 
@@ -1451,6 +1528,15 @@ export class DirectChatClient {
     this.options.onChange?.();
   }
 
+  private linkView(peer: Peer): LinkView {
+    let view = this.linkViews.get(peer);
+    if (!view) {
+      view = viewOfLink(peer);
+      this.linkViews.set(peer, view);
+    }
+    return view;
+  }
+
   private releaseLock(): void {
     const release = this.released;
     this.released = undefined;
@@ -1459,6 +1545,48 @@ export class DirectChatClient {
 }
 
 // ---- module helpers ----
+
+/** A link as callers see it: each read gives its state at that moment, collections as copies. */
+function viewOfLink(peer: Peer): LinkView {
+  return Object.freeze({
+    get link() {
+      return { ...peer.link };
+    },
+    get pc() {
+      return peer.pc;
+    },
+    get channel() {
+      return peer.channel;
+    },
+    get channelId() {
+      return peer.channelId;
+    },
+    get pending() {
+      return peer.pending.map((candidate) => ({ ...candidate }));
+    },
+    get ready() {
+      return peer.ready;
+    },
+    get carried() {
+      return peer.carried;
+    },
+    get roundTripMs() {
+      return peer.roundTripMs;
+    },
+    get seen() {
+      return new Set(peer.seen);
+    },
+    get started() {
+      return peer.started;
+    },
+  });
+}
+
+function transferView(transfer: Transfer): TransferView {
+  const { message, received, chunks, touched } = transfer;
+  const { id, conversation_id, sender_user_id } = message;
+  return Object.freeze({ id, conversation_id, sender_user_id, size: attachmentOf(transfer).size, received, chunks, touched });
+}
 
 /** "连接暂时未完成（{status}）。" */
 function incompleteText(status: number): string {

@@ -1,7 +1,7 @@
 // Message frames and delivery: sending, validation at the receiver, acknowledgements,
 // resend spacing and the read operations for pages.
 import "fake-indexeddb/auto";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { SEND_WINDOW, bufferMarks, readFrame, roundTripOf } from "../../package/src/client.ts";
 import { FakeChatRelay, FakePeerConnection, type Person, channelOf, connect, handled, person, settle, startAll, threeMembers, waitFor } from "./client-fakes.ts";
 
@@ -317,7 +317,7 @@ describe("resending", () => {
     const channel = channelOf(alice.client, 1002);
     channel.remote = undefined;
     channel.readyState = "closed";
-    alice.client.peers.get(1002)!.ready = true; // the close event has not arrived yet
+    expect(alice.client.links().get(1002)!.ready).toBe(true); // the close event has not arrived yet
     const sent = await alice.client.send(5001, "x");
     await waitFor(() => alice.notices.length > 0);
     expect(alice.notices).toEqual(["对方暂时离线，消息会留在本机等待重连。"]);
@@ -397,7 +397,7 @@ describe("the send window", () => {
     const bytes = new Uint8Array([1, 2, 3]);
     const file = await alice.client.send(5001, "文件：a.bin", "file", {}, { name: "a.bin", size: 3, type: "", arrayBuffer: async () => bytes.slice().buffer });
     await waitFor(() => channel.frames().some((f) => f.type === "chunk" && f.id === file.direct_id));
-    expect(alice.client.peers.get(1002)!.roundTripMs).toBe(100);
+    expect(alice.client.links().get(1002)!.roundTripMs).toBe(100);
     const { highBytes, lowBytes } = SEND_WINDOW.delayed!;
     channel.bufferedAmount = highBytes;
     const middle = await alice.client.send(5001, "middle");
@@ -412,7 +412,7 @@ describe("the send window", () => {
   it("a channel waits above the mark for what it has carried, until drained to the low mark", async () => {
     await startAll(alice, bob);
     const channel = channelOf(alice.client, 1002);
-    const peer = alice.client.peers.get(1002)!;
+    const peer = alice.client.links().get(1002)!;
     const written = (id: string) => channel.sent.some((t) => t.includes(id));
     const fresh = bufferMarks(SEND_WINDOW, peer.carried);
     channel.stalled = true;
@@ -423,8 +423,10 @@ describe("the send window", () => {
     expect(channel.bufferedAmountLowThreshold).toBe(fresh.low);
     channel.drain();
     await waitFor(() => written(first.direct_id));
-    // As if the channel had carried many files: the grown marks hold.
-    peer.carried = Number.MAX_SAFE_INTEGER;
+    // As if the channel had carried many files: the grown marks hold (here, growth begun from what it has carried).
+    const growAfter = SEND_WINDOW.growAfterBytes;
+    onTestFinished(() => void (SEND_WINDOW.growAfterBytes = growAfter));
+    SEND_WINDOW.growAfterBytes = 0;
     const grown = bufferMarks(SEND_WINDOW, peer.carried);
     channel.bufferedAmount = grown.high;
     const second = await alice.client.send(5001, "two");
@@ -441,7 +443,7 @@ describe("the send window", () => {
   it("a frame written adds its length to what the channel has carried", async () => {
     await startAll(alice, bob);
     const channel = channelOf(alice.client, 1002);
-    const peer = alice.client.peers.get(1002)!;
+    const peer = alice.client.links().get(1002)!;
     const before = peer.carried;
     const sent = await alice.client.send(5001, "counted");
     await waitFor(() => channel.sent.some((t) => t.includes(sent.direct_id)));

@@ -3,12 +3,29 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DirectChatClient, type DeviceControl, type Snapshot } from "../../package/src/client.ts";
-import { FakeLocks, FakePeerConnection, FakeChatRelay, connect, installFakes, person, settle } from "./client-fakes.ts";
+import {
+  FILE_ID,
+  FakeLocks,
+  FakePeerConnection,
+  FakeChatRelay,
+  channelOf,
+  connect,
+  fileFrame,
+  installFakes,
+  person,
+  settle,
+} from "./client-fakes.ts";
 import { deferred } from "./platform-fakes.ts";
 
 /** Peer connections of the test that are still open. */
 function openConnections(): number {
   return FakePeerConnection.instances.filter((pc) => pc.connectionState !== "closed").length;
+}
+
+/** Opens an incoming transfer at a client from Bob (1002) in conversation 5001: his "file" frame, no chunk yet. */
+async function openTransfer(client: DirectChatClient, id: string): Promise<void> {
+  channelOf(client, 1002).deliver(JSON.stringify({ ...fileFrame(new Uint8Array(10), {}, id), conversation_id: 5001 }));
+  await client.framesHandled(1002);
 }
 
 let relay: FakeChatRelay;
@@ -132,9 +149,9 @@ describe("requests to the relay", () => {
     relay.intercept = (path, user) => (path === "/poll" && user === 1001 ? { status: 401, body: { detail: "令牌已过期。" } } : undefined);
     await alice.client.poll();
     expect(alice.notices).toEqual(["令牌已过期。"]);
-    expect(alice.client.peers.size).toBe(0);
+    expect(alice.client.links().size).toBe(0);
     expect(alice.client.alive).toBe(true);
-    expect(alice.client.timer).toBeDefined();
+    expect(alice.client.pollScheduled).toBe(true);
     relay.intercept = undefined;
     // Bob's side of the old link broke with it; he rebuilds it after the setup limit.
     vi.setSystemTime(Date.now() + 25_001);
@@ -173,8 +190,8 @@ describe("start and stop", () => {
     await expect(starting).resolves.toBeUndefined();
     expect(alice.client.alive).toBe(false);
     expect(locks.held.size).toBe(0);
-    expect(alice.client.peers.size).toBe(0);
-    expect(alice.client.timer).toBeUndefined();
+    expect(alice.client.links().size).toBe(0);
+    expect(alice.client.pollScheduled).toBe(false);
     // The account is free again for another page.
     relay.fetch.mockImplementation(real);
     const again = person(relay, user);
@@ -247,7 +264,7 @@ describe("start and stop", () => {
     await alice.client.poll();
     expect(alice.notices).toEqual(["当前连接方式不符合设备直连要求。"]);
     expect(alice.client.alive).toBe(true);
-    expect(alice.client.timer).toBeDefined();
+    expect(alice.client.pollScheduled).toBe(true);
     alice.client.stop();
   });
 
@@ -257,11 +274,12 @@ describe("start and stop", () => {
     await alice.client.start();
     await bob.client.start();
     await connect(alice.client, bob.client);
-    alice.client.inbound.set("x", { message: {} as never, parts: [], received: 0, chunks: 0, touched: Date.now() });
+    await openTransfer(alice.client, FILE_ID);
+    expect(alice.client.openTransfers().size).toBe(1);
     const pageId = alice.client.pageId;
     alice.client.stop();
-    expect(alice.client.peers.size).toBe(0);
-    expect(alice.client.inbound.size).toBe(0);
+    expect(alice.client.links().size).toBe(0);
+    expect(alice.client.openTransfers().size).toBe(0);
     expect(alice.client.snapshot?.user.id).toBe(1001);
     await settle();
     expect(locks.held.has("corvel-vesk-1001")).toBe(false);
@@ -376,13 +394,13 @@ describe("the poll cycle", () => {
     oldPoll.resolve();
     await overtaken;
     // The new start is still waiting for its identity: nothing may have been built or posted.
-    expect(alice.client.peers.size).toBe(0);
+    expect(alice.client.links().size).toBe(0);
     expect(posts()).toBe(postsBefore);
     expect(alice.client.polling).toBe(true);
     identity.resolve();
     await restart;
     expect(alice.client.alive).toBe(true);
-    expect(alice.client.peers.size).toBe(1);
+    expect(alice.client.links().size).toBe(1);
     alice.client.stop();
     bob.client.stop();
   });
@@ -406,13 +424,20 @@ describe("the poll cycle", () => {
 
   it("inbound transfers idle for more than 60 seconds are removed at a poll", async () => {
     const alice = person(relay, relay.addUser(1001, "Alice"));
+    const bob = person(relay, relay.addUser(1002, "Bob"));
     await alice.client.start();
-    const now = Date.now();
-    alice.client.inbound.set("old", { message: {} as never, parts: [], received: 0, chunks: 0, touched: now - 60_001 });
-    alice.client.inbound.set("edge", { message: {} as never, parts: [], received: 0, chunks: 0, touched: now - 60_000 });
+    await bob.client.start();
+    await connect(alice.client, bob.client);
+    const [old, edge] = ["1", "2"].map((n) => n + FILE_ID.slice(1));
+    const opened = Date.now();
+    await openTransfer(alice.client, old);
+    vi.setSystemTime(opened + 1);
+    await openTransfer(alice.client, edge);
+    vi.setSystemTime(opened + 60_001);
     await alice.client.poll();
-    expect([...alice.client.inbound.keys()]).toEqual(["edge"]);
+    expect([...alice.client.openTransfers().keys()]).toEqual([edge]);
     alice.client.stop();
+    bob.client.stop();
   });
 });
 
@@ -423,13 +448,14 @@ describe("membership and status", () => {
     expect(alice.client.allowed(1002, 5001)).toBe(true);
     expect(alice.client.allowed(1003, 5001)).toBe(false);
     expect(alice.client.allowed(1002, 5002)).toBe(false);
-    alice.client.stop();
-    alice.client.alive = true; // no more polls, only the clock moves
+    // No poll succeeds any more; only the clock moves.
+    relay.intercept = (path) => (path === "/poll" ? { status: 503, body: {} } : undefined);
     vi.setSystemTime(Date.now() + 119_999);
+    await alice.client.poll();
     expect(alice.client.allowed(1002, 5001)).toBe(true);
     vi.setSystemTime(Date.now() + 1);
     expect(alice.client.allowed(1002, 5001)).toBe(false);
-    alice.client.alive = false;
+    alice.client.stop();
   });
 
   it("status counts ready links among the other members", async () => {
