@@ -266,18 +266,47 @@ export interface TransferView {
   readonly touched: number;
 }
 
-/** The message frame. */
-export interface Wire {
+/** The fields of a message frame, in the order written; `message_type` names its kind. */
+interface MessageFrame<T extends MessageType, M> {
   type: "message";
   version: 1;
   id: string;
   conversation_id: number;
   sender_user_id: number;
   content: string;
-  message_type: string;
+  message_type: T;
   created_at: string;
-  metadata_json: Record<string, unknown>;
+  metadata_json: M;
 }
+
+/**
+ * A file's metadata as its frame carries it. In a frame read from a link, `attachment` is
+ * the attachment checked against the receiver's rules where the frame was read, or absent
+ * when it broke one.
+ */
+export interface FileMetadata {
+  attachment?: Attachment;
+  [member: string]: unknown;
+}
+
+/** A file's message frame: the chunks that follow it are described by its attachment. */
+export type FileWire = MessageFrame<"file", FileMetadata>;
+
+/** A file's message frame whose attachment kept the receiver's rules: what an open transfer holds. */
+export type CheckedFileWire = MessageFrame<"file", FileMetadata & { attachment: Attachment }>;
+
+/**
+ * The message frame, one member per message type. Only a file's metadata is read into a
+ * type; of the others a receiver keeps at most a location's position, read where it is kept.
+ */
+export type Wire =
+  | FileWire
+  | MessageFrame<"text", Record<string, unknown>>
+  | MessageFrame<"location", Record<string, unknown>>
+  | MessageFrame<"call", Record<string, unknown>>;
+
+/** A message frame that is kept once it arrives: any but a file's, or a file's whose attachment kept the rules. */
+type AcceptedWire = Exclude<Wire, FileWire> | CheckedFileWire;
 
 /** The acknowledgement frame: the receiver has saved the message with this id. */
 export interface AckFrame {
@@ -298,8 +327,8 @@ export type Frame = Wire | AckFrame | ChunkFrame;
 
 /** One incoming file, kept until its last chunk arrives. */
 export interface Transfer {
-  message: Wire;
-  parts: Uint8Array[];
+  message: CheckedFileWire;
+  parts: Uint8Array<ArrayBuffer>[];
   received: number;
   chunks: number;
   touched: number;
@@ -711,7 +740,7 @@ export class DirectChatClient {
       }
       // `url` only ever comes from this store's own page-local address: one that arrived in a
       // peer's metadata or a restored backup is dropped, so pages never link to a foreign address.
-      const copy: Attachment = { ...(attachment as Attachment) };
+      const copy: Attachment = { ...attachment };
       delete copy.url;
       if (isFile) {
         const url = await store.fileUrl(record.direct_id, attachment.content_type || OCTET_STREAM);
@@ -1334,7 +1363,7 @@ export class DirectChatClient {
    * Stores a received message once (a file's verified bytes first, handed over to the store,
    * with a Blob of them where one was made), then acknowledges it.
    */
-  private async acceptMessage(peer: Peer, message: Wire, bytes?: Uint8Array, blob?: Blob): Promise<void> {
+  private async acceptMessage(peer: Peer, message: AcceptedWire, bytes?: Uint8Array, blob?: Blob): Promise<void> {
     const store = this.store;
     if (!store) return;
     await store.exclusive(async () => {
@@ -1358,7 +1387,7 @@ export class DirectChatClient {
         sender_user_id: message.sender_user_id,
         sender_name: name,
         content: message.content,
-        message_type: message.message_type as MessageType,
+        message_type: message.message_type,
         created_at: message.created_at,
         metadata_json: receivedMetadata(message),
         recipient_ids: [],
@@ -1402,8 +1431,8 @@ export class DirectChatClient {
     return { attachment, bytes, source: typeof Blob === "function" && file instanceof Blob ? file : undefined };
   }
 
-  private openTransfer(message: Wire): void {
-    if (!validAttachment(message.metadata_json.attachment)) return;
+  private openTransfer(message: FileWire): void {
+    if (!hasAttachment(message)) return;
     if (this.inbound.size >= MAX_INBOUND_TRANSFERS && !this.inbound.has(message.id)) return;
     const transfer = { message, parts: [], received: 0, chunks: 0, touched: Date.now() };
     this.inbound.set(message.id, transfer);
@@ -1417,9 +1446,9 @@ export class DirectChatClient {
       conversation_id: message.conversation_id,
       peer_user_id: message.sender_user_id,
       direction: "receive",
-      name: (message.metadata_json.attachment as Attachment).original_name,
+      name: attachmentOf(transfer).original_name,
       bytes: transfer.received,
-      total: (message.metadata_json.attachment as Attachment).size,
+      total: attachmentOf(transfer).size,
       state,
     });
   }
@@ -1720,12 +1749,12 @@ function ownFrame(draft: OwnDraft): Wire {
   return frame;
 }
 
-/** The message frame of a stored record (id from `direct_id`) or of a checked incoming frame. */
-function wireOf(source: Omit<Wire, "type" | "version" | "id"> & { direct_id?: string; id?: unknown }): Wire {
+/** The message frame of a stored record or of a draft (its id from `direct_id`). */
+function wireOf(source: OwnDraft): Wire {
   return {
     type: "message",
     version: 1,
-    id: String(source.direct_id ?? source.id),
+    id: source.direct_id,
     conversation_id: source.conversation_id,
     sender_user_id: source.sender_user_id,
     content: source.content,
@@ -1772,19 +1801,32 @@ function readMessage(frame: Record<string, unknown>): Wire | undefined {
     content.length > MAX_CONTENT_UNITS ||
     typeof created_at !== "string" ||
     created_at.length > MAX_CREATED_AT_UNITS ||
-    typeof message_type !== "string" ||
-    !(MESSAGE_TYPES as readonly string[]).includes(message_type) ||
+    !isMessageType(message_type) ||
     !isRecord(metadata_json) ||
     JSON.stringify(metadata_json).length > MAX_METADATA_UNITS
   ) {
     return undefined;
   }
-  return wireOf({ id, conversation_id, sender_user_id, content, created_at, message_type, metadata_json });
+  const fields = { type: "message", version: 1, id, conversation_id, sender_user_id, content } as const;
+  if (message_type !== "file") return { ...fields, message_type, created_at, metadata_json };
+  // A file's attachment is checked here, once; one that breaks a rule is dropped with its
+  // frame only after the duplicate test, as the frame of a stored file is acknowledged again.
+  const attachment = validAttachment(metadata_json.attachment) ? metadata_json.attachment : undefined;
+  return { ...fields, message_type, created_at, metadata_json: { ...metadata_json, attachment } };
 }
 
-/** The attachment of an open transfer (checked when the transfer was opened). */
+function isMessageType(value: unknown): value is MessageType {
+  return MESSAGE_TYPES.some((type) => type === value);
+}
+
+/** Whether a file's frame carries an attachment that kept the receiver's rules. */
+function hasAttachment(message: FileWire): message is CheckedFileWire {
+  return message.metadata_json.attachment !== undefined;
+}
+
+/** The attachment of an open transfer (checked where its frame was read). */
 function attachmentOf(transfer: Transfer): Attachment {
-  return transfer.message.metadata_json.attachment as Attachment;
+  return transfer.message.metadata_json.attachment;
 }
 
 /**
@@ -1797,7 +1839,7 @@ function attachmentOf(transfer: Transfer): Attachment {
  */
 function addChunk(transfer: Transfer, data: string): Uint8Array<ArrayBuffer> | undefined {
   const size = attachmentOf(transfer).size;
-  const whole = transfer.parts.length ? new Uint8Array(transfer.parts[0].buffer as ArrayBuffer) : new Uint8Array(size);
+  const whole = transfer.parts.length ? new Uint8Array(transfer.parts[0].buffer) : new Uint8Array(size);
   let length: number;
   try {
     length = base64Into(data, whole, transfer.received);
@@ -1839,19 +1881,12 @@ function validAttachment(value: unknown): value is Attachment {
 }
 
 /** Metadata of a received record, built from nothing: only the members each type may carry. */
-function receivedMetadata(message: Wire): Record<string, unknown> {
-  const remote = message.metadata_json;
+function receivedMetadata(message: AcceptedWire): Record<string, unknown> {
   if (message.message_type === "file") {
-    const attachment = remote.attachment as Attachment;
-    return {
-      attachment: {
-        original_name: String(attachment.original_name),
-        size: Number(attachment.size),
-        content_type: OCTET_STREAM,
-        sha256: String(attachment.sha256),
-      },
-    };
+    const { original_name, size, sha256 } = message.metadata_json.attachment;
+    return { attachment: { original_name, size, content_type: OCTET_STREAM, sha256 } };
   }
+  const remote = message.metadata_json;
   if (message.message_type === "location" && isRecord(remote.location)) {
     const { latitude, longitude } = remote.location;
     if (typeof latitude === "number" && typeof longitude === "number" && Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180) {

@@ -490,6 +490,27 @@ describe("reading frames at the channel's edge", () => {
   });
 
   it.each([
+    ["a sound attachment is kept", { original_name: "a.bin", size: 3, content_type: "text/html", sha256: "a".repeat(64) }, true],
+    ["an upper-case digest is taken away", { original_name: "a.bin", size: 3, content_type: "", sha256: "A".repeat(64) }, false],
+    ["a size of 0 is taken away", { original_name: "a.bin", size: 0, content_type: "", sha256: "a".repeat(64) }, false],
+  ])("a file's frame is read with its attachment checked once: %s", (_, attachment, kept) => {
+    const read = readFrame(frame({ message_type: "file", metadata_json: { attachment, label: "x" } }));
+    expect(read).toMatchObject({ type: "message", message_type: "file", metadata_json: { label: "x" } });
+    expect(read?.type === "message" ? read.metadata_json.attachment : "no message").toEqual(kept ? attachment : undefined);
+  });
+
+  it("an own message goes out as exactly the text peers read, field for field", async () => {
+    await startAll(alice, bob);
+    const sent = await alice.client.send(5001, "hi", "text", { x: 1 });
+    const channel = channelOf(alice.client, 1002);
+    await waitFor(() => channel.sent.some((text) => text.includes(sent.direct_id)));
+    expect(channel.sent.find((text) => text.includes(sent.direct_id))).toBe(
+      `{"type":"message","version":1,"id":"${sent.direct_id}","conversation_id":5001,"sender_user_id":1001,"content":"hi",` +
+        `"message_type":"text","created_at":"${sent.created_at}","metadata_json":{"x":1}}`,
+    );
+  });
+
+  it.each([
     ["not an object", "text"],
     ["an array", [frame()]],
     ["an unknown type", { ...frame(), type: "Message" }],
