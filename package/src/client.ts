@@ -17,7 +17,7 @@ import {
   type ChatRecord,
   type MessageType,
 } from "./storage.js";
-import { isRecord, messageOf } from "../integrity.js";
+import { CodedError, isRecord, messageOf } from "../integrity.js";
 
 const POLL_INTERVAL_MS = 2500;
 /**
@@ -143,6 +143,36 @@ const DIRECT_STATUS = "设备已直连";
 const WAITING_STATUS = "等待对方上线或网络直连";
 /** Both devices are online, yet no direct path joins their networks; nothing is relayed instead. */
 export const PATH_BLOCKED = "双方的网络不允许设备直连：消息没有经过任何服务器，仍留在本机待送达。请换一个网络或使用手机热点后再试，连上后会自动发送。";
+
+/** The client's sentences for people, by the code that goes beside each: the name of its constant. */
+export const CLIENT_SENTENCES = Object.freeze({
+  CONNECTION_ENDED,
+  NO_TOKEN,
+  UNAVAILABLE,
+  REQUEST_TIMED_OUT,
+  ACCOUNT_IN_USE,
+  ACCOUNT_CHANGED,
+  NOT_DIRECT,
+  RELAY_REFUSED,
+  PEER_OFFLINE,
+  TRANSFER_INTERRUPTED,
+  BAD_MESSAGE,
+  MEMBERS_UNCONFIRMED,
+  BAD_FILE_SIZE,
+  FILE_GONE,
+  FILE_CORRUPT,
+  FRAME_TOO_LONG,
+  FRAME_UNREADABLE,
+  CHUNK_UNREADABLE,
+  PATH_BLOCKED,
+});
+
+export type ClientCode = keyof typeof CLIENT_SENTENCES;
+
+/** A failure with one of the client's sentences and its code beside it. */
+function failure(code: ClientCode): CodedError {
+  return new CodedError(code, CLIENT_SENTENCES[code]);
+}
 
 /** The options of one client, fixed for its life. */
 export interface DirectOptions {
@@ -379,7 +409,7 @@ function parseFrame(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
-    throw new Error(FRAME_UNREADABLE);
+    throw failure("FRAME_UNREADABLE");
   }
 }
 
@@ -532,7 +562,7 @@ export class DirectChatClient {
     const id = isRecord(identity) ? identity.id : undefined;
     const account = typeof id === "number" ? id : Number.NaN;
     const release = await lockAccount(account);
-    if (!release) throw new Error(ACCOUNT_IN_USE);
+    if (!release) throw failure("ACCOUNT_IN_USE");
     if (!current()) {
       release();
       return false;
@@ -622,7 +652,7 @@ export class DirectChatClient {
         const data = readSnapshot(answer);
         if (data.user.id !== this.store?.account) {
           this.stop();
-          throw new Error(ACCOUNT_CHANGED);
+          throw failure("ACCOUNT_CHANGED");
         }
         this.authenticatedAt = Date.now();
         this.#snapshot = data;
@@ -658,13 +688,13 @@ export class DirectChatClient {
 
   /** One request to the relay (or, in device mode, to the device controller). */
   async api(path: string, body?: unknown, method = "POST"): Promise<unknown> {
-    if (!this.alive) throw new Error(CONNECTION_ENDED);
+    if (!this.alive) throw failure("CONNECTION_ENDED");
     const control = this.options.deviceControl;
     if (control) return control.request(path, body, method);
     const token = this.options.token();
-    if (!token) throw new Error(NO_TOKEN);
+    if (!token) throw failure("NO_TOKEN");
     const base = this.options.baseUrl.endsWith("/") ? this.options.baseUrl.slice(0, -1) : this.options.baseUrl;
-    const { status, text } = await exchange(base + path, method, body, token, UNAVAILABLE);
+    const { status, text } = await exchange(base + path, method, body, token, () => failure("UNAVAILABLE"));
     if (status < 200 || status > 299) {
       if (status === 401 || status === 403) this.disconnectPeers();
       let answer: unknown = {};
@@ -675,17 +705,17 @@ export class DirectChatClient {
       }
       const detail = isRecord(answer) ? answer.detail : undefined;
       if (isRecord(detail) && detail.code === "device_replaced") {
-        const replaced = new Error(typeof detail.message === "string" ? detail.message : incompleteText(status));
+        const replaced = new CodedError("DEVICE_REPLACED", typeof detail.message === "string" ? detail.message : incompleteText(status));
         this.endedBy = replaced;
         this.stop();
         throw replaced;
       }
-      throw new Error(typeof detail === "string" ? detail : incompleteText(status));
+      throw new CodedError("REQUEST_INCOMPLETE", typeof detail === "string" ? detail : incompleteText(status));
     }
     try {
       return JSON.parse(text);
     } catch {
-      throw new Error(UNAVAILABLE);
+      throw failure("UNAVAILABLE");
     }
   }
 
@@ -808,7 +838,7 @@ export class DirectChatClient {
 
   /** Applies one snapshot: links, signals and their acknowledgement, delivery runs. */
   async applySnapshot(data: Snapshot): Promise<void> {
-    if (data.transport !== DIRECT_ONLY) throw new Error(NOT_DIRECT);
+    if (data.transport !== DIRECT_ONLY) throw failure("NOT_DIRECT");
     await this.reconcile(data);
     if (!this.alive) return;
     const ids = await this.takeSignals(data);
@@ -889,7 +919,7 @@ export class DirectChatClient {
     const failures = (this.failedAttempts.get(link.peer_user_id) ?? 0) + 1;
     this.failedAttempts.set(link.peer_user_id, failures);
     if (failures === BLOCKED_AFTER_FAILURES) {
-      this.notice(new Error(PATH_BLOCKED));
+      this.notice(failure("PATH_BLOCKED"));
       this.changed();
     }
   }
@@ -1067,7 +1097,7 @@ export class DirectChatClient {
     peer.roundTripMs = roundTripOf(stats);
     if (relayed) {
       this.closePeer(peer.link.peer_user_id, peer);
-      this.notice(new Error(RELAY_REFUSED));
+      this.notice(failure("RELAY_REFUSED"));
       return;
     }
     if (!this.alive || this.peers.get(peer.link.peer_user_id) !== peer || peer.channel?.readyState !== "open") return;
@@ -1088,14 +1118,14 @@ export class DirectChatClient {
   private checkSend(conversationId: number, content: string): { store: LocalChatStore; snapshot: Snapshot; recipients: number[] } {
     const store = this.store;
     const snapshot = this.snapshot;
-    if (!this.alive || !store || !snapshot) throw new Error(CONNECTION_ENDED);
+    if (!this.alive || !store || !snapshot) throw failure("CONNECTION_ENDED");
     const conversation = this.conversation(conversationId);
     if (!conversation || typeof content !== "string" || content.length > MAX_CONTENT_UNITS || BLANK.test(content)) {
-      throw new Error(BAD_MESSAGE);
+      throw failure("BAD_MESSAGE");
     }
     const recipients = conversation.participants.map((p) => p.user_id).filter((id) => id !== store.account);
     if (recipients.length === 0 || recipients.some((id) => !this.allowed(id, conversationId))) {
-      throw new Error(MEMBERS_UNCONFIRMED);
+      throw failure("MEMBERS_UNCONFIRMED");
     }
     return { store, snapshot, recipients };
   }
@@ -1163,12 +1193,12 @@ export class DirectChatClient {
   /** `write` for a frame already written out as its JSON text. */
   private async writeText(peer: Peer, text: string): Promise<void> {
     const channel = peer.channel;
-    if (!this.alive || !channel || channel.readyState !== "open") throw new Error(PEER_OFFLINE);
+    if (!this.alive || !channel || channel.readyState !== "open") throw failure("PEER_OFFLINE");
     const began = Date.now();
     const marksNow = () => bufferMarks(SEND_WINDOW, peer.carried, peer.roundTripMs);
     for (let marks = marksNow(); channel.bufferedAmount > marks.high; marks = marksNow()) {
       const waited = Date.now() - began;
-      if (waited > BUFFER_GIVE_UP_MS || channel.readyState !== "open" || !this.alive) throw new Error(TRANSFER_INTERRUPTED);
+      if (waited > BUFFER_GIVE_UP_MS || channel.readyState !== "open" || !this.alive) throw failure("TRANSFER_INTERRUPTED");
       channel.bufferedAmountLowThreshold = marks.low;
       await drained(channel, Math.min(BUFFER_RECHECK_MS, BUFFER_GIVE_UP_MS - waited + 1));
     }
@@ -1260,7 +1290,7 @@ export class DirectChatClient {
 
   private async writeChunks(peer: Peer, store: LocalChatStore, record: ChatRecord): Promise<void> {
     const bytes = await store.file(record.direct_id);
-    if (!bytes) throw new Error(FILE_GONE);
+    if (!bytes) throw failure("FILE_GONE");
     await this.writeFile(peer, record, bytes);
   }
 
@@ -1407,7 +1437,7 @@ export class DirectChatClient {
     try {
       return await writes();
     } catch (error) {
-      if (!this.alive || this.store !== store) throw new Error(CONNECTION_ENDED);
+      if (!this.alive || this.store !== store) throw failure("CONNECTION_ENDED");
       throw error;
     }
   }
@@ -1417,10 +1447,10 @@ export class DirectChatClient {
    * for a browser file, the file itself, from which the store's worker can read its own copy.
    */
   private async readOutgoingFile(file: OutgoingFile): Promise<OutgoingBytes> {
-    if (!(file.size >= 1 && file.size <= MAX_FILE_BYTES)) throw new Error(BAD_FILE_SIZE);
+    if (!(file.size >= 1 && file.size <= MAX_FILE_BYTES)) throw failure("BAD_FILE_SIZE");
     const read = new Uint8Array(await file.arrayBuffer());
     // The bytes read are what is digested and sent, so their length is the size declared.
-    if (read.byteLength < 1 || read.byteLength > MAX_FILE_BYTES) throw new Error(BAD_FILE_SIZE);
+    if (read.byteLength < 1 || read.byteLength > MAX_FILE_BYTES) throw failure("BAD_FILE_SIZE");
     const { sha256, bytes } = await digestHandedOver(read);
     const attachment: Attachment = {
       original_name: String(file.name).slice(0, MAX_FILE_NAME_UNITS),
@@ -1510,7 +1540,7 @@ export class DirectChatClient {
     if (sha256 !== attachmentOf(transfer).sha256) {
       if (this.inbound.get(id) === transfer) this.inbound.delete(id);
       this.trackInbound(transfer, "failed");
-      throw new Error(FILE_CORRUPT);
+      throw failure("FILE_CORRUPT");
     }
     try {
       await this.acceptMessage(peer, transfer.message, bytes, blob);
@@ -1672,7 +1702,7 @@ function readParticipant(participant: Record<string, unknown>): Participant {
 
 /** Checks the shape of a poll answer at the edge, keeping every member for the pages. */
 function readSnapshot(value: unknown): Snapshot {
-  if (!isRecord(value) || !isRecord(value.user)) throw new Error(UNAVAILABLE);
+  if (!isRecord(value) || !isRecord(value.user)) throw failure("UNAVAILABLE");
   return {
     ...value,
     user: readUser(value.user),
@@ -1697,14 +1727,14 @@ export interface HttpAnswer {
  * abandoned when the whole exchange (answer text included) has not finished within
  * 12000 ms. `body` is sent as its JSON text (no body when absent); `token`, when given,
  * goes out as a bearer token. A time-out fails with "连接超时，请稍后再试。", any other
- * network failure with `unreachable`. The answer is left unparsed for the caller.
+ * network failure with `unreachable` (a sentence, or the error to raise). The answer is left unparsed for the caller.
  */
 export async function exchange(
   url: string,
   method: string,
   body: unknown,
   token: string | undefined,
-  unreachable: string,
+  unreachable: string | (() => Error),
 ): Promise<HttpAnswer> {
   const headers: Record<string, string> = { "Content-Type": "application/json" };
   if (token !== undefined) headers.Authorization = `Bearer ${token}`;
@@ -1721,7 +1751,8 @@ export async function exchange(
     });
     return { status: response.status, text: await response.text() };
   } catch {
-    throw new Error(abort.signal.aborted ? REQUEST_TIMED_OUT : unreachable);
+    if (abort.signal.aborted) throw failure("REQUEST_TIMED_OUT");
+    throw typeof unreachable === "string" ? new Error(unreachable) : unreachable();
   } finally {
     clearTimeout(limit);
   }
@@ -1745,7 +1776,7 @@ export function stunServers(entries: readonly IceServerEntry[]): RTCIceServer[] 
  */
 function ownFrame(draft: OwnDraft): Wire {
   const frame = wireOf(draft);
-  if (JSON.stringify(frame).length > MAX_FRAME_UNITS) throw new Error(FRAME_TOO_LONG);
+  if (JSON.stringify(frame).length > MAX_FRAME_UNITS) throw failure("FRAME_TOO_LONG");
   return frame;
 }
 
@@ -1846,7 +1877,7 @@ function addChunk(transfer: Transfer, data: string): Uint8Array<ArrayBuffer> | u
   } catch (error) {
     // Text that is base64 but does not fit is a chunk past the declared size.
     if (error instanceof RangeError) return undefined;
-    throw new Error(CHUNK_UNREADABLE);
+    throw failure("CHUNK_UNREADABLE");
   }
   if (length === 0) return undefined;
   transfer.parts.push(whole.subarray(transfer.received, transfer.received + length));

@@ -77,25 +77,25 @@ describe("sending", () => {
   });
 
   it.each([
-    [0, "文件大小需在 1 字节至 25 MB 之间。"],
-    [26_214_401, "文件大小需在 1 字节至 25 MB 之间。"],
-  ])("a file of %i bytes is refused at send", async (size, message) => {
+    [0, "BAD_FILE_SIZE"],
+    [26_214_401, "BAD_FILE_SIZE"],
+  ])("a file of %i bytes is refused at send", async (size, code) => {
     await alice.client.start();
     const file = { name: "x", size, type: "", arrayBuffer: async () => new ArrayBuffer(size) };
-    await expect(alice.client.send(5001, "文件：x", "file", {}, file)).rejects.toThrow(message);
+    await expect(alice.client.send(5001, "文件：x", "file", {}, file)).rejects.toMatchObject({ code });
     expect(await alice.client.store!.records()).toHaveLength(0);
   });
 
   it.each([
-    ["unusable text beats unconfirmed members", 7001, "", 10, "请选择会话，消息不能超过 4000 个字。", false],
-    ["unconfirmed members beat a file size out of range", 7001, "文件：x", 0, "请重新连接并确认会话成员后发送。", false],
-    ["a file size out of range beats an over-long frame", 5001, "\u0001".repeat(4000), 0, "文件大小需在 1 字节至 25 MB 之间。", false],
-    ["an over-long frame is refused after the file is read", 5001, "\u0001".repeat(4000), 10, "这条消息编码后超出对方能接收的长度，请缩短内容或减少特殊字符后再发送。", true],
-  ])("when several refusals apply, %s; nothing is stored", async (_case, conversation, content, size, message, read) => {
+    ["unusable text beats unconfirmed members", 7001, "", 10, "BAD_MESSAGE", false],
+    ["unconfirmed members beat a file size out of range", 7001, "文件：x", 0, "MEMBERS_UNCONFIRMED", false],
+    ["a file size out of range beats an over-long frame", 5001, "\u0001".repeat(4000), 0, "BAD_FILE_SIZE", false],
+    ["an over-long frame is refused after the file is read", 5001, "\u0001".repeat(4000), 10, "FRAME_TOO_LONG", true],
+  ])("when several refusals apply, %s; nothing is stored", async (_case, conversation, content, size, code, read) => {
     relay.conversations.push({ id: 7001, title: "alone", participants: [1001] });
     await startAll(alice, bob);
     const arrayBuffer = vi.fn(async () => new ArrayBuffer(size));
-    await expect(alice.client.send(conversation, content, "file", {}, { name: "x", size, type: "", arrayBuffer })).rejects.toThrow(message);
+    await expect(alice.client.send(conversation, content, "file", {}, { name: "x", size, type: "", arrayBuffer })).rejects.toMatchObject({ code });
     expect(arrayBuffer).toHaveBeenCalledTimes(read ? 1 : 0);
     expect(await alice.client.store!.records()).toHaveLength(0);
     expect(channelOf(alice.client, 1002).frames().filter((f) => f.type === "message")).toHaveLength(0);

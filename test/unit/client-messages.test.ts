@@ -80,14 +80,14 @@ describe("text both ways", () => {
 
 describe("send refusals", () => {
   it.each([
-    [5002, "hi", "请选择会话，消息不能超过 4000 个字。"],
-    [5001, "x".repeat(4001), "请选择会话，消息不能超过 4000 个字。"],
-    [5001, "", "请选择会话，消息不能超过 4000 个字。"],
-    [5001, " \n\t\u3000\u2028 ", "请选择会话，消息不能超过 4000 个字。"],
-    [5001, "\u0085\u0085", "请选择会话，消息不能超过 4000 个字。"],
-  ])("refusal %#: conversation %i", async (conversation, content, message) => {
+    [5002, "hi", "BAD_MESSAGE"],
+    [5001, "x".repeat(4001), "BAD_MESSAGE"],
+    [5001, "", "BAD_MESSAGE"],
+    [5001, " \n\t\u3000\u2028 ", "BAD_MESSAGE"],
+    [5001, "\u0085\u0085", "BAD_MESSAGE"],
+  ])("refusal %#: conversation %i", async (conversation, content, code) => {
     await alice.client.start();
-    await expect(alice.client.send(conversation, content)).rejects.toThrow(message);
+    await expect(alice.client.send(conversation, content)).rejects.toMatchObject({ code });
     expect(await alice.client.store!.records()).toHaveLength(0);
   });
 
@@ -107,9 +107,7 @@ describe("send refusals", () => {
     const fits = "\u0001".repeat(controls) + "x".repeat(room - controls * 6);
     const over = "\u0001".repeat(controls + 1);
     for (const content of [over, "\u0001".repeat(4000), "\u0001".repeat(3990) + "\\".repeat(10)]) {
-      await expect(alice.client.send(5001, content)).rejects.toThrow(
-        "这条消息编码后超出对方能接收的长度，请缩短内容或减少特殊字符后再发送。",
-      );
+      await expect(alice.client.send(5001, content)).rejects.toMatchObject({ code: "FRAME_TOO_LONG" });
     }
     expect((await alice.client.store!.records()).map((r) => r.direct_id)).toEqual([probe.direct_id]);
     const sent = await alice.client.send(5001, fits);
@@ -122,16 +120,16 @@ describe("send refusals", () => {
     await startAll(alice, bob);
     const sending = alice.client.send(5001, "hi");
     alice.client.stop();
-    await expect(sending).rejects.toThrow(/^连接已结束，请重新打开聊天。$/);
+    await expect(sending).rejects.toMatchObject({ code: "CONNECTION_ENDED" });
   });
 
   it("fails when stopped, and when a member is not confirmed", async () => {
-    await expect(alice.client.send(5001, "hi")).rejects.toThrow("连接已结束，请重新打开聊天。");
+    await expect(alice.client.send(5001, "hi")).rejects.toMatchObject({ code: "CONNECTION_ENDED" });
     relay.conversations.push({ id: 7001, title: "alone", participants: [1001] });
     await alice.client.start();
-    await expect(alice.client.send(7001, "hi")).rejects.toThrow("请重新连接并确认会话成员后发送。");
+    await expect(alice.client.send(7001, "hi")).rejects.toMatchObject({ code: "MEMBERS_UNCONFIRMED" });
     vi.setSystemTime(Date.now() + 120_000);
-    await expect(alice.client.send(5001, "hi")).rejects.toThrow("请重新连接并确认会话成员后发送。");
+    await expect(alice.client.send(5001, "hi")).rejects.toMatchObject({ code: "MEMBERS_UNCONFIRMED" });
   });
 });
 

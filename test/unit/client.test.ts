@@ -2,7 +2,7 @@
 // confirmation and the status texts.
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DirectChatClient, type DeviceControl, type Snapshot } from "../../package/src/client.ts";
+import { CLIENT_SENTENCES, DirectChatClient, type DeviceControl, type Snapshot } from "../../package/src/client.ts";
 import {
   FILE_ID,
   FakeLocks,
@@ -104,8 +104,8 @@ describe("requests to the relay", () => {
 
   it("a request without a token or while stopped fails at once", async () => {
     const client = new DirectChatClient({ baseUrl: relay.base, token: () => "" });
-    await expect(client.api("/identity")).rejects.toThrow("连接已结束，请重新打开聊天。");
-    await expect(client.start()).rejects.toThrow("请先连接自己的账号。");
+    await expect(client.api("/identity")).rejects.toMatchObject({ code: "CONNECTION_ENDED" });
+    await expect(client.start()).rejects.toMatchObject({ code: "NO_TOKEN" });
     expect(client.alive).toBe(false);
     expect(relay.requests).toHaveLength(0);
   });
@@ -124,7 +124,7 @@ describe("requests to the relay", () => {
     expect(failed).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     await pending;
-    expect((failed as Error).message).toBe("连接超时，请稍后再试。");
+    expect(failed).toMatchObject({ code: "REQUEST_TIMED_OUT" });
     alice.client.stop();
   });
 
@@ -135,7 +135,7 @@ describe("requests to the relay", () => {
     const alice = person(relay, relay.addUser(1001, "Alice"));
     await alice.client.start();
     vi.stubGlobal("fetch", answer);
-    await expect(alice.client.api("/metadata", {})).rejects.toThrow("连接暂时不可用。");
+    await expect(alice.client.api("/metadata", {})).rejects.toMatchObject({ code: "UNAVAILABLE" });
     expect(alice.client.alive).toBe(true);
     alice.client.stop();
   });
@@ -234,7 +234,7 @@ describe("start and stop", () => {
     const alice = person(relay, relay.addUser(1001, "Alice"));
     relay.intercept = (path) =>
       path === "/poll" ? { status: 409, body: { detail: { code: "device_replaced", message: "已在另一台设备打开。" } } } : undefined;
-    await expect(alice.client.start()).rejects.toThrow("已在另一台设备打开。");
+    await expect(alice.client.start()).rejects.toMatchObject({ code: "DEVICE_REPLACED", message: "已在另一台设备打开。" });
     expect(alice.client.alive).toBe(false);
   });
 
@@ -243,7 +243,7 @@ describe("start and stop", () => {
     const first = person(relay, user);
     const second = person(relay, user);
     await first.client.start();
-    await expect(second.client.start()).rejects.toThrow("此账号已在另一个窗口打开聊天，请先关闭那个窗口。");
+    await expect(second.client.start()).rejects.toMatchObject({ code: "ACCOUNT_IN_USE" });
     expect(second.client.alive).toBe(false);
     expect(first.client.alive).toBe(true);
     first.client.stop();
@@ -255,7 +255,7 @@ describe("start and stop", () => {
   it("a snapshot that is not direct-only fails the start and is only reported later", async () => {
     const alice = person(relay, relay.addUser(1001, "Alice"));
     relay.transport = "relayed";
-    await expect(alice.client.start()).rejects.toThrow("当前连接方式不符合设备直连要求。");
+    await expect(alice.client.start()).rejects.toMatchObject({ code: "NOT_DIRECT" });
     expect(alice.client.alive).toBe(false);
     expect(locks.held.size).toBe(0);
     relay.transport = "direct_only";
@@ -527,3 +527,29 @@ describe("device mode", () => {
   });
 });
 
+describe("the client's sentences", () => {
+  it("each code goes with its sentence, word for word", () => {
+    expect(CLIENT_SENTENCES).toEqual({
+      CONNECTION_ENDED: "连接已结束，请重新打开聊天。",
+      NO_TOKEN: "请先连接自己的账号。",
+      UNAVAILABLE: "连接暂时不可用。",
+      REQUEST_TIMED_OUT: "连接超时，请稍后再试。",
+      ACCOUNT_IN_USE: "此账号已在另一个窗口打开聊天，请先关闭那个窗口。",
+      ACCOUNT_CHANGED: "账号已改变，请重新打开聊天。",
+      NOT_DIRECT: "当前连接方式不符合设备直连要求。",
+      RELAY_REFUSED: "已停止中继连接，请使用可直连网络。",
+      PEER_OFFLINE: "对方暂时离线，消息会留在本机等待重连。",
+      TRANSFER_INTERRUPTED: "文件传输中断，正在等待重连。",
+      BAD_MESSAGE: "请选择会话，消息不能超过 4000 个字。",
+      MEMBERS_UNCONFIRMED: "请重新连接并确认会话成员后发送。",
+      BAD_FILE_SIZE: "文件大小需在 1 字节至 25 MB 之间。",
+      FILE_GONE: "待发文件已不在本机，请重新选择文件。",
+      FILE_CORRUPT: "文件校验失败，未保存文件。",
+      FRAME_TOO_LONG: "这条消息编码后超出对方能接收的长度，请缩短内容或减少特殊字符后再发送。",
+      FRAME_UNREADABLE: "收到无法识别的直连数据，已忽略。",
+      CHUNK_UNREADABLE: "收到的文件数据无法解码，已忽略。",
+      PATH_BLOCKED: "双方的网络不允许设备直连：消息没有经过任何服务器，仍留在本机待送达。请换一个网络或使用手机热点后再试，连上后会自动发送。",
+    });
+    expect(Object.isFrozen(CLIENT_SENTENCES)).toBe(true);
+  });
+});
