@@ -269,7 +269,7 @@ export interface Peer {
   signalQueue: Promise<void>;
 }
 
-/** A link as callers see it, read-only: the `Peer` fields a page or a test may look at. */
+/** A copy of a link's state as callers see it: the `Peer` fields a page or a test may look at. */
 export interface LinkView {
   readonly link: Readonly<Link>;
   /** The connection and channel the link runs on (the browser's objects). */
@@ -467,8 +467,6 @@ export class DirectChatClient {
   private readonly failedAttempts = new Map<number, number>();
   /** Links that opened at least once: their later loss says nothing about the path. */
   private readonly everOpened = new WeakSet<Peer>();
-  /** One read-only view per link, made when first asked for. */
-  private readonly linkViews = new WeakMap<Peer, LinkView>();
   /** Until this time (milliseconds since the epoch) polls come after `QUICK_POLL_MS`. */
   private quickUntil = 0;
 
@@ -507,9 +505,9 @@ export class DirectChatClient {
     return this.alive ? undefined : this.endedBy;
   }
 
-  /** The current links by peer user id: a copy of the table, each link seen through its read-only view. */
+  /** The current links by peer user id, as copies (a link's connection tells one link from another). */
   links(): ReadonlyMap<number, LinkView> {
-    return new Map([...this.peers].map(([id, peer]) => [id, this.linkView(peer)]));
+    return new Map([...this.peers].map(([id, peer]) => [id, linkView(peer)]));
   }
 
   /** The incoming file transfers by message id, as copies. */
@@ -1587,15 +1585,6 @@ export class DirectChatClient {
     this.options.onChange?.();
   }
 
-  private linkView(peer: Peer): LinkView {
-    let view = this.linkViews.get(peer);
-    if (!view) {
-      view = viewOfLink(peer);
-      this.linkViews.set(peer, view);
-    }
-    return view;
-  }
-
   private releaseLock(): void {
     const release = this.released;
     this.released = undefined;
@@ -1605,39 +1594,20 @@ export class DirectChatClient {
 
 // ---- module helpers ----
 
-/** A link as callers see it: each read gives its state at that moment, collections as copies. */
-function viewOfLink(peer: Peer): LinkView {
+/** A copy of a link's state as callers see it, with the connection and channel it runs on. */
+function linkView(peer: Peer): LinkView {
+  const { link, pc, channel, channelId, pending, ready, carried, roundTripMs, seen, started } = peer;
   return Object.freeze({
-    get link() {
-      return { ...peer.link };
-    },
-    get pc() {
-      return peer.pc;
-    },
-    get channel() {
-      return peer.channel;
-    },
-    get channelId() {
-      return peer.channelId;
-    },
-    get pending() {
-      return peer.pending.map((candidate) => ({ ...candidate }));
-    },
-    get ready() {
-      return peer.ready;
-    },
-    get carried() {
-      return peer.carried;
-    },
-    get roundTripMs() {
-      return peer.roundTripMs;
-    },
-    get seen() {
-      return new Set(peer.seen);
-    },
-    get started() {
-      return peer.started;
-    },
+    link: Object.freeze({ ...link }),
+    pc,
+    channel,
+    channelId,
+    pending: pending.map((candidate) => ({ ...candidate })),
+    ready,
+    carried,
+    roundTripMs,
+    seen: new Set(seen),
+    started,
   });
 }
 

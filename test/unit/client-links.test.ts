@@ -68,12 +68,12 @@ describe("signals at the answerer", () => {
     const five = remote(relay.addUser(5, "Five"));
     const nine = person(relay, relay.addUser(9, "Nine"));
     await nine.client.start();
-    const link = nine.client.links().get(5)!;
-    const pc = link.pc as unknown as FakePeerConnection;
+    const link = () => nine.client.links().get(5)!;
+    const pc = link().pc as unknown as FakePeerConnection;
     expect(pc.channels).toHaveLength(0);
     const c1 = five.signal(9, "attempt-1", "ice", { candidate: "cand-1", sdpMid: "0", sdpMLineIndex: 0 });
     await nine.client.poll();
-    expect(link.pending.map((c) => c.candidate)).toEqual(["cand-1"]);
+    expect(link().pending.map((c) => c.candidate)).toEqual(["cand-1"]);
     const c2 = five.signal(9, "other-attempt", "ice", { candidate: "cand-2", sdpMid: "0", sdpMLineIndex: 0, extra: 1 });
     const offer = five.signal(9, "attempt-1", "offer", { type: "offer", sdp: "remote-offer" });
     await nine.client.poll();
@@ -81,8 +81,8 @@ describe("signals at the answerer", () => {
       { candidate: "cand-1", sdpMid: "0", sdpMLineIndex: 0 },
       { candidate: "cand-2", sdpMid: "0", sdpMLineIndex: 0 },
     ]);
-    expect(link.pending).toEqual([]);
-    expect(link.channelId).toBe("attempt-1");
+    expect(link().pending).toEqual([]);
+    expect(link().channelId).toBe("attempt-1");
     expect(posted("answer")).toHaveLength(1);
     expect(posted("answer")[0].body).toMatchObject({ channel_id: "attempt-1", peer_page_id: "page-of-5", signal: { type: "answer" } });
     expect(acks()).toEqual([[c1], [c2, offer]]);
@@ -115,13 +115,13 @@ describe("signals at the answerer", () => {
     vi.setSystemTime(first.started + 22_500);
     const early = five.signal(9, "a2", "offer", { type: "offer", sdp: "second" });
     await nine.client.poll();
-    expect(nine.client.links().get(5)).toBe(first);
+    expect(nine.client.links().get(5)!.pc).toBe(first.pc);
     expect(acks().at(-1)).toEqual([early]);
     vi.setSystemTime(first.started + 22_501);
     const rebuilt = five.signal(9, "a3", "offer", { type: "offer", sdp: "third" });
     await nine.client.poll();
     const second = nine.client.links().get(5)!;
-    expect(second).not.toBe(first);
+    expect(second.pc).not.toBe(first.pc);
     expect(second.channelId).toBe("a3");
     expect((second.pc as unknown as FakePeerConnection).remoteDescription?.sdp).toBe("third");
     expect(posted("answer").map((r) => r.body.channel_id)).toEqual(["a1", "a3"]);
@@ -175,7 +175,7 @@ describe("signals at the offerer", () => {
     await five.client.poll();
     expect(pc.signalingState).toBe("have-local-offer");
     expect(pc.candidates).toEqual([]);
-    expect(link.pending).toEqual([]);
+    expect(five.client.links().get(9)!.pending).toEqual([]);
     expect(acks()).toEqual([[wrongAnswer, wrongIce]]);
     const ice = nineRemote.signal(5, link.channelId, "ice", { candidate: "c1", sdpMid: "0", sdpMLineIndex: 0 });
     const answer = nineRemote.signal(5, link.channelId, "answer", { type: "answer", sdp: "right" });
@@ -262,11 +262,11 @@ describe("rebuilding links", () => {
     relay.offline.add(9);
     relay.pages.set(9, "page-2");
     await five.client.poll();
-    expect(five.client.links().get(9)).toBe(first);
+    expect(five.client.links().get(9)!.pc).toBe(first.pc);
     relay.offline.delete(9);
     await five.client.poll();
     const second = five.client.links().get(9)!;
-    expect(second).not.toBe(first);
+    expect(second.pc).not.toBe(first.pc);
     expect(second.channelId).not.toBe(first.channelId);
     expect(second.link.peer_page_id).toBe("page-2");
     expect((first.pc as unknown as FakePeerConnection).connectionState).toBe("closed");
@@ -280,10 +280,10 @@ describe("rebuilding links", () => {
     const first = five.client.links().get(9)!;
     vi.setSystemTime(first.started + 25_000);
     await five.client.poll();
-    expect(five.client.links().get(9)).toBe(first);
+    expect(five.client.links().get(9)!.pc).toBe(first.pc);
     vi.setSystemTime(first.started + 25_001);
     await five.client.poll();
-    expect(five.client.links().get(9)).not.toBe(first);
+    expect(five.client.links().get(9)!.pc).not.toBe(first.pc);
     expect(posted("offer")).toHaveLength(2);
     five.client.stop();
   });
@@ -494,7 +494,7 @@ describe("the data channel", () => {
     (link.pc as unknown as FakePeerConnection).dispatchEvent(event);
     channel.dispatchEvent(new Event("open"));
     await settle();
-    expect(link.ready).toBe(true);
+    expect(nine.client.links().get(5)!.ready).toBe(true);
     expect(nine.changes).toBe(changes + 1);
     expect(nine.client.status(5001)).toBe("设备已直连");
     nine.client.stop();

@@ -425,7 +425,7 @@ describe("the send window", () => {
     const growAfter = SEND_WINDOW.growAfterBytes;
     onTestFinished(() => void (SEND_WINDOW.growAfterBytes = growAfter));
     SEND_WINDOW.growAfterBytes = 0;
-    const grown = bufferMarks(SEND_WINDOW, peer.carried);
+    const grown = bufferMarks(SEND_WINDOW, alice.client.links().get(1002)!.carried);
     channel.bufferedAmount = grown.high;
     const second = await alice.client.send(5001, "two");
     await waitFor(() => written(second.direct_id));
@@ -441,12 +441,12 @@ describe("the send window", () => {
   it("a frame written adds its length to what the channel has carried", async () => {
     await startAll(alice, bob);
     const channel = channelOf(alice.client, 1002);
-    const peer = alice.client.links().get(1002)!;
-    const before = peer.carried;
+    const carried = () => alice.client.links().get(1002)!.carried;
+    const before = carried();
     const sent = await alice.client.send(5001, "counted");
     await waitFor(() => channel.sent.some((t) => t.includes(sent.direct_id)));
     const text = channel.sent.find((t) => t.includes(sent.direct_id))!;
-    expect(peer.carried - before).toBe(text.length);
+    expect(carried() - before).toBe(text.length);
   });
 });
 
