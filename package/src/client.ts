@@ -475,8 +475,8 @@ export class DirectChatClient {
     return this.#store;
   }
 
-  /** The latest poll result. */
-  get snapshot(): Snapshot | undefined {
+  /** The latest poll result (read-only: the client replaces it whole at every poll). */
+  get snapshot(): Readonly<Snapshot> | undefined {
     return this.#snapshot;
   }
 
