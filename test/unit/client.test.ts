@@ -290,6 +290,27 @@ describe("start and stop", () => {
     bob.client.stop();
   });
 
+  it("the links and transfers a caller reads are copies: changing them changes nothing in the client", async () => {
+    const alice = person(relay, relay.addUser(1001, "Alice"));
+    const bob = person(relay, relay.addUser(1002, "Bob"));
+    await alice.client.start();
+    await bob.client.start();
+    await connect(alice.client, bob.client);
+    await openTransfer(alice.client, FILE_ID);
+    (alice.client.links() as Map<number, unknown>).delete(1002);
+    (alice.client.openTransfers() as Map<string, unknown>).clear();
+    const link = alice.client.links().get(1002)!;
+    expect(() => Object.assign(link, { ready: false })).toThrow(TypeError);
+    (link.seen as Set<number | string>).add("forged");
+    const transfer = alice.client.openTransfers().get(FILE_ID)!;
+    expect(() => Object.assign(transfer, { received: 10 })).toThrow(TypeError);
+    expect(alice.client.links().get(1002)).toMatchObject({ ready: true });
+    expect(alice.client.links().get(1002)!.seen.has("forged")).toBe(false);
+    expect(alice.client.openTransfers().get(FILE_ID)).toMatchObject({ received: 0, chunks: 0, size: 10, sender_user_id: 1002 });
+    alice.client.stop();
+    bob.client.stop();
+  });
+
   it("start asks for persistent storage", async () => {
     const alice = person(relay, relay.addUser(1001, "Alice"));
     await alice.client.start();
