@@ -14,6 +14,7 @@ import {
   installFakes,
   person,
   settle,
+  startAll,
 } from "./client-fakes.ts";
 import { deferred } from "./platform-fakes.ts";
 
@@ -271,9 +272,7 @@ describe("start and stop", () => {
   it("stop closes links, drops transfers, releases the lock and keeps the snapshot", async () => {
     const alice = person(relay, relay.addUser(1001, "Alice"));
     const bob = person(relay, relay.addUser(1002, "Bob"));
-    await alice.client.start();
-    await bob.client.start();
-    await connect(alice.client, bob.client);
+    await startAll(alice, bob);
     await openTransfer(alice.client, FILE_ID);
     expect(alice.client.openTransfers().size).toBe(1);
     const pageId = alice.client.pageId;
@@ -293,9 +292,7 @@ describe("start and stop", () => {
   it("the links and transfers a caller reads are copies: changing them changes nothing in the client", async () => {
     const alice = person(relay, relay.addUser(1001, "Alice"));
     const bob = person(relay, relay.addUser(1002, "Bob"));
-    await alice.client.start();
-    await bob.client.start();
-    await connect(alice.client, bob.client);
+    await startAll(alice, bob);
     await openTransfer(alice.client, FILE_ID);
     (alice.client.links() as Map<number, unknown>).delete(1002);
     (alice.client.openTransfers() as Map<string, unknown>).clear();
@@ -446,9 +443,7 @@ describe("the poll cycle", () => {
   it("inbound transfers idle for more than 60 seconds are removed at a poll", async () => {
     const alice = person(relay, relay.addUser(1001, "Alice"));
     const bob = person(relay, relay.addUser(1002, "Bob"));
-    await alice.client.start();
-    await bob.client.start();
-    await connect(alice.client, bob.client);
+    await startAll(alice, bob);
     const [old, edge] = ["1", "2"].map((n) => n + FILE_ID.slice(1));
     const opened = Date.now();
     await openTransfer(alice.client, old);
