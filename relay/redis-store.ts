@@ -1,12 +1,13 @@
 // The relay's state in Redis, so that any number of relay processes act as one relay. Each
-// operation that reads and then writes runs as one Lua script, which Redis runs alone: a
-// single-use challenge is taken once, a cap is checked and filled in one step, an
-// acknowledged signal is gone for every process. The rules are those of the in-memory store;
-// the contract tests run against it, one Redis and a Redis Cluster.
+// operation that reads and then writes runs as one Lua function (relay/lua/, loaded by
+// redis-lua.ts), which Redis runs alone: a single-use challenge is taken once, a cap is checked
+// and filled in one step, an acknowledged signal is gone for every process. The rules are those
+// of the in-memory store; the contract tests run against it, one Redis and a Redis Cluster.
+// Rows are kept in the layout of redis-row.ts.
 //
 // On a Redis Cluster every table's keys carry one hash tag, the table's own name, so each
-// script (which works on one table) touches one hash slot; the tables spread over the masters.
-// A visit, which reads several tables, becomes two steps (below).
+// function (which works on one table) touches one hash slot; the tables spread over the
+// masters. A visit, which reads several tables, becomes two steps (below).
 import { randomUUID } from "node:crypto";
 import { Cluster, Redis } from "ioredis";
 import {
