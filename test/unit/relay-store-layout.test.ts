@@ -1,10 +1,17 @@
 // What the Redis store keeps, byte for byte: a relay of this version must read the rows an
 // earlier one left in a running Redis and write the same texts, so processes of both versions
 // can share one Redis while they are replaced one by one.
+import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
+import { once } from "node:events";
+import { tmpdir } from "node:os";
+import { createInterface } from "node:readline";
 import { describe, expect, it } from "vitest";
 import { Redis } from "ioredis";
+import { PUT, SET_FIELD, SWEEP, TAKE, VISIT } from "../../relay/redis-lua.ts";
+import { decodeRow } from "../../relay/redis-row.ts";
 import { RedisStore } from "../../relay/redis-store.ts";
+import { RELAY_ARGS } from "../services/relays.ts";
 import { redisCluster, redisServer } from "./relay-stores.ts";
 
 /** Every key under the prefix with what it holds, the prefix written as "P". */
@@ -124,3 +131,41 @@ describe("the Redis store's stored layout", () => {
     }
   });
 });
+
+describe("the Redis store's functions and rows as read", () => {
+  it.each([
+    ["a put answer that is no list", () => PUT.read("ok")],
+    ["a put answer of an unknown kind", () => PUT.read(["fine", "1"])],
+    ["a taken row that is no text", () => TAKE.read(7)],
+    ["a field answer of an unknown kind", () => SET_FIELD.read(["done"])],
+    ["a sweep count that is no whole number", () => SWEEP.read([1, "2"])],
+    ["a visit list shorter than its count", () => VISIT.read(["{}", 1, null, 2, "k", "{}"])],
+    ["a row without its expiry", () => decodeRow('{"v":"1"}')],
+    ["a bare row without its slot", () => decodeRow('{ "e":1000,"v":"1"}')],
+    ["a row whose field is no text", () => decodeRow('{"e":1,"f":{"a":1},"v":"1"}')],
+  ])("takes %s for a fault of this code, not Redis being away", (_, read) => {
+    expect(read).toThrow(TypeError);
+  });
+
+  it("reads both layouts of a row", () => {
+    expect(decodeRow('{ "e":20000,"z":20000,"v":"{\\"name\\":\\"ann\\"}"}')).toEqual({ e: 20_000, z: 20_000, v: '{"name":"ann"}' });
+    expect(decodeRow('{"i":["7","8"],"e":95000,"f":{"sig:8":"abc"},"o":"7","v":"1"}')).toEqual({ v: "1", e: 95_000, o: "7", i: ["7", "8"], f: { "sig:8": "abc" } });
+    expect(decodeRow('{"b":13,"e":9000,"f":[],"v":"2"}')).toEqual({ v: "2", e: 9000, b: 13 });
+  });
+
+  it("starts a relay on Redis from any working folder: the functions are read beside their module", async () => {
+    const { url } = await redisServer();
+    const env = { ...process.env, RELAY_HOST: "127.0.0.1", RELAY_PORT: "0", STUN_PORT: "0", RELAY_REDIS_URL: url };
+    const relay = spawn(process.execPath, RELAY_ARGS, { cwd: tmpdir(), env, stdio: ["ignore", "pipe", "pipe"] });
+    const exited = once(relay, "exit");
+    try {
+      const started = once(createInterface({ input: relay.stdout }), "line");
+      const [line] = await Promise.race([started, exited.then(([code]) => Promise.reject(new Error(`the relay exited with ${code}`)))]);
+      expect(JSON.parse(String(line)).relay).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    } finally {
+      relay.kill();
+      await exited;
+    }
+  });
+});
+
