@@ -76,7 +76,7 @@ export type VisitArgs = [plan: string, now: number, token: string, bucket: strin
 const PUT_RESULTS: readonly PutResult[] = ["ok", "full", "owner-full", "index-full", "exists", "differs"];
 
 function fault(what: string, value: unknown): never {
-  throw new TypeError(`Redis answered ${what} with ${JSON.stringify(value)?.slice(0, 80)}`);
+  throw new TypeError(`Redis gave ${JSON.stringify(value)?.slice(0, 80)} where ${what} was due`);
 }
 
 /** Readers of the reply values a function gives (Lua false arrives as null). */

@@ -34,6 +34,7 @@ export interface BareRow {
   v: string;
 }
 
+/** The start of every row in the bare layout (BARE_HEAD of relay/lua/rows.lua). */
 export const BARE_HEAD = '{ "e":';
 
 type Json = Record<string, unknown>;

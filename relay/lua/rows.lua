@@ -8,9 +8,9 @@
 -- owner's and an index's rows by last change; P:seq numbers the changes, P:id the added rows,
 -- P:bytes counts the bytes of a table with a byte cap.
 --
--- A row's text has one of two layouts, the type RowText in relay/redis-row.ts; decodeRow and
--- encodeRow here are the only code that reads and writes a whole row, bareSlot and
--- expiryAndOwner read the heads a poll needs without decoding the row.
+-- A row's text has one of two layouts, the type RowText in relay/redis-row.ts (which reads
+-- them for the relay). In the functions encodeRow and decodeRow alone write and read a whole
+-- row; bareSlot and expiryAndOwner read the heads a poll needs without decoding the row.
 --
 -- Full layout: cjson's text of {v = the value's JSON text, e = expiry, o = owner, i = indexes,
 -- f = fields, b = bytes}, where an empty owner, index list or field set is left out and bytes
@@ -40,7 +40,7 @@ local function decodeRow(text)
   row.f = row.f or {}
   return row
 end
--- The text of a row in the bare layout, from the texts of its expiry, slot and value.
+-- The text of a row in the bare layout, from the texts of its E, Z and V.
 local function bareText(eText, slotText, vJson)
   return BARE_HEAD..eText..',"z":'..slotText..',"v":'..vJson..'}'
 end
