@@ -265,7 +265,7 @@ describe("sign-in and relay calls", () => {
     const { control } = await setup();
     relay.handlers["/search"] = () =>
       typeof body === "string" ? new Response(body, { status }) : new Reply(status, body);
-    await expect(control.search("q")).rejects.toThrow(message);
+    await expect(control.search("q")).rejects.toMatchObject({ code: "RELAY_REFUSED", status, message });
   });
 
   it("aborts a call after 12 seconds", async () => {
