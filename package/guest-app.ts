@@ -1060,17 +1060,13 @@ interface DesiredProfile {
 }
 
 /**
- * The shell's own state, in memory only: the facade, the extension host, the selection and
- * its upkeep, and the part lent to the chat screen. Each screen area keeps its own state.
+ * The shell's own state, in memory only: the facade, the extension host, and the selection
+ * and composer state lent to the chat screen. Each screen area keeps its own state.
  */
 interface ShellState extends ViewState {
   app: ChatApp | null;
   extensions: ExtensionHost | null;
-  knownRooms: Set<string>;
-  initialized: boolean;
-  pendingAutoOpen: boolean;
   extensionKey: string;
-  systemNotices: SystemNotices;
 }
 
 function byId<T extends HTMLElement>(id: string): T {
@@ -1186,16 +1182,12 @@ function initialShellState(): ShellState {
     selected: 0,
     rooms: [],
     records: [],
-    knownRooms: new Set(),
-    initialized: false,
-    pendingAutoOpen: false,
     drafts: new Map(),
     reply: null,
     pendingFile: null,
     sending: false,
     messageKey: "",
     extensionKey: "",
-    systemNotices: { entries: [], seen: 0 },
   };
 }
 
@@ -2327,60 +2319,11 @@ class WindowHandover {
   }
 }
 
-/** Starts the page: called once, when guest-app.js is loaded by guest.html. */
-export async function startGuestPage(): Promise<void> {
-  await new GuestPage().startUp();
-}
+/** The page's common buttons: a busy button runs its operation disabled, and a failure goes to the notice line. */
+class PageButtons {
+  constructor(private readonly notice: (text: string) => void) {}
 
-/**
- * The device page's shell: the routes, the notice line and system notices, the common
- * buttons, the selection, the render pass and the start-up. It wires the screen areas
- * together; each area keeps its own state and its own render memo.
- */
-class GuestPage {
-  private readonly state: ShellState;
-  private readonly ui: PageElements;
-  private readonly showNotice: (text: string) => void;
-  private readonly render: () => Promise<void>;
-  private readonly host: AreaHost;
-  /** The chat screen, lent the shell's state and operations. */
-  private readonly screen: ChatScreen;
-  private readonly markers: ReadMarkerBook;
-  private readonly list: ConversationListArea;
-  private readonly invitations: InvitationsArea;
-  private readonly contacts: ContactsArea;
-  private readonly names: ContactNames;
-  private readonly search: DeviceSearchArea;
-  private readonly device: DeviceControlsArea;
-
-  constructor() {
-    this.state = initialShellState();
-    this.ui = pageElements();
-    this.showNotice = createNoticeLine(this.ui.notice);
-    this.render = createRenderLoop(this.renderOnce, (error) => this.notice(messageOf(error, FAILED_OPERATION)), () => this.state.app !== null);
-    this.host = this.areaHost();
-    this.list = new ConversationListArea(this.host);
-    this.markers = new ReadMarkerBook(this.host, this.list.invalidate);
-    this.screen = createConversationView(this.viewShell());
-    this.invitations = new InvitationsArea(this.host);
-    this.contacts = new ContactsArea(this.host);
-    this.names = new ContactNames(this.host);
-    this.device = new DeviceControlsArea(this.host, this.deviceHooks());
-    const connection = this.device.connection;
-    this.search = new DeviceSearchArea(this.host, () => connection.retryConnection(0), connection.allowAndDiscover);
-  }
-
-  // ---- shell operations ----
-  private readonly notice = (text: string): void => {
-    this.showNotice(text);
-  };
-
-  private readonly systemNotice = (text: string): void => {
-    this.notice(text);
-    if (pushSystemNotice(this.state.systemNotices, text)) this.renderSystemNotices();
-  };
-
-  private readonly busy = async (button: HTMLButtonElement, operation: () => Promise<void> | void): Promise<void> => {
+  readonly busy = async (button: HTMLButtonElement, operation: () => Promise<void> | void): Promise<void> => {
     const hadFocus = document.activeElement === button;
     button.disabled = true;
     try {
@@ -2396,7 +2339,7 @@ class GuestPage {
     }
   };
 
-  private readonly action = (label: string, operation: () => Promise<void> | void, style = ""): HTMLButtonElement => {
+  readonly action = (label: string, operation: () => Promise<void> | void, style = ""): HTMLButtonElement => {
     const button = document.createElement("button");
     button.type = "button";
     button.textContent = label;
@@ -2404,14 +2347,192 @@ class GuestPage {
     button.addEventListener("click", () => void this.busy(button, operation));
     return button;
   };
+}
 
-  private readonly avatar = (name: string, group: boolean): HTMLElement => {
-    const element = document.createElement("span");
-    element.className = group ? "avatar group" : "avatar";
-    element.textContent = avatarText(name, group);
-    element.style.setProperty("--hue", String(avatarHue(group ? `群${name}` : name)));
-    element.setAttribute("aria-hidden", "true");
-    return element;
+/** A square avatar: "群" for a group, else the name's first character, in the name's own colour. */
+function avatarElement(name: string, group: boolean): HTMLElement {
+  const element = document.createElement("span");
+  element.className = group ? "avatar group" : "avatar";
+  element.textContent = avatarText(name, group);
+  element.style.setProperty("--hue", String(avatarHue(group ? `群${name}` : name)));
+  element.setAttribute("aria-hidden", "true");
+  return element;
+}
+
+/** The system notices: kept (50 at most), counted as seen on their own screen, and drawn newest first. */
+class SystemNoticesArea {
+  private readonly notices: SystemNotices = { entries: [], seen: 0 };
+
+  constructor(
+    private readonly ui: PageElements,
+    private readonly notice: (text: string) => void,
+    private readonly onScreen: () => boolean,
+  ) {}
+
+  /** Shows the text in the notice line and keeps it, once when repeated back to back. */
+  readonly add = (text: string): void => {
+    this.notice(text);
+    if (pushSystemNotice(this.notices, text)) this.render(this.onScreen());
+  };
+
+  /** The badges and the notifications screen; on that screen every notice counts as seen. */
+  render(onScreen: boolean): void {
+    const count = noticeCount(this.notices, onScreen);
+    setBadge(this.ui.badgeNotices, count);
+    setBadge(this.ui.badgeNoticesRow, count);
+    const entries = [...this.notices.entries].reverse().map((entry) => {
+      const item = document.createElement("article");
+      item.className = "card notice-entry";
+      item.append(paragraph(entry.text, "notice-text"), paragraph(timeLabel(entry.time), "muted notice-time"));
+      return item;
+    });
+    this.ui.noticeList.replaceChildren(...(entries.length > 0 ? entries : [paragraph(NO_NOTICES)]));
+  }
+}
+
+/**
+ * The selection and its upkeep after every rebuild of the views: a view that moved to a
+ * smaller id takes the selection and its draft along, a new view opens by itself when asked
+ * (or when nothing is selected), and a selection that is gone falls back to the first view.
+ */
+class SelectionKeeper {
+  /** View keys seen by the previous connected pass. */
+  private knownRooms = new Set<string>();
+  /** False until the first connected pass after each (re)connection. */
+  private initialized = false;
+  /** Open the next new conversation by itself. */
+  private pendingAutoOpen = false;
+
+  constructor(
+    private readonly state: ViewState,
+    private readonly screen: ChatScreen,
+    private readonly setRoute: (fragment: string) => void,
+    private readonly applyRoute: () => void,
+  ) {}
+
+  /** Switches the selected view, keeping each view's composer state. */
+  readonly switchView = (id: number): void => {
+    if (id === this.state.selected) return;
+    this.screen.rememberDraft();
+    this.state.selected = id;
+    this.screen.loadDraft();
+    this.state.messageKey = "";
+  };
+
+  openNextNew(): void {
+    this.pendingAutoOpen = true;
+  }
+
+  /** The conversations present when the next connection opens are not opened by themselves. */
+  forget(): void {
+    this.initialized = false;
+    this.knownRooms = new Set();
+  }
+
+  /** A pause (or a restore, or a handover): the composer state kept, nothing selected, nothing known. */
+  leave(): void {
+    this.screen.rememberDraft();
+    this.state.selected = 0;
+    this.forget();
+    this.state.messageKey = "";
+  }
+
+  /** Rebuilds the views and keeps the selection valid: replacement, automatic opening, fallback. */
+  upkeep(conversations: readonly SnapshotConversation[], ownId: number): void {
+    const before = this.state.rooms.find((view) => view.id === this.state.selected);
+    this.state.rooms = conversationViews(conversations, ownId);
+    if (before) this.followMovedView(before);
+
+    const fresh = this.state.rooms.filter((view) => !this.knownRooms.has(view.key));
+    if (this.initialized && fresh.length > 0 && (this.pendingAutoOpen || this.state.selected === 0)) {
+      const opened = fresh[fresh.length - 1]!;
+      this.switchView(opened.id);
+      this.pendingAutoOpen = false;
+      this.setRoute(`#chat/${opened.id}`);
+    }
+    this.knownRooms = new Set(this.state.rooms.map((view) => view.key));
+    this.initialized = true;
+
+    if (!this.state.rooms.some((view) => view.id === this.state.selected)) {
+      this.screen.rememberDraft();
+      this.state.selected = this.state.rooms[0]?.id ?? 0;
+      this.screen.loadDraft();
+      this.state.messageKey = "";
+      // The address follows, so a reload does not ask for the view that is gone.
+      if (this.state.route === "chat") {
+        window.history.replaceState(null, "", this.state.selected === 0 ? "#chats" : `#chat/${this.state.selected}`);
+        if (this.state.selected === 0) this.applyRoute();
+      }
+    }
+  }
+
+  /** Replacement: the selected view's key now has another id (a smaller room joined); the selection and its draft follow. */
+  private followMovedView(before: ConversationView): void {
+    const moved = this.state.rooms.find((view) => view.key === before.key);
+    if (!moved || moved.id === before.id) return;
+    this.screen.rememberDraft();
+    const draft = this.state.drafts.get(before.id);
+    this.state.drafts.delete(before.id);
+    if (draft) this.state.drafts.set(moved.id, draft);
+    this.state.selected = moved.id;
+    this.screen.loadDraft();
+    this.state.messageKey = "";
+    if (this.state.route === "chat") window.history.replaceState(null, "", `#chat/${moved.id}`);
+  }
+}
+
+/** Starts the page: called once, when guest-app.js is loaded by guest.html. */
+export async function startGuestPage(): Promise<void> {
+  await new GuestPage().startUp();
+}
+
+/**
+ * The device page's shell: the routes, the notice line and system notices, the common
+ * buttons, the selection, the render pass and the start-up. It wires the screen areas
+ * together; each area keeps its own state and its own render memo.
+ */
+class GuestPage {
+  private readonly state: ShellState;
+  private readonly ui: PageElements;
+  private readonly showNotice: (text: string) => void;
+  private readonly render: () => Promise<void>;
+  private readonly buttons: PageButtons;
+  private readonly notices: SystemNoticesArea;
+  private readonly host: AreaHost;
+  /** The chat screen, lent the shell's state and operations. */
+  private readonly screen: ChatScreen;
+  private readonly selection: SelectionKeeper;
+  private readonly markers: ReadMarkerBook;
+  private readonly list: ConversationListArea;
+  private readonly invitations: InvitationsArea;
+  private readonly contacts: ContactsArea;
+  private readonly names: ContactNames;
+  private readonly search: DeviceSearchArea;
+  private readonly device: DeviceControlsArea;
+
+  constructor() {
+    this.state = initialShellState();
+    this.ui = pageElements();
+    this.showNotice = createNoticeLine(this.ui.notice);
+    this.render = createRenderLoop(this.renderOnce, (error) => this.notice(messageOf(error, FAILED_OPERATION)), () => this.state.app !== null);
+    this.buttons = new PageButtons(this.notice);
+    this.notices = new SystemNoticesArea(this.ui, this.notice, () => this.state.route === "notifications");
+    this.host = this.areaHost();
+    this.list = new ConversationListArea(this.host);
+    this.markers = new ReadMarkerBook(this.host, this.list.invalidate);
+    this.screen = createConversationView(this.viewShell());
+    this.selection = new SelectionKeeper(this.state, this.screen, this.setRoute, this.applyRoute);
+    this.invitations = new InvitationsArea(this.host);
+    this.contacts = new ContactsArea(this.host);
+    this.names = new ContactNames(this.host);
+    this.device = new DeviceControlsArea(this.host, this.deviceHooks());
+    const connection = this.device.connection;
+    this.search = new DeviceSearchArea(this.host, () => connection.retryConnection(0), connection.allowAndDiscover);
+  }
+
+  // ---- shell operations ----
+  private readonly notice = (text: string): void => {
+    this.showNotice(text);
   };
 
   private readonly wide = (): boolean => {
@@ -2433,17 +2554,8 @@ class GuestPage {
     return this.state.app;
   };
 
-  /** Switches the selected view, keeping each view's composer state. */
-  private readonly switchView = (id: number): void => {
-    if (id === this.state.selected) return;
-    this.screen.rememberDraft();
-    this.state.selected = id;
-    this.screen.loadDraft();
-    this.state.messageKey = "";
-  };
-
   private readonly openChat = (id: number): void => {
-    this.switchView(id);
+    this.selection.switchView(id);
     this.setRoute(`#chat/${id}`);
     this.screen.hideJumpButton();
     // The next step is typing in the chosen conversation.
@@ -2457,7 +2569,7 @@ class GuestPage {
     // A message list that was off screen could not be scrolled: when the conversation comes
     // into view it is drawn anew, which puts it at its end.
     if (!wasVisible && this.screen.chatVisible()) this.state.messageKey = "";
-    if (route === "chat" && id !== this.state.selected) this.switchView(id);
+    if (route === "chat" && id !== this.state.selected) this.selection.switchView(id);
     document.body.dataset.route = route;
     const chat = route === "chat" || route === "chats";
     setShown(this.ui.chatScreen, chat);
@@ -2471,21 +2583,8 @@ class GuestPage {
     }
     if (route !== "chat") this.screen.closeEmoji();
     if (this.screen.chatVisible()) this.markers.markVisible(this.state.records);
-    this.renderSystemNotices();
+    this.notices.render(route === "notifications");
     if (this.state.app) void this.render();
-  };
-
-  private readonly renderSystemNotices = (): void => {
-    const count = noticeCount(this.state.systemNotices, this.state.route === "notifications");
-    setBadge(this.ui.badgeNotices, count);
-    setBadge(this.ui.badgeNoticesRow, count);
-    const entries = [...this.state.systemNotices.entries].reverse().map((entry) => {
-      const item = document.createElement("article");
-      item.className = "card notice-entry";
-      item.append(paragraph(entry.text, "notice-text"), paragraph(timeLabel(entry.time), "muted notice-time"));
-      return item;
-    });
-    this.ui.noticeList.replaceChildren(...(entries.length > 0 ? entries : [paragraph(NO_NOTICES)]));
   };
 
   private readonly drawIcons = (root: ParentNode): void => {
@@ -2505,14 +2604,12 @@ class GuestPage {
       requireApp: this.requireApp,
       render: this.render,
       notice: this.notice,
-      busy: this.busy,
-      action: this.action,
-      avatar: this.avatar,
+      busy: this.buttons.busy,
+      action: this.buttons.action,
+      avatar: avatarElement,
       setRoute: this.setRoute,
       openChat: this.openChat,
-      openNextNew: () => {
-        this.state.pendingAutoOpen = true;
-      },
+      openNextNew: () => this.selection.openNextNew(),
       clearSelection: () => {
         this.state.selected = 0;
       },
@@ -2526,13 +2623,13 @@ class GuestPage {
       app: () => this.state.app,
       render: this.render,
       notice: this.notice,
-      avatar: this.avatar,
+      avatar: avatarElement,
       timeLabel,
       icon,
       setText,
       setShown,
-      busy: this.busy,
-      action: this.action,
+      busy: this.buttons.busy,
+      action: this.buttons.action,
       markVisible: this.markers.markVisible,
       setRoute: this.setRoute,
       wide: this.wide,
@@ -2542,18 +2639,11 @@ class GuestPage {
 
   private deviceHooks(): DeviceHooks {
     return {
-      systemNotice: this.systemNotice,
+      systemNotice: this.notices.add,
       holdsConversationView: () => this.state.rooms.length > 0 || (this.state.app?.snapshot?.conversations.length ?? 0) > 0,
-      forgetConversations: () => {
-        this.state.initialized = false;
-        this.state.knownRooms = new Set();
-      },
+      forgetConversations: () => this.selection.forget(),
       leaveConversations: () => {
-        this.screen.rememberDraft();
-        this.state.selected = 0;
-        this.state.initialized = false;
-        this.state.knownRooms = new Set();
-        this.state.messageKey = "";
+        this.selection.leave();
         this.list.invalidate();
       },
       countRestoredAsRead: (value) => this.markers.countRestoredAsRead(value),
@@ -2574,7 +2664,7 @@ class GuestPage {
     const ownId = app.device?.id ?? snapshot.user.id;
     this.markers.load(ownId);
     this.device.renderIdentity();
-    this.upkeepSelection(snapshot.conversations, ownId);
+    this.selection.upkeep(snapshot.conversations, ownId);
     if (!(await this.list.loadSettings(app, ownId))) return;
     this.state.rooms = this.names.onViews(this.state.rooms);
     const selectedView = await this.renderListed(app, snapshot.conversations, wasNearBottom);
@@ -2650,49 +2740,6 @@ class GuestPage {
     this.screen.updateComposer();
   };
 
-  /** Rebuilds the views and keeps the selection valid: replacement, automatic opening, fallback. */
-  private readonly upkeepSelection = (conversations: readonly SnapshotConversation[], ownId: number): void => {
-    const before = this.state.rooms.find((view) => view.id === this.state.selected);
-    this.state.rooms = conversationViews(conversations, ownId);
-    if (before) this.followMovedView(before);
-
-    const fresh = this.state.rooms.filter((view) => !this.state.knownRooms.has(view.key));
-    if (this.state.initialized && fresh.length > 0 && (this.state.pendingAutoOpen || this.state.selected === 0)) {
-      const opened = fresh[fresh.length - 1]!;
-      this.switchView(opened.id);
-      this.state.pendingAutoOpen = false;
-      this.setRoute(`#chat/${opened.id}`);
-    }
-    this.state.knownRooms = new Set(this.state.rooms.map((view) => view.key));
-    this.state.initialized = true;
-
-    if (!this.state.rooms.some((view) => view.id === this.state.selected)) {
-      this.screen.rememberDraft();
-      this.state.selected = this.state.rooms[0]?.id ?? 0;
-      this.screen.loadDraft();
-      this.state.messageKey = "";
-      // The address follows, so a reload does not ask for the view that is gone.
-      if (this.state.route === "chat") {
-        window.history.replaceState(null, "", this.state.selected === 0 ? "#chats" : `#chat/${this.state.selected}`);
-        if (this.state.selected === 0) this.applyRoute();
-      }
-    }
-  };
-
-  /** Replacement: the selected view's key now has another id (a smaller room joined); the selection and its draft follow. */
-  private followMovedView(before: ConversationView): void {
-    const moved = this.state.rooms.find((view) => view.key === before.key);
-    if (!moved || moved.id === before.id) return;
-    this.screen.rememberDraft();
-    const draft = this.state.drafts.get(before.id);
-    this.state.drafts.delete(before.id);
-    if (draft) this.state.drafts.set(moved.id, draft);
-    this.state.selected = moved.id;
-    this.screen.loadDraft();
-    this.state.messageKey = "";
-    if (this.state.route === "chat") window.history.replaceState(null, "", `#chat/${moved.id}`);
-  }
-
   // ---- start-up ----
 
   /** Wires the page, checks the core, then loads the transport, restores the profile and goes online. */
@@ -2740,7 +2787,7 @@ class GuestPage {
     } catch (error) {
       // Kept among the system notices as well, so the reason is still there after the
       // notice line has hidden it.
-      this.systemNotice(coreFailure(messageOf(error)));
+      this.notices.add(coreFailure(messageOf(error)));
       this.device.disableProfile();
       this.setRoute("#profile");
       return false;
@@ -2782,17 +2829,17 @@ class GuestPage {
     this.device.registerHandlers();
     this.ui.searchForm.addEventListener("submit", (event) => {
       event.preventDefault();
-      void this.busy(this.ui.searchButton, this.search.search);
+      void this.buttons.busy(this.ui.searchButton, this.search.search);
     });
     this.ui.groupForm.addEventListener("submit", (event) => {
       event.preventDefault();
-      void this.busy(this.ui.groupButton, this.contacts.inviteGroup);
+      void this.buttons.busy(this.ui.groupButton, this.contacts.inviteGroup);
     });
     window.addEventListener("storage", () => {
       this.state.extensionKey = "";
       void this.render();
     });
-    this.ui.notifyButton.addEventListener("click", () => void this.busy(this.ui.notifyButton, this.list.askNotifications));
+    this.ui.notifyButton.addEventListener("click", () => void this.buttons.busy(this.ui.notifyButton, this.list.askNotifications));
     this.list.renderNotifyOffer();
     mountUpdates(this.notice);
   };
