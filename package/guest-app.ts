@@ -1110,6 +1110,14 @@ export function placeChildren(container: Element, wanted: readonly Element[]): v
   }
 }
 
+/** A new element of the tag with the class and, when given, the text. */
+function classed<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+  const element = document.createElement(tag);
+  element.className = className;
+  if (text !== undefined) element.textContent = text;
+  return element;
+}
+
 function setBadge(element: HTMLElement, count: number): void {
   setShown(element, count !== 0);
   setText(element, unreadBadge(count));
@@ -1868,21 +1876,13 @@ class ContactsArea {
   };
 
   private personLine(contact: RoomMember): HTMLElement {
-    const text = document.createElement("span");
-    text.className = "person";
-    const name = document.createElement("span");
-    name.className = "person-name";
-    name.textContent = contact.name;
-    const number = document.createElement("span");
-    number.className = "muted person-number";
-    number.textContent = String(contact.id);
-    text.append(name, number);
+    const text = classed("span", "person");
+    text.append(classed("span", "person-name", contact.name), classed("span", "muted person-number", String(contact.id)));
     return text;
   }
 
   private memberLine(contact: RoomMember): HTMLElement {
-    const label = document.createElement("label");
-    label.className = "member-line";
+    const label = classed("label", "member-line");
     const box = document.createElement("input");
     box.type = "checkbox";
     box.value = String(contact.id);
@@ -1891,10 +1891,8 @@ class ContactsArea {
   }
 
   private contactEntry(contact: RoomMember): HTMLElement {
-    const entry = document.createElement("article");
-    entry.className = "card contact";
-    const buttons = document.createElement("div");
-    buttons.className = "button-row";
+    const entry = classed("article", "card contact");
+    const buttons = classed("div", "button-row");
     buttons.append(
       this.host.action(MESSAGE_LABEL, () => this.messageContact(contact), "primary"),
       this.host.action(BLOCK_LABEL, () => this.showBlock(contact), "quiet"),
