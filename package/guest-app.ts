@@ -1398,19 +1398,11 @@ class ReadMarkerBook {
 }
 
 /**
- * The conversation list: its rows with their own memo, the total-unread badge and the tab
- * title, the desktop notifications of arrivals, and this device's own arrangement of the
- * list (pins, mutes, archive) with the conversation-information controls that change it.
+ * This device's own arrangement of the conversation list: archived ones apart, pinned ones
+ * on top, muted ones quiet, read once per device and connection, with the conversation
+ * information controls that change it and the clearing of this device's copy.
  */
-class ConversationListArea {
-  readonly history: HistoryReads;
-  private readonly memo = new RenderMemo();
-  /** The drawn list rows by view id, each with the text of what it shows. */
-  private readonly drawnRows = new Map<number, { key: string; element: HTMLElement }>();
-  /** Unread counts per view at the previous list drawing, to tell what arrived since. */
-  private unreadSeen = new Map<number, number>();
-  /** A notification's click focuses the page and opens its conversation. */
-  private readonly notifier: Notifier;
+class ListArrangement {
   private settings: ConversationSettings = emptySettings();
   /** The device and connection the settings were read for. */
   private settingsFor = "";
@@ -1419,54 +1411,14 @@ class ConversationListArea {
   /** The local id of each view's last row at the last list drawing, by view key. */
   private lastIds = new Map<string, number>();
 
-  constructor(private readonly host: AreaHost) {
-    this.history = new HistoryReads(() => host.app());
-    this.notifier = createNotifier((id) => {
-      if (host.state.rooms.some((view) => view.id === id)) host.openChat(id);
-    });
-  }
-
-  /** The next drawing draws the list again. */
-  readonly invalidate = (): void => {
-    this.memo.invalidate();
-  };
-
-  /** Draws the list from its entries; rows that show the same as before are kept. */
-  render(all: readonly ListEntry[]): void {
-    const { ui, state } = this.host;
-    const query = ui.listSearch.value.trim().toLowerCase();
-    const total = all.reduce((sum, entry) => sum + entry.unread, 0);
-    setBadge(ui.badgeChats, total);
-    setPageTitle(audibleUnread(all.map((entry) => ({ key: entry.view.key, unread: entry.unread })), this.settings));
-    this.notifyArrivals(all);
-    const entries = this.ownOrder(all);
-    if (!this.memo.changed(listKeyOf(state.selected, query, entries, state.drafts) + this.ownListKey())) return;
-    const shown = entries.filter((entry) => matchesQuery(entry, query));
-    if (shown.length === 0) {
-      this.drawnRows.clear();
-      ui.list.replaceChildren(paragraph(query !== "" ? LIST_NO_MATCH : this.showArchived ? ARCHIVE_EMPTY : LIST_EMPTY, "list-empty"));
-      return;
-    }
-    // Rows that show the same as before are kept and only moved where the order changed,
-    // so one new message rebuilds one row instead of the whole list.
-    const kept = new Set(shown.map((entry) => entry.view.id));
-    const wanted = shown.map((entry) => this.drawnRow(entry));
-    for (const id of [...this.drawnRows.keys()]) if (!kept.has(id)) this.drawnRows.delete(id);
-    placeChildren(ui.list, wanted);
-  }
-
-  /** The not-connected list: the paused or connecting line, nothing remembered. */
-  renderDisconnected(paused: boolean): void {
-    setPageTitle(0);
-    setShown(byId("archive-toggle"), false);
-    this.drawnRows.clear();
-    this.history.clear();
-    this.host.ui.list.replaceChildren(paragraph(paused ? LIST_PAUSED : LIST_CONNECTING, "list-empty"));
-    this.memo.invalidate();
-  }
+  constructor(
+    private readonly host: AreaHost,
+    /** The list's own memo: a changed arrangement draws the list again. */
+    private readonly invalidateList: () => void,
+  ) {}
 
   /** Reads the settings once per device and connection; false when a disconnect overtook the reading. */
-  async loadSettings(app: ChatApp, ownId: number): Promise<boolean> {
+  async load(app: ChatApp, ownId: number): Promise<boolean> {
     const wanted = `${ownId}:${app.connectionRevision}`;
     if (wanted === this.settingsFor) return true;
     let settings: ConversationSettings;
@@ -1481,13 +1433,74 @@ class ConversationListArea {
     if (`${ownId}:${app.connectionRevision}` !== wanted) return false;
     this.settings = settings;
     this.settingsFor = wanted;
-    this.memo.invalidate();
+    this.invalidateList();
     return true;
+  }
+
+  pinned(key: string): boolean {
+    return isPinned(this.settings, key);
+  }
+
+  muted(key: string): boolean {
+    return isMuted(this.settings, key);
+  }
+
+  /** The unread total of the views that are not muted (the tab title's count). */
+  audible(entries: readonly ListEntry[]): number {
+    return audibleUnread(entries.map((entry) => ({ key: entry.view.key, unread: entry.unread })), this.settings);
+  }
+
+  /** What the list says when nothing is shown and no query is set. */
+  emptyText(): string {
+    return this.showArchived ? ARCHIVE_EMPTY : LIST_EMPTY;
+  }
+
+  /** What the arrangement adds to the list's cache key. */
+  key(): string {
+    return JSON.stringify([this.showArchived, this.settings]);
+  }
+
+  /**
+   * The list's entries as this device arranges them: archived ones apart (a newer record
+   * brings one back unless it is muted), pinned ones on top in the order pinned.
+   */
+  order(entries: readonly ListEntry[]): ListEntry[] {
+    this.lastIds = new Map(entries.map((entry) => [entry.view.key, entry.last?.id ?? 0]));
+    const back = returningFromArchive(this.settings, entries.map((entry) => ({ key: entry.view.key, lastId: entry.last?.id ?? 0 })));
+    if (back.length > 0) {
+      const settings = back.reduce(unarchive, this.settings);
+      // Shown back at once; a failed write leaves it to be brought back again at the next pass.
+      this.settings = settings;
+      this.host
+        .requireApp()
+        .saveConversationSettings(settings)
+        .catch((error: unknown) => this.host.notice(messageOf(error, FAILED_OPERATION)));
+    }
+    const archived = entries.filter((entry) => isArchived(this.settings, entry.view.key, entry.last?.id ?? 0));
+    const toggle = byId<HTMLButtonElement>("archive-toggle");
+    setShown(toggle, archived.length > 0 || this.showArchived);
+    setText(toggle, this.showArchived ? ARCHIVE_BACK : `${ARCHIVE_VIEW}（${archived.length}）`);
+    if (this.showArchived) return archived;
+    return pinnedFirst(entries.filter((entry) => !archived.includes(entry)), (entry) => entry.view.key, this.settings);
+  }
+
+  /** The pinned and muted marks at the start of a row's detail line (which describes the row). */
+  markRow(bottom: HTMLElement, key: string): void {
+    for (const [shown, text, className] of [
+      [isPinned(this.settings, key), PINNED_MARK, "row-mark pinned"],
+      [isMuted(this.settings, key), MUTED_MARK, "row-mark muted-mark"],
+    ] as const) {
+      if (!shown) continue;
+      const mark = document.createElement("span");
+      mark.className = className;
+      mark.textContent = text;
+      bottom.prepend(mark);
+    }
   }
 
   readonly toggleArchiveView = (): void => {
     this.showArchived = !this.showArchived;
-    this.memo.invalidate();
+    this.invalidateList();
     void this.host.render();
   };
 
@@ -1508,6 +1521,94 @@ class ConversationListArea {
     );
     return [row];
   };
+
+  private async changeSettings(settings: ConversationSettings): Promise<void> {
+    await this.host.requireApp().saveConversationSettings(settings);
+    this.settings = settings;
+    this.invalidateList();
+    this.host.ui.infoDialog.close();
+    await this.host.render();
+  }
+
+  /** One confirmation before the conversation's records leave this device. */
+  private confirmClear(view: ConversationView): void {
+    const { ui } = this.host;
+    const question = paragraph(`清空与 ${view.title} 的本机聊天记录？`, "block-question");
+    const confirm = this.host.action(CLEAR_CONFIRM, () => this.clearView(view), "danger");
+    ui.infoContent.replaceChildren(question, paragraph(CLEAR_NOTE), confirm);
+    if (!ui.infoDialog.open) ui.infoDialog.showModal();
+  }
+
+  private async clearView(view: ConversationView): Promise<void> {
+    const app = this.host.requireApp();
+    for (const roomId of view.roomIds) await app.clearConversation(roomId);
+    this.host.ui.infoDialog.close();
+    this.host.notice(CLEARED);
+    await this.host.render();
+  }
+}
+
+/**
+ * The conversation list: its rows with their own memo, the total-unread badge and the tab
+ * title, and the desktop notifications of arrivals; the order and marks are the arrangement's.
+ */
+class ConversationListArea {
+  readonly history: HistoryReads;
+  readonly arrangement: ListArrangement;
+  private readonly memo = new RenderMemo();
+  /** The drawn list rows by view id, each with the text of what it shows. */
+  private readonly drawnRows = new Map<number, { key: string; element: HTMLElement }>();
+  /** Unread counts per view at the previous list drawing, to tell what arrived since. */
+  private unreadSeen = new Map<number, number>();
+  /** A notification's click focuses the page and opens its conversation. */
+  private readonly notifier: Notifier;
+
+  constructor(private readonly host: AreaHost) {
+    this.history = new HistoryReads(() => host.app());
+    this.arrangement = new ListArrangement(host, this.invalidate);
+    this.notifier = createNotifier((id) => {
+      if (host.state.rooms.some((view) => view.id === id)) host.openChat(id);
+    });
+  }
+
+  /** The next drawing draws the list again. */
+  readonly invalidate = (): void => {
+    this.memo.invalidate();
+  };
+
+  /** Draws the list from its entries; rows that show the same as before are kept. */
+  render(all: readonly ListEntry[]): void {
+    const { ui, state } = this.host;
+    const query = ui.listSearch.value.trim().toLowerCase();
+    const total = all.reduce((sum, entry) => sum + entry.unread, 0);
+    setBadge(ui.badgeChats, total);
+    setPageTitle(this.arrangement.audible(all));
+    this.notifyArrivals(all);
+    const entries = this.arrangement.order(all);
+    if (!this.memo.changed(listKeyOf(state.selected, query, entries, state.drafts) + this.arrangement.key())) return;
+    const shown = entries.filter((entry) => matchesQuery(entry, query));
+    if (shown.length === 0) {
+      this.drawnRows.clear();
+      ui.list.replaceChildren(paragraph(query !== "" ? LIST_NO_MATCH : this.arrangement.emptyText(), "list-empty"));
+      return;
+    }
+    // Rows that show the same as before are kept and only moved where the order changed,
+    // so one new message rebuilds one row instead of the whole list.
+    const kept = new Set(shown.map((entry) => entry.view.id));
+    const wanted = shown.map((entry) => this.drawnRow(entry));
+    for (const id of [...this.drawnRows.keys()]) if (!kept.has(id)) this.drawnRows.delete(id);
+    placeChildren(ui.list, wanted);
+  }
+
+  /** The not-connected list: the paused or connecting line, nothing remembered. */
+  renderDisconnected(paused: boolean): void {
+    setPageTitle(0);
+    setShown(byId("archive-toggle"), false);
+    this.drawnRows.clear();
+    this.history.clear();
+    this.host.ui.list.replaceChildren(paragraph(paused ? LIST_PAUSED : LIST_CONNECTING, "list-empty"));
+    this.memo.invalidate();
+  }
 
   /** Offers the notifications while they can be turned on; the sentence beside says what they do. */
   readonly renderNotifyOffer = (): void => {
@@ -1536,8 +1637,8 @@ class ConversationListArea {
       entry.last ? timeLabel(entry.last.created_at) : "",
       previewOf(entry.last, this.host.state.drafts.get(entry.view.id)),
       entry.unread,
-      isPinned(this.settings, entry.view.key),
-      isMuted(this.settings, entry.view.key),
+      this.arrangement.pinned(entry.view.key),
+      this.arrangement.muted(entry.view.key),
     ]);
     let row = this.drawnRows.get(entry.view.id);
     if (!row || row.key !== rowKey) {
@@ -1587,11 +1688,11 @@ class ConversationListArea {
     bottom.append(line);
     if (unread > 0) {
       const badge = document.createElement("span");
-      badge.className = isMuted(this.settings, view.key) ? "badge quiet" : "badge";
+      badge.className = this.arrangement.muted(view.key) ? "badge quiet" : "badge";
       badge.textContent = unreadBadge(unread);
       bottom.append(badge);
     }
-    this.markRow(bottom, view.key);
+    this.arrangement.markRow(bottom, view.key);
     return bottom;
   }
 
@@ -1602,80 +1703,8 @@ class ConversationListArea {
     // The first drawing only learns the counts.
     if (seen.size === 0) return;
     for (const entry of entries) {
-      if (entry.unread > (seen.get(entry.view.id) ?? 0) && !isMuted(this.settings, entry.view.key)) this.notifier.notify(entry.view.id, entry.view.title);
+      if (entry.unread > (seen.get(entry.view.id) ?? 0) && !this.arrangement.muted(entry.view.key)) this.notifier.notify(entry.view.id, entry.view.title);
     }
-  }
-
-  private async saveSettings(settings: ConversationSettings): Promise<void> {
-    await this.host.requireApp().saveConversationSettings(settings);
-    this.settings = settings;
-    this.memo.invalidate();
-  }
-
-  /**
-   * The list's entries as this device arranges them: archived ones apart (a newer record
-   * brings one back unless it is muted), pinned ones on top in the order pinned.
-   */
-  private ownOrder(entries: readonly ListEntry[]): ListEntry[] {
-    this.lastIds = new Map(entries.map((entry) => [entry.view.key, entry.last?.id ?? 0]));
-    const back = returningFromArchive(this.settings, entries.map((entry) => ({ key: entry.view.key, lastId: entry.last?.id ?? 0 })));
-    if (back.length > 0) {
-      const settings = back.reduce(unarchive, this.settings);
-      // Shown back at once; a failed write leaves it to be brought back again at the next pass.
-      this.settings = settings;
-      this.host
-        .requireApp()
-        .saveConversationSettings(settings)
-        .catch((error: unknown) => this.host.notice(messageOf(error, FAILED_OPERATION)));
-    }
-    const archived = entries.filter((entry) => isArchived(this.settings, entry.view.key, entry.last?.id ?? 0));
-    const toggle = byId<HTMLButtonElement>("archive-toggle");
-    setShown(toggle, archived.length > 0 || this.showArchived);
-    setText(toggle, this.showArchived ? ARCHIVE_BACK : `${ARCHIVE_VIEW}（${archived.length}）`);
-    if (this.showArchived) return archived;
-    return pinnedFirst(entries.filter((entry) => !archived.includes(entry)), (entry) => entry.view.key, this.settings);
-  }
-
-  /** What the settings add to the list's cache key. */
-  private ownListKey(): string {
-    return JSON.stringify([this.showArchived, this.settings]);
-  }
-
-  /** The pinned and muted marks at the start of a row's detail line (which describes the row). */
-  private markRow(bottom: HTMLElement, key: string): void {
-    for (const [shown, text, className] of [
-      [isPinned(this.settings, key), PINNED_MARK, "row-mark pinned"],
-      [isMuted(this.settings, key), MUTED_MARK, "row-mark muted-mark"],
-    ] as const) {
-      if (!shown) continue;
-      const mark = document.createElement("span");
-      mark.className = className;
-      mark.textContent = text;
-      bottom.prepend(mark);
-    }
-  }
-
-  private async changeSettings(settings: ConversationSettings): Promise<void> {
-    await this.saveSettings(settings);
-    this.host.ui.infoDialog.close();
-    await this.host.render();
-  }
-
-  /** One confirmation before the conversation's records leave this device. */
-  private confirmClear(view: ConversationView): void {
-    const { ui } = this.host;
-    const question = paragraph(`清空与 ${view.title} 的本机聊天记录？`, "block-question");
-    const confirm = this.host.action(CLEAR_CONFIRM, () => this.clearView(view), "danger");
-    ui.infoContent.replaceChildren(question, paragraph(CLEAR_NOTE), confirm);
-    if (!ui.infoDialog.open) ui.infoDialog.showModal();
-  }
-
-  private async clearView(view: ConversationView): Promise<void> {
-    const app = this.host.requireApp();
-    for (const roomId of view.roomIds) await app.clearConversation(roomId);
-    this.host.ui.infoDialog.close();
-    this.host.notice(CLEARED);
-    await this.host.render();
   }
 }
 
@@ -2631,7 +2660,7 @@ class GuestPage {
       markVisible: this.markers.markVisible,
       setRoute: this.setRoute,
       wide: this.wide,
-      conversationActions: this.list.conversationActions,
+      conversationActions: this.list.arrangement.conversationActions,
     };
   }
 
@@ -2663,7 +2692,7 @@ class GuestPage {
     this.markers.load(ownId);
     this.device.renderIdentity();
     this.selection.upkeep(snapshot.conversations, ownId);
-    if (!(await this.list.loadSettings(app, ownId))) return;
+    if (!(await this.list.arrangement.load(app, ownId))) return;
     this.state.rooms = this.names.onViews(this.state.rooms);
     const selectedView = await this.renderListed(app, snapshot.conversations, wasNearBottom);
     if (selectedView === undefined) return;
@@ -2766,7 +2795,7 @@ class GuestPage {
       this.list.invalidate();
       void this.render();
     });
-    byId<HTMLButtonElement>("archive-toggle").addEventListener("click", this.list.toggleArchiveView);
+    byId<HTMLButtonElement>("archive-toggle").addEventListener("click", this.list.arrangement.toggleArchiveView);
     for (const dialog of document.querySelectorAll<HTMLDialogElement>("dialog")) {
       for (const close of dialog.querySelectorAll<HTMLButtonElement>("[data-close]")) {
         close.addEventListener("click", () => dialog.close());
