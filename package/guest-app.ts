@@ -1,11 +1,12 @@
-// The device-mode chat page ("/guest.html"): the page frame with its routes and two
-// layouts, the start-up sequence (core check first, then the facade, the extension host
-// and the version screen), the single-flight render pass with its cache keys, the notice
-// line and the system notices, and everything about whom the user chats with: the
-// conversation views, read markers and unread counts, the conversation list, invitations,
-// contacts, device search and the group form. The chat screen itself is drawn by
-// conversation-view, the version screen by update-view; the automatic connection and the
-// device controls form one block below.
+// The device-mode chat page ("/guest.html"). `GuestPage` is the shell: the page frame with
+// its routes and two layouts, the start-up sequence (core check first, then the facade, the
+// extension host and the version screen), the single-flight render pass, the notice line and
+// the system notices. It wires the screen areas, each a class with its own state and render
+// memo: the conversation list (with this device's arrangement and the read markers), the
+// invitations, the contacts (with their current names), the device search, and the device
+// controls (the automatic connection, whose rules are `createConnection`, and the handover
+// between windows). The chat screen itself is drawn by conversation-view, the version screen
+// by update-view.
 //
 // The pure rules (routes, grouping, merging, unread counts, notices, time labels, the
 // render loop) are exported for the unit tests; the page starts only inside guest.html.

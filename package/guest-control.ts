@@ -4,7 +4,9 @@
 // signed rooms, signs every outgoing connection signal and verifies every incoming one.
 // Rooms exist only when every member has signed the same member list; this module also
 // validates them, takes in completed invitations, proposes, answers, blocks, and seals and
-// checks the device backup.
+// checks the device backup. `GuestControl` composes three parts: the relay session (sign-in,
+// token, one more try after a 401), the room book (load, propose, respond, intake, block)
+// and the signal desk (take, accept, send).
 import { platformOrigin } from "./config.js";
 import {
   numberFor,
