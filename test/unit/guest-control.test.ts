@@ -585,6 +585,23 @@ describe("sending signals", () => {
   });
 });
 
+describe("one way to the relay", () => {
+  it("the room book's and the signal desk's relay calls all go through the controller's call", async () => {
+    const b = await makeDevice("Bob");
+    const { control } = await setup(async (me) => [await makeRoom([me, b])]);
+    const paths: string[] = [];
+    const call = control.call.bind(control);
+    control.call = (path, body, signed) => {
+      paths.push(path);
+      return call(path, body, signed);
+    };
+    await control.request("/signals", { page_id: "p", peer_user_id: b.id, peer_page_id: "q", channel_id: "c", signal_type: "ice", signal: {} });
+    await control.propose([memberOf(b)], "t");
+    expect(paths).toEqual(["/signals", "/directory", "/rooms/propose"]);
+    expect(relay.paths()).toEqual(["/challenge", "/session", "/signals", "/directory", "/rooms/propose"]);
+  });
+});
+
 describe("invitation intake", () => {
   async function intakeSetup() {
     const [b, c, x] = await Promise.all([makeDevice("Bob"), makeDevice("Carol"), makeDevice("Blocked")]);
