@@ -7,7 +7,7 @@
 // reaches back into the shell.
 import { messageOf } from "./integrity.js";
 import { NOT_CONNECTED, type ChatApp } from "./sdk.js";
-import type { Attachment, ChatRecord } from "./src/storage.js";
+import type { Attachment, ChatRecord, HistoryWindow } from "./src/storage.js";
 import type { FileProgress } from "./src/client.js";
 import { FILE_REFUSED, MAX_FILE_BYTES, fileSizeAllowed, lengthGuard, progressLine, progressPercent } from "./page-cues.js";
 
@@ -41,6 +41,17 @@ export const REPLY_UNITS = 180;
 const END_SLACK_PX = 4;
 /** Entries per block of the message list. */
 const CHUNK_ENTRIES = 50;
+/** Scrolled to within this distance of the list's top, the next older records are asked for. */
+const OLDER_EDGE_PX = 400;
+/** Records of the open conversation read and drawn at first: more than a screen holds, with a margin. */
+export const SHOWN_RECORDS = 150;
+/** Older records added each time the reader scrolls to the top of the drawn part. */
+export const OLDER_RECORDS = 150;
+/** Older records drawn above one the history search jumps back to. */
+const REVEAL_MARGIN_RECORDS = 50;
+/** How often a jump to a message measures again while the blocks around it take their real height. */
+const CENTRE_ATTEMPTS = 3;
+const TRY_AGAIN = "操作未完成，请重试。";
 /** How much of a message a history result shows. */
 const HISTORY_SNIPPET_UNITS = 240;
 /** How many history matches are listed. */
@@ -176,12 +187,24 @@ export interface ViewShell {
   wide(): boolean;
   /** The shell's own controls for a conversation (pin, mute, archive, clear), shown in its information dialog. */
   conversationActions?(view: ConversationView): HTMLElement[];
+  /**
+   * The selected view's records in the given window, merged, for a shell that hands the
+   * screen only the part `shownPart` names as `records`: older parts as the reader scrolls
+   * up, and every record for the history search.
+   */
+  viewRecords?(window: HistoryWindow): Promise<ChatRecord[]>;
 }
 
 /** The drawing steps and composer operations the shell calls. */
 export interface ChatScreen {
   /** Registers the chat screen's own page handlers (start-up). */
   start(): void;
+  /**
+   * The part of a view's history to read for the next drawing, given whether the list was
+   * at its end: the newest records while the reader follows them, else everything from the
+   * oldest drawn message on (older parts added as the reader scrolls up).
+   */
+  shownPart(id: number, atEnd: boolean): HistoryWindow;
   /** Draws the heading and the messages of the selected view, or the empty state. */
   renderMessages(entry: ViewEntry | null, wasNearBottom: boolean): void;
   /** The not-connected drawing: "TAVRO", "尚未连接", the empty state, no messages. */
@@ -470,6 +493,23 @@ class ConversationScreen {
   private focusWanted: boolean;
   private highlightTimer: ReturnType<typeof setTimeout> | undefined;
   private highlighted: Element | null;
+  /** Every record of the selected view while the history search is open, when the shell gives them. */
+  private searched: ChatRecord[] | null = null;
+  /** A history search result not drawn yet, jumped to once a drawing of the same view holds it. */
+  private pendingJump: string | null = null;
+  /**
+   * The drawn part of the open conversation: the view it belongs to, and the local id of its
+   * oldest message while the reader is away from the end (null: the newest are followed).
+   */
+  private partFor = 0;
+  private partFrom: number | null = null;
+  /** How many of the newest are followed: what was drawn when the reader came back to the end, at least SHOWN_RECORDS. */
+  private partCount = SHOWN_RECORDS;
+  /** The local id of the oldest message drawn and how many were drawn; whether older ones are known to be none, or are being read. */
+  private drawnFrom: number | null = null;
+  private drawnCount = 0;
+  private olderDone = false;
+  private olderAsked = false;
   private readonly dayLabels: Map<string, string>;
   private readonly timeLabels: Map<string, string>;
   private labelDay: string;
@@ -509,6 +549,7 @@ class ConversationScreen {
   operations(): ChatScreen {
     return {
       start: this.start,
+      shownPart: this.shownPart,
       renderMessages: this.renderMessages,
       renderDisconnected: this.renderDisconnected,
       preparePreviews,
@@ -608,9 +649,16 @@ class ConversationScreen {
     if (key === this.state.messageKey) return;
     const changed = this.state.messageKey === "" || this.drawnFor !== id;
     const position = this.ui.list.scrollTop;
+    // A reader scrolled up keeps the entry at the top of the view where it is, also when older entries are put above it.
+    const anchor = changed || wasNearBottom ? null : this.topEntry();
     this.state.messageKey = key;
     if (changed) this.forgetDrawing();
+    if (this.drawnFor !== id) this.pendingJump = null;
     this.drawnFor = id;
+    this.drawnFrom = records[0]?.id ?? null;
+    this.drawnCount = records.length;
+    // Fewer than the newest part asked for: nothing older is left.
+    if (this.partFrom === null && records.length < this.partCount) this.olderDone = true;
     this.refreshLabelDay();
     const order = this.drawItems(records, progress, names, changed || wasNearBottom);
     this.placeInOrder(order);
@@ -620,11 +668,82 @@ class ConversationScreen {
       this.scrollToEnd();
       this.hideLatest();
     } else {
-      this.ui.list.scrollTop = position;
+      this.keepInPlace(anchor, position);
       this.stickToEnd = false;
       this.wasNear = this.nearBottom();
       this.ui.latest.hidden = false;
     }
+    const jump = this.pendingJump;
+    if (jump !== null && this.drawn.has(jump)) {
+      this.pendingJump = null;
+      this.jumpTo(jump, false);
+    }
+  };
+
+  private readonly shownPart = (id: number, atEnd: boolean): HistoryWindow => {
+    if (id !== this.partFor || this.state.messageKey === "") {
+      this.partFor = id;
+      this.partFrom = null;
+      this.partCount = SHOWN_RECORDS;
+      this.olderDone = false;
+    } else if (atEnd && this.pendingJump === null) {
+      // Back at the end, what is drawn stays drawn; arrivals from now on replace the oldest.
+      if (this.partFrom !== null) this.partCount = Math.max(SHOWN_RECORDS, this.drawnCount);
+      this.partFrom = null;
+    } else {
+      // The reader left the end: an arrival adds to the drawn part and takes nothing from above them.
+      this.partFrom ??= this.drawnFrom;
+    }
+    return this.partFrom === null ? { limit: this.partCount } : { from: this.partFrom };
+  };
+
+  /** The reader reached the top of the drawn part: the next older records are drawn above it. */
+  private readonly showOlder = (): void => {
+    const read = this.shell.viewRecords;
+    const before = this.drawnFrom;
+    if (!read || this.olderDone || this.olderAsked || before === null || this.drawnFor !== this.partFor) return;
+    const id = this.partFor;
+    this.olderAsked = true;
+    read({ before, limit: OLDER_RECORDS })
+      .then((older) => {
+        if (id !== this.partFor || this.drawnFrom !== before) return;
+        if (older.length === 0) this.olderDone = true;
+        else {
+          this.partFrom = older[0]!.id;
+          void this.shell.render();
+        }
+      })
+      .catch((error: unknown) => this.shell.notice(messageOf(error, TRY_AGAIN)))
+      .finally(() => {
+        this.olderAsked = false;
+      });
+  };
+
+  /** The message of the first drawn entry reaching below the list's top edge, with the entry's distance from that edge. */
+  private readonly topEntry = (): { directId: string; top: number } | null => {
+    const edge = this.ui.list.getBoundingClientRect().top;
+    for (const chunk of this.chunks) {
+      if (chunk.getBoundingClientRect().bottom <= edge) continue;
+      for (const entry of chunk.querySelectorAll<HTMLElement>(":scope > .msg")) {
+        const box = entry.getBoundingClientRect();
+        if (box.bottom > edge && entry.dataset.directId !== undefined) return { directId: entry.dataset.directId, top: box.top - edge };
+      }
+    }
+    return null;
+  };
+
+  /**
+   * Scrolls so that the anchor message's entry (drawn anew when its day divider moved above
+   * it) is where it was; without one, back to the noted position.
+   */
+  private readonly keepInPlace = (anchor: { directId: string; top: number } | null, position: number): void => {
+    const list = this.ui.list;
+    const entry = anchor && this.drawn.get(anchor.directId)?.entry;
+    if (!anchor || !entry?.isConnected) {
+      list.scrollTop = position;
+      return;
+    }
+    list.scrollTop += entry.getBoundingClientRect().top - list.getBoundingClientRect().top - anchor.top;
   };
 
   /**
@@ -1008,6 +1127,7 @@ class ConversationScreen {
   private readonly onListScroll = (): void => {
     const list = this.ui.list;
     if (list.scrollHeight - list.scrollTop - list.clientHeight > END_SLACK_PX) this.stickToEnd = false;
+    if (list.scrollTop < OLDER_EDGE_PX && !this.stickToEnd) this.showOlder();
     const near = this.nearBottom();
     const arrived = near && !this.wasNear;
     this.wasNear = near;
@@ -1071,6 +1191,9 @@ class ConversationScreen {
         if (event.target === dialog && event.clientY < dialog.getBoundingClientRect().top) dialog.close();
       });
     }
+    this.ui.historyDialog.addEventListener("close", () => {
+      this.searched = null;
+    });
     this.ui.imageDialog.addEventListener("close", () => {
       this.ui.image.removeAttribute("src");
       this.ui.image.alt = IMAGE_DIALOG_ALT;
@@ -1091,9 +1214,19 @@ class ConversationScreen {
 
   private readonly openHistory = (): void => {
     this.ui.historyField.value = "";
+    this.searched = null;
     this.renderHistory();
     this.ui.historyDialog.showModal();
     this.ui.historyField.focus();
+    // The search covers the whole history, which the shell may read only now.
+    this.shell.viewRecords?.({}).then(
+      (records) => {
+        if (!this.ui.historyDialog.open) return;
+        this.searched = records;
+        this.renderHistory();
+      },
+      (error: unknown) => this.shell.notice(messageOf(error, TRY_AGAIN)),
+    );
   };
 
   private readonly renderHistory = (): void => {
@@ -1102,7 +1235,7 @@ class ConversationScreen {
       this.ui.historyResults.replaceChildren(this.mutedLine(HISTORY_PROMPT));
       return;
     }
-    const matches = historyMatches(this.state.records, query);
+    const matches = historyMatches(this.searched ?? this.state.records, query);
     if (matches.length === 0) {
       this.ui.historyResults.replaceChildren(this.mutedLine(HISTORY_NONE));
       return;
@@ -1128,13 +1261,19 @@ class ConversationScreen {
     return button;
   };
 
-  /** Scrolls the drawn entry of a record to the middle of the list and highlights its bubble. */
-  private readonly jumpTo = (directId: string): void => {
+  /**
+   * Scrolls the drawn entry of a record to the middle of the list and highlights its bubble;
+   * a record older than the drawn part is first drawn, when the shell can reach back to it.
+   */
+  private readonly jumpTo = (directId: string, reach = true): void => {
     const entry = this.drawn.get(directId)?.entry;
-    if (!entry || !entry.isConnected) return;
-    const list = this.ui.list;
-    const offset = entry.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop;
-    list.scrollTop = offset - (list.clientHeight - entry.offsetHeight) / 2;
+    if (!entry || !entry.isConnected) {
+      if (reach) this.reveal(directId);
+      return;
+    }
+    // The list leaves its end on purpose: blocks laid out as they come into view must not take it back there.
+    this.stickToEnd = false;
+    this.centre(entry);
     const bubble = entry.querySelector(".bubble") ?? entry;
     clearTimeout(this.highlightTimer);
     this.highlighted?.classList.remove("highlight");
@@ -1144,6 +1283,35 @@ class ConversationScreen {
       bubble.classList.remove("highlight");
       if (this.highlighted === bubble) this.highlighted = null;
     }, HIGHLIGHT_MS);
+  };
+
+  /**
+   * Scrolls an entry to the middle of the list. Blocks near the new place take their real
+   * height once it is reached, which can move the entry: measured again until it holds.
+   */
+  private readonly centre = (entry: HTMLElement): void => {
+    const list = this.ui.list;
+    for (let attempt = 0; attempt < CENTRE_ATTEMPTS; attempt++) {
+      const drift = entry.getBoundingClientRect().top - list.getBoundingClientRect().top - (list.clientHeight - entry.offsetHeight) / 2;
+      if (Math.abs(drift) < 1) return;
+      list.scrollTop += drift;
+    }
+  };
+
+  /** Draws the selected view back to the given message (with a few older ones above it); that drawing makes the jump (see `drawList`). */
+  private readonly reveal = (directId: string): void => {
+    const read = this.shell.viewRecords;
+    if (!read) return;
+    const id = this.partFor;
+    this.pendingJump = directId;
+    read({})
+      .then((records) => {
+        const at = records.findIndex((record) => record.direct_id === directId);
+        if (at < 0 || id !== this.partFor || this.pendingJump !== directId) return;
+        this.partFrom = Math.min(this.partFrom ?? Infinity, records[Math.max(0, at - REVEAL_MARGIN_RECORDS)]!.id);
+        void this.shell.render();
+      })
+      .catch((error: unknown) => this.shell.notice(messageOf(error, TRY_AGAIN)));
   };
 
   private readonly showInfo = (): void => {

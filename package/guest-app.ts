@@ -14,7 +14,7 @@ import { createNotifier, NOTIFY_ENABLED, NOTIFY_ON, showResult, timeLabel, unrea
 import type { ExtensionHost } from "./extension-host.js";
 import type { Invitation, RoomMember } from "./guest-control.js";
 import type { ChatApp } from "./sdk.js";
-import type { ChatRecord, ConversationSettings } from "./src/storage.js";
+import { windowOf, type ChatRecord, type ConversationSettings, type HistoryWindow } from "./src/storage.js";
 import {
   ARCHIVE_BACK,
   ARCHIVE_EMPTY,
@@ -390,6 +390,7 @@ export async function summaryEntries(
 export class HistoryReads {
   private summaries: { stamp: string; byRoom: Map<number, RoomSummary> } | undefined;
   private readonly rooms = new Map<number, { stamp: number; rows: ChatRecord[] }>();
+  private readonly windows = new Map<number, { stamp: number; window: string; rows: ChatRecord[] }>();
   /** Rooms asked for since the last `keepAsked`. */
   private readonly asked = new Set<number>();
 
@@ -424,15 +425,32 @@ export class HistoryReads {
     return rows;
   };
 
+  /** One room's records in a window: the copy read before when neither the room nor the window changed. */
+  readonly roomWindow = async (roomId: number, part: HistoryWindow): Promise<ChatRecord[]> => {
+    const app = this.app();
+    if (!app) return [];
+    this.asked.add(roomId);
+    const stamp = app.historyRevision(roomId);
+    const window = JSON.stringify([part.limit, part.before, part.from]);
+    const held = this.windows.get(roomId);
+    if (held && held.stamp === stamp && held.window === window) return held.rows;
+    const rows = await app.messages(roomId, part);
+    this.windows.set(roomId, { stamp, window, rows });
+    return rows;
+  };
+
   /** Forgets the records of every room not asked for since the last call (the end of a pass). */
   keepAsked(): void {
-    for (const roomId of [...this.rooms.keys()]) if (!this.asked.has(roomId)) this.rooms.delete(roomId);
+    for (const held of [this.rooms, this.windows]) {
+      for (const roomId of [...held.keys()]) if (!this.asked.has(roomId)) held.delete(roomId);
+    }
     this.asked.clear();
   }
 
   clear(): void {
     this.summaries = undefined;
     this.rooms.clear();
+    this.windows.clear();
   }
 }
 
@@ -1506,7 +1524,17 @@ class GuestPage {
       setRoute: this.setRoute,
       wide: this.wide,
       conversationActions: this.conversationActions,
+      viewRecords: this.viewRecords,
     };
+  };
+
+  /** The selected view's records in a window, merged, for the chat screen's older parts and history search. */
+  private readonly viewRecords = async (window: HistoryWindow): Promise<ChatRecord[]> => {
+    const app = this.state.app;
+    const view = this.state.rooms.find((v) => v.id === this.state.selected);
+    if (!app || !view) return [];
+    const rows = await readViewRows(app, [view], (roomId) => app.messages(roomId, window));
+    return windowOf(rows?.get(view.id) ?? [], window);
   };
 
   // ---- desktop notifications ----
@@ -1573,10 +1601,15 @@ class GuestPage {
     if (!entries || app.connectionRevision !== revision) return;
     this.renderList(entries);
 
-    const rows = selectedView ? await readViewRows(app, [selectedView], this.history.roomRows) : new Map<number, ChatRecord[]>();
+    // Only the part of the view that the chat screen draws.
+    const part = selectedView ? this.screen.shownPart(selectedView.id, wasNearBottom) : {};
+    const rows = selectedView
+      ? await readViewRows(app, [selectedView], (roomId) => this.history.roomWindow(roomId, part))
+      : new Map<number, ChatRecord[]>();
     if (!rows || app.connectionRevision !== revision) return;
     this.history.keepAsked();
-    this.state.records = selectedView ? (rows.get(selectedView.id) ?? []) : [];
+    // The rooms of a view each gave their own part; the view's part is the same window of their merge.
+    this.state.records = selectedView ? windowOf(rows.get(selectedView.id) ?? [], part) : [];
     await this.screen.preparePreviews(this.state.records);
     if (app.connectionRevision !== revision) return;
 
