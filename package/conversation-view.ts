@@ -5,11 +5,12 @@
 // previews, per-conversation drafts and the send flow. The page shell calls these steps
 // from its render pass and hands in its state and operations, so this module never
 // reaches back into the shell.
-import { messageOf } from "./integrity.js";
+import { CodedError, messageOf } from "./integrity.js";
 import { NOT_CONNECTED, type ChatApp } from "./sdk.js";
 import type { Attachment, ChatRecord, HistoryWindow } from "./src/storage.js";
 import type { FileProgress } from "./src/client.js";
 import { FILE_REFUSED, MAX_FILE_BYTES, fileSizeAllowed, lengthGuard, progressLine, progressPercent } from "./page-cues.js";
+import { RenderMemo, keyedList } from "./keyed-list.js";
 
 // The chooser's rule lives with the cues both pages share; it is still offered here.
 export { FILE_REFUSED, MAX_FILE_BYTES, fileSizeAllowed };
@@ -147,17 +148,17 @@ export interface ViewEntry {
   transfers?: readonly FileProgress[];
 }
 
-/** The part of the page state that the chat screen reads and writes. */
+/**
+ * The part of the page state that the chat screen reads (and, for the drafts, writes). The
+ * screen's own state (the message list's drawing, the composer's reply, file and send) is
+ * its areas' own.
+ */
 export interface ViewState {
   route: string;
   selected: number;
   rooms: ConversationView[];
   records: ChatRecord[];
   drafts: Map<number, Draft>;
-  reply: Reply | null;
-  pendingFile: File | null;
-  sending: boolean;
-  messageKey: string;
 }
 
 /** What the shell lends the chat screen. */
@@ -209,6 +210,10 @@ export interface ChatScreen {
   renderMessages(entry: ViewEntry | null, wasNearBottom: boolean): void;
   /** The not-connected drawing: "TAVRO", "尚未连接", the empty state, no messages. */
   renderDisconnected(): void;
+  /** The message list is drawn anew (and put at its end) at the next drawing. */
+  invalidateMessages(): void;
+  /** Whether the message list will be drawn anew: nothing drawn yet, or invalidated since. */
+  messagesInvalid(): boolean;
   /** Prepares image previews for the file records of the selected view (render pass). */
   preparePreviews(records: readonly ChatRecord[]): Promise<void>;
   /** Whether the message list is within 90 pixels of its end. */
@@ -224,6 +229,8 @@ export interface ChatScreen {
   hideJumpButton(): void;
   /** Puts the focus on the message box, at once or as soon as the composer is shown. */
   focusComposer(): void;
+  /** What the composer holds now: the text box's text, the chosen file and the reply. */
+  composed(): Draft;
 }
 
 // ---- pure rules ----
@@ -472,29 +479,36 @@ interface DrawnItem {
 
 /** Finds the chat screen in `root` and lends it the shell's state and operations; `start` wires its handlers. */
 export function createConversationView(shell: ViewShell, root: ParentNode = document): ChatScreen {
-  return new ConversationScreen(shell, root).operations();
+  return new ConversationScreen(shell, findElements(root)).operations();
+}
+
+/** What the message list asks of the rest of the chat screen. */
+interface ListHost {
+  /** "引用" on an entry: the composer quotes the record. */
+  quote(record: ChatRecord): void;
+  /** The delete action of an entry: its confirmation in the information dialog. */
+  confirmDelete(record: ChatRecord): void;
+  openImage(preview: string, alt: string, url: string, downloadName: string): void;
 }
 
 /**
- * The chat screen's drawing state and its named steps. Every step is a bound field, so it
- * serves as an event handler as it is and the screen's operations hand it out directly.
+ * The message list of the open conversation: its drawing and the render memo that guards it,
+ * the part of the history drawn, scrolling, the jump to a message and when the conversation
+ * counts as seen. Every step is a bound field, so it serves as an event handler as it is.
  */
-class ConversationScreen {
-  private readonly ui: Elements;
+class MessageList {
   private readonly state: ViewState;
-  private readonly drawn: Map<string, DrawnItem>;
-  private readonly chunks: HTMLElement[];
-  private drawnFor: number;
-  private emptyNote: HTMLElement | null;
+  /** The key of the drawing on screen (the view, its records, their transfers); invalid until drawn. */
+  private readonly memo = new RenderMemo();
+  private readonly drawn = new Map<string, DrawnItem>();
+  private readonly chunks: HTMLElement[] = [];
+  private drawnFor = 0;
+  private emptyNote: HTMLElement | null = null;
   /** Files still arriving, which have no record yet, each drawn at the end of the list until stored. */
   private readonly incomingBox: HTMLDivElement;
-  private incomingKey: string;
-  /** Focus the message box once the composer is shown (a conversation was just chosen). */
-  private focusWanted: boolean;
+  private readonly incoming = new RenderMemo();
   private highlightTimer: ReturnType<typeof setTimeout> | undefined;
-  private highlighted: Element | null;
-  /** Every record of the selected view while the history search is open, when the shell gives them. */
-  private searched: ChatRecord[] | null = null;
+  private highlighted: Element | null = null;
   /** A history search result not drawn yet, jumped to once a drawing of the same view holds it. */
   private pendingJump: string | null = null;
   /**
@@ -510,112 +524,47 @@ class ConversationScreen {
   private drawnCount = 0;
   private olderDone = false;
   private olderAsked = false;
-  private readonly dayLabels: Map<string, string>;
-  private readonly timeLabels: Map<string, string>;
-  private labelDay: string;
-  private wasNear: boolean;
+  private readonly dayLabels = new Map<string, string>();
+  private readonly timeLabels = new Map<string, string>();
+  private labelDay = "";
+  private wasNear = true;
   /** The list was put at its end and the reader has not scrolled away since. */
-  private stickToEnd: boolean;
+  private stickToEnd = false;
   private readonly blockSizes: ResizeObserver;
   /**
    * The fixed parts of an entry (received, own and delivered, own and waiting) and each
    * sender's avatar, made once and cloned per message: cloning is much cheaper than building.
    */
-  private readonly entryTemplates: Map<string, HTMLElement>;
-  private readonly avatars: Map<string, HTMLElement>;
+  private readonly entryTemplates = new Map<string, HTMLElement>();
+  private readonly avatars = new Map<string, HTMLElement>();
 
-  constructor(private readonly shell: ViewShell, private readonly root: ParentNode = document) {
-    this.ui = findElements(this.root);
-    this.state = this.shell.state;
-    this.drawn = new Map<string, DrawnItem>();
-    this.chunks = [];
-    this.drawnFor = 0;
-    this.emptyNote = null;
+  constructor(
+    private readonly shell: ViewShell,
+    private readonly ui: Pick<Elements, "list" | "latest">,
+    private readonly host: ListHost,
+  ) {
+    this.state = shell.state;
     this.incomingBox = document.createElement("div");
     this.incomingBox.className = "msg-incoming";
-    this.incomingKey = "";
-    this.focusWanted = false;
-    this.highlighted = null;
-    this.dayLabels = new Map<string, string>();
-    this.timeLabels = new Map<string, string>();
-    this.labelDay = "";
-    this.wasNear = true;
-    this.stickToEnd = false;
     this.blockSizes = new ResizeObserver(this.onBlockResize);
-    this.entryTemplates = new Map<string, HTMLElement>();
-    this.avatars = new Map<string, HTMLElement>();
   }
 
-  operations(): ChatScreen {
-    return {
-      start: this.start,
-      shownPart: this.shownPart,
-      renderMessages: this.renderMessages,
-      renderDisconnected: this.renderDisconnected,
-      preparePreviews,
-      nearBottom: this.nearBottom,
-      chatVisible: this.chatVisible,
-      renderHistory: this.renderHistory,
-      hideJumpButton: this.hideLatest,
-      updateComposer: this.updateComposer,
-      rememberDraft: this.rememberDraft,
-      loadDraft: this.loadDraft,
-      closeEmoji: this.closeEmoji,
-      focusComposer: this.focusComposer,
-    };
-  }
-
-  private readonly start = (): void => {
+  readonly start = (): void => {
     this.blockSizes.observe(this.ui.list);
-    this.buildEmojiPanel();
     this.wireList();
-    this.wireDialogs();
-    this.wireComposer();
-    this.wireDropAndPaste();
   };
 
-  // ---- heading and visibility ----
-  private readonly renderMessages = (entry: ViewEntry | null, wasNearBottom: boolean): void => {
-    const view = entry?.view;
-    const app = this.shell.app();
-    this.shell.setText(this.ui.title, view ? view.title : DEFAULT_TITLE);
-    const status = view && app ? app.status(view.id) : NO_SELECTION_STATUS;
-    this.shell.setText(this.ui.status, status);
-    if (this.ui.status.classList.contains("online") !== (status === ONLINE_STATUS)) this.ui.status.classList.toggle("online");
-    this.showSelected(Boolean(view));
-    if (!entry) return;
-    this.drawList(entry.view.id, entry.rows, wasNearBottom, entry.transfers ?? [], this.namesOf(entry.view));
-    if (this.focusWanted && !this.ui.form.hidden) {
-      this.focusWanted = false;
-      this.ui.text.focus();
-    }
+  /** The next drawing is made anew, which puts the list at its end. */
+  readonly invalidate = (): void => {
+    this.memo.invalidate();
   };
 
-  /** The next step after choosing a conversation is typing: the message box takes the focus, now or once shown. */
-  private readonly focusComposer = (): void => {
-    this.focusWanted = this.ui.form.hidden || this.ui.form.closest("[hidden]") !== null;
-    if (!this.focusWanted) this.ui.text.focus();
-  };
+  readonly invalid = (): boolean => this.memo.invalid;
 
-  private readonly namesOf = (view: ConversationView): Map<number, string> => {
-    return new Map(view.participants.map((p) => [p.user_id, p.display_name]));
-  };
-
-  private readonly showSelected = (selected: boolean): void => {
-    this.shell.setShown(this.ui.empty, !selected);
-    this.shell.setShown(this.ui.area, selected);
-    this.shell.setShown(this.ui.form, selected);
-    this.shell.setShown(this.ui.actions, selected);
-  };
-
-  /** The not-connected drawing: nothing listed, the default heading, the empty state. */
-  private readonly renderDisconnected = (): void => {
+  /** Nothing drawn, and the next drawing made anew (not connected). */
+  readonly clear = (): void => {
     this.forgetDrawing();
-    this.state.messageKey = "";
-    this.shell.setText(this.ui.title, DEFAULT_TITLE);
-    this.shell.setText(this.ui.status, NOT_CONNECTED);
-    this.ui.status.classList.remove("online");
-    this.showSelected(false);
+    this.memo.invalidate();
   };
 
   private readonly forgetDrawing = (): void => {
@@ -624,13 +573,12 @@ class ConversationScreen {
     this.drawn.clear();
     this.chunks.length = 0;
     this.emptyNote = null;
-    this.incomingKey = "";
+    this.incoming.invalidate();
     this.incomingBox.replaceChildren();
     this.ui.list.replaceChildren();
   };
 
-  // ---- the message list ----
-  private readonly drawList = (
+  readonly drawList = (
     id: number,
     records: readonly ChatRecord[],
     wasNearBottom: boolean,
@@ -640,18 +588,18 @@ class ConversationScreen {
     const progress = transfersByMessage(transfers);
     const stored = new Set(records.map((record) => record.direct_id));
     const arriving = transfers.filter((t) => t.direction === "receive" && t.state !== "done" && !stored.has(t.direct_id));
-    const arrivingKey = arriving.map((t) => `${t.direct_id}\u0001${progressLine(t, names)}`).join("\u0002");
-    let key = this.listKey(id, records);
-    for (const [directId, entries] of progress) {
-      if (stored.has(directId)) key += `\u0003${directId}\u0001${progressLines(entries, names).join("\u0001")}\u0001${entries.length}`;
-    }
-    key += `\u0004${arrivingKey}`;
-    if (key === this.state.messageKey) return;
-    const changed = this.state.messageKey === "" || this.drawnFor !== id;
+    const arrivingKey = keyedList(arriving.map((t) => [t.direct_id, progressLine(t, names)]));
+    // The cache key: the view and, per record, its message id, delivery state and attachment address; the transfer lines of stored files; the files arriving.
+    const key = keyedList(
+      [[id]],
+      records.map((record) => [record.direct_id, record.local_status, attachmentOf(record)?.url ?? ""]),
+      [...progress].filter(([directId]) => stored.has(directId)).map(([directId, entries]) => [directId, ...progressLines(entries, names)]),
+    ) + arrivingKey;
+    const changed = this.memo.invalid || this.drawnFor !== id;
+    if (!this.memo.changed(key)) return;
     const position = this.ui.list.scrollTop;
     // A reader scrolled up keeps the entry at the top of the view where it is, also when older entries are put above it.
     const anchor = changed || wasNearBottom ? null : this.topEntry();
-    this.state.messageKey = key;
     if (changed) this.forgetDrawing();
     if (this.drawnFor !== id) this.pendingJump = null;
     this.drawnFor = id;
@@ -680,8 +628,8 @@ class ConversationScreen {
     }
   };
 
-  private readonly shownPart = (id: number, atEnd: boolean): HistoryWindow => {
-    if (id !== this.partFor || this.state.messageKey === "") {
+  readonly shownPart = (id: number, atEnd: boolean): HistoryWindow => {
+    if (id !== this.partFor || this.memo.invalid) {
       this.partFor = id;
       this.partFrom = null;
       this.partCount = SHOWN_RECORDS;
@@ -900,8 +848,7 @@ class ConversationScreen {
 
   /** Entries for files still arriving, kept after the last block of the list. */
   private readonly drawArriving = (key: string, arriving: readonly FileProgress[], names: ReadonlyMap<number, string>): void => {
-    if (key !== this.incomingKey) {
-      this.incomingKey = key;
+    if (this.incoming.changed(key)) {
       this.incomingBox.replaceChildren(...arriving.map((transfer) => this.arrivingEntry(transfer, names)));
     }
     if (arriving.length === 0) this.incomingBox.remove();
@@ -927,13 +874,6 @@ class ConversationScreen {
     entry.append(this.avatarOf(name), body);
     this.showProgress(entry, [transfer], names);
     return entry;
-  };
-
-  /** The list's cache key: the view and, per record, its message id, delivery state and attachment address. */
-  private readonly listKey = (id: number, records: readonly ChatRecord[]): string => {
-    let key = String(id);
-    for (const record of records) key += `\u0002${record.direct_id}\u0001${record.local_status}\u0001${attachmentOf(record)?.url ?? ""}`;
-    return key;
   };
 
   /** Labels depend on the current day; the caches start afresh when it changes. */
@@ -1083,7 +1023,7 @@ class ConversationScreen {
     image.src = preview;
     if (follow) image.addEventListener("load", this.scrollToEnd, { once: true });
     button.append(image);
-    button.addEventListener("click", () => this.openImage(preview, alt, url, name || FALLBACK_IMAGE_NAME));
+    button.addEventListener("click", () => this.host.openImage(preview, alt, url, name || FALLBACK_IMAGE_NAME));
     return button;
   };
 
@@ -1110,8 +1050,8 @@ class ConversationScreen {
       if (!button || !this.ui.list.contains(button)) return;
       const record = this.recordOf(button);
       if (!record) return;
-      if (button.dataset.action === "quote") this.quote(record);
-      else if (button.dataset.action === "delete") this.confirmDelete(record);
+      if (button.dataset.action === "quote") this.host.quote(record);
+      else if (button.dataset.action === "delete") this.host.confirmDelete(record);
       else void this.shell.busy(button, () => this.copy(record.content));
     });
     this.ui.list.addEventListener("scroll", this.onListScroll, { passive: true });
@@ -1143,23 +1083,17 @@ class ConversationScreen {
     void this.shell.render();
   };
 
-  private readonly quote = (record: ChatRecord): void => {
-    this.state.reply = replyTo(record);
-    this.updateComposer();
-    this.ui.text.focus();
-  };
-
   private readonly copy = async (text: string): Promise<void> => {
     await navigator.clipboard.writeText(text);
     this.shell.notice(COPIED);
   };
 
-  private readonly nearBottom = (): boolean => {
+  readonly nearBottom = (): boolean => {
     const list = this.ui.list;
     return list.scrollHeight - list.scrollTop - list.clientHeight < NEAR_BOTTOM_PX;
   };
 
-  private readonly chatVisible = (): boolean => {
+  readonly chatVisible = (): boolean => {
     if (document.visibilityState !== "visible") return false;
     return this.state.route === "chat" || (this.state.route === "chats" && this.shell.wide());
   };
@@ -1178,8 +1112,458 @@ class ConversationScreen {
     if (this.stickToEnd) this.ui.list.scrollTop = this.ui.list.scrollHeight;
   };
 
-  private readonly hideLatest = (): void => {
+  readonly hideLatest = (): void => {
     this.ui.latest.hidden = true;
+  };
+
+  /**
+   * Scrolls the drawn entry of a record to the middle of the list and highlights its bubble;
+   * a record older than the drawn part is first drawn, when the shell can reach back to it.
+   */
+  readonly jumpTo = (directId: string, reach = true): void => {
+    const entry = this.drawn.get(directId)?.entry;
+    if (!entry || !entry.isConnected) {
+      if (reach) this.reveal(directId);
+      return;
+    }
+    // The list leaves its end on purpose: blocks laid out as they come into view must not take it back there.
+    this.stickToEnd = false;
+    this.centre(entry);
+    const bubble = entry.querySelector(".bubble") ?? entry;
+    clearTimeout(this.highlightTimer);
+    this.highlighted?.classList.remove("highlight");
+    bubble.classList.add("highlight");
+    this.highlighted = bubble;
+    this.highlightTimer = setTimeout(() => {
+      bubble.classList.remove("highlight");
+      if (this.highlighted === bubble) this.highlighted = null;
+    }, HIGHLIGHT_MS);
+  };
+
+  /**
+   * Scrolls an entry to the middle of the list. Blocks near the new place take their real
+   * height once it is reached, which can move the entry: measured again until it holds.
+   */
+  private readonly centre = (entry: HTMLElement): void => {
+    const list = this.ui.list;
+    for (let attempt = 0; attempt < CENTRE_ATTEMPTS; attempt++) {
+      const drift = entry.getBoundingClientRect().top - list.getBoundingClientRect().top - (list.clientHeight - entry.offsetHeight) / 2;
+      if (Math.abs(drift) < 1) return;
+      list.scrollTop += drift;
+    }
+  };
+
+  /** Draws the selected view back to the given message (with a few older ones above it); that drawing makes the jump (see `drawList`). */
+  private readonly reveal = (directId: string): void => {
+    const read = this.shell.viewRecords;
+    if (!read) return;
+    const id = this.partFor;
+    this.pendingJump = directId;
+    read({})
+      .then((records) => {
+        const at = records.findIndex((record) => record.direct_id === directId);
+        if (at < 0 || id !== this.partFor || this.pendingJump !== directId) return;
+        this.partFrom = Math.min(this.partFrom ?? Infinity, records[Math.max(0, at - REVEAL_MARGIN_RECORDS)]!.id);
+        void this.shell.render();
+      })
+      .catch((error: unknown) => this.shell.notice(messageOf(error, TRY_AGAIN)));
+  };
+}
+
+/** The emoji panel of the composer: opened and closed by its toggle, closed by a press anywhere else; a chosen emoji goes to `pick`. */
+class EmojiPanel {
+  constructor(
+    private readonly ui: Pick<Elements, "emojiPanel" | "emojiToggle">,
+    private readonly pick: (emoji: string) => void,
+  ) {}
+
+  readonly start = (): void => {
+    this.buildEmojiPanel();
+    this.ui.emojiToggle.addEventListener("click", () => this.setEmojiOpen(this.ui.emojiPanel.hidden));
+    document.addEventListener("pointerdown", (event) => {
+      const target = event.target as Node;
+      if (!this.ui.emojiPanel.hidden && !this.ui.emojiPanel.contains(target) && !this.ui.emojiToggle.contains(target)) this.setEmojiOpen(false);
+    });
+  };
+
+  private readonly buildEmojiPanel = (): void => {
+    this.ui.emojiPanel.replaceChildren(
+      ...EMOJI.map((emoji) => {
+        const button = document.createElement("button");
+        button.type = "button";
+        button.textContent = emoji;
+        button.setAttribute("aria-label", `表情 ${emoji}`);
+        button.addEventListener("click", () => this.pick(emoji));
+        return button;
+      }),
+    );
+  };
+
+  private readonly setEmojiOpen = (open: boolean): void => {
+    this.ui.emojiPanel.hidden = !open;
+    this.ui.emojiToggle.setAttribute("aria-expanded", String(open));
+  };
+
+  readonly close = (): void => {
+    this.setEmojiOpen(false);
+  };
+}
+
+/**
+ * The composer: the text box with its counter, the reply and file previews, the file
+ * choosers, drop and paste, the per-view drafts and the send flow. It owns the reply, the
+ * chosen file and whether a send runs; `sent` tells the screen that a send to the selected
+ * view went out.
+ */
+class Composer {
+  private readonly state: ViewState;
+  readonly emoji: EmojiPanel;
+  private reply: Reply | null = null;
+  private pendingFile: File | null = null;
+  private sending = false;
+  /** Focus the message box once the composer is shown (a conversation was just chosen). */
+  private focusWanted = false;
+
+  constructor(
+    private readonly shell: ViewShell,
+    private readonly ui: Pick<
+      Elements,
+      | "area"
+      | "form"
+      | "emojiPanel"
+      | "emojiToggle"
+      | "replyPreview"
+      | "replyText"
+      | "replyCancel"
+      | "filePreview"
+      | "fileText"
+      | "fileRemove"
+      | "pickImage"
+      | "pickFile"
+      | "text"
+      | "counter"
+      | "send"
+      | "anyChooser"
+      | "imageChooser"
+    >,
+    private readonly sent: () => void,
+  ) {
+    this.state = shell.state;
+    this.emoji = new EmojiPanel(ui, this.insertEmoji);
+  }
+
+  readonly start = (): void => {
+    this.emoji.start();
+    this.wireComposer();
+    this.wireDropAndPaste();
+  };
+
+  /** Shown with a selected view; the focus wanted meanwhile goes to the message box once it is. */
+  readonly show = (selected: boolean): void => {
+    this.shell.setShown(this.ui.form, selected);
+  };
+
+  readonly takeWantedFocus = (): void => {
+    if (this.focusWanted && !this.ui.form.hidden) {
+      this.focusWanted = false;
+      this.ui.text.focus();
+    }
+  };
+
+  readonly composed = (): Draft => ({ text: this.ui.text.value, file: this.pendingFile, reply: this.reply });
+
+  /** "引用" of a message: the reply becomes its sender and its start, and typing goes on below it. */
+  readonly quote = (record: ChatRecord): void => {
+    this.reply = replyTo(record);
+    this.updateComposer();
+    this.ui.text.focus();
+  };
+
+  /** The next step after choosing a conversation is typing: the message box takes the focus, now or once shown. */
+  readonly focusComposer = (): void => {
+    this.focusWanted = this.ui.form.hidden || this.ui.form.closest("[hidden]") !== null;
+    if (!this.focusWanted) this.ui.text.focus();
+  };
+
+  /** The counter beside the text box; until the composer is wired, nothing to count. */
+  private updateCounter: () => void = () => undefined;
+
+  /** The units a quoted reply adds to the sent text: "「", the name, "：", the quote, "」" and a line break. */
+  private readonly quoteUnits = (): number => {
+    const reply = this.reply;
+    return reply ? reply.name.length + reply.text.length + 4 : 0;
+  };
+
+  private readonly wireComposer = (): void => {
+    this.updateCounter = lengthGuard(this.ui.text, this.ui.counter, this.shell.notice, this.quoteUnits);
+    this.ui.text.addEventListener("input", () => {
+      this.rememberDraft();
+      this.updateComposer();
+    });
+    this.ui.text.addEventListener("keydown", (event) => {
+      if (event.key !== "Enter" || !enterSends(event, this.shell.wide())) return;
+      event.preventDefault();
+      if (!this.ui.send.disabled) this.ui.form.requestSubmit();
+    });
+    this.ui.form.addEventListener("submit", (event) => {
+      event.preventDefault();
+      void this.send();
+    });
+    this.ui.pickImage.addEventListener("click", () => this.ui.imageChooser.click());
+    this.ui.pickFile.addEventListener("click", () => this.ui.anyChooser.click());
+    for (const chooser of [this.ui.anyChooser, this.ui.imageChooser]) chooser.addEventListener("change", () => this.chooseFile(chooser));
+    this.ui.fileRemove.addEventListener("click", () => {
+      this.pendingFile = null;
+      this.emptyChoosers();
+      this.rememberDraft();
+      this.updateComposer();
+    });
+    this.ui.replyCancel.addEventListener("click", () => {
+      this.reply = null;
+      this.rememberDraft();
+      this.updateComposer();
+    });
+  };
+
+  private readonly insertEmoji = (emoji: string): void => {
+    const box = this.ui.text;
+    const start = box.selectionStart ?? box.value.length;
+    const end = box.selectionEnd ?? start;
+    box.setRangeText(emoji, start, end, "end");
+    this.rememberDraft();
+    this.updateComposer();
+    box.focus();
+  };
+
+  private readonly chooseFile = (chooser: HTMLInputElement): void => {
+    const file = chooser.files?.[0];
+    if (!file) return;
+    // The refused file is not kept in the chooser; an earlier choice stays as it was.
+    if (!this.offerFile(file)) chooser.value = "";
+  };
+
+  /** The chooser's rule for any file handed to the composer: 1 byte to 25 MiB, else refused and the earlier choice kept. */
+  private readonly offerFile = (file: File): boolean => {
+    if (!fileSizeAllowed(file.size)) {
+      this.shell.notice(FILE_REFUSED);
+      return false;
+    }
+    this.pendingFile = file;
+    this.rememberDraft();
+    this.updateComposer();
+    return true;
+  };
+
+  /** Files dropped onto the open conversation, and a picture pasted into the message box, go the chooser's way. */
+  private readonly wireDropAndPaste = (): void => {
+    const zone = this.ui.area.parentElement ?? this.ui.area;
+    const carriesFiles = (event: DragEvent) => event.dataTransfer?.types.includes("Files") === true;
+    zone.addEventListener("dragover", (event) => {
+      if (!carriesFiles(event) || this.ui.form.hidden) return;
+      event.preventDefault();
+      event.dataTransfer!.dropEffect = "copy";
+      zone.classList.add("drop-target");
+    });
+    zone.addEventListener("dragleave", (event) => {
+      if (!(event.relatedTarget instanceof Node && zone.contains(event.relatedTarget))) zone.classList.remove("drop-target");
+    });
+    zone.addEventListener("drop", (event) => {
+      zone.classList.remove("drop-target");
+      if (!carriesFiles(event) || this.ui.form.hidden) return;
+      event.preventDefault();
+      const files = [...(event.dataTransfer?.files ?? [])];
+      if (files.length === 0) return;
+      if (this.offerFile(files[0]!)) {
+        this.emptyChoosers();
+        if (files.length > 1) this.shell.notice(DROP_ONE_FILE);
+      }
+      this.ui.text.focus();
+    });
+    this.ui.text.addEventListener("paste", (event) => {
+      const picture = [...(event.clipboardData?.files ?? [])].find((file) => file.type.startsWith("image/"));
+      if (!picture) return;
+      // A picture on the clipboard becomes the chosen file; its text form, if any, is not pasted.
+      event.preventDefault();
+      if (this.offerFile(picture)) this.emptyChoosers();
+    });
+  };
+
+  private readonly emptyChoosers = (): void => {
+    this.ui.anyChooser.value = "";
+    this.ui.imageChooser.value = "";
+  };
+
+  private readonly selectedView = (): ConversationView | undefined => {
+    return this.state.rooms.find((r) => r.id === this.state.selected);
+  };
+
+  readonly updateComposer = (): void => {
+    const hasContent = this.ui.text.value.trim() !== "" || this.pendingFile !== null;
+    this.ui.send.disabled = !(this.shell.app()?.snapshot && this.selectedView() && !this.sending && hasContent);
+    this.ui.send.textContent = this.sending ? SENDING_LABEL : SEND_LABEL;
+    const file = this.pendingFile;
+    this.ui.filePreview.hidden = !file;
+    this.ui.fileText.textContent = file ? `${file.name} · ${sizeLabel(file.size)}` : "";
+    const reply = this.reply;
+    this.ui.replyPreview.hidden = !reply;
+    this.ui.replyText.textContent = reply ? `引用 ${reply.name}：${reply.text}` : "";
+    this.updateCounter();
+    if (this.shell.wide()) {
+      this.ui.text.style.height = `${COMPOSER_WIDE_PX}px`;
+    } else {
+      this.ui.text.style.height = `${COMPOSER_MIN_PX}px`;
+      this.ui.text.style.height = `${Math.min(this.ui.text.scrollHeight, COMPOSER_MAX_PX)}px`;
+    }
+  };
+
+  readonly rememberDraft = (): void => {
+    if (!this.state.selected) return;
+    this.state.drafts.set(this.state.selected, { text: this.ui.text.value, file: this.pendingFile, reply: this.reply });
+  };
+
+  readonly loadDraft = (): void => {
+    const draft = this.state.drafts.get(this.state.selected);
+    this.ui.text.value = draft?.text ?? "";
+    this.pendingFile = draft?.file ?? null;
+    this.reply = draft?.reply ?? null;
+    this.emptyChoosers();
+    this.updateComposer();
+  };
+
+  /** Sends the chosen file, then the typed text (with its quote), to the selected view. */
+  private readonly send = async (): Promise<void> => {
+    const app = this.shell.app();
+    if (this.sending || !app?.snapshot || !this.state.selected) return;
+    const id = this.state.selected;
+    const file = this.pendingFile;
+    const typed = this.ui.text.value.trim();
+    if (!typed && !file) return;
+    const text = outgoingText(typed, this.reply);
+    if (text.length > MAX_TEXT_UNITS) {
+      this.shell.notice(TEXT_TOO_LONG);
+      return;
+    }
+    this.sending = true;
+    this.updateComposer();
+    try {
+      await this.sendTo(app, id, file, text);
+    } catch (error) {
+      this.shell.notice(messageOf(error, TRY_AGAIN));
+    } finally {
+      this.sending = false;
+      this.updateComposer();
+      // The send button is disabled while sending, which drops its focus to the page: the
+      // next step is typing the next message.
+      const focused = document.activeElement;
+      if (this.state.selected === id && (focused === null || focused === document.body || focused === this.ui.send)) this.ui.text.focus();
+    }
+  };
+
+  /** Sends the file (then forgets it in the composer and the draft), then the text; the draft is done. */
+  private readonly sendTo = async (app: ChatApp, id: number, file: File | null, text: string): Promise<void> => {
+    if (file) {
+      await app.sendFile(id, file);
+      if (this.state.selected === id) {
+        this.pendingFile = null;
+        this.emptyChoosers();
+      }
+      const draft = this.state.drafts.get(id);
+      if (draft) draft.file = null;
+    }
+    if (text) await app.sendText(id, text);
+    this.state.drafts.delete(id);
+    if (this.state.selected === id) {
+      this.ui.text.value = "";
+      this.reply = null;
+      this.sent();
+    }
+    this.emoji.close();
+    void this.shell.render();
+  };
+}
+
+/**
+ * The chat screen: the heading and its visibility, the dialogs (history search, conversation
+ * information, large image, delete confirmation) and the three areas it joins, the message
+ * list, the composer and its emoji panel, each keeping its own state.
+ */
+class ConversationScreen {
+  private readonly state: ViewState;
+  private readonly list: MessageList;
+  private readonly composer: Composer;
+  /** Every record of the selected view while the history search is open, when the shell gives them. */
+  private searched: ChatRecord[] | null = null;
+
+  constructor(
+    private readonly shell: ViewShell,
+    private readonly ui: Elements,
+  ) {
+    this.state = shell.state;
+    this.list = new MessageList(shell, ui, { quote: (record) => this.composer.quote(record), confirmDelete: this.confirmDelete, openImage: this.openImage });
+    // A send to the selected view redraws the list, which puts the new message at its end.
+    this.composer = new Composer(shell, ui, this.list.invalidate);
+  }
+
+  operations(): ChatScreen {
+    return {
+      start: this.start,
+      shownPart: this.list.shownPart,
+      renderMessages: this.renderMessages,
+      renderDisconnected: this.renderDisconnected,
+      invalidateMessages: this.list.invalidate,
+      messagesInvalid: this.list.invalid,
+      preparePreviews,
+      nearBottom: this.list.nearBottom,
+      chatVisible: this.list.chatVisible,
+      renderHistory: this.renderHistory,
+      hideJumpButton: this.list.hideLatest,
+      updateComposer: this.composer.updateComposer,
+      rememberDraft: this.composer.rememberDraft,
+      loadDraft: this.composer.loadDraft,
+      closeEmoji: this.composer.emoji.close,
+      focusComposer: this.composer.focusComposer,
+      composed: this.composer.composed,
+    };
+  }
+
+  private readonly start = (): void => {
+    this.list.start();
+    this.wireDialogs();
+    this.composer.start();
+  };
+
+  // ---- heading and visibility ----
+  private readonly renderMessages = (entry: ViewEntry | null, wasNearBottom: boolean): void => {
+    const view = entry?.view;
+    const app = this.shell.app();
+    this.shell.setText(this.ui.title, view ? view.title : DEFAULT_TITLE);
+    const status = view && app ? app.status(view.id) : NO_SELECTION_STATUS;
+    this.shell.setText(this.ui.status, status);
+    if (this.ui.status.classList.contains("online") !== (status === ONLINE_STATUS)) this.ui.status.classList.toggle("online");
+    this.showSelected(Boolean(view));
+    if (!entry) return;
+    this.list.drawList(entry.view.id, entry.rows, wasNearBottom, entry.transfers ?? [], this.namesOf(entry.view));
+    this.composer.takeWantedFocus();
+  };
+
+  private readonly namesOf = (view: ConversationView): Map<number, string> => {
+    return new Map(view.participants.map((p) => [p.user_id, p.display_name]));
+  };
+
+  private readonly showSelected = (selected: boolean): void => {
+    this.shell.setShown(this.ui.empty, !selected);
+    this.shell.setShown(this.ui.area, selected);
+    this.composer.show(selected);
+    this.shell.setShown(this.ui.actions, selected);
+  };
+
+  /** The not-connected drawing: nothing listed, the default heading, the empty state. */
+  private readonly renderDisconnected = (): void => {
+    this.list.clear();
+    this.shell.setText(this.ui.title, DEFAULT_TITLE);
+    this.shell.setText(this.ui.status, NOT_CONNECTED);
+    this.ui.status.classList.remove("online");
+    this.showSelected(false);
   };
 
   // ---- dialogs ----
@@ -1256,62 +1640,9 @@ class ConversationScreen {
     button.append(line, text);
     button.addEventListener("click", () => {
       this.ui.historyDialog.close();
-      this.jumpTo(record.direct_id);
+      this.list.jumpTo(record.direct_id);
     });
     return button;
-  };
-
-  /**
-   * Scrolls the drawn entry of a record to the middle of the list and highlights its bubble;
-   * a record older than the drawn part is first drawn, when the shell can reach back to it.
-   */
-  private readonly jumpTo = (directId: string, reach = true): void => {
-    const entry = this.drawn.get(directId)?.entry;
-    if (!entry || !entry.isConnected) {
-      if (reach) this.reveal(directId);
-      return;
-    }
-    // The list leaves its end on purpose: blocks laid out as they come into view must not take it back there.
-    this.stickToEnd = false;
-    this.centre(entry);
-    const bubble = entry.querySelector(".bubble") ?? entry;
-    clearTimeout(this.highlightTimer);
-    this.highlighted?.classList.remove("highlight");
-    bubble.classList.add("highlight");
-    this.highlighted = bubble;
-    this.highlightTimer = setTimeout(() => {
-      bubble.classList.remove("highlight");
-      if (this.highlighted === bubble) this.highlighted = null;
-    }, HIGHLIGHT_MS);
-  };
-
-  /**
-   * Scrolls an entry to the middle of the list. Blocks near the new place take their real
-   * height once it is reached, which can move the entry: measured again until it holds.
-   */
-  private readonly centre = (entry: HTMLElement): void => {
-    const list = this.ui.list;
-    for (let attempt = 0; attempt < CENTRE_ATTEMPTS; attempt++) {
-      const drift = entry.getBoundingClientRect().top - list.getBoundingClientRect().top - (list.clientHeight - entry.offsetHeight) / 2;
-      if (Math.abs(drift) < 1) return;
-      list.scrollTop += drift;
-    }
-  };
-
-  /** Draws the selected view back to the given message (with a few older ones above it); that drawing makes the jump (see `drawList`). */
-  private readonly reveal = (directId: string): void => {
-    const read = this.shell.viewRecords;
-    if (!read) return;
-    const id = this.partFor;
-    this.pendingJump = directId;
-    read({})
-      .then((records) => {
-        const at = records.findIndex((record) => record.direct_id === directId);
-        if (at < 0 || id !== this.partFor || this.pendingJump !== directId) return;
-        this.partFrom = Math.min(this.partFrom ?? Infinity, records[Math.max(0, at - REVEAL_MARGIN_RECORDS)]!.id);
-        void this.shell.render();
-      })
-      .catch((error: unknown) => this.shell.notice(messageOf(error, TRY_AGAIN)));
   };
 
   private readonly showInfo = (): void => {
@@ -1351,7 +1682,7 @@ class ConversationScreen {
 
   private readonly deleteRecord = async (directId: string): Promise<void> => {
     const app = this.shell.app();
-    if (!app) throw new Error("操作未完成，请重试。");
+    if (!app) throw new CodedError("TRY_AGAIN", TRY_AGAIN);
     await app.deleteMessages([directId]);
     this.ui.infoDialog.close();
     this.shell.notice(DELETED);
@@ -1368,229 +1699,5 @@ class ConversationScreen {
     line.className = "muted";
     line.textContent = text;
     return line;
-  };
-
-  // ---- the composer ----
-  private readonly buildEmojiPanel = (): void => {
-    this.ui.emojiPanel.replaceChildren(
-      ...EMOJI.map((emoji) => {
-        const button = document.createElement("button");
-        button.type = "button";
-        button.textContent = emoji;
-        button.setAttribute("aria-label", `表情 ${emoji}`);
-        button.addEventListener("click", () => this.insertEmoji(emoji));
-        return button;
-      }),
-    );
-  };
-
-  /** The counter beside the text box; until the composer is wired, nothing to count. */
-  private updateCounter: () => void = () => undefined;
-
-  /** The units a quoted reply adds to the sent text: "「", the name, "：", the quote, "」" and a line break. */
-  private readonly quoteUnits = (): number => {
-    const reply = this.state.reply;
-    return reply ? reply.name.length + reply.text.length + 4 : 0;
-  };
-
-  private readonly wireComposer = (): void => {
-    this.updateCounter = lengthGuard(this.ui.text, this.ui.counter, this.shell.notice, this.quoteUnits);
-    this.ui.emojiToggle.addEventListener("click", () => this.setEmojiOpen(this.ui.emojiPanel.hidden));
-    document.addEventListener("pointerdown", (event) => {
-      const target = event.target as Node;
-      if (!this.ui.emojiPanel.hidden && !this.ui.emojiPanel.contains(target) && !this.ui.emojiToggle.contains(target)) this.setEmojiOpen(false);
-    });
-    this.ui.text.addEventListener("input", () => {
-      this.rememberDraft();
-      this.updateComposer();
-    });
-    this.ui.text.addEventListener("keydown", (event) => {
-      if (event.key !== "Enter" || !enterSends(event, this.shell.wide())) return;
-      event.preventDefault();
-      if (!this.ui.send.disabled) this.ui.form.requestSubmit();
-    });
-    this.ui.form.addEventListener("submit", (event) => {
-      event.preventDefault();
-      void this.send();
-    });
-    this.ui.pickImage.addEventListener("click", () => this.ui.imageChooser.click());
-    this.ui.pickFile.addEventListener("click", () => this.ui.anyChooser.click());
-    for (const chooser of [this.ui.anyChooser, this.ui.imageChooser]) chooser.addEventListener("change", () => this.chooseFile(chooser));
-    this.ui.fileRemove.addEventListener("click", () => {
-      this.state.pendingFile = null;
-      this.emptyChoosers();
-      this.rememberDraft();
-      this.updateComposer();
-    });
-    this.ui.replyCancel.addEventListener("click", () => {
-      this.state.reply = null;
-      this.rememberDraft();
-      this.updateComposer();
-    });
-  };
-
-  private readonly setEmojiOpen = (open: boolean): void => {
-    this.ui.emojiPanel.hidden = !open;
-    this.ui.emojiToggle.setAttribute("aria-expanded", String(open));
-  };
-
-  private readonly closeEmoji = (): void => {
-    this.setEmojiOpen(false);
-  };
-
-  private readonly insertEmoji = (emoji: string): void => {
-    const box = this.ui.text;
-    const start = box.selectionStart ?? box.value.length;
-    const end = box.selectionEnd ?? start;
-    box.setRangeText(emoji, start, end, "end");
-    this.rememberDraft();
-    this.updateComposer();
-    box.focus();
-  };
-
-  private readonly chooseFile = (chooser: HTMLInputElement): void => {
-    const file = chooser.files?.[0];
-    if (!file) return;
-    // The refused file is not kept in the chooser; an earlier choice stays as it was.
-    if (!this.offerFile(file)) chooser.value = "";
-  };
-
-  /** The chooser's rule for any file handed to the composer: 1 byte to 25 MiB, else refused and the earlier choice kept. */
-  private readonly offerFile = (file: File): boolean => {
-    if (!fileSizeAllowed(file.size)) {
-      this.shell.notice(FILE_REFUSED);
-      return false;
-    }
-    this.state.pendingFile = file;
-    this.rememberDraft();
-    this.updateComposer();
-    return true;
-  };
-
-  /** Files dropped onto the open conversation, and a picture pasted into the message box, go the chooser's way. */
-  private readonly wireDropAndPaste = (): void => {
-    const zone = this.ui.area.parentElement ?? this.ui.area;
-    const carriesFiles = (event: DragEvent) => event.dataTransfer?.types.includes("Files") === true;
-    zone.addEventListener("dragover", (event) => {
-      if (!carriesFiles(event) || this.ui.form.hidden) return;
-      event.preventDefault();
-      event.dataTransfer!.dropEffect = "copy";
-      zone.classList.add("drop-target");
-    });
-    zone.addEventListener("dragleave", (event) => {
-      if (!(event.relatedTarget instanceof Node && zone.contains(event.relatedTarget))) zone.classList.remove("drop-target");
-    });
-    zone.addEventListener("drop", (event) => {
-      zone.classList.remove("drop-target");
-      if (!carriesFiles(event) || this.ui.form.hidden) return;
-      event.preventDefault();
-      const files = [...(event.dataTransfer?.files ?? [])];
-      if (files.length === 0) return;
-      if (this.offerFile(files[0]!)) {
-        this.emptyChoosers();
-        if (files.length > 1) this.shell.notice(DROP_ONE_FILE);
-      }
-      this.ui.text.focus();
-    });
-    this.ui.text.addEventListener("paste", (event) => {
-      const picture = [...(event.clipboardData?.files ?? [])].find((file) => file.type.startsWith("image/"));
-      if (!picture) return;
-      // A picture on the clipboard becomes the chosen file; its text form, if any, is not pasted.
-      event.preventDefault();
-      if (this.offerFile(picture)) this.emptyChoosers();
-    });
-  };
-
-  private readonly emptyChoosers = (): void => {
-    this.ui.anyChooser.value = "";
-    this.ui.imageChooser.value = "";
-  };
-
-  private readonly selectedView = (): ConversationView | undefined => {
-    return this.state.rooms.find((r) => r.id === this.state.selected);
-  };
-
-  private readonly updateComposer = (): void => {
-    const hasContent = this.ui.text.value.trim() !== "" || this.state.pendingFile !== null;
-    this.ui.send.disabled = !(this.shell.app()?.snapshot && this.selectedView() && !this.state.sending && hasContent);
-    this.ui.send.textContent = this.state.sending ? SENDING_LABEL : SEND_LABEL;
-    const file = this.state.pendingFile;
-    this.ui.filePreview.hidden = !file;
-    this.ui.fileText.textContent = file ? `${file.name} · ${sizeLabel(file.size)}` : "";
-    const reply = this.state.reply;
-    this.ui.replyPreview.hidden = !reply;
-    this.ui.replyText.textContent = reply ? `引用 ${reply.name}：${reply.text}` : "";
-    this.updateCounter();
-    if (this.shell.wide()) {
-      this.ui.text.style.height = `${COMPOSER_WIDE_PX}px`;
-    } else {
-      this.ui.text.style.height = `${COMPOSER_MIN_PX}px`;
-      this.ui.text.style.height = `${Math.min(this.ui.text.scrollHeight, COMPOSER_MAX_PX)}px`;
-    }
-  };
-
-  private readonly rememberDraft = (): void => {
-    if (!this.state.selected) return;
-    this.state.drafts.set(this.state.selected, { text: this.ui.text.value, file: this.state.pendingFile, reply: this.state.reply });
-  };
-
-  private readonly loadDraft = (): void => {
-    const draft = this.state.drafts.get(this.state.selected);
-    this.ui.text.value = draft?.text ?? "";
-    this.state.pendingFile = draft?.file ?? null;
-    this.state.reply = draft?.reply ?? null;
-    this.emptyChoosers();
-    this.updateComposer();
-  };
-
-  /** Sends the chosen file, then the typed text (with its quote), to the selected view. */
-  private readonly send = async (): Promise<void> => {
-    const app = this.shell.app();
-    if (this.state.sending || !app?.snapshot || !this.state.selected) return;
-    const id = this.state.selected;
-    const file = this.state.pendingFile;
-    const typed = this.ui.text.value.trim();
-    if (!typed && !file) return;
-    const text = outgoingText(typed, this.state.reply);
-    if (text.length > MAX_TEXT_UNITS) {
-      this.shell.notice(TEXT_TOO_LONG);
-      return;
-    }
-    this.state.sending = true;
-    this.updateComposer();
-    try {
-      await this.sendTo(app, id, file, text);
-    } catch (error) {
-      this.shell.notice(messageOf(error, "操作未完成，请重试。"));
-    } finally {
-      this.state.sending = false;
-      this.updateComposer();
-      // The send button is disabled while sending, which drops its focus to the page: the
-      // next step is typing the next message.
-      const focused = document.activeElement;
-      if (this.state.selected === id && (focused === null || focused === document.body || focused === this.ui.send)) this.ui.text.focus();
-    }
-  };
-
-  /** Sends the file (then forgets it in the composer and the draft), then the text; the draft is done. */
-  private readonly sendTo = async (app: ChatApp, id: number, file: File | null, text: string): Promise<void> => {
-    if (file) {
-      await app.sendFile(id, file);
-      if (this.state.selected === id) {
-        this.state.pendingFile = null;
-        this.emptyChoosers();
-      }
-      const draft = this.state.drafts.get(id);
-      if (draft) draft.file = null;
-    }
-    if (text) await app.sendText(id, text);
-    this.state.drafts.delete(id);
-    if (this.state.selected === id) {
-      this.ui.text.value = "";
-      this.state.reply = null;
-      this.state.messageKey = "";
-    }
-    this.closeEmoji();
-    void this.shell.render();
   };
 }

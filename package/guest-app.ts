@@ -49,7 +49,6 @@ import {
   type ConversationView,
   type Draft,
   type IconName,
-  type Reply,
   type ViewEntry,
   type ViewParticipant,
   type ViewShell,
@@ -1091,11 +1090,7 @@ interface PageState extends ConnectionState {
   readMarkers: ReadMarkers;
   prefsKey: string;
   drafts: Map<number, Draft>;
-  reply: Reply | null;
-  pendingFile: File | null;
-  sending: boolean;
   listKey: string;
-  messageKey: string;
   contactsKey: string;
   invitesKey: string;
   extensionKey: string;
@@ -1222,11 +1217,7 @@ function initialPageState(): PageState {
     readMarkers: {},
     prefsKey: "",
     drafts: new Map(),
-    reply: null,
-    pendingFile: null,
-    sending: false,
     listKey: "",
-    messageKey: "",
     contactsKey: "",
     invitesKey: "",
     extensionKey: "",
@@ -1456,7 +1447,7 @@ class GuestPage {
     this.screen.rememberDraft();
     this.state.selected = id;
     this.screen.loadDraft();
-    this.state.messageKey = "";
+    this.screen.invalidateMessages();
   };
 
   private readonly applyRoute = (): void => {
@@ -1465,7 +1456,7 @@ class GuestPage {
     this.state.route = route;
     // A message list that was off screen could not be scrolled: when the conversation comes
     // into view it is drawn anew, which puts it at its end.
-    if (!wasVisible && this.screen.chatVisible()) this.state.messageKey = "";
+    if (!wasVisible && this.screen.chatVisible()) this.screen.invalidateMessages();
     if (route === "chat" && id !== this.state.selected) this.switchView(id);
     document.body.dataset.route = route;
     const chat = route === "chat" || route === "chats";
@@ -1593,7 +1584,7 @@ class GuestPage {
     if (!summaries || app.connectionRevision !== revision) return;
     const selectedView = this.state.rooms.find((view) => view.id === this.state.selected) ?? null;
     this.markRestoredRead(app, summaries);
-    if (selectedView && this.screen.chatVisible() && (wasNearBottom || this.state.messageKey === "")) {
+    if (selectedView && this.screen.chatVisible() && (wasNearBottom || this.screen.messagesInvalid())) {
       // The last row of each room of the view is its summary's last record.
       this.markVisible(selectedView.roomIds.flatMap((roomId) => summaries.get(roomId)?.last_message ?? []));
     }
@@ -1651,7 +1642,6 @@ class GuestPage {
     this.ui.list.replaceChildren(paragraph(this.state.manuallyOffline ? LIST_PAUSED : LIST_CONNECTING, "list-empty"));
     this.screen.renderDisconnected();
     this.state.listKey = "";
-    this.state.messageKey = "";
     this.state.extensionKey = "";
     this.state.extensions?.reset();
     this.screen.updateComposer();
@@ -1737,7 +1727,7 @@ class GuestPage {
         if (draft) this.state.drafts.set(moved.id, draft);
         this.state.selected = moved.id;
         this.screen.loadDraft();
-        this.state.messageKey = "";
+        this.screen.invalidateMessages();
         if (this.state.route === "chat") window.history.replaceState(null, "", `#chat/${moved.id}`);
       }
     }
@@ -1756,7 +1746,7 @@ class GuestPage {
       this.screen.rememberDraft();
       this.state.selected = this.state.rooms[0]?.id ?? 0;
       this.screen.loadDraft();
-      this.state.messageKey = "";
+      this.screen.invalidateMessages();
       // The address follows, so a reload does not ask for the view that is gone.
       if (this.state.route === "chat") {
         window.history.replaceState(null, "", this.state.selected === 0 ? "#chats" : `#chat/${this.state.selected}`);
@@ -2358,7 +2348,7 @@ class GuestPage {
         this.state.selected = 0;
         this.state.initialized = false;
         this.state.knownRooms = new Set();
-        this.state.messageKey = "";
+        this.screen.invalidateMessages();
         this.state.listKey = "";
       },
       setRoute: this.setRoute,
