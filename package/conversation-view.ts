@@ -559,6 +559,7 @@ class MessageList {
     this.memo.invalidate();
   };
 
+  /** Whether the next drawing is made anew. */
   readonly invalid = (): boolean => this.memo.invalid;
 
   /** Nothing drawn, and the next drawing made anew (not connected). */
@@ -578,6 +579,7 @@ class MessageList {
     this.ui.list.replaceChildren();
   };
 
+  /** Draws the view's records (the part `shownPart` named), redrawing only what changed. */
   readonly drawList = (
     id: number,
     records: readonly ChatRecord[],
@@ -588,13 +590,15 @@ class MessageList {
     const progress = transfersByMessage(transfers);
     const stored = new Set(records.map((record) => record.direct_id));
     const arriving = transfers.filter((t) => t.direction === "receive" && t.state !== "done" && !stored.has(t.direct_id));
-    const arrivingKey = keyedList(arriving.map((t) => [t.direct_id, progressLine(t, names)]));
-    // The cache key: the view and, per record, its message id, delivery state and attachment address; the transfer lines of stored files; the files arriving.
+    const arrivingLines = arriving.map((t) => [t.direct_id, progressLine(t, names)]);
+    // The cache key: the view; per record its message id, delivery state and attachment
+    // address; the transfer lines of stored files; the files still arriving.
     const key = keyedList(
       [[id]],
       records.map((record) => [record.direct_id, record.local_status, attachmentOf(record)?.url ?? ""]),
       [...progress].filter(([directId]) => stored.has(directId)).map(([directId, entries]) => [directId, ...progressLines(entries, names)]),
-    ) + arrivingKey;
+      arrivingLines,
+    );
     const changed = this.memo.invalid || this.drawnFor !== id;
     if (!this.memo.changed(key)) return;
     const position = this.ui.list.scrollTop;
@@ -610,7 +614,7 @@ class MessageList {
     this.refreshLabelDay();
     const order = this.drawItems(records, progress, names, changed || wasNearBottom);
     this.placeInOrder(order);
-    this.drawArriving(arrivingKey, arriving, names);
+    this.drawArriving(keyedList(arrivingLines), arriving, names);
     this.showEmptyNote(records.length === 0 && arriving.length === 0);
     if (changed || wasNearBottom) {
       this.scrollToEnd();
@@ -628,6 +632,7 @@ class MessageList {
     }
   };
 
+  /** The part of the view to read for the next drawing (see `ChatScreen.shownPart`). */
   readonly shownPart = (id: number, atEnd: boolean): HistoryWindow => {
     if (id !== this.partFor || this.memo.invalid) {
       this.partFor = id;
@@ -1258,11 +1263,12 @@ class Composer {
     this.wireDropAndPaste();
   };
 
-  /** Shown with a selected view; the focus wanted meanwhile goes to the message box once it is. */
+  /** The composer is shown only with a selected view. */
   readonly show = (selected: boolean): void => {
     this.shell.setShown(this.ui.form, selected);
   };
 
+  /** The focus asked for while the composer was hidden goes to the message box once it shows. */
   readonly takeWantedFocus = (): void => {
     if (this.focusWanted && !this.ui.form.hidden) {
       this.focusWanted = false;
@@ -1270,6 +1276,7 @@ class Composer {
     }
   };
 
+  /** A read-only view of what the composer holds. */
   readonly composed = (): Draft => ({ text: this.ui.text.value, file: this.pendingFile, reply: this.reply });
 
   /** "引用" of a message: the reply becomes its sender and its start, and typing goes on below it. */
