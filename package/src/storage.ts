@@ -393,7 +393,7 @@ export class LocalChatStore {
     let plain = bytes as Uint8Array<ArrayBuffer>;
     const length = plain.byteLength;
     if (!this.db) throw new Error(SAVE_FAILED);
-    const job: CryptoJob = { op: "save", database: this.db.name, file: directId, key, iv: randomBytes(IV_BYTES), made: blob !== undefined };
+    const job: SaveJob = { op: "save", database: this.db.name, file: directId, key, iv: randomBytes(IV_BYTES), made: blob !== undefined };
     // From a source of the same size the worker reads the bytes itself; otherwise they go to it.
     const fromSource = source !== undefined && source.blob.size === length;
     const saved =
@@ -1036,139 +1036,52 @@ export async function decrypt(key: CryptoKey, cipher: Cipher): Promise<Uint8Arra
 /**
  * The worker that digests large files and encrypts, stores, reads and decrypts them, so
  * that the page's thread neither waits on the cryptography nor copies the bytes into and
- * out of the database; it only hands the bytes over. It is made from this module's own
- * text (no further file to serve or to check) and receives the store key as the browser's
- * key object, which stays non-extractable there too. It opens the account's database only
+ * out of the database; it only hands the bytes over. The worker runs this very module (a
+ * module worker of this file, with its own imports), so it is the file the core check
+ * covers and the type checker sees; loaded in a worker of CRYPTO_WORKER_NAME, the module
+ * answers the page's jobs (`CryptoJobs`). It receives the store key as the browser's key
+ * object, which stays non-extractable there too. It opens the account's database only
  * once the page's store has made it (never creating or upgrading one) and closes it when
  * another page upgrades or deletes it. Any failure of the worker (none in this browser,
  * refused by the page's policy, an operation that fails) sends the work back to the page's
  * thread, which then gives the same result or raises the same error as without a worker.
- * Its requests and commits wait through this module's own `requestResult` and `committed`,
- * written into its text from the functions themselves, so both threads keep one error rule.
  */
-function cryptoWorkerSource(): string {
-  return `"use strict";
-const SAVE_FAILED = ${JSON.stringify(SAVE_FAILED)};
-${requestResult.toString()}
-${committed.toString()}
-${[sha256RoundConstants, sha256Blocks, sha256Finish, sha256Stream].map(String).join("\n")}
-${CRYPTO_WORKER_JOBS}`;
-}
+const CRYPTO_WORKER_NAME = "corvel-vesk-crypto-v1";
 
-/**
- * The worker's own part: its database handles, the running digests of files arriving piece
- * by piece (the newest few, so that abandoned ones do not pile up), and its jobs.
- */
-const CRYPTO_WORKER_JOBS = `const databases = new Map();
-const hashes = new Map();
-const MAX_HASHES = ${MAX_RUNNING_DIGESTS};
-function database(name) {
-  let opening = databases.get(name);
-  if (!opening) {
-    const request = indexedDB.open(name);
-    request.onupgradeneeded = () => request.transaction.abort();
-    opening = requestResult(request).then((db) => {
-      db.onversionchange = () => {
-        db.close();
-        databases.delete(name);
-      };
-      return db;
-    });
-    opening.catch(() => databases.delete(name));
-    databases.set(name, opening);
-  }
-  return opening;
-}
-async function save({ database: name, file, key, iv, bytes, made, source, sha256 }) {
-  if (source) {
-    bytes = new Uint8Array(await source.arrayBuffer());
-    const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
-    // Bytes other than the ones the page read and digested are never stored: the page stores its own.
-    if (Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("") !== sha256) return { out: null };
-  }
-  const encrypting = crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, bytes);
-  // Unless the page has one: the page's first address of the file needs no copy.
-  const blob = made ? undefined : new Blob([bytes]);
-  const data = new Blob([await encrypting]);
-  const tx = (await database(name)).transaction("files", "readwrite");
-  const done = committed(tx);
-  tx.objectStore("files").put({ iv, data }, file);
-  await done;
-  return { out: true, blob };
-}
-function hash({ stream, offset, bytes, last }) {
-  if (offset === 0) {
-    hashes.delete(stream);
-    hashes.set(stream, { digest: sha256Stream(), parts: [] });
-    for (const oldest of hashes.keys()) if (hashes.size > MAX_HASHES) hashes.delete(oldest);
-  }
-  const running = hashes.get(stream);
-  // A piece that does not follow the ones before it (a digest dropped as too old): no digest.
-  const follows = running !== undefined && running.digest.length === offset;
-  if (follows) {
-    running.digest.update(bytes);
-    // The pieces also become a Blob of the file, piece by piece, for its first address.
-    running.parts.push(new Blob([bytes]));
-  } else hashes.delete(stream);
-  if (!last) return undefined;
-  hashes.delete(stream);
-  if (!follows) return { out: null };
-  const out = running.digest.digest().buffer;
-  return { out, blob: new Blob(running.parts), transfer: [out] };
-}
-async function load({ database: name, file, key }) {
-  const cipher = await requestResult((await database(name)).transaction("files").objectStore("files").get(file));
-  if (cipher === undefined) return { out: true, missing: true };
-  const data = cipher.data instanceof Blob ? await cipher.data.arrayBuffer() : cipher.data;
-  const out = await crypto.subtle.decrypt({ name: "AES-GCM", iv: cipher.iv }, key, data);
-  return { out, transfer: [out] };
-}
-self.onmessage = async (event) => {
-  const job = event.data;
-  if (job.op === "ping") {
-    self.postMessage({ id: job.id, out: true });
-    return;
-  }
-  if (job.op === "hash") {
-    const answer = hash(job);
-    if (answer) self.postMessage({ id: job.id, out: answer.out, blob: answer.blob }, answer.transfer || []);
-    return;
-  }
-  // Bytes handed over come back with every answer, so the page never loses them.
-  const back = job.handOver ? { bytes: job.bytes } : {};
-  const moved = job.handOver ? [job.bytes.buffer] : [];
-  try {
-    let answer;
-    if (job.op === "digest") {
-      const out = await crypto.subtle.digest("SHA-256", job.bytes);
-      answer = { out, transfer: [out] };
-    } else if (job.op === "save") answer = await save(job);
-    else answer = await load(job);
-    const { transfer, ...rest } = answer;
-    self.postMessage({ id: job.id, ...rest, ...back }, [...(transfer || []), ...moved]);
-  } catch {
-    self.postMessage({ id: job.id, out: null, ...back }, moved);
-  }
-};`;
+/** What the page asks of the worker. */
+type CryptoJob =
+  | { op: "ping" }
+  | { op: "digest"; bytes: Uint8Array<ArrayBuffer> }
+  | SaveJob
+  | { op: "load"; database: string; file: string; key: CryptoKey }
+  | HashJob;
 
-interface CryptoJob {
-  op: "digest" | "save" | "load" | "hash" | "ping";
-  /** A running digest: its number, the bytes it has taken before these, and whether these are its last. */
-  stream?: number;
-  offset?: number;
-  last?: boolean;
-  bytes?: Uint8Array<ArrayBuffer>;
-  key?: CryptoKey;
-  iv?: Uint8Array<ArrayBuffer>;
-  /** The account's database and the file's key in it. */
-  database?: string;
-  file?: string;
+/** Encrypt and store a file under `file` in the account's `database`. */
+interface SaveJob {
+  op: "save";
+  database: string;
+  file: string;
+  key: CryptoKey;
+  iv: Uint8Array<ArrayBuffer>;
   /** Whether the page already holds a Blob of the bytes to save. */
-  made?: boolean;
-  /** A Blob to read the bytes to save from, and the digest they must have. */
+  made: boolean;
+  /** The bytes to save, or a Blob to read them from and the digest they must have. */
+  bytes?: Uint8Array<ArrayBuffer>;
   source?: Blob;
   sha256?: string;
 }
+
+/** One piece of a running digest: its number, the bytes it has taken before these, and whether these are its last. */
+interface HashJob {
+  op: "hash";
+  stream: number;
+  offset: number;
+  bytes: Uint8Array<ArrayBuffer>;
+  last: boolean;
+}
+
+/** A job as it crosses to the worker: numbered, and saying whether its bytes were handed over. */
+type CryptoRequest = CryptoJob & { id: number; handOver?: boolean };
 
 /** What the worker gives back: `out` null when it could not do the job; `bytes` when they were handed over. */
 interface CryptoAnswer {
@@ -1177,6 +1090,131 @@ interface CryptoAnswer {
   missing?: boolean;
   bytes?: Uint8Array<ArrayBuffer>;
 }
+
+/** An answer of a job, and the buffers that move to the page with it. */
+type WorkerResult = CryptoAnswer & { transfer?: Transferable[] };
+
+/** The members of the worker's global scope that answering jobs uses. */
+interface CryptoWorkerScope {
+  onmessage: ((event: MessageEvent<CryptoRequest>) => void) | null;
+  postMessage(message: CryptoAnswer & { id: number }, transfer: Transferable[]): void;
+}
+
+/** True inside the page's crypto worker: a dedicated worker (not a window) of that name. */
+function isCryptoWorkerScope(scope: object): scope is CryptoWorkerScope {
+  const workerScope: unknown = Reflect.get(scope, "DedicatedWorkerGlobalScope");
+  return typeof workerScope === "function" && scope instanceof workerScope && Reflect.get(scope, "name") === CRYPTO_WORKER_NAME;
+}
+
+/**
+ * The worker's own part: its database handles, the running digests of files arriving piece
+ * by piece (the newest few, so that abandoned ones do not pile up), and its jobs.
+ */
+class CryptoJobs {
+  private readonly databases = new Map<string, Promise<IDBDatabase>>();
+  private readonly hashes = new Map<number, { digest: Sha256Stream; parts: Blob[] }>();
+
+  constructor(private readonly scope: CryptoWorkerScope) {
+    scope.onmessage = (event) => void this.onJob(event.data);
+  }
+
+  private async onJob(job: CryptoRequest): Promise<void> {
+    if (job.op === "ping") return this.scope.postMessage({ id: job.id, out: true }, []);
+    if (job.op === "hash") {
+      const answer = this.hash(job);
+      if (answer) this.scope.postMessage({ id: job.id, out: answer.out, blob: answer.blob }, answer.transfer ?? []);
+      return;
+    }
+    // Bytes handed over come back with every answer, so the page never loses them.
+    const handed = job.handOver && "bytes" in job ? job.bytes : undefined;
+    const back = handed ? { bytes: handed } : {};
+    const moved = handed ? [handed.buffer] : [];
+    try {
+      const { transfer, ...answer } = await this.answer(job);
+      this.scope.postMessage({ id: job.id, ...answer, ...back }, [...(transfer ?? []), ...moved]);
+    } catch {
+      this.scope.postMessage({ id: job.id, out: null, ...back }, moved);
+    }
+  }
+
+  private async answer(job: CryptoJob & { op: "digest" | "save" | "load" }): Promise<WorkerResult> {
+    if (job.op === "digest") {
+      const out = await crypto.subtle.digest("SHA-256", job.bytes);
+      return { out, transfer: [out] };
+    }
+    return job.op === "save" ? this.save(job) : this.load(job.database, job.file, job.key);
+  }
+
+  private database(name: string): Promise<IDBDatabase> {
+    let opening = this.databases.get(name);
+    if (!opening) {
+      const request = indexedDB.open(name);
+      request.onupgradeneeded = () => request.transaction?.abort();
+      opening = requestResult(request).then((db) => {
+        db.onversionchange = () => {
+          db.close();
+          this.databases.delete(name);
+        };
+        return db;
+      });
+      opening.catch(() => this.databases.delete(name));
+      this.databases.set(name, opening);
+    }
+    return opening;
+  }
+
+  private async save(job: SaveJob): Promise<WorkerResult> {
+    let bytes = job.bytes;
+    if (job.source) {
+      bytes = new Uint8Array(await job.source.arrayBuffer());
+      // Bytes other than the ones the page read and digested are never stored: the page stores its own.
+      if (hex(await crypto.subtle.digest("SHA-256", bytes)) !== job.sha256) return { out: null };
+    }
+    if (!bytes) return { out: null };
+    const encrypting = crypto.subtle.encrypt({ name: "AES-GCM", iv: job.iv }, job.key, bytes);
+    // Unless the page has one: the page's first address of the file needs no copy.
+    const blob = job.made ? undefined : new Blob([bytes]);
+    const stored: StoredFile = { iv: job.iv, data: new Blob([await encrypting]) };
+    const tx = (await this.database(job.database)).transaction(FILES, "readwrite");
+    const done = committed(tx);
+    tx.objectStore(FILES).put(stored, job.file);
+    await done;
+    return { out: true, blob };
+  }
+
+  private hash({ stream, offset, bytes, last }: HashJob): WorkerResult | undefined {
+    if (offset === 0) {
+      this.hashes.delete(stream);
+      this.hashes.set(stream, { digest: sha256Stream(), parts: [] });
+      for (const oldest of this.hashes.keys()) if (this.hashes.size > MAX_RUNNING_DIGESTS) this.hashes.delete(oldest);
+    }
+    const running = this.hashes.get(stream);
+    // A piece that does not follow the ones before it (a digest dropped as too old): no digest.
+    const follows = running !== undefined && running.digest.length === offset;
+    if (follows) {
+      running.digest.update(bytes);
+      // The pieces also become a Blob of the file, piece by piece, for its first address.
+      running.parts.push(new Blob([bytes]));
+    } else this.hashes.delete(stream);
+    if (!last) return undefined;
+    this.hashes.delete(stream);
+    if (!follows) return { out: null };
+    const out = running.digest.digest().buffer;
+    return { out, blob: new Blob(running.parts), transfer: [out] };
+  }
+
+  private async load(name: string, file: string, key: CryptoKey): Promise<WorkerResult> {
+    const db = await this.database(name);
+    const stored = await requestResult<StoredFile | undefined>(db.transaction(FILES).objectStore(FILES).get(file));
+    if (stored === undefined) return { out: true, missing: true };
+    const out = await decrypt(key, await fileCipher(stored));
+    return { out: out.buffer, transfer: [out.buffer] };
+  }
+}
+
+// Loaded as the page's crypto worker, the module answers the page's jobs.
+const moduleScope: object = globalThis;
+if (isCryptoWorkerScope(moduleScope)) new CryptoJobs(moduleScope);
 
 class CryptoWorker {
   private readonly worker: Worker;
@@ -1188,8 +1226,7 @@ class CryptoWorker {
   private broken = false;
 
   constructor(onBroken: () => void) {
-    const url = URL.createObjectURL(new Blob([cryptoWorkerSource()], { type: "text/javascript" }));
-    this.worker = new Worker(url);
+    this.worker = new Worker(new URL(import.meta.url), { type: "module", name: CRYPTO_WORKER_NAME });
     this.worker.onmessage = (event: MessageEvent<CryptoAnswer & { id: number }>) => {
       this.answered = true;
       const done = this.waiting.get(event.data.id);
@@ -1210,12 +1247,12 @@ class CryptoWorker {
    * The last piece is answered with the digest, or with `out` null when the worker could
    * not make it; the others are not answered.
    */
-  hash(job: CryptoJob & { op: "hash"; bytes: Uint8Array<ArrayBuffer> }): Promise<CryptoAnswer> | undefined {
+  hash(job: HashJob): Promise<CryptoAnswer> | undefined {
     if (this.broken) return job.last ? Promise.resolve({ out: null }) : undefined;
     const id = this.next++;
     const answer = job.last ? new Promise<CryptoAnswer>((resolve) => this.waiting.set(id, resolve)) : undefined;
     try {
-      this.worker.postMessage({ id, ...job }, [job.bytes.buffer]);
+      this.worker.postMessage({ id, ...job } satisfies CryptoRequest, [job.bytes.buffer]);
     } catch {
       this.waiting.delete(id);
       return job.last ? Promise.resolve({ out: null }) : undefined;
@@ -1230,12 +1267,12 @@ class CryptoWorker {
   run(job: CryptoJob, handOver: boolean): Promise<CryptoAnswer> {
     if (this.broken) return Promise.resolve({ out: null });
     const id = this.next++;
-    const bytes = job.bytes;
+    const bytes = "bytes" in job ? job.bytes : undefined;
     const movable = handOver && this.answered && bytes !== undefined && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
     return new Promise((resolve) => {
       this.waiting.set(id, resolve);
       try {
-        this.worker.postMessage({ id, ...job, handOver: movable }, movable ? [bytes.buffer] : []);
+        this.worker.postMessage({ id, ...job, handOver: movable } satisfies CryptoRequest, movable ? [bytes.buffer] : []);
       } catch {
         this.waiting.delete(id);
         resolve({ out: null });
@@ -1252,11 +1289,14 @@ let nextDigestStream = 0;
 /** Makes the page's crypto worker if there is none yet and asks it for a first answer. */
 function startCryptoWorker(): CryptoWorker | null {
   if (cryptoWorker === undefined) {
+    cryptoWorker = null;
     try {
-      if (typeof Worker !== "function" || typeof URL.createObjectURL !== "function") throw new Error("no worker");
-      cryptoWorker = new CryptoWorker(() => (cryptoWorker = null));
-      void cryptoWorker.run({ op: "ping" }, false);
+      if (typeof Worker === "function") {
+        cryptoWorker = new CryptoWorker(() => (cryptoWorker = null));
+        void cryptoWorker.run({ op: "ping" }, false);
+      }
     } catch {
+      // A worker the browser refuses to make: the work stays on this thread.
       cryptoWorker = null;
     }
   }
@@ -1278,7 +1318,7 @@ export interface Sha256Stream {
   digest(): Uint8Array<ArrayBuffer>;
 }
 
-/** SHA-256's 64 round constants. Like the other SHA-256 parts, it refers to nothing outside itself: its text is also written into the crypto worker. */
+/** SHA-256's 64 round constants. */
 export function sha256RoundConstants(): Int32Array {
   // prettier-ignore
   return new Int32Array([
@@ -1353,8 +1393,7 @@ export function sha256Finish(state: Int32Array, words: Int32Array, K: Int32Array
 
 /**
  * A SHA-256 that takes its input piece by piece (the browser's own digest takes the whole
- * input at once), so that a file arriving in chunks is hashed while it arrives. It refers
- * to nothing outside the SHA-256 parts above: their texts are also written into the crypto worker.
+ * input at once), so that a file arriving in chunks is hashed while it arrives.
  */
 export function sha256Stream(): Sha256Stream {
   const K = sha256RoundConstants();
