@@ -10,7 +10,7 @@
 // every job queued before it has settled and hands the caller the job's own result or
 // failure; a failing job does not stop the jobs behind it. The store's `exclusive` queue
 // is one; the client uses it for a link's incoming frames.
-import { hex, isRecord as isObject, sha256Hex } from "../integrity.js";
+import { CodedError, hex, isRecord as isObject, sha256Hex } from "../integrity.js";
 
 const DATABASE_PREFIX = "corvel-vesk-v1-";
 const DATABASE_VERSION = 1;
@@ -250,13 +250,13 @@ export class LocalChatStore {
       typeof globalThis.crypto?.subtle?.encrypt !== "function" ||
       typeof globalThis.indexedDB?.open !== "function"
     ) {
-      throw new Error(UNSUPPORTED_BROWSER);
+      throw unsupportedBrowser();
     }
     let db: IDBDatabase;
     try {
-      db = await openDatabase(DATABASE_PREFIX + String(account), DATABASE_VERSION, OBJECT_STORES, UNSUPPORTED_BROWSER);
+      db = await openDatabase(DATABASE_PREFIX + String(account), DATABASE_VERSION, OBJECT_STORES, unsupportedBrowser);
     } catch {
-      throw new Error(UNSUPPORTED_BROWSER);
+      throw unsupportedBrowser();
     }
     // Another page upgrading or deleting this database: step aside.
     db.onversionchange = () => this.close();
@@ -392,7 +392,7 @@ export class LocalChatStore {
     const key = this.storeKey();
     let plain = bytes as Uint8Array<ArrayBuffer>;
     const length = plain.byteLength;
-    if (!this.db) throw new Error(SAVE_FAILED);
+    if (!this.db) throw saveFailed();
     const job: SaveJob = { op: "save", database: this.db.name, file: directId, key, iv: randomBytes(IV_BYTES), made: blob !== undefined };
     // From a source of the same size the worker reads the bytes itself; otherwise they go to it.
     const fromSource = source !== undefined && source.blob.size === length;
@@ -402,7 +402,7 @@ export class LocalChatStore {
         : { out: null };
     if (saved.bytes) plain = saved.bytes;
     // Bytes that went to a worker which broke before answering are gone: never store less.
-    if (plain.byteLength !== length) throw new Error(SAVE_FAILED);
+    if (plain.byteLength !== length) throw saveFailed();
     if (saved.out !== true) {
       const cipher = await encrypt(key, plain);
       await this.write([FILES], (tx) => tx.objectStore(FILES).put(cipher, directId));
@@ -545,7 +545,7 @@ export class LocalChatStore {
    * the whole backup unrestorable. Such records stay in the store unchanged.
    */
   async backup(password: string): Promise<Blob> {
-    if (password.length < MIN_BACKUP_PASSWORD_UNITS) throw new Error(BACKUP_PASSWORD_TOO_SHORT);
+    if (password.length < MIN_BACKUP_PASSWORD_UNITS) throw new CodedError("BACKUP_PASSWORD_TOO_SHORT", BACKUP_PASSWORD_TOO_SHORT);
     const salt = randomBytes(SALT_BYTES);
     const backupKey = await passwordKey(password, salt);
     let inner: Uint8Array<ArrayBuffer> | undefined = await this.backupText();
@@ -590,18 +590,18 @@ export class LocalChatStore {
    * restored records are plain history (no recipients, "sent"). Fails having changed nothing.
    */
   async restore(file: Blob, password: string): Promise<void> {
-    if (file.size > MAX_BACKUP_FILE_BYTES) throw new Error(BACKUP_TOO_LARGE);
+    if (file.size > MAX_BACKUP_FILE_BYTES) throw new CodedError("BACKUP_TOO_LARGE", BACKUP_TOO_LARGE);
     let backup: ParsedBackup;
     try {
       backup = await this.openBackup(file, password);
-    } catch {
-      throw new Error(BACKUP_REFUSED);
+    } catch (error) {
+      throw backupRefused(error);
     }
     await this.exclusive(async () => {
       try {
         await this.merge(backup);
-      } catch {
-        throw new Error(BACKUP_REFUSED);
+      } catch (error) {
+        throw backupRefused(error);
       }
     });
   }
@@ -642,7 +642,7 @@ export class LocalChatStore {
 
   /** One read-write transaction of its own; completes once it has committed. */
   private async write(names: string[], fill: (tx: IDBTransaction) => void): Promise<void> {
-    if (!this.db) throw new Error(SAVE_FAILED);
+    if (!this.db) throw saveFailed();
     const tx = this.db.transaction(names, "readwrite");
     const done = committed(tx);
     try {
@@ -886,15 +886,15 @@ export class LocalChatStore {
       !Array.isArray(inner.records) ||
       !isObject(inner.files)
     ) {
-      throw new Error("inner");
+      throw new CodedError("BACKUP_INNER_INVALID", "The backup's inner object is not version 1 of this account.");
     }
     const files = inner.files;
     const seen = new Set<string>();
     const records: ChatRecord[] = [];
     for (const value of inner.records as unknown[]) {
-      if (!validRecord(value, seen, this.account)) throw new Error("record");
+      if (!validRecord(value, seen, this.account)) throw new CodedError("BACKUP_RECORD_INVALID", "A backup record is invalid or repeated.");
       if (value.message_type === "file" && !(Object.hasOwn(files, value.direct_id) && typeof files[value.direct_id] === "string")) {
-        throw new Error("file entry");
+        throw new CodedError("BACKUP_FILE_MISSING", "A file record of the backup has no file entry.");
       }
       records.push(value);
     }
@@ -1501,7 +1501,7 @@ async function handedDigest(bytes: Uint8Array<ArrayBuffer>, handOver: boolean): 
   const answer = length >= OFF_THREAD_BYTES ? await offThread({ op: "digest", bytes }, handOver) : { out: null };
   const kept = answer.bytes ?? bytes;
   // Bytes that went to a worker which broke before answering are gone: never digest less.
-  if (kept.byteLength !== length) throw new Error(FILE_BYTES_LOST);
+  if (kept.byteLength !== length) throw new CodedError("FILE_BYTES_LOST", FILE_BYTES_LOST);
   return { sha256: answer.out instanceof ArrayBuffer ? hex(answer.out) : await sha256Hex(kept), bytes: kept };
 }
 
@@ -1636,13 +1636,13 @@ export async function passwordKey(
  */
 async function unsealBackup(file: Blob, password: string): Promise<unknown> {
   const outer: unknown = JSON.parse(await file.text());
-  if (!isObject(outer) || outer.format !== BACKUP_FORMAT) throw new Error("format");
+  if (!isObject(outer) || outer.format !== BACKUP_FORMAT) throw new CodedError("BACKUP_FORMAT", "The file is not a chat backup.");
   if (typeof outer.salt !== "string" || typeof outer.iv !== "string" || typeof outer.data !== "string") {
-    throw new Error("fields");
+    throw new CodedError("BACKUP_FIELDS", "The backup lacks its salt, iv or data.");
   }
   const salt = fromBase64(outer.salt);
   const iv = fromBase64(outer.iv);
-  if (salt.length !== SALT_BYTES || iv.length !== IV_BYTES) throw new Error("sizes");
+  if (salt.length !== SALT_BYTES || iv.length !== IV_BYTES) throw new CodedError("BACKUP_FIELDS", "The backup's salt or iv has the wrong size.");
   const sealed = fromBase64(outer.data);
   outer.data = "";
   const backupKey = await passwordKey(String(password), salt);
@@ -1664,12 +1664,24 @@ interface Staged {
   file: Cipher | undefined;
 }
 
+/**
+ * The one failure a restore shows, whatever the reason; the reason (a coded error of the
+ * backup's checks, or the browser's own error: a wrong password fails the decryption) is its cause.
+ */
+function backupRefused(cause: unknown): CodedError {
+  return new CodedError("BACKUP_REFUSED", BACKUP_REFUSED, { cause });
+}
+
+function fileTooLarge(): CodedError {
+  return new CodedError("BACKUP_FILE_TOO_LARGE", "A file of the backup is larger than 25 MiB.");
+}
+
 /** A backup's file entry as bytes, checked on the text first so an oversized entry is never decoded. */
 function takeBackupFile(backup: ParsedBackup, directId: string): Uint8Array<ArrayBuffer> {
   const text = backup.files[directId];
-  if (text.length > base64Length(MAX_RESTORED_FILE_BYTES)) throw new Error("file size");
+  if (text.length > base64Length(MAX_RESTORED_FILE_BYTES)) throw fileTooLarge();
   const bytes = fromBase64(text);
-  if (bytes.length > MAX_RESTORED_FILE_BYTES) throw new Error("file size");
+  if (bytes.length > MAX_RESTORED_FILE_BYTES) throw fileTooLarge();
   // Only the encrypted copy is kept: the base64 text can go.
   backup.files[directId] = "";
   return bytes;
@@ -1944,10 +1956,20 @@ function deepFreeze<T>(value: T): T {
 }
 
 // The IndexedDB helpers of every store in the package (this one and the device identity's),
-// with one error rule: a failure is the browser's own error, or the caller's sentence.
+// with one error rule: a failure is the browser's own error, or the caller's coded sentence.
+
+/** The failure of a store that this browser cannot keep. */
+function unsupportedBrowser(): CodedError {
+  return new CodedError("UNSUPPORTED_BROWSER", UNSUPPORTED_BROWSER);
+}
+
+/** The failure of a write that carries no error of its own. */
+function saveFailed(): CodedError {
+  return new CodedError("SAVE_FAILED", SAVE_FAILED);
+}
 
 /** Opens the database at `version`, making the object stores it lacks. */
-export function openDatabase(name: string, version: number, stores: readonly string[], failure: string): Promise<IDBDatabase> {
+export function openDatabase(name: string, version: number, stores: readonly string[], failure: () => Error): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const request = indexedDB.open(name, version);
     request.onupgradeneeded = () => {
@@ -1955,15 +1977,15 @@ export function openDatabase(name: string, version: number, stores: readonly str
       for (const store of stores) if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
     };
     request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error(failure));
+    request.onerror = () => reject(request.error ?? failure());
   });
 }
 
 /** The result of one request. */
-export function requestResult<T>(request: IDBRequest<T>, failure: string = SAVE_FAILED): Promise<T> {
+export function requestResult<T>(request: IDBRequest<T>, failure: () => Error = saveFailed): Promise<T> {
   return new Promise((resolve, reject) => {
     request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error(failure));
+    request.onerror = () => reject(request.error ?? failure());
   });
 }
 
@@ -1972,19 +1994,24 @@ export function requestResult<T>(request: IDBRequest<T>, failure: string = SAVE_
  * reaches the transaction first) and an abort both fail it, with the transaction's own
  * error or the caller's sentence; whichever comes first decides.
  */
-export function committed(tx: IDBTransaction, failure: string = SAVE_FAILED): Promise<void> {
+export function committed(tx: IDBTransaction, failure: () => Error = saveFailed): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error(failure));
-    tx.onabort = () => reject(tx.error ?? new Error(failure));
+    tx.onerror = () => reject(tx.error ?? failure());
+    tx.onabort = () => reject(tx.error ?? failure());
   });
 }
 
 export const STORE_CLOSED = "本机聊天记录已关闭，请重新打开聊天。";
 
-/** The failure of any use of a store that is not open (before `open`, or after `close`). */
-function notOpen(): DOMException {
-  return new DOMException(STORE_CLOSED, "InvalidStateError");
+/**
+ * The failure of any use of a store that is not open (before `open`, or after `close`),
+ * named as the browser names its own failure of a closed database.
+ */
+function notOpen(): CodedError {
+  const error = new CodedError("STORE_CLOSED", STORE_CLOSED);
+  error.name = "InvalidStateError";
+  return error;
 }
 
 function abortQuietly(tx: IDBTransaction): void {

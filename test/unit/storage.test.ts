@@ -18,6 +18,7 @@ import {
   sha256Stream,
   toBase64,
 } from "../../package/src/storage.ts";
+import { CodedError, codeOf } from "../../package/integrity.ts";
 import { installBase64Coder, removeBase64Coder } from "../fixtures/base64-coder.ts";
 import { record, uuid } from "../fixtures/chat-records.ts";
 
@@ -626,7 +627,7 @@ describe("module helpers", () => {
 });
 
 describe("the IndexedDB helpers both stores use", () => {
-  const openScratch = () => openDatabase(`scratch-${crypto.randomUUID()}`, 1, ["items"], "本机保存失败");
+  const openScratch = () => openDatabase(`scratch-${crypto.randomUUID()}`, 1, ["items"], () => new CodedError("SAVE_FAILED", "本机保存失败"));
 
   it("a commit whose request fails is refused with the caller's sentence, and the write is gone", async () => {
     const db = await openScratch();
@@ -636,7 +637,8 @@ describe("the IndexedDB helpers both stores use", () => {
     const second = db.transaction("items", "readwrite");
     second.objectStore("items").put("b", "other");
     second.objectStore("items").add("c", "key");
-    await expect(committed(second, "设备身份未能保存。")).rejects.toThrow("设备身份未能保存。");
+    const notSaved = () => new CodedError("NOT_SAVED", "设备身份未能保存。");
+    await expect(committed(second, notSaved)).rejects.toMatchObject({ code: "NOT_SAVED", message: "设备身份未能保存。" });
     expect(await requestResult(db.transaction("items").objectStore("items").getAll())).toEqual(["a"]);
     db.close();
   });
