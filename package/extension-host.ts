@@ -451,9 +451,13 @@ function listenForAnswer(worker: Worker, id: number, settle: (outcome: WorkerOut
   worker.addEventListener("messageerror", () => settle({ error: new CodedError("WORKER_FAILED", WORKER_FAILED) }));
 }
 
-/** The interpreter's failure as its coded error: its own sentence and code, or the host's failure sentence. */
+/**
+ * The interpreter's failure as a coded error: its own sentence with its code ("INTERPRETER_FAILED"
+ * when it sent none), or the host's failure sentence when it sent no sentence.
+ */
 function replyError(message: string, code: unknown): CodedError {
-  return message !== "" && typeof code === "string" ? new CodedError(code, message) : new CodedError("WORKER_FAILED", WORKER_FAILED);
+  if (message === "") return new CodedError("WORKER_FAILED", WORKER_FAILED);
+  return new CodedError(typeof code === "string" ? code : "INTERPRETER_FAILED", message);
 }
 
 /** A record with a release id is a market version; one without (absent or empty) a local modified version. */

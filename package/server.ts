@@ -131,7 +131,8 @@ export async function coreStatus(base: string): Promise<CoreStatus> {
 function pageMessage(error: unknown, base: string): string {
   if (error instanceof HttpError) return error.message;
   const message = messageOf(error);
-  const fromEngine = typeof (error as NodeJS.ErrnoException | null)?.code === "string";
+  // A file-system error of Node carries a text `code` too; our coded errors are sentences.
+  const fromEngine = !(error instanceof CodedError) && typeof (error as NodeJS.ErrnoException | null)?.code === "string";
   return fromEngine || message.includes(base) || message.includes(PACKAGE_DIR) ? LOCAL_FAILURE : message;
 }
 
