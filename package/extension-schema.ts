@@ -1,9 +1,29 @@
 // Extension file format: the validator every part of the extension runtime runs
-// before it trusts a document. It imports only the coded error (from a module that
-// touches no global when loaded), so that the interpreter worker loads nothing but
-// itself, this validator and that. Extensions are data only; nothing here evaluates or
-// imports any member.
-import { CodedError } from "./integrity.js";
+// before it trusts a document. It imports nothing, so that the interpreter worker
+// loads only itself and this validator; for that reason the package's coded error
+// (offered to the rest of the package by `integrity`) is defined here too.
+// Extensions are data only; nothing here evaluates or imports any member.
+
+/**
+ * An error people read, carrying a stable code beside its sentence. Callers and
+ * tests tell errors apart by `code` (the name of the sentence's constant, such as
+ * "PEER_OFFLINE"), so rewording a sentence never changes behaviour.
+ */
+export class CodedError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+    this.name = "CodedError";
+  }
+}
+
+/** The code of a coded error, or undefined for any other thrown value. */
+export function codeOf(error: unknown): string | undefined {
+  return error instanceof CodedError ? error.code : undefined;
+}
 
 /** Largest compact UTF-8 form of a validated document, in bytes. */
 export const MAX_DOCUMENT_BYTES = 65536;

@@ -1,8 +1,7 @@
 // The extension interpreter: runs one of six fixed operations of a validated
 // extension on the input the host copied for it. Loaded as a dedicated module
 // worker, one per click; it answers exactly one reply per request and keeps nothing.
-import { DRAFT_PLACEHOLDER, holds, validateExtension, type ExtensionAction } from "./extension-schema.js";
-import { CodedError, codeOf } from "./integrity.js";
+import { CodedError, DRAFT_PLACEHOLDER, codeOf, holds, validateExtension, type ExtensionAction } from "./extension-schema.js";
 
 /** Longest draft and longest result, in UTF-16 code units. */
 export const MAX_TEXT_UNITS = 4000;

@@ -2,6 +2,7 @@
 // the valid core path rule and the canonical signed text of a release record.
 // Nothing here touches a browser or Node global when the module is loaded, so the
 // local server and the maintenance tool import the same rules.
+import { CodedError, codeOf } from "./extension-schema.js";
 
 export const PROTOCOL = "corvel-im-v1";
 export const API_MAJOR = 1;
@@ -212,26 +213,10 @@ export function messageOf(error: unknown, fallback: string = NOT_FINISHED): stri
   return error instanceof Error && error.message !== "" ? error.message : fallback;
 }
 
-/**
- * An error people read, carrying a stable code beside its sentence. Callers and
- * tests tell errors apart by `code` (the name of the sentence's constant, such as
- * "PEER_OFFLINE"), so rewording a sentence never changes behaviour.
- */
-export class CodedError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-    options?: ErrorOptions,
-  ) {
-    super(message, options);
-    this.name = "CodedError";
-  }
-}
-
-/** The code of a coded error, or undefined for any other thrown value. */
-export function codeOf(error: unknown): string | undefined {
-  return error instanceof CodedError ? error.code : undefined;
-}
+// `CodedError` and `codeOf` are the package's one coded error, offered here with the rest
+// of the shared rules; they live in the extension validator only because the interpreter
+// worker loads nothing but that validator and itself.
+export { CodedError, codeOf };
 
 /** True for a JSON object (not null, not an array). */
 export function isRecord(value: unknown): value is Record<string, unknown> {
