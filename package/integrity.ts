@@ -2,7 +2,6 @@
 // the valid core path rule and the canonical signed text of a release record.
 // Nothing here touches a browser or Node global when the module is loaded, so the
 // local server and the maintenance tool import the same rules.
-import { CodedError, codeOf } from "./extension-schema.js";
 
 export const PROTOCOL = "corvel-im-v1";
 export const API_MAJOR = 1;
@@ -213,10 +212,35 @@ export function messageOf(error: unknown, fallback: string = NOT_FINISHED): stri
   return error instanceof Error && error.message !== "" ? error.message : fallback;
 }
 
-// `CodedError` and `codeOf` are the package's one coded error, offered here with the rest
-// of the shared rules; they live in the extension validator only because the interpreter
-// worker loads nothing but that validator and itself.
-export { CodedError, codeOf };
+const CODED_ERROR_NAME = "CodedError";
+
+/**
+ * An error people read, carrying a stable code beside its sentence. Callers and
+ * tests tell errors apart by `code` (the name of the sentence's constant, such as
+ * "PEER_OFFLINE"), so rewording a sentence never changes behaviour.
+ */
+export class CodedError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+    this.name = CODED_ERROR_NAME;
+  }
+}
+
+/**
+ * The code of a coded error, or undefined for any other thrown value. The extension
+ * runtime, whose interpreter worker loads nothing but itself and the validator, makes its
+ * coded errors without this class (`refusal` of the validator: the same name and a code);
+ * they count too.
+ */
+export function codeOf(error: unknown): string | undefined {
+  if (error instanceof CodedError) return error.code;
+  const code: unknown = error instanceof Error && error.name === CODED_ERROR_NAME ? Reflect.get(error, "code") : undefined;
+  return typeof code === "string" ? code : undefined;
+}
 
 /** True for a JSON object (not null, not an array). */
 export function isRecord(value: unknown): value is Record<string, unknown> {
