@@ -1164,14 +1164,22 @@ class MessageList {
     if (!read) return;
     const id = this.partFor;
     this.pendingJump = directId;
+    // A jump that cannot be made does not keep the drawn part held for it.
+    const drop = () => {
+      if (this.pendingJump === directId) this.pendingJump = null;
+    };
     read({})
       .then((records) => {
+        if (id !== this.partFor || this.pendingJump !== directId) return;
         const at = records.findIndex((record) => record.direct_id === directId);
-        if (at < 0 || id !== this.partFor || this.pendingJump !== directId) return;
+        if (at < 0) return drop();
         this.partFrom = Math.min(this.partFrom ?? Infinity, records[Math.max(0, at - REVEAL_MARGIN_RECORDS)]!.id);
         void this.shell.render();
       })
-      .catch((error: unknown) => this.shell.notice(messageOf(error, TRY_AGAIN)));
+      .catch((error: unknown) => {
+        drop();
+        this.shell.notice(messageOf(error, TRY_AGAIN));
+      });
   };
 }
 
