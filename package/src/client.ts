@@ -17,7 +17,7 @@ import {
   type ChatRecord,
   type MessageType,
 } from "./storage.js";
-import { isRecord, messageOf } from "../integrity.js";
+import { CodedError, isRecord, messageOf } from "../integrity.js";
 
 const POLL_INTERVAL_MS = 2500;
 /**
@@ -144,6 +144,36 @@ const WAITING_STATUS = "等待对方上线或网络直连";
 /** Both devices are online, yet no direct path joins their networks; nothing is relayed instead. */
 export const PATH_BLOCKED = "双方的网络不允许设备直连：消息没有经过任何服务器，仍留在本机待送达。请换一个网络或使用手机热点后再试，连上后会自动发送。";
 
+/** The client's sentences for people, by the code that goes beside each: the name of its constant. */
+export const CLIENT_SENTENCES = Object.freeze({
+  CONNECTION_ENDED,
+  NO_TOKEN,
+  UNAVAILABLE,
+  REQUEST_TIMED_OUT,
+  ACCOUNT_IN_USE,
+  ACCOUNT_CHANGED,
+  NOT_DIRECT,
+  RELAY_REFUSED,
+  PEER_OFFLINE,
+  TRANSFER_INTERRUPTED,
+  BAD_MESSAGE,
+  MEMBERS_UNCONFIRMED,
+  BAD_FILE_SIZE,
+  FILE_GONE,
+  FILE_CORRUPT,
+  FRAME_TOO_LONG,
+  FRAME_UNREADABLE,
+  CHUNK_UNREADABLE,
+  PATH_BLOCKED,
+});
+
+export type ClientCode = keyof typeof CLIENT_SENTENCES;
+
+/** A failure with one of the client's sentences and its code beside it. */
+function failure(code: ClientCode): CodedError {
+  return new CodedError(code, CLIENT_SENTENCES[code]);
+}
+
 /** The options of one client, fixed for its life. */
 export interface DirectOptions {
   baseUrl: string;
@@ -239,18 +269,74 @@ export interface Peer {
   signalQueue: Promise<void>;
 }
 
-/** The message frame. */
-export interface Wire {
+/** A copy of a link's state as callers see it: the `Peer` fields a page or a test may look at. */
+export interface LinkView {
+  readonly link: Readonly<Link>;
+  /** The connection and channel the link runs on (the browser's objects). */
+  readonly pc: RTCPeerConnection;
+  readonly channel: RTCDataChannel | undefined;
+  readonly channelId: string;
+  readonly pending: readonly CandidateSignal[];
+  readonly ready: boolean;
+  readonly carried: number;
+  readonly roundTripMs: number;
+  readonly seen: ReadonlySet<number | string>;
+  readonly started: number;
+}
+
+/** An incoming file transfer as callers see it: a copy of how far it has come. */
+export interface TransferView {
+  readonly id: string;
+  readonly conversation_id: number;
+  readonly sender_user_id: number;
+  /** The size its attachment declares. */
+  readonly size: number;
+  readonly received: number;
+  readonly chunks: number;
+  readonly touched: number;
+}
+
+/** The fields of a message frame, in the order written; `message_type` names its kind. */
+interface MessageFrame<T extends MessageType, M> {
   type: "message";
   version: 1;
   id: string;
   conversation_id: number;
   sender_user_id: number;
   content: string;
-  message_type: string;
+  message_type: T;
   created_at: string;
-  metadata_json: Record<string, unknown>;
+  metadata_json: M;
 }
+
+/**
+ * A file's metadata as its frame carries it. In a frame read from a link, `attachment` is
+ * the attachment checked against the receiver's rules where the frame was read, or absent
+ * when it broke one.
+ */
+export interface FileMetadata {
+  attachment?: Attachment;
+  [member: string]: unknown;
+}
+
+/** A file's message frame: the chunks that follow it are described by its attachment. */
+export type FileWire = MessageFrame<"file", FileMetadata>;
+
+/** A file's message frame whose attachment kept the receiver's rules: what an open transfer holds. */
+export type CheckedFileWire = MessageFrame<"file", FileMetadata & { attachment: Attachment }>;
+
+/**
+ * The message frame, one member per message type. Only a file's metadata is read into a
+ * type; of the others a receiver keeps at most a location's position, read where it is kept.
+ */
+export type Wire =
+  | FileWire
+  | MessageFrame<"text", Record<string, unknown>>
+  | MessageFrame<"location", Record<string, unknown>>
+  | MessageFrame<"call", Record<string, unknown>>;
+
+/** A message frame that is kept once it arrives: any but a file's, or a file's whose attachment kept the rules. */
+type AcceptedWire = Exclude<Wire, FileWire> | CheckedFileWire;
 
 /** The acknowledgement frame: the receiver has saved the message with this id. */
 export interface AckFrame {
@@ -271,8 +357,8 @@ export type Frame = Wire | AckFrame | ChunkFrame;
 
 /** One incoming file, kept until its last chunk arrives. */
 export interface Transfer {
-  message: Wire;
-  parts: Uint8Array[];
+  message: CheckedFileWire;
+  parts: Uint8Array<ArrayBuffer>[];
   received: number;
   chunks: number;
   touched: number;
@@ -323,7 +409,7 @@ function parseFrame(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
-    throw new Error(FRAME_UNREADABLE);
+    throw failure("FRAME_UNREADABLE");
   }
 }
 
@@ -350,40 +436,88 @@ export function lockAccount(account: number): Promise<(() => void) | undefined> 
 }
 
 export class DirectChatClient {
-  readonly options: DirectOptions;
+  // Every mutable field is the client's own. Callers read `store`, `snapshot`, `alive`,
+  // `polling` and `relayAnswering` through getters of those names (each backed by a `#`
+  // field), and the links and transfers through `links()` and `openTransfers()`.
+  readonly options: Readonly<DirectOptions>;
   readonly pageId: string;
-  store: LocalChatStore | undefined = undefined;
-  snapshot: Snapshot | undefined = undefined;
-  peers = new Map<number, Peer>();
-  inbound = new Map<string, Transfer>();
+  #store: LocalChatStore | undefined = undefined;
+  #snapshot: Snapshot | undefined = undefined;
+  private readonly peers = new Map<number, Peer>();
+  private readonly inbound = new Map<string, Transfer>();
   /** File progress by direction, message id and peer; read through `transfers`. */
-  progress = new Map<string, FileProgress>();
+  private readonly progress = new Map<string, FileProgress>();
   private progressNotified = 0;
-  timer: ReturnType<typeof setTimeout> | undefined = undefined;
-  alive = false;
-  polling = false;
+  private timer: ReturnType<typeof setTimeout> | undefined = undefined;
+  #alive = false;
+  #polling = false;
   /** The poll in flight (set while `polling` is, outside a start), and how many polls have begun. */
   private pollRun: Promise<void> | undefined;
   private pollsBegun = 0;
-  authenticatedAt = 0;
-  nextSend = new Map<string, number>();
-  released: (() => void) | undefined = undefined;
+  private authenticatedAt = 0;
+  private readonly nextSend = new Map<string, number>();
+  private released: (() => void) | undefined = undefined;
   /** Number of the latest `start`, so that an overtaken start stands down. */
   private starts = 0;
   /** The failure with which a relay answer stopped the client ("device_replaced"). */
   private endedBy: Error | undefined;
   /** Whether the relay answered the latest poll; false until the first one and after a failed one. */
-  relayAnswering = false;
+  #relayAnswering = false;
   /** Per peer, the link attempts in a row that never opened while the peer was online. */
-  private failedAttempts = new Map<number, number>();
+  private readonly failedAttempts = new Map<number, number>();
   /** Links that opened at least once: their later loss says nothing about the path. */
-  private everOpened = new WeakSet<Peer>();
+  private readonly everOpened = new WeakSet<Peer>();
   /** Until this time (milliseconds since the epoch) polls come after `QUICK_POLL_MS`. */
   private quickUntil = 0;
+
+  /** The open record store of the connected account (kept, closed, after a stop). */
+  get store(): LocalChatStore | undefined {
+    return this.#store;
+  }
+
+  /** The latest poll result (read-only: the client replaces it whole at every poll). */
+  get snapshot(): Readonly<Snapshot> | undefined {
+    return this.#snapshot;
+  }
+
+  /** True from `start` until `stop`. */
+  get alive(): boolean {
+    return this.#alive;
+  }
+
+  /** True while a poll (or the first poll of a start) is in flight. */
+  get polling(): boolean {
+    return this.#polling;
+  }
+
+  /** Whether the next poll is set. */
+  get pollScheduled(): boolean {
+    return this.timer !== undefined;
+  }
+
+  /** Whether the relay answered the latest poll; false until the first one and after a failed one. */
+  get relayAnswering(): boolean {
+    return this.#relayAnswering;
+  }
 
   /** Why a relay answer stopped this client (a window that took over the account), while it stays stopped. */
   get endedReason(): Error | undefined {
     return this.alive ? undefined : this.endedBy;
+  }
+
+  /** The current links by peer user id, as copies (a link's connection tells one link from another). */
+  links(): ReadonlyMap<number, LinkView> {
+    return new Map([...this.peers].map(([id, peer]) => [id, linkView(peer)]));
+  }
+
+  /** The incoming file transfers by message id, as copies. */
+  openTransfers(): ReadonlyMap<string, TransferView> {
+    return new Map([...this.inbound].map(([id, transfer]) => [id, transferView(transfer)]));
+  }
+
+  /** Resolves once every frame already taken from the peer's channel has been handled. */
+  async framesHandled(peerId: number): Promise<void> {
+    await this.peers.get(peerId)?.queue.run(() => undefined);
   }
 
   constructor(options: DirectOptions) {
@@ -394,7 +528,7 @@ export class DirectChatClient {
   /** Learns the account, takes its lock, opens its store and runs the first poll. */
   async start(): Promise<void> {
     if (this.alive) return;
-    this.alive = true;
+    this.#alive = true;
     // Each start is numbered, so that a start overtaken by `stop` (and perhaps by a later
     // start) neither goes on nor touches what the later one holds.
     const run = ++this.starts;
@@ -402,7 +536,7 @@ export class DirectChatClient {
     const current = () => this.alive && this.starts === run;
     // The first, activating poll counts as a poll in flight: a `poll` call made while
     // the client is starting returns at once instead of racing the start.
-    this.polling = true;
+    this.#polling = true;
     try {
       if (await this.openAccount(current)) await this.activate(current);
     } catch (error) {
@@ -412,7 +546,7 @@ export class DirectChatClient {
       this.stop();
       throw error;
     } finally {
-      if (this.starts === run) this.polling = false;
+      if (this.starts === run) this.#polling = false;
     }
   }
 
@@ -426,14 +560,14 @@ export class DirectChatClient {
     const id = isRecord(identity) ? identity.id : undefined;
     const account = typeof id === "number" ? id : Number.NaN;
     const release = await lockAccount(account);
-    if (!release) throw new Error(ACCOUNT_IN_USE);
+    if (!release) throw failure("ACCOUNT_IN_USE");
     if (!current()) {
       release();
       return false;
     }
     this.released = release;
     const store = new LocalChatStore(account);
-    this.store = store;
+    this.#store = store;
     await store.open();
     if (!current()) {
       store.close();
@@ -448,20 +582,20 @@ export class DirectChatClient {
     const data = readSnapshot(await this.api("/poll", { page_id: this.pageId, activate: true }));
     // Stopped while the poll was out: no link may be made for a stopped client.
     if (!current()) return;
-    this.snapshot = data;
+    this.#snapshot = data;
     this.authenticatedAt = Date.now();
-    this.relayAnswering = true;
+    this.#relayAnswering = true;
     this.changed();
     persistOrigin();
     await this.applySnapshot(data);
     if (!current()) return;
-    this.polling = false;
+    this.#polling = false;
     this.schedule();
   }
 
   /** Ends everything at once; the snapshot, the closed store and the resend spacing stay. */
   stop(): void {
-    this.alive = false;
+    this.#alive = false;
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
     this.disconnectPeers();
@@ -474,7 +608,7 @@ export class DirectChatClient {
   /** One poll cycle; never fails: errors go to the notice callback. */
   poll(): Promise<void> {
     if (!this.alive || this.polling) return Promise.resolve();
-    this.polling = true;
+    this.#polling = true;
     this.pollsBegun++;
     const run = this.pollCycle();
     this.pollRun = run;
@@ -516,10 +650,10 @@ export class DirectChatClient {
         const data = readSnapshot(answer);
         if (data.user.id !== this.store?.account) {
           this.stop();
-          throw new Error(ACCOUNT_CHANGED);
+          throw failure("ACCOUNT_CHANGED");
         }
         this.authenticatedAt = Date.now();
-        this.snapshot = data;
+        this.#snapshot = data;
         await this.applySnapshot(data);
         this.changed();
         this.expireTransfers();
@@ -528,7 +662,7 @@ export class DirectChatClient {
       if (this.starts === run) this.notice(error);
     } finally {
       if (this.starts === run) {
-        this.polling = false;
+        this.#polling = false;
         this.schedule();
       }
     }
@@ -541,24 +675,24 @@ export class DirectChatClient {
       answer = await this.api("/poll", { page_id: this.pageId });
     } catch (error) {
       if (current() && this.relayAnswering) {
-        this.relayAnswering = false;
+        this.#relayAnswering = false;
         this.changed();
       }
       throw error;
     }
-    if (current()) this.relayAnswering = true;
+    if (current()) this.#relayAnswering = true;
     return answer;
   }
 
   /** One request to the relay (or, in device mode, to the device controller). */
   async api(path: string, body?: unknown, method = "POST"): Promise<unknown> {
-    if (!this.alive) throw new Error(CONNECTION_ENDED);
+    if (!this.alive) throw failure("CONNECTION_ENDED");
     const control = this.options.deviceControl;
     if (control) return control.request(path, body, method);
     const token = this.options.token();
-    if (!token) throw new Error(NO_TOKEN);
+    if (!token) throw failure("NO_TOKEN");
     const base = this.options.baseUrl.endsWith("/") ? this.options.baseUrl.slice(0, -1) : this.options.baseUrl;
-    const { status, text } = await exchange(base + path, method, body, token, UNAVAILABLE);
+    const { status, text } = await exchange(base + path, method, body, token, () => failure("UNAVAILABLE"));
     if (status < 200 || status > 299) {
       if (status === 401 || status === 403) this.disconnectPeers();
       let answer: unknown = {};
@@ -569,17 +703,17 @@ export class DirectChatClient {
       }
       const detail = isRecord(answer) ? answer.detail : undefined;
       if (isRecord(detail) && detail.code === "device_replaced") {
-        const replaced = new Error(typeof detail.message === "string" ? detail.message : incompleteText(status));
+        const replaced = new CodedError("DEVICE_REPLACED", typeof detail.message === "string" ? detail.message : incompleteText(status));
         this.endedBy = replaced;
         this.stop();
         throw replaced;
       }
-      throw new Error(typeof detail === "string" ? detail : incompleteText(status));
+      throw new CodedError("REQUEST_INCOMPLETE", typeof detail === "string" ? detail : incompleteText(status));
     }
     try {
       return JSON.parse(text);
     } catch {
-      throw new Error(UNAVAILABLE);
+      throw failure("UNAVAILABLE");
     }
   }
 
@@ -634,7 +768,7 @@ export class DirectChatClient {
       }
       // `url` only ever comes from this store's own page-local address: one that arrived in a
       // peer's metadata or a restored backup is dropped, so pages never link to a foreign address.
-      const copy: Attachment = { ...(attachment as Attachment) };
+      const copy: Attachment = { ...attachment };
       delete copy.url;
       if (isFile) {
         const url = await store.fileUrl(record.direct_id, attachment.content_type || OCTET_STREAM);
@@ -702,7 +836,7 @@ export class DirectChatClient {
 
   /** Applies one snapshot: links, signals and their acknowledgement, delivery runs. */
   async applySnapshot(data: Snapshot): Promise<void> {
-    if (data.transport !== DIRECT_ONLY) throw new Error(NOT_DIRECT);
+    if (data.transport !== DIRECT_ONLY) throw failure("NOT_DIRECT");
     await this.reconcile(data);
     if (!this.alive) return;
     const ids = await this.takeSignals(data);
@@ -783,7 +917,7 @@ export class DirectChatClient {
     const failures = (this.failedAttempts.get(link.peer_user_id) ?? 0) + 1;
     this.failedAttempts.set(link.peer_user_id, failures);
     if (failures === BLOCKED_AFTER_FAILURES) {
-      this.notice(new Error(PATH_BLOCKED));
+      this.notice(failure("PATH_BLOCKED"));
       this.changed();
     }
   }
@@ -814,23 +948,35 @@ export class DirectChatClient {
     };
     this.peers.set(link.peer_user_id, peer);
     this.hurry(LINK_CHANGE_QUICK_MS);
-    pc.addEventListener("icecandidate", (event) => {
-      const candidate = (event as RTCPeerConnectionIceEvent).candidate;
-      if (!candidate || !candidate.candidate) return;
-      const json = candidate.toJSON();
-      this.sendSignal(peer, "ice", {
-        candidate: json.candidate ?? candidate.candidate,
-        sdpMid: json.sdpMid ?? null,
-        sdpMLineIndex: json.sdpMLineIndex ?? null,
-      }).catch((error) => this.notice(error));
-    });
-    pc.addEventListener("datachannel", (event) => this.configureChannel(peer, (event as RTCDataChannelEvent).channel));
-    pc.addEventListener("connectionstatechange", () => {
-      if (pc.connectionState === "failed" || pc.connectionState === "closed") {
-        this.linkBroke(peer);
-      }
-    });
+    pc.addEventListener("icecandidate", (event) => this.onIceCandidate(peer, event));
+    pc.addEventListener("datachannel", (event) => this.onDataChannel(peer, event));
+    pc.addEventListener("connectionstatechange", () => this.onConnectionStateChange(peer));
     return peer;
+  }
+
+  /** A local ICE candidate is posted to the peer; the end-of-candidates event posts nothing. */
+  private onIceCandidate(peer: Peer, event: RTCPeerConnectionIceEvent): void {
+    if (!this.alive) return;
+    const candidate = event.candidate;
+    if (!candidate || !candidate.candidate) return;
+    const json = candidate.toJSON();
+    this.sendSignal(peer, "ice", {
+      candidate: json.candidate ?? candidate.candidate,
+      sdpMid: json.sdpMid ?? null,
+      sdpMLineIndex: json.sdpMLineIndex ?? null,
+    }).catch((error) => this.notice(error));
+  }
+
+  /** The answerer's channel, opened by the offerer. */
+  private onDataChannel(peer: Peer, event: RTCDataChannelEvent): void {
+    if (!this.alive) return;
+    this.configureChannel(peer, event.channel);
+  }
+
+  private onConnectionStateChange(peer: Peer): void {
+    if (!this.alive) return;
+    const state = peer.pc.connectionState;
+    if (state === "failed" || state === "closed") this.linkBroke(peer);
   }
 
   /** Posts one signal behind the link's earlier ones; once a post failed, every later one fails the same way. */
@@ -909,19 +1055,28 @@ export class DirectChatClient {
     peer.channel = channel;
     peer.carried = 0;
     channel.bufferedAmountLowThreshold = bufferMarks(SEND_WINDOW, 0).low;
-    channel.addEventListener("open", () => {
-      void this.opened(peer).catch((error) => this.notice(error));
-    });
+    channel.addEventListener("open", () => this.onChannelOpen(peer));
     // A channel announced by the remote side may already be open when it is handed over.
-    if (channel.readyState === "open") void this.opened(peer).catch((error) => this.notice(error));
-    const broken = () => this.linkBroke(peer);
-    channel.addEventListener("close", broken);
-    channel.addEventListener("error", broken);
-    channel.addEventListener("message", (event) => this.onChannelMessage(peer, event as MessageEvent));
+    if (channel.readyState === "open") this.onChannelOpen(peer);
+    channel.addEventListener("close", () => this.onChannelBroken(peer));
+    channel.addEventListener("error", () => this.onChannelBroken(peer));
+    channel.addEventListener("message", (event) => this.onChannelMessage(peer, event));
+  }
+
+  private onChannelOpen(peer: Peer): void {
+    if (!this.alive) return;
+    void this.opened(peer).catch((error) => this.notice(error));
+  }
+
+  /** The channel closed or erred: the link is no longer ready. */
+  private onChannelBroken(peer: Peer): void {
+    if (!this.alive) return;
+    this.linkBroke(peer);
   }
 
   /** Queues one incoming text on the link: frames are read and handled one after another. */
   private onChannelMessage(peer: Peer, event: MessageEvent): void {
+    if (!this.alive) return;
     const text: unknown = event.data;
     if (typeof text !== "string" || text.length > MAX_FRAME_UNITS) return;
     peer.queue
@@ -940,7 +1095,7 @@ export class DirectChatClient {
     peer.roundTripMs = roundTripOf(stats);
     if (relayed) {
       this.closePeer(peer.link.peer_user_id, peer);
-      this.notice(new Error(RELAY_REFUSED));
+      this.notice(failure("RELAY_REFUSED"));
       return;
     }
     if (!this.alive || this.peers.get(peer.link.peer_user_id) !== peer || peer.channel?.readyState !== "open") return;
@@ -961,14 +1116,14 @@ export class DirectChatClient {
   private checkSend(conversationId: number, content: string): { store: LocalChatStore; snapshot: Snapshot; recipients: number[] } {
     const store = this.store;
     const snapshot = this.snapshot;
-    if (!this.alive || !store || !snapshot) throw new Error(CONNECTION_ENDED);
+    if (!this.alive || !store || !snapshot) throw failure("CONNECTION_ENDED");
     const conversation = this.conversation(conversationId);
     if (!conversation || typeof content !== "string" || content.length > MAX_CONTENT_UNITS || BLANK.test(content)) {
-      throw new Error(BAD_MESSAGE);
+      throw failure("BAD_MESSAGE");
     }
     const recipients = conversation.participants.map((p) => p.user_id).filter((id) => id !== store.account);
     if (recipients.length === 0 || recipients.some((id) => !this.allowed(id, conversationId))) {
-      throw new Error(MEMBERS_UNCONFIRMED);
+      throw failure("MEMBERS_UNCONFIRMED");
     }
     return { store, snapshot, recipients };
   }
@@ -1036,12 +1191,12 @@ export class DirectChatClient {
   /** `write` for a frame already written out as its JSON text. */
   private async writeText(peer: Peer, text: string): Promise<void> {
     const channel = peer.channel;
-    if (!this.alive || !channel || channel.readyState !== "open") throw new Error(PEER_OFFLINE);
+    if (!this.alive || !channel || channel.readyState !== "open") throw failure("PEER_OFFLINE");
     const began = Date.now();
     const marksNow = () => bufferMarks(SEND_WINDOW, peer.carried, peer.roundTripMs);
     for (let marks = marksNow(); channel.bufferedAmount > marks.high; marks = marksNow()) {
       const waited = Date.now() - began;
-      if (waited > BUFFER_GIVE_UP_MS || channel.readyState !== "open" || !this.alive) throw new Error(TRANSFER_INTERRUPTED);
+      if (waited > BUFFER_GIVE_UP_MS || channel.readyState !== "open" || !this.alive) throw failure("TRANSFER_INTERRUPTED");
       channel.bufferedAmountLowThreshold = marks.low;
       await drained(channel, Math.min(BUFFER_RECHECK_MS, BUFFER_GIVE_UP_MS - waited + 1));
     }
@@ -1133,7 +1288,7 @@ export class DirectChatClient {
 
   private async writeChunks(peer: Peer, store: LocalChatStore, record: ChatRecord): Promise<void> {
     const bytes = await store.file(record.direct_id);
-    if (!bytes) throw new Error(FILE_GONE);
+    if (!bytes) throw failure("FILE_GONE");
     await this.writeFile(peer, record, bytes);
   }
 
@@ -1236,7 +1391,7 @@ export class DirectChatClient {
    * Stores a received message once (a file's verified bytes first, handed over to the store,
    * with a Blob of them where one was made), then acknowledges it.
    */
-  private async acceptMessage(peer: Peer, message: Wire, bytes?: Uint8Array, blob?: Blob): Promise<void> {
+  private async acceptMessage(peer: Peer, message: AcceptedWire, bytes?: Uint8Array, blob?: Blob): Promise<void> {
     const store = this.store;
     if (!store) return;
     await store.exclusive(async () => {
@@ -1260,7 +1415,7 @@ export class DirectChatClient {
         sender_user_id: message.sender_user_id,
         sender_name: name,
         content: message.content,
-        message_type: message.message_type as MessageType,
+        message_type: message.message_type,
         created_at: message.created_at,
         metadata_json: receivedMetadata(message),
         recipient_ids: [],
@@ -1280,7 +1435,7 @@ export class DirectChatClient {
     try {
       return await writes();
     } catch (error) {
-      if (!this.alive || this.store !== store) throw new Error(CONNECTION_ENDED);
+      if (!this.alive || this.store !== store) throw failure("CONNECTION_ENDED");
       throw error;
     }
   }
@@ -1290,10 +1445,10 @@ export class DirectChatClient {
    * for a browser file, the file itself, from which the store's worker can read its own copy.
    */
   private async readOutgoingFile(file: OutgoingFile): Promise<OutgoingBytes> {
-    if (!(file.size >= 1 && file.size <= MAX_FILE_BYTES)) throw new Error(BAD_FILE_SIZE);
+    if (!(file.size >= 1 && file.size <= MAX_FILE_BYTES)) throw failure("BAD_FILE_SIZE");
     const read = new Uint8Array(await file.arrayBuffer());
     // The bytes read are what is digested and sent, so their length is the size declared.
-    if (read.byteLength < 1 || read.byteLength > MAX_FILE_BYTES) throw new Error(BAD_FILE_SIZE);
+    if (read.byteLength < 1 || read.byteLength > MAX_FILE_BYTES) throw failure("BAD_FILE_SIZE");
     const { sha256, bytes } = await digestHandedOver(read);
     const attachment: Attachment = {
       original_name: String(file.name).slice(0, MAX_FILE_NAME_UNITS),
@@ -1304,8 +1459,8 @@ export class DirectChatClient {
     return { attachment, bytes, source: typeof Blob === "function" && file instanceof Blob ? file : undefined };
   }
 
-  private openTransfer(message: Wire): void {
-    if (!validAttachment(message.metadata_json.attachment)) return;
+  private openTransfer(message: FileWire): void {
+    if (!hasAttachment(message)) return;
     if (this.inbound.size >= MAX_INBOUND_TRANSFERS && !this.inbound.has(message.id)) return;
     const transfer = { message, parts: [], received: 0, chunks: 0, touched: Date.now() };
     this.inbound.set(message.id, transfer);
@@ -1319,9 +1474,9 @@ export class DirectChatClient {
       conversation_id: message.conversation_id,
       peer_user_id: message.sender_user_id,
       direction: "receive",
-      name: (message.metadata_json.attachment as Attachment).original_name,
+      name: attachmentOf(transfer).original_name,
       bytes: transfer.received,
-      total: (message.metadata_json.attachment as Attachment).size,
+      total: attachmentOf(transfer).size,
       state,
     });
   }
@@ -1383,7 +1538,7 @@ export class DirectChatClient {
     if (sha256 !== attachmentOf(transfer).sha256) {
       if (this.inbound.get(id) === transfer) this.inbound.delete(id);
       this.trackInbound(transfer, "failed");
-      throw new Error(FILE_CORRUPT);
+      throw failure("FILE_CORRUPT");
     }
     try {
       await this.acceptMessage(peer, transfer.message, bytes, blob);
@@ -1438,6 +1593,29 @@ export class DirectChatClient {
 }
 
 // ---- module helpers ----
+
+/** A copy of a link's state as callers see it, with the connection and channel it runs on. */
+function linkView(peer: Peer): LinkView {
+  const { link, pc, channel, channelId, pending, ready, carried, roundTripMs, seen, started } = peer;
+  return Object.freeze({
+    link: Object.freeze({ ...link }),
+    pc,
+    channel,
+    channelId,
+    pending: pending.map((candidate) => ({ ...candidate })),
+    ready,
+    carried,
+    roundTripMs,
+    seen: new Set(seen),
+    started,
+  });
+}
+
+function transferView(transfer: Transfer): TransferView {
+  const { message, received, chunks, touched } = transfer;
+  const { id, conversation_id, sender_user_id } = message;
+  return Object.freeze({ id, conversation_id, sender_user_id, size: attachmentOf(transfer).size, received, chunks, touched });
+}
 
 /** "连接暂时未完成（{status}）。" */
 function incompleteText(status: number): string {
@@ -1494,7 +1672,7 @@ function readParticipant(participant: Record<string, unknown>): Participant {
 
 /** Checks the shape of a poll answer at the edge, keeping every member for the pages. */
 function readSnapshot(value: unknown): Snapshot {
-  if (!isRecord(value) || !isRecord(value.user)) throw new Error(UNAVAILABLE);
+  if (!isRecord(value) || !isRecord(value.user)) throw failure("UNAVAILABLE");
   return {
     ...value,
     user: readUser(value.user),
@@ -1519,14 +1697,14 @@ export interface HttpAnswer {
  * abandoned when the whole exchange (answer text included) has not finished within
  * 12000 ms. `body` is sent as its JSON text (no body when absent); `token`, when given,
  * goes out as a bearer token. A time-out fails with "连接超时，请稍后再试。", any other
- * network failure with `unreachable`. The answer is left unparsed for the caller.
+ * network failure with `unreachable` (a sentence, or the error to raise). The answer is left unparsed for the caller.
  */
 export async function exchange(
   url: string,
   method: string,
   body: unknown,
   token: string | undefined,
-  unreachable: string,
+  unreachable: string | (() => Error),
 ): Promise<HttpAnswer> {
   const headers: Record<string, string> = { "Content-Type": "application/json" };
   if (token !== undefined) headers.Authorization = `Bearer ${token}`;
@@ -1543,7 +1721,8 @@ export async function exchange(
     });
     return { status: response.status, text: await response.text() };
   } catch {
-    throw new Error(abort.signal.aborted ? REQUEST_TIMED_OUT : unreachable);
+    if (abort.signal.aborted) throw failure("REQUEST_TIMED_OUT");
+    throw typeof unreachable === "string" ? new Error(unreachable) : unreachable();
   } finally {
     clearTimeout(limit);
   }
@@ -1567,16 +1746,16 @@ export function stunServers(entries: readonly IceServerEntry[]): RTCIceServer[] 
  */
 function ownFrame(draft: OwnDraft): Wire {
   const frame = wireOf(draft);
-  if (JSON.stringify(frame).length > MAX_FRAME_UNITS) throw new Error(FRAME_TOO_LONG);
+  if (JSON.stringify(frame).length > MAX_FRAME_UNITS) throw failure("FRAME_TOO_LONG");
   return frame;
 }
 
-/** The message frame of a stored record (id from `direct_id`) or of a checked incoming frame. */
-function wireOf(source: Omit<Wire, "type" | "version" | "id"> & { direct_id?: string; id?: unknown }): Wire {
+/** The message frame of a stored record or of a draft (its id from `direct_id`). */
+function wireOf(source: OwnDraft): Wire {
   return {
     type: "message",
     version: 1,
-    id: String(source.direct_id ?? source.id),
+    id: source.direct_id,
     conversation_id: source.conversation_id,
     sender_user_id: source.sender_user_id,
     content: source.content,
@@ -1623,19 +1802,32 @@ function readMessage(frame: Record<string, unknown>): Wire | undefined {
     content.length > MAX_CONTENT_UNITS ||
     typeof created_at !== "string" ||
     created_at.length > MAX_CREATED_AT_UNITS ||
-    typeof message_type !== "string" ||
-    !(MESSAGE_TYPES as readonly string[]).includes(message_type) ||
+    !isMessageType(message_type) ||
     !isRecord(metadata_json) ||
     JSON.stringify(metadata_json).length > MAX_METADATA_UNITS
   ) {
     return undefined;
   }
-  return wireOf({ id, conversation_id, sender_user_id, content, created_at, message_type, metadata_json });
+  const fields = { type: "message", version: 1, id, conversation_id, sender_user_id, content } as const;
+  if (message_type !== "file") return { ...fields, message_type, created_at, metadata_json };
+  // A file's attachment is checked here, once; one that breaks a rule is dropped with its
+  // frame only after the duplicate test, as the frame of a stored file is acknowledged again.
+  const attachment = validAttachment(metadata_json.attachment) ? metadata_json.attachment : undefined;
+  return { ...fields, message_type, created_at, metadata_json: { ...metadata_json, attachment } };
 }
 
-/** The attachment of an open transfer (checked when the transfer was opened). */
+function isMessageType(value: unknown): value is MessageType {
+  return MESSAGE_TYPES.some((type) => type === value);
+}
+
+/** Whether a file's frame carries an attachment that kept the receiver's rules. */
+function hasAttachment(message: FileWire): message is CheckedFileWire {
+  return message.metadata_json.attachment !== undefined;
+}
+
+/** The attachment of an open transfer (checked where its frame was read). */
 function attachmentOf(transfer: Transfer): Attachment {
-  return transfer.message.metadata_json.attachment as Attachment;
+  return transfer.message.metadata_json.attachment;
 }
 
 /**
@@ -1648,14 +1840,14 @@ function attachmentOf(transfer: Transfer): Attachment {
  */
 function addChunk(transfer: Transfer, data: string): Uint8Array<ArrayBuffer> | undefined {
   const size = attachmentOf(transfer).size;
-  const whole = transfer.parts.length ? new Uint8Array(transfer.parts[0].buffer as ArrayBuffer) : new Uint8Array(size);
+  const whole = transfer.parts.length ? new Uint8Array(transfer.parts[0].buffer) : new Uint8Array(size);
   let length: number;
   try {
     length = base64Into(data, whole, transfer.received);
   } catch (error) {
     // Text that is base64 but does not fit is a chunk past the declared size.
     if (error instanceof RangeError) return undefined;
-    throw new Error(CHUNK_UNREADABLE);
+    throw failure("CHUNK_UNREADABLE");
   }
   if (length === 0) return undefined;
   transfer.parts.push(whole.subarray(transfer.received, transfer.received + length));
@@ -1690,19 +1882,12 @@ function validAttachment(value: unknown): value is Attachment {
 }
 
 /** Metadata of a received record, built from nothing: only the members each type may carry. */
-function receivedMetadata(message: Wire): Record<string, unknown> {
-  const remote = message.metadata_json;
+function receivedMetadata(message: AcceptedWire): Record<string, unknown> {
   if (message.message_type === "file") {
-    const attachment = remote.attachment as Attachment;
-    return {
-      attachment: {
-        original_name: String(attachment.original_name),
-        size: Number(attachment.size),
-        content_type: OCTET_STREAM,
-        sha256: String(attachment.sha256),
-      },
-    };
+    const { original_name, size, sha256 } = message.metadata_json.attachment;
+    return { attachment: { original_name, size, content_type: OCTET_STREAM, sha256 } };
   }
+  const remote = message.metadata_json;
   if (message.message_type === "location" && isRecord(remote.location)) {
     const { latitude, longitude } = remote.location;
     if (typeof latitude === "number" && typeof longitude === "number" && Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180) {

@@ -186,7 +186,7 @@ async function storeFigures(page: Page, peerId: number): Promise<{ run: number; 
       const store = client.store!;
       const conversations = client.snapshot!.conversations;
       // A link record with nothing to write: the run lists what waits and finds nothing for this peer.
-      const peer = client.peers.get(peerId) ?? { link: { peer_user_id: peerId, peer_page_id: null, online: true }, pumping: false };
+      const peer = { link: { peer_user_id: peerId, peer_page_id: null, online: true }, pumping: false };
       const mid = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
       const time = async (job: () => Promise<unknown>) => {
         const begin = performance.now();

@@ -112,7 +112,7 @@ describe("files between two browsers", () => {
     await waitDirect(dave, 5002);
     const { record, digest } = await sendFile(carol, 5002, MAX_FILE_BYTES);
     // Reload as soon as part of the file has arrived.
-    await until(() => dave.evaluate(() => [...(window as unknown as ChatWindow).chat.client.inbound.values()].some((t) => t.chunks > 50)), 60_000, 20);
+    await until(() => dave.evaluate(() => [...(window as unknown as ChatWindow).chat.client.openTransfers().values()].some((t) => t.chunks > 50)), 60_000, 20);
     await dave.reload();
     await dave.waitForFunction(() => "transport" in window);
     expect(await startChat(stack, dave, daveToken)).toBe("");
@@ -132,7 +132,7 @@ describe("files between two browsers", () => {
     await waitDirect(frank, 5003);
     const { record, digest } = await sendFile(erin, 5003, MAX_FILE_BYTES);
     // The first run writes from the bytes kept in memory; the reload takes them away.
-    await until(() => frank.evaluate(() => [...(window as unknown as ChatWindow).chat.client.inbound.values()].some((t) => t.chunks > 50)), 60_000, 20);
+    await until(() => frank.evaluate(() => [...(window as unknown as ChatWindow).chat.client.openTransfers().values()].some((t) => t.chunks > 50)), 60_000, 20);
     await erin.reload();
     await erin.waitForFunction(() => "transport" in window);
     expect(await startChat(stack, erin, erinToken)).toBe("");

@@ -124,7 +124,7 @@ describe("direct chat between two browsers", () => {
     ];
     await waitDirect(heidi, 5003);
     const seen = await heidi.evaluate(async (ivanId) => {
-      const peer = (window as unknown as ChatWindow).chat.client.peers.get(ivanId)!;
+      const peer = (window as unknown as ChatWindow).chat.client.links().get(ivanId)!;
       const types: string[] = [];
       (await peer.pc.getStats()).forEach((r: { type: string; candidateType?: string }) => {
         if (r.type === "local-candidate") types.push(String(r.candidateType));
@@ -163,7 +163,7 @@ describe("malformed frames on a live channel", () => {
     await waitDirect(mallory.page, 5004);
     const ids = { judyId: seededId("judy"), malloryId: seededId("mallory"), strangerId: seededId("niaj") };
     await mallory.page.evaluate(async ({ judyId, malloryId, strangerId }) => {
-      const channel = (window as unknown as ChatWindow).chat.client.peers.get(judyId)!.channel!;
+      const channel = (window as unknown as ChatWindow).chat.client.links().get(judyId)!.channel!;
       let seed = 12345;
       const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
       const pick = <T,>(list: T[]): T => list[Math.floor(random() * list.length)];

@@ -172,7 +172,7 @@ function stateOf(person: Person) {
       rooms: d.control.rooms.map((r) => r.id),
       invitations: d.control.invitations.map((i) => [i.complete, i.declined]),
       links: d.control.links,
-      peers: [...d.client.peers.entries()].map(([id, p]) => [id, p.ready, p.pc.connectionState]),
+      peers: [...d.client.links().entries()].map(([id, p]) => [id, p.ready, p.pc.connectionState]),
       notices: d.notices.slice(-5),
     });
   });
@@ -310,7 +310,7 @@ describe("device mode between browsers", () => {
       const control = (window as unknown as DeviceWindow).device.control;
       if (!control.discoverable) await control.discovery(true);
     });
-    await until(() => bob.page.evaluate((id) => !(window as unknown as DeviceWindow).device.client.peers.has(id), alice.id));
+    await until(() => bob.page.evaluate((id) => !(window as unknown as DeviceWindow).device.client.links().has(id), alice.id));
     await until(async () => (await statusOn(alice, directRoom)) !== "设备已直连", 90_000);
     const afterBlock = await bob.page.evaluate(() => (window as unknown as DeviceWindow).device.polled.length);
     // A still holds the room and signs a signal for B's current page; the relay passes it on.

@@ -12,7 +12,7 @@ const ROOT = resolve(import.meta.dirname, "../..");
  * Node itself with tsx's loader, not tsx's launcher: a SIGKILL must reach the relay, not a
  * launcher whose child would live on unsignalled.
  */
-const RELAY_ARGS = ["--import", pathToFileURL(join(ROOT, "node_modules/tsx/dist/loader.mjs")).href, join(ROOT, "relay/main.ts")];
+export const RELAY_ARGS = ["--import", pathToFileURL(join(ROOT, "node_modules/tsx/dist/loader.mjs")).href, join(ROOT, "relay/main.ts")];
 
 export interface RelayProcess {
   url: string;

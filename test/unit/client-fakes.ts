@@ -1,6 +1,7 @@
 // In-process stand-ins for the browser pieces the chat client uses: a peer connection
 // and data channel that connect to each other inside one process, a Web Locks manager,
 // and a relay answering the client's requests through a fake fetch.
+import { createHash } from "node:crypto";
 import { IDBFactory } from "fake-indexeddb";
 import { vi } from "vitest";
 import { DirectChatClient, type DeviceControl } from "../../package/src/client.ts";
@@ -320,8 +321,7 @@ export async function waitFor(check: () => boolean | Promise<boolean>, milliseco
  * behind them settles exactly when they are done, however slow the machine is.
  */
 export async function handled(client: DirectChatClient, peerId: number): Promise<void> {
-  const peer = client.peers.get(peerId);
-  if (peer) await peer.queue.run(() => undefined);
+  await client.framesHandled(peerId);
 }
 
 /** Installs the fakes as the globals the client uses; call in beforeEach. */
@@ -391,14 +391,32 @@ export async function connect(a: DirectChatClient, b: DirectChatClient): Promise
     await settle();
     const idA = a.store!.account;
     const idB = b.store!.account;
-    if (a.peers.get(idB)?.ready && b.peers.get(idA)?.ready) return;
+    if (a.links().get(idB)?.ready && b.links().get(idA)?.ready) return;
   }
   throw new Error("link did not become ready");
 }
 
 /** The data channel end a client holds for a peer. */
 export function channelOf(client: DirectChatClient, peerId: number): FakeDataChannel {
-  const channel = client.peers.get(peerId)?.channel;
+  const channel = client.links().get(peerId)?.channel;
   if (!channel) throw new Error(`no channel to ${peerId}`);
   return channel as unknown as FakeDataChannel;
+}
+
+export const hex = (data: Uint8Array) => createHash("sha256").update(data).digest("hex");
+export const FILE_ID = "2a8e6a3c-1b2d-4c5e-9f70-a1b2c3d4e5f6";
+
+/** The "file" message frame Bob (1002) writes in conversation 6001 for these bytes. */
+export function fileFrame(data: Uint8Array, attachment: Record<string, unknown> = {}, id = FILE_ID) {
+  return {
+    type: "message",
+    version: 1,
+    id,
+    conversation_id: 6001,
+    sender_user_id: 1002,
+    content: "文件：a.bin",
+    message_type: "file",
+    created_at: "2026-01-01T00:00:00.000Z",
+    metadata_json: { attachment: { original_name: "a.bin", size: data.byteLength, content_type: "text/html", sha256: hex(data), ...attachment } },
+  };
 }

@@ -1,9 +1,8 @@
 // File transfer: chunking, the receiver's rules, the digest check and the transfer table.
 import "fake-indexeddb/auto";
-import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installBase64Coder, removeBase64Coder } from "../fixtures/base64-coder.ts";
-import { FakeChatRelay, type Person, channelOf, settle, startAll, threeMembers, waitFor } from "./client-fakes.ts";
+import { FILE_ID, FakeChatRelay, type Person, channelOf, fileFrame, hex, settle, startAll, threeMembers, waitFor } from "./client-fakes.ts";
 
 let relay: FakeChatRelay;
 let alice: Person;
@@ -31,22 +30,7 @@ function fileOf(data: Uint8Array, name = "photo.png", type = "image/png") {
   return { name, size: data.byteLength, type, arrayBuffer: async () => data.slice().buffer as ArrayBuffer };
 }
 
-const hex = (data: Uint8Array) => createHash("sha256").update(data).digest("hex");
-const ID = "2a8e6a3c-1b2d-4c5e-9f70-a1b2c3d4e5f6";
-
-function fileFrame(data: Uint8Array, attachment: Record<string, unknown> = {}, id = ID) {
-  return {
-    type: "message",
-    version: 1,
-    id,
-    conversation_id: 6001,
-    sender_user_id: 1002,
-    content: "文件：a.bin",
-    message_type: "file",
-    created_at: "2026-01-01T00:00:00.000Z",
-    metadata_json: { attachment: { original_name: "a.bin", size: data.byteLength, content_type: "text/html", sha256: hex(data), ...attachment } },
-  };
-}
+const ID = FILE_ID;
 
 function chunk(data: Uint8Array, index: number, id = ID) {
   return { type: "chunk", id, index, data: Buffer.from(data.subarray(index * 12288, (index + 1) * 12288)).toString("base64") };
@@ -68,7 +52,7 @@ function holdFileSaves(store: NonNullable<Person["client"]["store"]>): () => voi
 async function deliver(from: number, ...frames: unknown[]) {
   const channel = channelOf(alice.client, from);
   for (const f of frames) channel.deliver(typeof f === "string" ? f : JSON.stringify(f));
-  await alice.client.peers.get(from)!.queue.run(() => undefined);
+  await alice.client.framesHandled(from);
 }
 
 const acks = (peer: number) => channelOf(alice.client, peer).frames().filter((f) => f.type === "ack");
@@ -93,25 +77,25 @@ describe("sending", () => {
   });
 
   it.each([
-    [0, "文件大小需在 1 字节至 25 MB 之间。"],
-    [26_214_401, "文件大小需在 1 字节至 25 MB 之间。"],
-  ])("a file of %i bytes is refused at send", async (size, message) => {
+    [0, "BAD_FILE_SIZE"],
+    [26_214_401, "BAD_FILE_SIZE"],
+  ])("a file of %i bytes is refused at send", async (size, code) => {
     await alice.client.start();
     const file = { name: "x", size, type: "", arrayBuffer: async () => new ArrayBuffer(size) };
-    await expect(alice.client.send(5001, "文件：x", "file", {}, file)).rejects.toThrow(message);
+    await expect(alice.client.send(5001, "文件：x", "file", {}, file)).rejects.toMatchObject({ code });
     expect(await alice.client.store!.records()).toHaveLength(0);
   });
 
   it.each([
-    ["unusable text beats unconfirmed members", 7001, "", 10, "请选择会话，消息不能超过 4000 个字。", false],
-    ["unconfirmed members beat a file size out of range", 7001, "文件：x", 0, "请重新连接并确认会话成员后发送。", false],
-    ["a file size out of range beats an over-long frame", 5001, "\u0001".repeat(4000), 0, "文件大小需在 1 字节至 25 MB 之间。", false],
-    ["an over-long frame is refused after the file is read", 5001, "\u0001".repeat(4000), 10, "这条消息编码后超出对方能接收的长度，请缩短内容或减少特殊字符后再发送。", true],
-  ])("when several refusals apply, %s; nothing is stored", async (_case, conversation, content, size, message, read) => {
+    ["unusable text beats unconfirmed members", 7001, "", 10, "BAD_MESSAGE", false],
+    ["unconfirmed members beat a file size out of range", 7001, "文件：x", 0, "MEMBERS_UNCONFIRMED", false],
+    ["a file size out of range beats an over-long frame", 5001, "\u0001".repeat(4000), 0, "BAD_FILE_SIZE", false],
+    ["an over-long frame is refused after the file is read", 5001, "\u0001".repeat(4000), 10, "FRAME_TOO_LONG", true],
+  ])("when several refusals apply, %s; nothing is stored", async (_case, conversation, content, size, code, read) => {
     relay.conversations.push({ id: 7001, title: "alone", participants: [1001] });
     await startAll(alice, bob);
     const arrayBuffer = vi.fn(async () => new ArrayBuffer(size));
-    await expect(alice.client.send(conversation, content, "file", {}, { name: "x", size, type: "", arrayBuffer })).rejects.toThrow(message);
+    await expect(alice.client.send(conversation, content, "file", {}, { name: "x", size, type: "", arrayBuffer })).rejects.toMatchObject({ code });
     expect(arrayBuffer).toHaveBeenCalledTimes(read ? 1 : 0);
     expect(await alice.client.store!.records()).toHaveLength(0);
     expect(channelOf(alice.client, 1002).frames().filter((f) => f.type === "message")).toHaveLength(0);
@@ -200,7 +184,7 @@ describe("sending", () => {
     expect(channel.frames().map((f) => (f.type === "chunk" ? f.index : f.type))).toEqual(["message", 0]);
     expect(alice.notices).toEqual([]);
     expect(await store.unacknowledged()).toEqual([]);
-    expect(bob.client.inbound.size).toBe(1);
+    expect(bob.client.openTransfers().size).toBe(1);
   });
 
   it("the page-local address of a stored file is given with the record", async () => {
@@ -233,7 +217,7 @@ describe("receiving", () => {
     await startAll(alice, bob, carol);
     await deliver(1002, fileFrame(data), chunk(data, 0), chunk(data, 1));
     expect(await alice.client.store!.find(ID)).toBeUndefined();
-    expect(alice.client.inbound.get(ID)).toMatchObject({ received: 24576, chunks: 2 });
+    expect(alice.client.openTransfers().get(ID)).toMatchObject({ received: 24576, chunks: 2 });
     expect(acks(1002)).toEqual([]);
     await deliver(1002, chunk(data, 2));
     expect(await alice.client.store!.find(ID)).toMatchObject({
@@ -242,7 +226,7 @@ describe("receiving", () => {
     });
     expect(Buffer.from((await alice.client.store!.file(ID))!)).toEqual(Buffer.from(data));
     expect(acks(1002)).toEqual([{ type: "ack", id: ID }]);
-    expect(alice.client.inbound.size).toBe(0);
+    expect(alice.client.openTransfers().size).toBe(0);
   });
 
   it("remote links and labels in the attachment are not stored", async () => {
@@ -265,14 +249,14 @@ describe("receiving", () => {
   ])("an attachment with %s opens no transfer", async (_name, change) => {
     await startAll(alice, bob, carol);
     await deliver(1002, fileFrame(data, change));
-    expect(alice.client.inbound.size).toBe(0);
+    expect(alice.client.openTransfers().size).toBe(0);
     expect(alice.notices).toEqual([]);
   });
 
   it("a chunk out of order is dropped and the transfer waits for chunk 0", async () => {
     await startAll(alice, bob, carol);
     await deliver(1002, fileFrame(data), chunk(data, 1), { ...chunk(data, 0), index: "0" });
-    expect(alice.client.inbound.get(ID)).toMatchObject({ chunks: 0, received: 0 });
+    expect(alice.client.openTransfers().get(ID)).toMatchObject({ chunks: 0, received: 0 });
     await deliver(1002, chunk(data, 0), chunk(data, 1), chunk(data, 2));
     expect(await alice.client.store!.find(ID)).toBeDefined();
   });
@@ -282,14 +266,14 @@ describe("receiving", () => {
     await deliver(1002, fileFrame(data));
     await deliver(1003, chunk(data, 0));
     await deliver(1002, { ...chunk(data, 0), data: "A".repeat(16_388) }, chunk(data, 0, ID.replace("2a", "3b")));
-    expect(alice.client.inbound.get(ID)).toMatchObject({ chunks: 0 });
+    expect(alice.client.openTransfers().get(ID)).toMatchObject({ chunks: 0 });
   });
 
   it("bad base64 is reported and leaves the transfer as it was", async () => {
     await startAll(alice, bob, carol);
     await deliver(1002, fileFrame(data), { type: "chunk", id: ID, index: 0, data: "**not base64**" });
     expect(alice.notices).toEqual(["收到的文件数据无法解码，已忽略。"]);
-    expect(alice.client.inbound.get(ID)).toMatchObject({ chunks: 0 });
+    expect(alice.client.openTransfers().get(ID)).toMatchObject({ chunks: 0 });
     await deliver(1002, chunk(data, 0), chunk(data, 1), chunk(data, 2));
     expect(await alice.client.store!.find(ID)).toBeDefined();
   });
@@ -305,7 +289,7 @@ describe("receiving", () => {
         const spoiled = { ...chunk(data, 1), data: `${good.slice(0, 8000)}-_-_${good.slice(8004)}` };
         await deliver(1002, fileFrame(data), chunk(data, 0), spoiled);
         expect(alice.notices).toEqual(["收到的文件数据无法解码，已忽略。"]);
-        expect(alice.client.inbound.get(ID)).toMatchObject({ chunks: 1, received: 12_288 });
+        expect(alice.client.openTransfers().get(ID)).toMatchObject({ chunks: 1, received: 12_288 });
         await deliver(1002, chunk(data, 1), chunk(data, 2));
         expect(Buffer.from((await alice.client.store!.file(ID))!)).toEqual(Buffer.from(data));
         expect(acks(1002)).toEqual([{ type: "ack", id: ID }]);
@@ -322,7 +306,7 @@ describe("receiving", () => {
     await startAll(alice, bob, carol);
     const small = bytes(100);
     await deliver(1002, fileFrame(small), bad);
-    expect(alice.client.inbound.size).toBe(0);
+    expect(alice.client.openTransfers().size).toBe(0);
   });
 
   it("a wrong digest stores and acknowledges nothing; the resend transfers it again", async () => {
@@ -333,7 +317,7 @@ describe("receiving", () => {
     expect(await alice.client.store!.find(ID)).toBeUndefined();
     expect(await alice.client.store!.file(ID)).toBeUndefined();
     expect(acks(1002)).toEqual([]);
-    expect(alice.client.inbound.size).toBe(0);
+    expect(alice.client.openTransfers().size).toBe(0);
     await deliver(1002, fileFrame(small), chunk(small, 0));
     expect(acks(1002)).toEqual([{ type: "ack", id: ID }]);
   });
@@ -341,9 +325,9 @@ describe("receiving", () => {
   it("a resent message frame restarts its transfer at chunk 0", async () => {
     await startAll(alice, bob, carol);
     await deliver(1002, fileFrame(data), chunk(data, 0), chunk(data, 1), fileFrame(data));
-    expect(alice.client.inbound.get(ID)).toMatchObject({ chunks: 0, received: 0 });
+    expect(alice.client.openTransfers().get(ID)).toMatchObject({ chunks: 0, received: 0 });
     await deliver(1002, chunk(data, 2));
-    expect(alice.client.inbound.get(ID)).toMatchObject({ chunks: 0 });
+    expect(alice.client.openTransfers().get(ID)).toMatchObject({ chunks: 0 });
     await deliver(1002, chunk(data, 0), chunk(data, 1), chunk(data, 2));
     expect(await alice.client.store!.find(ID)).toBeDefined();
   });
@@ -353,7 +337,7 @@ describe("receiving", () => {
     const small = bytes(50);
     await deliver(1002, fileFrame(small), chunk(small, 0), fileFrame(small), chunk(small, 0));
     expect(acks(1002)).toEqual([{ type: "ack", id: ID }, { type: "ack", id: ID }]);
-    expect(alice.client.inbound.size).toBe(0);
+    expect(alice.client.openTransfers().size).toBe(0);
     expect(await alice.client.store!.records()).toHaveLength(1);
   });
 
@@ -361,31 +345,30 @@ describe("receiving", () => {
     await startAll(alice, bob, carol);
     const original = bytes(40, 1);
     const other = bytes(40, 2);
-    await deliver(1002, fileFrame(original), chunk(original, 0));
-    // Carol's frame for the same id was taken while Bob's transfer was being finished.
-    alice.client.inbound.set(ID, {
-      message: { ...fileFrame(other), sender_user_id: 1003 } as never,
-      parts: [],
-      received: 0,
-      chunks: 0,
-      touched: Date.now(),
-    });
+    // Carol's frame for the same id is taken while Bob's transfer is being finished.
+    const release = holdFileSaves(alice.client.store!);
+    const bobs = deliver(1002, fileFrame(original), chunk(original, 0));
+    await waitFor(() => alice.client.openTransfers().get(ID)?.received === original.byteLength);
+    await deliver(1003, { ...fileFrame(other), sender_user_id: 1003 });
+    expect(alice.client.openTransfers().get(ID)).toMatchObject({ sender_user_id: 1003, received: 0 });
+    release();
+    await bobs;
     await deliver(1003, chunk(other, 0));
     expect(hex((await alice.client.store!.file(ID))!)).toBe(hex(original));
     expect(await alice.client.store!.find(ID)).toMatchObject({ sender_user_id: 1002 });
-    expect(alice.client.inbound.size).toBe(0);
+    expect(alice.client.openTransfers().size).toBe(0);
   });
 
   it("a fifth transfer is dropped until a slot is free", async () => {
     await startAll(alice, bob, carol);
     const ids = [1, 2, 3, 4, 5].map((n) => `${n}${ID.slice(1)}`);
     for (const id of ids) await deliver(1002, fileFrame(data, {}, id));
-    expect([...alice.client.inbound.keys()]).toEqual(ids.slice(0, 4));
+    expect([...alice.client.openTransfers().keys()]).toEqual(ids.slice(0, 4));
     await deliver(1002, fileFrame(data, {}, ids[0]));
-    expect(alice.client.inbound.size).toBe(4);
+    expect(alice.client.openTransfers().size).toBe(4);
     await deliver(1002, chunk(data, 0, ids[1]), chunk(data, 1, ids[1]), chunk(data, 2, ids[1]));
     await deliver(1002, fileFrame(data, {}, ids[4]));
-    expect(alice.client.inbound.has(ids[4])).toBe(true);
+    expect(alice.client.openTransfers().has(ids[4])).toBe(true);
   });
 });
 

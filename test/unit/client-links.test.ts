@@ -40,17 +40,17 @@ describe("roles", () => {
     await connect(five.client, nine.client);
     expect(posted("offer").map((r) => r.user)).toEqual([5]);
     expect(posted("answer").map((r) => r.user)).toEqual([9]);
-    const [pcFive, pcNine] = [five.client.peers.get(9)!.pc, nine.client.peers.get(5)!.pc] as unknown as FakePeerConnection[];
+    const [pcFive, pcNine] = [five.client.links().get(9)!.pc, nine.client.links().get(5)!.pc] as unknown as FakePeerConnection[];
     expect(pcFive.channels.map((c) => c.label)).toEqual(["corvel-im-v1"]);
     expect(pcFive.channels[0].ordered).toBe(true);
     expect(posted("offer")[0].body).toMatchObject({
       page_id: five.client.pageId,
       peer_user_id: 9,
       peer_page_id: nine.client.pageId,
-      channel_id: five.client.peers.get(9)!.channelId,
+      channel_id: five.client.links().get(9)!.channelId,
       signal: { type: "offer", sdp: pcFive.localDescription!.sdp },
     });
-    expect(nine.client.peers.get(5)!.channelId).toBe(five.client.peers.get(9)!.channelId);
+    expect(nine.client.links().get(5)!.channelId).toBe(five.client.links().get(9)!.channelId);
     expect(pcNine.remoteDescription?.type).toBe("offer");
 
     const stray = remote({ id: 9, name: "", token: "" }, nine.client.pageId).signal(5, "x", "offer", { type: "offer", sdp: "o" });
@@ -68,12 +68,12 @@ describe("signals at the answerer", () => {
     const five = remote(relay.addUser(5, "Five"));
     const nine = person(relay, relay.addUser(9, "Nine"));
     await nine.client.start();
-    const link = nine.client.peers.get(5)!;
-    const pc = link.pc as unknown as FakePeerConnection;
+    const link = () => nine.client.links().get(5)!;
+    const pc = link().pc as unknown as FakePeerConnection;
     expect(pc.channels).toHaveLength(0);
     const c1 = five.signal(9, "attempt-1", "ice", { candidate: "cand-1", sdpMid: "0", sdpMLineIndex: 0 });
     await nine.client.poll();
-    expect(link.pending.map((c) => c.candidate)).toEqual(["cand-1"]);
+    expect(link().pending.map((c) => c.candidate)).toEqual(["cand-1"]);
     const c2 = five.signal(9, "other-attempt", "ice", { candidate: "cand-2", sdpMid: "0", sdpMLineIndex: 0, extra: 1 });
     const offer = five.signal(9, "attempt-1", "offer", { type: "offer", sdp: "remote-offer" });
     await nine.client.poll();
@@ -81,8 +81,8 @@ describe("signals at the answerer", () => {
       { candidate: "cand-1", sdpMid: "0", sdpMLineIndex: 0 },
       { candidate: "cand-2", sdpMid: "0", sdpMLineIndex: 0 },
     ]);
-    expect(link.pending).toEqual([]);
-    expect(link.channelId).toBe("attempt-1");
+    expect(link().pending).toEqual([]);
+    expect(link().channelId).toBe("attempt-1");
     expect(posted("answer")).toHaveLength(1);
     expect(posted("answer")[0].body).toMatchObject({ channel_id: "attempt-1", peer_page_id: "page-of-5", signal: { type: "answer" } });
     expect(acks()).toEqual([[c1], [c2, offer]]);
@@ -97,9 +97,9 @@ describe("signals at the answerer", () => {
     await nine.client.poll();
     const second = five.signal(9, "a2", "offer", { type: "offer", sdp: "second" });
     await nine.client.poll();
-    const pc = nine.client.peers.get(5)!.pc as unknown as FakePeerConnection;
+    const pc = nine.client.links().get(5)!.pc as unknown as FakePeerConnection;
     expect(pc.remoteDescription?.sdp).toBe("first");
-    expect(nine.client.peers.get(5)!.channelId).toBe("a1");
+    expect(nine.client.links().get(5)!.channelId).toBe("a1");
     expect(posted("answer")).toHaveLength(1);
     expect(acks().at(-1)).toEqual([second]);
     nine.client.stop();
@@ -111,17 +111,17 @@ describe("signals at the answerer", () => {
     await nine.client.start();
     five.signal(9, "a1", "offer", { type: "offer", sdp: "first" });
     await nine.client.poll();
-    const first = nine.client.peers.get(5)!;
+    const first = nine.client.links().get(5)!;
     vi.setSystemTime(first.started + 22_500);
     const early = five.signal(9, "a2", "offer", { type: "offer", sdp: "second" });
     await nine.client.poll();
-    expect(nine.client.peers.get(5)).toBe(first);
+    expect(nine.client.links().get(5)!.pc).toBe(first.pc);
     expect(acks().at(-1)).toEqual([early]);
     vi.setSystemTime(first.started + 22_501);
     const rebuilt = five.signal(9, "a3", "offer", { type: "offer", sdp: "third" });
     await nine.client.poll();
-    const second = nine.client.peers.get(5)!;
-    expect(second).not.toBe(first);
+    const second = nine.client.links().get(5)!;
+    expect(second.pc).not.toBe(first.pc);
     expect(second.channelId).toBe("a3");
     expect((second.pc as unknown as FakePeerConnection).remoteDescription?.sdp).toBe("third");
     expect(posted("answer").map((r) => r.body.channel_id)).toEqual(["a1", "a3"]);
@@ -137,12 +137,12 @@ describe("signals at the answerer", () => {
     await nine.client.poll();
     expect(acks()).toEqual([]);
     expect(relay.signals.map((s) => s.id)).toEqual([broken]);
-    expect(nine.client.peers.get(5)!.seen.has(broken)).toBe(false);
+    expect(nine.client.links().get(5)!.seen.has(broken)).toBe(false);
     // Offered again under the same id, now in a form that applies: taken and acknowledged.
     relay.signals[0].signal = { type: "offer", sdp: "mended" };
     await nine.client.poll();
     expect(acks()).toEqual([[broken]]);
-    expect((nine.client.peers.get(5)!.pc as unknown as FakePeerConnection).remoteDescription?.sdp).toBe("mended");
+    expect((nine.client.links().get(5)!.pc as unknown as FakePeerConnection).remoteDescription?.sdp).toBe("mended");
     nine.client.stop();
   });
 
@@ -167,7 +167,7 @@ describe("signals at the offerer", () => {
     const nineRemote = remote(relay.addUser(9, "Nine"));
     const five = person(relay, relay.addUser(5, "Five"));
     await five.client.start();
-    const link = five.client.peers.get(9)!;
+    const link = five.client.links().get(9)!;
     const pc = link.pc as unknown as FakePeerConnection;
     expect(pc.signalingState).toBe("have-local-offer");
     const wrongAnswer = nineRemote.signal(5, "not-" + link.channelId, "answer", { type: "answer", sdp: "a" });
@@ -175,7 +175,7 @@ describe("signals at the offerer", () => {
     await five.client.poll();
     expect(pc.signalingState).toBe("have-local-offer");
     expect(pc.candidates).toEqual([]);
-    expect(link.pending).toEqual([]);
+    expect(five.client.links().get(9)!.pending).toEqual([]);
     expect(acks()).toEqual([[wrongAnswer, wrongIce]]);
     const ice = nineRemote.signal(5, link.channelId, "ice", { candidate: "c1", sdpMid: "0", sdpMLineIndex: 0 });
     const answer = nineRemote.signal(5, link.channelId, "answer", { type: "answer", sdp: "right" });
@@ -191,7 +191,7 @@ describe("signals at the offerer", () => {
     relay.offline.add(9);
     const five = person(relay, relay.addUser(5, "Five"));
     await five.client.start();
-    expect(five.client.peers.size).toBe(0);
+    expect(five.client.links().size).toBe(0);
     const early = nineRemote.signal(5, "x", "ice", { candidate: "c", sdpMid: "0", sdpMLineIndex: 0 });
     await five.client.poll();
     expect(acks()).toEqual([]);
@@ -205,7 +205,7 @@ describe("signals at the offerer", () => {
     const nineRemote = remote(relay.addUser(9, "Nine"));
     const five = person(relay, relay.addUser(5, "Five"));
     await five.client.start();
-    const link = five.client.peers.get(9)!;
+    const link = five.client.links().get(9)!;
     const answer = nineRemote.signal(5, link.channelId, "answer", { type: "answer", sdp: "a" });
     const ice = nineRemote.signal(5, link.channelId, "ice", { candidate: "c", sdpMid: "0", sdpMLineIndex: 0 });
     // This relay forgets acknowledgements.
@@ -226,7 +226,7 @@ describe("outgoing signals", () => {
     remote(relay.addUser(9, "Nine"));
     const five = person(relay, relay.addUser(5, "Five"));
     await five.client.start();
-    const pc = five.client.peers.get(9)!.pc as unknown as FakePeerConnection;
+    const pc = five.client.links().get(9)!.pc as unknown as FakePeerConnection;
     pc.emitCandidate("cand-a");
     pc.emitCandidate("");
     pc.emitCandidate(null);
@@ -258,15 +258,15 @@ describe("rebuilding links", () => {
     remote(relay.addUser(9, "Nine"), "page-1");
     const five = person(relay, relay.addUser(5, "Five"));
     await five.client.start();
-    const first = five.client.peers.get(9)!;
+    const first = five.client.links().get(9)!;
     relay.offline.add(9);
     relay.pages.set(9, "page-2");
     await five.client.poll();
-    expect(five.client.peers.get(9)).toBe(first);
+    expect(five.client.links().get(9)!.pc).toBe(first.pc);
     relay.offline.delete(9);
     await five.client.poll();
-    const second = five.client.peers.get(9)!;
-    expect(second).not.toBe(first);
+    const second = five.client.links().get(9)!;
+    expect(second.pc).not.toBe(first.pc);
     expect(second.channelId).not.toBe(first.channelId);
     expect(second.link.peer_page_id).toBe("page-2");
     expect((first.pc as unknown as FakePeerConnection).connectionState).toBe("closed");
@@ -277,13 +277,13 @@ describe("rebuilding links", () => {
     remote(relay.addUser(9, "Nine"));
     const five = person(relay, relay.addUser(5, "Five"));
     await five.client.start();
-    const first = five.client.peers.get(9)!;
+    const first = five.client.links().get(9)!;
     vi.setSystemTime(first.started + 25_000);
     await five.client.poll();
-    expect(five.client.peers.get(9)).toBe(first);
+    expect(five.client.links().get(9)!.pc).toBe(first.pc);
     vi.setSystemTime(first.started + 25_001);
     await five.client.poll();
-    expect(five.client.peers.get(9)).not.toBe(first);
+    expect(five.client.links().get(9)!.pc).not.toBe(first.pc);
     expect(posted("offer")).toHaveLength(2);
     five.client.stop();
   });
@@ -295,7 +295,7 @@ describe("rebuilding links", () => {
     const blocked =
       "双方的网络不允许设备直连：消息没有经过任何服务器，仍留在本机待送达。请换一个网络或使用手机热点后再试，连上后会自动发送。";
     const giveUp = async () => {
-      vi.setSystemTime(five.client.peers.get(9)!.started + 25_001);
+      vi.setSystemTime(five.client.links().get(9)!.started + 25_001);
       await five.client.poll();
     };
     await giveUp();
@@ -309,7 +309,7 @@ describe("rebuilding links", () => {
     // Nothing of the message goes anywhere but to the peer: it waits.
     expect(posted("offer")).toHaveLength(4);
 
-    const pc = five.client.peers.get(9)!.pc as unknown as FakePeerConnection;
+    const pc = five.client.links().get(9)!.pc as unknown as FakePeerConnection;
     const channel = pc.channels[0]!;
     channel.open();
     await settle();
@@ -324,14 +324,14 @@ describe("rebuilding links", () => {
     remote(relay.addUser(9, "Nine"));
     const five = person(relay, relay.addUser(5, "Five"));
     await five.client.start();
-    vi.setSystemTime(five.client.peers.get(9)!.started + 25_001);
+    vi.setSystemTime(five.client.links().get(9)!.started + 25_001);
     await five.client.poll();
     relay.offline.add(9);
-    vi.setSystemTime(five.client.peers.get(9)!.started + 25_001);
+    vi.setSystemTime(five.client.links().get(9)!.started + 25_001);
     await five.client.poll();
     relay.offline.delete(9);
     await five.client.poll();
-    vi.setSystemTime(five.client.peers.get(9)!.started + 25_001);
+    vi.setSystemTime(five.client.links().get(9)!.started + 25_001);
     await five.client.poll();
     expect(five.client.status(5001)).toBe("等待对方上线或网络直连");
     expect(five.notices.some((n) => n.startsWith("双方的网络不允许设备直连"))).toBe(false);
@@ -346,10 +346,10 @@ describe("rebuilding links", () => {
     await connect(five.client, nine.client);
     relay.offline.add(9);
     await five.client.poll();
-    expect(five.client.peers.get(9)?.ready).toBe(true);
+    expect(five.client.links().get(9)?.ready).toBe(true);
     relay.conversations = [];
     await five.client.poll();
-    expect(five.client.peers.size).toBe(0);
+    expect(five.client.links().size).toBe(0);
     five.client.stop();
     nine.client.stop();
   });
@@ -361,8 +361,8 @@ describe("rebuilding links", () => {
     await nine.client.start();
     await connect(five.client, nine.client);
     const changes = five.changes;
-    (five.client.peers.get(9)!.pc as unknown as FakePeerConnection).fail();
-    expect(five.client.peers.get(9)!.ready).toBe(false);
+    (five.client.links().get(9)!.pc as unknown as FakePeerConnection).fail();
+    expect(five.client.links().get(9)!.ready).toBe(false);
     expect(five.changes).toBe(changes + 1);
     expect(five.client.status(5001)).toBe("等待对方上线或网络直连");
     five.client.stop();
@@ -418,7 +418,7 @@ describe("poll pace", () => {
     const calm = polls();
     await vi.advanceTimersByTimeAsync(2400);
     expect(polls()).toBe(calm);
-    (five.client.peers.get(9)!.pc as unknown as FakePeerConnection).fail();
+    (five.client.links().get(9)!.pc as unknown as FakePeerConnection).fail();
     const broke = polls();
     await vi.advanceTimersByTimeAsync(500);
     expect(polls()).toBeGreaterThan(broke);
@@ -440,7 +440,7 @@ describe("STUN only", () => {
     remote(relay.addUser(9, "Nine"));
     const five = person(relay, relay.addUser(5, "Five"));
     await five.client.start();
-    expect((five.client.peers.get(9)!.pc as unknown as FakePeerConnection).config).toEqual({ iceServers: expected });
+    expect((five.client.links().get(9)!.pc as unknown as FakePeerConnection).config).toEqual({ iceServers: expected });
     five.client.stop();
   });
 
@@ -452,7 +452,7 @@ describe("STUN only", () => {
     await nine.client.start();
     await expect(connect(five.client, nine.client)).rejects.toThrow("link did not become ready");
     expect(five.notices).toContain("已停止中继连接，请使用可直连网络。");
-    expect(five.client.peers.get(9)?.ready ?? false).toBe(false);
+    expect(five.client.links().get(9)?.ready ?? false).toBe(false);
     five.client.stop();
     nine.client.stop();
   });
@@ -465,7 +465,7 @@ describe("the data channel", () => {
     await five.client.start();
     await nine.client.start();
     await connect(five.client, nine.client);
-    const pc = nine.client.peers.get(5)!.pc as unknown as FakePeerConnection;
+    const pc = nine.client.links().get(5)!.pc as unknown as FakePeerConnection;
     const { FakeDataChannel } = await import("./client-fakes.ts");
     for (const label of ["other-label", "corvel-im-v1"]) {
       const extra = new FakeDataChannel(label);
@@ -484,7 +484,7 @@ describe("the data channel", () => {
     remote(relay.addUser(5, "Five"));
     const nine = person(relay, relay.addUser(9, "Nine"));
     await nine.client.start();
-    const link = nine.client.peers.get(5)!;
+    const link = nine.client.links().get(5)!;
     const { FakeDataChannel } = await import("./client-fakes.ts");
     const channel = new FakeDataChannel("corvel-im-v1");
     channel.readyState = "open";
@@ -494,7 +494,7 @@ describe("the data channel", () => {
     (link.pc as unknown as FakePeerConnection).dispatchEvent(event);
     channel.dispatchEvent(new Event("open"));
     await settle();
-    expect(link.ready).toBe(true);
+    expect(nine.client.links().get(5)!.ready).toBe(true);
     expect(nine.changes).toBe(changes + 1);
     expect(nine.client.status(5001)).toBe("设备已直连");
     nine.client.stop();

@@ -1,7 +1,7 @@
 // Message frames and delivery: sending, validation at the receiver, acknowledgements,
 // resend spacing and the read operations for pages.
 import "fake-indexeddb/auto";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { SEND_WINDOW, bufferMarks, readFrame, roundTripOf } from "../../package/src/client.ts";
 import { FakeChatRelay, FakePeerConnection, type Person, channelOf, connect, handled, person, settle, startAll, threeMembers, waitFor } from "./client-fakes.ts";
 
@@ -80,14 +80,14 @@ describe("text both ways", () => {
 
 describe("send refusals", () => {
   it.each([
-    [5002, "hi", "请选择会话，消息不能超过 4000 个字。"],
-    [5001, "x".repeat(4001), "请选择会话，消息不能超过 4000 个字。"],
-    [5001, "", "请选择会话，消息不能超过 4000 个字。"],
-    [5001, " \n\t\u3000\u2028 ", "请选择会话，消息不能超过 4000 个字。"],
-    [5001, "\u0085\u0085", "请选择会话，消息不能超过 4000 个字。"],
-  ])("refusal %#: conversation %i", async (conversation, content, message) => {
+    [5002, "hi", "BAD_MESSAGE"],
+    [5001, "x".repeat(4001), "BAD_MESSAGE"],
+    [5001, "", "BAD_MESSAGE"],
+    [5001, " \n\t\u3000\u2028 ", "BAD_MESSAGE"],
+    [5001, "\u0085\u0085", "BAD_MESSAGE"],
+  ])("refusal %#: conversation %i", async (conversation, content, code) => {
     await alice.client.start();
-    await expect(alice.client.send(conversation, content)).rejects.toThrow(message);
+    await expect(alice.client.send(conversation, content)).rejects.toMatchObject({ code });
     expect(await alice.client.store!.records()).toHaveLength(0);
   });
 
@@ -107,9 +107,7 @@ describe("send refusals", () => {
     const fits = "\u0001".repeat(controls) + "x".repeat(room - controls * 6);
     const over = "\u0001".repeat(controls + 1);
     for (const content of [over, "\u0001".repeat(4000), "\u0001".repeat(3990) + "\\".repeat(10)]) {
-      await expect(alice.client.send(5001, content)).rejects.toThrow(
-        "这条消息编码后超出对方能接收的长度，请缩短内容或减少特殊字符后再发送。",
-      );
+      await expect(alice.client.send(5001, content)).rejects.toMatchObject({ code: "FRAME_TOO_LONG" });
     }
     expect((await alice.client.store!.records()).map((r) => r.direct_id)).toEqual([probe.direct_id]);
     const sent = await alice.client.send(5001, fits);
@@ -122,16 +120,16 @@ describe("send refusals", () => {
     await startAll(alice, bob);
     const sending = alice.client.send(5001, "hi");
     alice.client.stop();
-    await expect(sending).rejects.toThrow(/^连接已结束，请重新打开聊天。$/);
+    await expect(sending).rejects.toMatchObject({ code: "CONNECTION_ENDED" });
   });
 
   it("fails when stopped, and when a member is not confirmed", async () => {
-    await expect(alice.client.send(5001, "hi")).rejects.toThrow("连接已结束，请重新打开聊天。");
+    await expect(alice.client.send(5001, "hi")).rejects.toMatchObject({ code: "CONNECTION_ENDED" });
     relay.conversations.push({ id: 7001, title: "alone", participants: [1001] });
     await alice.client.start();
-    await expect(alice.client.send(7001, "hi")).rejects.toThrow("请重新连接并确认会话成员后发送。");
+    await expect(alice.client.send(7001, "hi")).rejects.toMatchObject({ code: "MEMBERS_UNCONFIRMED" });
     vi.setSystemTime(Date.now() + 120_000);
-    await expect(alice.client.send(5001, "hi")).rejects.toThrow("请重新连接并确认会话成员后发送。");
+    await expect(alice.client.send(5001, "hi")).rejects.toMatchObject({ code: "MEMBERS_UNCONFIRMED" });
   });
 });
 
@@ -317,7 +315,7 @@ describe("resending", () => {
     const channel = channelOf(alice.client, 1002);
     channel.remote = undefined;
     channel.readyState = "closed";
-    alice.client.peers.get(1002)!.ready = true; // the close event has not arrived yet
+    expect(alice.client.links().get(1002)!.ready).toBe(true); // the close event has not arrived yet
     const sent = await alice.client.send(5001, "x");
     await waitFor(() => alice.notices.length > 0);
     expect(alice.notices).toEqual(["对方暂时离线，消息会留在本机等待重连。"]);
@@ -397,7 +395,7 @@ describe("the send window", () => {
     const bytes = new Uint8Array([1, 2, 3]);
     const file = await alice.client.send(5001, "文件：a.bin", "file", {}, { name: "a.bin", size: 3, type: "", arrayBuffer: async () => bytes.slice().buffer });
     await waitFor(() => channel.frames().some((f) => f.type === "chunk" && f.id === file.direct_id));
-    expect(alice.client.peers.get(1002)!.roundTripMs).toBe(100);
+    expect(alice.client.links().get(1002)!.roundTripMs).toBe(100);
     const { highBytes, lowBytes } = SEND_WINDOW.delayed!;
     channel.bufferedAmount = highBytes;
     const middle = await alice.client.send(5001, "middle");
@@ -412,7 +410,7 @@ describe("the send window", () => {
   it("a channel waits above the mark for what it has carried, until drained to the low mark", async () => {
     await startAll(alice, bob);
     const channel = channelOf(alice.client, 1002);
-    const peer = alice.client.peers.get(1002)!;
+    const peer = alice.client.links().get(1002)!;
     const written = (id: string) => channel.sent.some((t) => t.includes(id));
     const fresh = bufferMarks(SEND_WINDOW, peer.carried);
     channel.stalled = true;
@@ -423,9 +421,11 @@ describe("the send window", () => {
     expect(channel.bufferedAmountLowThreshold).toBe(fresh.low);
     channel.drain();
     await waitFor(() => written(first.direct_id));
-    // As if the channel had carried many files: the grown marks hold.
-    peer.carried = Number.MAX_SAFE_INTEGER;
-    const grown = bufferMarks(SEND_WINDOW, peer.carried);
+    // As if the channel had carried many files: the grown marks hold (here, growth begun from what it has carried).
+    const growAfter = SEND_WINDOW.growAfterBytes;
+    onTestFinished(() => void (SEND_WINDOW.growAfterBytes = growAfter));
+    SEND_WINDOW.growAfterBytes = 0;
+    const grown = bufferMarks(SEND_WINDOW, alice.client.links().get(1002)!.carried);
     channel.bufferedAmount = grown.high;
     const second = await alice.client.send(5001, "two");
     await waitFor(() => written(second.direct_id));
@@ -441,12 +441,12 @@ describe("the send window", () => {
   it("a frame written adds its length to what the channel has carried", async () => {
     await startAll(alice, bob);
     const channel = channelOf(alice.client, 1002);
-    const peer = alice.client.peers.get(1002)!;
-    const before = peer.carried;
+    const carried = () => alice.client.links().get(1002)!.carried;
+    const before = carried();
     const sent = await alice.client.send(5001, "counted");
     await waitFor(() => channel.sent.some((t) => t.includes(sent.direct_id)));
     const text = channel.sent.find((t) => t.includes(sent.direct_id))!;
-    expect(peer.carried - before).toBe(text.length);
+    expect(carried() - before).toBe(text.length);
   });
 });
 
@@ -485,6 +485,27 @@ describe("reading frames at the channel's edge", () => {
     expect(Object.keys(readFrame(Object.fromEntries(Object.entries(frame()).reverse()))!)).toEqual(Object.keys(frame()));
     expect(readFrame({ type: "ack", id: ID, more: true })).toEqual({ type: "ack", id: ID });
     expect(readFrame({ type: "chunk", id: ID, index: 3, data: "YWJj" })).toEqual({ type: "chunk", id: ID, index: 3, data: "YWJj" });
+  });
+
+  it.each([
+    ["a sound attachment is kept", { original_name: "a.bin", size: 3, content_type: "text/html", sha256: "a".repeat(64) }, true],
+    ["an upper-case digest is taken away", { original_name: "a.bin", size: 3, content_type: "", sha256: "A".repeat(64) }, false],
+    ["a size of 0 is taken away", { original_name: "a.bin", size: 0, content_type: "", sha256: "a".repeat(64) }, false],
+  ])("a file's frame is read with its attachment checked once: %s", (_, attachment, kept) => {
+    const read = readFrame(frame({ message_type: "file", metadata_json: { attachment, label: "x" } }));
+    expect(read).toMatchObject({ type: "message", message_type: "file", metadata_json: { label: "x" } });
+    expect(read?.type === "message" ? read.metadata_json.attachment : "no message").toEqual(kept ? attachment : undefined);
+  });
+
+  it("an own message goes out as exactly the text peers read, field for field", async () => {
+    await startAll(alice, bob);
+    const sent = await alice.client.send(5001, "hi", "text", { x: 1 });
+    const channel = channelOf(alice.client, 1002);
+    await waitFor(() => channel.sent.some((text) => text.includes(sent.direct_id)));
+    expect(channel.sent.find((text) => text.includes(sent.direct_id))).toBe(
+      `{"type":"message","version":1,"id":"${sent.direct_id}","conversation_id":5001,"sender_user_id":1001,"content":"hi",` +
+        `"message_type":"text","created_at":"${sent.created_at}","metadata_json":{"x":1}}`,
+    );
   });
 
   it.each([

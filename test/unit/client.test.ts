@@ -2,13 +2,31 @@
 // confirmation and the status texts.
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DirectChatClient, type DeviceControl, type Snapshot } from "../../package/src/client.ts";
-import { FakeLocks, FakePeerConnection, FakeChatRelay, connect, installFakes, person, settle } from "./client-fakes.ts";
+import { CLIENT_SENTENCES, DirectChatClient, type DeviceControl, type Snapshot } from "../../package/src/client.ts";
+import {
+  FILE_ID,
+  FakeLocks,
+  FakePeerConnection,
+  FakeChatRelay,
+  channelOf,
+  connect,
+  fileFrame,
+  installFakes,
+  person,
+  settle,
+  startAll,
+} from "./client-fakes.ts";
 import { deferred } from "./platform-fakes.ts";
 
 /** Peer connections of the test that are still open. */
 function openConnections(): number {
   return FakePeerConnection.instances.filter((pc) => pc.connectionState !== "closed").length;
+}
+
+/** Opens an incoming transfer at a client from Bob (1002) in conversation 5001: his "file" frame, no chunk yet. */
+async function openTransfer(client: DirectChatClient, id: string): Promise<void> {
+  channelOf(client, 1002).deliver(JSON.stringify({ ...fileFrame(new Uint8Array(10), {}, id), conversation_id: 5001 }));
+  await client.framesHandled(1002);
 }
 
 let relay: FakeChatRelay;
@@ -87,8 +105,8 @@ describe("requests to the relay", () => {
 
   it("a request without a token or while stopped fails at once", async () => {
     const client = new DirectChatClient({ baseUrl: relay.base, token: () => "" });
-    await expect(client.api("/identity")).rejects.toThrow("连接已结束，请重新打开聊天。");
-    await expect(client.start()).rejects.toThrow("请先连接自己的账号。");
+    await expect(client.api("/identity")).rejects.toMatchObject({ code: "CONNECTION_ENDED" });
+    await expect(client.start()).rejects.toMatchObject({ code: "NO_TOKEN" });
     expect(client.alive).toBe(false);
     expect(relay.requests).toHaveLength(0);
   });
@@ -107,7 +125,7 @@ describe("requests to the relay", () => {
     expect(failed).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     await pending;
-    expect((failed as Error).message).toBe("连接超时，请稍后再试。");
+    expect(failed).toMatchObject({ code: "REQUEST_TIMED_OUT" });
     alice.client.stop();
   });
 
@@ -118,7 +136,7 @@ describe("requests to the relay", () => {
     const alice = person(relay, relay.addUser(1001, "Alice"));
     await alice.client.start();
     vi.stubGlobal("fetch", answer);
-    await expect(alice.client.api("/metadata", {})).rejects.toThrow("连接暂时不可用。");
+    await expect(alice.client.api("/metadata", {})).rejects.toMatchObject({ code: "UNAVAILABLE" });
     expect(alice.client.alive).toBe(true);
     alice.client.stop();
   });
@@ -132,9 +150,9 @@ describe("requests to the relay", () => {
     relay.intercept = (path, user) => (path === "/poll" && user === 1001 ? { status: 401, body: { detail: "令牌已过期。" } } : undefined);
     await alice.client.poll();
     expect(alice.notices).toEqual(["令牌已过期。"]);
-    expect(alice.client.peers.size).toBe(0);
+    expect(alice.client.links().size).toBe(0);
     expect(alice.client.alive).toBe(true);
-    expect(alice.client.timer).toBeDefined();
+    expect(alice.client.pollScheduled).toBe(true);
     relay.intercept = undefined;
     // Bob's side of the old link broke with it; he rebuilds it after the setup limit.
     vi.setSystemTime(Date.now() + 25_001);
@@ -173,8 +191,8 @@ describe("start and stop", () => {
     await expect(starting).resolves.toBeUndefined();
     expect(alice.client.alive).toBe(false);
     expect(locks.held.size).toBe(0);
-    expect(alice.client.peers.size).toBe(0);
-    expect(alice.client.timer).toBeUndefined();
+    expect(alice.client.links().size).toBe(0);
+    expect(alice.client.pollScheduled).toBe(false);
     // The account is free again for another page.
     relay.fetch.mockImplementation(real);
     const again = person(relay, user);
@@ -217,7 +235,7 @@ describe("start and stop", () => {
     const alice = person(relay, relay.addUser(1001, "Alice"));
     relay.intercept = (path) =>
       path === "/poll" ? { status: 409, body: { detail: { code: "device_replaced", message: "已在另一台设备打开。" } } } : undefined;
-    await expect(alice.client.start()).rejects.toThrow("已在另一台设备打开。");
+    await expect(alice.client.start()).rejects.toMatchObject({ code: "DEVICE_REPLACED", message: "已在另一台设备打开。" });
     expect(alice.client.alive).toBe(false);
   });
 
@@ -226,7 +244,7 @@ describe("start and stop", () => {
     const first = person(relay, user);
     const second = person(relay, user);
     await first.client.start();
-    await expect(second.client.start()).rejects.toThrow("此账号已在另一个窗口打开聊天，请先关闭那个窗口。");
+    await expect(second.client.start()).rejects.toMatchObject({ code: "ACCOUNT_IN_USE" });
     expect(second.client.alive).toBe(false);
     expect(first.client.alive).toBe(true);
     first.client.stop();
@@ -238,7 +256,7 @@ describe("start and stop", () => {
   it("a snapshot that is not direct-only fails the start and is only reported later", async () => {
     const alice = person(relay, relay.addUser(1001, "Alice"));
     relay.transport = "relayed";
-    await expect(alice.client.start()).rejects.toThrow("当前连接方式不符合设备直连要求。");
+    await expect(alice.client.start()).rejects.toMatchObject({ code: "NOT_DIRECT" });
     expect(alice.client.alive).toBe(false);
     expect(locks.held.size).toBe(0);
     relay.transport = "direct_only";
@@ -247,27 +265,45 @@ describe("start and stop", () => {
     await alice.client.poll();
     expect(alice.notices).toEqual(["当前连接方式不符合设备直连要求。"]);
     expect(alice.client.alive).toBe(true);
-    expect(alice.client.timer).toBeDefined();
+    expect(alice.client.pollScheduled).toBe(true);
     alice.client.stop();
   });
 
   it("stop closes links, drops transfers, releases the lock and keeps the snapshot", async () => {
     const alice = person(relay, relay.addUser(1001, "Alice"));
     const bob = person(relay, relay.addUser(1002, "Bob"));
-    await alice.client.start();
-    await bob.client.start();
-    await connect(alice.client, bob.client);
-    alice.client.inbound.set("x", { message: {} as never, parts: [], received: 0, chunks: 0, touched: Date.now() });
+    await startAll(alice, bob);
+    await openTransfer(alice.client, FILE_ID);
+    expect(alice.client.openTransfers().size).toBe(1);
     const pageId = alice.client.pageId;
     alice.client.stop();
-    expect(alice.client.peers.size).toBe(0);
-    expect(alice.client.inbound.size).toBe(0);
+    expect(alice.client.links().size).toBe(0);
+    expect(alice.client.openTransfers().size).toBe(0);
     expect(alice.client.snapshot?.user.id).toBe(1001);
     await settle();
     expect(locks.held.has("corvel-vesk-1001")).toBe(false);
     expect(locks.held.has("corvel-vesk-1002")).toBe(true);
     await alice.client.start();
     expect(alice.client.pageId).toBe(pageId);
+    alice.client.stop();
+    bob.client.stop();
+  });
+
+  it("the links and transfers a caller reads are copies: changing them changes nothing in the client", async () => {
+    const alice = person(relay, relay.addUser(1001, "Alice"));
+    const bob = person(relay, relay.addUser(1002, "Bob"));
+    await startAll(alice, bob);
+    await openTransfer(alice.client, FILE_ID);
+    (alice.client.links() as Map<number, unknown>).delete(1002);
+    (alice.client.openTransfers() as Map<string, unknown>).clear();
+    const link = alice.client.links().get(1002)!;
+    expect(() => Object.assign(link, { ready: false })).toThrow(TypeError);
+    (link.seen as Set<number | string>).add("forged");
+    const transfer = alice.client.openTransfers().get(FILE_ID)!;
+    expect(() => Object.assign(transfer, { received: 10 })).toThrow(TypeError);
+    expect(alice.client.links().get(1002)).toMatchObject({ ready: true });
+    expect(alice.client.links().get(1002)!.seen.has("forged")).toBe(false);
+    expect(alice.client.openTransfers().get(FILE_ID)).toMatchObject({ received: 0, chunks: 0, size: 10, sender_user_id: 1002 });
     alice.client.stop();
     bob.client.stop();
   });
@@ -376,13 +412,13 @@ describe("the poll cycle", () => {
     oldPoll.resolve();
     await overtaken;
     // The new start is still waiting for its identity: nothing may have been built or posted.
-    expect(alice.client.peers.size).toBe(0);
+    expect(alice.client.links().size).toBe(0);
     expect(posts()).toBe(postsBefore);
     expect(alice.client.polling).toBe(true);
     identity.resolve();
     await restart;
     expect(alice.client.alive).toBe(true);
-    expect(alice.client.peers.size).toBe(1);
+    expect(alice.client.links().size).toBe(1);
     alice.client.stop();
     bob.client.stop();
   });
@@ -406,13 +442,18 @@ describe("the poll cycle", () => {
 
   it("inbound transfers idle for more than 60 seconds are removed at a poll", async () => {
     const alice = person(relay, relay.addUser(1001, "Alice"));
-    await alice.client.start();
-    const now = Date.now();
-    alice.client.inbound.set("old", { message: {} as never, parts: [], received: 0, chunks: 0, touched: now - 60_001 });
-    alice.client.inbound.set("edge", { message: {} as never, parts: [], received: 0, chunks: 0, touched: now - 60_000 });
+    const bob = person(relay, relay.addUser(1002, "Bob"));
+    await startAll(alice, bob);
+    const [old, edge] = ["1", "2"].map((n) => n + FILE_ID.slice(1));
+    const opened = Date.now();
+    await openTransfer(alice.client, old);
+    vi.setSystemTime(opened + 1);
+    await openTransfer(alice.client, edge);
+    vi.setSystemTime(opened + 60_001);
     await alice.client.poll();
-    expect([...alice.client.inbound.keys()]).toEqual(["edge"]);
+    expect([...alice.client.openTransfers().keys()]).toEqual([edge]);
     alice.client.stop();
+    bob.client.stop();
   });
 });
 
@@ -423,13 +464,14 @@ describe("membership and status", () => {
     expect(alice.client.allowed(1002, 5001)).toBe(true);
     expect(alice.client.allowed(1003, 5001)).toBe(false);
     expect(alice.client.allowed(1002, 5002)).toBe(false);
-    alice.client.stop();
-    alice.client.alive = true; // no more polls, only the clock moves
+    // No poll succeeds any more; only the clock moves.
+    relay.intercept = (path) => (path === "/poll" ? { status: 503, body: {} } : undefined);
     vi.setSystemTime(Date.now() + 119_999);
+    await alice.client.poll();
     expect(alice.client.allowed(1002, 5001)).toBe(true);
     vi.setSystemTime(Date.now() + 1);
     expect(alice.client.allowed(1002, 5001)).toBe(false);
-    alice.client.alive = false;
+    alice.client.stop();
   });
 
   it("status counts ready links among the other members", async () => {
@@ -501,3 +543,29 @@ describe("device mode", () => {
   });
 });
 
+describe("the client's sentences", () => {
+  it("each code goes with its sentence, word for word", () => {
+    expect(CLIENT_SENTENCES).toEqual({
+      CONNECTION_ENDED: "连接已结束，请重新打开聊天。",
+      NO_TOKEN: "请先连接自己的账号。",
+      UNAVAILABLE: "连接暂时不可用。",
+      REQUEST_TIMED_OUT: "连接超时，请稍后再试。",
+      ACCOUNT_IN_USE: "此账号已在另一个窗口打开聊天，请先关闭那个窗口。",
+      ACCOUNT_CHANGED: "账号已改变，请重新打开聊天。",
+      NOT_DIRECT: "当前连接方式不符合设备直连要求。",
+      RELAY_REFUSED: "已停止中继连接，请使用可直连网络。",
+      PEER_OFFLINE: "对方暂时离线，消息会留在本机等待重连。",
+      TRANSFER_INTERRUPTED: "文件传输中断，正在等待重连。",
+      BAD_MESSAGE: "请选择会话，消息不能超过 4000 个字。",
+      MEMBERS_UNCONFIRMED: "请重新连接并确认会话成员后发送。",
+      BAD_FILE_SIZE: "文件大小需在 1 字节至 25 MB 之间。",
+      FILE_GONE: "待发文件已不在本机，请重新选择文件。",
+      FILE_CORRUPT: "文件校验失败，未保存文件。",
+      FRAME_TOO_LONG: "这条消息编码后超出对方能接收的长度，请缩短内容或减少特殊字符后再发送。",
+      FRAME_UNREADABLE: "收到无法识别的直连数据，已忽略。",
+      CHUNK_UNREADABLE: "收到的文件数据无法解码，已忽略。",
+      PATH_BLOCKED: "双方的网络不允许设备直连：消息没有经过任何服务器，仍留在本机待送达。请换一个网络或使用手机热点后再试，连上后会自动发送。",
+    });
+    expect(Object.isFrozen(CLIENT_SENTENCES)).toBe(true);
+  });
+});
