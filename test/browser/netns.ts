@@ -189,12 +189,20 @@ function lossRules(percent: number): string {
  * Turns IPv6 off in a new namespace: the link-local addresses its links would otherwise take
  * settle a moment later, and a Chromium started meanwhile fails its requests as a changed network.
  */
-/** The "RcvbufErrors" count of the UDP line of a namespace's /proc/net/snmp. */
+/** Datagrams dropped for a full receive buffer so far in a namespace. */
 function udpReceiveDrops(ns: string): number {
-  const lines = spawnSync("ip", ["netns", "exec", ns, "cat", "/proc/net/snmp"], { encoding: "utf8" }).stdout.split("\n").filter((l) => l.startsWith("Udp:"));
-  const [names, values] = lines.map((l) => l.split(/\s+/));
+  return parseUdpReceiveDrops(spawnSync("ip", ["netns", "exec", ns, "cat", "/proc/net/snmp"], { encoding: "utf8" }).stdout);
+}
+
+/** The "RcvbufErrors" count of the two "Udp:" lines (names, then values) of a /proc/net/snmp text; 0 when absent. */
+export function parseUdpReceiveDrops(snmp: string): number {
+  const [names, values] = snmp
+    .split("\n")
+    .filter((line) => line.startsWith("Udp:"))
+    .map((line) => line.trim().split(/\s+/));
   const at = names?.indexOf("RcvbufErrors") ?? -1;
-  return at > 0 ? Number(values?.[at] ?? 0) : 0;
+  const count = at > 0 ? Number(values?.[at]) : 0;
+  return Number.isFinite(count) ? count : 0;
 }
 
 function withoutIpv6(ns: string): void {
