@@ -57,10 +57,9 @@ export interface SendWindow {
    * Marks for a link whose measured round trip is at least `fromRoundTripMs`, in place of the
    * ones above. Over a long round trip the browser hands the acknowledgements of a whole
    * window back at once and sends only what is buffered at that moment: a buffer smaller than
-   * the window in flight leaves the channel idle for the rest of the round trip. With
-   * `growToBytes`, a file's marks start there and adapt while it is written (`grownMark`).
+   * the window in flight leaves the channel idle for the rest of the round trip.
    */
-  delayed?: { fromRoundTripMs: number; highBytes: number; lowBytes: number; growToBytes?: number };
+  delayed?: { fromRoundTripMs: number; highBytes: number; lowBytes: number };
 }
 
 /**
@@ -84,13 +83,8 @@ export const SEND_WINDOW: SendWindow = {
   growthPerByte: 0,
   maxHighBytes: 32_768,
   lowShare: 1,
-  delayed: { fromRoundTripMs: 10, highBytes: 32_768, lowBytes: 32_768, growToBytes: 131_072 },
+  delayed: { fromRoundTripMs: 10, highBytes: 65_536, lowBytes: 65_536 },
 };
-
-/** The high mark of one file's writes over a long round trip, adapting as `grownMark` says. */
-interface FileMark {
-  high: number;
-}
 
 /** The marks that hold for a channel that has carried `carriedBytes` over a link of `roundTripMs` (0 while unknown). */
 export function bufferMarks(window: SendWindow, carriedBytes: number, roundTripMs = 0): { high: number; low: number } {
@@ -100,20 +94,6 @@ export function bufferMarks(window: SendWindow, carriedBytes: number, roundTripM
   const grown = window.startHighBytes + (carriedBytes - window.growAfterBytes) * window.growthPerByte;
   const high = Math.floor(Math.min(window.maxHighBytes, grown));
   return { high, low: Math.floor(high * window.lowShare) };
-}
-
-/**
- * A file's high mark over a long round trip after one wait, given what the channel still held
- * when the wait ended: doubled, up to `growToBytes`, when it held nothing (the channel took the
- * whole buffer at once, so the buffer and not the path held the file back); halved, down to
- * `highBytes`, when it still held at least half (the path is the limit, and a deep buffer
- * there only lengthens the queue); otherwise unchanged.
- */
-export function grownMark(delayed: NonNullable<SendWindow["delayed"]>, high: number, bufferedAfterWait: number): number {
-  const most = Math.max(delayed.highBytes, delayed.growToBytes ?? delayed.highBytes);
-  if (bufferedAfterWait === 0) return Math.min(most, high * 2);
-  if (bufferedAfterWait >= high / 2) return Math.max(delayed.highBytes, high / 2);
-  return high;
 }
 
 const BUFFER_GIVE_UP_MS = 15_000;
@@ -1204,24 +1184,21 @@ export class DirectChatClient {
   }
 
   /** Writes one frame, waiting while the channel holds more than the back-pressure threshold. */
-  private write(peer: Peer, frame: Frame, fileMark?: FileMark): Promise<void> {
-    return this.writeText(peer, frame.type === "chunk" ? chunkFrameText(frame) : JSON.stringify(frame), fileMark);
+  private write(peer: Peer, frame: Frame): Promise<void> {
+    return this.writeText(peer, frame.type === "chunk" ? chunkFrameText(frame) : JSON.stringify(frame));
   }
 
   /** `write` for a frame already written out as its JSON text. */
-  private async writeText(peer: Peer, text: string, fileMark?: FileMark): Promise<void> {
+  private async writeText(peer: Peer, text: string): Promise<void> {
     const channel = peer.channel;
     if (!this.alive || !channel || channel.readyState !== "open") throw failure("PEER_OFFLINE");
     const began = Date.now();
-    const delayed = SEND_WINDOW.delayed;
-    const adapting = fileMark && delayed?.growToBytes && peer.roundTripMs >= delayed.fromRoundTripMs ? delayed : undefined;
-    const marksNow = () => (adapting ? { high: fileMark!.high, low: fileMark!.high } : bufferMarks(SEND_WINDOW, peer.carried, peer.roundTripMs));
+    const marksNow = () => bufferMarks(SEND_WINDOW, peer.carried, peer.roundTripMs);
     for (let marks = marksNow(); channel.bufferedAmount > marks.high; marks = marksNow()) {
       const waited = Date.now() - began;
       if (waited > BUFFER_GIVE_UP_MS || channel.readyState !== "open" || !this.alive) throw failure("TRANSFER_INTERRUPTED");
       channel.bufferedAmountLowThreshold = marks.low;
       await drained(channel, Math.min(BUFFER_RECHECK_MS, BUFFER_GIVE_UP_MS - waited + 1));
-      if (adapting) fileMark!.high = grownMark(adapting, fileMark!.high, channel.bufferedAmount);
     }
     channel.send(text);
     // Frames are ASCII or nearly so: their length in code units stands for the bytes carried.
@@ -1337,14 +1314,13 @@ export class DirectChatClient {
         state,
       });
     let sent = 0;
-    const fileMark: FileMark = { high: SEND_WINDOW.delayed?.highBytes ?? 0 };
     progress(0, "running");
     try {
       await this.measureRoundTrip(peer);
       for (let index = 0, offset = 0; offset < bytes.byteLength; index += 1, offset += CHUNK_BYTES) {
         if (before && offset + CHUNK_BYTES >= bytes.byteLength) await before;
         const data = toBase64(bytes.subarray(offset, offset + CHUNK_BYTES));
-        await this.write(peer, { type: "chunk", id: record.direct_id, index, data }, fileMark);
+        await this.write(peer, { type: "chunk", id: record.direct_id, index, data });
         sent = Math.min(offset + CHUNK_BYTES, bytes.byteLength);
         progress(sent, "running");
       }

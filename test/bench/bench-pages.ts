@@ -46,8 +46,7 @@ export const kib = (bytes: number) => (bytes >= MIB ? `${bytes / MIB} MiB` : `${
 
 /** A policy in words: its start marks, for a slow start how and when it grows, and its marks over a long round trip. */
 export function describeWindow(p: SendWindow): string {
-  const growing = p.delayed?.growToBytes ? `, a file's mark doubling up to ${kib(p.delayed.growToBytes)} while the buffer is found empty` : "";
-  const delayed = p.delayed ? `; from ${p.delayed.fromRoundTripMs} ms round trip ${kib(p.delayed.highBytes)} drained to ${kib(p.delayed.lowBytes)}${growing}` : "";
+  const delayed = p.delayed ? `; from ${p.delayed.fromRoundTripMs} ms round trip ${kib(p.delayed.highBytes)} drained to ${kib(p.delayed.lowBytes)}` : "";
   const start = `${kib(p.startHighBytes)} drained to ${kib(p.startLowBytes)}${delayed}`;
   if (p.growAfterBytes >= Number.MAX_SAFE_INTEGER) return start;
   const growth = p.growthPerByte >= 1 ? "then" : `then growing by 1/${Math.round(1 / p.growthPerByte)} of the bytes carried`;
@@ -365,25 +364,19 @@ export async function bareTransfer(a: Page, b: Page, kind: BareKind, policy: Sen
     const roundTripMs = pair ? Math.round((pair.currentRoundTripTime as number) * 1000) : 0;
     const delayed = policy.delayed && roundTripMs >= policy.delayed.fromRoundTripMs ? policy.delayed : undefined;
     const started = Date.now();
-    let fileHigh = delayed?.highBytes ?? 0;
     for (const item of w.bareItems) {
       for (;;) {
         // The rule of `bufferMarks` in the client, written out here because this runs in the page.
         const young = w.bareCarried < policy.growAfterBytes;
         const grown = policy.startHighBytes + (w.bareCarried - policy.growAfterBytes) * policy.growthPerByte;
-        const high = delayed ? (delayed.growToBytes ? fileHigh : delayed.highBytes) : young ? policy.startHighBytes : Math.floor(Math.min(policy.maxHighBytes, grown));
+        const high = delayed ? delayed.highBytes : young ? policy.startHighBytes : Math.floor(Math.min(policy.maxHighBytes, grown));
         if (channel.bufferedAmount <= high) break;
         if (Date.now() - started > limit || channel.readyState !== "open") throw new Error("the bare channel stopped draining");
-        channel.bufferedAmountLowThreshold = delayed ? (delayed.growToBytes ? fileHigh : delayed.lowBytes) : young ? policy.startLowBytes : Math.floor(high * policy.lowShare);
+        channel.bufferedAmountLowThreshold = delayed ? delayed.lowBytes : young ? policy.startLowBytes : Math.floor(high * policy.lowShare);
         await new Promise((resolve) => {
           const timer = setTimeout(resolve, 250);
           channel.addEventListener("bufferedamountlow", () => (clearTimeout(timer), resolve(undefined)), { once: true });
         });
-        // The rule of `grownMark` in the client.
-        if (delayed?.growToBytes) {
-          const left = channel.bufferedAmount;
-          fileHigh = left === 0 ? Math.min(Math.max(delayed.highBytes, delayed.growToBytes), fileHigh * 2) : left >= fileHigh / 2 ? Math.max(delayed.highBytes, fileHigh / 2) : fileHigh;
-        }
       }
       channel.send(item as string);
       w.bareCarried += typeof item === "string" ? item.length : item.byteLength;

@@ -2,7 +2,7 @@
 // resend spacing and the read operations for pages.
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
-import { SEND_WINDOW, bufferMarks, grownMark, readFrame, roundTripOf } from "../../package/src/client.ts";
+import { SEND_WINDOW, bufferMarks, readFrame, roundTripOf } from "../../package/src/client.ts";
 import { FakeChatRelay, FakePeerConnection, type Person, channelOf, connect, handled, person, settle, startAll, threeMembers, waitFor } from "./client-fakes.ts";
 
 let relay: FakeChatRelay;
@@ -405,46 +405,6 @@ describe("the send window", () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(written(last.direct_id)).toBe(false);
     expect(channel.bufferedAmountLowThreshold).toBe(lowBytes);
-  });
-
-  const adapting = { fromRoundTripMs: 10, highBytes: 32_768, lowBytes: 32_768, growToBytes: 131_072 };
-  it.each([
-    ["found empty: doubled", 32_768, 0, 65_536],
-    ["found empty at the top: kept at the top", 131_072, 0, 131_072],
-    ["still half full: halved", 65_536, 32_768, 32_768],
-    ["still half full at the start: kept at the start", 32_768, 20_000, 32_768],
-    ["partly drained: kept", 65_536, 10_000, 65_536],
-  ])("a file's mark after a wait, %s", (_, high, buffered, next) => {
-    expect(grownMark(adapting, high, buffered)).toBe(next);
-  });
-
-  it("a file over a long round trip doubles its mark when the channel took the whole buffer, and halves it when half was left", async () => {
-    FakePeerConnection.statsRoundTrip = 0.1;
-    await startAll(alice, bob);
-    const channel = channelOf(alice.client, 1002);
-    const chunks = () => channel.frames().filter((f) => f.type === "chunk").length;
-    const { highBytes, growToBytes } = SEND_WINDOW.delayed!;
-    expect(growToBytes).toBeGreaterThanOrEqual(2 * highBytes);
-    channel.stalled = true;
-    const bytes = new Uint8Array(12 * 12_288).fill(7);
-    await alice.client.send(5001, "文件：a.bin", "file", {}, { name: "a.bin", size: bytes.length, type: "", arrayBuffer: async () => bytes.slice().buffer });
-    await waitFor(() => channel.bufferedAmountLowThreshold === highBytes && channel.bufferedAmount > highBytes);
-    const before = chunks();
-    // Everything buffered left at once: the next writes fill twice the mark.
-    channel.drain();
-    await waitFor(() => channel.bufferedAmountLowThreshold === 2 * highBytes);
-    expect(channel.bufferedAmount).toBeGreaterThan(2 * highBytes);
-    expect(chunks() - before).toBe(Math.ceil((2 * highBytes + 1) / channel.sent.at(-1)!.length));
-    // A wait that ends with half of it still queued: back to the starting mark.
-    channel.bufferedAmount = highBytes + 1;
-    channel.dispatchEvent(new Event("bufferedamountlow"));
-    await waitFor(() => channel.bufferedAmountLowThreshold === highBytes);
-    channel.stalled = false;
-    for (let k = 0; k < 12 && chunks() < 12; k++) {
-      channel.drain();
-      await settle();
-    }
-    expect(chunks()).toBe(12);
   });
 
   it("a channel waits above the mark for what it has carried, until drained to the low mark", async () => {
