@@ -79,11 +79,11 @@ export interface SendWindow {
  * machine load 10 to 28): the writer waits on the channel, its own work between writes is
  * milliseconds per file; the channel's buffer empties about once per round trip, so over a
  * path without a bottleneck each round trip carries little more than the buffer (at 100 ms,
- * 10 MiB: 62 s with 16 KiB, 32 s with 32 KiB, 16 s with 64 KiB), and the 64 KiB mark beat the
- * plain channel at 50, 100 and 200 ms (1.2, 1.5 and 1.1 times its speed) and behind 10 Mbit/s
- * (0.98). A mark doubling up to 128 KiB whenever the buffer was found empty was slower behind
- * 100 Mbit/s and at 100 ms and is not used; 128 KiB to 1 MiB fixed, paced or not, lost more
- * datagrams at the receiving socket than they gained.
+ * 10 MiB: 62 s with 16 KiB, 32 s with 32 KiB, 16 s with 64 KiB). The 64 KiB mark gave 1.2,
+ * 1.5 and 1.1 times the plain channel's speed at 50, 100 and 200 ms and 0.98 behind 10 Mbit/s,
+ * but 0.52 behind 100 Mbit/s and 0.58 with jitter, not yet explained. A mark doubling up to
+ * 128 KiB whenever the buffer was found empty was slower behind 100 Mbit/s and at 100 ms and is
+ * not used; 128 KiB to 1 MiB, in single runs, lost more datagrams at the receiving socket.
  */
 export const SEND_WINDOW: SendWindow = {
   startHighBytes: 32_768,
