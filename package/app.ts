@@ -4,7 +4,7 @@
 // mounts the extension host. Loaded by bootstrap only after the core check passed.
 import { EXTENSION_KEY, mountExtensions, type ExtensionHost } from "./extension-host.js";
 import { createChatApp, type ChatApp } from "./sdk.js";
-import { isRecord as isObject, messageOf } from "./integrity.js";
+import { CodedError, isRecord as isObject, messageOf } from "./integrity.js";
 import {
   createNotifier,
   enterToSend,
@@ -883,7 +883,7 @@ class AccountPage {
 function findElements(): Elements {
   const byId = <T extends HTMLElement>(id: string): T => {
     const element = document.getElementById(id);
-    if (!element) throw new Error(`页面缺少元素：${id}`);
+    if (!element) throw new CodedError("ELEMENT_MISSING", `页面缺少元素：${id}`);
     return element as T;
   };
   return {
@@ -1006,7 +1006,7 @@ interface OwnElements {
 function findOwnElements(): OwnElements {
   const byId = <T extends HTMLElement>(id: string): T => {
     const element = document.getElementById(id);
-    if (!element) throw new Error(`页面缺少元素：${id}`);
+    if (!element) throw new CodedError("ELEMENT_MISSING", `页面缺少元素：${id}`);
     return element as T;
   };
   return {

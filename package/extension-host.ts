@@ -5,7 +5,7 @@
 // in local storage and the market record check.
 import { platformOrigin } from "./config.js";
 import { holds, validateExtension, type ExtensionAction, type ExtensionDocument } from "./extension-schema.js";
-import { messageOf, sha256Hex } from "./integrity.js";
+import { CodedError, messageOf, sha256Hex } from "./integrity.js";
 
 /**
  * SHA-256 of the UTF-8 form of the exact file text, as 64 lower-case hexadecimal digits. It
@@ -112,10 +112,10 @@ export function installedExtensions(): InstalledExtension[] {
 /** Length limit, validation and digest of a stored record. */
 export async function readExtension(record: InstalledExtension): Promise<ReadExtension> {
   const text: unknown = isRecord(record) ? record.text : undefined;
-  if (typeof text !== "string" || text.length > MAX_TEXT_UNITS) throw new Error(BAD_FILE);
+  if (typeof text !== "string" || text.length > MAX_TEXT_UNITS) throw new CodedError("BAD_FILE", BAD_FILE);
   const extension = validateExtension(JSON.parse(text));
   const digest = await extensionDigest(text);
-  if (digest !== record.digest) throw new Error(CONTENT_CHANGED);
+  if (digest !== record.digest) throw new CodedError("CONTENT_CHANGED", CONTENT_CHANGED);
   return { extension, digest };
 }
 
@@ -123,9 +123,9 @@ export async function readExtension(record: InstalledExtension): Promise<ReadExt
 export async function checkMarketRecord(record: InstalledExtension): Promise<void> {
   if (!isRecord(record) || !("release_id" in record) || record.release_id === undefined || record.release_id === "") return;
   const releaseId: unknown = record.release_id;
-  if (typeof releaseId !== "string" || !RELEASE_ID.test(releaseId)) throw new Error(BAD_SOURCE);
+  if (typeof releaseId !== "string" || !RELEASE_ID.test(releaseId)) throw new CodedError("BAD_SOURCE", BAD_SOURCE);
   const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(new Error(MARKET_TIMEOUT)), MARKET_CHECK_LIMIT_MS);
+  const timer = setTimeout(() => abort.abort(new CodedError("MARKET_TIMEOUT", MARKET_TIMEOUT)), MARKET_CHECK_LIMIT_MS);
   try {
     const response = await fetch(platformOrigin + CATALOG_PATH + releaseId, {
       method: "GET",
@@ -134,9 +134,9 @@ export async function checkMarketRecord(record: InstalledExtension): Promise<voi
       referrerPolicy: "no-referrer",
       signal: abort.signal,
     });
-    if (response.status < 200 || response.status > 299) throw new Error(RELEASE_UNAVAILABLE);
+    if (response.status < 200 || response.status > 299) throw new CodedError("RELEASE_UNAVAILABLE", RELEASE_UNAVAILABLE);
     const body: unknown = await response.json();
-    if (!isRecord(body) || body.sha256 !== record.digest || body.status !== "approved") throw new Error(RELEASE_CHANGED);
+    if (!isRecord(body) || body.sha256 !== record.digest || body.status !== "approved") throw new CodedError("RELEASE_CHANGED", RELEASE_CHANGED);
   } finally {
     clearTimeout(timer);
   }
@@ -312,14 +312,14 @@ class ExtensionRow {
   private async runAction(action: ExtensionAction, attempt: number): Promise<void> {
     await readExtension(this.record);
     await checkMarketRecord(this.record);
-    if (!this.stillOn(attempt)) throw new Error(RUN_STOPPED);
+    if (!this.stillOn(attempt)) throw new CodedError("RUN_STOPPED", RUN_STOPPED);
     const input = this.actionInput(action);
     const run = startWorker();
     this.host.running.add(run);
     try {
       const text = await run.ask({ id: attempt, extension: this.extension, action: action.id, input });
-      if (!this.stillOn(attempt)) throw new Error(RUN_VOIDED);
-      if (typeof text !== "string" || text.length > MAX_RESULT_UNITS) throw new Error(BAD_RESULT);
+      if (!this.stillOn(attempt)) throw new CodedError("RUN_VOIDED", RUN_VOIDED);
+      if (typeof text !== "string" || text.length > MAX_RESULT_UNITS) throw new CodedError("BAD_RESULT", BAD_RESULT);
       this.result.value = text;
       this.resultContext = this.context;
       this.put.disabled = !this.canWrite;
@@ -403,7 +403,7 @@ export function startWorker(): RunningWorker {
     clearTimeout(timer);
     worker?.terminate();
     // Ended from outside (a reset): the caller's checks then find the run void.
-    settle?.({ error: new Error(RUN_VOIDED) });
+    settle?.({ error: new CodedError("RUN_VOIDED", RUN_VOIDED) });
   };
   const ask: RunningWorker["ask"] = (request) =>
     new Promise<WorkerOutcome>((resolve) => {
@@ -417,11 +417,11 @@ export function startWorker(): RunningWorker {
       try {
         worker = new Worker(WORKER_URL, { type: "module" });
       } catch {
-        settle({ error: new Error(WORKER_FAILED) });
+        settle({ error: new CodedError("WORKER_FAILED", WORKER_FAILED) });
         return;
       }
       listenForAnswer(worker, request.id, (outcome) => settle?.(outcome));
-      timer = setTimeout(() => settle?.({ error: new Error(WORKER_TIMEOUT) }), WORKER_LIMIT_MS);
+      timer = setTimeout(() => settle?.({ error: new CodedError("WORKER_TIMEOUT", WORKER_TIMEOUT) }), WORKER_LIMIT_MS);
       worker.postMessage(request);
     }).then((outcome) => {
       if (outcome.error) throw outcome.error;
@@ -441,14 +441,23 @@ function listenForAnswer(worker: Worker, id: number, settle: (outcome: WorkerOut
   worker.addEventListener("message", (event: MessageEvent) => {
     const reply: unknown = event.data;
     if (!isRecord(reply) || reply.id !== id) return;
-    if (typeof reply.error === "string") settle({ error: new Error(reply.error || WORKER_FAILED) });
+    if (typeof reply.error === "string") settle({ error: replyError(reply.error, reply.code) });
     else settle({ result: reply.result });
   });
   worker.addEventListener("error", (event) => {
     event.preventDefault();
-    settle({ error: new Error(WORKER_FAILED) });
+    settle({ error: new CodedError("WORKER_FAILED", WORKER_FAILED) });
   });
-  worker.addEventListener("messageerror", () => settle({ error: new Error(WORKER_FAILED) }));
+  worker.addEventListener("messageerror", () => settle({ error: new CodedError("WORKER_FAILED", WORKER_FAILED) }));
+}
+
+/**
+ * The interpreter's failure as a coded error: its own sentence with its code ("INTERPRETER_FAILED"
+ * when it sent none), or the host's failure sentence when it sent no sentence.
+ */
+function replyError(message: string, code: unknown): CodedError {
+  if (message === "") return new CodedError("WORKER_FAILED", WORKER_FAILED);
+  return new CodedError(typeof code === "string" ? code : "INTERPRETER_FAILED", message);
 }
 
 /** A record with a release id is a market version; one without (absent or empty) a local modified version. */

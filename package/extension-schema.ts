@@ -3,6 +3,15 @@
 // loads only itself and this validator. Extensions are data only; nothing here
 // evaluates or imports any member.
 
+/**
+ * A refusal of the extension runtime: its sentence, with the code beside it (the name of
+ * the sentence's constant). It has the name and code of the package's `CodedError`, and
+ * `codeOf` reads it the same way; it is made here because this module imports nothing.
+ */
+export function refusal(code: string, sentence: string): Error & { code: string } {
+  return Object.assign(new Error(sentence), { name: "CodedError", code });
+}
+
 /** Largest compact UTF-8 form of a validated document, in bytes. */
 export const MAX_DOCUMENT_BYTES = 65536;
 export const PROTOCOL = "corvel-im-extension-v1";
@@ -64,7 +73,7 @@ type JsonObject = Record<string, unknown>;
  * Gives back a deep copy, so later changes to `value` cannot reach what was validated.
  */
 export function validateExtension(value: unknown): ExtensionDocument {
-  if (!isObject(value) || !onlyMembers(value, DOCUMENT_MEMBERS)) throw new Error(UNSUPPORTED_MEMBER);
+  if (!isObject(value) || !onlyMembers(value, DOCUMENT_MEMBERS)) throw refusal("UNSUPPORTED_MEMBER", UNSUPPORTED_MEMBER);
   if (
     !isText(value.id) ||
     !EXTENSION_ID.test(value.id) ||
@@ -75,13 +84,13 @@ export function validateExtension(value: unknown): ExtensionDocument {
     value.api_major !== 1 ||
     value.protocol !== PROTOCOL
   ) {
-    throw new Error(BAD_NAME_OR_VERSION);
+    throw refusal("BAD_NAME_OR_VERSION", BAD_NAME_OR_VERSION);
   }
   const permissions = value.permissions;
-  if (!isPermissionList(permissions)) throw new Error(BAD_PERMISSIONS);
+  if (!isPermissionList(permissions)) throw refusal("BAD_PERMISSIONS", BAD_PERMISSIONS);
   const granted = new Set<string>(permissions);
   const actions = value.actions;
-  if (!Array.isArray(actions) || actions.length < 1 || actions.length > MAX_ACTIONS) throw new Error(BAD_ACTION_COUNT);
+  if (!Array.isArray(actions) || actions.length < 1 || actions.length > MAX_ACTIONS) throw refusal("BAD_ACTION_COUNT", BAD_ACTION_COUNT);
   const usedIds = new Set<string>();
   const checkedActions: ExtensionAction[] = [];
   for (let i = 0; i < actions.length; i++) checkedActions.push(checkAction(actions[i], usedIds, granted));
@@ -97,7 +106,7 @@ export function validateExtension(value: unknown): ExtensionDocument {
     actions: checkedActions,
   };
   const copy = inOrderOf(value, checked);
-  if (new TextEncoder().encode(JSON.stringify(copy)).length > MAX_DOCUMENT_BYTES) throw new Error(DOCUMENT_TOO_LARGE);
+  if (new TextEncoder().encode(JSON.stringify(copy)).length > MAX_DOCUMENT_BYTES) throw refusal("DOCUMENT_TOO_LARGE", DOCUMENT_TOO_LARGE);
   return copy;
 }
 
@@ -108,7 +117,7 @@ export function holds(extension: ExtensionDocument, permission: Permission): boo
 
 /** Checks one action and gives its typed copy. */
 function checkAction(action: unknown, usedIds: Set<string>, granted: Set<string>): ExtensionAction {
-  if (!isObject(action) || !onlyMembers(action, ACTION_MEMBERS)) throw new Error(UNSUPPORTED_MEMBER);
+  if (!isObject(action) || !onlyMembers(action, ACTION_MEMBERS)) throw refusal("UNSUPPORTED_MEMBER", UNSUPPORTED_MEMBER);
   if (
     !isText(action.id) ||
     !ACTION_ID.test(action.id) ||
@@ -116,16 +125,16 @@ function checkAction(action: unknown, usedIds: Set<string>, granted: Set<string>
     !isText(action.label, 2, 40) ||
     !isOperation(action.operation)
   ) {
-    throw new Error(BAD_ACTION);
+    throw refusal("BAD_ACTION", BAD_ACTION);
   }
   usedIds.add(action.id);
   const operation = action.operation;
   const checked: ExtensionAction = { id: action.id, label: action.label, operation };
   if (operation === "template") {
     if (!isText(action.template, 1, MAX_TEMPLATE_UNITS) || has(action, "find") || has(action, "replacement")) {
-      throw new Error(BAD_TEMPLATE);
+      throw refusal("BAD_TEMPLATE", BAD_TEMPLATE);
     }
-    if (action.template.includes(DRAFT_PLACEHOLDER) && !granted.has("draft.read")) throw new Error(TEMPLATE_NEEDS_READ);
+    if (action.template.includes(DRAFT_PLACEHOLDER) && !granted.has("draft.read")) throw refusal("TEMPLATE_NEEDS_READ", TEMPLATE_NEEDS_READ);
     checked.template = action.template;
   } else if (operation === "replace") {
     if (
@@ -133,14 +142,14 @@ function checkAction(action: unknown, usedIds: Set<string>, granted: Set<string>
       !isText(action.replacement, 0, MAX_REPLACEMENT_UNITS) ||
       has(action, "template")
     ) {
-      throw new Error(BAD_REPLACE);
+      throw refusal("BAD_REPLACE", BAD_REPLACE);
     }
     checked.find = action.find;
     checked.replacement = action.replacement;
   } else if (has(action, "template") || has(action, "find") || has(action, "replacement")) {
-    throw new Error(EXTRA_SETTINGS);
+    throw refusal("EXTRA_SETTINGS", EXTRA_SETTINGS);
   }
-  if (operation !== "template" && operation !== "quote" && !granted.has("draft.read")) throw new Error(TEXT_NEEDS_READ);
+  if (operation !== "template" && operation !== "quote" && !granted.has("draft.read")) throw refusal("TEXT_NEEDS_READ", TEXT_NEEDS_READ);
   return inOrderOf(action, checked);
 }
 

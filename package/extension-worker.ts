@@ -1,7 +1,7 @@
 // The extension interpreter: runs one of six fixed operations of a validated
 // extension on the input the host copied for it. Loaded as a dedicated module
 // worker, one per click; it answers exactly one reply per request and keeps nothing.
-import { DRAFT_PLACEHOLDER, holds, validateExtension, type ExtensionAction } from "./extension-schema.js";
+import { DRAFT_PLACEHOLDER, holds, refusal, validateExtension, type ExtensionAction } from "./extension-schema.js";
 
 /** Longest draft and longest result, in UTF-16 code units. */
 export const MAX_TEXT_UNITS = 4000;
@@ -37,26 +37,27 @@ export interface ActionInput {
   shipping?: number;
 }
 
-/** Reply to the host: `result` on success, `error` on failure, never both. */
+/** Reply to the host: `result` on success, `error` on failure (with its `code` when it has one), never both. */
 export interface ExtensionReply {
   id?: number;
   result?: string;
   error?: string;
+  code?: string;
 }
 
 /** Validates the document again and computes the action's result, or fails with one message. */
 export function executeAction(extension: unknown, actionId: unknown, input: unknown = {}): string {
   const document = validateExtension(extension);
   const action = document.actions.find((candidate) => candidate.id === actionId);
-  if (!action) throw new Error(NO_ACTION);
-  if (typeof input !== "object" || input === null || Array.isArray(input)) throw new Error(UNSUPPORTED_MEMBER);
+  if (!action) throw refusal("NO_ACTION", NO_ACTION);
+  if (typeof input !== "object" || input === null || Array.isArray(input)) throw refusal("UNSUPPORTED_MEMBER", UNSUPPORTED_MEMBER);
   const members = input as Record<string, unknown>;
-  if (!Object.keys(members).every((key) => INPUT_MEMBERS.includes(key))) throw new Error(UNSUPPORTED_MEMBER);
+  if (!Object.keys(members).every((key) => INPUT_MEMBERS.includes(key))) throw refusal("UNSUPPORTED_MEMBER", UNSUPPORTED_MEMBER);
   const draft = members.draft === undefined || members.draft === null ? "" : members.draft;
-  if (typeof draft !== "string" || draft.length > MAX_TEXT_UNITS) throw new Error(DRAFT_TOO_LONG);
-  if (draft !== "" && !holds(document, "draft.read")) throw new Error(NO_READ_PERMISSION);
+  if (typeof draft !== "string" || draft.length > MAX_TEXT_UNITS) throw refusal("DRAFT_TOO_LONG", DRAFT_TOO_LONG);
+  if (draft !== "" && !holds(document, "draft.read")) throw refusal("NO_READ_PERMISSION", NO_READ_PERMISSION);
   const result = compute(action, draft, members);
-  if (result.length > MAX_TEXT_UNITS) throw new Error(RESULT_TOO_LONG);
+  if (result.length > MAX_TEXT_UNITS) throw refusal("RESULT_TOO_LONG", RESULT_TOO_LONG);
   return result;
 }
 
@@ -71,6 +72,8 @@ export function answer(request: unknown): ExtensionReply {
     // The interpreter's own sentence travels as it is; anything else travels empty and the
     // host, which decides what a person reads, puts its failure sentence in its place.
     reply.error = error instanceof Error ? error.message : "";
+    const code: unknown = error instanceof Error && error.name === "CodedError" ? Reflect.get(error, "code") : undefined;
+    if (typeof code === "string") reply.code = code;
   }
   return reply;
 }
@@ -107,7 +110,7 @@ function trimWhiteSpace(text: string): string {
 /** The quote in whole cents, so no binary fraction ever enters the sum. */
 function quote(quantity: unknown, price: unknown, shipping: unknown): string {
   if (typeof quantity !== "number" || !Number.isSafeInteger(quantity) || quantity < 1 || quantity > MAX_QUANTITY) {
-    throw new Error(BAD_QUOTE);
+    throw refusal("BAD_QUOTE", BAD_QUOTE);
   }
   const priceCents = toCents(price);
   const shippingCents = toCents(shipping);
@@ -123,11 +126,11 @@ function quote(quantity: unknown, price: unknown, shipping: unknown): string {
 
 function toCents(amount: unknown): number {
   if (typeof amount !== "number" || !Number.isFinite(amount) || amount < 0 || amount > MAX_AMOUNT) {
-    throw new Error(BAD_QUOTE);
+    throw refusal("BAD_QUOTE", BAD_QUOTE);
   }
   const scaled = amount * 100;
   const cents = Math.round(scaled);
-  if (Math.abs(scaled - cents) > CENT_TOLERANCE) throw new Error(BAD_QUOTE);
+  if (Math.abs(scaled - cents) > CENT_TOLERANCE) throw refusal("BAD_QUOTE", BAD_QUOTE);
   return cents;
 }
 

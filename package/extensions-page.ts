@@ -12,7 +12,7 @@ import {
   readExtension,
   type InstalledExtension,
 } from "./extension-host.js";
-import { isRecord as isObject, messageOf, parseJsonFile } from "./integrity.js";
+import { CodedError, isRecord as isObject, messageOf, parseJsonFile } from "./integrity.js";
 
 /** Largest file the importer reads, in bytes. */
 export const MAX_IMPORT_BYTES = 100000;
@@ -42,7 +42,7 @@ export async function installText(fileText: string): Promise<InstalledExtension>
   let text = fileText;
   let releaseId: unknown;
   if (isObject(parsed) && parsed.kind === DOWNLOAD_KIND) {
-    if (typeof parsed.text !== "string") throw new Error(BAD_DOWNLOAD);
+    if (typeof parsed.text !== "string") throw new CodedError("BAD_DOWNLOAD", BAD_DOWNLOAD);
     text = parsed.text;
     releaseId = parsed.release_id;
   }
@@ -55,7 +55,7 @@ export async function installText(fileText: string): Promise<InstalledExtension>
     const document = parseStored(old);
     return document !== undefined && !(isObject(document) && document.id === extension.id);
   });
-  if (kept.length >= MAX_INSTALLED) throw new Error(TOO_MANY);
+  if (kept.length >= MAX_INSTALLED) throw new CodedError("TOO_MANY", TOO_MANY);
   kept.push(record);
   store(kept);
   return record;
@@ -164,7 +164,7 @@ class ManagementPage {
     button.disabled = true;
     try {
       const response = await fetch(EXAMPLES[button.dataset.example ?? ""], { cache: "no-store" });
-      if (!response.ok) throw new Error(EXAMPLE_FAILED);
+      if (!response.ok) throw new CodedError("EXAMPLE_FAILED", EXAMPLE_FAILED);
       await this.install(await response.text());
     } catch (error) {
       this.say(messageOf(error));
@@ -177,7 +177,7 @@ class ManagementPage {
     const file = this.chooser.files?.[0];
     if (!file) return;
     try {
-      if (file.size > MAX_IMPORT_BYTES) throw new Error(FILE_TOO_LARGE);
+      if (file.size > MAX_IMPORT_BYTES) throw new CodedError("FILE_TOO_LARGE", FILE_TOO_LARGE);
       await this.install(await file.text());
     } catch (error) {
       this.say(messageOf(error));

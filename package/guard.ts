@@ -10,6 +10,7 @@ import { basename, dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
   API_MAJOR,
+  CodedError,
   PROTOCOL,
   RELEASE_FILE,
   RELEASE_KEY_FILE,
@@ -114,26 +115,26 @@ export function isTemporaryName(name: string): boolean {
 }
 
 /** The sentence for a file-system failure on `name` (relative to the package folder), never naming a local path. */
-export function diskFailure(error: unknown, name: string): Error {
+export function diskFailure(error: unknown, name: string): CodedError {
   switch ((error as NodeJS.ErrnoException | null)?.code) {
     case "EISDIR":
-      return new Error(`${name} 的位置上是一个文件夹，不是文件。请移走这个文件夹后再试。`);
+      return new CodedError("DISK_IS_FOLDER", `${name} 的位置上是一个文件夹，不是文件。请移走这个文件夹后再试。`);
     case "ENOTDIR":
-      return new Error(`${name} 所在的路径中有一项不是文件夹。请检查程序文件夹后再试。`);
+      return new CodedError("DISK_NOT_FOLDER", `${name} 所在的路径中有一项不是文件夹。请检查程序文件夹后再试。`);
     case "EACCES":
     case "EPERM":
-      return new Error(`没有权限读写 ${name}。请检查程序文件夹的权限后再试。`);
+      return new CodedError("DISK_NO_PERMISSION", `没有权限读写 ${name}。请检查程序文件夹的权限后再试。`);
     case "ENOSPC":
     case "EDQUOT":
-      return new Error(`磁盘空间不足，未能写入 ${name}。请腾出空间后再试。`);
+      return new CodedError("DISK_FULL", `磁盘空间不足，未能写入 ${name}。请腾出空间后再试。`);
     case "EROFS":
-      return new Error(`程序文件夹是只读的，未能写入 ${name}。`);
+      return new CodedError("DISK_READ_ONLY", `程序文件夹是只读的，未能写入 ${name}。`);
     case "EEXIST":
-      return new Error(`${name} 已经存在，没有覆盖它。请再试一次。`);
+      return new CodedError("DISK_EXISTS", `${name} 已经存在，没有覆盖它。请再试一次。`);
     case "ENOENT":
-      return new Error(`找不到 ${name}。请检查程序文件夹后再试。`);
+      return new CodedError("DISK_MISSING", `找不到 ${name}。请检查程序文件夹后再试。`);
     default:
-      return new Error(`无法读写 ${name}。请检查程序文件夹后再试。`);
+      return new CodedError("DISK_FAILED", `无法读写 ${name}。请检查程序文件夹后再试。`);
   }
 }
 
@@ -168,11 +169,11 @@ function signatureValid(record: Record<string, unknown>, jwk: unknown): boolean 
 export async function verifyRelease(release: unknown, base: string = PACKAGE_DIR): Promise<ReleasePayload> {
   const key = await readTrustedKey(base);
   if (!isRecord(release) || !signatureValid(release, key.jwk) || !isRecord(release.payload)) {
-    throw new Error(SIGNATURE_INVALID);
+    throw new CodedError("SIGNATURE_INVALID", SIGNATURE_INVALID);
   }
   const payload = release.payload;
   const files = payload.files;
-  if (!isRecord(files) || files[RELEASE_KEY_FILE] !== sha256(key.bytes)) throw new Error(KEY_REPLACED);
+  if (!isRecord(files) || files[RELEASE_KEY_FILE] !== sha256(key.bytes)) throw new CodedError("KEY_REPLACED", KEY_REPLACED);
   const version = payload.version;
   if (
     payload.protocol !== PROTOCOL ||
@@ -181,7 +182,7 @@ export async function verifyRelease(release: unknown, base: string = PACKAGE_DIR
     typeof version !== "string" ||
     !VERSION_FORM.test(version)
   ) {
-    throw new Error(FORMAT_INCOMPATIBLE);
+    throw new CodedError("FORMAT_INCOMPATIBLE", FORMAT_INCOMPATIBLE);
   }
   const core = readCoreList(files, payload.baseline);
   return { version, protocol: PROTOCOL, api_major: API_MAJOR, storage_version: STORAGE_VERSION, ...core };
@@ -193,7 +194,7 @@ async function readTrustedKey(base: string): Promise<{ bytes: Buffer; jwk: unkno
     const bytes = await readFile(join(base, RELEASE_KEY_FILE));
     return { bytes, jwk: JSON.parse(bytes.toString("utf8")) };
   } catch {
-    throw new Error(KEY_UNREADABLE);
+    throw new CodedError("KEY_UNREADABLE", KEY_UNREADABLE);
   }
 }
 
@@ -208,15 +209,15 @@ function readCoreList(files: Record<string, unknown>, baseline: unknown): Pick<R
     Object.keys(files).length > MAX_CORE_FILES ||
     REQUIRED_CORE_FILES.some((name) => typeof files[name] !== "string" || files[name] === "")
   ) {
-    throw new Error(LIST_INCOMPLETE);
+    throw new CodedError("LIST_INCOMPLETE", LIST_INCOMPLETE);
   }
   const core: Pick<ReleasePayload, "files" | "baseline"> = { files: {}, baseline: {} };
   for (const [name, digest] of Object.entries(files)) {
     const copy = Object.hasOwn(baseline, name) ? baseline[name] : undefined;
-    if (!isValidCorePath(name) || typeof digest !== "string" || !HEX_DIGEST.test(digest)) throw new Error(BASELINE_INVALID);
-    if (typeof copy !== "string" || copy.length > MAX_BASELINE_UNITS) throw new Error(BASELINE_INVALID);
+    if (!isValidCorePath(name) || typeof digest !== "string" || !HEX_DIGEST.test(digest)) throw new CodedError("BASELINE_INVALID", BASELINE_INVALID);
+    if (typeof copy !== "string" || copy.length > MAX_BASELINE_UNITS) throw new CodedError("BASELINE_INVALID", BASELINE_INVALID);
     const bytes = decodeBase64(copy);
-    if (!bytes || sha256(bytes) !== digest) throw new Error(BASELINE_INVALID);
+    if (!bytes || sha256(bytes) !== digest) throw new CodedError("BASELINE_INVALID", BASELINE_INVALID);
     core.files[name] = digest;
     core.baseline[name] = copy;
   }
@@ -224,10 +225,10 @@ function readCoreList(files: Record<string, unknown>, baseline: unknown): Pick<R
 }
 
 /**
- * Fails with `message` when any partial path of `name` below `base` is a symbolic link.
- * Partial paths that do not exist are accepted; other inspection failures pass on.
+ * Fails with the error `refusal` makes when any partial path of `name` below `base` is a
+ * symbolic link. Partial paths that do not exist are accepted; other inspection failures pass on.
  */
-export async function refuseLinks(base: string, name: string, message: string, fileInPath?: (folder: string) => string): Promise<void> {
+export async function refuseLinks(base: string, name: string, refusal: () => Error, fileInPath?: (folder: string) => string): Promise<void> {
   let current = resolve(base);
   const parts = name.split("/");
   for (let i = 0; i < parts.length; i++) {
@@ -239,8 +240,8 @@ export async function refuseLinks(base: string, name: string, message: string, f
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
       throw error;
     }
-    if (info.isSymbolicLink()) throw new Error(message);
-    if (fileInPath && i < parts.length - 1 && !info.isDirectory()) throw new Error(fileInPath(parts.slice(0, i + 1).join("/")));
+    if (info.isSymbolicLink()) throw refusal();
+    if (fileInPath && i < parts.length - 1 && !info.isDirectory()) throw new CodedError("FILE_FOR_FOLDER", fileInPath(parts.slice(0, i + 1).join("/")));
   }
 }
 
@@ -251,11 +252,11 @@ export function fileForFolder(folder: string): string {
 
 /** Resolves a core path inside the package folder by the safe path rule. */
 export async function safeTarget(base: string, name: string): Promise<string> {
-  if (!isValidCorePath(name)) throw new Error(PATH_INVALID);
+  if (!isValidCorePath(name)) throw new CodedError("PATH_INVALID", PATH_INVALID);
   const root = resolve(base);
   const target = resolve(root, name);
-  if (!target.startsWith(root + sep)) throw new Error(PATH_OUTSIDE);
-  await refuseLinks(root, name, PATH_LINK, fileForFolder);
+  if (!target.startsWith(root + sep)) throw new CodedError("PATH_OUTSIDE", PATH_OUTSIDE);
+  await refuseLinks(root, name, () => new CodedError("PATH_LINK", PATH_LINK), fileForFolder);
   return target;
 }
 
@@ -264,7 +265,7 @@ export async function readRecord(base: string = PACKAGE_DIR): Promise<unknown> {
   try {
     return JSON.parse(await readFile(join(base, RELEASE_FILE), "utf8"));
   } catch {
-    throw new Error(RECORD_UNREADABLE);
+    throw new CodedError("RECORD_UNREADABLE", RECORD_UNREADABLE);
   }
 }
 
@@ -293,7 +294,7 @@ interface RunFolder {
 }
 
 /** Refuses `folder` when it is a symbolic link; a missing folder is accepted. */
-async function refuseLinkedFolder(base: string, folder: string, linkMessage: string): Promise<string> {
+async function refuseLinkedFolder(base: string, folder: string, refusal: () => Error): Promise<string> {
   const parent = join(resolve(base), folder);
   let info;
   try {
@@ -302,13 +303,13 @@ async function refuseLinkedFolder(base: string, folder: string, linkMessage: str
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return parent;
     throw diskFailure(error, folder);
   }
-  if (info.isSymbolicLink()) throw new Error(linkMessage);
+  if (info.isSymbolicLink()) throw refusal();
   return parent;
 }
 
 /** Creates the staging folder of a new run "core-{ms}-{uuid}" inside `folder`, after refusing a linked parent. */
-async function newRunFolder(base: string, folder: string, linkMessage: string): Promise<RunFolder> {
-  const parent = await refuseLinkedFolder(base, folder, linkMessage);
+async function newRunFolder(base: string, folder: string, refusal: () => Error): Promise<RunFolder> {
+  const parent = await refuseLinkedFolder(base, folder, refusal);
   const name = `core-${Date.now()}-${randomUUID()}`;
   const run = { staging: join(parent, `${name}.tmp`), path: join(parent, name) };
   await onDisk(`${folder}/${name}`, () => mkdir(run.staging, { recursive: true }));
@@ -397,7 +398,7 @@ async function restoreNow(release: unknown, base: string): Promise<RestoreResult
   });
 
   await cleanInterrupted(base);
-  const run = await newRunFolder(base, BACKUPS_FOLDER, BACKUPS_LINK);
+  const run = await newRunFolder(base, BACKUPS_FOLDER, () => new CodedError("BACKUPS_LINK", BACKUPS_LINK));
   let backup: string;
   try {
     await backUp(targets, run.staging);
@@ -444,14 +445,14 @@ function versionNumbers(version: string): bigint[] {
 /** Updates an intact core to a newer (or the same) signed release record. */
 export async function update(release: unknown, base: string = PACKAGE_DIR): Promise<RestoreResult> {
   const installed = await check(base);
-  if (!installed.ok) throw new Error(RESTORE_FIRST);
+  if (!installed.ok) throw new CodedError("RESTORE_FIRST", RESTORE_FIRST);
   const payload = await verifyRelease(release, base);
   const next = versionNumbers(payload.version);
   const current = versionNumbers(installed.version);
   for (let i = 0; i < next.length; i++) {
     const now = current[i] ?? 0n;
     if (next[i] === now) continue;
-    if (next[i] < now) throw new Error(NO_DOWNGRADE);
+    if (next[i] < now) throw new CodedError("NO_DOWNGRADE", NO_DOWNGRADE);
     break;
   }
   return restore(release, base);
@@ -485,7 +486,7 @@ export function experiment(base: string = PACKAGE_DIR): Promise<ExperimentResult
 
 async function experimentNow(base: string): Promise<ExperimentResult> {
   await cleanInterrupted(base);
-  const run = await newRunFolder(base, EXPERIMENTS_FOLDER, EXPERIMENTS_LINK);
+  const run = await newRunFolder(base, EXPERIMENTS_FOLDER, () => new CodedError("EXPERIMENTS_LINK", EXPERIMENTS_LINK));
   try {
     await copyTree(resolve(base), run.staging);
     return { path: await completeRunFolder(run, EXPERIMENTS_FOLDER), message: EXPERIMENT_MADE };
@@ -522,7 +523,7 @@ async function readReleaseFile(file: string): Promise<unknown> {
   try {
     return JSON.parse(await readFile(file, "utf8"));
   } catch {
-    throw new Error(UPDATE_FILE_UNREADABLE);
+    throw new CodedError("UPDATE_FILE_UNREADABLE", UPDATE_FILE_UNREADABLE);
   }
 }
 
@@ -542,7 +543,7 @@ export async function runCommand(args: readonly string[], base: string = PACKAGE
     else if (word === "restore" && args.length === 1) result = await restore(await readRecord(base), base);
     else if (word === "update" && file && args.length === 2) result = await update(await readReleaseFile(file), base);
     else if (word === "experiment" && args.length === 1) result = await experiment(base);
-    else throw new Error(usage);
+    else throw new CodedError("USAGE", usage);
     const failed = isRecord(result) && result.ok === false;
     return { stdout: JSON.stringify(result, null, 2) + "\n", stderr: "", status: failed ? 1 : 0 };
   } catch (error) {

@@ -1,15 +1,16 @@
-// The device-mode chat page ("/guest.html"): the page frame with its routes and two
-// layouts, the start-up sequence (core check first, then the facade, the extension host
-// and the version screen), the single-flight render pass with its cache keys, the notice
-// line and the system notices, and everything about whom the user chats with: the
-// conversation views, read markers and unread counts, the conversation list, invitations,
-// contacts, device search and the group form. The chat screen itself is drawn by
-// conversation-view, the version screen by update-view; the automatic connection and the
-// device controls form one block below.
+// The device-mode chat page ("/guest.html"). `GuestPage` is the shell: the page frame with
+// its routes and two layouts, the start-up sequence (core check first, then the facade, the
+// extension host and the version screen), the single-flight render pass, the notice line and
+// the system notices. It wires the screen areas, each a class with its own state and render
+// memo: the conversation list (with this device's arrangement and the read markers), the
+// invitations, the contacts (with their current names), the device search, and the device
+// controls (the automatic connection, whose rules are `createConnection`, and the handover
+// between windows). The chat screen itself is drawn by conversation-view, the version screen
+// by update-view.
 //
 // The pure rules (routes, grouping, merging, unread counts, notices, time labels, the
 // render loop) are exported for the unit tests; the page starts only inside guest.html.
-import { checkCore, messageOf } from "./integrity.js";
+import { checkCore, CodedError, messageOf } from "./integrity.js";
 import { createNotifier, NOTIFY_ENABLED, NOTIFY_ON, showResult, timeLabel, unreadBadge, unreadTitle, type Notifier } from "./page-cues.js";
 import type { ExtensionHost } from "./extension-host.js";
 import type { Invitation, RoomMember } from "./guest-control.js";
@@ -49,10 +50,10 @@ import {
   type ConversationView,
   type Draft,
   type IconName,
-  type Reply,
   type ViewEntry,
   type ViewParticipant,
   type ViewShell,
+  type ViewState,
 } from "./conversation-view.js";
 import { createFileSaving, mountUpdates, type FileSaving } from "./update-view.js";
 
@@ -853,8 +854,8 @@ class ConnectionSteps {
    */
   private readonly restoreWithPause = async (file: Blob, password: string): Promise<void> => {
     const facade = this.app();
-    if (!facade) throw new Error(FAILED_OPERATION);
-    if (this.state.connecting) throw new Error(RESTORE_WHILE_CONNECTING);
+    if (!facade) throw new CodedError("FAILED_OPERATION", FAILED_OPERATION);
+    if (this.state.connecting) throw new CodedError("RESTORE_WHILE_CONNECTING", RESTORE_WHILE_CONNECTING);
     const paused = facade.snapshot !== null && !this.state.manuallyOffline;
     if (paused) {
       this.state.manuallyOffline = true;
@@ -991,14 +992,14 @@ class ConnectionSteps {
 
   private readonly copyContactNumber = async (): Promise<void> => {
     const device = this.app()?.device;
-    if (!device) throw new Error(FAILED_OPERATION);
+    if (!device) throw new CodedError("FAILED_OPERATION", FAILED_OPERATION);
     await this.page.copyText(String(device.id));
     this.page.notice(CONTACT_COPIED);
   };
 
   private readonly toggleDiscovery = async (): Promise<void> => {
     const facade = this.app();
-    if (!facade) throw new Error(FAILED_OPERATION);
+    if (!facade) throw new CodedError("FAILED_OPERATION", FAILED_OPERATION);
     this.state.allowDiscovery = !facade.device?.discoverable;
     try {
       await facade.discoverDevices(this.state.allowDiscovery);
@@ -1010,7 +1011,7 @@ class ConnectionSteps {
   private readonly allowAndDiscover = async (): Promise<void> => {
     this.state.allowDiscovery = true;
     const facade = this.app();
-    if (!facade) throw new Error(FAILED_OPERATION);
+    if (!facade) throw new CodedError("FAILED_OPERATION", FAILED_OPERATION);
     await facade.discoverDevices(true);
   };
 
@@ -1033,13 +1034,13 @@ class ConnectionSteps {
 
   private readonly exportBackup = async (password: string): Promise<void> => {
     const facade = this.app();
-    if (!facade) throw new Error(FAILED_OPERATION);
+    if (!facade) throw new CodedError("FAILED_OPERATION", FAILED_OPERATION);
     await this.page.saveDownload(await facade.backup(password), DEVICE_BACKUP_NAME);
   };
 
   private readonly restoreBackup = async (file: Blob, password: string): Promise<void> => {
     const facade = this.app();
-    if (!facade) throw new Error(FAILED_OPERATION);
+    if (!facade) throw new CodedError("FAILED_OPERATION", FAILED_OPERATION);
     const restored = await facade.restoreDevice(file, password);
     this.state.desiredProfile = { name: restored.name, alias: restored.alias };
     this.page.fillProfile(this.state.desiredProfile);
@@ -1059,30 +1060,14 @@ interface DesiredProfile {
   alias: string;
 }
 
-/** One set per page instance, in memory only; the connection and discovery fields are shared with the rules above. */
-interface PageState extends ConnectionState {
+/**
+ * The shell's own state, in memory only: the facade, the extension host, and the selection
+ * and composer state lent to the chat screen. Each screen area keeps its own state.
+ */
+interface ShellState extends ViewState {
   app: ChatApp | null;
   extensions: ExtensionHost | null;
-  route: string;
-  selected: number;
-  rooms: ConversationView[];
-  records: ChatRecord[];
-  knownRooms: Set<string>;
-  initialized: boolean;
-  pendingAutoOpen: boolean;
-  readMarkers: ReadMarkers;
-  prefsKey: string;
-  drafts: Map<number, Draft>;
-  reply: Reply | null;
-  pendingFile: File | null;
-  sending: boolean;
-  listKey: string;
-  messageKey: string;
-  contactsKey: string;
-  invitesKey: string;
   extensionKey: string;
-  systemNotices: SystemNotices;
-  savingDownload: boolean;
 }
 
 function byId<T extends HTMLElement>(id: string): T {
@@ -1124,6 +1109,14 @@ export function placeChildren(container: Element, wanted: readonly Element[]): v
     if (current !== element) container.insertBefore(element, current);
     index++;
   }
+}
+
+/** A new element of the tag with the class and, when given, the text. */
+function classed<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+  const element = document.createElement(tag);
+  element.className = className;
+  if (text !== undefined) element.textContent = text;
+  return element;
 }
 
 function setBadge(element: HTMLElement, count: number): void {
@@ -1189,8 +1182,8 @@ export function initialConnectionState(): ConnectionState {
   };
 }
 
-/** The page state at start: nothing connected, selected or drawn yet. */
-function initialPageState(): PageState {
+/** The shell's state at start: nothing connected, selected or drawn yet. */
+function initialShellState(): ShellState {
   return {
     app: null,
     extensions: null,
@@ -1198,24 +1191,29 @@ function initialPageState(): PageState {
     selected: 0,
     rooms: [],
     records: [],
-    knownRooms: new Set(),
-    initialized: false,
-    pendingAutoOpen: false,
-    readMarkers: {},
-    prefsKey: "",
     drafts: new Map(),
     reply: null,
     pendingFile: null,
     sending: false,
-    listKey: "",
     messageKey: "",
-    contactsKey: "",
-    invitesKey: "",
     extensionKey: "",
-    ...initialConnectionState(),
-    systemNotices: { entries: [], seen: 0 },
-    savingDownload: false,
   };
+}
+
+/** A render memo: the text describing what an area shows; `invalidate` makes its next drawing draw. */
+class RenderMemo {
+  private key = "";
+
+  /** True when `key` differs from what is drawn, which it then becomes. */
+  changed(key: string): boolean {
+    if (key === this.key) return false;
+    this.key = key;
+    return true;
+  }
+
+  invalidate(): void {
+    this.key = "";
+  }
 }
 
 /** The page's own elements outside the chat screen. */
@@ -1291,343 +1289,52 @@ function deviceElements() {
 
 type DeviceElements = ReturnType<typeof deviceElements>;
 
-/** Starts the page: called once, when guest-app.js is loaded by guest.html. */
-export async function startGuestPage(): Promise<void> {
-  await new GuestPage().startUp();
+/** What the shell lends every screen area: the facade, the selection, the drawing and the common buttons. */
+interface AreaHost {
+  /** The selection and the views, as the shell keeps them; areas read them. */
+  readonly state: Readonly<ViewState>;
+  readonly ui: PageElements;
+  app(): ChatApp | null;
+  /** The facade, or "FAILED_OPERATION" before the core check passed. */
+  requireApp(): ChatApp;
+  render(): Promise<void>;
+  notice(text: string): void;
+  busy(button: HTMLButtonElement, operation: () => Promise<void> | void): Promise<void>;
+  action(label: string, operation: () => Promise<void> | void, style?: string): HTMLButtonElement;
+  avatar(name: string, group: boolean): HTMLElement;
+  setRoute(fragment: string): void;
+  openChat(id: number): void;
+  /** The next new conversation opens by itself (after accepting or sending an invitation). */
+  openNextNew(): void;
+  /** Nothing is selected; the next pass falls back to the first view. */
+  clearSelection(): void;
+}
+
+/** The tab title carries the unread total, as on the other chat pages. */
+function setPageTitle(unread: number): void {
+  const title = unreadTitle(PAGE_TITLE, unread);
+  if (document.title !== title) document.title = title;
 }
 
 /**
- * The device page: its state, its elements and its steps. Every step is a bound field, so
- * it serves as an event handler or a shell operation as it is.
+ * The read markers of this device: loaded per contact number, moved when the selected
+ * view's rows are seen, and kept in the page's storage. A moved marker tells `onMoved`.
  */
-class GuestPage {
-  private readonly state: PageState;
-  private readonly ui: PageElements;
-  private readonly showNotice: (text: string) => void;
-  private readonly render: () => Promise<void>;
-  // ---- the chat screen, lent the shell's state and operations ----
-  private readonly shell: ViewShell;
-  private readonly screen: ChatScreen;
-  // ---- desktop notifications ----
-  /** Unread counts per view at the previous list drawing, to tell what arrived since. */
-  private unreadSeen: Map<number, number>;
-  /** A notification's click focuses the page and opens its conversation. */
-  private readonly notifier: Notifier;
-  // ---- the conversation list ----
-  /** The drawn list rows by view id, each with the text of what it shows. */
-  private readonly drawnRows: Map<number, { key: string; element: HTMLElement }>;
-  private readonly history: HistoryReads;
-  // ---- automatic connection and device controls ----
-  private readonly device: DeviceElements;
-  private readonly fileSaving: FileSaving;
-  private readonly connection: Connection;
-  // ---- this device's own view of its conversations: pins, mutes, archive ----
-  private settings: ConversationSettings;
-  /** The device and connection the settings were read for. */
-  private settingsFor: string;
-  /** The list shows the archived conversations instead of the others. */
-  private showArchived: boolean;
-  /** The local id of each view's last row at the last list drawing, by view key. */
-  private lastIds: Map<string, number>;
-  // ---- one window per profile ----
-  /** Windows of this origin (one device per browser profile) hand the chat over on this channel. */
-  private readonly windowChannel: BroadcastChannel | null =
-    typeof BroadcastChannel === "function" ? new BroadcastChannel(WINDOW_CHANNEL) : null;
-  // ---- contacts' current names ----
-  /** Names and aliases as the contacts last published them in the directory, by contact number. */
-  private readonly currentNames = new Map<number, CurrentName>();
-  /** When each contact was last looked up. */
-  private readonly nameLookups = new Map<number, number>();
-  private lookingUpNames = false;
-  /** Views whose every member was directly linked at the last pass. */
-  private readonly directViews = new Set<number>();
-  // ---- device restore ----
+class ReadMarkerBook {
+  markers: ReadMarkers = {};
+  private prefsKey = "";
   /** Set by a restore; the next connected pass counts the restored history as read. */
   private restoredUnmarked = false;
-  /** The backup file waiting for the restore confirmation. */
-  private restoreFile: File | null = null;
-  // ---- blocked devices ----
-  /** What the blocked list shows, so it is drawn again only when it changed. */
-  private blockedKey = "";
-  /** Names of devices blocked from this page, for the blocked list; the device keeps numbers only. */
-  private readonly blockedNames = new Map<number, string>();
 
-  constructor() {
-    this.state = initialPageState();
-    this.ui = pageElements();
-    this.showNotice = createNoticeLine(this.ui.notice);
-    this.render = createRenderLoop(this.renderOnce, (error) => this.notice(messageOf(error, FAILED_OPERATION)), () => this.state.app !== null);
-    this.shell = this.viewShell();
-    this.screen = createConversationView(this.shell);
-    this.unreadSeen = new Map<number, number>();
-    this.notifier = createNotifier((id) => {
-      if (this.state.rooms.some((view) => view.id === id)) this.openChat(id);
-    });
-    this.drawnRows = new Map<number, { key: string; element: HTMLElement }>();
-    this.history = new HistoryReads(() => this.state.app);
-    this.device = deviceElements();
-    this.fileSaving = createFileSaving(this.notice, this.state);
-    this.connection = createConnection(() => this.state.app, this.connectionPage(), this.state);
-    this.settings = emptySettings();
-    this.settingsFor = "";
-    this.showArchived = false;
-    this.lastIds = new Map<string, number>();
-  }
+  constructor(
+    private readonly host: AreaHost,
+    private readonly onMoved: () => void,
+  ) {}
 
-  // ---- shell operations ----
-  private readonly notice = (text: string): void => {
-    this.showNotice(text);
-  };
-
-  private readonly systemNotice = (text: string): void => {
-    this.notice(text);
-    if (pushSystemNotice(this.state.systemNotices, text)) this.renderSystemNotices();
-  };
-
-  private readonly busy = async (button: HTMLButtonElement, operation: () => Promise<void> | void): Promise<void> => {
-    const hadFocus = document.activeElement === button;
-    button.disabled = true;
-    try {
-      await operation();
-    } catch (error) {
-      this.notice(messageOf(error, FAILED_OPERATION));
-    } finally {
-      button.disabled = false;
-      // A disabled button loses the focus to the page; it gets it back when it is still there
-      // and nothing else took it meanwhile.
-      const lost = document.activeElement === null || document.activeElement === document.body;
-      if (hadFocus && lost && button.isConnected && !button.hidden && button.offsetParent !== null) button.focus();
-    }
-  };
-
-  private readonly action = (label: string, operation: () => Promise<void> | void, style = ""): HTMLButtonElement => {
-    const button = document.createElement("button");
-    button.type = "button";
-    button.textContent = label;
-    if (style) button.className = style;
-    button.addEventListener("click", () => void this.busy(button, operation));
-    return button;
-  };
-
-  private readonly avatar = (name: string, group: boolean): HTMLElement => {
-    const element = document.createElement("span");
-    element.className = group ? "avatar group" : "avatar";
-    element.textContent = avatarText(name, group);
-    element.style.setProperty("--hue", String(avatarHue(group ? `群${name}` : name)));
-    element.setAttribute("aria-hidden", "true");
-    return element;
-  };
-
-  private readonly wide = (): boolean => {
-    return window.innerWidth > NARROW_MAX_PX;
-  };
-
-  private readonly setRoute = (fragment: string): void => {
-    const target = fragment.startsWith("#") ? fragment : `#${fragment}`;
-    if (window.location.hash !== target) {
-      // Assigning the hash adds a history entry; the change event that follows applies the
-      // same route again, which changes nothing.
-      window.location.hash = target;
-    }
-    this.applyRoute();
-  };
-
-  /** Switches the selected view, keeping each view's composer state. */
-  private readonly switchView = (id: number): void => {
-    if (id === this.state.selected) return;
-    this.screen.rememberDraft();
-    this.state.selected = id;
-    this.screen.loadDraft();
-    this.state.messageKey = "";
-  };
-
-  private readonly applyRoute = (): void => {
-    const { route, id } = parseRoute(window.location.hash);
-    const wasVisible = this.screen.chatVisible();
-    this.state.route = route;
-    // A message list that was off screen could not be scrolled: when the conversation comes
-    // into view it is drawn anew, which puts it at its end.
-    if (!wasVisible && this.screen.chatVisible()) this.state.messageKey = "";
-    if (route === "chat" && id !== this.state.selected) this.switchView(id);
-    document.body.dataset.route = route;
-    const chat = route === "chat" || route === "chats";
-    setShown(this.ui.chatScreen, chat);
-    for (const screenElement of document.querySelectorAll<HTMLElement>(".screen:not(#screen-chat)")) {
-      setShown(screenElement, screenElement.id === `screen-${route}`);
-    }
-    const current = ROUTE_NAV[route];
-    for (const item of document.querySelectorAll<HTMLElement>("[data-nav]")) {
-      if (item.dataset.nav === current) item.setAttribute("aria-current", "page");
-      else item.removeAttribute("aria-current");
-    }
-    if (route !== "chat") this.screen.closeEmoji();
-    if (this.screen.chatVisible()) this.markVisible(this.state.records);
-    this.renderSystemNotices();
-    if (this.state.app) void this.render();
-  };
-
-  private readonly renderSystemNotices = (): void => {
-    const count = noticeCount(this.state.systemNotices, this.state.route === "notifications");
-    setBadge(this.ui.badgeNotices, count);
-    setBadge(this.ui.badgeNoticesRow, count);
-    const entries = [...this.state.systemNotices.entries].reverse().map((entry) => {
-      const item = document.createElement("article");
-      item.className = "card notice-entry";
-      item.append(paragraph(entry.text, "notice-text"), paragraph(timeLabel(entry.time), "muted notice-time"));
-      return item;
-    });
-    this.ui.noticeList.replaceChildren(...(entries.length > 0 ? entries : [paragraph(NO_NOTICES)]));
-  };
-
-  private readonly drawIcons = (root: ParentNode): void => {
-    for (const placeholder of root.querySelectorAll<HTMLElement>(".icon[data-icon]")) {
-      placeholder.replaceChildren(icon(placeholder.dataset.icon ?? "chat"));
-      placeholder.setAttribute("aria-hidden", "true");
-    }
-  };
-
-  // ---- the chat screen, lent the shell's state and operations ----
-
-  /** What the chat screen is lent: the page's state and its shared operations. */
-  private readonly viewShell = (): ViewShell => {
-    return {
-      state: this.state,
-      app: () => this.state.app,
-      render: this.render,
-      notice: this.notice,
-      avatar: this.avatar,
-      timeLabel,
-      icon,
-      setText,
-      setShown,
-      busy: this.busy,
-      action: this.action,
-      markVisible: this.markVisible,
-      setRoute: this.setRoute,
-      wide: this.wide,
-      conversationActions: this.conversationActions,
-    };
-  };
-
-  // ---- desktop notifications ----
-
-  /** Offers the notifications while they can be turned on; the sentence beside says what they do. */
-  private readonly renderNotifyOffer = (): void => {
-    const offered = this.notifier.supported && !this.notifier.enabled;
-    setShown(this.ui.notifyButton, offered);
-    setText(this.ui.notifyButton, NOTIFY_ON);
-    setText(this.ui.notifyState, this.notifier.enabled ? NOTIFY_ENABLED : NOTIFY_HINT);
-  };
-
-  private readonly askNotifications = async (): Promise<void> => {
-    // Asked only from this button, never on load.
-    const answer = await this.notifier.ask();
-    this.renderNotifyOffer();
-    this.notice(answer);
-    // The button that had the focus is gone once they are on.
-    if (this.ui.notifyButton.hidden) this.ui.notifyState.focus();
-  };
-
-  /** While the page is hidden, a view that gained unread messages is named in a notification. */
-  private readonly notifyArrivals = (entries: readonly { view: ConversationView; unread: number }[]): void => {
-    const seen = this.unreadSeen;
-    this.unreadSeen = new Map(entries.map((entry) => [entry.view.id, entry.unread]));
-    // The first drawing only learns the counts.
-    if (seen.size === 0) return;
-    for (const entry of entries) {
-      if (entry.unread > (seen.get(entry.view.id) ?? 0) && !isMuted(this.settings, entry.view.key)) this.notifier.notify(entry.view.id, entry.view.title);
-    }
-  };
-
-  // ---- the render pass ----
-  private readonly renderOnce = async (): Promise<void> => {
-    const app = this.state.app;
-    if (!app) return;
-    const snapshot = app.snapshot;
-    const device = app.device;
-    const connected = snapshot !== null;
-    const wasNearBottom = this.screen.nearBottom();
-    this.renderConnectionControls(connected);
-    if (!snapshot) {
-      this.renderNotConnected();
-      return;
-    }
-    const ownId = device?.id ?? snapshot.user.id;
-    this.loadReadMarkers(ownId);
-    this.renderIdentity();
-    this.upkeepSelection(snapshot.conversations, ownId);
-    if (!(await this.loadSettings(app, ownId))) return;
-    this.applyCurrentNames();
-
-    // The list first, from the rooms' summaries; then the records of the selected view alone.
-    const revision = app.connectionRevision;
-    const summaries = await this.history.roomSummaries(snapshot.conversations.map((c) => c.id));
-    if (!summaries || app.connectionRevision !== revision) return;
-    const selectedView = this.state.rooms.find((view) => view.id === this.state.selected) ?? null;
-    this.markRestoredRead(app, summaries);
-    if (selectedView && this.screen.chatVisible() && (wasNearBottom || this.state.messageKey === "")) {
-      // The last row of each room of the view is its summary's last record.
-      this.markVisible(selectedView.roomIds.flatMap((roomId) => summaries.get(roomId)?.last_message ?? []));
-    }
-    const entries = await summaryEntries(this.state.rooms, summaries, this.state.readMarkers, this.history.roomRows);
-    if (!entries || app.connectionRevision !== revision) return;
-    this.renderList(entries);
-
-    const rows = selectedView ? await readViewRows(app, [selectedView], this.history.roomRows) : new Map<number, ChatRecord[]>();
-    if (!rows || app.connectionRevision !== revision) return;
-    this.history.keepAsked();
-    this.state.records = selectedView ? (rows.get(selectedView.id) ?? []) : [];
-    await this.screen.preparePreviews(this.state.records);
-    if (app.connectionRevision !== revision) return;
-
-    const transfers = selectedView ? selectedView.roomIds.flatMap((roomId) => app.transfers(roomId)) : [];
-    const entry: ViewEntry | null = selectedView ? { view: selectedView, rows: this.state.records, transfers } : null;
-    this.screen.renderMessages(entry, wasNearBottom);
-    this.renderInvitations(app.invitations, ownId);
-    this.renderContacts(this.namedContacts(app.deviceContacts));
-    this.lookUpOnReconnect(app.deviceContacts);
-    this.renderBlocked(app.blockedDevices);
-
-    this.autoDiscovery();
-    await this.renderExtensions(ownId);
-    this.screen.updateComposer();
-  };
-
-  /** The extensions are drawn again only when the device or the conversation changed. */
-  private readonly renderExtensions = async (ownId: number): Promise<void> => {
-    const extensionKey = `${ownId}:${this.state.selected}`;
-    if (extensionKey !== this.state.extensionKey) {
-      this.state.extensionKey = extensionKey;
-      await this.state.extensions?.render();
-    }
-  };
-
-  /** The tab title carries the unread total, as on the other chat pages. */
-  private readonly setPageTitle = (unread: number): void => {
-    const title = unreadTitle(PAGE_TITLE, unread);
-    if (document.title !== title) document.title = title;
-  };
-
-  private readonly renderNotConnected = (): void => {
-    this.setPageTitle(0);
-    setShown(byId("archive-toggle"), false);
-    this.state.rooms = [];
-    this.state.records = [];
-    this.drawnRows.clear();
-    this.history.clear();
-    this.ui.list.replaceChildren(paragraph(this.state.manuallyOffline ? LIST_PAUSED : LIST_CONNECTING, "list-empty"));
-    this.screen.renderDisconnected();
-    this.state.listKey = "";
-    this.state.messageKey = "";
-    this.state.extensionKey = "";
-    this.state.extensions?.reset();
-    this.screen.updateComposer();
-  };
-
-  private readonly loadReadMarkers = (ownId: number): void => {
+  load(ownId: number): void {
     const key = READ_KEY_PREFIX + String(ownId);
-    if (key === this.state.prefsKey) return;
-    this.state.prefsKey = key;
+    if (key === this.prefsKey) return;
+    this.prefsKey = key;
     let stored: string | null = null;
     try {
       stored = window.localStorage.getItem(key);
@@ -1635,201 +1342,84 @@ class GuestPage {
       // Storage that cannot be read leaves the markers empty; they then last as long as the page.
       stored = null;
     }
-    this.state.readMarkers = readMarkersFrom(stored);
-  };
-
-  private readonly saveReadMarkers = (): void => {
-    try {
-      window.localStorage.setItem(this.state.prefsKey, JSON.stringify(this.state.readMarkers));
-    } catch {
-      // A full or refused storage is ignored: the markers then last only as long as the page.
-    }
-  };
+    this.markers = readMarkersFrom(stored);
+  }
 
   /** Moves the read markers of the selected view to the last of the given rows in each room. */
-  private readonly markVisible = (rows: readonly ChatRecord[]): void => {
-    const app = this.state.app;
-    const view = this.state.rooms.find((v) => v.id === this.state.selected);
+  readonly markVisible = (rows: readonly ChatRecord[]): void => {
+    const app = this.host.app();
+    const view = this.host.state.rooms.find((v) => v.id === this.host.state.selected);
     if (!app || !view || rows.length === 0) return;
-    if (this.markViewRead(app, view, rows)) {
-      this.saveReadMarkers();
-      this.state.listKey = "";
-    }
+    if (this.markViewRead(app, view, rows)) this.moved();
   };
 
-  /** Moves the markers of the view's rooms to their last rows; true when one moved. */
-  private readonly markViewRead = (app: ChatApp, view: ConversationView, rows: readonly ChatRecord[]): boolean => {
-    let changed = false;
-    for (const roomId of view.roomIds) {
-      let last: ChatRecord | undefined;
-      for (const row of rows) if (row.conversation_id === roomId) last = row;
-      const marker = this.state.readMarkers[String(roomId)] ?? 0;
-      if (!last || last.id === marker) continue;
-      this.state.readMarkers[String(roomId)] = last.id;
-      changed = true;
-      app.markRead(roomId).catch((error: unknown) => this.notice(messageOf(error, FAILED_OPERATION)));
-    }
-    return changed;
-  };
+  /** Whether the next connected pass counts the history as read (set for a restore). */
+  countRestoredAsRead(value: boolean): void {
+    this.restoredUnmarked = value;
+  }
 
   /**
    * The first connected pass after a restore: the restored history counts as read, as it was
    * history when it was backed up (the backup holds no read markers).
    */
-  private readonly markRestoredRead = (app: ChatApp, summaries: ReadonlyMap<number, RoomSummary>): void => {
+  markRestoredRead(app: ChatApp, summaries: ReadonlyMap<number, RoomSummary>): void {
     if (!this.restoredUnmarked) return;
     this.restoredUnmarked = false;
     let changed = false;
-    for (const view of this.state.rooms) {
+    for (const view of this.host.state.rooms) {
       const lastRows = view.roomIds.flatMap((roomId) => summaries.get(roomId)?.last_message ?? []);
       if (this.markViewRead(app, view, lastRows)) changed = true;
     }
-    if (changed) {
-      this.saveReadMarkers();
-      this.state.listKey = "";
+    if (changed) this.moved();
+  }
+
+  /** Moves the markers of the view's rooms to their last rows; true when one moved. */
+  private markViewRead(app: ChatApp, view: ConversationView, rows: readonly ChatRecord[]): boolean {
+    let changed = false;
+    for (const roomId of view.roomIds) {
+      let last: ChatRecord | undefined;
+      for (const row of rows) if (row.conversation_id === roomId) last = row;
+      const marker = this.markers[String(roomId)] ?? 0;
+      if (!last || last.id === marker) continue;
+      this.markers[String(roomId)] = last.id;
+      changed = true;
+      app.markRead(roomId).catch((error: unknown) => this.host.notice(messageOf(error, FAILED_OPERATION)));
     }
-  };
+    return changed;
+  }
 
-  /** Rebuilds the views and keeps the selection valid: replacement, automatic opening, fallback. */
-  private readonly upkeepSelection = (conversations: readonly SnapshotConversation[], ownId: number): void => {
-    const before = this.state.rooms.find((view) => view.id === this.state.selected);
-    this.state.rooms = conversationViews(conversations, ownId);
-
-    if (before) {
-      const moved = this.state.rooms.find((view) => view.key === before.key);
-      if (moved && moved.id !== before.id) {
-        this.screen.rememberDraft();
-        const draft = this.state.drafts.get(before.id);
-        this.state.drafts.delete(before.id);
-        if (draft) this.state.drafts.set(moved.id, draft);
-        this.state.selected = moved.id;
-        this.screen.loadDraft();
-        this.state.messageKey = "";
-        if (this.state.route === "chat") window.history.replaceState(null, "", `#chat/${moved.id}`);
-      }
+  private moved(): void {
+    try {
+      window.localStorage.setItem(this.prefsKey, JSON.stringify(this.markers));
+    } catch {
+      // A full or refused storage is ignored: the markers then last only as long as the page.
     }
+    this.onMoved();
+  }
+}
 
-    const fresh = this.state.rooms.filter((view) => !this.state.knownRooms.has(view.key));
-    if (this.state.initialized && fresh.length > 0 && (this.state.pendingAutoOpen || this.state.selected === 0)) {
-      const opened = fresh[fresh.length - 1]!;
-      this.switchView(opened.id);
-      this.state.pendingAutoOpen = false;
-      this.setRoute(`#chat/${opened.id}`);
-    }
-    this.state.knownRooms = new Set(this.state.rooms.map((view) => view.key));
-    this.state.initialized = true;
+/**
+ * This device's own arrangement of the conversation list: archived ones apart, pinned ones
+ * on top, muted ones quiet, read once per device and connection, with the conversation
+ * information controls that change it and the clearing of this device's copy.
+ */
+class ListArrangement {
+  private settings: ConversationSettings = emptySettings();
+  /** The device and connection the settings were read for. */
+  private settingsFor = "";
+  /** The list shows the archived conversations instead of the others. */
+  private showArchived = false;
+  /** The local id of each view's last row at the last list drawing, by view key. */
+  private lastIds = new Map<string, number>();
 
-    if (!this.state.rooms.some((view) => view.id === this.state.selected)) {
-      this.screen.rememberDraft();
-      this.state.selected = this.state.rooms[0]?.id ?? 0;
-      this.screen.loadDraft();
-      this.state.messageKey = "";
-      // The address follows, so a reload does not ask for the view that is gone.
-      if (this.state.route === "chat") {
-        window.history.replaceState(null, "", this.state.selected === 0 ? "#chats" : `#chat/${this.state.selected}`);
-        if (this.state.selected === 0) this.applyRoute();
-      }
-    }
-  };
-
-  // ---- the conversation list ----
-
-  private readonly renderList = (all: readonly ListEntry[]): void => {
-    const query = this.ui.listSearch.value.trim().toLowerCase();
-    const total = all.reduce((sum, entry) => sum + entry.unread, 0);
-    setBadge(this.ui.badgeChats, total);
-    this.setPageTitle(audibleUnread(all.map((entry) => ({ key: entry.view.key, unread: entry.unread })), this.settings));
-    this.notifyArrivals(all);
-    const entries = this.ownOrder(all);
-    const key = listKeyOf(this.state.selected, query, entries, this.state.drafts) + this.ownListKey();
-    if (key === this.state.listKey) return;
-    this.state.listKey = key;
-    const shown = entries.filter((entry) => matchesQuery(entry, query));
-    if (shown.length === 0) {
-      this.drawnRows.clear();
-      this.ui.list.replaceChildren(paragraph(query !== "" ? LIST_NO_MATCH : this.showArchived ? ARCHIVE_EMPTY : LIST_EMPTY, "list-empty"));
-      return;
-    }
-    // Rows that show the same as before are kept and only moved where the order changed,
-    // so one new message rebuilds one row instead of the whole list.
-    const wanted: HTMLElement[] = [];
-    const kept = new Set<number>();
-    for (const entry of shown) {
-      const rowKey = JSON.stringify([
-        entry.view.id === this.state.selected,
-        entry.view.title,
-        entry.view.conversation_type,
-        entry.last ? timeLabel(entry.last.created_at) : "",
-        previewOf(entry.last, this.state.drafts.get(entry.view.id)),
-        entry.unread,
-        isPinned(this.settings, entry.view.key),
-        isMuted(this.settings, entry.view.key),
-      ]);
-      let row = this.drawnRows.get(entry.view.id);
-      if (!row || row.key !== rowKey) {
-        row = { key: rowKey, element: this.listRow(entry) };
-        this.drawnRows.set(entry.view.id, row);
-      }
-      kept.add(entry.view.id);
-      wanted.push(row.element);
-    }
-    for (const id of [...this.drawnRows.keys()]) if (!kept.has(id)) this.drawnRows.delete(id);
-    placeChildren(this.ui.list, wanted);
-  };
-
-  private readonly listRow = (entry: ListEntry): HTMLElement => {
-    const { view, last, unread } = entry;
-    // The button is named by the title alone; the time, preview and unread count lie over
-    // it (clicks pass through them) and describe it.
-    const item = document.createElement("div");
-    item.className = "conversation-item";
-    const row = document.createElement("button");
-    row.type = "button";
-    row.className = "conversation-row";
-    if (view.id === this.state.selected) row.setAttribute("aria-current", "true");
-    row.addEventListener("click", () => this.openChat(view.id));
-    const title = document.createElement("span");
-    title.className = "row-title";
-    title.textContent = view.title;
-    row.append(this.avatar(view.title, view.conversation_type === "group"), title);
-
-    const time = document.createElement("span");
-    time.className = "row-time";
-    time.id = `row-time-${view.id}`;
-    time.textContent = last ? timeLabel(last.created_at) : "";
-    const bottom = document.createElement("span");
-    bottom.className = "row-bottom";
-    bottom.id = `row-detail-${view.id}`;
-    const preview = previewOf(last, this.state.drafts.get(view.id));
-    const line = document.createElement("span");
-    line.className = preview.draft ? "row-preview draft" : "row-preview";
-    line.textContent = preview.text;
-    bottom.append(line);
-    if (unread > 0) {
-      const badge = document.createElement("span");
-      badge.className = isMuted(this.settings, view.key) ? "badge quiet" : "badge";
-      badge.textContent = unreadBadge(unread);
-      bottom.append(badge);
-    }
-    this.markRow(bottom, view.key);
-    for (const detail of [time, bottom]) detail.setAttribute("aria-hidden", "true");
-    row.setAttribute("aria-describedby", `${time.id} ${bottom.id}`);
-    item.append(row, time, bottom);
-    return item;
-  };
-
-  private readonly openChat = (id: number): void => {
-    this.switchView(id);
-    this.setRoute(`#chat/${id}`);
-    this.screen.hideJumpButton();
-    // The next step is typing in the chosen conversation.
-    this.screen.focusComposer();
-  };
-
-  // ---- this device's own view of its conversations: pins, mutes, archive ----
+  constructor(
+    private readonly host: AreaHost,
+    /** The list's own memo: a changed arrangement draws the list again. */
+    private readonly invalidateList: () => void,
+  ) {}
 
   /** Reads the settings once per device and connection; false when a disconnect overtook the reading. */
-  private readonly loadSettings = async (app: ChatApp, ownId: number): Promise<boolean> => {
+  async load(app: ChatApp, ownId: number): Promise<boolean> {
     const wanted = `${ownId}:${app.connectionRevision}`;
     if (wanted === this.settingsFor) return true;
     let settings: ConversationSettings;
@@ -1838,34 +1428,54 @@ class GuestPage {
     } catch (error) {
       // Unreadable settings leave the list in its own order; the conversations stay usable.
       this.settingsFor = wanted;
-      this.notice(messageOf(error, FAILED_OPERATION));
+      this.host.notice(messageOf(error, FAILED_OPERATION));
       return true;
     }
     if (`${ownId}:${app.connectionRevision}` !== wanted) return false;
     this.settings = settings;
     this.settingsFor = wanted;
-    this.state.listKey = "";
+    this.invalidateList();
     return true;
-  };
+  }
 
-  private readonly saveSettings = async (settings: ConversationSettings): Promise<void> => {
-    await this.requireApp().saveConversationSettings(settings);
-    this.settings = settings;
-    this.state.listKey = "";
-  };
+  pinned(key: string): boolean {
+    return isPinned(this.settings, key);
+  }
+
+  muted(key: string): boolean {
+    return isMuted(this.settings, key);
+  }
+
+  /** The unread total of the views that are not muted (the tab title's count). */
+  audible(entries: readonly ListEntry[]): number {
+    return audibleUnread(entries.map((entry) => ({ key: entry.view.key, unread: entry.unread })), this.settings);
+  }
+
+  /** What the list says when nothing is shown and no query is set. */
+  emptyText(): string {
+    return this.showArchived ? ARCHIVE_EMPTY : LIST_EMPTY;
+  }
+
+  /** What the arrangement adds to the list's cache key. */
+  key(): string {
+    return JSON.stringify([this.showArchived, this.settings]);
+  }
 
   /**
    * The list's entries as this device arranges them: archived ones apart (a newer record
    * brings one back unless it is muted), pinned ones on top in the order pinned.
    */
-  private readonly ownOrder = (entries: readonly ListEntry[]): ListEntry[] => {
+  order(entries: readonly ListEntry[]): ListEntry[] {
     this.lastIds = new Map(entries.map((entry) => [entry.view.key, entry.last?.id ?? 0]));
     const back = returningFromArchive(this.settings, entries.map((entry) => ({ key: entry.view.key, lastId: entry.last?.id ?? 0 })));
     if (back.length > 0) {
       const settings = back.reduce(unarchive, this.settings);
       // Shown back at once; a failed write leaves it to be brought back again at the next pass.
       this.settings = settings;
-      this.requireApp().saveConversationSettings(settings).catch((error: unknown) => this.notice(messageOf(error, FAILED_OPERATION)));
+      this.host
+        .requireApp()
+        .saveConversationSettings(settings)
+        .catch((error: unknown) => this.host.notice(messageOf(error, FAILED_OPERATION)));
     }
     const archived = entries.filter((entry) => isArchived(this.settings, entry.view.key, entry.last?.id ?? 0));
     const toggle = byId<HTMLButtonElement>("archive-toggle");
@@ -1873,15 +1483,10 @@ class GuestPage {
     setText(toggle, this.showArchived ? ARCHIVE_BACK : `${ARCHIVE_VIEW}（${archived.length}）`);
     if (this.showArchived) return archived;
     return pinnedFirst(entries.filter((entry) => !archived.includes(entry)), (entry) => entry.view.key, this.settings);
-  };
-
-  /** What the settings add to the list's cache key. */
-  private readonly ownListKey = (): string => {
-    return JSON.stringify([this.showArchived, this.settings]);
-  };
+  }
 
   /** The pinned and muted marks at the start of a row's detail line (which describes the row). */
-  private readonly markRow = (bottom: HTMLElement, key: string): void => {
+  markRow(bottom: HTMLElement, key: string): void {
     for (const [shown, text, className] of [
       [isPinned(this.settings, key), PINNED_MARK, "row-mark pinned"],
       [isMuted(this.settings, key), MUTED_MARK, "row-mark muted-mark"],
@@ -1892,68 +1497,242 @@ class GuestPage {
       mark.textContent = text;
       bottom.prepend(mark);
     }
-  };
+  }
 
-  private readonly toggleArchiveView = (): void => {
+  readonly toggleArchiveView = (): void => {
     this.showArchived = !this.showArchived;
-    this.state.listKey = "";
-    void this.render();
+    this.invalidateList();
+    void this.host.render();
   };
 
   /** The information dialog's own controls: pin, mute and archive toggles, and clearing this device's copy. */
-  private readonly conversationActions = (view: ConversationView): HTMLElement[] => {
+  readonly conversationActions = (view: ConversationView): HTMLElement[] => {
     const key = view.key;
     const row = document.createElement("div");
     row.className = "button-row conversation-actions";
     const archived = this.settings.archived[key] !== undefined;
+    const { action } = this.host;
     row.append(
-      this.action(isPinned(this.settings, key) ? UNPIN_LABEL : PIN_LABEL, () => this.changeSettings(togglePin(this.settings, key))),
-      this.action(isMuted(this.settings, key) ? UNMUTE_LABEL : MUTE_LABEL, () => this.changeSettings(toggleMute(this.settings, key))),
-      this.action(archived ? UNARCHIVE_LABEL : ARCHIVE_LABEL, () =>
+      action(isPinned(this.settings, key) ? UNPIN_LABEL : PIN_LABEL, () => this.changeSettings(togglePin(this.settings, key))),
+      action(isMuted(this.settings, key) ? UNMUTE_LABEL : MUTE_LABEL, () => this.changeSettings(toggleMute(this.settings, key))),
+      action(archived ? UNARCHIVE_LABEL : ARCHIVE_LABEL, () =>
         this.changeSettings(archived ? unarchive(this.settings, key) : archive(this.settings, key, this.lastIds.get(key) ?? 0)),
       ),
-      this.action(CLEAR_LABEL, () => this.confirmClear(view), "quiet"),
+      action(CLEAR_LABEL, () => this.confirmClear(view), "quiet"),
     );
     return [row];
   };
 
-  private readonly changeSettings = async (settings: ConversationSettings): Promise<void> => {
-    await this.saveSettings(settings);
-    this.ui.infoDialog.close();
-    await this.render();
-  };
+  private async changeSettings(settings: ConversationSettings): Promise<void> {
+    await this.host.requireApp().saveConversationSettings(settings);
+    this.settings = settings;
+    this.invalidateList();
+    this.host.ui.infoDialog.close();
+    await this.host.render();
+  }
 
   /** One confirmation before the conversation's records leave this device. */
-  private readonly confirmClear = (view: ConversationView): void => {
+  private confirmClear(view: ConversationView): void {
+    const { ui } = this.host;
     const question = paragraph(`清空与 ${view.title} 的本机聊天记录？`, "block-question");
-    const confirm = this.action(CLEAR_CONFIRM, () => this.clearView(view), "danger");
-    this.ui.infoContent.replaceChildren(question, paragraph(CLEAR_NOTE), confirm);
-    if (!this.ui.infoDialog.open) this.ui.infoDialog.showModal();
-  };
+    const confirm = this.host.action(CLEAR_CONFIRM, () => this.clearView(view), "danger");
+    ui.infoContent.replaceChildren(question, paragraph(CLEAR_NOTE), confirm);
+    if (!ui.infoDialog.open) ui.infoDialog.showModal();
+  }
 
-  private readonly clearView = async (view: ConversationView): Promise<void> => {
-    const app = this.requireApp();
+  private async clearView(view: ConversationView): Promise<void> {
+    const app = this.host.requireApp();
     for (const roomId of view.roomIds) await app.clearConversation(roomId);
-    this.ui.infoDialog.close();
-    this.notice(CLEARED);
-    await this.render();
+    this.host.ui.infoDialog.close();
+    this.host.notice(CLEARED);
+    await this.host.render();
+  }
+}
+
+/**
+ * The conversation list: its rows with their own memo, the total-unread badge and the tab
+ * title, and the desktop notifications of arrivals; the order and marks are the arrangement's.
+ */
+class ConversationListArea {
+  readonly history: HistoryReads;
+  readonly arrangement: ListArrangement;
+  private readonly memo = new RenderMemo();
+  /** The drawn list rows by view id, each with the text of what it shows. */
+  private readonly drawnRows = new Map<number, { key: string; element: HTMLElement }>();
+  /** Unread counts per view at the previous list drawing, to tell what arrived since. */
+  private unreadSeen = new Map<number, number>();
+  /** A notification's click focuses the page and opens its conversation. */
+  private readonly notifier: Notifier;
+
+  constructor(private readonly host: AreaHost) {
+    this.history = new HistoryReads(() => host.app());
+    this.arrangement = new ListArrangement(host, this.invalidate);
+    this.notifier = createNotifier((id) => {
+      if (host.state.rooms.some((view) => view.id === id)) host.openChat(id);
+    });
+  }
+
+  /** The next drawing draws the list again. */
+  readonly invalidate = (): void => {
+    this.memo.invalidate();
   };
 
-  // ---- invitations ----
-  private readonly renderInvitations = (invitations: readonly Invitation[], ownId: number): void => {
+  /** Draws the list from its entries; rows that show the same as before are kept. */
+  render(all: readonly ListEntry[]): void {
+    const { ui, state } = this.host;
+    const query = ui.listSearch.value.trim().toLowerCase();
+    const total = all.reduce((sum, entry) => sum + entry.unread, 0);
+    setBadge(ui.badgeChats, total);
+    setPageTitle(this.arrangement.audible(all));
+    this.notifyArrivals(all);
+    const entries = this.arrangement.order(all);
+    if (!this.memo.changed(listKeyOf(state.selected, query, entries, state.drafts) + this.arrangement.key())) return;
+    const shown = entries.filter((entry) => matchesQuery(entry, query));
+    if (shown.length === 0) {
+      this.drawnRows.clear();
+      ui.list.replaceChildren(paragraph(query !== "" ? LIST_NO_MATCH : this.arrangement.emptyText(), "list-empty"));
+      return;
+    }
+    // Rows that show the same as before are kept and only moved where the order changed,
+    // so one new message rebuilds one row instead of the whole list.
+    const kept = new Set(shown.map((entry) => entry.view.id));
+    const wanted = shown.map((entry) => this.drawnRow(entry));
+    for (const id of [...this.drawnRows.keys()]) if (!kept.has(id)) this.drawnRows.delete(id);
+    placeChildren(ui.list, wanted);
+  }
+
+  /** The not-connected list: the paused or connecting line, nothing remembered. */
+  renderDisconnected(paused: boolean): void {
+    setPageTitle(0);
+    setShown(byId("archive-toggle"), false);
+    this.drawnRows.clear();
+    this.history.clear();
+    this.host.ui.list.replaceChildren(paragraph(paused ? LIST_PAUSED : LIST_CONNECTING, "list-empty"));
+    this.memo.invalidate();
+  }
+
+  /** Offers the notifications while they can be turned on; the sentence beside says what they do. */
+  readonly renderNotifyOffer = (): void => {
+    const { ui } = this.host;
+    const offered = this.notifier.supported && !this.notifier.enabled;
+    setShown(ui.notifyButton, offered);
+    setText(ui.notifyButton, NOTIFY_ON);
+    setText(ui.notifyState, this.notifier.enabled ? NOTIFY_ENABLED : NOTIFY_HINT);
+  };
+
+  readonly askNotifications = async (): Promise<void> => {
+    // Asked only from this button, never on load.
+    const answer = await this.notifier.ask();
+    this.renderNotifyOffer();
+    this.host.notice(answer);
+    // The button that had the focus is gone once they are on.
+    if (this.host.ui.notifyButton.hidden) this.host.ui.notifyState.focus();
+  };
+
+  /** The entry's drawn row, drawn anew when what it shows changed. */
+  private drawnRow(entry: ListEntry): HTMLElement {
+    const rowKey = JSON.stringify([
+      entry.view.id === this.host.state.selected,
+      entry.view.title,
+      entry.view.conversation_type,
+      entry.last ? timeLabel(entry.last.created_at) : "",
+      previewOf(entry.last, this.host.state.drafts.get(entry.view.id)),
+      entry.unread,
+      this.arrangement.pinned(entry.view.key),
+      this.arrangement.muted(entry.view.key),
+    ]);
+    let row = this.drawnRows.get(entry.view.id);
+    if (!row || row.key !== rowKey) {
+      row = { key: rowKey, element: this.listRow(entry) };
+      this.drawnRows.set(entry.view.id, row);
+    }
+    return row.element;
+  }
+
+  private listRow(entry: ListEntry): HTMLElement {
+    const { view, last } = entry;
+    // The button is named by the title alone; the time, preview and unread count lie over
+    // it (clicks pass through them) and describe it.
+    const item = document.createElement("div");
+    item.className = "conversation-item";
+    const row = document.createElement("button");
+    row.type = "button";
+    row.className = "conversation-row";
+    if (view.id === this.host.state.selected) row.setAttribute("aria-current", "true");
+    row.addEventListener("click", () => this.host.openChat(view.id));
+    const title = document.createElement("span");
+    title.className = "row-title";
+    title.textContent = view.title;
+    row.append(this.host.avatar(view.title, view.conversation_type === "group"), title);
+
+    const time = document.createElement("span");
+    time.className = "row-time";
+    time.id = `row-time-${view.id}`;
+    time.textContent = last ? timeLabel(last.created_at) : "";
+    const bottom = this.rowDetail(entry);
+    for (const detail of [time, bottom]) detail.setAttribute("aria-hidden", "true");
+    row.setAttribute("aria-describedby", `${time.id} ${bottom.id}`);
+    item.append(row, time, bottom);
+    return item;
+  }
+
+  /** A row's detail line: the marks, the preview and the unread badge. */
+  private rowDetail(entry: ListEntry): HTMLElement {
+    const { view, last, unread } = entry;
+    const bottom = document.createElement("span");
+    bottom.className = "row-bottom";
+    bottom.id = `row-detail-${view.id}`;
+    const preview = previewOf(last, this.host.state.drafts.get(view.id));
+    const line = document.createElement("span");
+    line.className = preview.draft ? "row-preview draft" : "row-preview";
+    line.textContent = preview.text;
+    bottom.append(line);
+    if (unread > 0) {
+      const badge = document.createElement("span");
+      badge.className = this.arrangement.muted(view.key) ? "badge quiet" : "badge";
+      badge.textContent = unreadBadge(unread);
+      bottom.append(badge);
+    }
+    this.arrangement.markRow(bottom, view.key);
+    return bottom;
+  }
+
+  /** While the page is hidden, a view that gained unread messages is named in a notification. */
+  private notifyArrivals(entries: readonly { view: ConversationView; unread: number }[]): void {
+    const seen = this.unreadSeen;
+    this.unreadSeen = new Map(entries.map((entry) => [entry.view.id, entry.unread]));
+    // The first drawing only learns the counts.
+    if (seen.size === 0) return;
+    for (const entry of entries) {
+      if (entry.unread > (seen.get(entry.view.id) ?? 0) && !this.arrangement.muted(entry.view.key)) this.notifier.notify(entry.view.id, entry.view.title);
+    }
+  }
+}
+
+/** The invitation list with its own memo, and the pending-invitation badges and link. */
+class InvitationsArea {
+  private readonly memo = new RenderMemo();
+
+  constructor(private readonly host: AreaHost) {}
+
+  /** The next drawing draws the invitations again. */
+  readonly invalidate = (): void => {
+    this.memo.invalidate();
+  };
+
+  render(invitations: readonly Invitation[], ownId: number): void {
+    const { ui } = this.host;
     const pending = pendingInvitations(invitations, ownId).length;
-    setBadge(this.ui.badgeInvites, pending);
-    setBadge(this.ui.badgeInvitesRow, pending);
-    setShown(this.ui.inviteLink, pending !== 0);
-    setText(this.ui.inviteCount, unreadBadge(pending));
-    const key = JSON.stringify(invitations);
-    if (key === this.state.invitesKey) return;
-    this.state.invitesKey = key;
-    const entries = invitations.map((invitation) => this.invitationEntry(invitation, ownId));
-    this.ui.invitationList.replaceChildren(...(entries.length > 0 ? entries : [paragraph(NO_INVITATIONS)]));
-  };
+    setBadge(ui.badgeInvites, pending);
+    setBadge(ui.badgeInvitesRow, pending);
+    setShown(ui.inviteLink, pending !== 0);
+    setText(ui.inviteCount, unreadBadge(pending));
+    if (!this.memo.changed(JSON.stringify(invitations))) return;
+    const entries = invitations.map((invitation) => this.entry(invitation, ownId));
+    ui.invitationList.replaceChildren(...(entries.length > 0 ? entries : [paragraph(NO_INVITATIONS)]));
+  }
 
-  private readonly invitationEntry = (invitation: Invitation, ownId: number): HTMLElement => {
+  private entry(invitation: Invitation, ownId: number): HTMLElement {
     const entry = document.createElement("article");
     entry.className = "card invitation";
     const title = paragraph(invitation.room.title, "card-title");
@@ -1967,96 +1746,216 @@ class GuestPage {
       const buttons = document.createElement("div");
       buttons.className = "button-row";
       buttons.append(
-        this.action(ACCEPT_LABEL, () => this.answer(invitation.id, true), "primary"),
-        this.action(DECLINE_LABEL, () => this.answer(invitation.id, false)),
+        this.host.action(ACCEPT_LABEL, () => this.answer(invitation.id, true), "primary"),
+        this.host.action(DECLINE_LABEL, () => this.answer(invitation.id, false)),
       );
       entry.append(buttons);
     }
     return entry;
-  };
+  }
 
-  private readonly answer = async (id: string, accept: boolean): Promise<void> => {
-    const app = this.requireApp();
-    if (accept) this.state.pendingAutoOpen = true;
+  private async answer(id: string, accept: boolean): Promise<void> {
+    const app = this.host.requireApp();
+    if (accept) this.host.openNextNew();
     await app.answerInvitation(id, accept);
-    if (accept) this.notice(ACCEPTED);
-    await this.render();
+    if (accept) this.host.notice(ACCEPTED);
+    await this.host.render();
+  }
+}
+
+/**
+ * Contacts' current names: asked of the directory in the background, one contact at a time,
+ * and shown on direct views and contact entries; the signed names stay in the rooms.
+ */
+class ContactNames {
+  /** Names and aliases as the contacts last published them in the directory, by contact number. */
+  private readonly current = new Map<number, CurrentName>();
+  /** When each contact was last looked up. */
+  private readonly lookups = new Map<number, number>();
+  private lookingUp = false;
+  /** Views whose every member was directly linked at the last pass. */
+  private readonly directViews = new Set<number>();
+
+  constructor(private readonly host: AreaHost) {}
+
+  /** Direct views carry the peer's current name. */
+  onViews(views: readonly ConversationView[]): ConversationView[] {
+    return views.map((view) => {
+      const current = view.peerId === undefined || view.peerId === null ? undefined : this.current.get(view.peerId);
+      return current ? { ...view, title: shownName(current) } : view;
+    });
+  }
+
+  onContacts(contacts: readonly RoomMember[]): RoomMember[] {
+    return contacts.map((contact) => {
+      const current = this.current.get(contact.id);
+      // The name alone: an invitation made from this entry signs it as the member's name.
+      return current ? { ...contact, name: current.name } : contact;
+    });
+  }
+
+  /** A contact whose link just came up may have come back under a new name: it is asked again. */
+  lookUpOnReconnect(contacts: readonly RoomMember[]): void {
+    const app = this.host.app();
+    if (!app) return;
+    for (const view of this.host.state.rooms) {
+      const direct = app.status(view.id) === DIRECT_STATUS;
+      if (direct && this.directViews.has(view.id) === false) {
+        for (const participant of view.participants) this.lookups.delete(participant.user_id);
+      }
+      if (direct) this.directViews.add(view.id);
+      else this.directViews.delete(view.id);
+    }
+    this.lookUpNames(contacts);
+  }
+
+  /**
+   * Asks the directory for the names of contacts not asked for a minute. Only while
+   * discoverable: with discovery off the device asks the relay nothing.
+   */
+  private lookUpNames(contacts: readonly RoomMember[]): void {
+    const app = this.host.app();
+    if (!app?.device?.discoverable || this.lookingUp) return;
+    const now = Date.now();
+    const due = contacts.filter((contact) => now - (this.lookups.get(contact.id) ?? -Infinity) > NAME_LOOKUP_MS);
+    if (due.length === 0) return;
+    this.lookingUp = true;
+    void this.lookUpEach(app, due);
+  }
+
+  private async lookUpEach(app: ChatApp, due: readonly RoomMember[]): Promise<void> {
+    let changed = false;
+    for (const contact of due) {
+      this.lookups.set(contact.id, Date.now());
+      try {
+        const current = currentNameFrom(await app.lookUpDevice(contact.id), contact);
+        // Discovery may have paused meanwhile, and then nothing was asked: asked again soon.
+        if (!current && !app.device?.discoverable) this.lookups.delete(contact.id);
+        const known = this.current.get(contact.id);
+        if (current && (known?.name !== current.name || known?.alias !== current.alias)) {
+          this.current.set(contact.id, current);
+          changed = true;
+        }
+      } catch {
+        // A contact that is not discoverable now keeps the name known so far; asked again later.
+      }
+    }
+    this.lookingUp = false;
+    if (changed) void this.host.render();
+  }
+}
+
+/**
+ * The contacts screen: the confirmed contacts with their own memo (and the group form's
+ * member checklist drawn with them), blocking and the blocked list, and the group invitation.
+ */
+class ContactsArea {
+  private readonly memo = new RenderMemo();
+  /** What the blocked list shows, so it is drawn again only when it changed. */
+  private readonly blockedMemo = new RenderMemo();
+  /** Names of devices blocked from this page, for the blocked list; the device keeps numbers only. */
+  private readonly blockedNames = new Map<number, string>();
+
+  constructor(private readonly host: AreaHost) {}
+
+  /** The next drawing draws the contact lists again. */
+  readonly invalidate = (): void => {
+    this.memo.invalidate();
   };
 
-  // ---- contacts, blocking, group form ----
-  private readonly renderContacts = (contacts: readonly RoomMember[]): void => {
-    const key = JSON.stringify(contacts);
-    if (key === this.state.contactsKey) return;
-    this.state.contactsKey = key;
+  render(contacts: readonly RoomMember[]): void {
+    const { ui } = this.host;
+    if (!this.memo.changed(JSON.stringify(contacts))) return;
     if (contacts.length === 0) {
-      this.ui.contactList.replaceChildren(paragraph(NO_CONTACTS));
-      this.ui.memberList.replaceChildren(paragraph(NO_MEMBERS));
+      ui.contactList.replaceChildren(paragraph(NO_CONTACTS));
+      ui.memberList.replaceChildren(paragraph(NO_MEMBERS));
       return;
     }
-    this.ui.contactList.replaceChildren(...contacts.map(this.contactEntry));
-    this.ui.memberList.replaceChildren(...contacts.map(this.memberLine));
+    ui.contactList.replaceChildren(...contacts.map((contact) => this.contactEntry(contact)));
+    ui.memberList.replaceChildren(...contacts.map((contact) => this.memberLine(contact)));
+  }
+
+  /** The blocked devices under "联系人", each with "取消屏蔽"; drawn again only when the list changed. */
+  renderBlocked(blocked: readonly number[]): void {
+    if (!this.blockedMemo.changed(blocked.join(","))) return;
+    const entries = blocked.map((id) => {
+      const entry = document.createElement("article");
+      entry.className = "card contact";
+      const name = this.blockedNames.get(id);
+      const person = this.personLine({ id, name: name ?? contactNumberText(id), public_key: "" });
+      entry.append(this.host.avatar(name ?? "", false), person, this.host.action(UNBLOCK_LABEL, () => this.unblock(id), "quiet"));
+      return entry;
+    });
+    this.host.ui.blockedList.replaceChildren(...(entries.length > 0 ? entries : [paragraph(NO_BLOCKED)]));
+  }
+
+  readonly inviteGroup = async (): Promise<void> => {
+    const { ui } = this.host;
+    const app = this.host.requireApp();
+    const ticked = new Set(
+      [...ui.memberList.querySelectorAll<HTMLInputElement>("input[type=checkbox]:checked")].map((box) => Number(box.value)),
+    );
+    if (ticked.size < GROUP_MIN || ticked.size > GROUP_MAX) throw new CodedError("GROUP_SIZE", GROUP_SIZE);
+    const members = app.deviceContacts.filter((contact) => ticked.has(contact.id));
+    if (members.length !== ticked.size) throw new CodedError("GROUP_SIZE", GROUP_SIZE);
+    this.host.openNextNew();
+    await app.inviteDevices(members, ui.groupTitle.value);
+    this.host.notice(GROUP_SENT);
+    this.host.setRoute("#add");
+    await this.host.render();
   };
 
-  private readonly personLine = (contact: RoomMember): HTMLElement => {
-    const text = document.createElement("span");
-    text.className = "person";
-    const name = document.createElement("span");
-    name.className = "person-name";
-    name.textContent = contact.name;
-    const number = document.createElement("span");
-    number.className = "muted person-number";
-    number.textContent = String(contact.id);
-    text.append(name, number);
+  private personLine(contact: RoomMember): HTMLElement {
+    const text = classed("span", "person");
+    text.append(classed("span", "person-name", contact.name), classed("span", "muted person-number", String(contact.id)));
     return text;
-  };
+  }
 
-  private readonly memberLine = (contact: RoomMember): HTMLElement => {
-    const label = document.createElement("label");
-    label.className = "member-line";
+  private memberLine(contact: RoomMember): HTMLElement {
+    const label = classed("label", "member-line");
     const box = document.createElement("input");
     box.type = "checkbox";
     box.value = String(contact.id);
-    label.append(box, this.avatar(contact.name, false), this.personLine(contact));
+    label.append(box, this.host.avatar(contact.name, false), this.personLine(contact));
     return label;
-  };
+  }
 
-  private readonly contactEntry = (contact: RoomMember): HTMLElement => {
-    const entry = document.createElement("article");
-    entry.className = "card contact";
-    const buttons = document.createElement("div");
-    buttons.className = "button-row";
+  private contactEntry(contact: RoomMember): HTMLElement {
+    const entry = classed("article", "card contact");
+    const buttons = classed("div", "button-row");
     buttons.append(
-      this.action(MESSAGE_LABEL, () => this.messageContact(contact), "primary"),
-      this.action(BLOCK_LABEL, () => this.showBlock(contact), "quiet"),
+      this.host.action(MESSAGE_LABEL, () => this.messageContact(contact), "primary"),
+      this.host.action(BLOCK_LABEL, () => this.showBlock(contact), "quiet"),
     );
-    entry.append(this.avatar(contact.name, false), this.personLine(contact), buttons);
+    entry.append(this.host.avatar(contact.name, false), this.personLine(contact), buttons);
     return entry;
-  };
+  }
 
-  private readonly messageContact = async (contact: RoomMember): Promise<void> => {
-    const view = this.state.rooms.find((v) => v.participants.length === 2 && v.participants.some((p) => p.user_id === contact.id));
+  private async messageContact(contact: RoomMember): Promise<void> {
+    const view = this.host.state.rooms.find((v) => v.participants.length === 2 && v.participants.some((p) => p.user_id === contact.id));
     if (view) {
-      this.openChat(view.id);
+      this.host.openChat(view.id);
       return;
     }
-    const app = this.requireApp();
-    this.state.pendingAutoOpen = true;
+    const app = this.host.requireApp();
+    this.host.openNextNew();
     await app.inviteDevices([contact], "");
-    this.notice(INVITED_ONE);
-  };
+    this.host.notice(INVITED_ONE);
+  }
 
   /** The block confirmation, in the conversation-information dialog. */
-  private readonly showBlock = (contact: RoomMember): void => {
+  private showBlock(contact: RoomMember): void {
+    const { ui } = this.host;
     const question = paragraph(`屏蔽 ${contact.name}（${contact.id}）？`, "block-question");
     const note = paragraph(BLOCK_NOTE);
-    const confirm = this.action(BLOCK_CONFIRM, () => this.blockContact(contact), "danger");
-    this.ui.infoContent.replaceChildren(question, note, ...this.blockedGroupLines(contact.id), confirm);
-    if (!this.ui.infoDialog.open) this.ui.infoDialog.showModal();
-  };
+    const confirm = this.host.action(BLOCK_CONFIRM, () => this.blockContact(contact), "danger");
+    ui.infoContent.replaceChildren(question, note, ...this.blockedGroupLines(contact.id), confirm);
+    if (!ui.infoDialog.open) ui.infoDialog.showModal();
+  }
 
   /** Names every group that blocking the number removes, and says that nothing comes back by itself. */
-  private readonly blockedGroupLines = (id: number): HTMLElement[] => {
-    const groups = this.state.rooms.filter(
+  private blockedGroupLines(id: number): HTMLElement[] {
+    const groups = this.host.state.rooms.filter(
       (view) => view.conversation_type === "group" && view.participants.some((p) => p.user_id === id),
     );
     const lines: HTMLElement[] = [];
@@ -2073,100 +1972,364 @@ class GuestPage {
     }
     lines.push(paragraph(BLOCK_FOR_GOOD));
     return lines;
+  }
+
+  private async unblock(id: number): Promise<void> {
+    await this.host.requireApp().unblockDevice(id);
+    this.host.notice(UNBLOCKED);
+    await this.host.render();
+  }
+
+  private async blockContact(contact: RoomMember): Promise<void> {
+    const app = this.host.requireApp();
+    // Known before the block's own redraw of the blocked list.
+    this.blockedNames.set(contact.id, contact.name);
+    await app.blockDevice(contact.id);
+    this.host.clearSelection();
+    this.memo.invalidate();
+    this.host.ui.infoDialog.close();
+    this.host.setRoute("#contacts");
+    this.host.notice(BLOCKED);
+    await this.host.render();
+  }
+}
+
+/** The add screen: the device search with its results, and the invite link that opens it filled in. */
+class DeviceSearchArea {
+  constructor(
+    private readonly host: AreaHost,
+    /** Connects at once (the search needs a connection). */
+    private readonly connectNow: () => void,
+    /** The user wants to be found again (opening a chat from the results). */
+    private readonly allowAndDiscover: () => Promise<void>,
+  ) {}
+
+  readonly search = async (): Promise<void> => {
+    const { ui } = this.host;
+    const app = this.host.requireApp();
+    if (!app.snapshot) {
+      this.host.setRoute("#profile");
+      this.connectNow();
+      throw new CodedError("SEARCH_OFFLINE", SEARCH_OFFLINE);
+    }
+    ui.searchResults.replaceChildren(paragraph(SEARCHING));
+    const query = ui.searchQuery.value.trim();
+    let results: SearchResult[];
+    try {
+      const known = matchKnownContacts(app.deviceContacts, query);
+      results =
+        known.length > 0
+          ? known.map((contact) => ({ id: contact.id, name: contact.name, alias: "", member: contact }))
+          : searchResults(await app.searchDevices(numberQuery(query) ?? query));
+    } catch (error) {
+      // "正在搜索…" would stay under a search that has ended; the notice line says why.
+      ui.searchResults.replaceChildren();
+      throw error;
+    }
+    if (results.length === 0) {
+      ui.searchResults.replaceChildren(paragraph(NO_RESULTS));
+      return;
+    }
+    ui.searchResults.replaceChildren(...results.map((result) => this.resultEntry(result)));
   };
 
-  // ---- contacts' current names ----
+  /** An invite link opened: the add screen with the inviter's number in the search field. */
+  openInviteLink(): void {
+    const number = invitedNumber(window.location.href);
+    if (number === null) return;
+    this.host.ui.searchQuery.value = number;
+    // The address keeps no parameter, so a reload or a copied address does not search again.
+    window.history.replaceState(null, "", `${window.location.pathname}#add`);
+    this.host.setRoute("#add");
+  }
 
-  /** Direct views carry the peer's current name; the signed name stays in the rooms themselves. */
-  private readonly applyCurrentNames = (): void => {
-    this.state.rooms = this.state.rooms.map((view) => {
-      const current = view.peerId === undefined || view.peerId === null ? undefined : this.currentNames.get(view.peerId);
-      return current ? { ...view, title: shownName(current) } : view;
+  private resultEntry(result: SearchResult): HTMLElement {
+    const entry = document.createElement("article");
+    entry.className = "card result";
+    const name = paragraph(result.alias !== "" ? `${result.name} · ${result.alias}` : result.name, "card-title");
+    const number = paragraph(`联系号：${result.id}`);
+    const view = this.host.state.rooms.find((v) => v.peerId === result.id);
+    const button = view
+      ? this.host.action(OPEN_CHAT_LABEL, () => this.openFound(view.id), "primary")
+      : this.host.action(INVITE_LABEL, () => this.invite(result), "primary");
+    entry.append(this.host.avatar(result.name, false), name, number, button);
+    return entry;
+  }
+
+  private async openFound(id: number): Promise<void> {
+    this.host.openChat(id);
+    await this.allowAndDiscover();
+    this.host.notice(OPENED_CHAT);
+  }
+
+  private async invite(result: SearchResult): Promise<void> {
+    const app = this.host.requireApp();
+    this.host.openNextNew();
+    await app.inviteDevices([result.member], "");
+    this.host.notice(INVITE_SENT);
+    await this.host.render();
+  }
+}
+
+/** What the device controls ask of the shell besides the common operations. */
+interface DeviceHooks {
+  systemNotice(text: string): void;
+  /** Whether the page holds a conversation view (or the snapshot lists one). */
+  holdsConversationView(): boolean;
+  /** Conversations present when a connection opens are not opened by themselves. */
+  forgetConversations(): void;
+  /** Nothing selected and nothing known: a pause, a restore or a handover leaves the conversations. */
+  leaveConversations(): void;
+  /** The next connected pass counts the history as read (a restore). */
+  countRestoredAsRead(value: boolean): void;
+}
+
+/**
+ * The device controls: the automatic connection and its state, the controls that follow it,
+ * the identity block, the profile form, pause, contact number, discovery, backup and restore,
+ * file saving, and the handover between windows of this profile. The rules themselves are
+ * `createConnection`; this area binds them to the page's elements.
+ */
+class DeviceControlsArea {
+  readonly connection: Connection;
+  readonly fileSaving: FileSaving;
+  /** The connection and discovery state, and the file saving's own flag. */
+  private readonly state: ConnectionState & { savingDownload: boolean };
+  private readonly device: DeviceElements;
+  private readonly handover: WindowHandover;
+  /** The backup file waiting for the restore confirmation. */
+  private restoreFile: File | null = null;
+
+  constructor(
+    private readonly host: AreaHost,
+    private readonly hooks: DeviceHooks,
+  ) {
+    this.state = { ...initialConnectionState(), savingDownload: false };
+    this.device = deviceElements();
+    this.fileSaving = createFileSaving(host.notice, this.state);
+    this.connection = createConnection(() => host.app(), this.connectionPage(), this.state);
+    this.handover = new WindowHandover(host, this.connection);
+  }
+
+  /** The user paused chatting. */
+  paused(): boolean {
+    return this.state.manuallyOffline;
+  }
+
+  /** The controls that follow the connection (every pass). */
+  renderControls(connected: boolean): void {
+    const { device, state } = this;
+    setDisabled(device.exportButton, !connected);
+    setDisabled(device.pause, state.connecting);
+    setText(device.pause, state.manuallyOffline ? RESUME_LABEL : PAUSE_LABEL);
+    setShown(device.identity, connected);
+    this.updateSaveButton();
+    setDisabled(device.nameInput, state.connecting || state.manuallyOffline);
+    setDisabled(device.aliasInput, state.connecting || state.manuallyOffline);
+    const online = connected && this.host.app()?.relayOnline !== false;
+    if (device.onlineDot.classList.contains("on") !== online) device.onlineDot.classList.toggle("on", online);
+    setText(device.connectionState, connectionStateText(state, connected, online));
+    if (connected) this.handover.hideBanner();
+    // "暂时无法连接…" beside "在线" reads as a contradiction once a retry has succeeded.
+    if (online && this.host.ui.notice.textContent === CONNECT_FAILED) this.host.notice("");
+  }
+
+  /** The identity block: contact number, invite link, own name and the discovery texts (connected passes). */
+  renderIdentity(): void {
+    const profile = this.host.app()?.device;
+    if (!profile) return;
+    const { device } = this;
+    setText(device.number, contactNumberText(profile.id));
+    const link = inviteLink(window.location.href, profile.id);
+    if (device.inviteAddress.getAttribute("href") !== link) {
+      device.inviteAddress.setAttribute("href", link);
+      setText(device.inviteAddress, link);
+    }
+    this.showOwnName(profile.name);
+    setText(device.discoveryButton, profile.discoverable ? DISCOVERY_OFF_LABEL : DISCOVERY_ON_LABEL);
+    setText(device.discoveryState, profile.discoverable ? DISCOVERABLE_TEXT : UNDISCOVERABLE_TEXT);
+    setShown(this.host.ui.discoveryTip, !profile.discoverable);
+  }
+
+  /** The saved profile, or a generated name on a first start, in the fields and as the desired profile. */
+  async restoreProfile(app: ChatApp): Promise<void> {
+    let saved: { name: string; alias: string } | null = null;
+    try {
+      saved = await app.savedDevice();
+    } catch {
+      // An unreadable device store starts like a first start; connecting reports the fault.
+      saved = null;
+    }
+    const name = saved?.name ? saved.name : generatedName();
+    const alias = saved?.alias ?? "";
+    this.device.nameInput.value = name;
+    this.device.aliasInput.value = alias;
+    this.showOwnName(name);
+    this.state.desiredProfile = { name, alias };
+  }
+
+  /** A failed core check: the profile cannot be saved. */
+  disableProfile(): void {
+    this.device.save.disabled = true;
+  }
+
+  registerHandlers(): void {
+    const { device, connection, host } = this;
+    device.nameInput.addEventListener("input", this.updateSaveButton);
+    device.aliasInput.addEventListener("input", this.updateSaveButton);
+    device.form.addEventListener("submit", (event) => {
+      event.preventDefault();
+      void connection.saveProfile(device.nameInput.value, device.aliasInput.value);
     });
+    device.pause.addEventListener("click", () => void connection.togglePause());
+    device.copyNumber.addEventListener("click", () => void host.busy(device.copyNumber, connection.copyContactNumber));
+    device.copyInvite.addEventListener("click", () => void host.busy(device.copyInvite, this.copyInviteLink));
+    device.discoveryButton.addEventListener("click", () => void host.busy(device.discoveryButton, connection.toggleDiscovery));
+    device.exportButton.addEventListener("click", () => void host.busy(device.exportButton, this.exportDevice));
+    device.importInput.addEventListener("change", () => void this.restoreChosenBackup());
+    device.restoreConfirm.addEventListener("click", () => void host.busy(device.restoreConfirm, this.confirmRestore));
+    document.addEventListener("click", this.fileSaving.onDownloadClick);
+    this.handover.register();
+    window.addEventListener("online", connection.networkBack);
+    window.addEventListener("pagehide", connection.leavePage);
+  }
+
+  /** What the connection rules are lent: the page's drawing, notices, routes and profile fields. */
+  private connectionPage(): ConnectionPage {
+    const { host, hooks } = this;
+    return {
+      render: host.render,
+      notice: host.notice,
+      systemNotice: hooks.systemNotice,
+      holdsConversationView: hooks.holdsConversationView,
+      forgetConversations: hooks.forgetConversations,
+      leaveConversations: hooks.leaveConversations,
+      setRoute: host.setRoute,
+      fillProfile: (profile) => {
+        this.device.nameInput.value = profile.name;
+        this.device.aliasInput.value = profile.alias;
+        this.showOwnName(profile.name);
+      },
+      saveDownload: (data, name) => this.fileSaving.saveDownload(data, name),
+      copyText: (text) => navigator.clipboard.writeText(text),
+      now: () => Date.now(),
+      heldElsewhere: () => this.handover.showBanner(OPEN_ELSEWHERE),
+    };
+  }
+
+  private readonly updateSaveButton = (): void => {
+    setDisabled(this.device.save, !canSaveProfile(this.state, this.device.nameInput.value, this.device.aliasInput.value));
   };
 
-  private readonly namedContacts = (contacts: readonly RoomMember[]): RoomMember[] => {
-    return contacts.map((contact) => {
-      const current = this.currentNames.get(contact.id);
-      // The name alone: an invitation made from this entry signs it as the member's name.
-      return current ? { ...contact, name: current.name } : contact;
-    });
-  };
+  private showOwnName(name: string): void {
+    const shown = name === "" ? "我" : avatarText(name, false);
+    setText(this.host.ui.railAvatar, shown);
+    setText(this.device.profileAvatar, shown);
+    setText(this.device.profileName, name);
+  }
 
   /**
-   * Asks the directory, in the background and one contact at a time, for the names of contacts
-   * not asked for a minute. Only while discoverable: with discovery off the device asks the relay nothing.
+   * A backup file was chosen. While the chat runs, one confirmation pauses it, restores and
+   * connects again; otherwise the restore starts at once. Every pick ends in a result line.
    */
-  private readonly lookUpNames = (contacts: readonly RoomMember[]): void => {
-    const app = this.state.app;
-    if (!app?.device?.discoverable || this.lookingUpNames) return;
-    const now = Date.now();
-    const due = contacts.filter((contact) => now - (this.nameLookups.get(contact.id) ?? -Infinity) > NAME_LOOKUP_MS);
-    if (due.length === 0) return;
-    this.lookingUpNames = true;
-    void (async () => {
-      let changed = false;
-      for (const contact of due) {
-        this.nameLookups.set(contact.id, Date.now());
-        try {
-          const current = currentNameFrom(await app.lookUpDevice(contact.id), contact);
-          // Discovery may have paused meanwhile, and then nothing was asked: asked again soon.
-          if (!current && !app.device?.discoverable) this.nameLookups.delete(contact.id);
-          const known = this.currentNames.get(contact.id);
-          if (current && (known?.name !== current.name || known?.alias !== current.alias)) {
-            this.currentNames.set(contact.id, current);
-            changed = true;
-          }
-        } catch {
-          // A contact that is not discoverable now keeps the name known so far; asked again later.
-        }
-      }
-      this.lookingUpNames = false;
-      if (changed) void this.render();
-    })();
-  };
-
-  /** A contact whose link just came up may have come back under a new name: it is asked again. */
-  private readonly lookUpOnReconnect = (contacts: readonly RoomMember[]): void => {
-    const app = this.state.app;
-    if (!app) return;
-    for (const view of this.state.rooms) {
-      const direct = app.status(view.id) === DIRECT_STATUS;
-      if (direct && this.directViews.has(view.id) === false) {
-        for (const participant of view.participants) this.nameLookups.delete(participant.user_id);
-      }
-      if (direct) this.directViews.add(view.id);
-      else this.directViews.delete(view.id);
+  private async restoreChosenBackup(): Promise<void> {
+    const { device } = this;
+    const file = device.importInput.files?.[0];
+    // Emptied at once, so the same file can be chosen again and is announced again.
+    device.importInput.value = "";
+    if (!file) return;
+    if (this.host.app()?.snapshot || this.state.connecting) {
+      this.restoreFile = file;
+      setText(device.restoreQuestion, restoreQuestion(file.name));
+      if (!device.restoreDialog.open) device.restoreDialog.showModal();
+      return;
     }
-    this.lookUpNames(contacts);
+    await this.restoreFrom(file);
+  }
+
+  private readonly confirmRestore = async (): Promise<void> => {
+    const file = this.restoreFile;
+    this.restoreFile = null;
+    this.device.restoreDialog.close();
+    if (file) await this.restoreFrom(file);
   };
 
-  // ---- one window per profile ----
+  private async restoreFrom(file: File): Promise<void> {
+    showResult(this.device.backupResult, RESTORING, "progress");
+    this.hooks.countRestoredAsRead(true);
+    try {
+      await this.connection.restoreWithPause(file, this.device.password.value);
+      showResult(this.device.backupResult, DEVICE_RESTORED, "ok");
+    } catch (error) {
+      this.hooks.countRestoredAsRead(false);
+      const message = messageOf(error, FAILED_OPERATION);
+      showResult(this.device.backupResult, message, "problem");
+      this.host.notice(message);
+    }
+  }
 
-  private readonly showWindowBanner = (text: string): void => {
-    setText(this.ui.windowText, text);
-    setShown(this.ui.windowBanner, true);
+  private readonly copyInviteLink = async (): Promise<void> => {
+    const link = this.device.inviteAddress.getAttribute("href");
+    if (!link) throw new CodedError("FAILED_OPERATION", FAILED_OPERATION);
+    await navigator.clipboard.writeText(link);
+    this.host.notice(INVITE_LINK_COPIED);
   };
+
+  private readonly exportDevice = async (): Promise<void> => {
+    try {
+      await this.connection.exportBackup(this.device.password.value);
+      showResult(this.device.backupResult, DEVICE_EXPORTED, "ok");
+    } catch (error) {
+      showResult(this.device.backupResult, messageOf(error, FAILED_OPERATION), "problem");
+      throw error;
+    }
+  };
+}
+
+/** One window per profile: windows of this origin hand the chat over to each other on a channel. */
+class WindowHandover {
+  private readonly channel: BroadcastChannel | null =
+    typeof BroadcastChannel === "function" ? new BroadcastChannel(WINDOW_CHANNEL) : null;
+
+  constructor(
+    private readonly host: AreaHost,
+    private readonly connection: Connection,
+  ) {}
+
+  register(): void {
+    this.channel?.addEventListener("message", this.onMessage);
+    const take = this.host.ui.windowTake;
+    take.addEventListener("click", () => void this.host.busy(take, this.takeOverHere));
+  }
+
+  showBanner(text: string): void {
+    setText(this.host.ui.windowText, text);
+    setShown(this.host.ui.windowBanner, true);
+  }
+
+  hideBanner(): void {
+    setShown(this.host.ui.windowBanner, false);
+  }
 
   /** Another window asks to take over: this one stops, says so, and lets go of the device. */
-  private readonly onWindowMessage = (event: MessageEvent): void => {
+  private readonly onMessage = (event: MessageEvent): void => {
     if (windowMessageType(event.data) !== "take-over") return;
     if (!this.connection.yieldToOtherWindow()) return;
-    this.showWindowBanner(TAKEN_OVER);
-    this.windowChannel?.postMessage({ type: "released" });
-    void this.render();
+    this.showBanner(TAKEN_OVER);
+    this.channel?.postMessage({ type: "released" });
+    void this.host.render();
   };
 
   /** "在此窗口使用": asks the other window to stop, waits for it to let go, then connects here. */
   private readonly takeOverHere = async (): Promise<void> => {
     await this.askOtherWindowToStop();
-    setShown(this.ui.windowBanner, false);
+    this.hideBanner();
     await this.connection.takeOver();
   };
 
   /** Settles when the other window answers, or after a short wait when none does (it may be gone). */
-  private readonly askOtherWindowToStop = (): Promise<void> => {
-    const channel = this.windowChannel;
+  private askOtherWindowToStop(): Promise<void> {
+    const channel = this.channel;
     if (!channel) return Promise.resolve();
     return new Promise<void>((resolve) => {
       const done = (): void => {
@@ -2181,323 +2344,428 @@ class GuestPage {
       channel.addEventListener("message", listener);
       channel.postMessage({ type: "take-over" });
     });
+  }
+}
+
+/** The page's common buttons: a busy button runs its operation disabled, and a failure goes to the notice line. */
+class PageButtons {
+  constructor(private readonly notice: (text: string) => void) {}
+
+  readonly busy = async (button: HTMLButtonElement, operation: () => Promise<void> | void): Promise<void> => {
+    const hadFocus = document.activeElement === button;
+    button.disabled = true;
+    try {
+      await operation();
+    } catch (error) {
+      this.notice(messageOf(error, FAILED_OPERATION));
+    } finally {
+      button.disabled = false;
+      // A disabled button loses the focus to the page; it gets it back when it is still there
+      // and nothing else took it meanwhile.
+      const lost = document.activeElement === null || document.activeElement === document.body;
+      if (hadFocus && lost && button.isConnected && !button.hidden && button.offsetParent !== null) button.focus();
+    }
   };
 
-  /** The blocked devices under "联系人", each with "取消屏蔽"; drawn again only when the list changed. */
-  private readonly renderBlocked = (blocked: readonly number[]): void => {
-    const key = blocked.join(",");
-    if (key === this.blockedKey) return;
-    this.blockedKey = key;
-    const entries = blocked.map((id) => {
-      const entry = document.createElement("article");
-      entry.className = "card contact";
-      const name = this.blockedNames.get(id);
-      const person = this.personLine({ id, name: name ?? contactNumberText(id), public_key: "" });
-      entry.append(this.avatar(name ?? "", false), person, this.action(UNBLOCK_LABEL, () => this.unblock(id), "quiet"));
-      return entry;
+  readonly action = (label: string, operation: () => Promise<void> | void, style = ""): HTMLButtonElement => {
+    const button = document.createElement("button");
+    button.type = "button";
+    button.textContent = label;
+    if (style) button.className = style;
+    button.addEventListener("click", () => void this.busy(button, operation));
+    return button;
+  };
+}
+
+/** A square avatar: "群" for a group, else the name's first character, in the name's own colour. */
+function avatarElement(name: string, group: boolean): HTMLElement {
+  const element = document.createElement("span");
+  element.className = group ? "avatar group" : "avatar";
+  element.textContent = avatarText(name, group);
+  element.style.setProperty("--hue", String(avatarHue(group ? `群${name}` : name)));
+  element.setAttribute("aria-hidden", "true");
+  return element;
+}
+
+/** The system notices: kept (50 at most), counted as seen on their own screen, and drawn newest first. */
+class SystemNoticesArea {
+  private readonly notices: SystemNotices = { entries: [], seen: 0 };
+
+  constructor(
+    private readonly ui: PageElements,
+    private readonly notice: (text: string) => void,
+    private readonly onScreen: () => boolean,
+  ) {}
+
+  /** Shows the text in the notice line and keeps it, once when repeated back to back. */
+  readonly add = (text: string): void => {
+    this.notice(text);
+    if (pushSystemNotice(this.notices, text)) this.render(this.onScreen());
+  };
+
+  /** The badges and the notifications screen; on that screen every notice counts as seen. */
+  render(onScreen: boolean): void {
+    const count = noticeCount(this.notices, onScreen);
+    setBadge(this.ui.badgeNotices, count);
+    setBadge(this.ui.badgeNoticesRow, count);
+    const entries = [...this.notices.entries].reverse().map((entry) => {
+      const item = document.createElement("article");
+      item.className = "card notice-entry";
+      item.append(paragraph(entry.text, "notice-text"), paragraph(timeLabel(entry.time), "muted notice-time"));
+      return item;
     });
-    this.ui.blockedList.replaceChildren(...(entries.length > 0 ? entries : [paragraph(NO_BLOCKED)]));
+    this.ui.noticeList.replaceChildren(...(entries.length > 0 ? entries : [paragraph(NO_NOTICES)]));
+  }
+}
+
+/**
+ * The selection and its upkeep after every rebuild of the views: a view that moved to a
+ * smaller id takes the selection and its draft along, a new view opens by itself when asked
+ * (or when nothing is selected), and a selection that is gone falls back to the first view.
+ */
+class SelectionKeeper {
+  /** View keys seen by the previous connected pass. */
+  private knownRooms = new Set<string>();
+  /** False until the first connected pass after each (re)connection. */
+  private initialized = false;
+  /** Open the next new conversation by itself. */
+  private pendingAutoOpen = false;
+
+  constructor(
+    private readonly state: ViewState,
+    private readonly screen: ChatScreen,
+    private readonly setRoute: (fragment: string) => void,
+    private readonly applyRoute: () => void,
+  ) {}
+
+  /** Switches the selected view, keeping each view's composer state. */
+  readonly switchView = (id: number): void => {
+    if (id === this.state.selected) return;
+    this.screen.rememberDraft();
+    this.state.selected = id;
+    this.screen.loadDraft();
+    this.state.messageKey = "";
   };
 
-  private readonly unblock = async (id: number): Promise<void> => {
-    await this.requireApp().unblockDevice(id);
-    this.notice(UNBLOCKED);
-    await this.render();
-  };
+  openNextNew(): void {
+    this.pendingAutoOpen = true;
+  }
 
-  private readonly blockContact = async (contact: RoomMember): Promise<void> => {
-    const app = this.requireApp();
-    // Known before the block's own redraw of the blocked list.
-    this.blockedNames.set(contact.id, contact.name);
-    await app.blockDevice(contact.id);
+  /** The conversations present when the next connection opens are not opened by themselves. */
+  forget(): void {
+    this.initialized = false;
+    this.knownRooms = new Set();
+  }
+
+  /** A pause (or a restore, or a handover): the composer state kept, nothing selected, nothing known. */
+  leave(): void {
+    this.screen.rememberDraft();
     this.state.selected = 0;
-    this.state.contactsKey = "";
-    this.ui.infoDialog.close();
-    this.setRoute("#contacts");
-    this.notice(BLOCKED);
-    await this.render();
-  };
+    this.forget();
+    this.state.messageKey = "";
+  }
 
-  private readonly inviteGroup = async (): Promise<void> => {
-    const app = this.requireApp();
-    const ticked = new Set(
-      [...this.ui.memberList.querySelectorAll<HTMLInputElement>("input[type=checkbox]:checked")].map((box) => Number(box.value)),
-    );
-    if (ticked.size < GROUP_MIN || ticked.size > GROUP_MAX) throw new Error(GROUP_SIZE);
-    const members = app.deviceContacts.filter((contact) => ticked.has(contact.id));
-    if (members.length !== ticked.size) throw new Error(GROUP_SIZE);
-    this.state.pendingAutoOpen = true;
-    await app.inviteDevices(members, this.ui.groupTitle.value);
-    this.notice(GROUP_SENT);
-    this.setRoute("#add");
-    await this.render();
-  };
+  /** Rebuilds the views and keeps the selection valid: replacement, automatic opening, fallback. */
+  upkeep(conversations: readonly SnapshotConversation[], ownId: number): void {
+    const before = this.state.rooms.find((view) => view.id === this.state.selected);
+    this.state.rooms = conversationViews(conversations, ownId);
+    if (before) this.followMovedView(before);
 
-  // ---- device search ----
-  private readonly searchDevices = async (): Promise<void> => {
-    const app = this.requireApp();
-    if (!app.snapshot) {
-      this.setRoute("#profile");
-      this.retryConnection(0);
-      throw new Error(SEARCH_OFFLINE);
+    const fresh = this.state.rooms.filter((view) => !this.knownRooms.has(view.key));
+    if (this.initialized && fresh.length > 0 && (this.pendingAutoOpen || this.state.selected === 0)) {
+      const opened = fresh[fresh.length - 1]!;
+      this.switchView(opened.id);
+      this.pendingAutoOpen = false;
+      this.setRoute(`#chat/${opened.id}`);
     }
-    this.ui.searchResults.replaceChildren(paragraph(SEARCHING));
-    const query = this.ui.searchQuery.value.trim();
-    let results: SearchResult[];
-    try {
-      const known = matchKnownContacts(app.deviceContacts, query);
-      results =
-        known.length > 0
-          ? known.map((contact) => ({ id: contact.id, name: contact.name, alias: "", member: contact }))
-          : searchResults(await app.searchDevices(numberQuery(query) ?? query));
-    } catch (error) {
-      // "正在搜索…" would stay under a search that has ended; the notice line says why.
-      this.ui.searchResults.replaceChildren();
-      throw error;
+    this.knownRooms = new Set(this.state.rooms.map((view) => view.key));
+    this.initialized = true;
+
+    if (!this.state.rooms.some((view) => view.id === this.state.selected)) {
+      this.screen.rememberDraft();
+      this.state.selected = this.state.rooms[0]?.id ?? 0;
+      this.screen.loadDraft();
+      this.state.messageKey = "";
+      // The address follows, so a reload does not ask for the view that is gone.
+      if (this.state.route === "chat") {
+        window.history.replaceState(null, "", this.state.selected === 0 ? "#chats" : `#chat/${this.state.selected}`);
+        if (this.state.selected === 0) this.applyRoute();
+      }
     }
-    if (results.length === 0) {
-      this.ui.searchResults.replaceChildren(paragraph(NO_RESULTS));
-      return;
+  }
+
+  /** Replacement: the selected view's key now has another id (a smaller room joined); the selection and its draft follow. */
+  private followMovedView(before: ConversationView): void {
+    const moved = this.state.rooms.find((view) => view.key === before.key);
+    if (!moved || moved.id === before.id) return;
+    this.screen.rememberDraft();
+    const draft = this.state.drafts.get(before.id);
+    this.state.drafts.delete(before.id);
+    if (draft) this.state.drafts.set(moved.id, draft);
+    this.state.selected = moved.id;
+    this.screen.loadDraft();
+    this.state.messageKey = "";
+    if (this.state.route === "chat") window.history.replaceState(null, "", `#chat/${moved.id}`);
+  }
+}
+
+/** Starts the page: called once, when guest-app.js is loaded by guest.html. */
+export async function startGuestPage(): Promise<void> {
+  await new GuestPage().startUp();
+}
+
+/**
+ * The device page's shell: the routes, the notice line and system notices, the common
+ * buttons, the selection, the render pass and the start-up. It wires the screen areas
+ * together; each area keeps its own state and its own render memo.
+ */
+class GuestPage {
+  private readonly state: ShellState;
+  private readonly ui: PageElements;
+  private readonly showNotice: (text: string) => void;
+  private readonly render: () => Promise<void>;
+  private readonly buttons: PageButtons;
+  private readonly notices: SystemNoticesArea;
+  private readonly host: AreaHost;
+  /** The chat screen, lent the shell's state and operations. */
+  private readonly screen: ChatScreen;
+  private readonly selection: SelectionKeeper;
+  private readonly markers: ReadMarkerBook;
+  private readonly list: ConversationListArea;
+  private readonly invitations: InvitationsArea;
+  private readonly contacts: ContactsArea;
+  private readonly names: ContactNames;
+  private readonly search: DeviceSearchArea;
+  private readonly device: DeviceControlsArea;
+
+  constructor() {
+    this.state = initialShellState();
+    this.ui = pageElements();
+    this.showNotice = createNoticeLine(this.ui.notice);
+    this.render = createRenderLoop(this.renderOnce, (error) => this.notice(messageOf(error, FAILED_OPERATION)), () => this.state.app !== null);
+    this.buttons = new PageButtons(this.notice);
+    this.notices = new SystemNoticesArea(this.ui, this.notice, () => this.state.route === "notifications");
+    this.host = this.areaHost();
+    this.list = new ConversationListArea(this.host);
+    this.markers = new ReadMarkerBook(this.host, this.list.invalidate);
+    this.screen = createConversationView(this.viewShell());
+    this.selection = new SelectionKeeper(this.state, this.screen, this.setRoute, this.applyRoute);
+    this.invitations = new InvitationsArea(this.host);
+    this.contacts = new ContactsArea(this.host);
+    this.names = new ContactNames(this.host);
+    this.device = new DeviceControlsArea(this.host, this.deviceHooks());
+    const connection = this.device.connection;
+    this.search = new DeviceSearchArea(this.host, () => connection.retryConnection(0), connection.allowAndDiscover);
+  }
+
+  // ---- shell operations ----
+  private readonly notice = (text: string): void => {
+    this.showNotice(text);
+  };
+
+  private readonly wide = (): boolean => {
+    return window.innerWidth > NARROW_MAX_PX;
+  };
+
+  private readonly setRoute = (fragment: string): void => {
+    const target = fragment.startsWith("#") ? fragment : `#${fragment}`;
+    if (window.location.hash !== target) {
+      // Assigning the hash adds a history entry; the change event that follows applies the
+      // same route again, which changes nothing.
+      window.location.hash = target;
     }
-    this.ui.searchResults.replaceChildren(...results.map(this.resultEntry));
-  };
-
-  private readonly resultEntry = (result: SearchResult): HTMLElement => {
-    const entry = document.createElement("article");
-    entry.className = "card result";
-    const name = paragraph(result.alias !== "" ? `${result.name} · ${result.alias}` : result.name, "card-title");
-    const number = paragraph(`联系号：${result.id}`);
-    const view = this.state.rooms.find((v) => v.peerId === result.id);
-    const button = view
-      ? this.action(
-          OPEN_CHAT_LABEL,
-          async () => {
-            this.openChat(view.id);
-            await this.allowAndDiscover();
-            this.notice(OPENED_CHAT);
-          },
-          "primary",
-        )
-      : this.action(
-          INVITE_LABEL,
-          async () => {
-            const app = this.requireApp();
-            this.state.pendingAutoOpen = true;
-            await app.inviteDevices([result.member], "");
-            this.notice(INVITE_SENT);
-            await this.render();
-          },
-          "primary",
-        );
-    entry.append(this.avatar(result.name, false), name, number, button);
-    return entry;
-  };
-
-  private readonly requireApp = (): ChatApp => {
-    if (!this.state.app) throw new Error(FAILED_OPERATION);
-    return this.state.app;
-  };
-
-  // ==== Automatic connection and device controls ====================================
-  // Everything about going online and the device's own controls lives in this block:
-  // the connection attempt and its retries, the background notices, the controls that
-  // follow the connection, the identity block, automatic discovery, and the profile,
-  // pause, contact-number, discovery and backup handlers, and file saving (with the
-  // phone app's download-link takeover). The rest of the page calls only these:
-  // startChat, retryConnection, connectionNotice, renderConnectionControls,
-  // renderIdentity, autoDiscovery, allowAndDiscover, saveDownload, registerDeviceHandlers.
-  // The rules themselves are `createConnection` (module level); these fields and steps
-  // bind them to the page's elements, the connection fields of `state` and the shell operations.
-
-  /** What the connection rules are lent: the page's drawing, notices, routes and profile fields. */
-  private readonly connectionPage = (): ConnectionPage => {
-    return {
-      render: this.render,
-      notice: this.notice,
-      systemNotice: this.systemNotice,
-      holdsConversationView: () => this.state.rooms.length > 0 || (this.state.app?.snapshot?.conversations.length ?? 0) > 0,
-      forgetConversations: () => {
-        this.state.initialized = false;
-        this.state.knownRooms = new Set();
-      },
-      leaveConversations: () => {
-        this.screen.rememberDraft();
-        this.state.selected = 0;
-        this.state.initialized = false;
-        this.state.knownRooms = new Set();
-        this.state.messageKey = "";
-        this.state.listKey = "";
-      },
-      setRoute: this.setRoute,
-      fillProfile: (profile) => {
-        this.device.nameInput.value = profile.name;
-        this.device.aliasInput.value = profile.alias;
-        this.showOwnName(profile.name);
-      },
-      saveDownload: (data, name) => this.fileSaving.saveDownload(data, name),
-      copyText: (text) => navigator.clipboard.writeText(text),
-      now: () => Date.now(),
-      heldElsewhere: () => this.showWindowBanner(OPEN_ELSEWHERE),
-    };
-  };
-
-  /** One connection attempt with the desired profile. */
-  private readonly startChat = (): Promise<void> => {
-    return this.connection.startChat();
-  };
-
-  /** Schedules one attempt after the delay (default: by the number of consecutive failures). */
-  private readonly retryConnection = (delayMs?: number): void => {
-    this.connection.retryConnection(delayMs);
-  };
-
-  /** The facade's background messages. */
-  private readonly connectionNotice = (text: string): void => {
-    this.connection.connectionNotice(text);
-  };
-
-  /** Saves file data under a name: a browser download, or the phone app's file-save bridge. */
-  private readonly saveDownload = (data: Blob, name: string): Promise<void> => {
-    return this.fileSaving.saveDownload(data, name);
-  };
-
-  private readonly renderConnectionControls = (connected: boolean): void => {
-    setDisabled(this.device.exportButton, !connected);
-    setDisabled(this.device.pause, this.state.connecting);
-    setText(this.device.pause, this.state.manuallyOffline ? RESUME_LABEL : PAUSE_LABEL);
-    setShown(this.device.identity, connected);
-    this.updateSaveButton();
-    setDisabled(this.device.nameInput, this.state.connecting || this.state.manuallyOffline);
-    setDisabled(this.device.aliasInput, this.state.connecting || this.state.manuallyOffline);
-    const online = connected && this.state.app?.relayOnline !== false;
-    if (this.device.onlineDot.classList.contains("on") !== online) this.device.onlineDot.classList.toggle("on", online);
-    setText(this.device.connectionState, connectionStateText(this.state, connected, online));
-    if (connected) setShown(this.ui.windowBanner, false);
-    // "暂时无法连接…" beside "在线" reads as a contradiction once a retry has succeeded.
-    if (online && this.ui.notice.textContent === CONNECT_FAILED) this.notice("");
-  };
-
-  private readonly updateSaveButton = (): void => {
-    setDisabled(this.device.save, !canSaveProfile(this.state, this.device.nameInput.value, this.device.aliasInput.value));
-  };
-
-  private readonly showOwnName = (name: string): void => {
-    const shown = name === "" ? "我" : avatarText(name, false);
-    setText(this.ui.railAvatar, shown);
-    setText(this.device.profileAvatar, shown);
-    setText(this.device.profileName, name);
-  };
-
-  private readonly renderIdentity = (): void => {
-    const profile = this.state.app?.device;
-    if (!profile) return;
-    setText(this.device.number, contactNumberText(profile.id));
-    const link = inviteLink(window.location.href, profile.id);
-    if (this.device.inviteAddress.getAttribute("href") !== link) {
-      this.device.inviteAddress.setAttribute("href", link);
-      setText(this.device.inviteAddress, link);
-    }
-    this.showOwnName(profile.name);
-    setText(this.device.discoveryButton, profile.discoverable ? DISCOVERY_OFF_LABEL : DISCOVERY_ON_LABEL);
-    setText(this.device.discoveryState, profile.discoverable ? DISCOVERABLE_TEXT : UNDISCOVERABLE_TEXT);
-    setShown(this.ui.discoveryTip, !profile.discoverable);
-  };
-
-  /** Switches discovery back on by itself while the user wants it, at most every 30 seconds after a failure. */
-  private readonly autoDiscovery = (): void => {
-    this.connection.autoDiscovery();
-  };
-
-  /** The user wants to be found again (opening a chat from the search results). */
-  private readonly allowAndDiscover = (): Promise<void> => {
-    return this.connection.allowAndDiscover();
-  };
-
-  /**
-   * A backup file was chosen. While the chat runs, one confirmation pauses it, restores and
-   * connects again; otherwise the restore starts at once. Every pick ends in a result line.
-   */
-  private readonly restoreChosenBackup = async (): Promise<void> => {
-    const file = this.device.importInput.files?.[0];
-    // Emptied at once, so the same file can be chosen again and is announced again.
-    this.device.importInput.value = "";
-    if (!file) return;
-    if (this.state.app?.snapshot || this.state.connecting) {
-      this.restoreFile = file;
-      setText(this.device.restoreQuestion, restoreQuestion(file.name));
-      if (!this.device.restoreDialog.open) this.device.restoreDialog.showModal();
-      return;
-    }
-    await this.restoreFrom(file);
-  };
-
-  private readonly confirmRestore = async (): Promise<void> => {
-    const file = this.restoreFile;
-    this.restoreFile = null;
-    this.device.restoreDialog.close();
-    if (file) await this.restoreFrom(file);
-  };
-
-  private readonly restoreFrom = async (file: File): Promise<void> => {
-    showResult(this.device.backupResult, RESTORING, "progress");
-    this.restoredUnmarked = true;
-    try {
-      await this.connection.restoreWithPause(file, this.device.password.value);
-      showResult(this.device.backupResult, DEVICE_RESTORED, "ok");
-    } catch (error) {
-      this.restoredUnmarked = false;
-      const message = messageOf(error, FAILED_OPERATION);
-      showResult(this.device.backupResult, message, "problem");
-      this.notice(message);
-    }
-  };
-
-  private readonly copyInviteLink = async (): Promise<void> => {
-    const link = this.device.inviteAddress.getAttribute("href");
-    if (!link) throw new Error(FAILED_OPERATION);
-    await navigator.clipboard.writeText(link);
-    this.notice(INVITE_LINK_COPIED);
-  };
-
-  /** An invite link opened: the add screen with the inviter's number in the search field. */
-  private readonly openInviteLink = (): void => {
-    const number = invitedNumber(window.location.href);
-    if (number === null) return;
-    this.ui.searchQuery.value = number;
-    // The address keeps no parameter, so a reload or a copied address does not search again.
-    window.history.replaceState(null, "", `${window.location.pathname}#add`);
     this.applyRoute();
   };
 
-  private readonly exportDevice = async (): Promise<void> => {
-    try {
-      await this.connection.exportBackup(this.device.password.value);
-      showResult(this.device.backupResult, DEVICE_EXPORTED, "ok");
-    } catch (error) {
-      showResult(this.device.backupResult, messageOf(error, FAILED_OPERATION), "problem");
-      throw error;
+  private readonly requireApp = (): ChatApp => {
+    if (!this.state.app) throw new CodedError("FAILED_OPERATION", FAILED_OPERATION);
+    return this.state.app;
+  };
+
+  private readonly openChat = (id: number): void => {
+    this.selection.switchView(id);
+    this.setRoute(`#chat/${id}`);
+    this.screen.hideJumpButton();
+    // The next step is typing in the chosen conversation.
+    this.screen.focusComposer();
+  };
+
+  private readonly applyRoute = (): void => {
+    const { route, id } = parseRoute(window.location.hash);
+    const wasVisible = this.screen.chatVisible();
+    this.state.route = route;
+    // A message list that was off screen could not be scrolled: when the conversation comes
+    // into view it is drawn anew, which puts it at its end.
+    if (!wasVisible && this.screen.chatVisible()) this.state.messageKey = "";
+    if (route === "chat" && id !== this.state.selected) this.selection.switchView(id);
+    document.body.dataset.route = route;
+    const chat = route === "chat" || route === "chats";
+    setShown(this.ui.chatScreen, chat);
+    for (const screenElement of document.querySelectorAll<HTMLElement>(".screen:not(#screen-chat)")) {
+      setShown(screenElement, screenElement.id === `screen-${route}`);
+    }
+    const current = ROUTE_NAV[route];
+    for (const item of document.querySelectorAll<HTMLElement>("[data-nav]")) {
+      if (item.dataset.nav === current) item.setAttribute("aria-current", "page");
+      else item.removeAttribute("aria-current");
+    }
+    if (route !== "chat") this.screen.closeEmoji();
+    if (this.screen.chatVisible()) this.markers.markVisible(this.state.records);
+    this.notices.render(route === "notifications");
+    if (this.state.app) void this.render();
+  };
+
+  private readonly drawIcons = (root: ParentNode): void => {
+    for (const placeholder of root.querySelectorAll<HTMLElement>(".icon[data-icon]")) {
+      placeholder.replaceChildren(icon(placeholder.dataset.icon ?? "chat"));
+      placeholder.setAttribute("aria-hidden", "true");
     }
   };
 
-  private readonly registerDeviceHandlers = (): void => {
-    this.device.nameInput.addEventListener("input", this.updateSaveButton);
-    this.device.aliasInput.addEventListener("input", this.updateSaveButton);
-    this.device.form.addEventListener("submit", (event) => {
-      event.preventDefault();
-      void this.connection.saveProfile(this.device.nameInput.value, this.device.aliasInput.value);
-    });
-    this.device.pause.addEventListener("click", () => void this.connection.togglePause());
-    this.device.copyNumber.addEventListener("click", () => void this.busy(this.device.copyNumber, this.connection.copyContactNumber));
-    this.device.copyInvite.addEventListener("click", () => void this.busy(this.device.copyInvite, this.copyInviteLink));
-    this.device.discoveryButton.addEventListener("click", () => void this.busy(this.device.discoveryButton, this.connection.toggleDiscovery));
-    this.device.exportButton.addEventListener("click", () => void this.busy(this.device.exportButton, this.exportDevice));
-    this.device.importInput.addEventListener("change", () => void this.restoreChosenBackup());
-    this.device.restoreConfirm.addEventListener("click", () => void this.busy(this.device.restoreConfirm, this.confirmRestore));
-    document.addEventListener("click", this.fileSaving.onDownloadClick);
-    this.windowChannel?.addEventListener("message", this.onWindowMessage);
-    this.ui.windowTake.addEventListener("click", () => void this.busy(this.ui.windowTake, this.takeOverHere));
-    window.addEventListener("online", this.connection.networkBack);
-    window.addEventListener("pagehide", this.connection.leavePage);
+  // ---- what the areas and the chat screen are lent ----
+
+  private areaHost(): AreaHost {
+    return {
+      state: this.state,
+      ui: this.ui,
+      app: () => this.state.app,
+      requireApp: this.requireApp,
+      render: this.render,
+      notice: this.notice,
+      busy: this.buttons.busy,
+      action: this.buttons.action,
+      avatar: avatarElement,
+      setRoute: this.setRoute,
+      openChat: this.openChat,
+      openNextNew: () => this.selection.openNextNew(),
+      clearSelection: () => {
+        this.state.selected = 0;
+      },
+    };
+  }
+
+  /** What the chat screen is lent: the shell's view state and its shared operations. */
+  private viewShell(): ViewShell {
+    return {
+      state: this.state,
+      app: () => this.state.app,
+      render: this.render,
+      notice: this.notice,
+      avatar: avatarElement,
+      timeLabel,
+      icon,
+      setText,
+      setShown,
+      busy: this.buttons.busy,
+      action: this.buttons.action,
+      markVisible: this.markers.markVisible,
+      setRoute: this.setRoute,
+      wide: this.wide,
+      conversationActions: this.list.arrangement.conversationActions,
+    };
+  }
+
+  private deviceHooks(): DeviceHooks {
+    return {
+      systemNotice: this.notices.add,
+      holdsConversationView: () => this.state.rooms.length > 0 || (this.state.app?.snapshot?.conversations.length ?? 0) > 0,
+      forgetConversations: () => this.selection.forget(),
+      leaveConversations: () => {
+        this.selection.leave();
+        this.list.invalidate();
+      },
+      countRestoredAsRead: (value) => this.markers.countRestoredAsRead(value),
+    };
+  }
+
+  // ---- the render pass ----
+  private readonly renderOnce = async (): Promise<void> => {
+    const app = this.state.app;
+    if (!app) return;
+    const snapshot = app.snapshot;
+    const wasNearBottom = this.screen.nearBottom();
+    this.device.renderControls(snapshot !== null);
+    if (!snapshot) {
+      this.renderNotConnected();
+      return;
+    }
+    const ownId = app.device?.id ?? snapshot.user.id;
+    this.markers.load(ownId);
+    this.device.renderIdentity();
+    this.selection.upkeep(snapshot.conversations, ownId);
+    if (!(await this.list.arrangement.load(app, ownId))) return;
+    this.state.rooms = this.names.onViews(this.state.rooms);
+    const selectedView = await this.renderListed(app, snapshot.conversations, wasNearBottom);
+    if (selectedView === undefined) return;
+    if (!(await this.renderSelected(app, selectedView, wasNearBottom))) return;
+    this.invitations.render(app.invitations, ownId);
+    this.contacts.render(this.names.onContacts(app.deviceContacts));
+    this.names.lookUpOnReconnect(app.deviceContacts);
+    this.contacts.renderBlocked(app.blockedDevices);
+
+    this.device.connection.autoDiscovery();
+    await this.renderExtensions(ownId);
+    this.screen.updateComposer();
+  };
+
+  /**
+   * The list first, from the rooms' summaries, moving the markers the visible view shows.
+   * Gives the selected view (null for none), or undefined when a disconnect overtook the pass.
+   */
+  private async renderListed(
+    app: ChatApp,
+    conversations: readonly SnapshotConversation[],
+    wasNearBottom: boolean,
+  ): Promise<ConversationView | null | undefined> {
+    const revision = app.connectionRevision;
+    const summaries = await this.list.history.roomSummaries(conversations.map((c) => c.id));
+    if (!summaries || app.connectionRevision !== revision) return undefined;
+    const selectedView = this.state.rooms.find((view) => view.id === this.state.selected) ?? null;
+    this.markers.markRestoredRead(app, summaries);
+    if (selectedView && this.screen.chatVisible() && (wasNearBottom || this.state.messageKey === "")) {
+      // The last row of each room of the view is its summary's last record.
+      this.markers.markVisible(selectedView.roomIds.flatMap((roomId) => summaries.get(roomId)?.last_message ?? []));
+    }
+    const entries = await summaryEntries(this.state.rooms, summaries, this.markers.markers, this.list.history.roomRows);
+    if (!entries || app.connectionRevision !== revision) return undefined;
+    this.list.render(entries);
+    return selectedView;
+  }
+
+  /** Then the records of the selected view alone, and the message view; false when a disconnect overtook it. */
+  private async renderSelected(app: ChatApp, selectedView: ConversationView | null, wasNearBottom: boolean): Promise<boolean> {
+    const revision = app.connectionRevision;
+    const history = this.list.history;
+    const rows = selectedView ? await readViewRows(app, [selectedView], history.roomRows) : new Map<number, ChatRecord[]>();
+    if (!rows || app.connectionRevision !== revision) return false;
+    history.keepAsked();
+    this.state.records = selectedView ? (rows.get(selectedView.id) ?? []) : [];
+    await this.screen.preparePreviews(this.state.records);
+    if (app.connectionRevision !== revision) return false;
+    const transfers = selectedView ? selectedView.roomIds.flatMap((roomId) => app.transfers(roomId)) : [];
+    const entry: ViewEntry | null = selectedView ? { view: selectedView, rows: this.state.records, transfers } : null;
+    this.screen.renderMessages(entry, wasNearBottom);
+    return true;
+  }
+
+  /** The extensions are drawn again only when the device or the conversation changed. */
+  private readonly renderExtensions = async (ownId: number): Promise<void> => {
+    const extensionKey = `${ownId}:${this.state.selected}`;
+    if (extensionKey !== this.state.extensionKey) {
+      this.state.extensionKey = extensionKey;
+      await this.state.extensions?.render();
+    }
+  };
+
+  private readonly renderNotConnected = (): void => {
+    this.state.rooms = [];
+    this.state.records = [];
+    this.list.renderDisconnected(this.device.paused());
+    this.screen.renderDisconnected();
+    this.state.messageKey = "";
+    this.state.extensionKey = "";
+    this.state.extensions?.reset();
+    this.screen.updateComposer();
   };
 
   // ---- start-up ----
@@ -2506,9 +2774,9 @@ class GuestPage {
   readonly startUp = async (): Promise<void> => {
     this.wirePage();
     if (!(await this.passCoreCheck())) return;
-    await this.restoreProfile(await this.loadTransport());
+    await this.device.restoreProfile(await this.loadTransport());
     this.wireForms();
-    await this.startChat();
+    await this.device.connection.startChat();
   };
 
   /** The page's own events, the dialogs' close buttons and the chat screen, before anything is loaded. */
@@ -2521,14 +2789,14 @@ class GuestPage {
     });
     document.addEventListener("visibilitychange", () => {
       if (!this.screen.chatVisible()) return;
-      this.markVisible(this.state.records);
+      this.markers.markVisible(this.state.records);
       void this.render();
     });
     this.ui.listSearch.addEventListener("input", () => {
-      this.state.listKey = "";
+      this.list.invalidate();
       void this.render();
     });
-    byId<HTMLButtonElement>("archive-toggle").addEventListener("click", this.toggleArchiveView);
+    byId<HTMLButtonElement>("archive-toggle").addEventListener("click", this.list.arrangement.toggleArchiveView);
     for (const dialog of document.querySelectorAll<HTMLDialogElement>("dialog")) {
       for (const close of dialog.querySelectorAll<HTMLButtonElement>("[data-close]")) {
         close.addEventListener("click", () => dialog.close());
@@ -2536,7 +2804,7 @@ class GuestPage {
     }
     this.screen.start();
     this.applyRoute();
-    this.openInviteLink();
+    this.search.openInviteLink();
   };
 
   /** Whether the core check passed; a failure is kept among the system notices and leads to the profile. */
@@ -2547,8 +2815,8 @@ class GuestPage {
     } catch (error) {
       // Kept among the system notices as well, so the reason is still there after the
       // notice line has hidden it.
-      this.systemNotice(coreFailure(messageOf(error)));
-      this.device.save.disabled = true;
+      this.notices.add(coreFailure(messageOf(error)));
+      this.device.disableProfile();
       this.setRoute("#profile");
       return false;
     }
@@ -2557,12 +2825,13 @@ class GuestPage {
   /** Loaded only now: nothing of the transport is fetched or run before the check passed. */
   private readonly loadTransport = async (): Promise<ChatApp> => {
     const [{ createChatApp }, { mountExtensions }] = await Promise.all([import("./sdk.js"), import("./extension-host.js")]);
+    const connection = this.device.connection;
     const app = createChatApp({
       onChange: () => {
         void this.render();
-        if (!this.state.app?.snapshot) this.retryConnection();
+        if (!this.state.app?.snapshot) connection.retryConnection();
       },
-      onNotice: this.connectionNotice,
+      onNotice: connection.connectionNotice,
     });
     this.state.app = app;
     this.state.extensions = mountExtensions(this.ui.extensionArea, {
@@ -2583,40 +2852,23 @@ class GuestPage {
     return app;
   };
 
-  /** The saved profile, or a generated name on a first start, in the fields and as the desired profile. */
-  private readonly restoreProfile = async (app: ChatApp): Promise<void> => {
-    let saved: { name: string; alias: string } | null = null;
-    try {
-      saved = await app.savedDevice();
-    } catch {
-      // An unreadable device store starts like a first start; connecting reports the fault.
-      saved = null;
-    }
-    const name = saved?.name ? saved.name : generatedName();
-    const alias = saved?.alias ?? "";
-    this.device.nameInput.value = name;
-    this.device.aliasInput.value = alias;
-    this.showOwnName(name);
-    this.state.desiredProfile = { name, alias };
-  };
-
   /** The device's controls, the search and group forms, the notifications offer and the version screen. */
   private readonly wireForms = (): void => {
-    this.registerDeviceHandlers();
+    this.device.registerHandlers();
     this.ui.searchForm.addEventListener("submit", (event) => {
       event.preventDefault();
-      void this.busy(this.ui.searchButton, this.searchDevices);
+      void this.buttons.busy(this.ui.searchButton, this.search.search);
     });
     this.ui.groupForm.addEventListener("submit", (event) => {
       event.preventDefault();
-      void this.busy(this.ui.groupButton, this.inviteGroup);
+      void this.buttons.busy(this.ui.groupButton, this.contacts.inviteGroup);
     });
     window.addEventListener("storage", () => {
       this.state.extensionKey = "";
       void this.render();
     });
-    this.ui.notifyButton.addEventListener("click", () => void this.busy(this.ui.notifyButton, this.askNotifications));
-    this.renderNotifyOffer();
+    this.ui.notifyButton.addEventListener("click", () => void this.buttons.busy(this.ui.notifyButton, this.list.askNotifications));
+    this.list.renderNotifyOffer();
     mountUpdates(this.notice);
   };
 }

@@ -3,7 +3,7 @@
 // and the blocked numbers, kept as one record in the origin's device database. Also the
 // signing and verification primitives of every signed statement, and the password
 // envelope in which a device backup is sealed.
-import { sha256Hex, isRecord } from "./integrity.js";
+import { CodedError, sha256Hex, isRecord } from "./integrity.js";
 import {
   committed,
   fromBase64,
@@ -106,7 +106,7 @@ export async function readDevice(): Promise<DeviceIdentity | undefined> {
   const db = await openDatabase();
   try {
     const tx = db.transaction(DEVICE_STORE, "readonly");
-    const value = await requestResult(tx.objectStore(DEVICE_STORE).get(IDENTITY_KEY), NOT_SAVED);
+    const value = await requestResult(tx.objectStore(DEVICE_STORE).get(IDENTITY_KEY), notSaved);
     return (value as DeviceIdentity | undefined) ?? undefined;
   } finally {
     db.close();
@@ -119,7 +119,7 @@ export async function saveDevice(identity: DeviceIdentity): Promise<void> {
   try {
     const tx = db.transaction(DEVICE_STORE, "readwrite");
     tx.objectStore(DEVICE_STORE).put(identity, IDENTITY_KEY);
-    await committed(tx, NOT_SAVED);
+    await committed(tx, notSaved);
   } finally {
     db.close();
   }
@@ -136,7 +136,7 @@ export async function openDevice(name: string = "", alias: string = ""): Promise
   const stored = (await readDevice()) ?? (await createDevice());
   const nextName = tidy(name === "" ? stored.name : name);
   const nextAlias = tidy(alias);
-  if (nextName === "" || nextName.length > MAX_NAME_UNITS || nextAlias.length > MAX_NAME_UNITS) throw new Error(BAD_NAME);
+  if (nextName === "" || nextName.length > MAX_NAME_UNITS || nextAlias.length > MAX_NAME_UNITS) throw new CodedError("BAD_NAME", BAD_NAME);
   const identity: DeviceIdentity = { ...stored, name: nextName, alias: nextAlias };
   await saveDevice(identity);
   return identity;
@@ -144,7 +144,7 @@ export async function openDevice(name: string = "", alias: string = ""): Promise
 
 /** Seals a value under a password: PBKDF2-HMAC-SHA-256 (250000) into AES-GCM 256, as one JSON file. */
 export async function seal(value: unknown, password: string): Promise<Blob> {
-  if (password.length < MIN_PASSWORD_UNITS) throw new Error(BACKUP_PASSWORD_TOO_SHORT);
+  if (password.length < MIN_PASSWORD_UNITS) throw new CodedError("BACKUP_PASSWORD_TOO_SHORT", BACKUP_PASSWORD_TOO_SHORT);
   const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
   const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
   const key = await passwordKey(password, salt);
@@ -155,17 +155,17 @@ export async function seal(value: unknown, password: string): Promise<Blob> {
 
 /** Opens a sealed file with its password and gives the value back; writes nothing. */
 export async function unseal(file: Blob, password: string): Promise<unknown> {
-  if (file.size > MAX_SEALED_BYTES) throw new Error(SEALED_TOO_LARGE);
+  if (file.size > MAX_SEALED_BYTES) throw new CodedError("SEALED_TOO_LARGE", SEALED_TOO_LARGE);
   try {
     const envelope: unknown = JSON.parse(await file.text());
-    if (!isRecord(envelope) || envelope.format !== DEVICE_BACKUP_FORMAT) throw new Error(SEALED_REFUSED);
+    if (!isRecord(envelope) || envelope.format !== DEVICE_BACKUP_FORMAT) throw new CodedError("SEALED_REFUSED", SEALED_REFUSED);
     const { salt, iv, data } = envelope;
-    if (typeof salt !== "string" || typeof iv !== "string" || typeof data !== "string") throw new Error(SEALED_REFUSED);
+    if (typeof salt !== "string" || typeof iv !== "string" || typeof data !== "string") throw new CodedError("SEALED_REFUSED", SEALED_REFUSED);
     const key = await passwordKey(password, unbase64(salt));
     const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv: unbase64(iv) }, key, unbase64(data));
     return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(plain));
   } catch {
-    throw new Error(SEALED_REFUSED);
+    throw new CodedError("SEALED_REFUSED", SEALED_REFUSED);
   }
 }
 
@@ -204,9 +204,9 @@ async function createDevice(): Promise<DeviceIdentity> {
         store.put(record, IDENTITY_KEY);
         resolve(record);
       };
-      request.onerror = () => reject(request.error ?? new Error(NOT_SAVED));
+      request.onerror = () => reject(request.error ?? notSaved());
     });
-    await committed(tx, NOT_SAVED);
+    await committed(tx, notSaved);
     return kept;
   } finally {
     db.close();
@@ -214,5 +214,10 @@ async function createDevice(): Promise<DeviceIdentity> {
 }
 
 function openDatabase(): Promise<IDBDatabase> {
-  return openStoreDatabase(DEVICE_DATABASE, DEVICE_DATABASE_VERSION, [DEVICE_STORE], NOT_SAVED);
+  return openStoreDatabase(DEVICE_DATABASE, DEVICE_DATABASE_VERSION, [DEVICE_STORE], notSaved);
+}
+
+/** The failure of the identity's database when the browser gives no error of its own. */
+function notSaved(): CodedError {
+  return new CodedError("NOT_SAVED", NOT_SAVED);
 }

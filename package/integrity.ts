@@ -94,12 +94,15 @@ function quote(text: string): string {
  * members in their parsed order, no white space, only quotation mark, backslash and
  * control characters escaped.
  */
+export const RECORD_BAD_NUMBER = "发布记录含有无效数字。";
+export const RECORD_BAD_VALUE = "发布记录含有无效内容。";
+
 export function canonicalText(value: unknown): string {
   if (value === null) return "null";
   if (typeof value === "string") return quote(value);
   if (typeof value === "boolean") return value ? "true" : "false";
   if (typeof value === "number") {
-    if (!Number.isFinite(value)) throw new Error("发布记录含有无效数字。");
+    if (!Number.isFinite(value)) throw new CodedError("RECORD_BAD_NUMBER", RECORD_BAD_NUMBER);
     // Integers of any size in plain decimal (toFixed and JSON switch to exponent form from 1e21 on).
     return Number.isInteger(value) ? BigInt(value).toString() : JSON.stringify(value);
   }
@@ -108,7 +111,7 @@ export function canonicalText(value: unknown): string {
     const members = Object.entries(value as Record<string, unknown>).map(([k, v]) => quote(k) + ":" + canonicalText(v));
     return "{" + members.join(",") + "}";
   }
-  throw new Error("发布记录含有无效内容。");
+  throw new CodedError("RECORD_BAD_VALUE", RECORD_BAD_VALUE);
 }
 
 /** The UTF-8 bytes the release signature is made over. */
@@ -159,10 +162,10 @@ async function fetchCore(url: URL, tag?: string): Promise<Response> {
     });
   } catch {
     // A request that gets no answer never reached a server; an answer, even a refusal, did.
-    throw new Error(SERVER_STOPPED);
+    throw new CodedError("SERVER_STOPPED", SERVER_STOPPED);
   }
   if (conditional && response.status === NOT_MODIFIED) return response;
-  if (response.status < 200 || response.status > 299) throw new Error(CORE_UNREADABLE);
+  if (response.status < 200 || response.status > 299) throw new CodedError("CORE_UNREADABLE", CORE_UNREADABLE);
   return response;
 }
 
@@ -170,7 +173,7 @@ async function responseText(response: Response): Promise<string> {
   try {
     return await response.text();
   } catch {
-    throw new Error(CORE_UNREADABLE);
+    throw new CodedError("CORE_UNREADABLE", CORE_UNREADABLE);
   }
 }
 
@@ -178,7 +181,7 @@ function parseCore(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
-    throw new Error(CORE_UNREADABLE);
+    throw new CodedError("CORE_UNREADABLE", CORE_UNREADABLE);
   }
 }
 
@@ -193,7 +196,7 @@ export function parseJsonFile(text: string): unknown {
     return JSON.parse(text);
   } catch (error) {
     const detail = error instanceof Error && error.message ? `（${error.message}）` : "";
-    throw new Error(NOT_JSON + detail);
+    throw new CodedError("NOT_JSON", NOT_JSON + detail);
   }
 }
 
@@ -209,6 +212,8 @@ export function messageOf(error: unknown, fallback: string = NOT_FINISHED): stri
   return error instanceof Error && error.message !== "" ? error.message : fallback;
 }
 
+const CODED_ERROR_NAME = "CodedError";
+
 /**
  * An error people read, carrying a stable code beside its sentence. Callers and
  * tests tell errors apart by `code` (the name of the sentence's constant, such as
@@ -221,13 +226,20 @@ export class CodedError extends Error {
     options?: ErrorOptions,
   ) {
     super(message, options);
-    this.name = "CodedError";
+    this.name = CODED_ERROR_NAME;
   }
 }
 
-/** The code of a coded error, or undefined for any other thrown value. */
+/**
+ * The code of a coded error, or undefined for any other thrown value. The extension
+ * runtime, whose interpreter worker loads nothing but itself and the validator, makes its
+ * coded errors without this class (`refusal` of the validator: the same name and a code);
+ * they count too.
+ */
 export function codeOf(error: unknown): string | undefined {
-  return error instanceof CodedError ? error.code : undefined;
+  if (error instanceof CodedError) return error.code;
+  const code: unknown = error instanceof Error && error.name === CODED_ERROR_NAME ? Reflect.get(error, "code") : undefined;
+  return typeof code === "string" ? code : undefined;
 }
 
 /** True for a JSON object (not null, not an array). */
@@ -237,7 +249,7 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 
 async function verifySignature(record: unknown, jwk: unknown): Promise<Record<string, unknown>> {
   if (!isRecord(record) || !isRecord(record.payload) || typeof record.signature !== "string" || !isRecord(jwk)) {
-    throw new Error(CORE_SIGNATURE_MISMATCH);
+    throw new CodedError("CORE_SIGNATURE_MISMATCH", CORE_SIGNATURE_MISMATCH);
   }
   let verified = false;
   try {
@@ -254,7 +266,7 @@ async function verifySignature(record: unknown, jwk: unknown): Promise<Record<st
   } catch {
     verified = false;
   }
-  if (!verified) throw new Error(CORE_SIGNATURE_MISMATCH);
+  if (!verified) throw new CodedError("CORE_SIGNATURE_MISMATCH", CORE_SIGNATURE_MISMATCH);
   return record.payload;
 }
 
@@ -312,8 +324,8 @@ async function verifiedRecord(
   return entry;
 }
 
-function changedFile(name: string): Error {
-  return new Error(`通信核心发生变更：${name}。请打开检查与恢复页面。`);
+function changedFile(name: string): CodedError {
+  return new CodedError("CORE_CHANGED", `通信核心发生变更：${name}。请打开检查与恢复页面。`);
 }
 
 /**
@@ -321,7 +333,7 @@ function changedFile(name: string): Error {
  * `conditional` request lets the local server answer from its own digest of the file.
  */
 async function judgeFile(root: URL, name: string, digest: unknown, conditional: boolean): Promise<Error | undefined> {
-  if (!isValidCorePath(name)) return new Error(CORE_LIST_INVALID);
+  if (!isValidCorePath(name)) return new CodedError("CORE_LIST_INVALID", CORE_LIST_INVALID);
   try {
     const response = await fetchCore(new URL(name, root), conditional && typeof digest === "string" ? digest : undefined);
     // Not modified: the server's own digest of the file is the listed one.
@@ -330,11 +342,11 @@ async function judgeFile(root: URL, name: string, digest: unknown, conditional: 
     try {
       actual = await sha256Hex(await response.arrayBuffer());
     } catch {
-      return new Error(CORE_UNREADABLE);
+      return new CodedError("CORE_UNREADABLE", CORE_UNREADABLE);
     }
     return actual === digest ? undefined : changedFile(name);
   } catch (error) {
-    return error instanceof Error ? error : new Error(CORE_UNREADABLE);
+    return error instanceof Error ? error : new CodedError("CORE_UNREADABLE", CORE_UNREADABLE);
   }
 }
 
@@ -370,7 +382,7 @@ async function firstFailureTogether(
     const failure = await outcome;
     if (failure) return failure;
   }
-  return invalid < 0 ? undefined : new Error(CORE_LIST_INVALID);
+  return invalid < 0 ? undefined : new CodedError("CORE_LIST_INVALID", CORE_LIST_INVALID);
 }
 
 /** The local key of the server serving `root`, asked once from its status endpoint. */
@@ -468,7 +480,7 @@ export async function checkServedCore(root: URL): Promise<CoreCheckResult> {
   const entry = await verifiedRecord(state, known, recordAnswer, keyAnswer);
   const payload = entry.payload;
   if (payload.protocol !== PROTOCOL || payload.api_major !== API_MAJOR || payload.storage_version !== STORAGE_VERSION) {
-    throw new Error(CORE_INCOMPATIBLE);
+    throw new CodedError("CORE_INCOMPATIBLE", CORE_INCOMPATIBLE);
   }
   const files = listedFiles(payload);
   // Only a record that passed here before has `passed`; a record new to this page is checked in turn.

@@ -1,7 +1,7 @@
 // Check-and-restore page: shows the core status from the local server, restores the
 // core from the installed release record, and applies a chosen update record.
 import { platformOrigin } from "./config.js";
-import { CORE_STATUS_PATH, LOCAL_KEY_HEADER, messageOf, parseJsonFile } from "./integrity.js";
+import { CORE_STATUS_PATH, CodedError, LOCAL_KEY_HEADER, messageOf, parseJsonFile } from "./integrity.js";
 
 const MAX_UPDATE_BYTES = 4_000_000;
 const VERSIONS_PATH = "/capability-market/vesk/versions";
@@ -44,7 +44,7 @@ async function inspect(): Promise<void> {
     const response = await fetch(CORE_STATUS_PATH, { cache: "no-store" });
     const answer = JSON.parse(await response.text()) as { ok?: boolean; check?: StatusCheck; local_key?: string };
     if (typeof answer !== "object" || answer === null || typeof answer.check !== "object" || answer.check === null) {
-      throw new Error(CHECKING_FAILED);
+      throw new CodedError("CHECKING_FAILED", CHECKING_FAILED);
     }
     localKey = typeof answer.local_key === "string" ? answer.local_key : "";
     const text = describe(answer.check);
@@ -72,7 +72,7 @@ async function act(path: "/__core/restore" | "/__core/update", body: unknown): P
       body: JSON.stringify(body),
     });
     const answer = JSON.parse(await response.text()) as { error?: string; version?: string; backup?: string };
-    if (response.status < 200 || response.status > 299) throw new Error(String(answer?.error ?? response.status));
+    if (response.status < 200 || response.status > 299) throw new CodedError("SERVER_REFUSED", String(answer?.error ?? response.status));
     statusLine.textContent = DONE;
     details.textContent = `恢复版本：${String(answer.version)}\n原文件备份位置：${String(answer.backup)}\n${DATA_KEPT}`;
   } catch (error) {

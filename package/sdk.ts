@@ -9,7 +9,7 @@
 import { GRANT_PREFIX, platformOrigin } from "./config.js";
 import { readDevice, saveDevice, type DeviceIdentity } from "./guest-identity.js";
 import { GuestControl, restoreGuestIdentity, type Invitation, type Profile, type RoomMember } from "./guest-control.js";
-import { NOT_FINISHED, checkCore, type CoreCheckResult, isRecord, messageOf } from "./integrity.js";
+import { CodedError, NOT_FINISHED, checkCore, type CoreCheckResult, isRecord, messageOf } from "./integrity.js";
 import {
   ACCOUNT_IN_USE,
   DirectChatClient,
@@ -316,7 +316,7 @@ function openConnectionWindow(page: ChatPage, platform: string, state: string): 
     // A browser that throws instead of giving no window has refused it all the same.
     opened = null;
   }
-  if (opened === null || opened === undefined) throw new Error(WINDOW_BLOCKED);
+  if (opened === null || opened === undefined) throw new CodedError("WINDOW_BLOCKED", WINDOW_BLOCKED);
   return opened;
 }
 
@@ -350,7 +350,7 @@ function awaitReply(
     settle = { resolve, reject };
   });
   const timer = setTimeout(() => {
-    if (end()) settle?.reject(new Error(CONNECT_TIMED_OUT));
+    if (end()) settle?.reject(new CodedError("CONNECT_TIMED_OUT", CONNECT_TIMED_OUT));
   }, timeoutMs);
   function end(): boolean {
     if (!open) return false;
@@ -363,7 +363,7 @@ function awaitReply(
     window: opened,
     waiting: () => open,
     cancel() {
-      if (end()) settle?.reject(new Error(CONNECT_CANCELLED));
+      if (end()) settle?.reject(new CodedError("CONNECT_CANCELLED", CONNECT_CANCELLED));
     },
     take(message) {
       if (!open || message.origin !== platform || message.source !== opened) return;
@@ -373,7 +373,7 @@ function awaitReply(
       answered();
       void accept(typeof data.access_token === "string" ? data.access_token : "").then(
         () => settle?.resolve(),
-        (error: unknown) => settle?.reject(error instanceof Error ? error : new Error(messageOf(error))),
+        (error: unknown) => settle?.reject(error instanceof Error ? error : new CodedError("NOT_FINISHED", NOT_FINISHED)),
       );
     },
   };
@@ -405,7 +405,7 @@ function windowCall(target: unknown, action: "close" | "focus"): void {
 /** The failure as a caller is given it: the system's own sentence, or a plain one for an engine text. */
 function sentenceOf(error: unknown): Error {
   if (error instanceof Error && HAN.test(error.message)) return error;
-  return new Error(NOT_FINISHED);
+  return new CodedError("NOT_FINISHED", NOT_FINISHED);
 }
 
 /**
@@ -575,18 +575,18 @@ class Facade {
   /** The client, once it has its first snapshot; otherwise the member fails. */
   connectedClient(): ChatClient & { snapshot: NonNullable<ChatClient["snapshot"]> } {
     const client = this.client;
-    if (!client || !client.snapshot) throw new Error(NEEDS_CLIENT);
+    if (!client || !client.snapshot) throw new CodedError("NEEDS_CLIENT", NEEDS_CLIENT);
     return client as ChatClient & { snapshot: NonNullable<ChatClient["snapshot"]> };
   }
 
   connectedStore(): ChatStore {
     const store = this.connectedClient().store;
-    if (!store) throw new Error(NEEDS_CLIENT);
+    if (!store) throw new CodedError("NEEDS_CLIENT", NEEDS_CLIENT);
     return store;
   }
 
   deviceController(): DeviceController {
-    if (!this.controller) throw new Error(NEEDS_DEVICE);
+    if (!this.controller) throw new CodedError("NEEDS_DEVICE", NEEDS_DEVICE);
     return this.controller;
   }
 
@@ -623,14 +623,14 @@ class Facade {
     this.openingDevices += 1;
     try {
       await this.use.checkCore();
-      if (noted !== this.generation) throw new Error(CONNECT_CANCELLED);
+      if (noted !== this.generation) throw new CodedError("CONNECT_CANCELLED", CONNECT_CANCELLED);
       ownController = await this.use.createController(name, alias, this.onChange, this.onNotice);
-      if (noted !== this.generation) throw new Error(CONNECT_CANCELLED);
+      if (noted !== this.generation) throw new CodedError("CONNECT_CANCELLED", CONNECT_CANCELLED);
       this.controller = ownController;
       own = this.use.createClient({ baseUrl: "", token: () => "", onChange: this.onChange, onNotice: this.onNotice, deviceControl: ownController });
       this.client = own;
       await own.start();
-      if (noted !== this.generation) throw new Error(CONNECT_CANCELLED);
+      if (noted !== this.generation) throw new CodedError("CONNECT_CANCELLED", CONNECT_CANCELLED);
       this.startRecheck();
     } catch (error) {
       if (noted === this.generation && own !== undefined) this.disconnect();
@@ -647,8 +647,8 @@ class Facade {
     let own: ChatClient | undefined;
     try {
       await this.use.checkCore();
-      if (noted !== this.generation) throw new Error(CONNECT_CANCELLED);
-      if (!grant.startsWith(GRANT_PREFIX)) throw new Error(GRANT_REFUSED);
+      if (noted !== this.generation) throw new CodedError("CONNECT_CANCELLED", CONNECT_CANCELLED);
+      if (!grant.startsWith(GRANT_PREFIX)) throw new CodedError("GRANT_REFUSED", GRANT_REFUSED);
       this.token = grant;
       const made: ChatClient = this.use.createClient({
         baseUrl: platformOrigin + API_PATH,
@@ -660,7 +660,7 @@ class Facade {
       own = made;
       this.client = made;
       await made.start();
-      if (noted !== this.generation) throw new Error(CONNECT_CANCELLED);
+      if (noted !== this.generation) throw new CodedError("CONNECT_CANCELLED", CONNECT_CANCELLED);
       this.startRecheck();
     } catch (error) {
       if (noted === this.generation) this.disconnect();
@@ -781,12 +781,12 @@ function deviceCalls(f: Facade) {
 async function restoreDevice(f: Facade, file: Blob, password: string): Promise<SavedDevice> {
   const use = f.use;
   await use.checkCore();
-  if (f.client || f.openingDevices > 0) throw new Error(DISCONNECT_BEFORE_RESTORE);
+  if (f.client || f.openingDevices > 0) throw new CodedError("DISCONNECT_BEFORE_RESTORE", DISCONNECT_BEFORE_RESTORE);
   const { identity, chat } = await use.restoreGuestIdentity(file, password);
   // Another tab connected as this device would keep serving its own view of the
   // store; the account lock keeps the restore and that tab apart.
   const release = await use.lockAccount(identity.id);
-  if (!release) throw new Error(ACCOUNT_IN_USE);
+  if (!release) throw new CodedError("ACCOUNT_IN_USE", ACCOUNT_IN_USE);
   try {
     const store = use.openStore(identity.id);
     try {

@@ -14,6 +14,7 @@ import {
   RELEASE_FILE,
   RELEASE_KEY_FILE,
   SHA256_HEX,
+  CodedError,
   isRecord,
   isValidCorePath,
   messageOf,
@@ -92,23 +93,23 @@ const MEDIA_TYPES: Record<string, string> = {
 export type CoreStatus = CheckResult | { ok: false; error: string };
 
 /** A failure answered with its own status code. */
-class HttpError extends Error {
-  constructor(readonly status: number, message: string) {
-    super(message);
+class HttpError extends CodedError {
+  constructor(readonly status: number, code: string, message: string) {
+    super(code, message);
   }
 }
 
 /** A request body refused for its size: answered, then the rest of it is not read. */
 class OversizedBody extends HttpError {
-  constructor(message: string) {
-    super(400, message);
+  constructor(code: string, message: string) {
+    super(400, code, message);
   }
 }
 
 /** The port from the PORT setting: unset or empty gives the default; anything but 0 to 65535 is refused. */
 export function parsePort(value: string | undefined): number {
   if (value === undefined || value === "") return DEFAULT_PORT;
-  if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) throw new Error(BAD_PORT);
+  if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) throw new CodedError("BAD_PORT", BAD_PORT);
   return Number(value);
 }
 
@@ -130,7 +131,8 @@ export async function coreStatus(base: string): Promise<CoreStatus> {
 function pageMessage(error: unknown, base: string): string {
   if (error instanceof HttpError) return error.message;
   const message = messageOf(error);
-  const fromEngine = typeof (error as NodeJS.ErrnoException | null)?.code === "string";
+  // A file-system error of Node carries a text `code` too; our coded errors are sentences.
+  const fromEngine = !(error instanceof CodedError) && typeof (error as NodeJS.ErrnoException | null)?.code === "string";
   return fromEngine || message.includes(base) || message.includes(PACKAGE_DIR) ? LOCAL_FAILURE : message;
 }
 
@@ -156,8 +158,8 @@ function sameText(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-/** Reads a request body, refusing it with `message` as soon as more than `limit` bytes have arrived. */
-function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES, message = BODY_TOO_LARGE): Promise<Buffer> {
+/** Reads a request body, refusing it with the error `tooLarge` makes as soon as more than `limit` bytes have arrived. */
+function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES, tooLarge = () => new OversizedBody("BODY_TOO_LARGE", BODY_TOO_LARGE)): Promise<Buffer> {
   return new Promise((resolveBody, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -168,7 +170,7 @@ function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES, message = BODY_T
       if (size > limit) {
         refused = true;
         chunks.length = 0;
-        reject(new OversizedBody(message));
+        reject(tooLarge());
         return;
       }
       chunks.push(chunk);
@@ -186,12 +188,12 @@ function requestPath(rawUrl: string): string {
   try {
     pathname = new URL(rawUrl.startsWith("/") ? `http://${HOST}${rawUrl}` : rawUrl).pathname;
   } catch {
-    throw new HttpError(400, BAD_ESCAPE);
+    throw new HttpError(400, "BAD_ESCAPE", BAD_ESCAPE);
   }
   try {
     return decodeURIComponent(pathname);
   } catch {
-    throw new HttpError(400, BAD_ESCAPE);
+    throw new HttpError(400, "BAD_ESCAPE", BAD_ESCAPE);
   }
 }
 
@@ -400,7 +402,7 @@ class RequestHandler {
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const host = req.headers.host;
-    if (host !== `${HOST}:${this.port}` && host !== `localhost:${this.port}`) throw new HttpError(403, LOOPBACK_ONLY);
+    if (host !== `${HOST}:${this.port}` && host !== `localhost:${this.port}`) throw new HttpError(403, "LOOPBACK_ONLY", LOOPBACK_ONLY);
     const path = requestPath(req.url ?? "/");
     const method = req.method ?? "GET";
     if (method === "GET" && path === CORE_STATUS_PATH) {
@@ -415,7 +417,7 @@ class RequestHandler {
       await this.mutate(req, res, path === "/__core/restore" ? "restore" : "update");
       return;
     }
-    if (method !== "GET" && method !== "HEAD") throw new HttpError(405, METHOD_REFUSED);
+    if (method !== "GET" && method !== "HEAD") throw new HttpError(405, "METHOD_REFUSED", METHOD_REFUSED);
     await this.serveFile(req, res, path);
   }
 
@@ -427,7 +429,7 @@ class RequestHandler {
   /** A restore or an update, asked by the check-and-restore page of this server; one at a time. */
   private async mutate(req: IncomingMessage, res: ServerResponse, kind: Mutation): Promise<void> {
     requireLocalPage(req, this.localKey);
-    if (this.mutating) throw new HttpError(409, ANOTHER_RESTORE);
+    if (this.mutating) throw new HttpError(409, "ANOTHER_RESTORE", ANOTHER_RESTORE);
     this.mutating = true;
     try {
       const parsed = await readJsonBody(req);
@@ -455,7 +457,7 @@ class RequestHandler {
    */
   private async compare(req: IncomingMessage, res: ServerResponse): Promise<void> {
     requireLocalPage(req, this.localKey);
-    const asked = compareQuery(await readBody(req, MAX_COMPARE_BODY_BYTES, COMPARE_TOO_LARGE));
+    const asked = compareQuery(await readBody(req, MAX_COMPARE_BODY_BYTES, () => new OversizedBody("COMPARE_TOO_LARGE", COMPARE_TOO_LARGE)));
     const digests = await Promise.all(asked.map(([name]) => this.servedDigest(name)));
     sendJson(res, 200, { unchanged: asked.filter(([, digest], i) => digests[i] === digest).map(([name]) => name) });
   }
@@ -477,7 +479,7 @@ class RequestHandler {
 
   private async serveFile(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     const rule = pathRule(path);
-    if (rule === "forbidden") throw new HttpError(404, NOT_FOUND);
+    if (rule === "forbidden") throw new HttpError(404, "NOT_FOUND", NOT_FOUND);
     if (rule === "chat-page" && !(await this.statusCache.status()).ok) {
       redirectToRecovery(res);
       return;
@@ -493,7 +495,7 @@ function requireLocalPage(req: IncomingMessage, localKey: string): void {
   const host = req.headers.host ?? "";
   const key = req.headers[LOCAL_KEY_HEADER];
   if (req.headers.origin !== `http://${host}` || typeof key !== "string" || !sameText(key, localKey)) {
-    throw new HttpError(403, LOCAL_PAGE_ONLY);
+    throw new HttpError(403, "LOCAL_PAGE_ONLY", LOCAL_PAGE_ONLY);
   }
 }
 
@@ -506,13 +508,13 @@ function compareQuery(body: Buffer): [string, string][] {
   try {
     parsed = JSON.parse(body.toString("utf8"));
   } catch {
-    throw new HttpError(400, COMPARE_INVALID);
+    throw new HttpError(400, "COMPARE_INVALID", COMPARE_INVALID);
   }
   const files = isRecord(parsed) ? parsed.files : undefined;
-  if (!isRecord(files)) throw new HttpError(400, COMPARE_INVALID);
+  if (!isRecord(files)) throw new HttpError(400, "COMPARE_INVALID", COMPARE_INVALID);
   const entries = Object.entries(files);
   const valid = entries.every(([name, digest]) => isValidCorePath(name) && typeof digest === "string" && SHA256_HEX.test(digest));
-  if (entries.length > MAX_COMPARED_FILES || !valid) throw new HttpError(400, COMPARE_INVALID);
+  if (entries.length > MAX_COMPARED_FILES || !valid) throw new HttpError(400, "COMPARE_INVALID", COMPARE_INVALID);
   return entries as [string, string][];
 }
 
@@ -522,7 +524,7 @@ async function readJsonBody(req: IncomingMessage): Promise<unknown> {
   try {
     return text === "" ? {} : JSON.parse(text);
   } catch {
-    throw new HttpError(400, BAD_JSON);
+    throw new HttpError(400, "BAD_JSON", BAD_JSON);
   }
 }
 
@@ -535,10 +537,8 @@ function redirectToRecovery(res: ServerResponse): void {
 async function servedFile(base: string, path: string): Promise<string> {
   const name = path === "/" ? "index.html" : path.slice(1);
   const file = resolve(base, name);
-  if (!file.startsWith(base + sep)) throw new HttpError(404, NOT_FOUND);
-  await refuseLinks(base, name, NOT_FOUND).catch((error: unknown) => {
-    throw error instanceof Error && error.message === NOT_FOUND ? new HttpError(404, NOT_FOUND) : error;
-  });
+  if (!file.startsWith(base + sep)) throw new HttpError(404, "NOT_FOUND", NOT_FOUND);
+  await refuseLinks(base, name, () => new HttpError(404, "NOT_FOUND", NOT_FOUND));
   return file;
 }
 
@@ -547,7 +547,7 @@ async function readServedFile(file: string): Promise<Buffer> {
   return readFile(file).catch((error: unknown) => {
     if (isMissing(error)) throw error;
     const code = (error as NodeJS.ErrnoException | null)?.code;
-    throw new HttpError(400, code === "EISDIR" ? FOLDER_REQUESTED : FILE_UNREADABLE);
+    throw code === "EISDIR" ? new HttpError(400, "FOLDER_REQUESTED", FOLDER_REQUESTED) : new HttpError(400, "FILE_UNREADABLE", FILE_UNREADABLE);
   });
 }
 

@@ -5,7 +5,7 @@
 // download outside the app. The bridges belong to the app: the page only sends its
 // requests and draws or reports what comes back.
 import { platformOrigin } from "./config.js";
-import { isRecord, messageOf } from "./integrity.js";
+import { CodedError, isRecord, messageOf } from "./integrity.js";
 import { toBase64 } from "./src/storage.js";
 
 // ---- the native updater ----
@@ -180,6 +180,11 @@ export function channelUpdater(port: AppPort, draw: (state: unknown) => void): U
   };
 }
 
+/** The app's own failure text as an error ("APP_ERROR"), or our sentence when it gave none. */
+function appFailure(text: unknown, code: string, fallback: string): CodedError {
+  return typeof text === "string" && text !== "" ? new CodedError("APP_ERROR", text) : new CodedError(code, fallback);
+}
+
 /** The channel's requests still waiting for their answers, by id. */
 type PendingRequests = Map<string, { resolve(state: unknown): void; reject(error: Error): void; timer: ReturnType<typeof setTimeout> }>;
 
@@ -191,7 +196,7 @@ function answerRequest(pending: PendingRequests, parsed: Record<string, unknown>
   clearTimeout(request.timer);
   pending.delete(id);
   if (parsed.error !== undefined && parsed.error !== null) {
-    request.reject(new Error(typeof parsed.error === "string" && parsed.error ? parsed.error : UPDATE_ERROR));
+    request.reject(appFailure(parsed.error, "UPDATE_ERROR", UPDATE_ERROR));
   } else {
     request.resolve(parsed.state);
   }
@@ -204,7 +209,7 @@ function sendRequest(port: AppPort, pending: PendingRequests, action: string): P
     const limit = action === "download" ? DOWNLOAD_TIMEOUT_MS : REQUEST_TIMEOUT_MS;
     const timer = setTimeout(() => {
       pending.delete(id);
-      reject(new Error(UPDATE_TIMED_OUT));
+      reject(new CodedError("UPDATE_TIMED_OUT", UPDATE_TIMED_OUT));
     }, limit);
     pending.set(id, { resolve, reject, timer });
     try {
@@ -212,7 +217,7 @@ function sendRequest(port: AppPort, pending: PendingRequests, action: string): P
     } catch (error) {
       clearTimeout(timer);
       pending.delete(id);
-      reject(error instanceof Error && error.message ? error : new Error(UPDATE_ERROR));
+      reject(error instanceof Error && error.message ? error : new CodedError("UPDATE_ERROR", UPDATE_ERROR));
     }
   });
 }
@@ -221,11 +226,11 @@ function sendRequest(port: AppPort, pending: PendingRequests, action: string): P
 export function objectUpdater(target: Record<string, unknown>): Updater {
   const call = (name: string) => async (): Promise<unknown> => {
     const operation = target[name];
-    if (typeof operation !== "function") throw new Error(UPDATE_ERROR);
+    if (typeof operation !== "function") throw new CodedError("UPDATE_ERROR", UPDATE_ERROR);
     try {
       return await (operation as () => unknown).call(target);
     } catch (error) {
-      throw error instanceof Error && error.message ? error : new Error(typeof error === "string" && error ? error : UPDATE_ERROR);
+      throw error instanceof Error && error.message ? error : appFailure(error, "UPDATE_ERROR", UPDATE_ERROR);
     }
   };
   const updater: Updater = {
@@ -350,7 +355,7 @@ interface ScreenElements {
 function screenElements(doc: Document): ScreenElements {
   const byId = <T extends HTMLElement>(id: string): T => {
     const element = doc.getElementById(id);
-    if (!element) throw new Error(`页面缺少元素：${id}`);
+    if (!element) throw new CodedError("ELEMENT_MISSING", `页面缺少元素：${id}`);
     return element as T;
   };
   return {
@@ -472,11 +477,11 @@ export function createFileSaving(
   async function saveDownload(data: Blob, name: string): Promise<void> {
     const bridge = environment.bridge();
     if (!bridge) {
-      if (environment.userAgent().includes(APP_MARKER)) throw new Error(WEBVIEW_TOO_OLD);
+      if (environment.userAgent().includes(APP_MARKER)) throw new CodedError("WEBVIEW_TOO_OLD", WEBVIEW_TOO_OLD);
       environment.browserDownload(data, name);
       return;
     }
-    if (page.savingDownload) throw new Error(SAVE_BUSY);
+    if (page.savingDownload) throw new CodedError("SAVE_BUSY", SAVE_BUSY);
     page.savingDownload = true;
     const save = new BridgeSave(bridge);
     try {
@@ -510,12 +515,12 @@ export function createFileSaving(
 async function sendThroughBridge(save: BridgeSave, data: Blob, name: string): Promise<string> {
   const prepared = await save.ask({ kind: "prepare", name, size: data.size }, PREPARE_TIMEOUT_MS);
   if (prepared === "cancelled") return SAVE_CANCELLED;
-  if (prepared !== "ready") throw new Error(SAVE_NOT_READY);
+  if (prepared !== "ready") throw new CodedError("SAVE_NOT_READY", SAVE_NOT_READY);
   for (let sequence = 0, offset = 0; offset < data.size; sequence++, offset += SAVE_CHUNK_BYTES) {
     const piece = new Uint8Array(await data.slice(offset, offset + SAVE_CHUNK_BYTES).arrayBuffer());
     await save.ask({ kind: "chunk", sequence, data: toBase64(piece) }, PIECE_TIMEOUT_MS);
   }
-  if ((await save.ask({ kind: "finish" }, PIECE_TIMEOUT_MS)) !== "saved") throw new Error(SAVE_INCOMPLETE);
+  if ((await save.ask({ kind: "finish" }, PIECE_TIMEOUT_MS)) !== "saved") throw new CodedError("SAVE_INCOMPLETE", SAVE_INCOMPLETE);
   return SAVE_DONE;
 }
 
@@ -544,7 +549,7 @@ class BridgeSave {
     return new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.waiting = null;
-        reject(new Error(SAVE_TIMED_OUT));
+        reject(new CodedError("SAVE_TIMED_OUT", SAVE_TIMED_OUT));
       }, limitMs);
       const waiting = {
         resolve: (status: string) => (clearTimeout(timer), resolve(status)),
@@ -555,7 +560,7 @@ class BridgeSave {
         this.post(message);
       } catch {
         // A bridge that cannot take the message has saved nothing of it.
-        waiting.reject(new Error(SAVE_INCOMPLETE));
+        waiting.reject(new CodedError("SAVE_INCOMPLETE", SAVE_INCOMPLETE));
         this.waiting = null;
       }
     });
@@ -577,7 +582,7 @@ class BridgeSave {
     if (!isRecord(reply) || reply.id !== this.id || !wait) return;
     this.waiting = null;
     if (reply.status === "error") {
-      wait.reject(new Error(typeof reply.message === "string" && reply.message ? reply.message : SAVE_INCOMPLETE));
+      wait.reject(appFailure(reply.message, "SAVE_INCOMPLETE", SAVE_INCOMPLETE));
     } else {
       wait.resolve(typeof reply.status === "string" ? reply.status : "");
     }

@@ -10,7 +10,7 @@
 // every job queued before it has settled and hands the caller the job's own result or
 // failure; a failing job does not stop the jobs behind it. The store's `exclusive` queue
 // is one; the client uses it for a link's incoming frames.
-import { hex, isRecord as isObject, sha256Hex } from "../integrity.js";
+import { CodedError, hex, isRecord as isObject, sha256Hex } from "../integrity.js";
 
 const DATABASE_PREFIX = "corvel-vesk-v1-";
 const DATABASE_VERSION = 1;
@@ -250,13 +250,13 @@ export class LocalChatStore {
       typeof globalThis.crypto?.subtle?.encrypt !== "function" ||
       typeof globalThis.indexedDB?.open !== "function"
     ) {
-      throw new Error(UNSUPPORTED_BROWSER);
+      throw unsupportedBrowser();
     }
     let db: IDBDatabase;
     try {
-      db = await openDatabase(DATABASE_PREFIX + String(account), DATABASE_VERSION, OBJECT_STORES, UNSUPPORTED_BROWSER);
+      db = await openDatabase(DATABASE_PREFIX + String(account), DATABASE_VERSION, OBJECT_STORES, unsupportedBrowser);
     } catch {
-      throw new Error(UNSUPPORTED_BROWSER);
+      throw unsupportedBrowser();
     }
     // Another page upgrading or deleting this database: step aside.
     db.onversionchange = () => this.close();
@@ -392,8 +392,8 @@ export class LocalChatStore {
     const key = this.storeKey();
     let plain = bytes as Uint8Array<ArrayBuffer>;
     const length = plain.byteLength;
-    if (!this.db) throw new Error(SAVE_FAILED);
-    const job: CryptoJob = { op: "save", database: this.db.name, file: directId, key, iv: randomBytes(IV_BYTES), made: blob !== undefined };
+    if (!this.db) throw saveFailed();
+    const job: SaveJob = { op: "save", database: this.db.name, file: directId, key, iv: randomBytes(IV_BYTES), made: blob !== undefined };
     // From a source of the same size the worker reads the bytes itself; otherwise they go to it.
     const fromSource = source !== undefined && source.blob.size === length;
     const saved =
@@ -402,7 +402,7 @@ export class LocalChatStore {
         : { out: null };
     if (saved.bytes) plain = saved.bytes;
     // Bytes that went to a worker which broke before answering are gone: never store less.
-    if (plain.byteLength !== length) throw new Error(SAVE_FAILED);
+    if (plain.byteLength !== length) throw saveFailed();
     if (saved.out !== true) {
       const cipher = await encrypt(key, plain);
       await this.write([FILES], (tx) => tx.objectStore(FILES).put(cipher, directId));
@@ -545,7 +545,7 @@ export class LocalChatStore {
    * the whole backup unrestorable. Such records stay in the store unchanged.
    */
   async backup(password: string): Promise<Blob> {
-    if (password.length < MIN_BACKUP_PASSWORD_UNITS) throw new Error(BACKUP_PASSWORD_TOO_SHORT);
+    if (password.length < MIN_BACKUP_PASSWORD_UNITS) throw new CodedError("BACKUP_PASSWORD_TOO_SHORT", BACKUP_PASSWORD_TOO_SHORT);
     const salt = randomBytes(SALT_BYTES);
     const backupKey = await passwordKey(password, salt);
     let inner: Uint8Array<ArrayBuffer> | undefined = await this.backupText();
@@ -590,18 +590,18 @@ export class LocalChatStore {
    * restored records are plain history (no recipients, "sent"). Fails having changed nothing.
    */
   async restore(file: Blob, password: string): Promise<void> {
-    if (file.size > MAX_BACKUP_FILE_BYTES) throw new Error(BACKUP_TOO_LARGE);
+    if (file.size > MAX_BACKUP_FILE_BYTES) throw new CodedError("BACKUP_TOO_LARGE", BACKUP_TOO_LARGE);
     let backup: ParsedBackup;
     try {
       backup = await this.openBackup(file, password);
-    } catch {
-      throw new Error(BACKUP_REFUSED);
+    } catch (error) {
+      throw backupRefused(error);
     }
     await this.exclusive(async () => {
       try {
         await this.merge(backup);
-      } catch {
-        throw new Error(BACKUP_REFUSED);
+      } catch (error) {
+        throw backupRefused(error);
       }
     });
   }
@@ -642,7 +642,7 @@ export class LocalChatStore {
 
   /** One read-write transaction of its own; completes once it has committed. */
   private async write(names: string[], fill: (tx: IDBTransaction) => void): Promise<void> {
-    if (!this.db) throw new Error(SAVE_FAILED);
+    if (!this.db) throw saveFailed();
     const tx = this.db.transaction(names, "readwrite");
     const done = committed(tx);
     try {
@@ -886,15 +886,15 @@ export class LocalChatStore {
       !Array.isArray(inner.records) ||
       !isObject(inner.files)
     ) {
-      throw new Error("inner");
+      throw new CodedError("BACKUP_INNER_INVALID", "The backup's inner object is not version 1 of this account.");
     }
     const files = inner.files;
     const seen = new Set<string>();
     const records: ChatRecord[] = [];
     for (const value of inner.records as unknown[]) {
-      if (!validRecord(value, seen, this.account)) throw new Error("record");
+      if (!validRecord(value, seen, this.account)) throw new CodedError("BACKUP_RECORD_INVALID", "A backup record is invalid or repeated.");
       if (value.message_type === "file" && !(Object.hasOwn(files, value.direct_id) && typeof files[value.direct_id] === "string")) {
-        throw new Error("file entry");
+        throw new CodedError("BACKUP_FILE_MISSING", "A file record of the backup has no file entry.");
       }
       records.push(value);
     }
@@ -1036,139 +1036,52 @@ export async function decrypt(key: CryptoKey, cipher: Cipher): Promise<Uint8Arra
 /**
  * The worker that digests large files and encrypts, stores, reads and decrypts them, so
  * that the page's thread neither waits on the cryptography nor copies the bytes into and
- * out of the database; it only hands the bytes over. It is made from this module's own
- * text (no further file to serve or to check) and receives the store key as the browser's
- * key object, which stays non-extractable there too. It opens the account's database only
+ * out of the database; it only hands the bytes over. The worker runs this very module (a
+ * module worker of this file, with its own imports), so it is the file the core check
+ * covers and the type checker sees; loaded in a worker of CRYPTO_WORKER_NAME, the module
+ * answers the page's jobs (`CryptoJobs`). It receives the store key as the browser's key
+ * object, which stays non-extractable there too. It opens the account's database only
  * once the page's store has made it (never creating or upgrading one) and closes it when
  * another page upgrades or deletes it. Any failure of the worker (none in this browser,
  * refused by the page's policy, an operation that fails) sends the work back to the page's
  * thread, which then gives the same result or raises the same error as without a worker.
- * Its requests and commits wait through this module's own `requestResult` and `committed`,
- * written into its text from the functions themselves, so both threads keep one error rule.
  */
-function cryptoWorkerSource(): string {
-  return `"use strict";
-const SAVE_FAILED = ${JSON.stringify(SAVE_FAILED)};
-${requestResult.toString()}
-${committed.toString()}
-${[sha256RoundConstants, sha256Blocks, sha256Finish, sha256Stream].map(String).join("\n")}
-${CRYPTO_WORKER_JOBS}`;
-}
+const CRYPTO_WORKER_NAME = "corvel-vesk-crypto-v1";
 
-/**
- * The worker's own part: its database handles, the running digests of files arriving piece
- * by piece (the newest few, so that abandoned ones do not pile up), and its jobs.
- */
-const CRYPTO_WORKER_JOBS = `const databases = new Map();
-const hashes = new Map();
-const MAX_HASHES = ${MAX_RUNNING_DIGESTS};
-function database(name) {
-  let opening = databases.get(name);
-  if (!opening) {
-    const request = indexedDB.open(name);
-    request.onupgradeneeded = () => request.transaction.abort();
-    opening = requestResult(request).then((db) => {
-      db.onversionchange = () => {
-        db.close();
-        databases.delete(name);
-      };
-      return db;
-    });
-    opening.catch(() => databases.delete(name));
-    databases.set(name, opening);
-  }
-  return opening;
-}
-async function save({ database: name, file, key, iv, bytes, made, source, sha256 }) {
-  if (source) {
-    bytes = new Uint8Array(await source.arrayBuffer());
-    const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
-    // Bytes other than the ones the page read and digested are never stored: the page stores its own.
-    if (Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("") !== sha256) return { out: null };
-  }
-  const encrypting = crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, bytes);
-  // Unless the page has one: the page's first address of the file needs no copy.
-  const blob = made ? undefined : new Blob([bytes]);
-  const data = new Blob([await encrypting]);
-  const tx = (await database(name)).transaction("files", "readwrite");
-  const done = committed(tx);
-  tx.objectStore("files").put({ iv, data }, file);
-  await done;
-  return { out: true, blob };
-}
-function hash({ stream, offset, bytes, last }) {
-  if (offset === 0) {
-    hashes.delete(stream);
-    hashes.set(stream, { digest: sha256Stream(), parts: [] });
-    for (const oldest of hashes.keys()) if (hashes.size > MAX_HASHES) hashes.delete(oldest);
-  }
-  const running = hashes.get(stream);
-  // A piece that does not follow the ones before it (a digest dropped as too old): no digest.
-  const follows = running !== undefined && running.digest.length === offset;
-  if (follows) {
-    running.digest.update(bytes);
-    // The pieces also become a Blob of the file, piece by piece, for its first address.
-    running.parts.push(new Blob([bytes]));
-  } else hashes.delete(stream);
-  if (!last) return undefined;
-  hashes.delete(stream);
-  if (!follows) return { out: null };
-  const out = running.digest.digest().buffer;
-  return { out, blob: new Blob(running.parts), transfer: [out] };
-}
-async function load({ database: name, file, key }) {
-  const cipher = await requestResult((await database(name)).transaction("files").objectStore("files").get(file));
-  if (cipher === undefined) return { out: true, missing: true };
-  const data = cipher.data instanceof Blob ? await cipher.data.arrayBuffer() : cipher.data;
-  const out = await crypto.subtle.decrypt({ name: "AES-GCM", iv: cipher.iv }, key, data);
-  return { out, transfer: [out] };
-}
-self.onmessage = async (event) => {
-  const job = event.data;
-  if (job.op === "ping") {
-    self.postMessage({ id: job.id, out: true });
-    return;
-  }
-  if (job.op === "hash") {
-    const answer = hash(job);
-    if (answer) self.postMessage({ id: job.id, out: answer.out, blob: answer.blob }, answer.transfer || []);
-    return;
-  }
-  // Bytes handed over come back with every answer, so the page never loses them.
-  const back = job.handOver ? { bytes: job.bytes } : {};
-  const moved = job.handOver ? [job.bytes.buffer] : [];
-  try {
-    let answer;
-    if (job.op === "digest") {
-      const out = await crypto.subtle.digest("SHA-256", job.bytes);
-      answer = { out, transfer: [out] };
-    } else if (job.op === "save") answer = await save(job);
-    else answer = await load(job);
-    const { transfer, ...rest } = answer;
-    self.postMessage({ id: job.id, ...rest, ...back }, [...(transfer || []), ...moved]);
-  } catch {
-    self.postMessage({ id: job.id, out: null, ...back }, moved);
-  }
-};`;
+/** What the page asks of the worker. */
+type CryptoJob =
+  | { op: "ping" }
+  | { op: "digest"; bytes: Uint8Array<ArrayBuffer> }
+  | SaveJob
+  | { op: "load"; database: string; file: string; key: CryptoKey }
+  | HashJob;
 
-interface CryptoJob {
-  op: "digest" | "save" | "load" | "hash" | "ping";
-  /** A running digest: its number, the bytes it has taken before these, and whether these are its last. */
-  stream?: number;
-  offset?: number;
-  last?: boolean;
-  bytes?: Uint8Array<ArrayBuffer>;
-  key?: CryptoKey;
-  iv?: Uint8Array<ArrayBuffer>;
-  /** The account's database and the file's key in it. */
-  database?: string;
-  file?: string;
+/** Encrypt and store a file under `file` in the account's `database`. */
+interface SaveJob {
+  op: "save";
+  database: string;
+  file: string;
+  key: CryptoKey;
+  iv: Uint8Array<ArrayBuffer>;
   /** Whether the page already holds a Blob of the bytes to save. */
-  made?: boolean;
-  /** A Blob to read the bytes to save from, and the digest they must have. */
+  made: boolean;
+  /** The bytes to save, or a Blob to read them from and the digest they must have. */
+  bytes?: Uint8Array<ArrayBuffer>;
   source?: Blob;
   sha256?: string;
 }
+
+/** One piece of a running digest: its number, the bytes it has taken before these, and whether these are its last. */
+interface HashJob {
+  op: "hash";
+  stream: number;
+  offset: number;
+  bytes: Uint8Array<ArrayBuffer>;
+  last: boolean;
+}
+
+/** A job as it crosses to the worker: numbered, and saying whether its bytes were handed over. */
+type CryptoRequest = CryptoJob & { id: number; handOver?: boolean };
 
 /** What the worker gives back: `out` null when it could not do the job; `bytes` when they were handed over. */
 interface CryptoAnswer {
@@ -1177,6 +1090,131 @@ interface CryptoAnswer {
   missing?: boolean;
   bytes?: Uint8Array<ArrayBuffer>;
 }
+
+/** An answer of a job, and the buffers that move to the page with it. */
+type WorkerResult = CryptoAnswer & { transfer?: Transferable[] };
+
+/** The members of the worker's global scope that answering jobs uses. */
+interface CryptoWorkerScope {
+  onmessage: ((event: MessageEvent<CryptoRequest>) => void) | null;
+  postMessage(message: CryptoAnswer & { id: number }, transfer: Transferable[]): void;
+}
+
+/** True inside the page's crypto worker: a dedicated worker (not a window) of that name. */
+function isCryptoWorkerScope(scope: object): scope is CryptoWorkerScope {
+  const workerScope: unknown = Reflect.get(scope, "DedicatedWorkerGlobalScope");
+  return typeof workerScope === "function" && scope instanceof workerScope && Reflect.get(scope, "name") === CRYPTO_WORKER_NAME;
+}
+
+/**
+ * The worker's own part: its database handles, the running digests of files arriving piece
+ * by piece (the newest few, so that abandoned ones do not pile up), and its jobs.
+ */
+class CryptoJobs {
+  private readonly databases = new Map<string, Promise<IDBDatabase>>();
+  private readonly hashes = new Map<number, { digest: Sha256Stream; parts: Blob[] }>();
+
+  constructor(private readonly scope: CryptoWorkerScope) {
+    scope.onmessage = (event) => void this.onJob(event.data);
+  }
+
+  private async onJob(job: CryptoRequest): Promise<void> {
+    if (job.op === "ping") return this.scope.postMessage({ id: job.id, out: true }, []);
+    if (job.op === "hash") {
+      const answer = this.hash(job);
+      if (answer) this.scope.postMessage({ id: job.id, out: answer.out, blob: answer.blob }, answer.transfer ?? []);
+      return;
+    }
+    // Bytes handed over come back with every answer, so the page never loses them.
+    const handed = job.handOver && "bytes" in job ? job.bytes : undefined;
+    const back = handed ? { bytes: handed } : {};
+    const moved = handed ? [handed.buffer] : [];
+    try {
+      const { transfer, ...answer } = await this.answer(job);
+      this.scope.postMessage({ id: job.id, ...answer, ...back }, [...(transfer ?? []), ...moved]);
+    } catch {
+      this.scope.postMessage({ id: job.id, out: null, ...back }, moved);
+    }
+  }
+
+  private async answer(job: CryptoJob & { op: "digest" | "save" | "load" }): Promise<WorkerResult> {
+    if (job.op === "digest") {
+      const out = await crypto.subtle.digest("SHA-256", job.bytes);
+      return { out, transfer: [out] };
+    }
+    return job.op === "save" ? this.save(job) : this.load(job.database, job.file, job.key);
+  }
+
+  private database(name: string): Promise<IDBDatabase> {
+    let opening = this.databases.get(name);
+    if (!opening) {
+      const request = indexedDB.open(name);
+      request.onupgradeneeded = () => request.transaction?.abort();
+      opening = requestResult(request).then((db) => {
+        db.onversionchange = () => {
+          db.close();
+          this.databases.delete(name);
+        };
+        return db;
+      });
+      opening.catch(() => this.databases.delete(name));
+      this.databases.set(name, opening);
+    }
+    return opening;
+  }
+
+  private async save(job: SaveJob): Promise<WorkerResult> {
+    let bytes = job.bytes;
+    if (job.source) {
+      bytes = new Uint8Array(await job.source.arrayBuffer());
+      // Bytes other than the ones the page read and digested are never stored: the page stores its own.
+      if (hex(await crypto.subtle.digest("SHA-256", bytes)) !== job.sha256) return { out: null };
+    }
+    if (!bytes) return { out: null };
+    const encrypting = crypto.subtle.encrypt({ name: "AES-GCM", iv: job.iv }, job.key, bytes);
+    // Unless the page has one: the page's first address of the file needs no copy.
+    const blob = job.made ? undefined : new Blob([bytes]);
+    const stored: StoredFile = { iv: job.iv, data: new Blob([await encrypting]) };
+    const tx = (await this.database(job.database)).transaction(FILES, "readwrite");
+    const done = committed(tx);
+    tx.objectStore(FILES).put(stored, job.file);
+    await done;
+    return { out: true, blob };
+  }
+
+  private hash({ stream, offset, bytes, last }: HashJob): WorkerResult | undefined {
+    if (offset === 0) {
+      this.hashes.delete(stream);
+      this.hashes.set(stream, { digest: sha256Stream(), parts: [] });
+      for (const oldest of this.hashes.keys()) if (this.hashes.size > MAX_RUNNING_DIGESTS) this.hashes.delete(oldest);
+    }
+    const running = this.hashes.get(stream);
+    // A piece that does not follow the ones before it (a digest dropped as too old): no digest.
+    const follows = running !== undefined && running.digest.length === offset;
+    if (follows) {
+      running.digest.update(bytes);
+      // The pieces also become a Blob of the file, piece by piece, for its first address.
+      running.parts.push(new Blob([bytes]));
+    } else this.hashes.delete(stream);
+    if (!last) return undefined;
+    this.hashes.delete(stream);
+    if (!follows) return { out: null };
+    const out = running.digest.digest().buffer;
+    return { out, blob: new Blob(running.parts), transfer: [out] };
+  }
+
+  private async load(name: string, file: string, key: CryptoKey): Promise<WorkerResult> {
+    const db = await this.database(name);
+    const stored = await requestResult<StoredFile | undefined>(db.transaction(FILES).objectStore(FILES).get(file));
+    if (stored === undefined) return { out: true, missing: true };
+    const out = await decrypt(key, await fileCipher(stored));
+    return { out: out.buffer, transfer: [out.buffer] };
+  }
+}
+
+// Loaded as the page's crypto worker, the module answers the page's jobs.
+const moduleScope: object = globalThis;
+if (isCryptoWorkerScope(moduleScope)) new CryptoJobs(moduleScope);
 
 class CryptoWorker {
   private readonly worker: Worker;
@@ -1188,8 +1226,7 @@ class CryptoWorker {
   private broken = false;
 
   constructor(onBroken: () => void) {
-    const url = URL.createObjectURL(new Blob([cryptoWorkerSource()], { type: "text/javascript" }));
-    this.worker = new Worker(url);
+    this.worker = new Worker(new URL(import.meta.url), { type: "module", name: CRYPTO_WORKER_NAME });
     this.worker.onmessage = (event: MessageEvent<CryptoAnswer & { id: number }>) => {
       this.answered = true;
       const done = this.waiting.get(event.data.id);
@@ -1210,12 +1247,12 @@ class CryptoWorker {
    * The last piece is answered with the digest, or with `out` null when the worker could
    * not make it; the others are not answered.
    */
-  hash(job: CryptoJob & { op: "hash"; bytes: Uint8Array<ArrayBuffer> }): Promise<CryptoAnswer> | undefined {
+  hash(job: HashJob): Promise<CryptoAnswer> | undefined {
     if (this.broken) return job.last ? Promise.resolve({ out: null }) : undefined;
     const id = this.next++;
     const answer = job.last ? new Promise<CryptoAnswer>((resolve) => this.waiting.set(id, resolve)) : undefined;
     try {
-      this.worker.postMessage({ id, ...job }, [job.bytes.buffer]);
+      this.worker.postMessage({ id, ...job } satisfies CryptoRequest, [job.bytes.buffer]);
     } catch {
       this.waiting.delete(id);
       return job.last ? Promise.resolve({ out: null }) : undefined;
@@ -1230,12 +1267,12 @@ class CryptoWorker {
   run(job: CryptoJob, handOver: boolean): Promise<CryptoAnswer> {
     if (this.broken) return Promise.resolve({ out: null });
     const id = this.next++;
-    const bytes = job.bytes;
+    const bytes = "bytes" in job ? job.bytes : undefined;
     const movable = handOver && this.answered && bytes !== undefined && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
     return new Promise((resolve) => {
       this.waiting.set(id, resolve);
       try {
-        this.worker.postMessage({ id, ...job, handOver: movable }, movable ? [bytes.buffer] : []);
+        this.worker.postMessage({ id, ...job, handOver: movable } satisfies CryptoRequest, movable ? [bytes.buffer] : []);
       } catch {
         this.waiting.delete(id);
         resolve({ out: null });
@@ -1252,11 +1289,14 @@ let nextDigestStream = 0;
 /** Makes the page's crypto worker if there is none yet and asks it for a first answer. */
 function startCryptoWorker(): CryptoWorker | null {
   if (cryptoWorker === undefined) {
+    cryptoWorker = null;
     try {
-      if (typeof Worker !== "function" || typeof URL.createObjectURL !== "function") throw new Error("no worker");
-      cryptoWorker = new CryptoWorker(() => (cryptoWorker = null));
-      void cryptoWorker.run({ op: "ping" }, false);
+      if (typeof Worker === "function") {
+        cryptoWorker = new CryptoWorker(() => (cryptoWorker = null));
+        void cryptoWorker.run({ op: "ping" }, false);
+      }
     } catch {
+      // A worker the browser refuses to make: the work stays on this thread.
       cryptoWorker = null;
     }
   }
@@ -1278,7 +1318,7 @@ export interface Sha256Stream {
   digest(): Uint8Array<ArrayBuffer>;
 }
 
-/** SHA-256's 64 round constants. Like the other SHA-256 parts, it refers to nothing outside itself: its text is also written into the crypto worker. */
+/** SHA-256's 64 round constants. */
 export function sha256RoundConstants(): Int32Array {
   // prettier-ignore
   return new Int32Array([
@@ -1353,8 +1393,7 @@ export function sha256Finish(state: Int32Array, words: Int32Array, K: Int32Array
 
 /**
  * A SHA-256 that takes its input piece by piece (the browser's own digest takes the whole
- * input at once), so that a file arriving in chunks is hashed while it arrives. It refers
- * to nothing outside the SHA-256 parts above: their texts are also written into the crypto worker.
+ * input at once), so that a file arriving in chunks is hashed while it arrives.
  */
 export function sha256Stream(): Sha256Stream {
   const K = sha256RoundConstants();
@@ -1462,7 +1501,7 @@ async function handedDigest(bytes: Uint8Array<ArrayBuffer>, handOver: boolean): 
   const answer = length >= OFF_THREAD_BYTES ? await offThread({ op: "digest", bytes }, handOver) : { out: null };
   const kept = answer.bytes ?? bytes;
   // Bytes that went to a worker which broke before answering are gone: never digest less.
-  if (kept.byteLength !== length) throw new Error(FILE_BYTES_LOST);
+  if (kept.byteLength !== length) throw new CodedError("FILE_BYTES_LOST", FILE_BYTES_LOST);
   return { sha256: answer.out instanceof ArrayBuffer ? hex(answer.out) : await sha256Hex(kept), bytes: kept };
 }
 
@@ -1597,13 +1636,13 @@ export async function passwordKey(
  */
 async function unsealBackup(file: Blob, password: string): Promise<unknown> {
   const outer: unknown = JSON.parse(await file.text());
-  if (!isObject(outer) || outer.format !== BACKUP_FORMAT) throw new Error("format");
+  if (!isObject(outer) || outer.format !== BACKUP_FORMAT) throw new CodedError("BACKUP_FORMAT", "The file is not a chat backup.");
   if (typeof outer.salt !== "string" || typeof outer.iv !== "string" || typeof outer.data !== "string") {
-    throw new Error("fields");
+    throw new CodedError("BACKUP_FIELDS", "The backup lacks its salt, iv or data.");
   }
   const salt = fromBase64(outer.salt);
   const iv = fromBase64(outer.iv);
-  if (salt.length !== SALT_BYTES || iv.length !== IV_BYTES) throw new Error("sizes");
+  if (salt.length !== SALT_BYTES || iv.length !== IV_BYTES) throw new CodedError("BACKUP_FIELDS", "The backup's salt or iv has the wrong size.");
   const sealed = fromBase64(outer.data);
   outer.data = "";
   const backupKey = await passwordKey(String(password), salt);
@@ -1625,12 +1664,24 @@ interface Staged {
   file: Cipher | undefined;
 }
 
+/**
+ * The one failure a restore shows, whatever the reason; the reason (a coded error of the
+ * backup's checks, or the browser's own error: a wrong password fails the decryption) is its cause.
+ */
+function backupRefused(cause: unknown): CodedError {
+  return new CodedError("BACKUP_REFUSED", BACKUP_REFUSED, { cause });
+}
+
+function fileTooLarge(): CodedError {
+  return new CodedError("BACKUP_FILE_TOO_LARGE", "A file of the backup is larger than 25 MiB.");
+}
+
 /** A backup's file entry as bytes, checked on the text first so an oversized entry is never decoded. */
 function takeBackupFile(backup: ParsedBackup, directId: string): Uint8Array<ArrayBuffer> {
   const text = backup.files[directId];
-  if (text.length > base64Length(MAX_RESTORED_FILE_BYTES)) throw new Error("file size");
+  if (text.length > base64Length(MAX_RESTORED_FILE_BYTES)) throw fileTooLarge();
   const bytes = fromBase64(text);
-  if (bytes.length > MAX_RESTORED_FILE_BYTES) throw new Error("file size");
+  if (bytes.length > MAX_RESTORED_FILE_BYTES) throw fileTooLarge();
   // Only the encrypted copy is kept: the base64 text can go.
   backup.files[directId] = "";
   return bytes;
@@ -1905,10 +1956,20 @@ function deepFreeze<T>(value: T): T {
 }
 
 // The IndexedDB helpers of every store in the package (this one and the device identity's),
-// with one error rule: a failure is the browser's own error, or the caller's sentence.
+// with one error rule: a failure is the browser's own error, or the caller's coded sentence.
+
+/** The failure of a store that this browser cannot keep. */
+function unsupportedBrowser(): CodedError {
+  return new CodedError("UNSUPPORTED_BROWSER", UNSUPPORTED_BROWSER);
+}
+
+/** The failure of a write that carries no error of its own. */
+function saveFailed(): CodedError {
+  return new CodedError("SAVE_FAILED", SAVE_FAILED);
+}
 
 /** Opens the database at `version`, making the object stores it lacks. */
-export function openDatabase(name: string, version: number, stores: readonly string[], failure: string): Promise<IDBDatabase> {
+export function openDatabase(name: string, version: number, stores: readonly string[], failure: () => Error): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const request = indexedDB.open(name, version);
     request.onupgradeneeded = () => {
@@ -1916,15 +1977,15 @@ export function openDatabase(name: string, version: number, stores: readonly str
       for (const store of stores) if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
     };
     request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error(failure));
+    request.onerror = () => reject(request.error ?? failure());
   });
 }
 
 /** The result of one request. */
-export function requestResult<T>(request: IDBRequest<T>, failure: string = SAVE_FAILED): Promise<T> {
+export function requestResult<T>(request: IDBRequest<T>, failure: () => Error = saveFailed): Promise<T> {
   return new Promise((resolve, reject) => {
     request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error(failure));
+    request.onerror = () => reject(request.error ?? failure());
   });
 }
 
@@ -1933,19 +1994,24 @@ export function requestResult<T>(request: IDBRequest<T>, failure: string = SAVE_
  * reaches the transaction first) and an abort both fail it, with the transaction's own
  * error or the caller's sentence; whichever comes first decides.
  */
-export function committed(tx: IDBTransaction, failure: string = SAVE_FAILED): Promise<void> {
+export function committed(tx: IDBTransaction, failure: () => Error = saveFailed): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error(failure));
-    tx.onabort = () => reject(tx.error ?? new Error(failure));
+    tx.onerror = () => reject(tx.error ?? failure());
+    tx.onabort = () => reject(tx.error ?? failure());
   });
 }
 
 export const STORE_CLOSED = "本机聊天记录已关闭，请重新打开聊天。";
 
-/** The failure of any use of a store that is not open (before `open`, or after `close`). */
-function notOpen(): DOMException {
-  return new DOMException(STORE_CLOSED, "InvalidStateError");
+/**
+ * The failure of any use of a store that is not open (before `open`, or after `close`),
+ * named as the browser names its own failure of a closed database.
+ */
+function notOpen(): CodedError {
+  const error = new CodedError("STORE_CLOSED", STORE_CLOSED);
+  error.name = "InvalidStateError";
+  return error;
 }
 
 function abortQuietly(tx: IDBTransaction): void {

@@ -1,8 +1,8 @@
 // The action panel above the composer's text box: the page's own tools (stickers, file,
 // picture, location, scan, group square, new group, invite) followed by the shortcut links.
 import type { ReactElement } from "react";
-import { usePage } from "./context.ts";
-import { sendLocation, toggleStickers } from "./composer-tools.ts";
+import { usePageModel, usePageState } from "./context.ts";
+import { closeActions, sendLocation, toggleStickers } from "./composer-tools.ts";
 import { openInvitations } from "./contact-tools.ts";
 import { openGroupComposer, openScan, openSquare } from "./group-tools.ts";
 import { Icon, type IconName } from "./icons.tsx";
@@ -28,18 +28,19 @@ function Tile({ icon, label, colour, disabled, title, onClick }: { icon: IconNam
 }
 
 export function ActionPanel({ chooseFile }: ActionPanelProps): ReactElement {
-  const { model, state } = usePage();
-  const close = () => model.update({ actionOpen: false });
-  const toContacts = () => model.update({ actionOpen: false, section: "contacts", mobilePanel: "list" });
+  const model = usePageModel();
+  const { fileSending, locationSending } = usePageState((s) => s.composerTools);
+  const close = () => closeActions(model);
+  const toContacts = () => closeActions(model, { section: "contacts", mobilePanel: "list" });
   return (
     <section className="cim-tool-panel cim-actions" aria-label="功能面板">
       <div className="cim-action-grid">
         <Tile icon="smile" label="表情包" colour="#f59e0b" onClick={() => toggleStickers(model)} />
         <Tile
           icon="file"
-          label={state.fileSending ? "发送中" : "文件"}
+          label={fileSending ? "发送中" : "文件"}
           colour="#2456d6"
-          disabled={state.fileSending}
+          disabled={fileSending}
           onClick={() => {
             close();
             chooseFile(false);
@@ -49,13 +50,13 @@ export function ActionPanel({ chooseFile }: ActionPanelProps): ReactElement {
           icon="image"
           label="图片"
           colour="#0f9d76"
-          disabled={state.fileSending}
+          disabled={fileSending}
           onClick={() => {
             close();
             chooseFile(true);
           }}
         />
-        <Tile icon="pin" label={state.locationSending ? "定位中" : "位置"} colour="#e5484d" disabled={state.locationSending} onClick={() => void sendLocation(model)} />
+        <Tile icon="pin" label={locationSending ? "定位中" : "位置"} colour="#e5484d" disabled={locationSending} onClick={() => void sendLocation(model)} />
         <Tile
           icon="scan"
           label="扫一扫"
@@ -70,7 +71,7 @@ export function ActionPanel({ chooseFile }: ActionPanelProps): ReactElement {
           label="群聊广场"
           colour="#0369a1"
           onClick={() => {
-            model.update({ actionOpen: false, section: "discover", mobilePanel: "list" });
+            closeActions(model, { section: "discover", mobilePanel: "list" });
             openSquare(model);
           }}
         />

@@ -2,7 +2,7 @@
 // direct-link status, the call and group buttons (wide screens), and a second row with the
 // group button, the conversation's language and the translation switch that stays off.
 import type { ReactElement } from "react";
-import { usePage } from "./context.ts";
+import { usePageModel, usePageState } from "./context.ts";
 import { Avatar } from "./Avatar.tsx";
 import { callNotice } from "./composer-tools.ts";
 import { conversationTitle } from "./conversation-text.ts";
@@ -13,11 +13,17 @@ import { DIRECT_CONNECTED } from "./model.ts";
 import { isGroup, peerOf, type ChatConversation } from "./types.ts";
 
 export function ChatHeader({ conversation }: { conversation: ChatConversation }): ReactElement {
-  const { model, state } = usePage();
+  const model = usePageModel();
+  const state = usePageState((s) => ({
+    directStatus: s.directStatus,
+    user: s.user,
+    targetLanguage: s.targetLanguage,
+    groupPanelOpen: s.groupTools.groupInfoOpen || s.groupTools.groupInviteOpen,
+  }));
   const connected = state.directStatus === DIRECT_CONNECTED;
   const group = isGroup(conversation);
   const name = peerOf(conversation, state.user.id)?.display_name || conversationTitle(conversation, state.user.id);
-  const groupPanelOpen = state.groupInfoOpen || state.groupInviteOpen;
+  const groupPanelOpen = state.groupPanelOpen;
   // "更多" opens the chat settings panel, which the "我" section shows.
   const openMore = () => model.update({ section: "me", chatSettingsOpen: true, collectionOpen: false, mobilePanel: "list" });
   return (

@@ -1,14 +1,15 @@
 // The collection panel ("收藏与文件"): ready phrases that fill the composer, and the open
 // conversation's most recent files.
 import type { ReactElement } from "react";
-import { usePage } from "./context.ts";
+import { usePageModel, usePageState } from "./context.ts";
 import { READY_PHRASES, recentFiles, usePhrase } from "./composer-tools.ts";
 import { Icon } from "./icons.tsx";
 import { attachmentOf, safeUrl, sizeLabel } from "./payload.ts";
 
 export function CollectionPanel(): ReactElement {
-  const { model, state } = usePage();
-  const files = recentFiles(state.messages);
+  const model = usePageModel();
+  const messages = usePageState((s) => s.messages);
+  const files = recentFiles(messages);
   return (
     <section className="cim-card cim-panel cim-collection" aria-labelledby="cim-collection-title">
       <header className="cim-panel-head">

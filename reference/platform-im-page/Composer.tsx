@@ -4,7 +4,7 @@
 // button. Narrow and wide screens arrange the same controls differently (see screens.css).
 import { useRef, type ChangeEvent, type FormEvent, type KeyboardEvent, type ReactElement } from "react";
 import { ActionPanel } from "./ActionPanel.tsx";
-import { usePage } from "./context.ts";
+import { usePageModel, usePageState } from "./context.ts";
 import { NO_OUTSIDE_ROUTING, askVoice, sendFile, toggleActions, toggleStickers } from "./composer-tools.ts";
 import { Icon } from "./icons.tsx";
 import { StickerPanel } from "./StickerPanel.tsx";
@@ -12,7 +12,9 @@ import { isGroup } from "./types.ts";
 import "./screens.css";
 
 export function Composer(): ReactElement {
-  const { model, state } = usePage();
+  const model = usePageModel();
+  const state = usePageState((s) => ({ draft: s.draft, sending: s.sending, selected: s.selected }));
+  const tools = usePageState((s) => s.composerTools);
   const chooser = useRef<HTMLInputElement>(null);
   const canSend = state.draft.trim() !== "" && !state.sending;
   const direct = state.selected !== null && !isGroup(state.selected);
@@ -47,11 +49,11 @@ export function Composer(): ReactElement {
   return (
     <form className="cim-composer cim-composer-tools" onSubmit={submit}>
       <input ref={chooser} className="cim-hidden" type="file" tabIndex={-1} aria-hidden="true" data-testid="composer-file" onChange={onFile} />
-      {state.stickerOpen ? <StickerPanel /> : null}
-      {state.actionOpen ? <ActionPanel chooseFile={chooseFile} /> : null}
-      {state.voiceNotice ? (
+      {tools.stickerOpen ? <StickerPanel /> : null}
+      {tools.actionOpen ? <ActionPanel chooseFile={chooseFile} /> : null}
+      {tools.voiceNotice ? (
         <p className="cim-voice-notice" role="status">
-          {state.voiceNotice}
+          {tools.voiceNotice}
         </p>
       ) : null}
       <div className="cim-composer-bar">
@@ -62,20 +64,20 @@ export function Composer(): ReactElement {
         </button>
         <button
           type="button"
-          className={`cim-icon-button cim-sticker-toggle${state.stickerOpen ? " is-active" : ""}`}
+          className={`cim-icon-button cim-sticker-toggle${tools.stickerOpen ? " is-active" : ""}`}
           aria-label="表情包"
           title="表情包"
-          aria-pressed={state.stickerOpen}
+          aria-pressed={tools.stickerOpen}
           onClick={() => toggleStickers(model)}
         >
           <Icon name="smile" size={21} />
         </button>
         <button
           type="button"
-          className={`cim-icon-button cim-action-toggle${state.actionOpen ? " is-active" : ""}`}
+          className={`cim-icon-button cim-action-toggle${tools.actionOpen ? " is-active" : ""}`}
           aria-label="打开功能面板"
           title="打开功能面板"
-          aria-pressed={state.actionOpen}
+          aria-pressed={tools.actionOpen}
           onClick={() => toggleActions(model)}
         >
           <Icon name="plus" size={21} />

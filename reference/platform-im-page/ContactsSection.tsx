@@ -2,7 +2,7 @@
 // group composer; the user's groups; the contacts, filtered by the search text, each of
 // which starts a chat.
 import type { ReactElement } from "react";
-import { usePage } from "./context.ts";
+import { usePageModel, usePageState } from "./context.ts";
 import { Avatar } from "./Avatar.tsx";
 import { contactLine, openFinder, openInvitations, startConversation } from "./contact-tools.ts";
 import { FriendFinder } from "./FriendFinder.tsx";
@@ -34,7 +34,15 @@ function Row({ icon, label, line, onClick }: { icon: IconName; label: string; li
 }
 
 export function ContactsSection(): ReactElement {
-  const { model, state } = usePage();
+  const model = usePageModel();
+  const state = usePageState((s) => ({
+    contacts: s.contacts,
+    query: s.query,
+    conversations: s.conversations,
+    selected: s.selected,
+    finderOpen: s.contactTools.finderOpen,
+    inviteOpen: s.contactTools.inviteOpen,
+  }));
   const shown = state.contacts.filter((c) => matchesContact(c, state.query));
   const groups = state.conversations.filter(isGroup);
   return (

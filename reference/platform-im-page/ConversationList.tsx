@@ -1,6 +1,6 @@
 // The "聊天" section: the recent conversations, filtered by the search text.
 import type { ReactElement } from "react";
-import { usePage } from "./context.ts";
+import { usePageModel, usePageState } from "./context.ts";
 import { Avatar } from "./Avatar.tsx";
 import { conversationSubtitle, conversationTitle } from "./conversation-text.ts";
 import { countLabel, timeLabel } from "./format.ts";
@@ -22,7 +22,8 @@ export function matchesConversation(conversation: ChatConversation, userId: numb
 }
 
 export function ConversationList(): ReactElement {
-  const { model, state } = usePage();
+  const model = usePageModel();
+  const state = usePageState((s) => ({ user: s.user, conversations: s.conversations, query: s.query, loading: s.loading, selected: s.selected }));
   const userId = state.user.id;
   const shown = state.conversations.filter((c) => matchesConversation(c, userId, state.query));
   return (

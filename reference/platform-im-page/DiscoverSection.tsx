@@ -2,7 +2,7 @@
 // and the rows that lead to the group square, the team feed, scanning and the collection.
 import type { ReactElement } from "react";
 import { CollectionPanel } from "./CollectionPanel.tsx";
-import { usePage } from "./context.ts";
+import { usePageModel, usePageState } from "./context.ts";
 import { openScan, openSquare } from "./group-tools.ts";
 import { Icon, type IconName } from "./icons.tsx";
 import { ScanPanel } from "./ScanPanel.tsx";
@@ -28,7 +28,8 @@ function Row({ icon, label, line, disabled, onClick }: { icon: IconName; label: 
 }
 
 export function DiscoverSection(): ReactElement {
-  const { model, state } = usePage();
+  const model = usePageModel();
+  const state = usePageState((s) => ({ scanOpen: s.scanOpen, collectionOpen: s.collectionOpen }));
   return (
     <div className="cim-section">
       <ShortcutPanel />

@@ -2,15 +2,16 @@
 // starts a chat with one who already is.
 import type { FormEvent, ReactElement } from "react";
 import { Avatar } from "./Avatar.tsx";
-import { addFriend, closeFinder, searchUsers } from "./contact-tools.ts";
-import { usePage } from "./context.ts";
+import { addFriend, closeFinder, searchUsers, setFriendQuery } from "./contact-tools.ts";
+import { usePageModel, usePageState } from "./context.ts";
 import { Icon } from "./icons.tsx";
 
 /** What the platform's user search matches; an example id here found nothing. */
 export const FINDER_PLACEHOLDER = "用户名 / 昵称 / 手机号";
 
 export function FriendFinder(): ReactElement {
-  const { model, state } = usePage();
+  const model = usePageModel();
+  const state = usePageState((s) => s.contactTools);
   const submit = (event: FormEvent) => {
     event.preventDefault();
     void searchUsers(model);
@@ -33,7 +34,7 @@ export function FriendFinder(): ReactElement {
           aria-label="查找好友"
           placeholder={FINDER_PLACEHOLDER}
           value={state.friendQuery}
-          onChange={(event) => model.update({ friendQuery: event.target.value })}
+          onChange={(event) => setFriendQuery(model, event.target.value)}
         />
         <button type="submit" className="cim-button" disabled={state.friendSearching}>
           {state.friendSearching ? "..." : "查找"}

@@ -4,13 +4,15 @@
 import type { FormEvent, ReactElement } from "react";
 import { Avatar } from "./Avatar.tsx";
 import { matchesContact } from "./ContactsSection.tsx";
-import { usePage } from "./context.ts";
-import { closeGroupComposer, createGroup, toggleMember } from "./group-tools.ts";
+import { usePageModel, usePageState } from "./context.ts";
+import { closeGroupComposer, createGroup, setGroupTitle, toggleMember } from "./group-tools.ts";
 import { Icon } from "./icons.tsx";
 
 export function GroupComposer(): ReactElement {
-  const { model, state } = usePage();
-  const shown = state.contacts.filter((c) => matchesContact(c, state.query));
+  const model = usePageModel();
+  const { contacts, query } = usePageState((s) => ({ contacts: s.contacts, query: s.query }));
+  const state = usePageState((s) => s.groupTools);
+  const shown = contacts.filter((c) => matchesContact(c, query));
   const chosen = state.chosenMembers.length;
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -24,7 +26,7 @@ export function GroupComposer(): ReactElement {
           <Icon name="close" size={16} />
         </button>
       </header>
-      <input className="cim-field" aria-label="群聊名称" placeholder="群聊名称" value={state.groupTitle} onChange={(event) => model.update({ groupTitle: event.target.value })} />
+      <input className="cim-field" aria-label="群聊名称" placeholder="群聊名称" value={state.groupTitle} onChange={(event) => setGroupTitle(model, event.target.value)} />
       {shown.length === 0 ? (
         <p className="cim-muted">先通过注册名添加好友，再拉好友进群。</p>
       ) : (

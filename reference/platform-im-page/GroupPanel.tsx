@@ -2,15 +2,17 @@
 // members yet, to be invited into the group.
 import type { ReactElement } from "react";
 import { Avatar } from "./Avatar.tsx";
-import { usePage } from "./context.ts";
+import { usePageModel, usePageState } from "./context.ts";
 import { inviteMembers, toggleGroupInvite, toggleInvitee } from "./group-tools.ts";
 import { Icon } from "./icons.tsx";
 import type { ChatConversation } from "./types.ts";
 
 export function GroupPanel({ conversation }: { conversation: ChatConversation }): ReactElement {
-  const { model, state } = usePage();
+  const model = usePageModel();
+  const { contacts, userId } = usePageState((s) => ({ contacts: s.contacts, userId: s.user.id }));
+  const state = usePageState((s) => s.groupTools);
   const memberIds = new Set(conversation.participants.map((p) => p.user_id));
-  const candidates = state.contacts.filter((c) => !memberIds.has(c.id));
+  const candidates = contacts.filter((c) => !memberIds.has(c.id));
   const chosen = state.chosenInvitees.length;
   return (
     <section className="cim-group-panel" aria-labelledby="cim-group-panel-title">
@@ -26,7 +28,7 @@ export function GroupPanel({ conversation }: { conversation: ChatConversation })
       <ul className="cim-members">
         {conversation.participants.map((p) => (
           <li key={p.user_id} className="cim-member">
-            <Avatar name={p.display_name} size="small" active={p.user_id === state.user.id} />
+            <Avatar name={p.display_name} size="small" active={p.user_id === userId} />
             <span className="cim-member-name">{p.display_name}</span>
           </li>
         ))}

@@ -2,18 +2,19 @@
 // categories and the recommended list, each group with its join button.
 import type { FormEvent, ReactElement } from "react";
 import { Avatar } from "./Avatar.tsx";
-import { usePage } from "./context.ts";
+import { usePageModel, usePageState } from "./context.ts";
 import { initial } from "./format.ts";
 import {
   CATEGORIES,
   TOPICS,
   ageLabel,
   closeSquare,
+  composeFromSquare,
   joinFromSquare,
   joinLabel,
-  openGroupComposer,
   recentSpeakers,
   searchSquare,
+  setSquareKeyword,
   squareCategory,
   squareDescription,
   weeklyActive,
@@ -30,14 +31,17 @@ function faces(item: GroupSquareItem): string[] {
 }
 
 function JoinButton({ item }: { item: GroupSquareItem }): ReactElement {
-  const { model, state } = usePage();
-  const listed = state.conversations.some((c) => c.id === item.id);
-  const label = joinLabel(item, state.joiningGroupId, listed);
+  const model = usePageModel();
+  const { listed, joiningGroupId } = usePageState((s) => ({
+    listed: s.conversations.some((c) => c.id === item.id),
+    joiningGroupId: s.groupTools.joiningGroupId,
+  }));
+  const label = joinLabel(item, joiningGroupId, listed);
   return (
     <button
       type="button"
       className={`cim-small-button${label === "进入" ? " is-quiet" : ""}`}
-      disabled={state.joiningGroupId === item.id}
+      disabled={joiningGroupId === item.id}
       aria-label={`${label} ${item.title}`}
       onClick={() => void joinFromSquare(model, item)}
     >
@@ -94,7 +98,8 @@ function Recommended({ item }: { item: GroupSquareItem }): ReactElement {
 }
 
 export function GroupSquare(): ReactElement {
-  const { model, state } = usePage();
+  const model = usePageModel();
+  const state = usePageState((s) => s.groupTools);
   const results = state.squareResults;
   const keyword = state.squareKeyword.trim();
   const submit = (event: FormEvent) => {
@@ -114,7 +119,7 @@ export function GroupSquare(): ReactElement {
             aria-label="搜索群聊"
             placeholder="搜索群聊"
             value={state.squareKeyword}
-            onChange={(event) => model.update({ squareKeyword: event.target.value })}
+            onChange={(event) => setSquareKeyword(model, event.target.value)}
           />
           <button type="submit" className="cim-hidden" tabIndex={-1}>
             搜索
@@ -124,8 +129,7 @@ export function GroupSquare(): ReactElement {
           type="button"
           className="cim-head-button"
           onClick={() => {
-            model.update({ squareNotice: "" });
-            openGroupComposer(model);
+            composeFromSquare(model);
           }}
         >
           创建

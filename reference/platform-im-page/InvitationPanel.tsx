@@ -13,16 +13,18 @@ import {
   removeDraft,
   shareInvitation,
 } from "./contact-tools.ts";
-import { usePage } from "./context.ts";
+import { usePageModel, usePageState } from "./context.ts";
 import { Icon } from "./icons.tsx";
 
 export function InvitationPanel(): ReactElement {
-  const { model, state } = usePage();
+  const model = usePageModel();
+  const invitations = usePageState((s) => s.invitations);
+  const state = usePageState((s) => s.contactTools);
   const submit = (event: FormEvent) => {
     event.preventDefault();
     void createInvitations(model);
   };
-  const recent = state.invitations.slice(0, LISTED_INVITATIONS);
+  const recent = invitations.slice(0, LISTED_INVITATIONS);
   return (
     <form className="cim-card cim-panel cim-form" aria-labelledby="cim-invite-title" onSubmit={submit}>
       <header className="cim-panel-head">

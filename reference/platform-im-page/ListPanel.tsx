@@ -1,14 +1,14 @@
 // The list panel: its header (title and status on narrow screens, the search box), the app
 // notice, and the active section's content; on narrow screens the navigation bar at its foot.
 import type { ReactElement } from "react";
-import { usePage } from "./context.ts";
+import { usePageModel, usePageState } from "./context.ts";
 import { ContactsSection } from "./ContactsSection.tsx";
 import { CollectionPanel } from "./CollectionPanel.tsx";
 import { ConversationList } from "./ConversationList.tsx";
 import { openInvitations } from "./contact-tools.ts";
 import { DiscoverSection } from "./DiscoverSection.tsx";
 import { GroupComposer } from "./GroupComposer.tsx";
-import { openGroupComposer } from "./group-tools.ts";
+import { hideGroupComposer, openGroupComposer } from "./group-tools.ts";
 import { GroupSquare } from "./GroupSquare.tsx";
 import { Icon } from "./icons.tsx";
 import { MeSection } from "./MeSection.tsx";
@@ -17,7 +17,15 @@ import { AppNotice } from "./Notice.tsx";
 import { SECTION_TITLES } from "./types.ts";
 
 export function ListPanel(): ReactElement {
-  const { model, state } = usePage();
+  const model = usePageModel();
+  const state = usePageState((s) => ({
+    apiStatus: s.apiStatus,
+    section: s.section,
+    squareOpen: s.squareOpen,
+    user: s.user,
+    query: s.query,
+    groupComposerOpen: s.groupTools.groupComposerOpen,
+  }));
   const offline = state.apiStatus === "offline";
   return (
     <section className="cim-list" aria-label={SECTION_TITLES[state.section]}>
@@ -51,7 +59,7 @@ export function ListPanel(): ReactElement {
                 type="button"
                 className="cim-head-button"
                 onClick={() => {
-                  model.update({ groupComposerOpen: false });
+                  hideGroupComposer(model);
                   openInvitations(model);
                 }}
               >

@@ -1,7 +1,7 @@
 // The "我" section: the user's card, the receiving language, the chat settings panel, the
 // collection panel's place and the four rows.
 import type { ReactElement, ReactNode } from "react";
-import { usePage } from "./context.ts";
+import { usePageModel, usePageState } from "./context.ts";
 import { Avatar } from "./Avatar.tsx";
 import { Icon, type IconName } from "./icons.tsx";
 import { LANGUAGES } from "./languages.ts";
@@ -24,7 +24,7 @@ function Row({ icon, label, onClick }: { icon: IconName; label: string; onClick:
 }
 
 function ChatSettings(): ReactElement {
-  const { model } = usePage();
+  const model = usePageModel();
   return (
     <section className="cim-card cim-panel" aria-labelledby="cim-chat-settings-title">
       <header className="cim-panel-head">
@@ -48,7 +48,8 @@ function ChatSettings(): ReactElement {
 }
 
 export function MeSection({ collection }: MeSectionProps): ReactElement {
-  const { model, state } = usePage();
+  const model = usePageModel();
+  const state = usePageState((s) => ({ user: s.user, chatSettingsOpen: s.chatSettingsOpen, collectionOpen: s.collectionOpen }));
   const { user } = state;
   return (
     <div className="cim-me">

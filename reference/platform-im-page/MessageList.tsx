@@ -3,7 +3,7 @@
 // transfers, and a card for each file still arriving. Scrolls to the end whenever the
 // messages change or a file starts to arrive.
 import { useEffect, useRef, type ReactElement } from "react";
-import { usePage } from "./context.ts";
+import { usePageState } from "./context.ts";
 import { Avatar } from "./Avatar.tsx";
 import { Icon } from "./icons.tsx";
 import { conversationTitle } from "./conversation-text.ts";
@@ -23,7 +23,7 @@ export function deliveryText(message: ImMessage): string {
 }
 
 export function MessageList({ conversation }: { conversation: ChatConversation }): ReactElement {
-  const { state } = usePage();
+  const state = usePageState((s) => ({ messages: s.messages, transfers: s.transfers, user: s.user }));
   const end = useRef<HTMLLIElement>(null);
   // A file that starts to arrive adds a card of its own, so a new transfer scrolls too.
   useEffect(() => {

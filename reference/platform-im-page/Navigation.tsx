@@ -1,7 +1,7 @@
 // Navigation between the four sections: the rail on wide screens (avatar, sections, the
 // scan button at its foot) and the bar at the foot of the list panel on narrow screens.
 import type { ReactElement } from "react";
-import { usePage } from "./context.ts";
+import { usePageModel, usePageState } from "./context.ts";
 import { Avatar } from "./Avatar.tsx";
 import { countLabel } from "./format.ts";
 import { Icon, type IconName } from "./icons.tsx";
@@ -14,16 +14,16 @@ export function totalUnread(counts: readonly (number | undefined)[]): number {
 }
 
 function SectionButtons({ place }: { place: "rail" | "bar" }): ReactElement {
-  const { model, state } = usePage();
-  const unread = totalUnread(state.conversations.map((c) => c.unread_count));
+  const model = usePageModel();
+  const { section: current, unread } = usePageState((s) => ({ section: s.section, unread: totalUnread(s.conversations.map((c) => c.unread_count)) }));
   return (
     <>
       {SECTIONS.map((section) => (
         <button
           key={section}
           type="button"
-          className={`cim-nav-button${state.section === section ? " is-active" : ""}`}
-          aria-current={state.section === section ? "page" : undefined}
+          className={`cim-nav-button${current === section ? " is-active" : ""}`}
+          aria-current={current === section ? "page" : undefined}
           onClick={() => model.showSection(section)}
         >
           <Icon name={SECTION_ICONS[section]} size={place === "rail" ? 22 : 20} />
@@ -36,11 +36,11 @@ function SectionButtons({ place }: { place: "rail" | "bar" }): ReactElement {
 }
 
 export function Rail({ onScan }: { onScan: () => void }): ReactElement {
-  const { state } = usePage();
+  const user = usePageState((s) => s.user);
   return (
     <nav className="cim-rail" aria-label="即时通信导航">
-      <div className="cim-rail-avatar" title={state.user.display_name}>
-        <Avatar name={state.user.display_name} active={state.user.id !== 0} />
+      <div className="cim-rail-avatar" title={user.display_name}>
+        <Avatar name={user.display_name} active={user.id !== 0} />
       </div>
       <SectionButtons place="rail" />
       <div className="cim-rail-foot">

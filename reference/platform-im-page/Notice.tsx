@@ -1,13 +1,14 @@
 // The app notice, with a close button that clears it: at the top of the list panel or under
 // the chat header, in the one panel where the person acted (see `noticePanel`).
 import type { ReactElement } from "react";
-import { usePage } from "./context.ts";
+import { usePageModel, usePageState } from "./context.ts";
 import { Icon } from "./icons.tsx";
 
 export function AppNotice({ panel }: { panel: "list" | "chat" }): ReactElement | null {
-  const { model, state } = usePage();
+  const model = usePageModel();
+  const state = usePageState((s) => ({ notice: s.notice, noticePanel: s.noticePanel, open: s.selected !== null }));
   if (!state.notice) return null;
-  if ((state.noticePanel ?? (state.selected ? "chat" : "list")) !== panel) return null;
+  if ((state.noticePanel ?? (state.open ? "chat" : "list")) !== panel) return null;
   return (
     <div className="cim-notice" role="status">
       <span className="cim-notice-text">{state.notice}</span>

@@ -1,12 +1,13 @@
 // The scan panel of the "发现" section: a typed code, or a QR code picture decoded with the
 // browser's barcode detector.
 import { useRef, type ChangeEvent, type FormEvent, type ReactElement } from "react";
-import { usePage } from "./context.ts";
-import { closeScan, readQrPicture, readScan } from "./group-tools.ts";
+import { usePageModel, usePageState } from "./context.ts";
+import { closeScan, readQrPicture, readScan, setScanText } from "./group-tools.ts";
 import { Icon } from "./icons.tsx";
 
 export function ScanPanel(): ReactElement {
-  const { model, state } = usePage();
+  const model = usePageModel();
+  const state = usePageState((s) => s.groupTools);
   const chooser = useRef<HTMLInputElement>(null);
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -34,7 +35,7 @@ export function ScanPanel(): ReactElement {
           aria-label="邀请码或群聊码"
           placeholder="邀请码 / group:12 / 002"
           value={state.scanText}
-          onChange={(event) => model.update({ scanText: event.target.value })}
+          onChange={(event) => setScanText(model, event.target.value)}
         />
         <button type="submit" className="cim-button">
           识别

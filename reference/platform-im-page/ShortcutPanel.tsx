@@ -1,12 +1,12 @@
 // The shortcut panel ("功能入口"): links that open other areas of the platform, each in a
 // new window of its own.
 import { useId, type ReactElement } from "react";
-import { usePage } from "./context.ts";
+import { usePageModel } from "./context.ts";
 import { Icon } from "./icons.tsx";
 import { ONLY_ON_PLATFORM, SHORTCUTS, openShortcut } from "./shortcuts.ts";
 
 export function ShortcutPanel(): ReactElement {
-  const { model } = usePage();
+  const model = usePageModel();
   const titleId = useId();
   return (
     <section className="cim-shortcuts" aria-labelledby={titleId}>

@@ -1,13 +1,14 @@
 // The sticker panel above the composer's text box: the pack tabs and the active pack's grid.
 import type { ReactElement } from "react";
-import { usePage } from "./context.ts";
-import { insertSticker, toggleStickers } from "./composer-tools.ts";
+import { usePageModel, usePageState } from "./context.ts";
+import { choosePack, insertSticker, toggleStickers } from "./composer-tools.ts";
 import { Icon } from "./icons.tsx";
 import { STICKER_COUNT, STICKER_PACKS } from "./stickers.ts";
 
 export function StickerPanel(): ReactElement {
-  const { model, state } = usePage();
-  const pack = STICKER_PACKS.find((p) => p.name === state.stickerPack) ?? STICKER_PACKS[0];
+  const model = usePageModel();
+  const stickerPack = usePageState((s) => s.composerTools.stickerPack);
+  const pack = STICKER_PACKS.find((p) => p.name === stickerPack) ?? STICKER_PACKS[0];
   return (
     <section className="cim-tool-panel cim-stickers" aria-labelledby="cim-stickers-title">
       <header className="cim-panel-head">
@@ -27,7 +28,7 @@ export function StickerPanel(): ReactElement {
             role="tab"
             aria-selected={p.name === pack.name}
             className={`cim-sticker-tab${p.name === pack.name ? " is-active" : ""}`}
-            onClick={() => model.update({ stickerPack: p.name })}
+            onClick={() => choosePack(model, p.name)}
           >
             {p.name}
           </button>

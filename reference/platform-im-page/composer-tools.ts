@@ -1,10 +1,12 @@
 // The composer's tools: the sticker and action panels, sending a file or the current
 // location through the shared client (never through the platform), the ready phrases of the
 // collection panel, and the controls that only explain what the direct transport does not do.
+// Its slice of the page state (`composerTools`, see screen-state.ts) is changed only here.
 import type { OutgoingFile } from "../../package/src/client.ts";
-import type { PageModel } from "./model.ts";
+import type { PageModel, ShellState } from "./model.ts";
 import { failureText } from "./normalize.ts";
 import { mapUrl } from "./payload.ts";
+import type { ComposerToolsState } from "./screen-state.ts";
 import { withSticker } from "./stickers.ts";
 import type { ImMessage } from "./types.ts";
 
@@ -38,14 +40,29 @@ export function callNotice(kind: "语音" | "视频"): string {
   return `${kind}通话尚未开放，当前支持文字和文件直传。`;
 }
 
+/** Changes this module's slice, and with it any shell fields given. */
+function change(model: PageModel, tools: (slice: ComposerToolsState) => Partial<ComposerToolsState>, shell: Partial<ShellState> = {}): void {
+  model.updateSlice("composerTools", tools, shell);
+}
+
 /** "表情包": closes the action panel and opens or closes the sticker panel. */
 export function toggleStickers(model: PageModel): void {
-  model.update((s) => ({ stickerOpen: !s.stickerOpen, actionOpen: false }));
+  change(model, (tools) => ({ stickerOpen: !tools.stickerOpen, actionOpen: false }));
 }
 
 /** "打开功能面板": closes the sticker panel and opens or closes the action panel. */
 export function toggleActions(model: PageModel): void {
-  model.update((s) => ({ actionOpen: !s.actionOpen, stickerOpen: false }));
+  change(model, (tools) => ({ actionOpen: !tools.actionOpen, stickerOpen: false }));
+}
+
+/** Shows a pack in the sticker panel. */
+export function choosePack(model: PageModel, stickerPack: string): void {
+  change(model, () => ({ stickerPack }));
+}
+
+/** Closes the action panel (after one of its actions, which may move the page elsewhere). */
+export function closeActions(model: PageModel, shell: Partial<ShellState> = {}): void {
+  change(model, () => ({ actionOpen: false }), shell);
 }
 
 /** Adds a sticker to the draft; the panel stays open. */
@@ -61,12 +78,12 @@ export function usePhrase(model: PageModel, phrase: string): void {
 /** Sends a chosen file to the open conversation as a file message through the shared client. */
 export async function sendFile(model: PageModel, file: OutgoingFile | undefined): Promise<void> {
   const selected = model.state.selected;
-  if (!file || !selected || model.state.fileSending) return;
+  if (!file || !selected || model.state.composerTools.fileSending) return;
   if (model.state.apiStatus !== "online") {
     model.update({ notice: OFFLINE_FILE });
     return;
   }
-  model.update({ fileSending: true, actionOpen: false, notice: "" });
+  change(model, () => ({ fileSending: true, actionOpen: false }), { notice: "" });
   try {
     const client = await model.deps.directChat();
     await client.send(selected.id, `文件：${file.name}`, "file", {}, file);
@@ -75,7 +92,7 @@ export async function sendFile(model: PageModel, file: OutgoingFile | undefined)
   } catch (error) {
     model.update({ notice: failureText(error, FILE_FAILED) });
   } finally {
-    model.update({ fileSending: false });
+    change(model, () => ({ fileSending: false }));
   }
 }
 
@@ -116,7 +133,7 @@ function isPositionError(error: unknown): error is GeolocationPositionError {
 /** Sends the current location to the open conversation, as a text is sent. */
 export async function sendLocation(model: PageModel, geolocation: Geolocation | undefined = globalThis.navigator?.geolocation): Promise<void> {
   const selected = model.state.selected;
-  if (!selected || model.state.locationSending) return;
+  if (!selected || model.state.composerTools.locationSending) return;
   if (model.state.apiStatus !== "online") {
     model.update({ notice: OFFLINE_LOCATION });
     return;
@@ -125,7 +142,7 @@ export async function sendLocation(model: PageModel, geolocation: Geolocation | 
     model.update({ notice: NO_GEOLOCATION });
     return;
   }
-  model.update({ locationSending: true, actionOpen: false, notice: "" });
+  change(model, () => ({ locationSending: true, actionOpen: false }), { notice: "" });
   try {
     const position = await currentPosition(geolocation);
     const { content, metadata } = locationMessage(position.coords);
@@ -134,13 +151,13 @@ export async function sendLocation(model: PageModel, geolocation: Geolocation | 
   } catch (error) {
     model.update({ notice: isPositionError(error) && error.code === PERMISSION_DENIED ? LOCATION_DENIED : LOCATION_FAILED });
   } finally {
-    model.update({ locationSending: false });
+    change(model, () => ({ locationSending: false }));
   }
 }
 
 /** The voice button: voice input is not offered, the line above the composer says so. */
 export function askVoice(model: PageModel): void {
-  model.update({ voiceNotice: VOICE_NOTICE });
+  change(model, () => ({ voiceNotice: VOICE_NOTICE }));
 }
 
 /** The conversation's last few file messages, oldest first. */

@@ -1,10 +1,11 @@
 // The "通讯录" tools: the friend finder (search the platform's registered users, add one as a
 // friend, start a chat), and the invitation panel (contacts typed in or picked from the
 // device's address book become registration links, copied or handed to the share sheet).
+// Its slice of the page state (`contactTools`, see screen-state.ts) is changed only here.
 import { isRecord } from "../../package/integrity.ts";
 import type { PageModel } from "./model.ts";
 import { failureText, readContacts, readConversation, readInvitations } from "./normalize.ts";
-import { emptyDraft, type InviteDraftContact } from "./screen-state.ts";
+import { emptyDraft, type ContactToolsState, type InviteDraftContact } from "./screen-state.ts";
 import type { ChatConversation, ChatUser, ContactInviteItem } from "./types.ts";
 
 export const EMPTY_FRIEND_SEARCH = "请输入要查找的注册名";
@@ -55,45 +56,55 @@ export function normaliseName(value: string): string {
   return value.trim().slice(0, MAX_NAME_UNITS);
 }
 
+/** Changes this module's slice from its current value. */
+function change(model: PageModel, tools: (slice: ContactToolsState) => Partial<ContactToolsState>): void {
+  model.updateSlice("contactTools", tools);
+}
+
 // ---- friend finder ----
 
+/** The finder's text as the person types it. */
+export function setFriendQuery(model: PageModel, friendQuery: string): void {
+  model.update({ contactTools: { friendQuery } });
+}
+
 export function openFinder(model: PageModel): void {
-  model.update({ finderOpen: true, inviteOpen: false });
+  model.update({ contactTools: { finderOpen: true, inviteOpen: false } });
 }
 
 export function closeFinder(model: PageModel): void {
-  model.update({ finderOpen: false, friendNotice: "" });
+  model.update({ contactTools: { finderOpen: false, friendNotice: "" } });
 }
 
 export function openInvitations(model: PageModel): void {
-  model.update({ inviteOpen: true, finderOpen: false });
+  model.update({ contactTools: { inviteOpen: true, finderOpen: false } });
 }
 
 export function closeInvitations(model: PageModel): void {
-  model.update({ inviteOpen: false, inviteNotice: "" });
+  model.update({ contactTools: { inviteOpen: false, inviteNotice: "" } });
 }
 
 /** Searches the platform's registered users for the finder's text. */
-export async function searchUsers(model: PageModel, text: string = model.state.friendQuery): Promise<void> {
+export async function searchUsers(model: PageModel, text: string = model.state.contactTools.friendQuery): Promise<void> {
   const keyword = text.trim();
-  model.update({ friendNotice: "" });
+  model.update({ contactTools: { friendNotice: "" } });
   if (!keyword) {
-    model.update({ friendNotice: EMPTY_FRIEND_SEARCH });
+    model.update({ contactTools: { friendNotice: EMPTY_FRIEND_SEARCH } });
     return;
   }
   if (model.state.apiStatus !== "online") {
-    model.update({ friendNotice: OFFLINE_FRIEND_SEARCH });
+    model.update({ contactTools: { friendNotice: OFFLINE_FRIEND_SEARCH } });
     return;
   }
-  model.update({ friendSearching: true });
+  model.update({ contactTools: { friendSearching: true } });
   try {
     const answer = await model.deps.request(`/im/users/search?current_user_id=${model.state.user.id}&keyword=${encodeURIComponent(keyword)}`);
     const friendResults = readContacts(answer);
-    model.update({ friendResults, friendNotice: friendResults.length ? "" : NO_SUCH_USER });
+    model.update({ contactTools: { friendResults, friendNotice: friendResults.length ? "" : NO_SUCH_USER } });
   } catch (error) {
-    model.update({ friendNotice: failureText(error, SEARCH_FAILED) });
+    model.update({ contactTools: { friendNotice: failureText(error, SEARCH_FAILED) } });
   } finally {
-    model.update({ friendSearching: false });
+    model.update({ contactTools: { friendSearching: false } });
   }
 }
 
@@ -103,8 +114,8 @@ export async function addFriend(model: PageModel, result: ChatUser): Promise<voi
     await startConversation(model, result);
     return;
   }
-  if (model.state.apiStatus !== "online" || model.state.addingFriendId !== null) return;
-  model.update({ addingFriendId: result.id, friendNotice: "" });
+  if (model.state.apiStatus !== "online" || model.state.contactTools.addingFriendId !== null) return;
+  model.update({ contactTools: { addingFriendId: result.id, friendNotice: "" } });
   try {
     const answer = await model.deps.request("/im/friends", {
       method: "POST",
@@ -117,13 +128,13 @@ export async function addFriend(model: PageModel, result: ChatUser): Promise<voi
       const existing = s.contacts.find((c) => c.id === read.id);
       const friend: ChatUser = { ...existing, ...read, friend_status: "friend" };
       const contacts = existing ? s.contacts.map((c) => (c.id === friend.id ? friend : c)) : [friend, ...s.contacts];
-      const friendResults = s.friendResults.map((r) => (r.id === friend.id ? { ...r, ...friend } : r));
-      return { contacts, friendResults, friendNotice: already ? ALREADY_FRIEND : FRIEND_ADDED };
+      const friendResults = s.contactTools.friendResults.map((r) => (r.id === friend.id ? { ...r, ...friend } : r));
+      return { contacts, contactTools: { friendResults, friendNotice: already ? ALREADY_FRIEND : FRIEND_ADDED } };
     });
   } catch (error) {
-    model.update({ friendNotice: failureText(error, ADD_FAILED) });
+    model.update({ contactTools: { friendNotice: failureText(error, ADD_FAILED) } });
   } finally {
-    model.update({ addingFriendId: null });
+    model.update({ contactTools: { addingFriendId: null } });
   }
 }
 
@@ -168,12 +179,12 @@ export async function startConversation(model: PageModel, contact: ChatUser): Pr
 // ---- invitation drafts ----
 
 export function addDraft(model: PageModel): void {
-  model.update((s) => ({ inviteDrafts: [...s.inviteDrafts, emptyDraft()] }));
+  change(model, (tools) => ({ inviteDrafts: [...tools.inviteDrafts, emptyDraft()] }));
 }
 
 export function removeDraft(model: PageModel, localId: string): void {
-  model.update((s) => {
-    const left = s.inviteDrafts.filter((d) => d.local_id !== localId);
+  change(model, (tools) => {
+    const left = tools.inviteDrafts.filter((d) => d.local_id !== localId);
     return { inviteDrafts: left.length ? left : [emptyDraft()] };
   });
 }
@@ -181,7 +192,7 @@ export function removeDraft(model: PageModel, localId: string): void {
 /** Edits one field of a draft; phone and e-mail are normalised as the user types. */
 export function editDraft(model: PageModel, localId: string, field: "name" | "mobile" | "email", value: string): void {
   const normalised = field === "mobile" ? normaliseMobile(value) : field === "email" ? normaliseEmail(value) : value;
-  model.update((s) => ({ inviteDrafts: s.inviteDrafts.map((d) => (d.local_id === localId ? { ...d, [field]: normalised } : d)) }));
+  change(model, (tools) => ({ inviteDrafts: tools.inviteDrafts.map((d) => (d.local_id === localId ? { ...d, [field]: normalised } : d)) }));
 }
 
 /** The browser's contact picker, where it has one. */
@@ -200,12 +211,12 @@ function isCancel(error: unknown): boolean {
 
 /** Fills drafts from the device's address book. */
 export async function pickContacts(model: PageModel, picker: ContactPicker | undefined = contactPicker()): Promise<void> {
-  model.update({ inviteNotice: "" });
+  model.update({ contactTools: { inviteNotice: "" } });
   if (!picker) {
-    model.update({ inviteNotice: NO_CONTACT_PICKER });
+    model.update({ contactTools: { inviteNotice: NO_CONTACT_PICKER } });
     return;
   }
-  model.update({ pickingContacts: true });
+  model.update({ contactTools: { pickingContacts: true } });
   try {
     const chosen = await picker.select(["name", "tel", "email"], { multiple: true });
     const now = Date.now();
@@ -219,17 +230,17 @@ export async function pickContacts(model: PageModel, picker: ContactPicker | und
       }))
       .filter((d) => d.mobile || d.email);
     if (drafts.length === 0) {
-      model.update({ inviteNotice: NOTHING_PICKED });
+      model.update({ contactTools: { inviteNotice: NOTHING_PICKED } });
       return;
     }
-    model.update((s) => ({
-      inviteDrafts: [...drafts, ...s.inviteDrafts.filter((d) => d.name || d.mobile || d.email)],
+    change(model, (tools) => ({
+      inviteDrafts: [...drafts, ...tools.inviteDrafts.filter((d) => d.name || d.mobile || d.email)],
       inviteNotice: picked(drafts.length),
     }));
   } catch (error) {
-    if (!isCancel(error)) model.update({ inviteNotice: PICK_FAILED });
+    if (!isCancel(error)) model.update({ contactTools: { inviteNotice: PICK_FAILED } });
   } finally {
-    model.update({ pickingContacts: false });
+    model.update({ contactTools: { pickingContacts: false } });
   }
 }
 
@@ -237,20 +248,20 @@ export async function pickContacts(model: PageModel, picker: ContactPicker | und
 
 /** Turns the drafts into registration links of the platform. */
 export async function createInvitations(model: PageModel): Promise<void> {
-  if (model.state.inviteBusy) return;
+  if (model.state.contactTools.inviteBusy) return;
   if (model.state.apiStatus !== "online") {
-    model.update({ inviteNotice: OFFLINE_INVITE });
+    model.update({ contactTools: { inviteNotice: OFFLINE_INVITE } });
     return;
   }
-  const kept = model.state.inviteDrafts
+  const kept = model.state.contactTools.inviteDrafts
     .map((d) => ({ ...d, name: normaliseName(d.name), mobile: normaliseMobile(d.mobile), email: normaliseEmail(d.email) }))
     .filter((d) => d.mobile || d.email);
   if (kept.length === 0) {
-    model.update({ inviteNotice: INVITE_NEEDS_CONTACT });
+    model.update({ contactTools: { inviteNotice: INVITE_NEEDS_CONTACT } });
     return;
   }
   const user = model.state.user;
-  model.update({ inviteBusy: true, inviteNotice: "" });
+  model.update({ contactTools: { inviteBusy: true, inviteNotice: "" } });
   try {
     const answer = await model.deps.request("/auth/contact-invites", {
       method: "POST",
@@ -265,11 +276,14 @@ export async function createInvitations(model: PageModel): Promise<void> {
     });
     const items = readInvitations(answer);
     const count = isRecord(answer) && typeof answer.created_count === "number" ? answer.created_count : 0;
-    model.update((s) => ({ invitations: [...items, ...s.invitations], inviteDrafts: [emptyDraft()], inviteNotice: invitationsMade(count) }));
+    model.update((s) => ({
+      invitations: [...items, ...s.invitations],
+      contactTools: { inviteDrafts: [emptyDraft()], inviteNotice: invitationsMade(count) },
+    }));
   } catch (error) {
-    model.update({ inviteNotice: failureText(error, INVITE_FAILED) });
+    model.update({ contactTools: { inviteNotice: failureText(error, INVITE_FAILED) } });
   } finally {
-    model.update({ inviteBusy: false });
+    model.update({ contactTools: { inviteBusy: false } });
   }
 }
 
@@ -298,7 +312,7 @@ export async function copyInvitation(model: PageModel, invitation: ContactInvite
     return;
   }
   await recordStatus(model, invitation, "copied");
-  model.update({ inviteNotice: INVITE_COPIED });
+  model.update({ contactTools: { inviteNotice: INVITE_COPIED } });
 }
 
 /** Hands the invitation to the system's share sheet, else copies text and link. */
@@ -310,11 +324,11 @@ export async function shareInvitation(model: PageModel, invitation: ContactInvit
     if (typeof navigator?.share === "function") await navigator.share({ title: SHARE_TITLE, text, url: invitation.invite_url });
     else await navigator?.clipboard?.writeText(text + invitation.invite_url);
   } catch (error) {
-    if (!isCancel(error)) model.update({ inviteNotice: SHARE_FAILED });
+    if (!isCancel(error)) model.update({ contactTools: { inviteNotice: SHARE_FAILED } });
     return;
   }
   await recordStatus(model, invitation, "shared");
-  model.update({ inviteNotice: INVITE_SHARED });
+  model.update({ contactTools: { inviteNotice: INVITE_SHARED } });
 }
 
 /** A contact's one-line description: country and role, else "企业成员". */

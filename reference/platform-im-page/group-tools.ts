@@ -1,11 +1,12 @@
 // The group tools: the group composer, the group panel's invitation of contacts, the group
 // square of the "发现" section with joining, and the scan panel, which reads an invitation
 // code, a group code or a user name, typed in or decoded from a QR code picture.
+// Its slice of the page state (`groupTools`, see screen-state.ts) is changed only here.
 import { isRecord } from "../../package/integrity.ts";
-import { answerConversation, openFinder, placeConversation, searchUsers } from "./contact-tools.ts";
+import { answerConversation, openFinder, placeConversation, searchUsers, setFriendQuery } from "./contact-tools.ts";
 import type { PageModel } from "./model.ts";
 import { failureText } from "./normalize.ts";
-import type { GroupSquareItem } from "./screen-state.ts";
+import type { GroupSquareItem, GroupToolsState } from "./screen-state.ts";
 import type { ChatUser } from "./types.ts";
 
 export const OFFLINE_CREATE_GROUP = "即时通信后端未连接，暂时不能创建群聊。";
@@ -107,19 +108,44 @@ export function joinLabel(item: GroupSquareItem, joiningId: number | null, liste
   return item.joined || listed ? "进入" : "加入";
 }
 
+/** Changes this module's slice from its current value. */
+function change(model: PageModel, tools: (slice: GroupToolsState) => Partial<GroupToolsState>): void {
+  model.updateSlice("groupTools", tools);
+}
+
+/** A list of ids with `id` added at its end, or without it when it was there. */
+function toggled(ids: readonly number[], id: number): number[] {
+  return ids.includes(id) ? ids.filter((m) => m !== id) : [...ids, id];
+}
+
 // ---- group composer ----
 
 export function openGroupComposer(model: PageModel): void {
-  model.update({ groupComposerOpen: true });
+  model.update({ groupTools: { groupComposerOpen: true } });
+}
+
+/** "创建" in the group square: the square's notice goes and the composer opens. */
+export function composeFromSquare(model: PageModel): void {
+  model.update({ groupTools: { groupComposerOpen: true, squareNotice: "" } });
+}
+
+/** Hides the composer and keeps what it holds (another panel takes its place). */
+export function hideGroupComposer(model: PageModel): void {
+  model.update({ groupTools: { groupComposerOpen: false } });
+}
+
+/** The group's name as the person types it. */
+export function setGroupTitle(model: PageModel, groupTitle: string): void {
+  model.update({ groupTools: { groupTitle } });
 }
 
 export function closeGroupComposer(model: PageModel): void {
-  model.update({ groupComposerOpen: false, chosenMembers: [], groupTitle: "", notice: "" });
+  model.update({ notice: "", groupTools: { groupComposerOpen: false, chosenMembers: [], groupTitle: "" } });
 }
 
 /** Adds or removes a member; the list keeps the order of choosing. */
 export function toggleMember(model: PageModel, id: number): void {
-  model.update((s) => ({ chosenMembers: s.chosenMembers.includes(id) ? s.chosenMembers.filter((m) => m !== id) : [...s.chosenMembers, id] }));
+  change(model, (tools) => ({ chosenMembers: toggled(tools.chosenMembers, id) }));
 }
 
 function languagesOf(contacts: readonly ChatUser[]): Record<string, string> {
@@ -128,9 +154,10 @@ function languagesOf(contacts: readonly ChatUser[]): Record<string, string> {
 
 export async function createGroup(model: PageModel): Promise<void> {
   const s = model.state;
-  const members = s.contacts.filter((c) => s.chosenMembers.includes(c.id));
-  if (members.length === 0 || s.creatingGroup) return;
-  model.update({ creatingGroup: true, notice: "" });
+  const tools = s.groupTools;
+  const members = s.contacts.filter((c) => tools.chosenMembers.includes(c.id));
+  if (members.length === 0 || tools.creatingGroup) return;
+  model.update({ notice: "", groupTools: { creatingGroup: true } });
   try {
     if (model.state.apiStatus !== "online") {
       model.update({ notice: OFFLINE_CREATE_GROUP });
@@ -141,8 +168,8 @@ export async function createGroup(model: PageModel): Promise<void> {
       body: {
         enterprise_id: null,
         current_user_id: s.user.id,
-        title: s.groupTitle.trim(),
-        participant_user_ids: s.chosenMembers.filter((id) => members.some((m) => m.id === id)),
+        title: tools.groupTitle.trim(),
+        participant_user_ids: tools.chosenMembers.filter((id) => members.some((m) => m.id === id)),
         current_user_language: s.user.preferred_language,
         participant_languages: languagesOf(members),
       },
@@ -154,14 +181,12 @@ export async function createGroup(model: PageModel): Promise<void> {
       targetLanguage: members[0]?.preferred_language || "en",
       mobilePanel: "chat",
       section: "chats",
-      groupComposerOpen: false,
-      groupTitle: "",
-      chosenMembers: [],
+      groupTools: { groupComposerOpen: false, groupTitle: "", chosenMembers: [] },
     });
   } catch (error) {
     model.update({ notice: failureText(error, CREATE_GROUP_FAILED) });
   } finally {
-    model.update({ creatingGroup: false });
+    model.update({ groupTools: { creatingGroup: false } });
   }
 }
 
@@ -169,39 +194,36 @@ export async function createGroup(model: PageModel): Promise<void> {
 
 /** "群资料" and "群聊": shows or hides the member view. */
 export function toggleGroupInfo(model: PageModel): void {
-  model.update((s) => {
-    const open = s.groupInfoOpen || s.groupInviteOpen;
-    return { groupInfoOpen: !open, groupInviteOpen: false };
-  });
+  change(model, (tools) => ({ groupInfoOpen: !(tools.groupInfoOpen || tools.groupInviteOpen), groupInviteOpen: false }));
 }
 
 /** "拉人进群": the group panel with its invitation list. */
 export function openGroupInvite(model: PageModel): void {
-  model.update({ groupInfoOpen: true, groupInviteOpen: true, groupNotice: "" });
+  model.update({ groupTools: { groupInfoOpen: true, groupInviteOpen: true, groupNotice: "" } });
 }
 
 /** "拉人": shows or hides the invitation list. */
 export function toggleGroupInvite(model: PageModel): void {
-  model.update((s) => ({ groupInviteOpen: !s.groupInviteOpen, groupInfoOpen: true, groupNotice: "" }));
+  change(model, (tools) => ({ groupInviteOpen: !tools.groupInviteOpen, groupInfoOpen: true, groupNotice: "" }));
 }
 
 export function toggleInvitee(model: PageModel, id: number): void {
-  model.update((s) => ({ chosenInvitees: s.chosenInvitees.includes(id) ? s.chosenInvitees.filter((m) => m !== id) : [...s.chosenInvitees, id] }));
+  change(model, (tools) => ({ chosenInvitees: toggled(tools.chosenInvitees, id) }));
 }
 
 export async function inviteMembers(model: PageModel): Promise<void> {
   const s = model.state;
   const group = s.selected;
-  if (!group || group.conversation_type !== "group" || s.inviting) return;
-  const invitees = s.contacts.filter((c) => s.chosenInvitees.includes(c.id));
+  if (!group || group.conversation_type !== "group" || s.groupTools.inviting) return;
+  const invitees = s.contacts.filter((c) => s.groupTools.chosenInvitees.includes(c.id));
   if (invitees.length === 0) {
-    model.update({ groupNotice: CHOOSE_INVITEES });
+    model.update({ groupTools: { groupNotice: CHOOSE_INVITEES } });
     return;
   }
-  model.update({ inviting: true, groupNotice: "" });
+  model.update({ groupTools: { inviting: true, groupNotice: "" } });
   try {
     if (model.state.apiStatus !== "online") {
-      model.update({ groupNotice: OFFLINE_INVITE_MEMBERS });
+      model.update({ groupTools: { groupNotice: OFFLINE_INVITE_MEMBERS } });
       return;
     }
     const answer = await model.deps.request(`/im/conversations/${group.id}/participants`, {
@@ -212,55 +234,57 @@ export async function inviteMembers(model: PageModel): Promise<void> {
     model.update((state) => ({
       conversations: placeConversation(state.conversations, conversation),
       selected: state.selected?.id === conversation.id ? conversation : state.selected,
-      chosenInvitees: [],
-      groupInviteOpen: false,
-      groupInfoOpen: true,
-      groupNotice: MEMBERS_INVITED,
+      groupTools: { chosenInvitees: [], groupInviteOpen: false, groupInfoOpen: true, groupNotice: MEMBERS_INVITED },
     }));
   } catch (error) {
-    model.update({ groupNotice: failureText(error, INVITE_MEMBERS_FAILED) });
+    model.update({ groupTools: { groupNotice: failureText(error, INVITE_MEMBERS_FAILED) } });
   } finally {
-    model.update({ inviting: false });
+    model.update({ groupTools: { inviting: false } });
   }
 }
 
 // ---- group square ----
 
+/** The square's search text as the person types it. */
+export function setSquareKeyword(model: PageModel, squareKeyword: string): void {
+  model.update({ groupTools: { squareKeyword } });
+}
+
 export function openSquare(model: PageModel): void {
   model.update({ squareOpen: true, scanOpen: false });
-  if (model.state.squareResults.length === 0) void searchSquare(model);
+  if (model.state.groupTools.squareResults.length === 0) void searchSquare(model);
 }
 
 export function closeSquare(model: PageModel): void {
-  model.update({ squareOpen: false, squareNotice: "" });
+  model.update({ squareOpen: false, groupTools: { squareNotice: "" } });
 }
 
 /** Searches the square: a chip or a category first sets its keyword. */
 export async function searchSquare(model: PageModel, keyword?: string): Promise<void> {
-  if (keyword !== undefined) model.update({ squareKeyword: keyword });
-  const text = model.state.squareKeyword.trim();
-  model.update({ squareNotice: "" });
+  if (keyword !== undefined) model.update({ groupTools: { squareKeyword: keyword } });
+  const text = model.state.groupTools.squareKeyword.trim();
+  model.update({ groupTools: { squareNotice: "" } });
   if (model.state.apiStatus !== "online") {
-    model.update({ squareNotice: OFFLINE_SQUARE });
+    model.update({ groupTools: { squareNotice: OFFLINE_SQUARE } });
     return;
   }
-  model.update({ squareLoading: true });
+  model.update({ groupTools: { squareLoading: true } });
   try {
     const answer = await model.deps.request(`/im/groups/square?current_user_id=${model.state.user.id}&keyword=${encodeURIComponent(text)}`);
     const list = isRecord(answer) && Array.isArray(answer.items) ? answer.items : [];
     const squareResults = list.filter((i): i is GroupSquareItem => isRecord(i) && typeof i.id === "number").map((i) => ({ ...i, title: typeof i.title === "string" ? i.title : "" }));
-    model.update({ squareResults, squareNotice: squareResults.length ? "" : SQUARE_EMPTY });
+    model.update({ groupTools: { squareResults, squareNotice: squareResults.length ? "" : SQUARE_EMPTY } });
   } catch (error) {
-    model.update({ squareNotice: failureText(error, SQUARE_FAILED) });
+    model.update({ groupTools: { squareNotice: failureText(error, SQUARE_FAILED) } });
   } finally {
-    model.update({ squareLoading: false });
+    model.update({ groupTools: { squareLoading: false } });
   }
 }
 
 /** Joins a group from the square, or opens it when the user is in it already. */
 export async function joinFromSquare(model: PageModel, item: GroupSquareItem): Promise<void> {
   const s = model.state;
-  if (s.joiningGroupId !== null) return;
+  if (s.groupTools.joiningGroupId !== null) return;
   const listed = s.conversations.find((c) => c.id === item.id);
   if (item.joined && listed) {
     model.openConversation(listed);
@@ -268,22 +292,22 @@ export async function joinFromSquare(model: PageModel, item: GroupSquareItem): P
     return;
   }
   if (s.apiStatus !== "online") {
-    model.update({ squareNotice: OFFLINE_JOIN });
+    model.update({ groupTools: { squareNotice: OFFLINE_JOIN } });
     return;
   }
-  model.update({ joiningGroupId: item.id, squareNotice: "" });
+  model.update({ groupTools: { joiningGroupId: item.id, squareNotice: "" } });
   try {
     const conversation = await requestJoin(model, item.id);
-    model.update((state) => ({
-      squareResults: state.squareResults.map((r) =>
+    change(model, (tools) => ({
+      squareResults: tools.squareResults.map((r) =>
         r.id === item.id ? { ...r, joined: true, participant_count: Math.max(count(r), conversation.participants.length) } : r,
       ),
     }));
     model.update({ section: "chats", mobilePanel: "chat" });
   } catch (error) {
-    model.update({ squareNotice: failureText(error, JOIN_FAILED) });
+    model.update({ groupTools: { squareNotice: failureText(error, JOIN_FAILED) } });
   } finally {
-    model.update({ joiningGroupId: null });
+    model.update({ groupTools: { joiningGroupId: null } });
   }
 }
 
@@ -301,13 +325,18 @@ async function requestJoin(model: PageModel, groupId: number) {
 
 // ---- scanning ----
 
+/** The scan panel's text as the person types or pastes it. */
+export function setScanText(model: PageModel, scanText: string): void {
+  model.update({ groupTools: { scanText } });
+}
+
 /** Opening the scan panel (rail, action panel, "发现" row). */
 export function openScan(model: PageModel): void {
-  model.update({ section: "discover", mobilePanel: "list", squareOpen: false, collectionOpen: false, scanOpen: true, scanNotice: "" });
+  model.update({ section: "discover", mobilePanel: "list", squareOpen: false, collectionOpen: false, scanOpen: true, groupTools: { scanNotice: "" } });
 }
 
 export function closeScan(model: PageModel): void {
-  model.update({ scanOpen: false, scanNotice: "" });
+  model.update({ scanOpen: false, groupTools: { scanNotice: "" } });
 }
 
 const SEPARATOR = "[:：#-]?";
@@ -348,11 +377,11 @@ export function goToInvitation(code: string): void {
   window.location.assign(`${INVITE_CODE_PAGE}?invite_code=${encodeURIComponent(code)}`);
 }
 
-export async function readScan(model: PageModel, raw: string = model.state.scanText): Promise<void> {
-  model.update({ scanNotice: "" });
+export async function readScan(model: PageModel, raw: string = model.state.groupTools.scanText): Promise<void> {
+  model.update({ groupTools: { scanNotice: "" } });
   const result = readScanText(raw);
   if (!result) {
-    model.update({ scanNotice: EMPTY_SCAN });
+    model.update({ groupTools: { scanNotice: EMPTY_SCAN } });
     return;
   }
   if (result.kind === "invite") {
@@ -363,24 +392,25 @@ export async function readScan(model: PageModel, raw: string = model.state.scanT
     await joinScannedGroup(model, result.id);
     return;
   }
-  model.update({ section: "contacts", scanOpen: false, friendQuery: result.name });
+  model.update({ section: "contacts", scanOpen: false });
+  setFriendQuery(model, result.name);
   openFinder(model);
   await searchUsers(model, result.name);
 }
 
 export async function joinScannedGroup(model: PageModel, groupId: number): Promise<void> {
   if (model.state.apiStatus !== "online") {
-    model.update({ scanNotice: OFFLINE_SCAN_JOIN });
+    model.update({ groupTools: { scanNotice: OFFLINE_SCAN_JOIN } });
     return;
   }
-  model.update({ joiningGroupId: groupId });
+  model.update({ groupTools: { joiningGroupId: groupId } });
   try {
     await requestJoin(model, groupId);
     model.update({ section: "chats", mobilePanel: "chat", scanOpen: false });
   } catch (error) {
-    model.update({ scanNotice: failureText(error, JOIN_FAILED) });
+    model.update({ groupTools: { scanNotice: failureText(error, JOIN_FAILED) } });
   } finally {
-    model.update({ joiningGroupId: null });
+    model.update({ groupTools: { joiningGroupId: null } });
   }
 }
 
@@ -397,13 +427,13 @@ function barcodeDetector(): BarcodeDetectorClass | undefined {
 
 /** Decodes a QR code picture and reads its text as a scanned text. */
 export async function readQrPicture(model: PageModel, file: Blob | undefined): Promise<void> {
-  if (!file || model.state.readingPicture) return;
+  if (!file || model.state.groupTools.readingPicture) return;
   const Detector = barcodeDetector();
   if (!Detector) {
-    model.update({ scanNotice: NO_BARCODE_DETECTOR });
+    model.update({ groupTools: { scanNotice: NO_BARCODE_DETECTOR } });
     return;
   }
-  model.update({ readingPicture: true, scanNotice: "" });
+  model.update({ groupTools: { readingPicture: true, scanNotice: "" } });
   try {
     const bitmap = await createImageBitmap(file);
     let codes: { rawValue: string }[];
@@ -414,14 +444,14 @@ export async function readQrPicture(model: PageModel, file: Blob | undefined): P
     }
     const text = codes.find((c) => typeof c.rawValue === "string")?.rawValue;
     if (text === undefined) {
-      model.update({ scanNotice: NO_QR_CODE });
+      model.update({ groupTools: { scanNotice: NO_QR_CODE } });
       return;
     }
-    model.update({ scanText: text });
+    model.update({ groupTools: { scanText: text } });
     await readScan(model, text);
   } catch {
-    model.update({ scanNotice: QR_FAILED });
+    model.update({ groupTools: { scanNotice: QR_FAILED } });
   } finally {
-    model.update({ readingPicture: false });
+    model.update({ groupTools: { readingPicture: false } });
   }
 }

@@ -1,7 +1,8 @@
 // The platform chat page ("即时通信"): the tools bar, and beside each other the rail (wide
 // screens), the list panel and the chat panel. Its state and timed work live in the page
-// model; this entry makes one model per page, mounts it and renders from its state.
-import { useEffect, useState, useSyncExternalStore, type ReactElement } from "react";
+// model; this entry makes one model per page, mounts it and hands it to the screen areas, each
+// of which selects from the state what it shows (see context.ts).
+import { memo, useEffect, useState, type ReactElement } from "react";
 import { directChat, resetDirectChat } from "../platform.ts";
 import { ChatPanel } from "./ChatPanel.tsx";
 import { PageContext } from "./context.ts";
@@ -9,6 +10,7 @@ import { readCurrentUser } from "./current-user.ts";
 import { openScan } from "./group-tools.ts";
 import { ListPanel } from "./ListPanel.tsx";
 import { PageModel } from "./model.ts";
+import { useSelector } from "./store.ts";
 import { Rail, totalUnread } from "./Navigation.tsx";
 import { requestApi } from "./request.ts";
 import { LatestIncoming, NewMessageSound } from "./sound.ts";
@@ -73,24 +75,37 @@ function useUnreadTitle(total: number): void {
   );
 }
 
+/** The page's areas; they read the state themselves, so the frame's own changes pass them by. */
+const PageAreas = memo(function PageAreas({ model }: { model: PageModel }): ReactElement {
+  return (
+    <>
+      <ToolsBar />
+      <div className="cim-body">
+        <Rail onScan={() => openScan(model)} />
+        <ListPanel />
+        <ChatPanel />
+      </div>
+    </>
+  );
+});
+
 export function InstantMessagingPage(props: InstantMessagingPageProps): ReactElement {
   const [model] = useState(() => createModel(props.params ?? new URLSearchParams(window.location.search), props));
-  const state = useSyncExternalStore(model.subscribe, model.getState);
+  const frame = useSelector(model, (s) => ({
+    panel: s.mobilePanel,
+    square: s.squareOpen,
+    unread: totalUnread(s.conversations.map((c) => c.unread_count)),
+  }));
   useEffect(() => {
     model.mount();
     return () => model.unmount();
   }, [model]);
   useFixedDocument();
-  useUnreadTitle(totalUnread(state.conversations.map((c) => c.unread_count)));
+  useUnreadTitle(frame.unread);
   return (
-    <PageContext.Provider value={{ model, state }}>
-      <div className="cim-page" data-panel={state.mobilePanel} data-square={state.squareOpen ? "open" : undefined}>
-        <ToolsBar />
-        <div className="cim-body">
-          <Rail onScan={() => openScan(model)} />
-          <ListPanel />
-          <ChatPanel />
-        </div>
+    <PageContext.Provider value={model}>
+      <div className="cim-page" data-panel={frame.panel} data-square={frame.square ? "open" : undefined}>
+        <PageAreas model={model} />
       </div>
     </PageContext.Provider>
   );

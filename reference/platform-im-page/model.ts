@@ -1,14 +1,16 @@
 // The platform chat page's shared state and its timed work, kept outside React so that every
 // rule (loading, refreshing, polling, superseding, the offline rule, sign-in changes, the
-// new-message sound) is plain code: the page's components render `state` and call the
-// operations below. Screen areas of the page add their own operations on top of these.
+// new-message sound) is plain code: the page's components select what they show from `state`
+// and call the operations below. The state is the shell's fields beside one slice per tools
+// module (screen-state.ts); those modules add their own operations on top of these.
 import { CHANGE_EVENT, NOTICE_EVENT, AUTH_SESSION_KEY, NO_TRANSLATION } from "../platform.ts";
 import { PREFERRED_LANGUAGE_KEY, SIGNED_OUT, type CurrentUser } from "./current-user.ts";
 import { normalizeLanguage, type LanguageCode } from "./languages.ts";
 import { failureText, readContacts, readConversations, readInvitations, readMessages } from "./normalize.ts";
 import type { FileProgress, OutgoingFile } from "../../package/src/client.ts";
 import type { RequestApi } from "./request.ts";
-import { CONVERSATION_CHANGE_PATCH, initialScreenState, type ScreenState } from "./screen-state.ts";
+import { CONVERSATION_CHANGE, changedScreens, initialScreenState, type ScreenChange, type ScreenState } from "./screen-state.ts";
+import { Store, type Readable } from "./store.ts";
 import type { IncomingCandidate } from "./sound.ts";
 import {
   SECTIONS,
@@ -42,8 +44,8 @@ export const SEND_FAILED = "消息发送失败";
 export const SOUND_ON = "新消息声音提醒已开启。";
 export const ROUTING_NEEDS_DIRECT = "请先打开一个单聊会话，再设置 WhatsApp 或 LINE 外部联系路由。";
 
-/** The shell's state and the state of the screens' tools (screen-state.ts). */
-export interface PageState extends ScreenState {
+/** The shell's own state: the page, its list, the open conversation and the notice. */
+export interface ShellState {
   user: CurrentUser;
   contacts: ChatUser[];
   conversations: ChatConversation[];
@@ -75,6 +77,12 @@ export interface PageState extends ScreenState {
   scanOpen: boolean;
   squareOpen: boolean;
 }
+
+/** The shell's state beside the tools' slices (screen-state.ts). */
+export interface PageState extends ShellState, ScreenState {}
+
+/** A change to the page state: shell fields to replace and, per tools slice, its fields to replace. */
+export type PageChange = Partial<ShellState> & ScreenChange;
 
 /** What a sent record needs from the shared client. */
 export interface PageClient {
@@ -163,9 +171,8 @@ export function initialState(params: URLSearchParams): PageState {
   };
 }
 
-export class PageModel {
-  state: PageState;
-  private readonly listeners = new Set<() => void>();
+export class PageModel implements Readable<PageState> {
+  private readonly store: Store<PageState>;
   /** Bumped when the user changes or the page closes: older initial loads, refreshes and invitation loads stand down. */
   private session = 0;
   /** Bumped whenever message polling restarts: older message answers are dropped. */
@@ -185,25 +192,38 @@ export class PageModel {
     readonly deps: PageDeps,
     private readonly incoming: IncomingRecord,
   ) {
-    this.state = initialState(deps.params);
+    this.store = new Store(initialState(deps.params));
     this.requestedConversation = Number(deps.params.get("conversationId") ?? "");
   }
 
   // ---- React's external-store contract ----
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
 
-  getState = (): PageState => this.state;
+  getState = (): PageState => this.store.getState();
 
-  /** Replaces part of the state and tells the subscribers. */
-  update(patch: Partial<PageState> | ((state: PageState) => Partial<PageState>)): void {
-    const change = typeof patch === "function" ? patch(this.state) : patch;
+  get state(): PageState {
+    return this.store.getState();
+  }
+
+  /**
+   * Replaces part of the state and tells the subscribers: shell fields as given, and within a
+   * tools slice the fields given, into a new object of that slice; untouched slices stay as they are.
+   */
+  update(patch: PageChange | ((state: PageState) => PageChange)): void {
+    const state = this.state;
+    const change = typeof patch === "function" ? patch(state) : patch;
     if ("notice" in change) this.notices++;
-    this.state = { ...this.state, ...change };
-    for (const listener of this.listeners) listener();
+    this.store.set({ ...state, ...change, ...changedScreens(state, change) });
+  }
+
+  /** Changes one tools slice from its current value, and with it any shell fields given. */
+  updateSlice<K extends keyof ScreenState>(key: K, change: (slice: ScreenState[K]) => Partial<ScreenState[K]>, shell: Partial<ShellState> = {}): void {
+    this.update((state) => {
+      const tools: ScreenChange = {};
+      tools[key] = change(state[key]);
+      return { ...shell, ...tools };
+    });
   }
 
   // ---- lifecycle ----
@@ -351,7 +371,7 @@ export class PageModel {
    */
   openConversation(conversation: ChatConversation): void {
     const userId = this.state.user.id;
-    const patch: Partial<PageState> = { mobilePanel: "chat" };
+    const patch: Partial<ShellState> = { mobilePanel: "chat" };
     if (!isGroup(conversation)) patch.targetLanguage = peerOf(conversation, userId)?.preferred_language ?? "en";
     this.update(patch);
     this.clearUnread(conversation.id);
@@ -362,7 +382,7 @@ export class PageModel {
   /** Makes `conversation` the selection (a fresh copy or another one) and restarts message polling. */
   select(conversation: ChatConversation | null, quietFirstLoad = false): void {
     const changed = conversation?.id !== this.state.selected?.id;
-    this.update(changed ? { ...CONVERSATION_CHANGE_PATCH, selected: conversation, transfers: [] } : { selected: conversation });
+    this.update(changed ? { ...CONVERSATION_CHANGE, selected: conversation, transfers: [] } : { selected: conversation });
     this.restartPolling(quietFirstLoad);
   }
 
@@ -419,7 +439,7 @@ export class PageModel {
    * new initial load brings it back. The polling does not restart for the change, so the
    * notice keeps the failure's own message.
    */
-  private goOffline(notice: string, patch: Partial<PageState> = {}): void {
+  private goOffline(notice: string, patch: Partial<ShellState> = {}): void {
     this.stopRefresh();
     this.stopPolling();
     this.update({ ...patch, apiStatus: "offline", notice });
@@ -549,7 +569,7 @@ export class PageModel {
     const target = actionTarget(event);
     if (start === undefined || !target) return;
     const panel = target.closest(".cim-chat") ? "chat" : target.closest(".cim-list, .cim-rail") ? "list" : undefined;
-    const patch: Partial<PageState> = {};
+    const patch: Partial<ShellState> = {};
     if (panel && panel !== this.state.noticePanel) patch.noticePanel = panel;
     if (this.notices === start && this.state.notice) patch.notice = "";
     if (Object.keys(patch).length) this.update(patch);
@@ -569,7 +589,7 @@ export class PageModel {
   /** A navigation button: the section, and on narrow screens the list panel. */
   showSection(section: Section): void {
     // The group square fills the list panel whatever the section: a section button closes it.
-    this.update({ section, mobilePanel: "list", squareOpen: false, squareNotice: "" });
+    this.update({ section, mobilePanel: "list", squareOpen: false, groupTools: { squareNotice: "" } });
   }
 
   /** Unlocks the sound, plays it and says so ("新消息通知", "测试声音提醒"). */
@@ -639,7 +659,7 @@ export class PageModel {
     const content = this.state.draft.trim();
     const selected = this.state.selected;
     if (!content || !selected || this.state.sending) return;
-    this.update({ draft: "", stickerOpen: false, actionOpen: false, notice: "", sending: true });
+    this.update({ draft: "", composerTools: { stickerOpen: false, actionOpen: false }, notice: "", sending: true });
     try {
       await this.sendContent(selected, content, "text", {});
     } catch (error) {

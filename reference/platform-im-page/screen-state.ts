@@ -1,6 +1,7 @@
-// The page state of the chat window's tools, the contacts tools and the group tools, with
-// their initial values. The page model holds them beside its own state; the operations that
-// change them live in composer-tools.ts, contact-tools.ts and group-tools.ts.
+// The slices of page state of the chat window's tools, the contacts tools and the group tools,
+// with their initial values: one slice per tools module, which alone changes it (see
+// composer-tools.ts, contact-tools.ts and group-tools.ts). The page model holds them beside its
+// own state, each as an object of its own, so that a change to one leaves the others as they were.
 import type { ChatUser, ContactInviteItem } from "./types.ts";
 
 /** One contact to invite, as the invitation panel edits it. */
@@ -73,7 +74,15 @@ export interface GroupToolsState {
   readingPicture: boolean;
 }
 
-export type ScreenState = ComposerToolsState & ContactToolsState & GroupToolsState;
+/** The tools' slices, by name. */
+export interface ScreenState {
+  composerTools: ComposerToolsState;
+  contactTools: ContactToolsState;
+  groupTools: GroupToolsState;
+}
+
+/** A change to the tools' state: per slice, the fields to replace. */
+export type ScreenChange = { [K in keyof ScreenState]?: Partial<ScreenState[K]> };
 
 /** An empty invitation draft: its local id is the time, "-" and six random base-36 characters. */
 export function emptyDraft(now = Date.now()): InviteDraftContact {
@@ -81,14 +90,12 @@ export function emptyDraft(now = Date.now()): InviteDraftContact {
   return { local_id: `${now}-${random}`, name: "", mobile: "", email: "" };
 }
 
-export function initialScreenState(): ScreenState {
+export function initialComposerTools(): ComposerToolsState {
+  return { stickerOpen: false, actionOpen: false, stickerPack: "经典", fileSending: false, locationSending: false, voiceNotice: "" };
+}
+
+export function initialContactTools(): ContactToolsState {
   return {
-    stickerOpen: false,
-    actionOpen: false,
-    stickerPack: "经典",
-    fileSending: false,
-    locationSending: false,
-    voiceNotice: "",
     finderOpen: false,
     friendQuery: "",
     friendResults: [],
@@ -100,6 +107,11 @@ export function initialScreenState(): ScreenState {
     inviteBusy: false,
     inviteNotice: "",
     pickingContacts: false,
+  };
+}
+
+export function initialGroupTools(): GroupToolsState {
+  return {
     groupComposerOpen: false,
     groupTitle: "",
     chosenMembers: [],
@@ -120,13 +132,22 @@ export function initialScreenState(): ScreenState {
   };
 }
 
+export function initialScreenState(): ScreenState {
+  return { composerTools: initialComposerTools(), contactTools: initialContactTools(), groupTools: initialGroupTools() };
+}
+
+/** Each slice with its change applied; a slice without a change stays the same object. */
+export function changedScreens(state: ScreenState, change: ScreenChange): ScreenState {
+  const merged = <T extends object>(slice: T, patch: Partial<T> | undefined): T => (patch ? { ...slice, ...patch } : slice);
+  return {
+    composerTools: merged(state.composerTools, change.composerTools),
+    contactTools: merged(state.contactTools, change.contactTools),
+    groupTools: merged(state.groupTools, change.groupTools),
+  };
+}
+
 /** What opening another conversation closes and clears: the group panel, the composer's panels, the voice line. */
-export const CONVERSATION_CHANGE_PATCH: Readonly<Partial<ScreenState>> = {
-  groupInfoOpen: false,
-  groupInviteOpen: false,
-  chosenInvitees: [],
-  groupNotice: "",
-  stickerOpen: false,
-  actionOpen: false,
-  voiceNotice: "",
+export const CONVERSATION_CHANGE: Readonly<ScreenChange> = {
+  groupTools: { groupInfoOpen: false, groupInviteOpen: false, chosenInvitees: [], groupNotice: "" },
+  composerTools: { stickerOpen: false, actionOpen: false, voiceNotice: "" },
 };

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import type { ChatRecord } from "../../package/src/storage.ts";
-import { startStack, type Stack } from "./harness.ts";
+import { launchFirefox, startStack, type Stack } from "./harness.ts";
 
 const PAGE_PATH = "/storage-test.html";
 const ACCOUNT = 1001;
@@ -31,6 +31,40 @@ async function storePage(context: BrowserContext): Promise<Page> {
   await page.goto(stack.origin + PAGE_PATH);
   await page.waitForFunction(() => "storage" in window);
   return page;
+}
+
+/**
+ * In the page: a large file digested, stored by one store and read back by another while
+ * the page's own cryptography refuses to work, so that only the store's worker can have
+ * done it. Run in Chromium and in Firefox; the page has the store module as `window.storage`.
+ */
+const LARGE_FILE_BY_WORKER = async ({ account }: { account: number }) => {
+  const { LocalChatStore, fileDigest } = (window as unknown as { storage: typeof import("../../package/src/storage.ts") }).storage;
+  const bytes = new Uint8Array(2 * 1024 * 1024).map((_, i) => (i * 7) % 251);
+  const expectedDigest = [...new Uint8Array(await crypto.subtle.digest("SHA-256", bytes))]
+    .map((b) => b.toString(16).padStart(2, "0"))
+    .join("");
+  const writer = new LocalChatStore(account);
+  await writer.open();
+  const reader = new LocalChatStore(account);
+  await reader.open();
+  // From here on the page's own thread cannot digest, encrypt or decrypt: only the worker can.
+  const refuse = () => Promise.reject(new Error("page thread used"));
+  Object.assign(crypto.subtle, { digest: refuse, encrypt: refuse, decrypt: refuse });
+  const digest = await fileDigest(bytes);
+  await writer.saveFile("big-file", bytes);
+  const back = await reader.file("big-file");
+  const missing = await reader.file("no-such-file");
+  writer.close();
+  reader.close();
+  return { digest, expectedDigest, same: back !== undefined && back.every((b, i) => b === bytes[i]) && back.length === bytes.length, missing };
+};
+
+/** The figures `LARGE_FILE_BY_WORKER` gives back, as each browser's test expects them. */
+function expectWorkerRoundTrip(result: Awaited<ReturnType<typeof LARGE_FILE_BY_WORKER>>): void {
+  expect(result.digest).toBe(result.expectedDigest);
+  expect(result.same).toBe(true);
+  expect(result.missing).toBeUndefined();
 }
 
 describe("chat store in Chromium", () => {
@@ -254,30 +288,23 @@ describe("chat store in Chromium", () => {
   it("a large file is digested, encrypted, stored and read back by the worker, not by the page", async () => {
     const bob = await stack.newContext();
     const page = await storePage(bob);
-    const result = await page.evaluate(async ({ account }) => {
-      const { LocalChatStore, fileDigest } = (window as unknown as { storage: typeof import("../../package/src/storage.ts") }).storage;
-      const bytes = new Uint8Array(2 * 1024 * 1024).map((_, i) => (i * 7) % 251);
-      const expectedDigest = [...new Uint8Array(await crypto.subtle.digest("SHA-256", bytes))]
-        .map((b) => b.toString(16).padStart(2, "0"))
-        .join("");
-      const writer = new LocalChatStore(account);
-      await writer.open();
-      const reader = new LocalChatStore(account);
-      await reader.open();
-      // From here on the page's own thread cannot digest, encrypt or decrypt: only the worker can.
-      const refuse = () => Promise.reject(new Error("page thread used"));
-      Object.assign(crypto.subtle, { digest: refuse, encrypt: refuse, decrypt: refuse });
-      const digest = await fileDigest(bytes);
-      await writer.saveFile("big-file", bytes);
-      const back = await reader.file("big-file");
-      const missing = await reader.file("no-such-file");
-      writer.close();
-      reader.close();
-      return { digest, expectedDigest, same: back !== undefined && back.every((b, i) => b === bytes[i]) && back.length === bytes.length, missing };
-    }, { account: ACCOUNT + 7 });
-    expect(result.digest).toBe(result.expectedDigest);
-    expect(result.same).toBe(true);
-    expect(result.missing).toBeUndefined();
+    // The worker runs the served store module itself: the very file the core check covers.
+    const worker = page.waitForEvent("worker");
+    expectWorkerRoundTrip(await page.evaluate(LARGE_FILE_BY_WORKER, { account: ACCOUNT + 7 }));
+    expect((await worker).url()).toBe(`${stack.origin}/src/storage.js`);
+  });
+
+  it("in Firefox ESR too, a large file is digested, stored and read back by the store's module worker", async () => {
+    const firefox = await launchFirefox();
+    try {
+      const page = await firefox.newPage();
+      await page.goto(`${stack.origin}/recovery.html`);
+      await page.addScriptTag({ type: "module", content: 'import * as storage from "/src/storage.js"; window.storage = storage;' });
+      await page.waitForFunction(() => "storage" in window);
+      expectWorkerRoundTrip(await page.evaluate(LARGE_FILE_BY_WORKER, { account: ACCOUNT + 9 }));
+    } finally {
+      await firefox.close();
+    }
   });
 
   it("a large file saved from the browser file it was read from is read by the worker, and only when its digest holds", async () => {

@@ -2,11 +2,11 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from "node:crypto";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { codeOf } from "../../package/integrity.ts";
 import { type ChatRecord, LocalChatStore } from "../../package/src/storage.ts";
 import { record, uuid } from "../fixtures/chat-records.ts";
 
 const PASSWORD = "correct horse 1";
-const REFUSED = "备份密码、文件或所属账号不正确，未恢复该备份。";
 const ACCOUNT = 1001;
 const PEER = 1002;
 const stores: LocalChatStore[] = [];
@@ -86,7 +86,7 @@ function openWithNode(text: string, password = PASSWORD) {
 describe("backup", () => {
   it("refuses a password of 9 characters and accepts one of 10", async () => {
     const store = await filledStore();
-    await expect(store.backup("123456789")).rejects.toThrow("备份密码至少需要 10 个字符。");
+    await expect(store.backup("123456789")).rejects.toMatchObject({ code: "BACKUP_PASSWORD_TOO_SHORT" });
     await expect(store.backup("1234567890")).resolves.toBeInstanceOf(Blob);
   });
 
@@ -246,7 +246,7 @@ describe("restore", () => {
       return put.apply(this, args);
     });
     try {
-      await expect(other.restore(backup, PASSWORD)).rejects.toThrow(REFUSED);
+      await expect(other.restore(backup, PASSWORD)).rejects.toMatchObject({ code: "BACKUP_REFUSED" });
     } finally {
       spy.mockRestore();
     }
@@ -262,7 +262,7 @@ describe("restore", () => {
     const before = await contents(store);
     const mib = new Uint8Array(1024 * 1024);
     const huge = new Blob([...Array(256).fill(mib), new Uint8Array(1)]);
-    await expect(store.restore(huge, PASSWORD)).rejects.toThrow("此备份过大，请分批恢复。");
+    await expect(store.restore(huge, PASSWORD)).rejects.toMatchObject({ code: "BACKUP_TOO_LARGE" });
     expect(await contents(store)).toEqual(before);
   });
 
@@ -274,42 +274,43 @@ describe("restore", () => {
   };
   const text = (value: string) => new Blob([value], { type: "application/json" });
 
-  it.each<[string, () => Blob | Promise<Blob>, string?]>([
-    ["text that is not JSON", () => text("not json {")],
-    ["a JSON value that is not an object", () => text("[1,2]")],
-    ["a wrong format tag", async () => text((await seal(good()).text()).replace("corvel-vesk-backup-v1", "corvel-device-backup-v1"))],
-    ["a salt that is not base64", async () => text((await seal(good()).text()).replace(/"salt":"[^"]*"/, '"salt":"not base64!"'))],
-    ["damaged data", async () => {
+  // [case, the coded reason behind the refusal (none: the browser's own error), the file, the password]
+  it.each<[string, string | undefined, () => Blob | Promise<Blob>, string?]>([
+    ["text that is not JSON", undefined, () => text("not json {")],
+    ["a JSON value that is not an object", "BACKUP_FORMAT", () => text("[1,2]")],
+    ["a wrong format tag", "BACKUP_FORMAT", async () => text((await seal(good()).text()).replace("corvel-vesk-backup-v1", "corvel-device-backup-v1"))],
+    ["a salt that is not base64", undefined, async () => text((await seal(good()).text()).replace(/"salt":"[^"]*"/, '"salt":"not base64!"'))],
+    ["damaged data", undefined, async () => {
       const outer = JSON.parse(await seal(good()).text());
       const data = Buffer.from(outer.data, "base64");
       data[3] ^= 1;
       return text(JSON.stringify({ ...outer, data: data.toString("base64") }));
     }],
-    ["a wrong password", () => seal(good()), "wrong password 123"],
-    ["a short wrong password", () => seal(good()), "short"],
-    ["another account", () => seal({ ...good(), account: ACCOUNT + 1 })],
-    ["version 2", () => seal({ ...good(), version: 2 })],
-    ["records that are not a list", () => seal({ ...good(), records: {} })],
-    ["files that are not an object", () => seal({ ...good(), files: [] })],
-    ["a missing record", () => seal({ ...good(), records: [null, record({ id: 3 })] })],
-    ["a repeated direct_id", () => seal({ ...good(), records: [record({ id: 1 }), record({ id: 1, content: "again" })] })],
-    ["a direct_id of 35 characters", () => withRecord({ direct_id: uuid(1).slice(1) })],
-    ["a direct_id with other characters", () => withRecord({ direct_id: uuid(1).replace("4000", "40g0") })],
-    ["a conversation_id of 0", () => withRecord({ conversation_id: 0 })],
-    ["a fractional sender_user_id", () => withRecord({ sender_user_id: 1.5 })],
-    ["a sender_user_id of 2^53", () => withRecord({ sender_user_id: 2 ** 53 })],
-    ["an own created_at that is not a date", () => withRecord({ created_at: "not a date", sender_user_id: ACCOUNT, is_mine: true })],
-    ["a received created_at of 41 units", () => withRecord({ created_at: "2026-01-01T00:00:00.000Z".padEnd(41, "0") })],
-    ["a created_at that is no text", () => withRecord({ created_at: 1767225600000 as unknown as string })],
-    ["an own message_type that is no text", () => withRecord({ message_type: 1 as unknown as ChatRecord["message_type"], sender_user_id: ACCOUNT })],
-    ["content of 4001 units", () => withRecord({ content: "x".repeat(4001) })],
-    ["an unknown message_type", () => withRecord({ message_type: "image" })],
-    ["metadata_json missing", () => withRecord({ metadata_json: undefined })],
-    ["metadata_json that is a list", () => withRecord({ metadata_json: [] })],
-    ["a file record without its files entry", () => seal({ ...good(), files: {} })],
-    ["a file entry that is not base64", () => seal({ ...good(), files: { [uuid(2)]: "AQI D" } })],
-    ["a file entry over 25 MiB", () => seal({ ...good(), files: { [uuid(2)]: Buffer.alloc(26214401).toString("base64") } })],
-  ])("refuses %s with the general message and changes nothing", async (_, make, password = PASSWORD) => {
+    ["a wrong password", undefined, () => seal(good()), "wrong password 123"],
+    ["a short wrong password", undefined, () => seal(good()), "short"],
+    ["another account", "BACKUP_INNER_INVALID", () => seal({ ...good(), account: ACCOUNT + 1 })],
+    ["version 2", "BACKUP_INNER_INVALID", () => seal({ ...good(), version: 2 })],
+    ["records that are not a list", "BACKUP_INNER_INVALID", () => seal({ ...good(), records: {} })],
+    ["files that are not an object", "BACKUP_INNER_INVALID", () => seal({ ...good(), files: [] })],
+    ["a missing record", "BACKUP_RECORD_INVALID", () => seal({ ...good(), records: [null, record({ id: 3 })] })],
+    ["a repeated direct_id", "BACKUP_RECORD_INVALID", () => seal({ ...good(), records: [record({ id: 1 }), record({ id: 1, content: "again" })] })],
+    ["a direct_id of 35 characters", "BACKUP_RECORD_INVALID", () => withRecord({ direct_id: uuid(1).slice(1) })],
+    ["a direct_id with other characters", "BACKUP_RECORD_INVALID", () => withRecord({ direct_id: uuid(1).replace("4000", "40g0") })],
+    ["a conversation_id of 0", "BACKUP_RECORD_INVALID", () => withRecord({ conversation_id: 0 })],
+    ["a fractional sender_user_id", "BACKUP_RECORD_INVALID", () => withRecord({ sender_user_id: 1.5 })],
+    ["a sender_user_id of 2^53", "BACKUP_RECORD_INVALID", () => withRecord({ sender_user_id: 2 ** 53 })],
+    ["an own created_at that is not a date", "BACKUP_RECORD_INVALID", () => withRecord({ created_at: "not a date", sender_user_id: ACCOUNT, is_mine: true })],
+    ["a received created_at of 41 units", "BACKUP_RECORD_INVALID", () => withRecord({ created_at: "2026-01-01T00:00:00.000Z".padEnd(41, "0") })],
+    ["a created_at that is no text", "BACKUP_RECORD_INVALID", () => withRecord({ created_at: 1767225600000 as unknown as string })],
+    ["an own message_type that is no text", "BACKUP_RECORD_INVALID", () => withRecord({ message_type: 1 as unknown as ChatRecord["message_type"], sender_user_id: ACCOUNT })],
+    ["content of 4001 units", "BACKUP_RECORD_INVALID", () => withRecord({ content: "x".repeat(4001) })],
+    ["an unknown message_type", "BACKUP_RECORD_INVALID", () => withRecord({ message_type: "image" })],
+    ["metadata_json missing", "BACKUP_RECORD_INVALID", () => withRecord({ metadata_json: undefined })],
+    ["metadata_json that is a list", "BACKUP_RECORD_INVALID", () => withRecord({ metadata_json: [] })],
+    ["a file record without its files entry", "BACKUP_FILE_MISSING", () => seal({ ...good(), files: {} })],
+    ["a file entry that is not base64", undefined, () => seal({ ...good(), files: { [uuid(2)]: "AQI D" } })],
+    ["a file entry over 25 MiB", "BACKUP_FILE_TOO_LARGE", () => seal({ ...good(), files: { [uuid(2)]: Buffer.alloc(26214401).toString("base64") } })],
+  ])("refuses %s with the general message and changes nothing", async (_, reason, make, password = PASSWORD) => {
     // a still clock, so the id counter shows whether the restore wrote it
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(new Date("2026-05-01T00:00:00.000Z"));
@@ -317,7 +318,9 @@ describe("restore", () => {
     await store.markRead(5001);
     const before = await contents(store);
     const counter = await store.exclusive(() => store.nextId());
-    await expect(store.restore(await make(), password)).rejects.toThrow(REFUSED);
+    const refusal: unknown = await store.restore(await make(), password).catch((error: unknown) => error);
+    expect(refusal).toMatchObject({ code: "BACKUP_REFUSED" });
+    expect(codeOf((refusal as Error).cause)).toBe(reason);
     expect(await contents(store)).toEqual(before);
     expect(await store.exclusive(() => store.nextId())).toBe(counter + 1);
   });

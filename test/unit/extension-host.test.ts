@@ -87,13 +87,20 @@ describe("readExtension", () => {
   });
 
   it.each([
-    ["a text over 65536 characters", { text: " ".repeat(65537), digest: "" }, "扩展文件无效。"],
-    ["a text that is not a string", { text: 5, digest: "" }, "扩展文件无效。"],
-    ["a record that is not an object", "x", "扩展文件无效。"],
-    ["a hand-edited text", { text: documentText("edited"), digest: sha256(documentText("original")) }, "扩展内容已经变化，请重新导入并授权。"],
-    ["an invalid document", local(documentText("x")), "扩展名称或版本格式无效。"],
-  ])("refuses %s", async (_name, record, message) => {
-    await expect(readExtension(record as InstalledExtension)).rejects.toThrow(new Error(message));
+    ["a text over 65536 characters", { text: " ".repeat(65537), digest: "" }, "BAD_FILE"],
+    ["a text that is not a string", { text: 5, digest: "" }, "BAD_FILE"],
+    ["a record that is not an object", "x", "BAD_FILE"],
+    ["a hand-edited text", { text: documentText("edited"), digest: sha256(documentText("original")) }, "CONTENT_CHANGED"],
+    ["an invalid document", local(documentText("x")), "BAD_NAME_OR_VERSION"],
+  ])("refuses %s", async (_name, record, code) => {
+    await expect(readExtension(record as InstalledExtension)).rejects.toMatchObject({ code });
+  });
+
+  it.each([
+    ["BAD_FILE", "扩展文件无效。", { text: 5, digest: "" }],
+    ["CONTENT_CHANGED", "扩展内容已经变化，请重新导入并授权。", { text: documentText("edited"), digest: sha256(documentText("original")) }],
+  ])("a refusal coded %s reads %s", async (code, message, record) => {
+    await expect(readExtension(record as InstalledExtension)).rejects.toMatchObject({ code, message });
   });
 
   it("passes the parser's own failure on for a text that is not JSON", async () => {
@@ -123,22 +130,31 @@ describe("checkMarketRecord", () => {
   });
 
   it.each([
-    ["another digest", 200, { sha256: "0".repeat(64), status: "approved" }, "该版本已变更或停止分发。"],
-    ["another status", 200, { sha256: market.digest, status: "withdrawn" }, "该版本已变更或停止分发。"],
-    ["a body that is not an object", 200, null, "该版本已变更或停止分发。"],
-    ["an error status", 404, { detail: "none" }, "该版本暂不可用，请到扩展市场查看。"],
-    ["a server error", 503, {}, "该版本暂不可用，请到扩展市场查看。"],
-  ])("refuses %s", async (_name, status, body, message) => {
+    ["another digest", 200, { sha256: "0".repeat(64), status: "approved" }, "RELEASE_CHANGED"],
+    ["another status", 200, { sha256: market.digest, status: "withdrawn" }, "RELEASE_CHANGED"],
+    ["a body that is not an object", 200, null, "RELEASE_CHANGED"],
+    ["an error status", 404, { detail: "none" }, "RELEASE_UNAVAILABLE"],
+    ["a server error", 503, {}, "RELEASE_UNAVAILABLE"],
+  ])("refuses %s", async (_name, status, body, code) => {
     answer(status, body);
-    await expect(checkMarketRecord(market)).rejects.toThrow(new Error(message));
+    await expect(checkMarketRecord(market)).rejects.toMatchObject({ code });
+  });
+
+  it.each([
+    ["RELEASE_CHANGED", "该版本已变更或停止分发。", 200, null],
+    ["RELEASE_UNAVAILABLE", "该版本暂不可用，请到扩展市场查看。", 503, {}],
+  ])("a refusal coded %s reads %s", async (code, message, status, body) => {
+    answer(status, body);
+    await expect(checkMarketRecord(market)).rejects.toMatchObject({ code, message });
   });
 
   it.each([["GG".repeat(16)], ["abc"], [RELEASE.toUpperCase()], [null], [42]])(
     "refuses the release id %j without a request",
     async (releaseId) => {
-      await expect(checkMarketRecord({ ...market, release_id: releaseId as string })).rejects.toThrow(
-        new Error("扩展来源无效。"),
-      );
+      await expect(checkMarketRecord({ ...market, release_id: releaseId as string })).rejects.toMatchObject({
+        code: "BAD_SOURCE",
+        message: "扩展来源无效。",
+      });
       expect(fetchMock).not.toHaveBeenCalled();
     },
   );
@@ -179,7 +195,7 @@ describe("installing and removing", () => {
   it("refuses the 21st new id and accepts a new version of one of the 20", async () => {
     const twenty = Array.from({ length: 20 }, (_, i) => local(documentText(`ext-${i}`)));
     localStorage.setItem(EXTENSION_KEY, JSON.stringify(twenty));
-    await expect(installText(documentText("ext-new"))).rejects.toThrow(new Error("最多安装 20 个扩展。"));
+    await expect(installText(documentText("ext-new"))).rejects.toMatchObject({ code: "TOO_MANY", message: "最多安装 20 个扩展。" });
     expect(stored()).toEqual(twenty);
     const newer = documentText("ext-3", { version: "1.0.1" });
     await installText(newer);
@@ -205,11 +221,11 @@ describe("installing and removing", () => {
   });
 
   it.each([
-    ["a wrapper whose text is a number", { kind: "corvel.im.extension.download", release_id: RELEASE, text: 5 }, "下载文件无效。"],
-    ["a wrapper whose record is withdrawn", { kind: "corvel.im.extension.download", release_id: RELEASE, text: documentText("abc") }, "该版本已变更或停止分发。"],
-  ])("refuses %s and leaves the list as it was", async (_name, wrapper, message) => {
+    ["a wrapper whose text is a number", { kind: "corvel.im.extension.download", release_id: RELEASE, text: 5 }, "BAD_DOWNLOAD", "下载文件无效。"],
+    ["a wrapper whose record is withdrawn", { kind: "corvel.im.extension.download", release_id: RELEASE, text: documentText("abc") }, "RELEASE_CHANGED", "该版本已变更或停止分发。"],
+  ])("refuses %s and leaves the list as it was", async (_name, wrapper, code, message) => {
     fetchMock.mockResolvedValue(new Response(JSON.stringify({ sha256: sha256(documentText("abc")), status: "withdrawn" })));
-    await expect(installText(JSON.stringify(wrapper))).rejects.toThrow(new Error(message));
+    await expect(installText(JSON.stringify(wrapper))).rejects.toMatchObject({ code, message });
     expect(stored()).toBeNull();
   });
 
@@ -302,13 +318,15 @@ describe("the interpreter worker's limits", () => {
   });
 
   it.each([
-    ["an error reply", (w: FakeWorker) => w.reply({ id: 4, error: "动作不存在。" }), "动作不存在。"],
-    ["a failure of the worker", (w: FakeWorker) => w.dispatchEvent(new Event("error")), "扩展处理失败。"],
-  ])("fails with %s", async (_name, act, message) => {
-    const outcome = settled(startWorker().ask(request));
+    ["an error reply, its code carried across", (w: FakeWorker) => w.reply({ id: 4, error: "动作不存在。", code: "NO_ACTION" }), "NO_ACTION", "动作不存在。"],
+    ["an error reply without a code", (w: FakeWorker) => w.reply({ id: 4, error: "动作不存在。" }), "INTERPRETER_FAILED", "动作不存在。"],
+    ["an empty error reply", (w: FakeWorker) => w.reply({ id: 4, error: "", code: "NO_ACTION" }), "WORKER_FAILED", "扩展处理失败。"],
+    ["a failure of the worker", (w: FakeWorker) => w.dispatchEvent(new Event("error")), "WORKER_FAILED", "扩展处理失败。"],
+  ])("fails with %s", async (_name, act, code, message) => {
+    const failure = startWorker().ask(request).catch((error: unknown) => error);
     act(FakeWorker.last!);
     await vi.advanceTimersByTimeAsync(0);
-    expect(outcome.error).toBe(message);
+    expect(await failure).toMatchObject({ code, message });
   });
 
   it("voids a run ended from outside at once", async () => {

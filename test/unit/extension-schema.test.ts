@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { PERMISSIONS, validateExtension } from "../../package/extension-schema.ts";
+import { codeOf } from "../../package/integrity.ts";
 import { extensionDigest } from "../../package/extension-host.ts";
 
 type Doc = Record<string, unknown> & { actions: Record<string, unknown>[] };
@@ -27,20 +28,45 @@ function doc(change: (d: Doc) => void): Doc {
 }
 
 const action = (extra: Record<string, unknown>) => ({ id: "act", label: "动作", ...extra });
-const NAME = "扩展名称或版本格式无效。";
-const FIELD = "扩展包含不支持的字段。";
-const PERMS = "扩展申请了不支持的权限。";
-const COUNT = "扩展需要 1 至 12 个动作。";
-const ACTION = "扩展动作无效。";
-const TEMPLATE = "回复模板无效。";
-const TEMPLATE_READ = "读取草稿需要声明权限。";
-const REPLACE = "替换内容无效。";
-const EXTRA = "动作包含多余设置。";
-const TEXT_READ = "文本整理需要读取草稿权限。";
-const SIZE = "扩展文件不能超过 64 KB。";
+const NAME = "BAD_NAME_OR_VERSION";
+const FIELD = "UNSUPPORTED_MEMBER";
+const PERMS = "BAD_PERMISSIONS";
+const COUNT = "BAD_ACTION_COUNT";
+const ACTION = "BAD_ACTION";
+const TEMPLATE = "BAD_TEMPLATE";
+const TEMPLATE_READ = "TEMPLATE_NEEDS_READ";
+const REPLACE = "BAD_REPLACE";
+const EXTRA = "EXTRA_SETTINGS";
+const TEXT_READ = "TEXT_NEEDS_READ";
+const SIZE = "DOCUMENT_TOO_LARGE";
+
+/** Each refusal's sentence, word for word, by its code. */
+const SENTENCES: [string, string][] = [
+  [NAME, "扩展名称或版本格式无效。"],
+  [FIELD, "扩展包含不支持的字段。"],
+  [PERMS, "扩展申请了不支持的权限。"],
+  [COUNT, "扩展需要 1 至 12 个动作。"],
+  [ACTION, "扩展动作无效。"],
+  [TEMPLATE, "回复模板无效。"],
+  [TEMPLATE_READ, "读取草稿需要声明权限。"],
+  [REPLACE, "替换内容无效。"],
+  [EXTRA, "动作包含多余设置。"],
+  [TEXT_READ, "文本整理需要读取草稿权限。"],
+  [SIZE, "扩展文件不能超过 64 KB。"],
+];
+
+/** The error `validateExtension` raises for the value. */
+function refusal(value: unknown): unknown {
+  try {
+    validateExtension(value);
+  } catch (error) {
+    return error;
+  }
+  throw new Error("the value was accepted");
+}
 
 describe("validateExtension", () => {
-  // [case, document, expected message or null for accepted]
+  // [case, document, expected code or null for accepted]
   const cases: [string, unknown, string | null][] = [
     ["the base document", base(), null],
     ["a top-level array", [base()], FIELD],
@@ -126,7 +152,12 @@ describe("validateExtension", () => {
 
   it.each(cases)("%s", (_name, value, expected) => {
     if (expected === null) expect(validateExtension(value)).toEqual(value);
-    else expect(() => validateExtension(value)).toThrow(new Error(expected));
+    else expect(codeOf(refusal(value))).toBe(expected);
+  });
+
+  it.each(SENTENCES)("a refusal coded %s reads its sentence word for word", (code, sentence) => {
+    const [, value] = cases.find(([, , expected]) => expected === code)!;
+    expect(refusal(value)).toMatchObject({ code, message: sentence });
   });
 
   it("counts the compact size in UTF-8 bytes, right up to the limit", () => {
@@ -142,7 +173,7 @@ describe("validateExtension", () => {
     // One more byte: swap an ASCII letter for a two-byte letter.
     first.template = (first.template as string).slice(0, -1) + "é";
     expect(bytes(atLimit)).toBe(65537);
-    expect(() => validateExtension(atLimit)).toThrow(new Error(SIZE));
+    expect(codeOf(refusal(atLimit))).toBe(SIZE);
   });
 
   it("gives back a deep copy that later changes of the input cannot reach", () => {

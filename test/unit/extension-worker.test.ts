@@ -30,7 +30,6 @@ const QUOTE_ONLY = extension([{ id: "calc", label: "报价", operation: "quote" 
 const run = (action: string, draft: string) => executeAction(TOOLS, action, { draft });
 const quote = (quantity: unknown, price: unknown, shipping: unknown) =>
   executeAction(QUOTE_ONLY, "calc", { quantity, price, shipping });
-const BAD_QUOTE = "请填写有效数量和最多两位小数的金额。";
 
 describe("executeAction operations", () => {
   it.each([
@@ -55,12 +54,12 @@ describe("executeAction operations", () => {
   });
 
   it("fails when two placeholders and a 2500-character draft make 5000 characters", () => {
-    expect(() => run("twice", "字".repeat(2500))).toThrow(new Error("处理结果超过 4000 字，未写入草稿。"));
+    expect(() => run("twice", "字".repeat(2500))).toThrow(expect.objectContaining({ code: "RESULT_TOO_LONG" }));
     expect(run("twice", "字".repeat(2000))).toHaveLength(4000);
   });
 
   it("lets uppercase grow past the limit and refuses the result", () => {
-    expect(() => run("upper", "ß".repeat(2001))).toThrow(new Error("处理结果超过 4000 字，未写入草稿。"));
+    expect(() => run("upper", "ß".repeat(2001))).toThrow(expect.objectContaining({ code: "RESULT_TOO_LONG" }));
   });
 });
 
@@ -91,7 +90,7 @@ describe("quote", () => {
     ["a missing quantity", undefined, 1, 0],
     ["a quantity beyond the exact integers", 2 ** 53, 1, 0],
   ])("refuses %s", (_name, quantity, price, shipping) => {
-    expect(() => quote(quantity, price, shipping)).toThrow(new Error(BAD_QUOTE));
+    expect(() => quote(quantity, price, shipping)).toThrow(expect.objectContaining({ code: "BAD_QUOTE" }));
   });
 
   it("ignores the draft in an extension that holds draft.read", () => {
@@ -103,16 +102,16 @@ describe("quote", () => {
 
 describe("input members and draft rules", () => {
   it.each([
-    ["an input member other than the four", TOOLS, "trim", { draft: "a", other: 1 }, "扩展包含不支持的字段。"],
-    ["an input that is an array", TOOLS, "trim", [], "扩展包含不支持的字段。"],
-    ["an input that is null", TOOLS, "trim", null, "扩展包含不支持的字段。"],
-    ["an unknown action id", TOOLS, "nope", {}, "动作不存在。"],
-    ["a draft of 4001 characters", TOOLS, "trim", { draft: "x".repeat(4001) }, "草稿过长。"],
-    ["a draft that is a number", TOOLS, "trim", { draft: 5 }, "草稿过长。"],
-    ["a draft without draft.read", QUOTE_ONLY, "calc", { draft: "x", quantity: 1, price: 0, shipping: 0 }, "没有读取草稿权限。"],
-    ["an invalid document", { ...TOOLS, api_major: "1" }, "trim", {}, "扩展名称或版本格式无效。"],
-  ])("refuses %s", (_name, document, action, input, message) => {
-    expect(() => executeAction(document, action, input)).toThrow(new Error(message));
+    ["an input member other than the four", TOOLS, "trim", { draft: "a", other: 1 }, "UNSUPPORTED_MEMBER"],
+    ["an input that is an array", TOOLS, "trim", [], "UNSUPPORTED_MEMBER"],
+    ["an input that is null", TOOLS, "trim", null, "UNSUPPORTED_MEMBER"],
+    ["an unknown action id", TOOLS, "nope", {}, "NO_ACTION"],
+    ["a draft of 4001 characters", TOOLS, "trim", { draft: "x".repeat(4001) }, "DRAFT_TOO_LONG"],
+    ["a draft that is a number", TOOLS, "trim", { draft: 5 }, "DRAFT_TOO_LONG"],
+    ["a draft without draft.read", QUOTE_ONLY, "calc", { draft: "x", quantity: 1, price: 0, shipping: 0 }, "NO_READ_PERMISSION"],
+    ["an invalid document", { ...TOOLS, api_major: "1" }, "trim", {}, "BAD_NAME_OR_VERSION"],
+  ])("refuses %s", (_name, document, action, input, code) => {
+    expect(() => executeAction(document, action, input)).toThrow(expect.objectContaining({ code }));
   });
 
   it.each([
@@ -129,17 +128,30 @@ describe("input members and draft rules", () => {
   });
 });
 
+describe("the interpreter's sentences", () => {
+  it.each([
+    ["NO_ACTION", "动作不存在。", TOOLS, "nope", {}],
+    ["UNSUPPORTED_MEMBER", "扩展包含不支持的字段。", TOOLS, "trim", []],
+    ["DRAFT_TOO_LONG", "草稿过长。", TOOLS, "trim", { draft: "x".repeat(4001) }],
+    ["NO_READ_PERMISSION", "没有读取草稿权限。", QUOTE_ONLY, "calc", { draft: "x", quantity: 1, price: 0, shipping: 0 }],
+    ["RESULT_TOO_LONG", "处理结果超过 4000 字，未写入草稿。", TOOLS, "twice", { draft: "字".repeat(2500) }],
+    ["BAD_QUOTE", "请填写有效数量和最多两位小数的金额。", TOOLS, "calc", { quantity: 0, price: 1, shipping: 0 }],
+  ])("%s reads %s", (code, sentence, document, action, input) => {
+    expect(answer({ id: 1, extension: document, action, input })).toEqual({ id: 1, error: sentence, code });
+  });
+});
+
 describe("the worker's reply", () => {
   it("echoes the id with the result", () => {
     expect(answer({ id: 7, extension: TOOLS, action: "upper", input: { draft: "ab" } })).toEqual({ id: 7, result: "AB" });
   });
 
-  it("echoes the id with the error and no result", () => {
-    expect(answer({ id: 3, extension: TOOLS, action: "nope", input: {} })).toEqual({ id: 3, error: "动作不存在。" });
+  it("echoes the id with the error, its code and no result", () => {
+    expect(answer({ id: 3, extension: TOOLS, action: "nope", input: {} })).toEqual({ id: 3, error: "动作不存在。", code: "NO_ACTION" });
   });
 
   it("leaves the id out when the request had none, and treats a missing input as empty", () => {
     expect(answer({ extension: TOOLS, action: "fixed" })).toEqual({ result: "您好" });
-    expect(answer("not a request")).toEqual({ error: "扩展包含不支持的字段。" });
+    expect(answer("not a request")).toEqual({ error: "扩展包含不支持的字段。", code: "UNSUPPORTED_MEMBER" });
   });
 });

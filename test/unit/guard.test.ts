@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, unlinkSync, writeFileSync, cpSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import * as guard from "../../package/guard.ts";
 import {
   check,
   experiment,
@@ -15,17 +16,20 @@ import { REQUIRED_CORE_FILES, signedBytes } from "../../package/integrity.ts";
 import { fixtureKey, makePackage, sha256, snapshot, USER_FILES, writeText, type FixturePackage } from "../fixtures/release-package.ts";
 import { verify, createPublicKey } from "node:crypto";
 
-const SIGNATURE_INVALID = "核心发布签名无效。";
-const KEY_REPLACED = "升级文件不能静默替换官方签名根。";
-const FORMAT_INCOMPATIBLE = "协议或本地记录格式不兼容，不能直接切换此版本。";
-const LIST_INCOMPLETE = "核心发布清单不完整。";
-const BASELINE_INVALID = "核心恢复内容校验失败。";
-const PATH_INVALID = "核心文件路径无效。";
-const PATH_LINK = "核心路径不能使用符号链接。";
-const BACKUPS_LINK = "备份目录不能使用符号链接。";
-const EXPERIMENTS_LINK = "实验目录不能使用符号链接。";
-const RESTORE_FIRST = "请先恢复当前核心，再检查升级。";
-const NO_DOWNGRADE = "不能直接降级核心；请保留当前数据并使用原版本备份。";
+/** The maintenance tool's refusals, word for word, by code. */
+const SENTENCES: Record<string, string> = {
+  SIGNATURE_INVALID: "核心发布签名无效。",
+  KEY_REPLACED: "升级文件不能静默替换官方签名根。",
+  FORMAT_INCOMPATIBLE: "协议或本地记录格式不兼容，不能直接切换此版本。",
+  LIST_INCOMPLETE: "核心发布清单不完整。",
+  BASELINE_INVALID: "核心恢复内容校验失败。",
+  PATH_INVALID: "核心文件路径无效。",
+  PATH_LINK: "核心路径不能使用符号链接。",
+  BACKUPS_LINK: "备份目录不能使用符号链接。",
+  EXPERIMENTS_LINK: "实验目录不能使用符号链接。",
+  RESTORE_FIRST: "请先恢复当前核心，再检查升级。",
+  NO_DOWNGRADE: "不能直接降级核心；请保留当前数据并使用原版本备份。",
+};
 const EXPERIMENT_MADE = "实验副本已创建。请使用不同端口、独立浏览器配置和测试账号；浏览器记录没有复制。";
 
 type Payload = Record<string, any>;
@@ -50,88 +54,88 @@ function addFile(payload: Payload, name: string, text: string): void {
   payload.baseline[name] = b64(text);
 }
 
-/** Bad records, each with the message the maintenance side must give. */
+/** Bad records, each with the code of the refusal the maintenance side must give. */
 const badRecords: [string, (p: FixturePackage) => unknown, string][] = [
   ["two payload members swapped", (p) => {
     const r = p.record();
     const { version, protocol, ...rest } = r.payload;
     return { payload: { protocol, version, ...rest }, signature: r.signature };
-  }, SIGNATURE_INVALID],
+  }, "SIGNATURE_INVALID"],
   ["one digest changed", (p) => {
     const r = p.record();
     r.payload.files["sdk.js"] = "0".repeat(64);
     return r;
-  }, SIGNATURE_INVALID],
-  ["no signature", (p) => ({ payload: p.record().payload }), SIGNATURE_INVALID],
-  ["a signature that is not a text", (p) => ({ ...p.record(), signature: 7 }), SIGNATURE_INVALID],
-  ["no payload", (p) => ({ signature: p.record().signature }), SIGNATURE_INVALID],
-  ["not an object", () => [1, 2], SIGNATURE_INVALID],
+  }, "SIGNATURE_INVALID"],
+  ["no signature", (p) => ({ payload: p.record().payload }), "SIGNATURE_INVALID"],
+  ["a signature that is not a text", (p) => ({ ...p.record(), signature: 7 }), "SIGNATURE_INVALID"],
+  ["no payload", (p) => ({ signature: p.record().signature }), "SIGNATURE_INVALID"],
+  ["not an object", () => [1, 2], "SIGNATURE_INVALID"],
   ["signed by another key", (p) => {
     const r = p.record();
     return { payload: r.payload, signature: Buffer.alloc(384, 1).toString("base64") };
-  }, SIGNATURE_INVALID],
+  }, "SIGNATURE_INVALID"],
   ["another digest for release-key.json", (p) => {
     const payload = p.record().payload;
     payload.files["release-key.json"] = "a".repeat(64);
     return p.sign(payload);
-  }, KEY_REPLACED],
+  }, "KEY_REPLACED"],
   ["another key digest and a bad version", (p) => {
     const payload = p.record().payload;
     payload.files["release-key.json"] = "a".repeat(64);
     payload.version = "1.2";
     return p.sign(payload);
-  }, KEY_REPLACED],
-  ["version with two groups", (p) => p.sign({ ...p.record().payload, version: "1.2" }), FORMAT_INCOMPATIBLE],
-  ["version with a leading letter", (p) => p.sign({ ...p.record().payload, version: "v1.2.0" }), FORMAT_INCOMPATIBLE],
-  ["another protocol", (p) => p.sign({ ...p.record().payload, protocol: "corvel-im-v2" }), FORMAT_INCOMPATIBLE],
-  ["api_major 2", (p) => p.sign({ ...p.record().payload, api_major: 2 }), FORMAT_INCOMPATIBLE],
-  ["storage_version as text", (p) => p.sign({ ...p.record().payload, storage_version: "1" }), FORMAT_INCOMPATIBLE],
+  }, "KEY_REPLACED"],
+  ["version with two groups", (p) => p.sign({ ...p.record().payload, version: "1.2" }), "FORMAT_INCOMPATIBLE"],
+  ["version with a leading letter", (p) => p.sign({ ...p.record().payload, version: "v1.2.0" }), "FORMAT_INCOMPATIBLE"],
+  ["another protocol", (p) => p.sign({ ...p.record().payload, protocol: "corvel-im-v2" }), "FORMAT_INCOMPATIBLE"],
+  ["api_major 2", (p) => p.sign({ ...p.record().payload, api_major: 2 }), "FORMAT_INCOMPATIBLE"],
+  ["storage_version as text", (p) => p.sign({ ...p.record().payload, storage_version: "1" }), "FORMAT_INCOMPATIBLE"],
   ["41 files", (p) => {
     const payload = p.record().payload;
     for (let i = 0; Object.keys(payload.files).length < 41; i++) addFile(payload, `extra-${"x".repeat(i + 1)}.js`, `x${i}`);
     return p.sign(payload);
-  }, LIST_INCOMPLETE],
+  }, "LIST_INCOMPLETE"],
   ["a required file missing", (p) => {
     const payload = p.record().payload;
     delete payload.files["src/storage.js"];
     return p.sign(payload);
-  }, LIST_INCOMPLETE],
+  }, "LIST_INCOMPLETE"],
   ["a required file with an empty digest", (p) => {
     const payload = p.record().payload;
     payload.files["sdk.js"] = "";
     return p.sign(payload);
-  }, LIST_INCOMPLETE],
+  }, "LIST_INCOMPLETE"],
   ["no baseline", (p) => {
     const { baseline: _b, ...payload } = p.record().payload;
     return p.sign(payload);
-  }, LIST_INCOMPLETE],
+  }, "LIST_INCOMPLETE"],
   ["a baseline of 2000001 characters", (p) => {
     const payload = p.record().payload;
     const text = "a".repeat(1_500_000);
     addFile(payload, "big.js", text);
     payload.baseline["big.js"] = b64(text) + "=";
     return p.sign(payload);
-  }, BASELINE_INVALID],
+  }, "BASELINE_INVALID"],
   ["a matching, well-formed baseline of 2000004 characters", (p) => {
     const payload = p.record().payload;
     addFile(payload, "big.js", "a".repeat(1_500_003));
     return p.sign(payload);
-  }, BASELINE_INVALID],
+  }, "BASELINE_INVALID"],
   ["a baseline that does not match", (p) => {
     const payload = p.record().payload;
     payload.baseline["sdk.js"] = b64("something else");
     return p.sign(payload);
-  }, BASELINE_INVALID],
+  }, "BASELINE_INVALID"],
   ["a listed file without a baseline", (p) => {
     const payload = p.record().payload;
     delete payload.baseline["guard.js"];
     return p.sign(payload);
-  }, BASELINE_INVALID],
+  }, "BASELINE_INVALID"],
   ["a baseline that is not base64", (p) => {
     const payload = p.record().payload;
     payload.baseline["sdk.js"] = "not base64!";
     return p.sign(payload);
-  }, BASELINE_INVALID],
+  }, "BASELINE_INVALID"],
   ...(["../outside.js", "src/nested/client.js", "Sdk.js", "sdk2.js", "src/client2.ts", "sdk.min.js"].map(
     (name): [string, (p: FixturePackage) => unknown, string] => [
       `core path ${name}`,
@@ -140,7 +144,7 @@ const badRecords: [string, (p: FixturePackage) => unknown, string][] = [
         addFile(payload, name, "x");
         return p.sign(payload);
       },
-      BASELINE_INVALID,
+      "BASELINE_INVALID",
     ],
   )),
 ];
@@ -167,13 +171,13 @@ describe("verifyRelease", () => {
     expect(verify("sha256", signedBytes(record.payload), key, Buffer.from(record.signature, "base64"))).toBe(true);
   });
 
-  it.each(badRecords)("refuses %s, and restore and update change nothing", async (_name, make, message) => {
+  it.each(badRecords)("refuses %s, and restore and update change nothing", async (_name, make, code) => {
     pkg = await makePackage();
     const record = make(pkg);
     const before = snapshot(pkg.dir);
-    await expect(verifyRelease(record, pkg.dir)).rejects.toThrow(message);
-    await expect(restore(record, pkg.dir)).rejects.toThrow(message);
-    await expect(update(record, pkg.dir)).rejects.toThrow(message);
+    await expect(verifyRelease(record, pkg.dir)).rejects.toMatchObject({ code });
+    await expect(restore(record, pkg.dir)).rejects.toMatchObject({ code });
+    await expect(update(record, pkg.dir)).rejects.toMatchObject({ code });
     expect(snapshot(pkg.dir)).toEqual(before);
   });
 
@@ -209,7 +213,7 @@ describe("safeTarget", () => {
     "refuses %s as a core path",
     async (name) => {
       pkg = await makePackage();
-      await expect(safeTarget(pkg.dir, name)).rejects.toThrow(PATH_INVALID);
+      await expect(safeTarget(pkg.dir, name)).rejects.toMatchObject({ code: "PATH_INVALID" });
     },
   );
 
@@ -219,8 +223,8 @@ describe("safeTarget", () => {
     cpSync(join(pkg.dir, "src"), join(pkg.dir, "real-src"), { recursive: true });
     rmSync(join(pkg.dir, "src"), { recursive: true });
     symlinkSync(join(pkg.dir, "real-src"), join(pkg.dir, "src"));
-    await expect(safeTarget(pkg.dir, "src/client.js")).rejects.toThrow(PATH_LINK);
-    await expect(safeTarget(pkg.dir, "src/absent.js")).rejects.toThrow(PATH_LINK);
+    await expect(safeTarget(pkg.dir, "src/client.js")).rejects.toMatchObject({ code: "PATH_LINK" });
+    await expect(safeTarget(pkg.dir, "src/absent.js")).rejects.toMatchObject({ code: "PATH_LINK" });
   });
 });
 
@@ -248,7 +252,7 @@ describe("check", () => {
     const record = pkg.record();
     record.payload.version = "1.2.1";
     writeFileSync(join(pkg.dir, "release.json"), JSON.stringify(record));
-    await expect(check(pkg.dir)).rejects.toThrow(SIGNATURE_INVALID);
+    await expect(check(pkg.dir)).rejects.toMatchObject({ code: "SIGNATURE_INVALID" });
   });
 });
 
@@ -290,7 +294,7 @@ describe("restore", () => {
     mkdirSync(join(pkg.dir, "elsewhere"));
     symlinkSync(join(pkg.dir, "elsewhere"), join(pkg.dir, "user-backups"));
     writeFileSync(join(pkg.dir, "sdk.js"), "edited");
-    await expect(restore(pkg.record(), pkg.dir)).rejects.toThrow(BACKUPS_LINK);
+    await expect(restore(pkg.record(), pkg.dir)).rejects.toMatchObject({ code: "BACKUPS_LINK" });
     expect(readFileSync(join(pkg.dir, "sdk.js"), "utf8")).toBe("edited");
     expect(readdirSync(join(pkg.dir, "elsewhere"))).toEqual([]);
   });
@@ -301,7 +305,7 @@ describe("restore", () => {
     rmSync(join(pkg.dir, "src"), { recursive: true });
     symlinkSync(join(pkg.dir, "real-src"), join(pkg.dir, "src"));
     const before = snapshot(pkg.dir);
-    await expect(restore(pkg.record(), pkg.dir)).rejects.toThrow(PATH_LINK);
+    await expect(restore(pkg.record(), pkg.dir)).rejects.toMatchObject({ code: "PATH_LINK" });
     expect(existsSync(join(pkg.dir, "user-backups"))).toBe(false);
     expect(snapshot(pkg.dir)).toEqual(before);
   });
@@ -411,7 +415,7 @@ describe("update", () => {
     pkg = await makePackage();
     await update(withVersion(pkg, "1.3.0"), pkg.dir);
     const before = snapshot(pkg.dir);
-    await expect(update(withVersion(pkg, version), pkg.dir)).rejects.toThrow(NO_DOWNGRADE);
+    await expect(update(withVersion(pkg, version), pkg.dir)).rejects.toMatchObject({ code: "NO_DOWNGRADE" });
     expect(snapshot(pkg.dir)).toEqual(before);
   });
 
@@ -419,14 +423,14 @@ describe("update", () => {
     pkg = await makePackage();
     writeFileSync(join(pkg.dir, "sdk.js"), "edited");
     const before = snapshot(pkg.dir);
-    await expect(update({ garbage: true }, pkg.dir)).rejects.toThrow(RESTORE_FIRST);
+    await expect(update({ garbage: true }, pkg.dir)).rejects.toMatchObject({ code: "RESTORE_FIRST" });
     expect(snapshot(pkg.dir)).toEqual(before);
   });
 
   it("compares version numbers, not texts, and numbers beyond the safe range", async () => {
     pkg = await makePackage();
     await update(withVersion(pkg, "1.9007199254740993.0"), pkg.dir);
-    await expect(update(withVersion(pkg, "1.9007199254740992.5"), pkg.dir)).rejects.toThrow(NO_DOWNGRADE);
+    await expect(update(withVersion(pkg, "1.9007199254740992.5"), pkg.dir)).rejects.toMatchObject({ code: "NO_DOWNGRADE" });
   });
 });
 
@@ -462,7 +466,7 @@ describe("experiment", () => {
     pkg = await makePackage();
     mkdirSync(join(pkg.dir, "elsewhere"));
     symlinkSync(join(pkg.dir, "elsewhere"), join(pkg.dir, "experiments"));
-    await expect(experiment(pkg.dir)).rejects.toThrow(EXPERIMENTS_LINK);
+    await expect(experiment(pkg.dir)).rejects.toMatchObject({ code: "EXPERIMENTS_LINK" });
     expect(readdirSync(join(pkg.dir, "elsewhere"))).toEqual([]);
   });
 });
@@ -512,7 +516,7 @@ describe("command line", () => {
     writeFileSync(join(pkg.dir, "release.json"), JSON.stringify({ ...pkg.record(), signature: "" }));
     expect(await runCommand(["check"], pkg.dir, "node guard.js")).toEqual({
       stdout: "",
-      stderr: `检查未完成：${SIGNATURE_INVALID}\n`,
+      stderr: `检查未完成：${SENTENCES.SIGNATURE_INVALID}\n`,
       status: 1,
     });
   });
@@ -549,5 +553,11 @@ describe("experiment build step", () => {
     ['import x from "./storage-extra.js";', 'import x from "./storage-extra.js";'],
   ])("rewrites %s", (input, output) => {
     expect(pointToRunnableStorage(input)).toBe(output);
+  });
+});
+
+describe("the maintenance tool's sentences", () => {
+  it.each(Object.entries(SENTENCES))("%s reads %s", (code, sentence) => {
+    expect(Reflect.get(guard, code)).toBe(sentence);
   });
 });

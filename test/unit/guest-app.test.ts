@@ -6,6 +6,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Draft, ConversationView } from "../../package/conversation-view.ts";
 import type { Invitation, RoomMember } from "../../package/guest-control.ts";
+import * as guestApp from "../../package/guest-app.ts";
 import {
   HistoryReads,
   MAX_SYSTEM_NOTICES,
@@ -660,5 +661,16 @@ describe("labels and small rules", () => {
   it("puts the check's own sentence into the start-up notice once", () => {
     expect(coreFailure("通信核心版本签名不匹配，请恢复可信版本。")).toBe("程序检查未完成：通信核心版本签名不匹配，请恢复可信版本。请在“我”中打开“检查与恢复”。");
     expect(coreFailure("网络错误")).toBe("程序检查未完成：网络错误。请在“我”中打开“检查与恢复”。");
+  });
+});
+
+describe("sentences", () => {
+  it.each([
+    ["FAILED_OPERATION", "操作未完成，请重试。"],
+    ["RESTORE_WHILE_CONNECTING", "正在自动连接，请稍后再恢复。"],
+    ["GROUP_SIZE", "请选择 2 至 5 位联系人。"],
+    ["SEARCH_OFFLINE", "正在自动连接，请稍后再搜索。"],
+  ])("the code %s names the sentence %s", (code, sentence) => {
+    expect((guestApp as Record<string, unknown>)[code]).toBe(sentence);
   });
 });

@@ -409,6 +409,19 @@ describe("device backup and restore", () => {
     expect(page.saved).toHaveLength(1);
   });
 
+  it("a restore during a connection attempt is refused before anything pauses; without a facade nothing runs", async () => {
+    const { fake, page, connection, state } = setup();
+    state.connecting = true;
+    await expect(connection.restoreWithPause(new Blob(["{}"]), "correct horse")).rejects.toMatchObject({ code: "RESTORE_WHILE_CONNECTING" });
+    expect(state.manuallyOffline).toBe(false);
+    expect(page.left).toBe(0);
+    const none = createConnection(() => null, fakePage().hooks, initialConnectionState());
+    await expect(none.restoreWithPause(new Blob(["{}"]), "correct horse")).rejects.toMatchObject({ code: "FAILED_OPERATION" });
+    await expect(none.exportBackup("correct horse")).rejects.toMatchObject({ code: "FAILED_OPERATION" });
+    await expect(none.copyContactNumber()).rejects.toMatchObject({ code: "FAILED_OPERATION" });
+    expect(fake.connects).toEqual([]);
+  });
+
   it("a refused restore changes nothing; after a pause it connects as the restored device", async () => {
     const { fake, page, connection, state } = setup();
     await connection.startChat();

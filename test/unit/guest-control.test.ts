@@ -2,22 +2,46 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { createDecipheriv, createPublicKey, pbkdf2Sync, verify as nodeVerify } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import * as guest from "../../package/guest-control.ts";
 import { GuestControl, restoreGuestIdentity, roomIdOf, validateRoom } from "../../package/guest-control.ts";
 import { openDevice, readDevice, saveDevice, seal, sign, verify, type RoomEnvelope } from "../../package/guest-identity.ts";
 import { FakeGuestService, PAGE_ORIGIN, Reply, digestOf, makeDevice, makeRoom, memberOf, signalRow, type Device } from "./guest-fakes.ts";
 
-const DEVICE_ENDED = "设备连接已结束。";
-const NUMBER_MISMATCH = "设备联系号不匹配。";
-const NOT_CONFIRMED = "该设备尚未确认连接。";
-const NOT_DEVICE_PATH = "此入口不属于设备直连功能。";
-const ROOM_MALFORMED = "会话信息不正确。";
-const MEMBER_MALFORMED = "设备身份不一致。";
-const SIGNATURE_INVALID = "成员未确认或签名已变化。";
-const NOT_A_MEMBER = "不属于这个会话。";
-const ROOM_ID_CONFLICT = "会话编号冲突，请重新邀请。";
-const INVITATION_GONE = "邀请已结束。";
-const INVITATION_BLOCKED = "邀请中包含已屏蔽的设备。";
-const CANNOT_BLOCK_SELF = "不能屏蔽自己。";
+/** The sentences of this module's errors and notices by code: the one place their wording is checked. */
+const SENTENCES = {
+  DEVICE_ENDED: "设备连接已结束。",
+  NUMBER_MISMATCH: "设备联系号不匹配。",
+  NOT_CONFIRMED: "该设备尚未确认连接。",
+  NOT_DEVICE_PATH: "此入口不属于设备直连功能。",
+  ROOM_MALFORMED: "会话信息不正确。",
+  MEMBER_MALFORMED: "设备身份不一致。",
+  SIGNATURE_INVALID: "成员未确认或签名已变化。",
+  NOT_A_MEMBER: "不属于这个会话。",
+  ROOM_ID_CONFLICT: "会话编号冲突，请重新邀请。",
+  INVITATION_GONE: "邀请已结束。",
+  INVITATION_BLOCKED: "邀请中包含已屏蔽的设备。",
+  CANNOT_BLOCK_SELF: "不能屏蔽自己。",
+  BACKUP_INCOMPLETE: "设备备份不完整。",
+  KEY_MISMATCH: "设备密钥不匹配。",
+  OTHER_DEVICE: "当前浏览器已有另一台设备身份。请使用独立浏览器配置恢复，原身份和记录会保留。",
+} as const;
+type Code = keyof typeof SENTENCES;
+
+const DEVICE_ENDED: Code = "DEVICE_ENDED";
+const NUMBER_MISMATCH: Code = "NUMBER_MISMATCH";
+const NOT_CONFIRMED: Code = "NOT_CONFIRMED";
+const NOT_DEVICE_PATH: Code = "NOT_DEVICE_PATH";
+const ROOM_MALFORMED: Code = "ROOM_MALFORMED";
+const MEMBER_MALFORMED: Code = "MEMBER_MALFORMED";
+const SIGNATURE_INVALID: Code = "SIGNATURE_INVALID";
+const NOT_A_MEMBER: Code = "NOT_A_MEMBER";
+const ROOM_ID_CONFLICT: Code = "ROOM_ID_CONFLICT";
+const INVITATION_GONE: Code = "INVITATION_GONE";
+const INVITATION_BLOCKED: Code = "INVITATION_BLOCKED";
+const CANNOT_BLOCK_SELF: Code = "CANNOT_BLOCK_SELF";
+const BACKUP_INCOMPLETE: Code = "BACKUP_INCOMPLETE";
+const KEY_MISMATCH: Code = "KEY_MISMATCH";
+const OTHER_DEVICE: Code = "OTHER_DEVICE";
 
 let relay: FakeGuestService;
 
@@ -50,6 +74,12 @@ async function setup(rooms: (me: Device) => Promise<RoomEnvelope[]> = async () =
   const control = await GuestControl.create("", "", () => changes.count++, (m) => notices.push(m));
   return { control, me, notices, changes };
 }
+
+describe("sentences", () => {
+  it.each(Object.entries(SENTENCES))("the code %s names the sentence %s", (code, sentence) => {
+    expect((guest as Record<string, unknown>)[code]).toBe(sentence);
+  });
+});
 
 function nodeVerifies(publicKey: string, text: string, signature: string): boolean {
   const key = createPublicKey({ key: Buffer.from(publicKey, "base64"), format: "der", type: "spki" });
@@ -138,7 +168,7 @@ describe("validateRoom", () => {
 
   it.each(cases)("refuses %s", async (_label, make, message) => {
     const devices = await Promise.all(["A", "B", "C", "D", "E", "F", "G"].map(makeDevice));
-    await expect(validateRoom(await make(devices), devices[0]!.id)).rejects.toThrow(message);
+    await expect(validateRoom(await make(devices), devices[0]!.id)).rejects.toMatchObject({ code: message });
   });
 
   it("partially validated, allows members who have not signed but refuses a present signature that does not verify", async () => {
@@ -146,9 +176,7 @@ describe("validateRoom", () => {
     const partial = await makeRoom([a, b, c], { signers: [a] });
     const room = await validateRoom(partial, c.id, false);
     expect(room.members.map((m) => m.id)).toEqual([a.id, b.id, c.id]);
-    await expect(validateRoom({ ...partial, signatures: { ...partial.signatures, [b.id]: partial.signatures[a.id]! } }, c.id, false)).rejects.toThrow(
-      SIGNATURE_INVALID,
-    );
+    await expect(validateRoom({ ...partial, signatures: { ...partial.signatures, [b.id]: partial.signatures[a.id]! } }, c.id, false)).rejects.toMatchObject({ code: SIGNATURE_INVALID });
     await expect(validateRoom({ ...partial, signatures: { ...partial.signatures, [b.id]: "" } }, c.id, false)).resolves.toBeTruthy();
   });
 });
@@ -174,7 +202,7 @@ describe("sign-in and relay calls", () => {
   it("refuses a challenge that names another contact number", async () => {
     const { control } = await setup();
     relay.handlers["/challenge"] = () => ({ id: 4503599627370496, challenge: "c" });
-    await expect(control.presence()).rejects.toThrow(NUMBER_MISMATCH);
+    await expect(control.presence()).rejects.toMatchObject({ code: NUMBER_MISMATCH });
     expect(relay.paths()).toEqual(["/challenge"]);
   });
 
@@ -237,7 +265,7 @@ describe("sign-in and relay calls", () => {
     const { control } = await setup();
     relay.handlers["/search"] = () =>
       typeof body === "string" ? new Response(body, { status }) : new Reply(status, body);
-    await expect(control.search("q")).rejects.toThrow(message);
+    await expect(control.search("q")).rejects.toMatchObject({ code: "RELAY_REFUSED", status, message });
   });
 
   it("aborts a call after 12 seconds", async () => {
@@ -265,15 +293,15 @@ describe("sign-in and relay calls", () => {
     expect(control.token).toBe("");
     expect(control.expires).toBe(0);
     expect(control.trusted(b!.id, conversation)).toBe(false);
-    await expect(control.search("x")).rejects.toThrow(DEVICE_ENDED);
-    await expect(control.request("/poll", { page_id: "p" })).rejects.toThrow(DEVICE_ENDED);
+    await expect(control.search("x")).rejects.toMatchObject({ code: DEVICE_ENDED });
+    await expect(control.request("/poll", { page_id: "p" })).rejects.toMatchObject({ code: DEVICE_ENDED });
     expect(relay.calls).toHaveLength(0);
   });
 
   it("serves /identity and refuses account-only paths", async () => {
     const { control, me } = await setup();
     expect(await control.request("/identity", undefined, "GET")).toEqual({ id: me.id, enterprise_id: 0 });
-    await expect(control.request("/metadata", { path: "/im/friends", method: "GET" })).rejects.toThrow(NOT_DEVICE_PATH);
+    await expect(control.request("/metadata", { path: "/im/friends", method: "GET" })).rejects.toMatchObject({ code: NOT_DEVICE_PATH });
     expect(relay.calls).toHaveLength(0);
   });
 
@@ -553,7 +581,24 @@ describe("sending signals", () => {
     const { control } = await setup();
     await expect(
       control.request("/signals", { page_id: "p", peer_user_id: stranger.id, peer_page_id: null, channel_id: "c", signal_type: "ice", signal: {} }),
-    ).rejects.toThrow(NOT_CONFIRMED);
+    ).rejects.toMatchObject({ code: NOT_CONFIRMED });
+  });
+});
+
+describe("one way to the relay", () => {
+  it("the room book's and the signal desk's relay calls all go through the controller's call", async () => {
+    const b = await makeDevice("Bob");
+    const { control } = await setup(async (me) => [await makeRoom([me, b])]);
+    const paths: string[] = [];
+    const call = control.call.bind(control);
+    control.call = (path, body, signed) => {
+      paths.push(path);
+      return call(path, body, signed);
+    };
+    await control.request("/signals", { page_id: "p", peer_user_id: b.id, peer_page_id: "q", channel_id: "c", signal_type: "ice", signal: {} });
+    await control.propose([memberOf(b)], "t");
+    expect(paths).toEqual(["/signals", "/directory", "/rooms/propose"]);
+    expect(relay.paths()).toEqual(["/challenge", "/session", "/signals", "/directory", "/rooms/propose"]);
   });
 });
 
@@ -635,7 +680,7 @@ describe("invitation intake", () => {
     const good = await makeRoom([t.c, t.me], { signers: [t.c] });
     relay.poll.invites = [await make(t), await row(good)];
     await t.control.request("/poll", { page_id: "p" });
-    expect(t.notices).toEqual([message]);
+    expect(t.notices).toEqual([SENTENCES[message]]);
     expect(t.control.invitations.map((i) => i.payload)).toEqual([good.payload]);
     expect((await readDevice())!.rooms).toEqual([]);
   });
@@ -647,7 +692,7 @@ describe("invitation intake", () => {
     t.control.rooms.push({ ...other, id: roomIdOf(await digestOf(envelope.payload)) });
     relay.poll.invites = [await row(envelope)];
     await t.control.request("/poll", { page_id: "p" });
-    expect(t.notices).toEqual([ROOM_ID_CONFLICT]);
+    expect(t.notices).toEqual([SENTENCES[ROOM_ID_CONFLICT]]);
     expect(t.control.invitations).toEqual([]);
     expect((await readDevice())!.rooms).toEqual([]);
   });
@@ -695,7 +740,7 @@ describe("proposing and answering", () => {
     const { control } = await setup();
     const members = others.map(memberOf);
     if (twice) members.push(members[0]!);
-    await expect(control.propose(members, "t")).rejects.toThrow(message);
+    await expect(control.propose(members, "t")).rejects.toMatchObject({ code: message });
     expect(relay.of("/rooms/propose")).toHaveLength(0);
   });
 
@@ -721,13 +766,13 @@ describe("proposing and answering", () => {
   it("refuses to answer an invitation that is not listed, or to accept one with a blocked member", async () => {
     const b = await makeDevice("Bob");
     const { control, me } = await setup();
-    await expect(control.respond("0".repeat(64), true)).rejects.toThrow(INVITATION_GONE);
+    await expect(control.respond("0".repeat(64), true)).rejects.toMatchObject({ code: INVITATION_GONE });
     const envelope = await makeRoom([b, me], { signers: [b] });
     const id = await digestOf(envelope.payload);
     relay.poll.invites = [{ id, ...envelope, declined: false }];
     await control.request("/poll", { page_id: "p" });
     await control.block(b.id);
-    await expect(control.respond(id, true)).rejects.toThrow(INVITATION_BLOCKED);
+    await expect(control.respond(id, true)).rejects.toMatchObject({ code: INVITATION_BLOCKED });
     expect(relay.of("/rooms/respond")).toHaveLength(0);
   });
 });
@@ -763,7 +808,7 @@ describe("views of the rooms", () => {
     const me: Device = { ...identity, name: "Me" };
     const bad = await makeRoom([me, b], { signers: [me] });
     await saveDevice({ ...identity, rooms: [bad] });
-    await expect(GuestControl.create("", "", () => undefined, () => undefined)).rejects.toThrow(SIGNATURE_INVALID);
+    await expect(GuestControl.create("", "", () => undefined, () => undefined)).rejects.toMatchObject({ code: SIGNATURE_INVALID });
   });
 });
 
@@ -776,7 +821,7 @@ describe("blocking", () => {
       await makeRoom([c, me, b], { title: "g" }),
     ]);
     const direct = control.rooms[0]!.id;
-    await expect(control.block(me.id)).rejects.toThrow(CANNOT_BLOCK_SELF);
+    await expect(control.block(me.id)).rejects.toMatchObject({ code: CANNOT_BLOCK_SELF });
     const before = changes.count;
     await control.block(b.id);
     await control.block(b.id);
@@ -948,9 +993,6 @@ describe("automatic pause", () => {
 describe("device backup and restore check", () => {
   const PASSWORD = "backup-password-1";
   const CHAT = '{"format":"corvel-vesk-backup-v1","salt":"AAAA","iv":"AAAA","data":"AAAA"}';
-  const BACKUP_INCOMPLETE = "设备备份不完整。";
-  const KEY_MISMATCH = "设备密钥不匹配。";
-  const OTHER_DEVICE = "当前浏览器已有另一台设备身份。请使用独立浏览器配置恢复，原身份和记录会保留。";
   const SEALED_REFUSED = "备份文件或密码不正确，原记录未改变。";
 
   async function backedUp() {
@@ -1004,7 +1046,7 @@ describe("device backup and restore check", () => {
     globalThis.indexedDB = new IDBFactory();
     const other = await openDevice("Other", "o");
     await saveDevice({ ...other, blocked: [4503599627370497] });
-    await expect(restoreGuestIdentity(t.file, PASSWORD)).rejects.toThrow(OTHER_DEVICE);
+    await expect(restoreGuestIdentity(t.file, PASSWORD)).rejects.toMatchObject({ code: OTHER_DEVICE });
     const stored = await readDevice();
     expect(stored?.id).toBe(other.id);
     expect(stored?.name).toBe("Other");
@@ -1021,7 +1063,7 @@ describe("device backup and restore check", () => {
   });
 
   type Edit = (content: Record<string, any>, t: Awaited<ReturnType<typeof backedUp>>) => Promise<unknown> | unknown;
-  const bad: [string, Edit, string][] = [
+  const bad: [string, Edit, Code][] = [
     ["a privateJwk of another key pair", async (c) => {
       const pair = await crypto.subtle.generateKey({ name: "ECDSA", namedCurve: "P-256" }, true, ["sign"]);
       c.identity.privateJwk = await crypto.subtle.exportKey("jwk", pair.privateKey);
@@ -1044,7 +1086,7 @@ describe("device backup and restore check", () => {
     const content = nodeOpen(await t.file.text());
     await edit(content, t);
     globalThis.indexedDB = new IDBFactory();
-    await expect(restoreGuestIdentity(await seal(content, PASSWORD), PASSWORD)).rejects.toThrow(message);
+    await expect(restoreGuestIdentity(await seal(content, PASSWORD), PASSWORD)).rejects.toMatchObject({ code: message });
     expect(await readDevice()).toBeUndefined();
   });
 

@@ -168,7 +168,7 @@ describe("openDevice", () => {
     ["an alias of 41 units", "Alice", "a".repeat(41)],
   ])("refuses %s", async (_label, name, alias) => {
     await openDevice("Before", "kept");
-    await expect(openDevice(name, alias)).rejects.toThrow(BAD_NAME);
+    await expect(openDevice(name, alias)).rejects.toMatchObject({ code: "BAD_NAME" });
     const stored = await readDevice();
     expect(stored?.name).toBe("Before");
     expect(stored?.alias).toBe("kept");
@@ -192,7 +192,7 @@ describe("openDevice", () => {
   });
 
   it("stores the key pair of a new device even when its first open is refused, and uses it later", async () => {
-    await expect(openDevice("", "")).rejects.toThrow(BAD_NAME);
+    await expect(openDevice("", "")).rejects.toMatchObject({ code: "BAD_NAME" });
     const stored = await readDevice();
     expect(stored?.name).toBe("");
     const later = await openDevice("Bob", "");
@@ -251,7 +251,7 @@ describe("seal and unseal", () => {
   it("refuses a 9-unit password before any key derivation and seals with 10 units", async () => {
     const derive = vi.spyOn(crypto.subtle, "deriveKey");
     try {
-      await expect(seal(value, "123456789")).rejects.toThrow(SHORT_PASSWORD);
+      await expect(seal(value, "123456789")).rejects.toMatchObject({ code: "BACKUP_PASSWORD_TOO_SHORT" });
       expect(derive).not.toHaveBeenCalled();
       const file = await seal(value, "1234567890");
       expect(await unseal(file, "1234567890")).toEqual(value);
@@ -279,7 +279,7 @@ describe("seal and unseal", () => {
     ["plaintext that is not JSON", async () => nodeSealed(Buffer.from("{not json")), PASSWORD],
     ["a short wrong password (no length rule when opening)", async () => seal(value, PASSWORD), "short"],
   ])("refuses %s", async (_label, make, password) => {
-    await expect(unseal(await make(), password)).rejects.toThrow(REFUSED);
+    await expect(unseal(await make(), password)).rejects.toMatchObject({ code: "SEALED_REFUSED" });
   });
 
   it("opens a file sealed by Node's own crypto", async () => {
@@ -289,13 +289,13 @@ describe("seal and unseal", () => {
   it("refuses a file over 367001600 bytes before reading it", async () => {
     const text = vi.fn(async () => "{}");
     const huge = { size: 367001601, text } as unknown as Blob;
-    await expect(unseal(huge, PASSWORD)).rejects.toThrow(TOO_LARGE);
+    await expect(unseal(huge, PASSWORD)).rejects.toMatchObject({ code: "SEALED_TOO_LARGE" });
     expect(text).not.toHaveBeenCalled();
   });
 
   it("writes nothing: a failed unsealing leaves the stored identity as it was", async () => {
     const identity = await openDevice("Alice", "a");
-    await expect(unseal(new Blob(["{}"]), PASSWORD)).rejects.toThrow(REFUSED);
+    await expect(unseal(new Blob(["{}"]), PASSWORD)).rejects.toMatchObject({ code: "SEALED_REFUSED" });
     const stored = await readDevice();
     expect(stored?.id).toBe(identity.id);
     expect(stored?.alias).toBe("a");
@@ -312,5 +312,15 @@ describe("private key storage", () => {
     const nodeKey = createPrivateKey({ key: jwk as Record<string, string>, format: "jwk" });
     const signature = nodeSign("sha256", Buffer.from("t"), { key: nodeKey, dsaEncoding: "ieee-p1363" }).toString("base64");
     expect(await verify(identity.public_key, "t", signature)).toBe(true);
+  });
+});
+
+describe("the device identity's sentences", () => {
+  it.each([
+    ["BAD_NAME", BAD_NAME, () => openDevice("", "")],
+    ["BACKUP_PASSWORD_TOO_SHORT", SHORT_PASSWORD, () => seal({}, "123456789")],
+    ["SEALED_REFUSED", REFUSED, () => unseal(new Blob(["{}"]), PASSWORD)],
+  ])("%s reads %s", async (code, message, fail) => {
+    await expect(fail()).rejects.toMatchObject({ code, message });
   });
 });

@@ -34,7 +34,7 @@ function freshProfile(): void {
 
 /** Runs `job` on the store's database in one read-write transaction, bypassing the store. */
 async function raw(stores: string[], job: (tx: IDBTransaction) => Promise<void> | void): Promise<void> {
-  const db = await openDatabase(`corvel-vesk-v1-${ME}`, 1, [], "raw");
+  const db = await openDatabase(`corvel-vesk-v1-${ME}`, 1, [], () => new Error("raw"));
   try {
     const tx = db.transaction(stores, "readwrite");
     const done = new Promise<void>((resolve, reject) => {

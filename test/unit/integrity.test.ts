@@ -3,6 +3,7 @@ import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { canonicalText, checkCore, checkServedCore, isValidCorePath, messageOf, signedBytes } from "../../package/integrity.ts";
+import * as integrity from "../../package/integrity.ts";
 import { startServer, type LocalServer } from "../../package/server.ts";
 import { fixtureKey, makePackage, sha256, type FixturePackage } from "../fixtures/release-package.ts";
 
@@ -148,14 +149,14 @@ describe("checkCore", () => {
   ])("fails when %s cannot be fetched", async (_what, name, status) => {
     pkg = await makePackage();
     serve(pkg.dir, (n) => (n === name ? status : 200));
-    await expect(checkCore()).rejects.toThrow(UNREADABLE);
+    await expect(checkCore()).rejects.toMatchObject({ code: "CORE_UNREADABLE" });
   });
 
   it("names a local server that gives no answer at all as stopped, not the core as unreadable", async () => {
     vi.stubGlobal("fetch", async () => {
       throw new TypeError("Failed to fetch");
     });
-    await expect(checkCore()).rejects.toThrow("本机程序已停止，请重新启动它，页面会自动重试并恢复。");
+    await expect(checkCore()).rejects.toMatchObject({ code: "SERVER_STOPPED" });
   });
 
   it.each([
@@ -169,7 +170,7 @@ describe("checkCore", () => {
     pkg = await makePackage();
     rewrite(pkg, change, false);
     serve(pkg.dir);
-    await expect(checkCore()).rejects.toThrow(SIGNATURE_MISMATCH);
+    await expect(checkCore()).rejects.toMatchObject({ code: "CORE_SIGNATURE_MISMATCH" });
   });
 
   it.each([
@@ -180,14 +181,14 @@ describe("checkCore", () => {
     pkg = await makePackage();
     rewrite(pkg, (p) => (p[member] = value));
     serve(pkg.dir);
-    await expect(checkCore()).rejects.toThrow(INCOMPATIBLE);
+    await expect(checkCore()).rejects.toMatchObject({ code: "CORE_INCOMPATIBLE" });
   });
 
   it("refuses a signed record listing an invalid path", async () => {
     pkg = await makePackage();
     rewrite(pkg, (p) => (p.files["../outside.js"] = sha256("x")));
     serve(pkg.dir);
-    await expect(checkCore()).rejects.toThrow(LIST_INVALID);
+    await expect(checkCore()).rejects.toMatchObject({ code: "CORE_LIST_INVALID" });
   });
 });
 
@@ -283,7 +284,7 @@ describe("checkCore on repeated checks", () => {
     serveConditional(pkg.dir);
     await checkCore();
     rewrite(pkg, (p) => (p.files["sdk.js"] = "0".repeat(64)), false);
-    await expect(checkCore()).rejects.toThrow(SIGNATURE_MISMATCH);
+    await expect(checkCore()).rejects.toMatchObject({ code: "CORE_SIGNATURE_MISMATCH" });
   });
 
   it("asks for every listed file at once, each conditional on its digest, and downloads none that is unchanged", async () => {
@@ -334,8 +335,8 @@ describe("checkCore on repeated checks", () => {
     pkg = await makePackage();
     serveConditional(pkg.dir);
     rewrite(pkg, (p) => (p.files["../outside.js"] = sha256("x")));
-    await expect(checkCore()).rejects.toThrow(LIST_INVALID);
-    await expect(checkCore()).rejects.toThrow(LIST_INVALID);
+    await expect(checkCore()).rejects.toMatchObject({ code: "CORE_LIST_INVALID" });
+    await expect(checkCore()).rejects.toMatchObject({ code: "CORE_LIST_INVALID" });
   });
 
   it("passes again once a changed file is restored", async () => {
@@ -535,7 +536,7 @@ describe("checkCore against the local server", () => {
     await checkServedCore(root);
     await checkServedCore(root);
     rewrite(pkg, (p) => (p.files["sdk.js"] = "0".repeat(64)), false);
-    await expect(checkServedCore(root)).rejects.toThrow(SIGNATURE_MISMATCH);
+    await expect(checkServedCore(root)).rejects.toMatchObject({ code: "CORE_SIGNATURE_MISMATCH" });
   });
 
   it("asks each file conditionally when the server refuses the page's key, and asks for the key again after", async () => {
@@ -584,5 +585,27 @@ describe("the sentence of a failure", () => {
   it("a caller's own fallback replaces the general one", () => {
     expect(messageOf(null, "连接暂时不可用。")).toBe("连接暂时不可用。");
     expect(messageOf(new Error("连接超时，请稍后再试。"), "连接暂时不可用。")).toBe("连接超时，请稍后再试。");
+  });
+});
+
+describe("the core check's sentences", () => {
+  it.each([
+    ["CORE_UNREADABLE", UNREADABLE],
+    ["SERVER_STOPPED", "本机程序已停止，请重新启动它，页面会自动重试并恢复。"],
+    ["CORE_SIGNATURE_MISMATCH", SIGNATURE_MISMATCH],
+    ["CORE_INCOMPATIBLE", INCOMPATIBLE],
+    ["CORE_LIST_INVALID", LIST_INVALID],
+    ["RECORD_BAD_NUMBER", "发布记录含有无效数字。"],
+    ["RECORD_BAD_VALUE", "发布记录含有无效内容。"],
+    ["NOT_JSON", "所选文件不是有效的 JSON 文件，未作任何更改。"],
+  ])("%s reads %s", (code, sentence) => {
+    expect(Reflect.get(integrity, code)).toBe(sentence);
+  });
+
+  it("a changed core file is coded CORE_CHANGED and named in its sentence", async () => {
+    pkg = await makePackage();
+    writeFileSync(join(pkg.dir, "config.js"), "edited");
+    serve(pkg.dir);
+    await expect(checkCore()).rejects.toMatchObject({ code: "CORE_CHANGED", message: "通信核心发生变更：config.js。请打开检查与恢复页面。" });
   });
 });

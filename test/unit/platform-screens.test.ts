@@ -219,7 +219,7 @@ describe("sending texts, files and locations", () => {
     expect(client.send).toHaveBeenLastCalledWith(DIRECT.id, "文件：a.bin", "file", {}, file);
     expect(model.state.messages.map((m) => m.id)).toEqual([1, 2]);
     expect(model.state.notice).toBe("文件已保存在本机，送达状态以对方接收结果为准。");
-    expect(model.state.fileSending).toBe(false);
+    expect(model.state.composerTools.fileSending).toBe(false);
   });
 
   it("sends no file while offline, and shows the client's refusal as it is", async () => {
@@ -261,7 +261,7 @@ describe("sending texts, files and locations", () => {
     expect(model.state.notice).toBe(notice);
     expect(client.send).not.toHaveBeenCalled();
     expect(model.state.draft).toBe("草稿");
-    expect(model.state.locationSending).toBe(false);
+    expect(model.state.composerTools.locationSending).toBe(false);
   });
 
   it("asks for no position while offline or without a location service", async () => {
@@ -276,18 +276,21 @@ describe("sending texts, files and locations", () => {
   });
 
   it("closes the composer's panels and the group panel when another conversation opens", () => {
-    model.update({ stickerOpen: true, voiceNotice: "x", groupInfoOpen: true, chosenInvitees: [3] });
+    model.update({ composerTools: { stickerOpen: true, voiceNotice: "x" }, groupTools: { groupInfoOpen: true, chosenInvitees: [3] } });
     model.select(DIRECT);
-    expect(model.state.stickerOpen).toBe(true);
+    expect(model.state.composerTools.stickerOpen).toBe(true);
     model.select(GROUP);
-    expect(model.state).toMatchObject({ stickerOpen: false, actionOpen: false, voiceNotice: "", groupInfoOpen: false, chosenInvitees: [] });
+    expect(model.state).toMatchObject({
+      composerTools: { stickerOpen: false, actionOpen: false, voiceNotice: "" },
+      groupTools: { groupInfoOpen: false, chosenInvitees: [] },
+    });
   });
 });
 
 describe("friend finder and invitations", () => {
   it("asks for a name first and sends nothing for blank text", async () => {
     await searchUsers(model, "   ");
-    expect(model.state.friendNotice).toBe("请输入要查找的注册名");
+    expect(model.state.contactTools.friendNotice).toBe("请输入要查找的注册名");
     expect(calls).toEqual([]);
   });
 
@@ -295,24 +298,24 @@ describe("friend finder and invitations", () => {
     on("GET /im/users/search", () => ({ items: [] }));
     await searchUsers(model, "  王 小明 ");
     expect(calls[0].path).toBe("/im/users/search?current_user_id=1001&keyword=%E7%8E%8B%20%E5%B0%8F%E6%98%8E");
-    expect(model.state.friendNotice).toBe("没有找到这个注册名");
+    expect(model.state.contactTools.friendNotice).toBe("没有找到这个注册名");
   });
 
   it("adds a friend once, and says so without a duplicate when they already were", async () => {
     on("GET /im/users/search", () => ({ items: [CAROL] }));
     on("POST /im/friends", () => ({ friend: { ...CAROL, preferred_language: "thai" }, already_friend: false }));
     await searchUsers(model, "carol");
-    await addFriend(model, model.state.friendResults[0]);
+    await addFriend(model, model.state.contactTools.friendResults[0]);
     expect(model.state.contacts.map((c) => [c.id, c.friend_status, c.preferred_language])).toEqual([
       [1003, "friend", "th"],
       [1002, "friend", "en"],
     ]);
-    expect(model.state.friendResults[0].friend_status).toBe("friend");
-    expect(model.state.friendNotice).toBe("已添加到通讯录");
+    expect(model.state.contactTools.friendResults[0].friend_status).toBe("friend");
+    expect(model.state.contactTools.friendNotice).toBe("已添加到通讯录");
     on("POST /im/friends", () => ({ friend: BOB, already_friend: true }));
     await addFriend(model, { ...BOB, friend_status: "not_friend" });
     expect(model.state.contacts.filter((c) => c.id === BOB.id)).toHaveLength(1);
-    expect(model.state.friendNotice).toBe("已经是好友，可以直接发起聊天");
+    expect(model.state.contactTools.friendNotice).toBe("已经是好友，可以直接发起聊天");
   });
 
   it("starts a chat with a friend instead of a friend request", async () => {
@@ -331,32 +334,34 @@ describe("friend finder and invitations", () => {
       throw new Error("不能添加自己为好友。");
     });
     await addFriend(model, { ...BOB, id: 1001, friend_status: "self" });
-    expect(model.state.friendNotice).toBe("不能添加自己为好友。");
+    expect(model.state.contactTools.friendNotice).toBe("不能添加自己为好友。");
     expect(model.state.contacts).toEqual([BOB]);
   });
 
   it("keeps only digits and a plus in phone numbers and lower-cases e-mail addresses as they are typed", () => {
-    const [draft] = model.state.inviteDrafts;
+    const [draft] = model.state.contactTools.inviteDrafts;
     editDraft(model, draft.local_id, "mobile", "+66 (81) 234-5678");
     editDraft(model, draft.local_id, "email", "Lee@Example.TEST");
-    expect(model.state.inviteDrafts[0]).toMatchObject({ mobile: "+66812345678", email: "lee@example.test" });
+    expect(model.state.contactTools.inviteDrafts[0]).toMatchObject({ mobile: "+66812345678", email: "lee@example.test" });
     removeDraft(model, draft.local_id);
-    expect(model.state.inviteDrafts).toHaveLength(1);
-    expect(model.state.inviteDrafts[0]).toMatchObject({ name: "", mobile: "", email: "" });
-    expect(model.state.inviteDrafts[0].local_id).toMatch(/^\d+-[0-9a-z]{6}$/);
+    expect(model.state.contactTools.inviteDrafts).toHaveLength(1);
+    expect(model.state.contactTools.inviteDrafts[0]).toMatchObject({ name: "", mobile: "", email: "" });
+    expect(model.state.contactTools.inviteDrafts[0].local_id).toMatch(/^\d+-[0-9a-z]{6}$/);
   });
 
   it("sends only drafts with a phone or e-mail, and nothing when only names are filled in", async () => {
-    model.update({ inviteDrafts: [{ local_id: "1-aaaaaa", name: "甲", mobile: "", email: "" }] });
+    model.update({ contactTools: { inviteDrafts: [{ local_id: "1-aaaaaa", name: "甲", mobile: "", email: "" }] } });
     await createInvitations(model);
-    expect(model.state.inviteNotice).toBe("请至少填写一位好友的手机号或邮箱。");
+    expect(model.state.contactTools.inviteNotice).toBe("请至少填写一位好友的手机号或邮箱。");
     expect(calls).toEqual([]);
     on("POST /auth/contact-invites", () => ({ created_count: 1, invalid_count: 0, items: [{ id: 9, invite_code: "CODE9", invite_url: "http://p/register?invite_code=CODE9" }] }));
     model.update({
-      inviteDrafts: [
-        { local_id: "1-aaaaaa", name: " 甲 ", mobile: "", email: "" },
-        { local_id: "2-bbbbbb", name: "乙", mobile: "+66 81", email: "", source_id: "device-1-0" },
-      ],
+      contactTools: {
+        inviteDrafts: [
+          { local_id: "1-aaaaaa", name: " 甲 ", mobile: "", email: "" },
+          { local_id: "2-bbbbbb", name: "乙", mobile: "+66 81", email: "", source_id: "device-1-0" },
+        ],
+      },
     });
     await createInvitations(model);
     expect(requested("POST /auth/contact-invites")).toEqual([
@@ -369,9 +374,9 @@ describe("friend finder and invitations", () => {
         contacts: [{ name: "乙", mobile: "+6681", email: "", source_id: "device-1-0" }],
       },
     ]);
-    expect(model.state.inviteNotice).toBe("已生成 1 个邀请链接，可以复制或直接分享给好友。");
+    expect(model.state.contactTools.inviteNotice).toBe("已生成 1 个邀请链接，可以复制或直接分享给好友。");
     expect(model.state.invitations.map((i) => i.id)).toEqual([9]);
-    expect(model.state.inviteDrafts).toHaveLength(1);
+    expect(model.state.contactTools.inviteDrafts).toHaveLength(1);
   });
 
   it.each([
@@ -380,29 +385,29 @@ describe("friend finder and invitations", () => {
     ["a cancelled picker", Object.assign(new Error("cancel"), { name: "AbortError" }), ""],
     ["contacts without phone or e-mail", [{ name: ["甲"] }], "没有读取到可邀请的手机号或邮箱。"],
   ])("picks nothing from %s", async (_what, outcome, notice) => {
-    const before = model.state.inviteDrafts;
+    const before = model.state.contactTools.inviteDrafts;
     const picker =
       outcome === undefined
         ? undefined
         : { select: vi.fn(async () => (outcome instanceof Error ? Promise.reject(outcome) : (outcome as { name?: string[] }[]))) };
     await pickContacts(model, picker);
-    expect(model.state.inviteNotice).toBe(notice);
-    expect(model.state.inviteDrafts).toBe(before);
-    expect(model.state.pickingContacts).toBe(false);
+    expect(model.state.contactTools.inviteNotice).toBe(notice);
+    expect(model.state.contactTools.inviteDrafts).toBe(before);
+    expect(model.state.contactTools.pickingContacts).toBe(false);
   });
 
   it("puts picked contacts first and keeps the filled-in drafts after them", async () => {
-    model.update({ inviteDrafts: [{ local_id: "1-aaaaaa", name: "旧", mobile: "", email: "" }, { local_id: "2-bbbbbb", name: "", mobile: "", email: "" }] });
+    model.update({ contactTools: { inviteDrafts: [{ local_id: "1-aaaaaa", name: "旧", mobile: "", email: "" }, { local_id: "2-bbbbbb", name: "", mobile: "", email: "" }] } });
     const picker = { select: vi.fn(async () => [{ name: ["甲"], tel: ["+66 81 000"] }, { name: ["乙"] }, { email: ["B@X.TEST"] }]) };
     await pickContacts(model, picker);
     expect(picker.select).toHaveBeenCalledWith(["name", "tel", "email"], { multiple: true });
-    expect(model.state.inviteDrafts.map((d) => [d.name, d.mobile, d.email])).toEqual([
+    expect(model.state.contactTools.inviteDrafts.map((d) => [d.name, d.mobile, d.email])).toEqual([
       ["甲", "+6681000", ""],
       ["", "", "b@x.test"],
       ["旧", "", ""],
     ]);
-    expect(model.state.inviteDrafts[0].source_id).toMatch(/^device-\d+-0$/);
-    expect(model.state.inviteNotice).toBe("已从通讯录选择 2 位好友。");
+    expect(model.state.contactTools.inviteDrafts[0].source_id).toMatch(/^device-\d+-0$/);
+    expect(model.state.contactTools.inviteNotice).toBe("已从通讯录选择 2 位好友。");
   });
 
   it("copies an invitation with 你好 when it has no name, and records the status", async () => {
@@ -413,7 +418,7 @@ describe("friend finder and invitations", () => {
     await copyInvitation(model, model.state.invitations[0]);
     expect(writeText).toHaveBeenCalledWith("你好，我邀请你加入Corvel：http://p/register?invite_code=C");
     expect(model.state.invitations[0].status).toBe("copied");
-    expect(model.state.inviteNotice).toBe("邀请文案已复制，可以粘贴到短信、微信或其他聊天工具。");
+    expect(model.state.contactTools.inviteNotice).toBe("邀请文案已复制，可以粘贴到短信、微信或其他聊天工具。");
   });
 
   it("shares through the share sheet, and says nothing when the person cancels it", async () => {
@@ -425,14 +430,14 @@ describe("friend finder and invitations", () => {
     const invitation = { id: 9, contact_name: "小王", invite_url: "http://p/r" };
     await shareInvitation(model, invitation);
     expect(share).toHaveBeenCalledWith({ title: "邀请你加入Corvel", text: "小王，我邀请你注册Corvel并加入我的企业空间。", url: "http://p/r" });
-    expect(model.state.inviteNotice).toBe("邀请链接已准备好，可发给通讯录好友完成注册加入。");
-    model.update({ inviteNotice: "" });
+    expect(model.state.contactTools.inviteNotice).toBe("邀请链接已准备好，可发给通讯录好友完成注册加入。");
+    model.update({ contactTools: { inviteNotice: "" } });
     share.mockRejectedValueOnce(Object.assign(new Error("x"), { name: "AbortError" }));
     await shareInvitation(model, invitation);
-    expect(model.state.inviteNotice).toBe("");
+    expect(model.state.contactTools.inviteNotice).toBe("");
     share.mockRejectedValueOnce(new Error("broken"));
     await shareInvitation(model, invitation);
-    expect(model.state.inviteNotice).toBe("系统分享失败，请复制链接后手动发送。");
+    expect(model.state.contactTools.inviteNotice).toBe("系统分享失败，请复制链接后手动发送。");
   });
 });
 
@@ -493,8 +498,8 @@ describe("groups, the square and scanning", () => {
     on("GET /im/users/search", () => ({ items: [CAROL] }));
     model.update({ scanOpen: true, section: "discover" });
     await readScan(model, "user:carol");
-    expect(model.state).toMatchObject({ section: "contacts", scanOpen: false, finderOpen: true, inviteOpen: false, friendQuery: "carol" });
-    expect(model.state.friendResults.map((r) => r.id)).toEqual([1003]);
+    expect(model.state).toMatchObject({ section: "contacts", scanOpen: false, contactTools: { finderOpen: true, inviteOpen: false, friendQuery: "carol" } });
+    expect(model.state.contactTools.friendResults.map((r) => r.id)).toEqual([1003]);
   });
 
   it("joins a scanned group and opens it; a failure stays in the scan line", async () => {
@@ -506,7 +511,7 @@ describe("groups, the square and scanning", () => {
     expect(model.state.selected?.id).toBe(6002);
     model.update({ scanOpen: true });
     await readScan(model, "group:7777");
-    expect(model.state.scanNotice).toBe("请求失败：404");
+    expect(model.state.groupTools.scanNotice).toBe("请求失败：404");
   });
 
   it("opens a joined group from the square without a request, and counts a new member", async () => {
@@ -514,9 +519,9 @@ describe("groups, the square and scanning", () => {
     expect(calls.filter((c) => c.method === "POST")).toEqual([]);
     expect(model.state.selected?.id).toBe(GROUP.id);
     on("POST /im/groups/6005/join", () => ({ ...GROUP, id: 6005, participants: [...GROUP.participants, { user_id: 1009, display_name: "X" }] }));
-    model.update({ squareResults: [{ id: 6005, title: "新群", participant_count: 1, joined: false }] });
-    await joinFromSquare(model, model.state.squareResults[0]);
-    expect(model.state.squareResults[0]).toMatchObject({ joined: true, participant_count: 3 });
+    model.update({ groupTools: { squareResults: [{ id: 6005, title: "新群", participant_count: 1, joined: false }] } });
+    await joinFromSquare(model, model.state.groupTools.squareResults[0]);
+    expect(model.state.groupTools.squareResults[0]).toMatchObject({ joined: true, participant_count: 3 });
     expect(model.state.conversations[0].id).toBe(6005);
   });
 
@@ -524,22 +529,22 @@ describe("groups, the square and scanning", () => {
     on("POST /im/conversations/group", () => {
       throw new Error("群聊名称不能超过 80 个字。");
     });
-    model.update({ chosenMembers: [BOB.id], groupTitle: "群".repeat(81), groupComposerOpen: true });
+    model.update({ groupTools: { chosenMembers: [BOB.id], groupTitle: "群".repeat(81), groupComposerOpen: true } });
     await createGroup(model);
     expect(model.state.notice).toBe("群聊名称不能超过 80 个字。");
-    expect(model.state).toMatchObject({ chosenMembers: [BOB.id], groupComposerOpen: true, creatingGroup: false });
+    expect(model.state).toMatchObject({ groupTools: { chosenMembers: [BOB.id], groupComposerOpen: true, creatingGroup: false } });
   });
 
   it("asks for invitees first, then invites them into the open group", async () => {
     model.update({ selected: GROUP });
     await inviteMembers(model);
-    expect(model.state.groupNotice).toBe("请选择要拉入群聊的好友");
+    expect(model.state.groupTools.groupNotice).toBe("请选择要拉入群聊的好友");
     on("POST /im/conversations/6001/participants", () => ({ ...GROUP, participants: [...GROUP.participants, { user_id: 1004, display_name: "Dave", preferred_language: "VI" }] }));
-    model.update({ contacts: [BOB, { id: 1004, display_name: "Dave", preferred_language: "vi" }], chosenInvitees: [1004] });
+    model.update({ contacts: [BOB, { id: 1004, display_name: "Dave", preferred_language: "vi" }], groupTools: { chosenInvitees: [1004] } });
     await inviteMembers(model);
     expect(requested("POST /im/conversations/6001/participants")).toEqual([{ current_user_id: 1001, participant_user_ids: [1004], participant_languages: { 1004: "vi" } }]);
     expect(model.state.selected?.participants.map((p) => p.user_id)).toEqual([1001, 1002, 1004]);
-    expect(model.state).toMatchObject({ chosenInvitees: [], groupInviteOpen: false, groupInfoOpen: true, groupNotice: "已拉入群聊" });
+    expect(model.state).toMatchObject({ groupTools: { chosenInvitees: [], groupInviteOpen: false, groupInfoOpen: true, groupNotice: "已拉入群聊" } });
   });
 
   it.each([
@@ -560,8 +565,8 @@ describe("groups, the square and scanning", () => {
       );
     }
     await readQrPicture(model, new Blob(["x"]));
-    expect(model.state.scanNotice).toBe(notice);
-    expect(model.state.readingPicture).toBe(false);
+    expect(model.state.groupTools.scanNotice).toBe(notice);
+    expect(model.state.groupTools.readingPicture).toBe(false);
     expect(calls).toEqual([]);
   });
 });

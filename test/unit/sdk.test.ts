@@ -419,7 +419,7 @@ describe("account connection", () => {
     const firstWindow = h.page.last;
     (firstWindow.window as { closed: boolean }).closed = true;
     const second = h.app.connect();
-    await expect(first).rejects.toThrow("连接已取消。");
+    await expect(first).rejects.toMatchObject({ code: "CONNECT_CANCELLED" });
     expect(h.app.connectionRevision).toBe(2);
     const firstState = firstWindow.url.searchParams.get("state");
     // The first window's state, even from the second window, is ignored.
@@ -472,7 +472,7 @@ describe("account connection", () => {
     const h = setup();
     const connected = h.app.connect();
     h.page.reply(GOOD_TOKEN, {}, { access_token: value });
-    await expect(connected).rejects.toThrow("请使用通信专用连接授权。");
+    await expect(connected).rejects.toMatchObject({ code: "GRANT_REFUSED" });
     expect(h.clients).toHaveLength(0);
     expect(h.app.snapshot).toBeNull();
     expect(h.app.status(5001)).toBe("尚未连接");
@@ -485,7 +485,7 @@ describe("account connection", () => {
   it("a blocked connection window fails at once and expects no reply", async () => {
     const h = setup();
     h.page.blocked = true;
-    await expect(h.app.connect()).rejects.toThrow("请允许打开账号连接窗口。");
+    await expect(h.app.connect()).rejects.toMatchObject({ code: "WINDOW_BLOCKED" });
     h.page.blocked = false;
     h.page.post({ origin: PLATFORM, source: null, data: { type: "corvel-vesk-session", state: "", access_token: GOOD_TOKEN } });
     await settle();
@@ -528,7 +528,7 @@ describe("account connection", () => {
     const client = h.clients[0]!;
     h.app.disconnect();
     client.finishStart();
-    await expect(connected).rejects.toThrow("连接已取消。");
+    await expect(connected).rejects.toMatchObject({ code: "CONNECT_CANCELLED" });
     expect(client.stopped).toBeGreaterThan(0);
     expect(h.app.snapshot).toBeNull();
   });
@@ -580,7 +580,7 @@ describe("device connection", () => {
       h.app.disconnect();
       gate.resolve();
       h.clients[0]?.finishStart();
-      await expect(connecting).rejects.toThrow("连接已取消。");
+      await expect(connecting).rejects.toMatchObject({ code: "CONNECT_CANCELLED" });
       for (const controller of h.controllers) expect(controller.closed).toBeGreaterThan(0);
       for (const client of h.clients) expect(client.stopped).toBeGreaterThan(0);
       expect(h.app.device).toBeNull();
@@ -604,7 +604,7 @@ describe("device connection", () => {
     await settle();
     await h.app.connectDevice("Alice");
     gate.resolve();
-    await expect(first).rejects.toThrow("连接已取消。");
+    await expect(first).rejects.toMatchObject({ code: "CONNECT_CANCELLED" });
     const [old, current] = h.controllers;
     expect(old!.closed).toBe(1);
     expect(current!.closed).toBe(0);
@@ -678,14 +678,14 @@ describe("members that need a connection", () => {
     ["restore", (app) => app.restore(new Blob(["x"]), "long enough password")],
   ])("%s without a connection fails with the connect message", async (_name, call) => {
     const h = setup();
-    await expect(call(h.app)).rejects.toThrow("请先连接账号。");
+    await expect(call(h.app)).rejects.toMatchObject({ code: "NEEDS_CLIENT" });
   });
 
   it("a client still starting counts as no connection", async () => {
     const h = setupStalled();
     void h.app.connectDevice("Alice").catch(() => undefined);
     await settle();
-    await expect(h.app.messages(5001)).rejects.toThrow("请先连接账号。");
+    await expect(h.app.messages(5001)).rejects.toMatchObject({ code: "NEEDS_CLIENT" });
     expect(h.app.status(5001)).toBe("status:5001");
     h.app.disconnect();
   });
@@ -698,7 +698,7 @@ describe("members that need a connection", () => {
     ["blockDevice", (app) => app.blockDevice(9), false],
   ])("%s outside device mode fails with the device message, after the core check", async (_name, call, checks) => {
     const h = setup();
-    await expect(call(h.app)).rejects.toThrow("请先打开自己的设备。");
+    await expect(call(h.app)).rejects.toMatchObject({ code: "NEEDS_DEVICE" });
     expect(h.core.calls).toBe(checks ? 1 : 0);
     h.core.error = new Error(CORE_CHANGED);
     await expect(call(h.app)).rejects.toThrow(checks ? CORE_CHANGED : "请先打开自己的设备。");
@@ -709,7 +709,7 @@ describe("members that need a connection", () => {
     const connected = h.app.connect();
     h.page.reply();
     await connected;
-    await expect(h.app.searchDevices("Bob")).rejects.toThrow("请先打开自己的设备。");
+    await expect(h.app.searchDevices("Bob")).rejects.toMatchObject({ code: "NEEDS_DEVICE" });
     expect(h.app.device).toBeNull();
     expect(h.app.invitations).toEqual([]);
     expect(h.app.deviceContacts).toEqual([]);
@@ -778,7 +778,7 @@ describe("calls of a connected facade", () => {
     settings.pinned.push("room:1");
     expect(await h.app.conversationSettings()).toEqual({ pinned: ["room:5001"], muted: [], archived: { "room:5002": 9 } });
     h.app.disconnect();
-    await expect(h.app.clearConversation(5001)).rejects.toThrow("请先连接账号。");
+    await expect(h.app.clearConversation(5001)).rejects.toMatchObject({ code: "NEEDS_CLIENT" });
   });
 
   it("markRead, backup and restore go to the store; an account backup is the chat backup", async () => {
@@ -922,7 +922,7 @@ describe("device restore", () => {
     const h = setup();
     await h.app.connectDevice("Alice");
     const file = { text: vi.fn(), arrayBuffer: vi.fn(), size: 10 } as unknown as Blob;
-    await expect(h.app.restoreDevice(file, "0123456789")).rejects.toThrow("请先断开当前连接再恢复。");
+    await expect(h.app.restoreDevice(file, "0123456789")).rejects.toMatchObject({ code: "DISCONNECT_BEFORE_RESTORE" });
     expect(h.parts.restoreGuestIdentity).not.toHaveBeenCalled();
     expect(file.text).not.toHaveBeenCalled();
     expect(h.app.device).not.toBeNull();
@@ -932,7 +932,7 @@ describe("device restore", () => {
     const h = setupStalled();
     void h.app.connectDevice("Alice").catch(() => undefined);
     await settle();
-    await expect(h.app.restoreDevice(new Blob(["x"]), "0123456789")).rejects.toThrow("请先断开当前连接再恢复。");
+    await expect(h.app.restoreDevice(new Blob(["x"]), "0123456789")).rejects.toMatchObject({ code: "DISCONNECT_BEFORE_RESTORE" });
     h.app.disconnect();
   });
 
@@ -946,7 +946,7 @@ describe("device restore", () => {
     });
     const connecting = h.app.connectDevice("Alice");
     await settle();
-    await expect(h.app.restoreDevice(new Blob(["x"]), "0123456789")).rejects.toThrow("请先断开当前连接再恢复。");
+    await expect(h.app.restoreDevice(new Blob(["x"]), "0123456789")).rejects.toMatchObject({ code: "DISCONNECT_BEFORE_RESTORE" });
     expect(h.parts.restoreGuestIdentity).not.toHaveBeenCalled();
     gate.resolve();
     await connecting;
@@ -1133,5 +1133,20 @@ describe("keeping an account connected across a reload", () => {
     h.app.signOut();
     expect(h.app.snapshot).toBeNull();
     expect(h.parts.endGrant).toHaveBeenCalledWith(GOOD_TOKEN);
+  });
+});
+
+describe("the facade's sentences", () => {
+  it.each<[string, string, (h: ReturnType<typeof setup>) => Promise<unknown>]>([
+    ["NEEDS_CLIENT", "请先连接账号。", (h) => h.app.messages(5001)],
+    ["NEEDS_DEVICE", "请先打开自己的设备。", (h) => h.app.searchDevices("Bob")],
+    ["WINDOW_BLOCKED", "请允许打开账号连接窗口。", (h) => ((h.page.blocked = true), h.app.connect())],
+    ["CONNECT_CANCELLED", "连接已取消。", (h) => {
+      const first = h.app.connect();
+      h.app.disconnect();
+      return first;
+    }],
+  ])("%s reads %s", async (code, message, fail) => {
+    await expect(fail(setup())).rejects.toMatchObject({ code, message });
   });
 });

@@ -650,7 +650,11 @@ describe("PORT setting", () => {
   });
 
   it.each(["65536", "abc", "-1", "1.5", " 80", "80 ", "0x50", "1e3", "999999"])("refuses %j", (value) => {
-    expect(() => parsePort(value)).toThrow("PORT 必须是 0 到 65535 之间的整数端口号。");
+    expect(() => parsePort(value)).toThrow(expect.objectContaining({ code: "BAD_PORT" }));
+  });
+
+  it("refuses a port with its sentence, word for word", () => {
+    expect(() => parsePort("65536")).toThrow(expect.objectContaining({ code: "BAD_PORT", message: "PORT 必须是 0 到 65535 之间的整数端口号。" }));
   });
 
   /** A fixture package holding the built server, tool and checker, signed again. */

@@ -18,6 +18,7 @@ import {
   sha256Stream,
   toBase64,
 } from "../../package/src/storage.ts";
+import { CodedError, codeOf } from "../../package/integrity.ts";
 import { installBase64Coder, removeBase64Coder } from "../fixtures/base64-coder.ts";
 import { record, uuid } from "../fixtures/chat-records.ts";
 
@@ -75,7 +76,7 @@ afterEach(() => {
 
 describe("opening", () => {
   it.each([0, -5, 1.5, Number.NaN, 2 ** 53])("refuses account %s", async (account) => {
-    await expect(new LocalChatStore(account).open()).rejects.toThrow("请登录并使用支持本地存储的安全浏览器。");
+    await expect(new LocalChatStore(account).open()).rejects.toMatchObject({ code: "UNSUPPORTED_BROWSER" });
   });
 
   it.each<[string, string, unknown]>([
@@ -85,7 +86,7 @@ describe("opening", () => {
   ])("refuses a browser with %s", async (_, name, value) => {
     vi.stubGlobal(name, value);
     try {
-      await expect(new LocalChatStore(nextAccount++).open()).rejects.toThrow("请登录并使用支持本地存储的安全浏览器。");
+      await expect(new LocalChatStore(nextAccount++).open()).rejects.toMatchObject({ code: "UNSUPPORTED_BROWSER" });
     } finally {
       vi.unstubAllGlobals();
     }
@@ -392,7 +393,7 @@ describe("closing", () => {
     const store = await openStore();
     store.close();
     for (const use of [() => store.find(uuid(1)), () => store.list(), () => store.nextId(), () => store.readAt(5001), () => store.file(uuid(1))]) {
-      await expect(use()).rejects.toThrow(/^本机聊天记录已关闭，请重新打开聊天。$/);
+      await expect(use()).rejects.toMatchObject({ code: "STORE_CLOSED", name: "InvalidStateError" });
     }
   });
 
@@ -626,7 +627,7 @@ describe("module helpers", () => {
 });
 
 describe("the IndexedDB helpers both stores use", () => {
-  const openScratch = () => openDatabase(`scratch-${crypto.randomUUID()}`, 1, ["items"], "本机保存失败");
+  const openScratch = () => openDatabase(`scratch-${crypto.randomUUID()}`, 1, ["items"], () => new CodedError("SAVE_FAILED", "本机保存失败"));
 
   it("a commit whose request fails is refused with the caller's sentence, and the write is gone", async () => {
     const db = await openScratch();
@@ -636,7 +637,8 @@ describe("the IndexedDB helpers both stores use", () => {
     const second = db.transaction("items", "readwrite");
     second.objectStore("items").put("b", "other");
     second.objectStore("items").add("c", "key");
-    await expect(committed(second, "设备身份未能保存。")).rejects.toThrow("设备身份未能保存。");
+    const notSaved = () => new CodedError("NOT_SAVED", "设备身份未能保存。");
+    await expect(committed(second, notSaved)).rejects.toMatchObject({ code: "NOT_SAVED", message: "设备身份未能保存。" });
     expect(await requestResult(db.transaction("items").objectStore("items").getAll())).toEqual(["a"]);
     db.close();
   });
@@ -653,5 +655,22 @@ describe("the IndexedDB helpers both stores use", () => {
     await expect(committed(kept)).resolves.toBeUndefined();
     expect(await requestResult(db.transaction("items").objectStore("items").get("k"))).toBe("y");
     db.close();
+  });
+});
+
+describe("the store's sentences", () => {
+  const closed = async () => {
+    const store = await openStore();
+    store.close();
+    return store.list();
+  };
+  it.each<[string, string, () => Promise<unknown>]>([
+    ["UNSUPPORTED_BROWSER", "请登录并使用支持本地存储的安全浏览器。", () => new LocalChatStore(0).open()],
+    ["STORE_CLOSED", "本机聊天记录已关闭，请重新打开聊天。", closed],
+    ["BACKUP_PASSWORD_TOO_SHORT", "备份密码至少需要 10 个字符。", async () => (await openStore()).backup("short")],
+    ["BACKUP_TOO_LARGE", "此备份过大，请分批恢复。", async () => (await openStore()).restore(Object.defineProperty(new Blob([]), "size", { value: 268435457 }), "password 1234")],
+    ["BACKUP_REFUSED", "备份密码、文件或所属账号不正确，未恢复该备份。", async () => (await openStore()).restore(new Blob(["{}"]), "password 1234")],
+  ])("%s reads %s", async (code, message, fail) => {
+    await expect(fail()).rejects.toMatchObject({ code, message });
   });
 });

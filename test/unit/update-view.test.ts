@@ -13,6 +13,7 @@ import {
   type UpdateView,
 } from "../../package/update-view.ts";
 import { fromBase64 } from "../../package/src/storage.ts";
+import * as updateViewModule from "../../package/update-view.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -147,7 +148,7 @@ describe("the app-update channel", () => {
 
     const install = updater.install();
     channel.answer({ id: channel.last().id, error: "安装包校验失败。" });
-    await expect(install).rejects.toThrow("安装包校验失败。");
+    await expect(install).rejects.toMatchObject({ code: "APP_ERROR", message: "安装包校验失败。" });
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -406,7 +407,7 @@ describe("saving a file through the phone app's bridge", () => {
     });
     const { saveDownload } = createFileSaving(vi.fn(), undefined, environment(bridge).env);
     const first = saveDownload(new Blob(["first"]), "1.txt");
-    await expect(saveDownload(new Blob(["second"]), "2.txt")).rejects.toThrow("请先完成当前文件的保存。");
+    await expect(saveDownload(new Blob(["second"]), "2.txt")).rejects.toMatchObject({ code: "SAVE_BUSY" });
     bridge.onmessage?.("{not json");
     bridge.onmessage?.(JSON.stringify({ id: "another-save", status: "ready" }));
     await vi.advanceTimersByTimeAsync(5);
@@ -430,9 +431,9 @@ describe("saving a file through the phone app's bridge", () => {
       expect(notice).toHaveBeenCalledWith("文件已保存");
 
       vi.stubGlobal("window", {});
-      await expect(createFileSaving(notice).saveDownload(new Blob(["x"]), "a.txt")).rejects.toThrow(
-        "请更新手机的系统 WebView 后保存文件。",
-      );
+      await expect(createFileSaving(notice).saveDownload(new Blob(["x"]), "a.txt")).rejects.toMatchObject({
+        code: "WEBVIEW_TOO_OLD",
+      });
     } finally {
       vi.unstubAllGlobals();
     }
@@ -444,9 +445,9 @@ describe("saving a file through the phone app's bridge", () => {
     expect(plain.downloads).toEqual([{ name: "我的设备与聊天加密备份.json", size: 2 }]);
 
     const app = environment(undefined);
-    await expect(createFileSaving(vi.fn(), undefined, app.env).saveDownload(new Blob(["{}"]), "a.json")).rejects.toThrow(
-      "请更新手机的系统 WebView 后保存文件。",
-    );
+    await expect(createFileSaving(vi.fn(), undefined, app.env).saveDownload(new Blob(["{}"]), "a.json")).rejects.toMatchObject({
+      code: "WEBVIEW_TOO_OLD",
+    });
     expect(app.downloads).toEqual([]);
   });
 });
@@ -507,5 +508,19 @@ describe("download links inside the phone app", () => {
     expect(heldInMemory("blob:http://127.0.0.1:9999/abc", "http://127.0.0.1:4186")).toBe(false);
     expect(heldInMemory("data:text/plain,hi", "http://127.0.0.1:4186")).toBe(false);
     expect(heldInMemory("not a url", "http://127.0.0.1:4186")).toBe(false);
+  });
+});
+
+describe("the version view's sentences", () => {
+  it.each([
+    ["SAVE_BUSY", "请先完成当前文件的保存。"],
+    ["WEBVIEW_TOO_OLD", "请更新手机的系统 WebView 后保存文件。"],
+    ["UPDATE_ERROR", "暂时无法更新，请稍后重试。"],
+    ["UPDATE_TIMED_OUT", "更新操作等待超时，请重试。"],
+    ["SAVE_NOT_READY", "保存位置未准备好。"],
+    ["SAVE_INCOMPLETE", "文件未完整保存。"],
+    ["SAVE_TIMED_OUT", "保存等待超时，请重试。"],
+  ])("%s reads %s", (code, sentence) => {
+    expect(Reflect.get(updateViewModule, code)).toBe(sentence);
   });
 });
