@@ -146,12 +146,12 @@ async function measureOn(net: Network, link: LinkCase, sizes: number[], log: str
   for (const [i, size] of sizes.entries()) {
     const sized = (what: string) => name(`${kib(size)}, ${what}`);
     const figures = { first: [] as number[], warm: [] as number[], plainCold: [] as number[], plainWarm: [] as number[] };
-    const drops = { first: [] as number[], warm: [] as number[], plainCold: [] as number[], plainWarm: [] as number[] };
-    // Each transfer's figure with the datagrams the two devices' sockets dropped meanwhile.
-    const measured = async <T>(what: keyof typeof figures, transfer: () => Promise<number>) => {
-      const before = net.udpReceiveDrops(0) + net.udpReceiveDrops(1);
+    const drops = { first: [] as string[], warm: [] as string[], plainCold: [] as string[], plainWarm: [] as string[] };
+    // Each transfer's figure with the datagrams Alice's and Bob's sockets dropped meanwhile.
+    const measured = async (what: keyof typeof figures, transfer: () => Promise<number>) => {
+      const before = [net.udpReceiveDrops(0), net.udpReceiveDrops(1)];
       figures[what].push(await transfer());
-      drops[what].push(net.udpReceiveDrops(0) + net.udpReceiveDrops(1) - before);
+      drops[what].push(`${net.udpReceiveDrops(0) - before[0]!}+${net.udpReceiveDrops(1) - before[1]!}`);
     };
     for (let round = 0; round < ROUNDS; round += 1) {
       if (i > 0 || round > 0) await freshLink(alice, bob, room);
@@ -169,13 +169,14 @@ async function measureOn(net: Network, link: LinkCase, sizes: number[], log: str
       };
       // Alternating which goes first, so that a change in the machine's load falls on both alike.
       for (const part of round % 2 === 0 ? [facade, plain] : [plain, facade]) await part();
-      step(log, `${link.label}: ${kib(size)} round ${round + 1}: facade first ${seconds(figures.first[round]!)}, warm ${seconds(figures.warm[round]!)}; plain cold ${seconds(figures.plainCold[round]!)}, warm ${seconds(figures.plainWarm[round]!)}; load ${load()}`);
+      const at = (what: keyof typeof figures) => `${seconds(figures[what][round]!)} (drops ${drops[what][round]})`;
+      step(log, `${link.label}: ${kib(size)} round ${round + 1}: facade first ${at("first")}, warm ${at("warm")}; plain cold ${at("plainCold")}, warm ${at("plainWarm")}; load ${load()}`);
     }
     const [first, warm, plainCold, plainWarm] = [figures.first, figures.warm, figures.plainCold, figures.plainWarm].map((f) => percentile(f, 50)) as [number, number, number, number];
     const tcp = await net.tcpTransfer(0, size);
     step(log, `${link.label}: ${kib(size)} plain TCP ${seconds(tcp)}`);
     const beside = `plain TCP ${seconds(tcp)} (${mibs(size, tcp)})`;
-    const spread = (f: number[], d: number[]) => `${f.map((t) => (t / 1000).toFixed(1)).join(", ")} s; socket drops ${d.join(", ")}`;
+    const spread = (f: number[], d: string[]) => `${f.map((t) => (t / 1000).toFixed(1)).join(", ")} s; socket drops at Alice+Bob ${d.join(", ")}`;
     const ofWarm = plainWarm / warm;
     const ofCold = plainCold / first;
     const warmGoal = link.lossy ? LOSS_TARGET : WARM_TARGET;
