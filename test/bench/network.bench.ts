@@ -42,7 +42,7 @@ import {
 } from "./bench-pages.ts";
 import type { SendWindow } from "../../package/src/client.ts";
 import type { BenchRow } from "./run.ts";
-import { TIMELINE_SCRIPT, phases, takeTimeline } from "./timeline.ts";
+import { TIMELINE_SCRIPT, connectionCounts, phases, takeTimeline } from "./timeline.ts";
 
 /** The plain channel every figure is set against: the same chunk frames, at most 32 KiB buffered. */
 const PLAIN: SendWindow = fixedWindow(32 * KIB, 32 * KIB);
@@ -157,14 +157,19 @@ async function measureOn(net: Network, link: LinkCase, sizes: number[], log: str
       if (i > 0 || round > 0) await freshLink(alice, bob, room);
       // During the first file the round trip is pinged too: it grows with the packets queued on the link.
       loaded ??= net.pingRelay(0, LOADED_PINGS, PING_INTERVAL_MS);
+      const noteConnections = async () => {
+        if (TIMELINE) process.stderr.write(`${sized(`round ${round + 1}, Alice's connections`)}: ${(await connectionCounts(alice.page)).join("; ")}\n`);
+      };
       const facade = async () => {
         await measured("first", () => timedFile(alice, bob, room, size, sized(`round ${round + 1}, first file`)));
         await measured("warm", () => timedFile(alice, bob, room, size, sized(`round ${round + 1}, warm file`)));
+        await noteConnections();
       };
       const plain = async () => {
         await bareChannel(alice.page, bob.page, iceServers);
         await measured("plainCold", () => bareTransfer(alice.page, bob.page, "frames", PLAIN, size));
         await measured("plainWarm", () => bareTransfer(alice.page, bob.page, "frames", PLAIN, size));
+        await noteConnections();
         await closeBare(alice.page, bob.page);
       };
       // Alternating which goes first, so that a change in the machine's load falls on both alike.

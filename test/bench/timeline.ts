@@ -35,6 +35,23 @@ export const TIMELINE_SCRIPT = `(() => {
     }
     return listen.call(this, type, listener, options);
   };
+  // Every peer connection, for the retransmission share and the switches of its ICE pair.
+  window.__pcs = [];
+  const PC = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends PC {
+    constructor(...args) {
+      super(...args);
+      const entry = { pc: this, switches: 0 };
+      window.__pcs.push(entry);
+      this.addEventListener("connectionstatechange", () => {
+        const ice = this.sctp && this.sctp.transport && this.sctp.transport.iceTransport;
+        if (ice && !entry.watched) {
+          entry.watched = true;
+          ice.addEventListener("selectedcandidatepairchange", () => (entry.switches += 1));
+        }
+      });
+    }
+  };
   const W = window.Worker;
   window.Worker = class extends W {
     constructor(...args) {
@@ -55,6 +72,31 @@ export interface Entry {
   type: string;
   buffered?: number;
   took?: number;
+}
+
+/**
+ * Per open peer connection of a page: the bytes its channels were given and the bytes its
+ * selected ICE pair sent (the SCTP stack's retransmissions and headers are the difference),
+ * and how often the selected pair changed.
+ */
+export async function connectionCounts(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const w = window as unknown as { __pcs: { pc: RTCPeerConnection; switches: number }[] };
+    const lines: string[] = [];
+    for (const { pc, switches } of w.__pcs) {
+      if (pc.connectionState === "closed") continue;
+      const reports: Record<string, unknown>[] = [];
+      (await pc.getStats()).forEach((r: Record<string, unknown>) => reports.push(r));
+      const selected = new Set(reports.filter((r) => r.type === "transport").map((r) => r.selectedCandidatePairId));
+      const pair = reports.find((r) => r.type === "candidate-pair" && selected.has(r.id));
+      const channels = reports.filter((r) => r.type === "data-channel");
+      const given = channels.reduce((sum, r) => sum + Number(r.bytesSent ?? 0), 0);
+      const wire = Number(pair?.bytesSent ?? 0);
+      const labels = channels.map((r) => String(r.label)).join("+");
+      lines.push(`${labels}: channels ${(given / 1048576).toFixed(1)} MiB, pair ${(wire / 1048576).toFixed(1)} MiB (x${(wire / Math.max(1, given)).toFixed(2)}), pair switches ${switches}`);
+    }
+    return lines;
+  });
 }
 
 export async function takeTimeline(page: Page): Promise<Entry[]> {
