@@ -5,11 +5,12 @@
 // previews, per-conversation drafts and the send flow. The page shell calls these steps
 // from its render pass and hands in its state and operations, so this module never
 // reaches back into the shell.
-import { messageOf } from "./integrity.js";
-import { NOT_CONNECTED, type ChatApp } from "./sdk.js";
-import type { Attachment, ChatRecord } from "./src/storage.js";
+import { CodedError, messageOf } from "./integrity.js";
+import type { ChatApp } from "./sdk.js";
+import type { Attachment, ChatRecord, HistoryWindow } from "./src/storage.js";
 import type { FileProgress } from "./src/client.js";
-import { FILE_REFUSED, MAX_FILE_BYTES, fileSizeAllowed, lengthGuard, progressLine, progressPercent } from "./page-cues.js";
+import { FILE_REFUSED, MAX_FILE_BYTES, fileSizeAllowed, lengthGuard, NOT_CONNECTED_STATUS, progressLine, progressPercent } from "./page-cues.js";
+import { RenderMemo, keyedList } from "./keyed-list.js";
 
 // The chooser's rule lives with the cues both pages share; it is still offered here.
 export { FILE_REFUSED, MAX_FILE_BYTES, fileSizeAllowed };
@@ -41,6 +42,17 @@ export const REPLY_UNITS = 180;
 const END_SLACK_PX = 4;
 /** Entries per block of the message list. */
 const CHUNK_ENTRIES = 50;
+/** Scrolled to within this distance of the list's top, the next older records are asked for. */
+const OLDER_EDGE_PX = 400;
+/** Records of the open conversation read and drawn at first: more than a screen holds, with a margin. */
+export const SHOWN_RECORDS = 150;
+/** Older records added each time the reader scrolls to the top of the drawn part. */
+export const OLDER_RECORDS = 150;
+/** Older records drawn above one the history search jumps back to. */
+const REVEAL_MARGIN_RECORDS = 50;
+/** How often a jump to a message measures again while the blocks around it take their real height. */
+const CENTRE_ATTEMPTS = 3;
+const TRY_AGAIN = "操作未完成，请重试。";
 /** How much of a message a history result shows. */
 const HISTORY_SNIPPET_UNITS = 240;
 /** How many history matches are listed. */
@@ -136,17 +148,17 @@ export interface ViewEntry {
   transfers?: readonly FileProgress[];
 }
 
-/** The part of the page state that the chat screen reads and writes. */
+/**
+ * The part of the page state that the chat screen reads (and, for the drafts, writes). The
+ * screen's own state (the message list's drawing, the composer's reply, file and send) is
+ * its areas' own.
+ */
 export interface ViewState {
   route: string;
   selected: number;
   rooms: ConversationView[];
   records: ChatRecord[];
   drafts: Map<number, Draft>;
-  reply: Reply | null;
-  pendingFile: File | null;
-  sending: boolean;
-  messageKey: string;
 }
 
 /** What the shell lends the chat screen. */
@@ -176,16 +188,32 @@ export interface ViewShell {
   wide(): boolean;
   /** The shell's own controls for a conversation (pin, mute, archive, clear), shown in its information dialog. */
   conversationActions?(view: ConversationView): HTMLElement[];
+  /**
+   * The selected view's records in the given window, merged, for a shell that hands the
+   * screen only the part `shownPart` names as `records`: older parts as the reader scrolls
+   * up, and every record for the history search.
+   */
+  viewRecords?(window: HistoryWindow): Promise<ChatRecord[]>;
 }
 
 /** The drawing steps and composer operations the shell calls. */
 export interface ChatScreen {
   /** Registers the chat screen's own page handlers (start-up). */
   start(): void;
+  /**
+   * The part of a view's history to read for the next drawing, given whether the list was
+   * at its end: the newest records while the reader follows them, else everything from the
+   * oldest drawn message on (older parts added as the reader scrolls up).
+   */
+  shownPart(id: number, atEnd: boolean): HistoryWindow;
   /** Draws the heading and the messages of the selected view, or the empty state. */
   renderMessages(entry: ViewEntry | null, wasNearBottom: boolean): void;
   /** The not-connected drawing: "TAVRO", "尚未连接", the empty state, no messages. */
   renderDisconnected(): void;
+  /** The message list is drawn anew (and put at its end) at the next drawing. */
+  invalidateMessages(): void;
+  /** Whether the message list will be drawn anew: nothing drawn yet, or invalidated since. */
+  messagesInvalid(): boolean;
   /** Prepares image previews for the file records of the selected view (render pass). */
   preparePreviews(records: readonly ChatRecord[]): Promise<void>;
   /** Whether the message list is within 90 pixels of its end. */
@@ -201,6 +229,8 @@ export interface ChatScreen {
   hideJumpButton(): void;
   /** Puts the focus on the message box, at once or as soon as the composer is shown. */
   focusComposer(): void;
+  /** What the composer holds now: the text box's text, the chosen file and the reply. */
+  composed(): Draft;
 }
 
 // ---- pure rules ----
@@ -449,132 +479,93 @@ interface DrawnItem {
 
 /** Finds the chat screen in `root` and lends it the shell's state and operations; `start` wires its handlers. */
 export function createConversationView(shell: ViewShell, root: ParentNode = document): ChatScreen {
-  return new ConversationScreen(shell, root).operations();
+  return new ConversationScreen(shell, findElements(root)).operations();
+}
+
+/** What the message list asks of the rest of the chat screen. */
+interface ListHost {
+  /** "引用" on an entry: the composer quotes the record. */
+  quote(record: ChatRecord): void;
+  /** The delete action of an entry: its confirmation in the information dialog. */
+  confirmDelete(record: ChatRecord): void;
+  openImage(preview: string, alt: string, url: string, downloadName: string): void;
 }
 
 /**
- * The chat screen's drawing state and its named steps. Every step is a bound field, so it
- * serves as an event handler as it is and the screen's operations hand it out directly.
+ * The message list of the open conversation: its drawing and the render memo that guards it,
+ * the part of the history drawn, scrolling, the jump to a message and when the conversation
+ * counts as seen. Every step is a bound field, so it serves as an event handler as it is.
  */
-class ConversationScreen {
-  private readonly ui: Elements;
+class MessageList {
   private readonly state: ViewState;
-  private readonly drawn: Map<string, DrawnItem>;
-  private readonly chunks: HTMLElement[];
-  private drawnFor: number;
-  private emptyNote: HTMLElement | null;
+  /** The key of the drawing on screen (the view, its records, their transfers); invalid until drawn. */
+  private readonly memo = new RenderMemo();
+  private readonly drawn = new Map<string, DrawnItem>();
+  private readonly chunks: HTMLElement[] = [];
+  private drawnFor = 0;
+  private emptyNote: HTMLElement | null = null;
   /** Files still arriving, which have no record yet, each drawn at the end of the list until stored. */
   private readonly incomingBox: HTMLDivElement;
-  private incomingKey: string;
-  /** Focus the message box once the composer is shown (a conversation was just chosen). */
-  private focusWanted: boolean;
+  private readonly incoming = new RenderMemo();
   private highlightTimer: ReturnType<typeof setTimeout> | undefined;
-  private highlighted: Element | null;
-  private readonly dayLabels: Map<string, string>;
-  private readonly timeLabels: Map<string, string>;
-  private labelDay: string;
-  private wasNear: boolean;
+  private highlighted: Element | null = null;
+  /** A history search result not drawn yet, jumped to once a drawing of the same view holds it. */
+  private pendingJump: string | null = null;
+  /**
+   * The drawn part of the open conversation: the view it belongs to, and the local id of its
+   * oldest message while the reader is away from the end (null: the newest are followed).
+   */
+  private partFor = 0;
+  private partFrom: number | null = null;
+  /** How many of the newest are followed: what was drawn when the reader came back to the end, at least SHOWN_RECORDS. */
+  private partCount = SHOWN_RECORDS;
+  /** The local id of the oldest message drawn and how many were drawn; whether older ones are known to be none, or are being read. */
+  private drawnFrom: number | null = null;
+  private drawnCount = 0;
+  private olderDone = false;
+  private olderAsked = false;
+  private readonly dayLabels = new Map<string, string>();
+  private readonly timeLabels = new Map<string, string>();
+  private labelDay = "";
+  private wasNear = true;
   /** The list was put at its end and the reader has not scrolled away since. */
-  private stickToEnd: boolean;
+  private stickToEnd = false;
   private readonly blockSizes: ResizeObserver;
   /**
    * The fixed parts of an entry (received, own and delivered, own and waiting) and each
    * sender's avatar, made once and cloned per message: cloning is much cheaper than building.
    */
-  private readonly entryTemplates: Map<string, HTMLElement>;
-  private readonly avatars: Map<string, HTMLElement>;
+  private readonly entryTemplates = new Map<string, HTMLElement>();
+  private readonly avatars = new Map<string, HTMLElement>();
 
-  constructor(private readonly shell: ViewShell, private readonly root: ParentNode = document) {
-    this.ui = findElements(this.root);
-    this.state = this.shell.state;
-    this.drawn = new Map<string, DrawnItem>();
-    this.chunks = [];
-    this.drawnFor = 0;
-    this.emptyNote = null;
+  constructor(
+    private readonly shell: ViewShell,
+    private readonly ui: Pick<Elements, "list" | "latest">,
+    private readonly host: ListHost,
+  ) {
+    this.state = shell.state;
     this.incomingBox = document.createElement("div");
     this.incomingBox.className = "msg-incoming";
-    this.incomingKey = "";
-    this.focusWanted = false;
-    this.highlighted = null;
-    this.dayLabels = new Map<string, string>();
-    this.timeLabels = new Map<string, string>();
-    this.labelDay = "";
-    this.wasNear = true;
-    this.stickToEnd = false;
     this.blockSizes = new ResizeObserver(this.onBlockResize);
-    this.entryTemplates = new Map<string, HTMLElement>();
-    this.avatars = new Map<string, HTMLElement>();
   }
 
-  operations(): ChatScreen {
-    return {
-      start: this.start,
-      renderMessages: this.renderMessages,
-      renderDisconnected: this.renderDisconnected,
-      preparePreviews,
-      nearBottom: this.nearBottom,
-      chatVisible: this.chatVisible,
-      renderHistory: this.renderHistory,
-      hideJumpButton: this.hideLatest,
-      updateComposer: this.updateComposer,
-      rememberDraft: this.rememberDraft,
-      loadDraft: this.loadDraft,
-      closeEmoji: this.closeEmoji,
-      focusComposer: this.focusComposer,
-    };
-  }
-
-  private readonly start = (): void => {
+  readonly start = (): void => {
     this.blockSizes.observe(this.ui.list);
-    this.buildEmojiPanel();
     this.wireList();
-    this.wireDialogs();
-    this.wireComposer();
-    this.wireDropAndPaste();
   };
 
-  // ---- heading and visibility ----
-  private readonly renderMessages = (entry: ViewEntry | null, wasNearBottom: boolean): void => {
-    const view = entry?.view;
-    const app = this.shell.app();
-    this.shell.setText(this.ui.title, view ? view.title : DEFAULT_TITLE);
-    const status = view && app ? app.status(view.id) : NO_SELECTION_STATUS;
-    this.shell.setText(this.ui.status, status);
-    if (this.ui.status.classList.contains("online") !== (status === ONLINE_STATUS)) this.ui.status.classList.toggle("online");
-    this.showSelected(Boolean(view));
-    if (!entry) return;
-    this.drawList(entry.view.id, entry.rows, wasNearBottom, entry.transfers ?? [], this.namesOf(entry.view));
-    if (this.focusWanted && !this.ui.form.hidden) {
-      this.focusWanted = false;
-      this.ui.text.focus();
-    }
+  /** The next drawing is made anew, which puts the list at its end. */
+  readonly invalidate = (): void => {
+    this.memo.invalidate();
   };
 
-  /** The next step after choosing a conversation is typing: the message box takes the focus, now or once shown. */
-  private readonly focusComposer = (): void => {
-    this.focusWanted = this.ui.form.hidden || this.ui.form.closest("[hidden]") !== null;
-    if (!this.focusWanted) this.ui.text.focus();
-  };
+  /** Whether the next drawing is made anew. */
+  readonly invalid = (): boolean => this.memo.invalid;
 
-  private readonly namesOf = (view: ConversationView): Map<number, string> => {
-    return new Map(view.participants.map((p) => [p.user_id, p.display_name]));
-  };
-
-  private readonly showSelected = (selected: boolean): void => {
-    this.shell.setShown(this.ui.empty, !selected);
-    this.shell.setShown(this.ui.area, selected);
-    this.shell.setShown(this.ui.form, selected);
-    this.shell.setShown(this.ui.actions, selected);
-  };
-
-  /** The not-connected drawing: nothing listed, the default heading, the empty state. */
-  private readonly renderDisconnected = (): void => {
+  /** Nothing drawn, and the next drawing made anew (not connected). */
+  readonly clear = (): void => {
     this.forgetDrawing();
-    this.state.messageKey = "";
-    this.shell.setText(this.ui.title, DEFAULT_TITLE);
-    this.shell.setText(this.ui.status, NOT_CONNECTED);
-    this.ui.status.classList.remove("online");
-    this.showSelected(false);
+    this.memo.invalidate();
   };
 
   private readonly forgetDrawing = (): void => {
@@ -583,13 +574,13 @@ class ConversationScreen {
     this.drawn.clear();
     this.chunks.length = 0;
     this.emptyNote = null;
-    this.incomingKey = "";
+    this.incoming.invalidate();
     this.incomingBox.replaceChildren();
     this.ui.list.replaceChildren();
   };
 
-  // ---- the message list ----
-  private readonly drawList = (
+  /** Draws the view's records (the part `shownPart` named), redrawing only what changed. */
+  readonly drawList = (
     id: number,
     records: readonly ChatRecord[],
     wasNearBottom: boolean,
@@ -599,32 +590,113 @@ class ConversationScreen {
     const progress = transfersByMessage(transfers);
     const stored = new Set(records.map((record) => record.direct_id));
     const arriving = transfers.filter((t) => t.direction === "receive" && t.state !== "done" && !stored.has(t.direct_id));
-    const arrivingKey = arriving.map((t) => `${t.direct_id}\u0001${progressLine(t, names)}`).join("\u0002");
-    let key = this.listKey(id, records);
-    for (const [directId, entries] of progress) {
-      if (stored.has(directId)) key += `\u0003${directId}\u0001${progressLines(entries, names).join("\u0001")}\u0001${entries.length}`;
-    }
-    key += `\u0004${arrivingKey}`;
-    if (key === this.state.messageKey) return;
-    const changed = this.state.messageKey === "" || this.drawnFor !== id;
+    const arrivingLines = arriving.map((t) => [t.direct_id, progressLine(t, names)]);
+    // The cache key: the view; per record its message id, delivery state and attachment
+    // address; the transfer lines of stored files; the files still arriving.
+    const key = keyedList(
+      [[id]],
+      records.map((record) => [record.direct_id, record.local_status, attachmentOf(record)?.url ?? ""]),
+      [...progress].filter(([directId]) => stored.has(directId)).map(([directId, entries]) => [directId, ...progressLines(entries, names)]),
+      arrivingLines,
+    );
+    const changed = this.memo.invalid || this.drawnFor !== id;
+    if (!this.memo.changed(key)) return;
     const position = this.ui.list.scrollTop;
-    this.state.messageKey = key;
+    // A reader scrolled up keeps the entry at the top of the view where it is, also when older entries are put above it.
+    const anchor = changed || wasNearBottom ? null : this.topEntry();
     if (changed) this.forgetDrawing();
+    if (this.drawnFor !== id) this.pendingJump = null;
     this.drawnFor = id;
+    this.drawnFrom = records[0]?.id ?? null;
+    this.drawnCount = records.length;
+    // Fewer than the newest part asked for: nothing older is left.
+    if (this.partFrom === null && records.length < this.partCount) this.olderDone = true;
     this.refreshLabelDay();
     const order = this.drawItems(records, progress, names, changed || wasNearBottom);
     this.placeInOrder(order);
-    this.drawArriving(arrivingKey, arriving, names);
+    this.drawArriving(keyedList(arrivingLines), arriving, names);
     this.showEmptyNote(records.length === 0 && arriving.length === 0);
     if (changed || wasNearBottom) {
       this.scrollToEnd();
       this.hideLatest();
     } else {
-      this.ui.list.scrollTop = position;
+      this.keepInPlace(anchor, position);
       this.stickToEnd = false;
       this.wasNear = this.nearBottom();
       this.ui.latest.hidden = false;
     }
+    const jump = this.pendingJump;
+    if (jump !== null && this.drawn.has(jump)) {
+      this.pendingJump = null;
+      this.jumpTo(jump, false);
+    }
+  };
+
+  /** The part of the view to read for the next drawing (see `ChatScreen.shownPart`). */
+  readonly shownPart = (id: number, atEnd: boolean): HistoryWindow => {
+    if (id !== this.partFor || this.memo.invalid) {
+      this.partFor = id;
+      this.partFrom = null;
+      this.partCount = SHOWN_RECORDS;
+      this.olderDone = false;
+    } else if (atEnd && this.pendingJump === null) {
+      // Back at the end, what is drawn stays drawn; arrivals from now on replace the oldest.
+      if (this.partFrom !== null) this.partCount = Math.max(SHOWN_RECORDS, this.drawnCount);
+      this.partFrom = null;
+    } else {
+      // The reader left the end: an arrival adds to the drawn part and takes nothing from above them.
+      this.partFrom ??= this.drawnFrom;
+    }
+    return this.partFrom === null ? { limit: this.partCount } : { from: this.partFrom };
+  };
+
+  /** The reader reached the top of the drawn part: the next older records are drawn above it. */
+  private readonly showOlder = (): void => {
+    const read = this.shell.viewRecords;
+    const before = this.drawnFrom;
+    if (!read || this.olderDone || this.olderAsked || before === null || this.drawnFor !== this.partFor) return;
+    const id = this.partFor;
+    this.olderAsked = true;
+    read({ before, limit: OLDER_RECORDS })
+      .then((older) => {
+        if (id !== this.partFor || this.drawnFrom !== before) return;
+        if (older.length === 0) this.olderDone = true;
+        else {
+          this.partFrom = older[0]!.id;
+          void this.shell.render();
+        }
+      })
+      .catch((error: unknown) => this.shell.notice(messageOf(error, TRY_AGAIN)))
+      .finally(() => {
+        this.olderAsked = false;
+      });
+  };
+
+  /** The message of the first drawn entry reaching below the list's top edge, with the entry's distance from that edge. */
+  private readonly topEntry = (): { directId: string; top: number } | null => {
+    const edge = this.ui.list.getBoundingClientRect().top;
+    for (const chunk of this.chunks) {
+      if (chunk.getBoundingClientRect().bottom <= edge) continue;
+      for (const entry of chunk.querySelectorAll<HTMLElement>(":scope > .msg")) {
+        const box = entry.getBoundingClientRect();
+        if (box.bottom > edge && entry.dataset.directId !== undefined) return { directId: entry.dataset.directId, top: box.top - edge };
+      }
+    }
+    return null;
+  };
+
+  /**
+   * Scrolls so that the anchor message's entry (drawn anew when its day divider moved above
+   * it) is where it was; without one, back to the noted position.
+   */
+  private readonly keepInPlace = (anchor: { directId: string; top: number } | null, position: number): void => {
+    const list = this.ui.list;
+    const entry = anchor && this.drawn.get(anchor.directId)?.entry;
+    if (!anchor || !entry?.isConnected) {
+      list.scrollTop = position;
+      return;
+    }
+    list.scrollTop += entry.getBoundingClientRect().top - list.getBoundingClientRect().top - anchor.top;
   };
 
   /**
@@ -781,8 +853,7 @@ class ConversationScreen {
 
   /** Entries for files still arriving, kept after the last block of the list. */
   private readonly drawArriving = (key: string, arriving: readonly FileProgress[], names: ReadonlyMap<number, string>): void => {
-    if (key !== this.incomingKey) {
-      this.incomingKey = key;
+    if (this.incoming.changed(key)) {
       this.incomingBox.replaceChildren(...arriving.map((transfer) => this.arrivingEntry(transfer, names)));
     }
     if (arriving.length === 0) this.incomingBox.remove();
@@ -808,13 +879,6 @@ class ConversationScreen {
     entry.append(this.avatarOf(name), body);
     this.showProgress(entry, [transfer], names);
     return entry;
-  };
-
-  /** The list's cache key: the view and, per record, its message id, delivery state and attachment address. */
-  private readonly listKey = (id: number, records: readonly ChatRecord[]): string => {
-    let key = String(id);
-    for (const record of records) key += `\u0002${record.direct_id}\u0001${record.local_status}\u0001${attachmentOf(record)?.url ?? ""}`;
-    return key;
   };
 
   /** Labels depend on the current day; the caches start afresh when it changes. */
@@ -964,7 +1028,7 @@ class ConversationScreen {
     image.src = preview;
     if (follow) image.addEventListener("load", this.scrollToEnd, { once: true });
     button.append(image);
-    button.addEventListener("click", () => this.openImage(preview, alt, url, name || FALLBACK_IMAGE_NAME));
+    button.addEventListener("click", () => this.host.openImage(preview, alt, url, name || FALLBACK_IMAGE_NAME));
     return button;
   };
 
@@ -991,8 +1055,8 @@ class ConversationScreen {
       if (!button || !this.ui.list.contains(button)) return;
       const record = this.recordOf(button);
       if (!record) return;
-      if (button.dataset.action === "quote") this.quote(record);
-      else if (button.dataset.action === "delete") this.confirmDelete(record);
+      if (button.dataset.action === "quote") this.host.quote(record);
+      else if (button.dataset.action === "delete") this.host.confirmDelete(record);
       else void this.shell.busy(button, () => this.copy(record.content));
     });
     this.ui.list.addEventListener("scroll", this.onListScroll, { passive: true });
@@ -1008,6 +1072,7 @@ class ConversationScreen {
   private readonly onListScroll = (): void => {
     const list = this.ui.list;
     if (list.scrollHeight - list.scrollTop - list.clientHeight > END_SLACK_PX) this.stickToEnd = false;
+    if (list.scrollTop < OLDER_EDGE_PX && !this.stickToEnd) this.showOlder();
     const near = this.nearBottom();
     const arrived = near && !this.wasNear;
     this.wasNear = near;
@@ -1023,23 +1088,17 @@ class ConversationScreen {
     void this.shell.render();
   };
 
-  private readonly quote = (record: ChatRecord): void => {
-    this.state.reply = replyTo(record);
-    this.updateComposer();
-    this.ui.text.focus();
-  };
-
   private readonly copy = async (text: string): Promise<void> => {
     await navigator.clipboard.writeText(text);
     this.shell.notice(COPIED);
   };
 
-  private readonly nearBottom = (): boolean => {
+  readonly nearBottom = (): boolean => {
     const list = this.ui.list;
     return list.scrollHeight - list.scrollTop - list.clientHeight < NEAR_BOTTOM_PX;
   };
 
-  private readonly chatVisible = (): boolean => {
+  readonly chatVisible = (): boolean => {
     if (document.visibilityState !== "visible") return false;
     return this.state.route === "chat" || (this.state.route === "chats" && this.shell.wide());
   };
@@ -1058,83 +1117,23 @@ class ConversationScreen {
     if (this.stickToEnd) this.ui.list.scrollTop = this.ui.list.scrollHeight;
   };
 
-  private readonly hideLatest = (): void => {
+  readonly hideLatest = (): void => {
     this.ui.latest.hidden = true;
   };
 
-  // ---- dialogs ----
-  private readonly wireDialogs = (): void => {
-    // The "×" buttons are wired by the page for every dialog.
-    for (const dialog of [this.ui.historyDialog, this.ui.infoDialog, this.ui.imageDialog]) {
-      // The dimmed area counts as the dialog itself; only a click above the dialog's box closes it.
-      dialog.addEventListener("click", (event) => {
-        if (event.target === dialog && event.clientY < dialog.getBoundingClientRect().top) dialog.close();
-      });
-    }
-    this.ui.imageDialog.addEventListener("close", () => {
-      this.ui.image.removeAttribute("src");
-      this.ui.image.alt = IMAGE_DIALOG_ALT;
-      this.ui.imageSave.removeAttribute("href");
-    });
-    this.ui.historyButton.addEventListener("click", this.openHistory);
-    this.ui.historyField.addEventListener("input", this.renderHistory);
-    this.ui.infoButton.addEventListener("click", this.showInfo);
-  };
-
-  private readonly openImage = (preview: string, alt: string, url: string, downloadName: string): void => {
-    this.ui.image.src = preview;
-    this.ui.image.alt = alt;
-    this.ui.imageSave.href = url;
-    this.ui.imageSave.download = downloadName;
-    this.ui.imageDialog.showModal();
-  };
-
-  private readonly openHistory = (): void => {
-    this.ui.historyField.value = "";
-    this.renderHistory();
-    this.ui.historyDialog.showModal();
-    this.ui.historyField.focus();
-  };
-
-  private readonly renderHistory = (): void => {
-    const query = this.ui.historyField.value.trim().toLowerCase();
-    if (query === "") {
-      this.ui.historyResults.replaceChildren(this.mutedLine(HISTORY_PROMPT));
-      return;
-    }
-    const matches = historyMatches(this.state.records, query);
-    if (matches.length === 0) {
-      this.ui.historyResults.replaceChildren(this.mutedLine(HISTORY_NONE));
-      return;
-    }
-    this.ui.historyResults.replaceChildren(...matches.map(this.historyResult));
-  };
-
-  private readonly historyResult = (record: ChatRecord): HTMLButtonElement => {
-    const button = document.createElement("button");
-    button.type = "button";
-    button.className = "history-result";
-    const line = document.createElement("span");
-    line.className = "muted";
-    line.textContent = `${record.sender_name || CONTACT_NAME} · ${this.shell.timeLabel(record.created_at, false)}`;
-    const text = document.createElement("span");
-    text.className = "history-text";
-    text.textContent = clip(record.content, HISTORY_SNIPPET_UNITS);
-    button.append(line, text);
-    button.addEventListener("click", () => {
-      this.ui.historyDialog.close();
-      this.jumpTo(record.direct_id);
-    });
-    return button;
-  };
-
-  /** Scrolls the drawn entry of a record to the middle of the list and highlights its bubble. */
-  private readonly jumpTo = (directId: string): void => {
+  /**
+   * Scrolls the drawn entry of a record to the middle of the list and highlights its bubble;
+   * a record older than the drawn part is first drawn, when the shell can reach back to it.
+   */
+  readonly jumpTo = (directId: string, reach = true): void => {
     const entry = this.drawn.get(directId)?.entry;
-    if (!entry || !entry.isConnected) return;
-    const list = this.ui.list;
-    const offset = entry.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop;
-    list.scrollTop = offset - (list.clientHeight - entry.offsetHeight) / 2;
+    if (!entry || !entry.isConnected) {
+      if (reach) this.reveal(directId);
+      return;
+    }
+    // The list leaves its end on purpose: blocks laid out as they come into view must not take it back there.
+    this.stickToEnd = false;
+    this.centre(entry);
     const bubble = entry.querySelector(".bubble") ?? entry;
     clearTimeout(this.highlightTimer);
     this.highlighted?.classList.remove("highlight");
@@ -1146,63 +1145,60 @@ class ConversationScreen {
     }, HIGHLIGHT_MS);
   };
 
-  private readonly showInfo = (): void => {
-    const view = this.state.rooms.find((r) => r.id === this.state.selected);
-    if (!view) return;
-    const title = document.createElement("h3");
-    title.textContent = view.title;
-    const members = document.createElement("ul");
-    members.className = "info-members";
-    for (const participant of view.participants) {
-      const item = document.createElement("li");
-      const avatar = this.shell.avatar(participant.display_name, false);
-      const text = document.createElement("span");
-      const name = document.createElement("span");
-      name.textContent = participant.display_name;
-      text.append(name, this.mutedLine(`联系号：${participant.user_id}`));
-      item.append(avatar, text);
-      members.append(item);
+  /**
+   * Scrolls an entry to the middle of the list. Blocks near the new place take their real
+   * height once it is reached, which can move the entry: measured again until it holds.
+   */
+  private readonly centre = (entry: HTMLElement): void => {
+    const list = this.ui.list;
+    for (let attempt = 0; attempt < CENTRE_ATTEMPTS; attempt++) {
+      const drift = entry.getBoundingClientRect().top - list.getBoundingClientRect().top - (list.clientHeight - entry.offsetHeight) / 2;
+      if (Math.abs(drift) < 1) return;
+      list.scrollTop += drift;
     }
-    const group = document.createElement("a");
-    group.className = "button";
-    group.href = "#group";
-    group.textContent = "发起群聊";
-    group.addEventListener("click", () => this.ui.infoDialog.close());
-    this.openInfo([title, members, group, ...(this.shell.conversationActions?.(view) ?? [])]);
   };
 
-  /** One confirmation, in the information dialog, before a message leaves this device's history. */
-  private readonly confirmDelete = (record: ChatRecord): void => {
-    const question = document.createElement("p");
-    question.className = "block-question";
-    question.textContent = DELETE_QUESTION;
-    const waiting = record.is_mine && record.local_status !== "sent";
-    const confirm = this.shell.action(DELETE_CONFIRM, () => this.deleteRecord(record.direct_id), "danger");
-    this.openInfo([question, this.mutedLine(waiting ? DELETE_PENDING_NOTE : DELETE_NOTE), confirm]);
+  /** Draws the selected view back to the given message (with a few older ones above it); that drawing makes the jump (see `drawList`). */
+  private readonly reveal = (directId: string): void => {
+    const read = this.shell.viewRecords;
+    if (!read) return;
+    const id = this.partFor;
+    this.pendingJump = directId;
+    // A jump that cannot be made does not keep the drawn part held for it.
+    const drop = () => {
+      if (this.pendingJump === directId) this.pendingJump = null;
+    };
+    read({})
+      .then((records) => {
+        if (id !== this.partFor || this.pendingJump !== directId) return;
+        const at = records.findIndex((record) => record.direct_id === directId);
+        if (at < 0) return drop();
+        this.partFrom = Math.min(this.partFrom ?? Infinity, records[Math.max(0, at - REVEAL_MARGIN_RECORDS)]!.id);
+        void this.shell.render();
+      })
+      .catch((error: unknown) => {
+        drop();
+        this.shell.notice(messageOf(error, TRY_AGAIN));
+      });
+  };
+}
+
+/** The emoji panel of the composer: opened and closed by its toggle, closed by a press anywhere else; a chosen emoji goes to `pick`. */
+class EmojiPanel {
+  constructor(
+    private readonly ui: Pick<Elements, "emojiPanel" | "emojiToggle">,
+    private readonly pick: (emoji: string) => void,
+  ) {}
+
+  readonly start = (): void => {
+    this.buildEmojiPanel();
+    this.ui.emojiToggle.addEventListener("click", () => this.setEmojiOpen(this.ui.emojiPanel.hidden));
+    document.addEventListener("pointerdown", (event) => {
+      const target = event.target as Node;
+      if (!this.ui.emojiPanel.hidden && !this.ui.emojiPanel.contains(target) && !this.ui.emojiToggle.contains(target)) this.setEmojiOpen(false);
+    });
   };
 
-  private readonly deleteRecord = async (directId: string): Promise<void> => {
-    const app = this.shell.app();
-    if (!app) throw new Error("操作未完成，请重试。");
-    await app.deleteMessages([directId]);
-    this.ui.infoDialog.close();
-    this.shell.notice(DELETED);
-    await this.shell.render();
-  };
-
-  private readonly openInfo = (nodes: readonly Node[]): void => {
-    this.ui.infoContent.replaceChildren(...nodes);
-    if (!this.ui.infoDialog.open) this.ui.infoDialog.showModal();
-  };
-
-  private readonly mutedLine = (text: string): HTMLElement => {
-    const line = document.createElement("p");
-    line.className = "muted";
-    line.textContent = text;
-    return line;
-  };
-
-  // ---- the composer ----
   private readonly buildEmojiPanel = (): void => {
     this.ui.emojiPanel.replaceChildren(
       ...EMOJI.map((emoji) => {
@@ -1210,10 +1206,98 @@ class ConversationScreen {
         button.type = "button";
         button.textContent = emoji;
         button.setAttribute("aria-label", `表情 ${emoji}`);
-        button.addEventListener("click", () => this.insertEmoji(emoji));
+        button.addEventListener("click", () => this.pick(emoji));
         return button;
       }),
     );
+  };
+
+  private readonly setEmojiOpen = (open: boolean): void => {
+    this.ui.emojiPanel.hidden = !open;
+    this.ui.emojiToggle.setAttribute("aria-expanded", String(open));
+  };
+
+  readonly close = (): void => {
+    this.setEmojiOpen(false);
+  };
+}
+
+/**
+ * The composer: the text box with its counter, the reply and file previews, the file
+ * choosers, drop and paste, the per-view drafts and the send flow. It owns the reply, the
+ * chosen file and whether a send runs; `sent` tells the screen that a send to the selected
+ * view went out.
+ */
+class Composer {
+  private readonly state: ViewState;
+  readonly emoji: EmojiPanel;
+  private reply: Reply | null = null;
+  private pendingFile: File | null = null;
+  private sending = false;
+  /** Focus the message box once the composer is shown (a conversation was just chosen). */
+  private focusWanted = false;
+
+  constructor(
+    private readonly shell: ViewShell,
+    private readonly ui: Pick<
+      Elements,
+      | "area"
+      | "form"
+      | "emojiPanel"
+      | "emojiToggle"
+      | "replyPreview"
+      | "replyText"
+      | "replyCancel"
+      | "filePreview"
+      | "fileText"
+      | "fileRemove"
+      | "pickImage"
+      | "pickFile"
+      | "text"
+      | "counter"
+      | "send"
+      | "anyChooser"
+      | "imageChooser"
+    >,
+    private readonly sent: () => void,
+  ) {
+    this.state = shell.state;
+    this.emoji = new EmojiPanel(ui, this.insertEmoji);
+  }
+
+  readonly start = (): void => {
+    this.emoji.start();
+    this.wireComposer();
+    this.wireDropAndPaste();
+  };
+
+  /** The composer is shown only with a selected view. */
+  readonly show = (selected: boolean): void => {
+    this.shell.setShown(this.ui.form, selected);
+  };
+
+  /** The focus asked for while the composer was hidden goes to the message box once it shows. */
+  readonly takeWantedFocus = (): void => {
+    if (this.focusWanted && !this.ui.form.hidden) {
+      this.focusWanted = false;
+      this.ui.text.focus();
+    }
+  };
+
+  /** A read-only view of what the composer holds. */
+  readonly composed = (): Draft => ({ text: this.ui.text.value, file: this.pendingFile, reply: this.reply });
+
+  /** "引用" of a message: the reply becomes its sender and its start, and typing goes on below it. */
+  readonly quote = (record: ChatRecord): void => {
+    this.reply = replyTo(record);
+    this.updateComposer();
+    this.ui.text.focus();
+  };
+
+  /** The next step after choosing a conversation is typing: the message box takes the focus, now or once shown. */
+  readonly focusComposer = (): void => {
+    this.focusWanted = this.ui.form.hidden || this.ui.form.closest("[hidden]") !== null;
+    if (!this.focusWanted) this.ui.text.focus();
   };
 
   /** The counter beside the text box; until the composer is wired, nothing to count. */
@@ -1221,17 +1305,12 @@ class ConversationScreen {
 
   /** The units a quoted reply adds to the sent text: "「", the name, "：", the quote, "」" and a line break. */
   private readonly quoteUnits = (): number => {
-    const reply = this.state.reply;
+    const reply = this.reply;
     return reply ? reply.name.length + reply.text.length + 4 : 0;
   };
 
   private readonly wireComposer = (): void => {
     this.updateCounter = lengthGuard(this.ui.text, this.ui.counter, this.shell.notice, this.quoteUnits);
-    this.ui.emojiToggle.addEventListener("click", () => this.setEmojiOpen(this.ui.emojiPanel.hidden));
-    document.addEventListener("pointerdown", (event) => {
-      const target = event.target as Node;
-      if (!this.ui.emojiPanel.hidden && !this.ui.emojiPanel.contains(target) && !this.ui.emojiToggle.contains(target)) this.setEmojiOpen(false);
-    });
     this.ui.text.addEventListener("input", () => {
       this.rememberDraft();
       this.updateComposer();
@@ -1249,25 +1328,16 @@ class ConversationScreen {
     this.ui.pickFile.addEventListener("click", () => this.ui.anyChooser.click());
     for (const chooser of [this.ui.anyChooser, this.ui.imageChooser]) chooser.addEventListener("change", () => this.chooseFile(chooser));
     this.ui.fileRemove.addEventListener("click", () => {
-      this.state.pendingFile = null;
+      this.pendingFile = null;
       this.emptyChoosers();
       this.rememberDraft();
       this.updateComposer();
     });
     this.ui.replyCancel.addEventListener("click", () => {
-      this.state.reply = null;
+      this.reply = null;
       this.rememberDraft();
       this.updateComposer();
     });
-  };
-
-  private readonly setEmojiOpen = (open: boolean): void => {
-    this.ui.emojiPanel.hidden = !open;
-    this.ui.emojiToggle.setAttribute("aria-expanded", String(open));
-  };
-
-  private readonly closeEmoji = (): void => {
-    this.setEmojiOpen(false);
   };
 
   private readonly insertEmoji = (emoji: string): void => {
@@ -1293,7 +1363,7 @@ class ConversationScreen {
       this.shell.notice(FILE_REFUSED);
       return false;
     }
-    this.state.pendingFile = file;
+    this.pendingFile = file;
     this.rememberDraft();
     this.updateComposer();
     return true;
@@ -1342,14 +1412,14 @@ class ConversationScreen {
     return this.state.rooms.find((r) => r.id === this.state.selected);
   };
 
-  private readonly updateComposer = (): void => {
-    const hasContent = this.ui.text.value.trim() !== "" || this.state.pendingFile !== null;
-    this.ui.send.disabled = !(this.shell.app()?.snapshot && this.selectedView() && !this.state.sending && hasContent);
-    this.ui.send.textContent = this.state.sending ? SENDING_LABEL : SEND_LABEL;
-    const file = this.state.pendingFile;
+  readonly updateComposer = (): void => {
+    const hasContent = this.ui.text.value.trim() !== "" || this.pendingFile !== null;
+    this.ui.send.disabled = !(this.shell.app()?.snapshot && this.selectedView() && !this.sending && hasContent);
+    this.ui.send.textContent = this.sending ? SENDING_LABEL : SEND_LABEL;
+    const file = this.pendingFile;
     this.ui.filePreview.hidden = !file;
     this.ui.fileText.textContent = file ? `${file.name} · ${sizeLabel(file.size)}` : "";
-    const reply = this.state.reply;
+    const reply = this.reply;
     this.ui.replyPreview.hidden = !reply;
     this.ui.replyText.textContent = reply ? `引用 ${reply.name}：${reply.text}` : "";
     this.updateCounter();
@@ -1361,16 +1431,16 @@ class ConversationScreen {
     }
   };
 
-  private readonly rememberDraft = (): void => {
+  readonly rememberDraft = (): void => {
     if (!this.state.selected) return;
-    this.state.drafts.set(this.state.selected, { text: this.ui.text.value, file: this.state.pendingFile, reply: this.state.reply });
+    this.state.drafts.set(this.state.selected, { text: this.ui.text.value, file: this.pendingFile, reply: this.reply });
   };
 
-  private readonly loadDraft = (): void => {
+  readonly loadDraft = (): void => {
     const draft = this.state.drafts.get(this.state.selected);
     this.ui.text.value = draft?.text ?? "";
-    this.state.pendingFile = draft?.file ?? null;
-    this.state.reply = draft?.reply ?? null;
+    this.pendingFile = draft?.file ?? null;
+    this.reply = draft?.reply ?? null;
     this.emptyChoosers();
     this.updateComposer();
   };
@@ -1378,24 +1448,24 @@ class ConversationScreen {
   /** Sends the chosen file, then the typed text (with its quote), to the selected view. */
   private readonly send = async (): Promise<void> => {
     const app = this.shell.app();
-    if (this.state.sending || !app?.snapshot || !this.state.selected) return;
+    if (this.sending || !app?.snapshot || !this.state.selected) return;
     const id = this.state.selected;
-    const file = this.state.pendingFile;
+    const file = this.pendingFile;
     const typed = this.ui.text.value.trim();
     if (!typed && !file) return;
-    const text = outgoingText(typed, this.state.reply);
+    const text = outgoingText(typed, this.reply);
     if (text.length > MAX_TEXT_UNITS) {
       this.shell.notice(TEXT_TOO_LONG);
       return;
     }
-    this.state.sending = true;
+    this.sending = true;
     this.updateComposer();
     try {
       await this.sendTo(app, id, file, text);
     } catch (error) {
-      this.shell.notice(messageOf(error, "操作未完成，请重试。"));
+      this.shell.notice(messageOf(error, TRY_AGAIN));
     } finally {
-      this.state.sending = false;
+      this.sending = false;
       this.updateComposer();
       // The send button is disabled while sending, which drops its focus to the page: the
       // next step is typing the next message.
@@ -1409,7 +1479,7 @@ class ConversationScreen {
     if (file) {
       await app.sendFile(id, file);
       if (this.state.selected === id) {
-        this.state.pendingFile = null;
+        this.pendingFile = null;
         this.emptyChoosers();
       }
       const draft = this.state.drafts.get(id);
@@ -1419,10 +1489,230 @@ class ConversationScreen {
     this.state.drafts.delete(id);
     if (this.state.selected === id) {
       this.ui.text.value = "";
-      this.state.reply = null;
-      this.state.messageKey = "";
+      this.reply = null;
+      this.sent();
     }
-    this.closeEmoji();
+    this.emoji.close();
     void this.shell.render();
+  };
+}
+
+/**
+ * The chat screen: the heading and its visibility, the dialogs (history search, conversation
+ * information, large image, delete confirmation) and the three areas it joins, the message
+ * list, the composer and its emoji panel, each keeping its own state.
+ */
+class ConversationScreen {
+  private readonly state: ViewState;
+  private readonly list: MessageList;
+  private readonly composer: Composer;
+  /** Every record of the selected view while the history search is open, when the shell gives them. */
+  private searched: ChatRecord[] | null = null;
+
+  constructor(
+    private readonly shell: ViewShell,
+    private readonly ui: Elements,
+  ) {
+    this.state = shell.state;
+    this.list = new MessageList(shell, ui, { quote: (record) => this.composer.quote(record), confirmDelete: this.confirmDelete, openImage: this.openImage });
+    // A send to the selected view redraws the list, which puts the new message at its end.
+    this.composer = new Composer(shell, ui, this.list.invalidate);
+  }
+
+  operations(): ChatScreen {
+    return {
+      start: this.start,
+      shownPart: this.list.shownPart,
+      renderMessages: this.renderMessages,
+      renderDisconnected: this.renderDisconnected,
+      invalidateMessages: this.list.invalidate,
+      messagesInvalid: this.list.invalid,
+      preparePreviews,
+      nearBottom: this.list.nearBottom,
+      chatVisible: this.list.chatVisible,
+      renderHistory: this.renderHistory,
+      hideJumpButton: this.list.hideLatest,
+      updateComposer: this.composer.updateComposer,
+      rememberDraft: this.composer.rememberDraft,
+      loadDraft: this.composer.loadDraft,
+      closeEmoji: this.composer.emoji.close,
+      focusComposer: this.composer.focusComposer,
+      composed: this.composer.composed,
+    };
+  }
+
+  private readonly start = (): void => {
+    this.list.start();
+    this.wireDialogs();
+    this.composer.start();
+  };
+
+  // ---- heading and visibility ----
+  private readonly renderMessages = (entry: ViewEntry | null, wasNearBottom: boolean): void => {
+    const view = entry?.view;
+    const app = this.shell.app();
+    this.shell.setText(this.ui.title, view ? view.title : DEFAULT_TITLE);
+    const status = view && app ? app.status(view.id) : NO_SELECTION_STATUS;
+    this.shell.setText(this.ui.status, status);
+    if (this.ui.status.classList.contains("online") !== (status === ONLINE_STATUS)) this.ui.status.classList.toggle("online");
+    this.showSelected(Boolean(view));
+    if (!entry) return;
+    this.list.drawList(entry.view.id, entry.rows, wasNearBottom, entry.transfers ?? [], this.namesOf(entry.view));
+    this.composer.takeWantedFocus();
+  };
+
+  private readonly namesOf = (view: ConversationView): Map<number, string> => {
+    return new Map(view.participants.map((p) => [p.user_id, p.display_name]));
+  };
+
+  private readonly showSelected = (selected: boolean): void => {
+    this.shell.setShown(this.ui.empty, !selected);
+    this.shell.setShown(this.ui.area, selected);
+    this.composer.show(selected);
+    this.shell.setShown(this.ui.actions, selected);
+  };
+
+  /** The not-connected drawing: nothing listed, the default heading, the empty state. */
+  private readonly renderDisconnected = (): void => {
+    this.list.clear();
+    this.shell.setText(this.ui.title, DEFAULT_TITLE);
+    this.shell.setText(this.ui.status, NOT_CONNECTED_STATUS);
+    this.ui.status.classList.remove("online");
+    this.showSelected(false);
+  };
+
+  // ---- dialogs ----
+  private readonly wireDialogs = (): void => {
+    // The "×" buttons are wired by the page for every dialog.
+    for (const dialog of [this.ui.historyDialog, this.ui.infoDialog, this.ui.imageDialog]) {
+      // The dimmed area counts as the dialog itself; only a click above the dialog's box closes it.
+      dialog.addEventListener("click", (event) => {
+        if (event.target === dialog && event.clientY < dialog.getBoundingClientRect().top) dialog.close();
+      });
+    }
+    this.ui.historyDialog.addEventListener("close", () => {
+      this.searched = null;
+    });
+    this.ui.imageDialog.addEventListener("close", () => {
+      this.ui.image.removeAttribute("src");
+      this.ui.image.alt = IMAGE_DIALOG_ALT;
+      this.ui.imageSave.removeAttribute("href");
+    });
+    this.ui.historyButton.addEventListener("click", this.openHistory);
+    this.ui.historyField.addEventListener("input", this.renderHistory);
+    this.ui.infoButton.addEventListener("click", this.showInfo);
+  };
+
+  private readonly openImage = (preview: string, alt: string, url: string, downloadName: string): void => {
+    this.ui.image.src = preview;
+    this.ui.image.alt = alt;
+    this.ui.imageSave.href = url;
+    this.ui.imageSave.download = downloadName;
+    this.ui.imageDialog.showModal();
+  };
+
+  private readonly openHistory = (): void => {
+    this.ui.historyField.value = "";
+    this.searched = null;
+    this.renderHistory();
+    this.ui.historyDialog.showModal();
+    this.ui.historyField.focus();
+    // The search covers the whole history, which the shell may read only now.
+    this.shell.viewRecords?.({}).then(
+      (records) => {
+        if (!this.ui.historyDialog.open) return;
+        this.searched = records;
+        this.renderHistory();
+      },
+      (error: unknown) => this.shell.notice(messageOf(error, TRY_AGAIN)),
+    );
+  };
+
+  private readonly renderHistory = (): void => {
+    const query = this.ui.historyField.value.trim().toLowerCase();
+    if (query === "") {
+      this.ui.historyResults.replaceChildren(this.mutedLine(HISTORY_PROMPT));
+      return;
+    }
+    const matches = historyMatches(this.searched ?? this.state.records, query);
+    if (matches.length === 0) {
+      this.ui.historyResults.replaceChildren(this.mutedLine(HISTORY_NONE));
+      return;
+    }
+    this.ui.historyResults.replaceChildren(...matches.map(this.historyResult));
+  };
+
+  private readonly historyResult = (record: ChatRecord): HTMLButtonElement => {
+    const button = document.createElement("button");
+    button.type = "button";
+    button.className = "history-result";
+    const line = document.createElement("span");
+    line.className = "muted";
+    line.textContent = `${record.sender_name || CONTACT_NAME} · ${this.shell.timeLabel(record.created_at, false)}`;
+    const text = document.createElement("span");
+    text.className = "history-text";
+    text.textContent = clip(record.content, HISTORY_SNIPPET_UNITS);
+    button.append(line, text);
+    button.addEventListener("click", () => {
+      this.ui.historyDialog.close();
+      this.list.jumpTo(record.direct_id);
+    });
+    return button;
+  };
+
+  private readonly showInfo = (): void => {
+    const view = this.state.rooms.find((r) => r.id === this.state.selected);
+    if (!view) return;
+    const title = document.createElement("h3");
+    title.textContent = view.title;
+    const members = document.createElement("ul");
+    members.className = "info-members";
+    for (const participant of view.participants) {
+      const item = document.createElement("li");
+      const avatar = this.shell.avatar(participant.display_name, false);
+      const text = document.createElement("span");
+      const name = document.createElement("span");
+      name.textContent = participant.display_name;
+      text.append(name, this.mutedLine(`联系号：${participant.user_id}`));
+      item.append(avatar, text);
+      members.append(item);
+    }
+    const group = document.createElement("a");
+    group.className = "button";
+    group.href = "#group";
+    group.textContent = "发起群聊";
+    group.addEventListener("click", () => this.ui.infoDialog.close());
+    this.openInfo([title, members, group, ...(this.shell.conversationActions?.(view) ?? [])]);
+  };
+
+  /** One confirmation, in the information dialog, before a message leaves this device's history. */
+  private readonly confirmDelete = (record: ChatRecord): void => {
+    const question = document.createElement("p");
+    question.className = "block-question";
+    question.textContent = DELETE_QUESTION;
+    const waiting = record.is_mine && record.local_status !== "sent";
+    const confirm = this.shell.action(DELETE_CONFIRM, () => this.deleteRecord(record.direct_id), "danger");
+    this.openInfo([question, this.mutedLine(waiting ? DELETE_PENDING_NOTE : DELETE_NOTE), confirm]);
+  };
+
+  private readonly deleteRecord = async (directId: string): Promise<void> => {
+    const app = this.shell.app();
+    if (!app) throw new CodedError("TRY_AGAIN", TRY_AGAIN);
+    await app.deleteMessages([directId]);
+    this.ui.infoDialog.close();
+    this.shell.notice(DELETED);
+    await this.shell.render();
+  };
+
+  private readonly openInfo = (nodes: readonly Node[]): void => {
+    this.ui.infoContent.replaceChildren(...nodes);
+    if (!this.ui.infoDialog.open) this.ui.infoDialog.showModal();
+  };
+
+  private readonly mutedLine = (text: string): HTMLElement => {
+    const line = document.createElement("p");
+    line.className = "muted";
+    line.textContent = text;
+    return line;
   };
 }

@@ -15,7 +15,8 @@ import { createNotifier, NOTIFY_ENABLED, NOTIFY_ON, showResult, timeLabel, unrea
 import type { ExtensionHost } from "./extension-host.js";
 import type { Invitation, RoomMember } from "./guest-control.js";
 import type { ChatApp } from "./sdk.js";
-import type { ChatRecord, ConversationSettings } from "./src/storage.js";
+import { windowOf, type ChatRecord, type ConversationSettings, type HistoryWindow } from "./src/storage.js";
+import { RenderMemo } from "./keyed-list.js";
 import {
   ARCHIVE_BACK,
   ARCHIVE_EMPTY,
@@ -391,6 +392,7 @@ export async function summaryEntries(
 export class HistoryReads {
   private summaries: { stamp: string; byRoom: Map<number, RoomSummary> } | undefined;
   private readonly rooms = new Map<number, { stamp: number; rows: ChatRecord[] }>();
+  private readonly windows = new Map<number, { stamp: number; window: string; rows: ChatRecord[] }>();
   /** Rooms asked for since the last `keepAsked`. */
   private readonly asked = new Set<number>();
 
@@ -425,15 +427,32 @@ export class HistoryReads {
     return rows;
   };
 
+  /** One room's records in a window: the copy read before when neither the room nor the window changed. */
+  readonly roomWindow = async (roomId: number, part: HistoryWindow): Promise<ChatRecord[]> => {
+    const app = this.app();
+    if (!app) return [];
+    this.asked.add(roomId);
+    const stamp = app.historyRevision(roomId);
+    const window = JSON.stringify([part.limit, part.before, part.from]);
+    const held = this.windows.get(roomId);
+    if (held && held.stamp === stamp && held.window === window) return held.rows;
+    const rows = await app.messages(roomId, part);
+    this.windows.set(roomId, { stamp, window, rows });
+    return rows;
+  };
+
   /** Forgets the records of every room not asked for since the last call (the end of a pass). */
   keepAsked(): void {
-    for (const roomId of [...this.rooms.keys()]) if (!this.asked.has(roomId)) this.rooms.delete(roomId);
+    for (const held of [this.rooms, this.windows]) {
+      for (const roomId of [...held.keys()]) if (!this.asked.has(roomId)) held.delete(roomId);
+    }
     this.asked.clear();
   }
 
   clear(): void {
     this.summaries = undefined;
     this.rooms.clear();
+    this.windows.clear();
   }
 }
 
@@ -1192,28 +1211,8 @@ function initialShellState(): ShellState {
     rooms: [],
     records: [],
     drafts: new Map(),
-    reply: null,
-    pendingFile: null,
-    sending: false,
-    messageKey: "",
     extensionKey: "",
   };
-}
-
-/** A render memo: the text describing what an area shows; `invalidate` makes its next drawing draw. */
-class RenderMemo {
-  private key = "";
-
-  /** True when `key` differs from what is drawn, which it then becomes. */
-  changed(key: string): boolean {
-    if (key === this.key) return false;
-    this.key = key;
-    return true;
-  }
-
-  invalidate(): void {
-    this.key = "";
-  }
 }
 
 /** The page's own elements outside the chat screen. */
@@ -2444,7 +2443,7 @@ class SelectionKeeper {
     this.screen.rememberDraft();
     this.state.selected = id;
     this.screen.loadDraft();
-    this.state.messageKey = "";
+    this.screen.invalidateMessages();
   };
 
   openNextNew(): void {
@@ -2462,7 +2461,7 @@ class SelectionKeeper {
     this.screen.rememberDraft();
     this.state.selected = 0;
     this.forget();
-    this.state.messageKey = "";
+    this.screen.invalidateMessages();
   }
 
   /** Rebuilds the views and keeps the selection valid: replacement, automatic opening, fallback. */
@@ -2485,7 +2484,7 @@ class SelectionKeeper {
       this.screen.rememberDraft();
       this.state.selected = this.state.rooms[0]?.id ?? 0;
       this.screen.loadDraft();
-      this.state.messageKey = "";
+      this.screen.invalidateMessages();
       // The address follows, so a reload does not ask for the view that is gone.
       if (this.state.route === "chat") {
         window.history.replaceState(null, "", this.state.selected === 0 ? "#chats" : `#chat/${this.state.selected}`);
@@ -2504,7 +2503,7 @@ class SelectionKeeper {
     if (draft) this.state.drafts.set(moved.id, draft);
     this.state.selected = moved.id;
     this.screen.loadDraft();
-    this.state.messageKey = "";
+    this.screen.invalidateMessages();
     if (this.state.route === "chat") window.history.replaceState(null, "", `#chat/${moved.id}`);
   }
 }
@@ -2596,7 +2595,7 @@ class GuestPage {
     this.state.route = route;
     // A message list that was off screen could not be scrolled: when the conversation comes
     // into view it is drawn anew, which puts it at its end.
-    if (!wasVisible && this.screen.chatVisible()) this.state.messageKey = "";
+    if (!wasVisible && this.screen.chatVisible()) this.screen.invalidateMessages();
     if (route === "chat" && id !== this.state.selected) this.selection.switchView(id);
     document.body.dataset.route = route;
     const chat = route === "chat" || route === "chats";
@@ -2662,8 +2661,18 @@ class GuestPage {
       setRoute: this.setRoute,
       wide: this.wide,
       conversationActions: this.list.arrangement.conversationActions,
+      viewRecords: this.viewRecords,
     };
   }
+
+  /** The selected view's records in a window, merged, for the chat screen's older parts and history search. */
+  private readonly viewRecords = async (window: HistoryWindow): Promise<ChatRecord[]> => {
+    const app = this.state.app;
+    const view = this.state.rooms.find((v) => v.id === this.state.selected);
+    if (!app || !view) return [];
+    const rows = await readViewRows(app, [view], (roomId) => app.messages(roomId, window));
+    return windowOf(rows?.get(view.id) ?? [], window);
+  };
 
   private deviceHooks(): DeviceHooks {
     return {
@@ -2722,7 +2731,7 @@ class GuestPage {
     if (!summaries || app.connectionRevision !== revision) return undefined;
     const selectedView = this.state.rooms.find((view) => view.id === this.state.selected) ?? null;
     this.markers.markRestoredRead(app, summaries);
-    if (selectedView && this.screen.chatVisible() && (wasNearBottom || this.state.messageKey === "")) {
+    if (selectedView && this.screen.chatVisible() && (wasNearBottom || this.screen.messagesInvalid())) {
       // The last row of each room of the view is its summary's last record.
       this.markers.markVisible(selectedView.roomIds.flatMap((roomId) => summaries.get(roomId)?.last_message ?? []));
     }
@@ -2736,10 +2745,15 @@ class GuestPage {
   private async renderSelected(app: ChatApp, selectedView: ConversationView | null, wasNearBottom: boolean): Promise<boolean> {
     const revision = app.connectionRevision;
     const history = this.list.history;
-    const rows = selectedView ? await readViewRows(app, [selectedView], history.roomRows) : new Map<number, ChatRecord[]>();
+    // Only the part of the view that the chat screen draws.
+    const part = selectedView ? this.screen.shownPart(selectedView.id, wasNearBottom) : {};
+    const rows = selectedView
+      ? await readViewRows(app, [selectedView], (roomId) => history.roomWindow(roomId, part))
+      : new Map<number, ChatRecord[]>();
     if (!rows || app.connectionRevision !== revision) return false;
     history.keepAsked();
-    this.state.records = selectedView ? (rows.get(selectedView.id) ?? []) : [];
+    // The rooms of a view each gave their own part; the view's part is the same window of their merge.
+    this.state.records = selectedView ? windowOf(rows.get(selectedView.id) ?? [], part) : [];
     await this.screen.preparePreviews(this.state.records);
     if (app.connectionRevision !== revision) return false;
     const transfers = selectedView ? selectedView.roomIds.flatMap((roomId) => app.transfers(roomId)) : [];
@@ -2762,7 +2776,6 @@ class GuestPage {
     this.state.records = [];
     this.list.renderDisconnected(this.device.paused());
     this.screen.renderDisconnected();
-    this.state.messageKey = "";
     this.state.extensionKey = "";
     this.state.extensions?.reset();
     this.screen.updateComposer();

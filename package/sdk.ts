@@ -21,7 +21,7 @@ import {
   type OutgoingFile,
   type SnapshotUser,
 } from "./src/client.js";
-import { LocalChatStore, type ChatMetadata, type ChatRecord, type ConversationSettings } from "./src/storage.js";
+import { LocalChatStore, type ChatMetadata, type ChatRecord, type ConversationSettings, type HistoryWindow } from "./src/storage.js";
 
 export const API_VERSION = 1;
 const RECHECK_INTERVAL_MS = 10_000;
@@ -92,7 +92,11 @@ export interface ChatApp {
   disconnect(): void;
   dispose(): void;
   status(id: number): string;
-  messages(id: number): Promise<ChatRecord[]>;
+  /**
+   * The conversation's records, copied; given a window (an addition: without it, every
+   * record), only its newest `limit` records below the local id `before` and from `from` on.
+   */
+  messages(id: number, window?: HistoryWindow): Promise<ChatRecord[]>;
   sendText(id: number, text: string): Promise<ChatRecord>;
   sendFile(id: number, file: OutgoingFile): Promise<ChatRecord>;
   markRead(id: number): Promise<void>;
@@ -169,7 +173,7 @@ export interface ChatClient {
     metadata?: ChatMetadata,
     file?: OutgoingFile,
   ): Promise<ChatRecord>;
-  messages(conversationId: number): Promise<ChatRecord[]>;
+  messages(conversationId: number, window?: HistoryWindow): Promise<ChatRecord[]>;
   conversationViews<C extends { id: number }>(conversations: C[]): Promise<(C | ConversationView<C>)[]>;
   transfers(conversationId: number): FileProgress[];
 }
@@ -848,8 +852,9 @@ function conversationMembers(f: Facade) {
       return f.client ? f.client.status(id) : NOT_CONNECTED;
     },
 
-    async messages(id: number) {
-      return copy(await f.connectedClient().messages(id));
+    async messages(id: number, window?: HistoryWindow) {
+      // Only the slice asked for is copied: a long history is not copied to give its end.
+      return copy(await f.connectedClient().messages(id, window && { limit: window.limit, before: window.before, from: window.from }));
     },
 
     async sendText(id: number, text: string) {

@@ -15,6 +15,7 @@ import {
   type Attachment,
   type ChatMetadata,
   type ChatRecord,
+  type HistoryWindow,
   type MessageType,
 } from "./storage.js";
 import { CodedError, isRecord, messageOf } from "../integrity.js";
@@ -763,12 +764,15 @@ export class DirectChatClient {
     return this.startDelivery(frame, recipients, outgoing?.bytes, kept);
   }
 
-  /** A conversation's records in local order; file records carry the page-local address of their bytes. */
-  async messages(conversationId: number): Promise<ChatRecord[]> {
+  /**
+   * A conversation's records in local order, or the slice `window` names; file records carry
+   * the page-local address of their bytes.
+   */
+  async messages(conversationId: number, window?: HistoryWindow): Promise<ChatRecord[]> {
     const store = this.store;
     if (!store) return [];
     const result: ChatRecord[] = [];
-    for (const record of await store.records(conversationId)) {
+    for (const record of await store.records(conversationId, window)) {
       const attachment = record.metadata_json?.attachment;
       const isFile = record.message_type === "file";
       if (!isRecord(attachment) || (!isFile && !("url" in attachment))) {

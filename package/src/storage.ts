@@ -159,6 +159,17 @@ export interface FileSaveOptions {
   source?: { blob: Blob; sha256: string };
 }
 
+/**
+ * A slice of one conversation's history: at most `limit` of its newest records, and only
+ * those with a local id below `before` and at or above `from` when given. Without any, the
+ * whole conversation.
+ */
+export interface HistoryWindow {
+  limit?: number;
+  before?: number;
+  from?: number;
+}
+
 /** What a conversation summary needs from the store, answered from the history summary. */
 export interface ConversationSummary {
   last_message: ChatRecord | null;
@@ -335,16 +346,17 @@ export class LocalChatStore {
   }
 
   /**
-   * The same records as `list`, answered from the cache of this open store. The records
-   * are shared with the cache and frozen: copy one before changing it.
+   * The same records as `list`, answered from the cache of this open store; for one
+   * conversation, only the slice `window` names. The records are shared with the cache and
+   * frozen: copy one before changing it.
    */
-  async records(conversationId?: number): Promise<readonly ChatRecord[]> {
+  async records(conversationId?: number, window: HistoryWindow = {}): Promise<readonly ChatRecord[]> {
     if (conversationId === undefined) {
       await this.loaded();
       return this.cache.all();
     }
     await this.loadedConversation(conversationId);
-    return this.cache.conversation(conversationId).slice();
+    return windowOf(this.cache.conversation(conversationId), window);
   }
 
   /**
@@ -1929,6 +1941,17 @@ function isCipher(value: unknown): value is Cipher {
 
 function byId(a: ChatRecord, b: ChatRecord): number {
   return a.id - b.id;
+}
+
+/** The newest `limit` records from `from` up to below `before` of a list sorted by id, as a new list. */
+export function windowOf(records: readonly ChatRecord[], window: HistoryWindow): ChatRecord[] {
+  const { limit, before, from } = window;
+  // Anything but a number leaves that bound open.
+  const bound = (value: unknown): value is number => typeof value === "number" && !Number.isNaN(value);
+  const end = bound(before) ? firstAfter(records, Math.ceil(before) - 1) : records.length;
+  const first = bound(from) ? Math.min(end, firstAfter(records, Math.ceil(from) - 1)) : 0;
+  const start = bound(limit) ? Math.max(first, end - Math.max(0, Math.floor(limit))) : first;
+  return records.slice(start, end);
 }
 
 /** Index of the first record with an id greater than `id` in a list sorted by id. */

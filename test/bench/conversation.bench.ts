@@ -69,7 +69,7 @@ export async function run(): Promise<BenchRow[]> {
               const last = rows[rows.length - 1]!;
               rows = [...rows, { ...last, id: last.id + 1, direct_id: `new-${last.id + 1}`, is_mine: false, sender_name: "Bob", message_type: "text", content: `新消息 ${last.id + 1}`, metadata_json: {}, created_at: new Date().toISOString() }];
             }
-            if (step === "open" || full) state.messageKey = "";
+            if (step === "open" || full) screen.invalidateMessages();
             state.records = rows;
             const start = performance.now();
             screen.renderMessages({ view, rows }, true);

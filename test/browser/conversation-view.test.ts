@@ -49,7 +49,7 @@ function listHtml(): Promise<string> {
 async function redrawInFull(): Promise<void> {
   await page.evaluate(() => {
     const { screen, state, view } = (window as unknown as ViewWindow).viewPage;
-    state.messageKey = "";
+    screen.invalidateMessages();
     screen.renderMessages({ view, rows: state.records }, true);
   });
 }
@@ -183,7 +183,7 @@ describe("composer send flow", () => {
         screen.rememberDraft();
         state.selected = id;
         screen.loadDraft();
-        state.messageKey = "";
+        screen.invalidateMessages();
       },
       { id, other: OTHER },
     );
@@ -195,11 +195,12 @@ describe("composer send flow", () => {
 
   function composer() {
     return page.evaluate(() => {
-      const { state } = (window as unknown as ViewWindow).viewPage;
+      const { screen, state } = (window as unknown as ViewWindow).viewPage;
+      const composed = screen.composed();
       return {
         text: (document.getElementById("composer-text") as HTMLTextAreaElement).value,
-        file: state.pendingFile?.name ?? null,
-        reply: state.reply,
+        file: composed.file?.name ?? null,
+        reply: composed.reply,
         drafts: [...state.drafts].map(([id, d]) => [id, d.text, d.file?.name ?? null]),
         button: document.getElementById("send")!.textContent,
       };

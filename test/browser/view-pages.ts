@@ -63,7 +63,7 @@ function icon() {
 }
 const view = { id: 7, key: "device:2", peerId: 2, roomIds: [7], title: "Bob", conversation_type: "direct",
   participants: [{ user_id: 1, display_name: "Alice" }, { user_id: 2, display_name: "Bob" }] };
-const state = { route: "chat", selected: 7, rooms: [view], records: [], drafts: new Map(), reply: null, pendingFile: null, sending: false, messageKey: "" };
+const state = { route: "chat", selected: 7, rooms: [view], records: [], drafts: new Map() };
 // The stand-in facade records every send; a test may hold sends until it releases them, or
 // make text sends fail with a sentence.
 const app = {
@@ -190,7 +190,7 @@ export async function showRecords(page: Page, specs: RecordSpec[]): Promise<void
   await page.evaluate(async (specs) => {
     const { screen, state, view, records } = (window as unknown as ViewWindow).viewPage;
     state.records = await records(specs);
-    state.messageKey = "";
+    screen.invalidateMessages();
     screen.renderMessages({ view, rows: state.records }, true);
   }, specs);
 }

@@ -191,8 +191,8 @@ describe("reading through the facade only after a change", () => {
       revisions: new Map<number | undefined, number>(),
       asked: [] as string[],
       historyRevision: (id?: number) => facade.revisions.get(id) ?? 0,
-      async messages(id: number) {
-        facade.asked.push(`messages:${id}`);
+      async messages(id: number, window?: { limit?: number; from?: number }) {
+        facade.asked.push(window ? `messages:${id}:${window.limit ?? ""}:${window.from ?? ""}` : `messages:${id}`);
         return [record({ id: 1, conversation_id: id })];
       },
       async conversationViews() {
@@ -229,6 +229,23 @@ describe("reading through the facade only after a change", () => {
     reads.keepAsked();
     await reads.roomRows(10);
     expect(facade.asked).toEqual(["messages:10", "messages:10"]);
+  });
+
+  it("asks for a room's part again only when the room or the window asked for changed", async () => {
+    const facade = countingFacade();
+    const reads = new HistoryReads(() => facade as never);
+    const first = await reads.roomWindow(10, { limit: 150 });
+    expect(await reads.roomWindow(10, { limit: 150 })).toBe(first);
+    await reads.roomWindow(10, { from: 7 });
+    await reads.roomWindow(10, { from: 7 });
+    await reads.roomWindow(10, { limit: 300 });
+    facade.revisions.set(10, 5);
+    await reads.roomWindow(10, { limit: 300 });
+    await reads.roomWindow(10, { limit: 300 });
+    reads.keepAsked();
+    reads.keepAsked();
+    await reads.roomWindow(10, { limit: 300 });
+    expect(facade.asked).toEqual(["messages:10:150:", "messages:10::7", "messages:10:300:", "messages:10:300:", "messages:10:300:"]);
   });
 
   it("asks every time a facade has no change numbers", async () => {

@@ -15,7 +15,7 @@ import {
 import type { Invitation, Profile, RoomMember } from "../../package/guest-control.ts";
 import type { DeviceIdentity } from "../../package/guest-identity.ts";
 import type { DirectOptions, FileProgress } from "../../package/src/client.ts";
-import type { ChatRecord, ConversationSettings } from "../../package/src/storage.ts";
+import { type ChatRecord, type ConversationSettings, type HistoryWindow, windowOf } from "../../package/src/storage.ts";
 import { deferred, type Deferred } from "./platform-fakes.ts";
 
 const CORE = { version: "1.2.0", protocol: "corvel-im-v1", api_major: 1 };
@@ -136,8 +136,10 @@ class FakeClient implements ChatClient {
     this.sent.push(args);
     return record(2, Number(args[0]));
   }
-  async messages(): Promise<ChatRecord[]> {
-    return this.records;
+  readonly windows: (HistoryWindow | undefined)[] = [];
+  async messages(_conversationId: number, window?: HistoryWindow): Promise<ChatRecord[]> {
+    this.windows.push(window);
+    return window ? windowOf(this.records, window) : this.records;
   }
   readonly progress: FileProgress[] = [
     { direct_id: "f", conversation_id: 5001, peer_user_id: 8, direction: "send", name: "报告.pdf", bytes: 12288, total: 30000, state: "running" },
@@ -824,6 +826,19 @@ describe("calls of a connected facade", () => {
     expect(h.app.snapshot?.conversations[0]!.participants).toHaveLength(2);
     expect((await h.app.messages(5001))[0]!.content).toBe("hello");
     expect(Object.keys(h.app.snapshot!)).toEqual(["user", "conversations"]);
+  });
+
+  it("messages with a window ask the client for that slice alone and give a copy of it", async () => {
+    const h = setup();
+    await h.app.connectDevice("Alice");
+    const client = h.clients[0]!;
+    client.records.push(record(2, 5001), record(3, 5001));
+    const slice = await h.app.messages(5001, { limit: 2, before: 3 });
+    expect(slice.map((r) => r.id)).toEqual([1, 2]);
+    expect(client.windows.at(-1)).toEqual({ limit: 2, before: 3 });
+    slice[0]!.content = "changed";
+    expect((await h.app.messages(5001, { limit: 1 })).map((r) => r.id)).toEqual([3]);
+    expect(client.records[0]!.content).toBe("hello");
   });
 
   it("the facade object is frozen", () => {
