@@ -2640,9 +2640,9 @@ class ConversationIndex {
 
   /** The chunk an entry with this id belongs in: the last one starting at or below it, else the first. */
   chunkFor(id: number): ChunkMeta | undefined {
-    let found = this.chunks[0];
-    for (const chunk of this.chunks) if (chunk.first <= id) found = chunk;
-    return found;
+    // From the last: new records go there.
+    for (let at = this.chunks.length - 1; at > 0; at--) if (this.chunks[at]!.first <= id) return this.chunks[at];
+    return this.chunks[0];
   }
 
   /** The chunk holding an entry with this id, if any. */
