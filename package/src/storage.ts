@@ -843,6 +843,8 @@ export class LocalChatStore {
     await this.summaryWrites.run(async () => {
       const summary = await this.historySummary();
       if (this.cache.complete) return;
+      // Any failure of the read through the index falls back to the full read, which reports
+      // a real failure (a record that does not decrypt, a closed store) itself.
       const read = await this.readPart(conversationId, window, summary).catch(() => false);
       if (!read) await this.rebuildIndex(conversationId, summary);
     });
@@ -955,6 +957,7 @@ export class LocalChatStore {
   private async indexChanges(summary: HistorySummary, added: readonly ChatRecord[], removed: readonly ChatRecord[]): Promise<StateChange[]> {
     const changes: StateChange[] = [];
     for (const conversationId of new Set([...added, ...removed].map((record) => record.conversation_id))) {
+      // An index that cannot be read is dropped below, like one that disagrees.
       const index = await this.conversationIndex(conversationId, summary).catch(() => undefined);
       const touched = new Set<number>();
       let followed = index !== undefined;
