@@ -904,17 +904,19 @@ export class LocalChatStore {
     this.floors.set(conversationId, -Infinity);
     const records = this.cache.conversation(conversationId);
     const { count, last } = summary.counted(conversationId);
-    if (count !== records.length || last?.direct_id !== records[records.length - 1]?.direct_id) {
+    if ((count !== undefined && count !== records.length) || last?.direct_id !== records[records.length - 1]?.direct_id) {
       this.rebuildLater();
       return;
     }
     const index = ConversationIndex.of(conversationId, records);
     try {
       const changes: StateChange[] = [...indexGone(conversationId), ...(await this.storedIndex(index))];
-      await this.write([STATE], (tx) => applyChanges(tx.objectStore(STATE), changes));
+      // A summary of an earlier release learns the count here, stored with the index it checks.
+      if (count === undefined) summary.recount(conversationId, records.length);
+      await this.writeWithSummary(summary, true, [], () => undefined, changes);
       this.indexes.set(conversationId, index);
     } catch {
-      // The records are read; a next open builds the index again.
+      // The records are read; the next read of the conversation builds the index again.
     }
   }
 
@@ -2348,8 +2350,11 @@ interface RoomSummary {
   read_at: number;
   /** Received records with a local id above `read_at`. */
   unread: number;
-  /** How many records the conversation holds: its id index must count as many. */
-  count: number;
+  /**
+   * How many records the conversation holds: its id index must count as many. None in a
+   * summary of an earlier release, until the conversation's first full read counts them.
+   */
+  count?: number;
 }
 
 /** The summary as it is stored, encrypted like a record, under SUMMARY_NAME in "state". */
@@ -2399,8 +2404,7 @@ class HistorySummary {
       const conversationId = Number(key);
       if (!wholeNumber(conversationId) || !isObject(room)) return undefined;
       const { last, read_at, unread, count } = room;
-      // A summary of an earlier release counts no records per conversation: it is rebuilt.
-      if (!countOrZero(read_at) || !countOrZero(unread) || !countOrZero(count)) return undefined;
+      if (!countOrZero(read_at) || !countOrZero(unread) || !(count === undefined || countOrZero(count))) return undefined;
       if (!(last === null || (isObject(last) && typeof last.id === "number" && typeof last.direct_id === "string"))) return undefined;
       kept.set(conversationId, { last: last === null ? null : deepFreeze(last as unknown as ChatRecord), read_at, unread, count });
     }
@@ -2420,7 +2424,7 @@ class HistorySummary {
       if (counts(previous, room.read_at)) room.unread -= 1;
     } else {
       this.records += 1;
-      room.count += 1;
+      if (room.count !== undefined) room.count += 1;
     }
     if (counts(record, room.read_at)) room.unread += 1;
     if (!room.last || record.id >= room.last.id || room.last.direct_id === record.direct_id) room.last = record;
@@ -2435,7 +2439,7 @@ class HistorySummary {
     for (const record of records) {
       const room = this.room(record.conversation_id);
       this.records -= 1;
-      room.count -= 1;
+      if (room.count !== undefined) room.count -= 1;
       if (counts(record, room.read_at)) room.unread -= 1;
       this.waiting.delete(record.direct_id);
       touched.add(record.conversation_id);
@@ -2463,9 +2467,14 @@ class HistorySummary {
   }
 
   /** A conversation's record count and last record, which its id index must agree with. */
-  counted(conversationId: number): { count: number; last: ChatRecord | null } {
+  counted(conversationId: number): { count: number | undefined; last: ChatRecord | null } {
     const room = this.rooms.get(conversationId);
-    return { count: room?.count ?? 0, last: room?.last ?? null };
+    return { count: room ? room.count : 0, last: room?.last ?? null };
+  }
+
+  /** The record count of a conversation that an earlier release did not count, from a full read of it. */
+  recount(conversationId: number, count: number): void {
+    this.room(conversationId).count = count;
   }
 
   waitingIds(): string[] {

@@ -362,7 +362,18 @@ describe("a window of one conversation read through its id index", () => {
     const { summary, full } = await bothLists(store, ROOMS, { "5001": await store.readAt(5001) }, new Map());
     expect(summary).toBe(full);
     store.close();
-    expect(await indexNames()).not.toEqual([]);
     await expectWindowsRight([5001, 5002, 6001]);
+    // Built by the first read of each conversation at the latest, and trusted from then on.
+    expect(await indexNames()).toEqual(expect.arrayContaining([`${INDEX}5001`, `${INDEX}5002`, `${INDEX}6001`]));
+    const again = await openStore();
+    await again.summary(5001);
+    const decrypt = vi.spyOn(crypto.subtle, "decrypt");
+    try {
+      expect(await again.records(5001, { limit: 1 })).toEqual(windowOf(await (await openStore()).list(5001), { limit: 1 }));
+      // The summary was read above; the index head, one chunk and the window's records here, not the other rooms'.
+      expect(decrypt.mock.calls.length).toBeLessThanOrEqual(2 + 4 + 100);
+    } finally {
+      decrypt.mockRestore();
+    }
   });
 });
