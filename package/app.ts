@@ -11,6 +11,7 @@ import {
   FILE_REFUSED,
   fileSizeAllowed,
   lengthGuard,
+  NOT_CONNECTED_STATUS,
   NOTIFY_ON,
   progressLine,
   showResult,
@@ -78,7 +79,6 @@ export const BACKUP_DONE = "已导出，请另行保存备份密码。";
 export const RESTORE_DONE = "已恢复，历史不会重新发送。";
 export const NOT_CONNECTED_LIST = "账号未连接，本地历史仍保留。";
 export const NO_SELECTION_TITLE = "选择一个会话";
-export const NOT_CONNECTED_STATUS = "尚未连接";
 export const NO_SELECTION_STATUS = "新消息只保存在收发设备";
 export const DELIVERED = " · 已送达";
 export const PENDING = " · 待送达";

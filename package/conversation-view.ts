@@ -6,10 +6,10 @@
 // from its render pass and hands in its state and operations, so this module never
 // reaches back into the shell.
 import { CodedError, messageOf } from "./integrity.js";
-import { NOT_CONNECTED, type ChatApp } from "./sdk.js";
+import type { ChatApp } from "./sdk.js";
 import type { Attachment, ChatRecord, HistoryWindow } from "./src/storage.js";
 import type { FileProgress } from "./src/client.js";
-import { FILE_REFUSED, MAX_FILE_BYTES, fileSizeAllowed, lengthGuard, progressLine, progressPercent } from "./page-cues.js";
+import { FILE_REFUSED, MAX_FILE_BYTES, fileSizeAllowed, lengthGuard, NOT_CONNECTED_STATUS, progressLine, progressPercent } from "./page-cues.js";
 import { RenderMemo, keyedList } from "./keyed-list.js";
 
 // The chooser's rule lives with the cues both pages share; it is still offered here.
@@ -1576,7 +1576,7 @@ class ConversationScreen {
   private readonly renderDisconnected = (): void => {
     this.list.clear();
     this.shell.setText(this.ui.title, DEFAULT_TITLE);
-    this.shell.setText(this.ui.status, NOT_CONNECTED);
+    this.shell.setText(this.ui.status, NOT_CONNECTED_STATUS);
     this.ui.status.classList.remove("online");
     this.showSelected(false);
   };

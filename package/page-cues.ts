@@ -7,6 +7,8 @@ import type { FileProgress } from "./src/client.js";
 /** Unread counts above this show as "99+". */
 const MAX_SHOWN_UNREAD = 99;
 /** The composer's limit, in UTF-16 code units, as the transport counts it. */
+/** The status of a conversation while no account is connected (both chat pages). */
+export const NOT_CONNECTED_STATUS = "尚未连接";
 export const MESSAGE_LIMIT = 4000;
 /** The counter appears once a draft is this close to the limit. */
 const COUNTER_FROM = MESSAGE_LIMIT - 500;

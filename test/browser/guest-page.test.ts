@@ -443,6 +443,8 @@ describe("device-mode page without a relay or with a failing core check", () => 
     const relayCalls: string[] = [];
     page.on("request", (request) => {
       if (request.url().startsWith(stack.relayOrigin)) relayCalls.push(request.url());
+      // The transport and the facade are loaded only after the check passed.
+      if (/\/(src\/client|sdk)\.js/.test(request.url())) relayCalls.push(request.url());
     });
     await page.goto(stack.origin + "/guest.html");
     await waitForText(notice(page), "程序检查未完成：通信核心版本签名不匹配，请恢复可信版本。请在“我”中打开“检查与恢复”。");
