@@ -76,6 +76,15 @@ export interface SendWindow {
  * 256 KiB; behind 100 Mbit/s 2.3 to 5.1 s against 3.4 to 13 s with 32 KiB, 4.5 to 8.7 s
  * with 128 KiB and 6.3 to 9.4 s with 256 KiB (a deep buffer there lets the browser's
  * congestion window outgrow the path). 256 KiB drained to 64 KiB ran dry (7 to 47 s).
+ * Measured again with 25 MiB, three rounds taking turns with a 32 KiB plain channel (medians,
+ * machine load 10 to 28): the writer waits on the channel, its own work between writes is
+ * milliseconds per file; the channel's buffer empties about once per round trip, so over a
+ * path without a bottleneck each round trip carries little more than the buffer (at 100 ms,
+ * 10 MiB: 62 s with 16 KiB, 32 s with 32 KiB, 16 s with 64 KiB). The 64 KiB mark gave 1.2,
+ * 1.5 and 1.1 times the plain channel's speed at 50, 100 and 200 ms and 0.98 behind 10 Mbit/s,
+ * but 0.52 behind 100 Mbit/s and 0.58 with jitter, not yet explained. A mark doubling up to
+ * 128 KiB whenever the buffer was found empty was slower behind 100 Mbit/s and at 100 ms and is
+ * not used; 128 KiB to 1 MiB, in single runs, lost more datagrams at the receiving socket.
  */
 export const SEND_WINDOW: SendWindow = {
   startHighBytes: 32_768,

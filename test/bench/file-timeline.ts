@@ -7,6 +7,7 @@
 // 2 unless told; TIMELINE_FRESH first files on links opened again, 0 unless told;
 // TIMELINE_NO_PROFILE leaves out the profiled one).
 import type { Page } from "playwright-core";
+import { TIMELINE_SCRIPT, phases, takeTimeline } from "./timeline.ts";
 import { launchChromium, startStack } from "../browser/harness.ts";
 import {
   CLIENT_POLICY,
@@ -21,108 +22,6 @@ import {
   writeBenchPage,
   type Device,
 } from "./bench-pages.ts";
-
-/** Notes every frame written or taken on the chat channel and every worker hand-off, with epoch times. */
-const TIMELINE_SCRIPT = `(() => {
-  const log = [];
-  window.__timeline = log;
-  const now = () => performance.timeOrigin + performance.now();
-  const kind = (text) => text.startsWith('{"type":"chunk"') ? "chunk" : text.startsWith('{"type":"ack"') ? "ack" : text.startsWith('{"type":"message"') ? "message" : "other";
-  const send = RTCDataChannel.prototype.send;
-  RTCDataChannel.prototype.send = function (data) {
-    if (this.label === "corvel-im-v1" && typeof data === "string") log.push({ t: now(), ev: "send", type: kind(data), buffered: this.bufferedAmount });
-    return send.call(this, data);
-  };
-  const listen = RTCDataChannel.prototype.addEventListener;
-  RTCDataChannel.prototype.addEventListener = function (type, listener, options) {
-    if (type === "message" && this.label === "corvel-im-v1") {
-      const inner = listener;
-      listener = function (event) {
-        if (typeof event.data === "string") log.push({ t: now(), ev: "recv", type: kind(event.data) });
-        return inner.call(this, event);
-      };
-    }
-    return listen.call(this, type, listener, options);
-  };
-  const W = window.Worker;
-  window.Worker = class extends W {
-    constructor(...args) {
-      super(...args);
-      const post = this.postMessage.bind(this);
-      this.postMessage = (message, transfer) => {
-        log.push({ t: now(), ev: "worker-post", type: String(message && message.op) });
-        return post(message, transfer);
-      };
-      this.addEventListener("message", () => log.push({ t: now(), ev: "worker-answer", type: "" }));
-    }
-  };
-})();`;
-
-interface Entry {
-  t: number;
-  ev: string;
-  type: string;
-  buffered?: number;
-}
-
-async function takeTimeline(page: Page): Promise<Entry[]> {
-  return page.evaluate(() => {
-    const w = window as unknown as { __timeline: Entry[] };
-    return w.__timeline.splice(0);
-  });
-}
-
-/** The phases of one file from the two pages' logs, in ms from `sendFile`. */
-function phases(begin: number, end: number, sender: Entry[], receiver: Entry[]): Record<string, string> {
-  const first = (log: Entry[], ev: string, type: string) => log.find((e) => e.ev === ev && e.type === type)?.t ?? NaN;
-  const last = (log: Entry[], ev: string, type: string) => [...log].reverse().find((e) => e.ev === ev && e.type === type)?.t ?? NaN;
-  const at = (t: number) => (t - begin).toFixed(0);
-  const sends = sender.filter((e) => e.ev === "send" && e.type === "chunk");
-  let stalls = 0;
-  let stalled = 0;
-  for (let i = 1; i < sends.length; i++) {
-    const gap = sends[i]!.t - sends[i - 1]!.t;
-    if (gap > 50) {
-      stalls += 1;
-      stalled += gap;
-    }
-  }
-  // Pauses in what the receiver takes, with how far into the file each began.
-  const taken = receiver.filter((e) => e.ev === "recv" && e.type === "chunk");
-  const pauses: string[] = [];
-  for (let i = 1; i < taken.length; i++) {
-    const gap = taken[i]!.t - taken[i - 1]!.t;
-    if (gap > 150) pauses.push(`${gap.toFixed(0)} ms after chunk ${i} at ${at(taken[i - 1]!.t)}`);
-  }
-  const workers = (log: Entry[]) =>
-    log
-      .filter((e) => e.ev.startsWith("worker"))
-      .map((e) => `${e.ev === "worker-post" ? "post " + e.type : "answer"}@${at(e.t)}`)
-      .join(" ");
-  const span = (from: number, to: number) => `${(to - from).toFixed(0)} ms`;
-  const firstChunk = first(sender, "send", "chunk");
-  const lastTaken = last(receiver, "recv", "chunk");
-  const ackWritten = first(receiver, "send", "ack");
-  return {
-    "split: sender start (to the first chunk written)": span(begin, firstChunk),
-    "split: wire (first chunk written to last chunk taken)": span(firstChunk, lastTaken),
-    "split: receiver tail (last chunk taken to ack written)": span(lastTaken, ackWritten),
-    "split: ack (ack written to sent seen)": span(ackWritten, end),
-    "sender: message frame written": at(first(sender, "send", "message")),
-    "sender: first chunk written": at(first(sender, "send", "chunk")),
-    "sender: last chunk written": at(last(sender, "send", "chunk")),
-    "receiver: first chunk taken": at(first(receiver, "recv", "chunk")),
-    "receiver: last chunk taken": at(last(receiver, "recv", "chunk")),
-    "receiver: ack written": at(first(receiver, "send", "ack")),
-    "sender: ack taken": at(first(sender, "recv", "ack")),
-    "sender: sent seen": at(end),
-    "sender: gaps over 50 ms between chunk writes": `${stalls} (${stalled.toFixed(0)} ms)`,
-    "sender: chunk writes finding the send buffer nearly drained (under one frame, under 4 KiB)": `${sends.filter((e) => (e.buffered ?? 0) < 16_500).length}, ${sends.filter((e) => (e.buffered ?? 0) < 4096).length} of ${sends.length}`,
-    "receiver: pauses over 150 ms between chunks taken": `${pauses.length}${pauses.length ? `: ${pauses.join(", ")}` : ""}`,
-    "sender: worker": workers(sender),
-    "receiver: worker": workers(receiver),
-  };
-}
 
 interface ProfileNode {
   id: number;

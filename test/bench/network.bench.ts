@@ -1,13 +1,18 @@
 // Files over the paths people have: two devices in network namespaces behind their own NAT
 // routers, Alice's public link shaped (added round trip with no bandwidth limit, behind a
 // bottleneck, random loss, loss in runs, a delay that varies), the round trip measured with
-// ping while idle and during the first file. On each path and for each size: the first file
-// through the facade on a link that has just opened and the next one on the warm link,
-// beside a plain data channel between the same two pages over the same path carrying the
-// same chunk frames with a 32 KiB send buffer (cold and warm), and a plain TCP transfer from
-// Alice's namespace over her link. BENCH_LINKS (labels separated by "|") and BENCH_SIZES
-// (MiB separated by ",") measure a subset; BENCH_POLICIES adds bare channels under a few
-// send-buffer policies, the client's among them, on each path.
+// ping while idle and during the first file. On each path and for each size, in rounds on a
+// link opened afresh: the first file through the facade and the next one on the warm link,
+// and a plain data channel between the same two pages over the same path carrying the same
+// chunk frames with a 32 KiB send buffer (a fresh channel, then warm), the two taking turns
+// at going first so that the shared machine's changing load falls on both alike; figures are
+// medians over the rounds, each with the datagrams the devices' sockets dropped meanwhile
+// (bursts that arrive while the receiving browser is not reading; the losses SCTP then
+// recovers from over the whole round trip). Beside them a plain TCP transfer from Alice's
+// namespace over her link. BENCH_LINKS (labels separated by "|"), BENCH_SIZES (MiB separated
+// by ",") and BENCH_ROUNDS (3 unless told) measure a subset; BENCH_POLICIES ("high/low" in
+// KiB, separated by ",") adds bare channels under those send-buffer marks and the client's;
+// BENCH_TIMELINE prints where each facade file's time went on both pages.
 import { loadavg } from "node:os";
 import type { Page } from "playwright-core";
 import { missingForNetwork, missingForShaping, RELAY_STUN_URL, startNetwork, type LinkShape, type Network, type PingResult } from "../browser/netns.ts";
@@ -15,7 +20,9 @@ import {
   CLIENT_POLICY,
   KIB,
   MIB,
-  bareFigures,
+  bareChannel,
+  bareTransfer,
+  closeBare,
   connect,
   describeWindow,
   fileThroughFacade,
@@ -26,6 +33,7 @@ import {
   met,
   ms,
   openBench,
+  percentile,
   prepareContext,
   seconds,
   waitDirect,
@@ -34,11 +42,19 @@ import {
 } from "./bench-pages.ts";
 import type { SendWindow } from "../../package/src/client.ts";
 import type { BenchRow } from "./run.ts";
+import { TIMELINE_SCRIPT, connectionCounts, phases, takeTimeline } from "./timeline.ts";
 
 /** The plain channel every figure is set against: the same chunk frames, at most 32 KiB buffered. */
 const PLAIN: SendWindow = fixedWindow(32 * KIB, 32 * KIB);
 /** Measured on bare channels with BENCH_POLICIES, beside the client's. */
-const POLICIES: SendWindow[] = [fixedWindow(256 * KIB, 256 * KIB), fixedWindow(256 * KIB, 64 * KIB), fixedWindow(4 * MIB, 1 * MIB)];
+const POLICIES: SendWindow[] = (process.env.BENCH_POLICIES ?? "")
+  .split(",")
+  .filter((p) => /^\d+\/\d+$/.test(p))
+  .map((p) => p.split("/").map(Number) as [number, number])
+  .map(([high, low]) => fixedWindow(high * KIB, low * KIB));
+/** Rounds per path and size, the facade and the plain channel alternating; the figures are medians. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const TIMELINE = Boolean(process.env.BENCH_TIMELINE);
 
 export interface LinkCase {
   label: string;
@@ -78,8 +94,20 @@ function step(log: string[], what: string): void {
 }
 
 async function openDevice(net: Network, index: number, name: string): Promise<Device> {
-  const page: Page = await openBench(net.origin, await prepareContext(await net.devices[index]!.browser.newContext()));
+  const context = await prepareContext(await net.devices[index]!.browser.newContext());
+  if (TIMELINE) await context.addInitScript({ content: TIMELINE_SCRIPT });
+  const page: Page = await openBench(net.origin, context);
   return { page, id: await connect(page, name) };
+}
+
+/** A file through the facade; with BENCH_TIMELINE, where its time went on both pages, on standard error. */
+async function timedFile(alice: Device, bob: Device, room: number, size: number, label: string): Promise<number> {
+  const result = await fileThroughFacade(alice, bob, room, size);
+  if (TIMELINE) {
+    const report = phases(result.began, result.began + result.time, await takeTimeline(alice.page), await takeTimeline(bob.page));
+    process.stderr.write(`${label}: ${seconds(result.time)}\n${Object.entries(report).map(([k, v]) => `  ${k}: ${v}\n`).join("")}`);
+  }
+  return result.time;
 }
 
 /** Every figure of one path, as rows named after it. */
@@ -117,43 +145,78 @@ async function measureOn(net: Network, link: LinkCase, sizes: number[], log: str
   let loaded: Promise<PingResult> | undefined;
   for (const [i, size] of sizes.entries()) {
     const sized = (what: string) => name(`${kib(size)}, ${what}`);
-    if (i > 0) await freshLink(alice, bob, room);
-    // During the first file the round trip is pinged too: it grows with the packets queued on the link.
-    loaded ??= net.pingRelay(0, LOADED_PINGS, PING_INTERVAL_MS);
-    const first = (await fileThroughFacade(alice, bob, room, size)).time;
-    const warm = (await fileThroughFacade(alice, bob, room, size)).time;
-    step(log, `${link.label}: ${kib(size)} through the facade, first ${seconds(first)}, warm ${seconds(warm)}`);
-    const plain = await bareFigures(alice.page, bob.page, PLAIN, { kinds: ["frames"], rounds: 1, iceServers, settle: false, size });
-    step(log, `${link.label}: ${kib(size)} plain channel cold ${seconds(plain.framesCold)}, warm ${seconds(plain.framesWarm)}`);
+    const figures = { first: [] as number[], warm: [] as number[], plainCold: [] as number[], plainWarm: [] as number[] };
+    const drops = { first: [] as string[], warm: [] as string[], plainCold: [] as string[], plainWarm: [] as string[] };
+    // Each transfer's figure with the datagrams Alice's and Bob's sockets dropped meanwhile.
+    const measured = async (what: keyof typeof figures, transfer: () => Promise<number>) => {
+      const before = [net.udpReceiveDrops(0), net.udpReceiveDrops(1)];
+      figures[what].push(await transfer());
+      drops[what].push(`${net.udpReceiveDrops(0) - before[0]!}+${net.udpReceiveDrops(1) - before[1]!}`);
+    };
+    for (let round = 0; round < ROUNDS; round += 1) {
+      if (i > 0 || round > 0) await freshLink(alice, bob, room);
+      // During the first file the round trip is pinged too: it grows with the packets queued on the link.
+      loaded ??= net.pingRelay(0, LOADED_PINGS, PING_INTERVAL_MS);
+      const noteConnections = async () => {
+        if (TIMELINE) process.stderr.write(`${sized(`round ${round + 1}, Alice's connections`)}: ${(await connectionCounts(alice.page)).join("; ")}\n`);
+      };
+      const facade = async () => {
+        await measured("first", () => timedFile(alice, bob, room, size, sized(`round ${round + 1}, first file`)));
+        await measured("warm", () => timedFile(alice, bob, room, size, sized(`round ${round + 1}, warm file`)));
+        await noteConnections();
+      };
+      const plain = async () => {
+        await bareChannel(alice.page, bob.page, iceServers);
+        await measured("plainCold", () => bareTransfer(alice.page, bob.page, "frames", PLAIN, size));
+        await measured("plainWarm", () => bareTransfer(alice.page, bob.page, "frames", PLAIN, size));
+        await noteConnections();
+        await closeBare(alice.page, bob.page);
+      };
+      // Alternating which goes first, so that a change in the machine's load falls on both alike.
+      for (const part of round % 2 === 0 ? [facade, plain] : [plain, facade]) await part();
+      const at = (what: keyof typeof figures) => `${seconds(figures[what][round]!)} (drops ${drops[what][round]})`;
+      step(log, `${link.label}: ${kib(size)} round ${round + 1}: facade first ${at("first")}, warm ${at("warm")}; plain cold ${at("plainCold")}, warm ${at("plainWarm")}; load ${load()}`);
+    }
+    const [first, warm, plainCold, plainWarm] = [figures.first, figures.warm, figures.plainCold, figures.plainWarm].map((f) => percentile(f, 50)) as [number, number, number, number];
     const tcp = await net.tcpTransfer(0, size);
     step(log, `${link.label}: ${kib(size)} plain TCP ${seconds(tcp)}`);
     const beside = `plain TCP ${seconds(tcp)} (${mibs(size, tcp)})`;
-    const ofWarm = plain.framesWarm / warm;
-    const ofCold = plain.framesCold / first;
+    const spread = (f: number[], d: string[]) => `${f.map((t) => (t / 1000).toFixed(1)).join(", ")} s; socket drops at Alice+Bob ${d.join(", ")}`;
+    const ofWarm = plainWarm / warm;
+    const ofCold = plainCold / first;
     const warmGoal = link.lossy ? LOSS_TARGET : WARM_TARGET;
     rows.push({
-      name: sized("warm file through the facade"),
-      value: `${seconds(warm)} (${mibs(size, warm)})`,
-      reference: `warm plain channel, same frames, 32 KiB buffer: ${seconds(plain.framesWarm)} (ratio ${ofWarm.toFixed(2)}); ${beside}`,
+      name: sized(`warm file through the facade, median of ${ROUNDS}`),
+      value: `${seconds(warm)} (${mibs(size, warm)}; ${spread(figures.warm, drops.warm)})`,
+      reference: `warm plain channel, same frames, 32 KiB buffer: ${seconds(plainWarm)} (ratio ${ofWarm.toFixed(2)}; ${spread(figures.plainWarm, drops.plainWarm)}); ${beside}`,
       target: `>= ${warmGoal} of the plain channel: ${met(ofWarm >= warmGoal)}`,
     });
     rows.push({
-      name: sized("first file through the facade on a fresh link"),
-      value: `${seconds(first)} (${mibs(size, first)}, ${(first / warm).toFixed(2)}x warm)`,
-      reference: `fresh plain channel: ${seconds(plain.framesCold)} (ratio ${ofCold.toFixed(2)}); ${beside}`,
+      name: sized(`first file through the facade on a fresh link, median of ${ROUNDS}`),
+      value: `${seconds(first)} (${mibs(size, first)}, ${(first / warm).toFixed(2)}x warm; ${spread(figures.first, drops.first)})`,
+      reference: `fresh plain channel: ${seconds(plainCold)} (ratio ${ofCold.toFixed(2)}; ${spread(figures.plainCold, drops.plainCold)}); ${beside}`,
       target: link.lossy
         ? `>= ${LOSS_TARGET} of the fresh plain channel: ${met(ofCold >= LOSS_TARGET)}`
         : `<= ${FIRST_TARGET}x warm: ${met(first <= FIRST_TARGET * warm)}`,
     });
     if (process.env.BENCH_POLICIES) {
       for (const policy of [CLIENT_POLICY, ...POLICIES]) {
-        const figures = await bareFigures(alice.page, bob.page, policy, { kinds: ["frames"], rounds: 1, iceServers, settle: false, size });
+        const times: number[] = [];
+        const lost: number[] = [];
+        await bareChannel(alice.page, bob.page, iceServers);
+        for (let k = 0; k < 2; k += 1) {
+          const before = net.udpReceiveDrops(0) + net.udpReceiveDrops(1);
+          times.push(await bareTransfer(alice.page, bob.page, "frames", policy, size));
+          lost.push(net.udpReceiveDrops(0) + net.udpReceiveDrops(1) - before);
+        }
+        await closeBare(alice.page, bob.page);
         rows.push({
           name: sized(`bare channel, send buffer ${describeWindow(policy)}${policy === CLIENT_POLICY ? " (client's)" : ""}`),
-          value: `cold ${seconds(figures.framesCold)}, warm ${seconds(figures.framesWarm)}`,
-          reference: `${mibs(size, figures.framesCold)} cold, ${mibs(size, figures.framesWarm)} warm`,
+          value: `cold ${seconds(times[0]!)}, warm ${seconds(times[1]!)}`,
+          reference: `${mibs(size, times[0]!)} cold, ${mibs(size, times[1]!)} warm; socket drops ${lost.join(", ")}`,
           target: "report (the policy is chosen on these)",
         });
+        step(log, `${link.label}: ${kib(size)} policy ${describeWindow(policy)}: cold ${seconds(times[0]!)}, warm ${seconds(times[1]!)}, drops ${lost.join(", ")}`);
       }
     }
   }

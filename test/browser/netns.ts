@@ -110,6 +110,11 @@ export interface Network {
    * milliseconds from connecting until the sink has confirmed the last byte.
    */
   tcpTransfer(device: number, bytes: number): Promise<number>;
+  /**
+   * UDP datagrams a device's namespace has dropped so far because a socket's receive buffer
+   * was full (the kernel's count): packets that reached the device and were lost there.
+   */
+  udpReceiveDrops(device: number): number;
   close(): Promise<void>;
 }
 
@@ -184,6 +189,22 @@ function lossRules(percent: number): string {
  * Turns IPv6 off in a new namespace: the link-local addresses its links would otherwise take
  * settle a moment later, and a Chromium started meanwhile fails its requests as a changed network.
  */
+/** Datagrams dropped for a full receive buffer so far in a namespace. */
+function udpReceiveDrops(ns: string): number {
+  return parseUdpReceiveDrops(spawnSync("ip", ["netns", "exec", ns, "cat", "/proc/net/snmp"], { encoding: "utf8" }).stdout);
+}
+
+/** The "RcvbufErrors" count of the two "Udp:" lines (names, then values) of a /proc/net/snmp text; 0 when absent. */
+export function parseUdpReceiveDrops(snmp: string): number {
+  const [names, values] = snmp
+    .split("\n")
+    .filter((line) => line.startsWith("Udp:"))
+    .map((line) => line.trim().split(/\s+/));
+  const at = names?.indexOf("RcvbufErrors") ?? -1;
+  const count = at > 0 ? Number(values?.[at]) : 0;
+  return Number.isFinite(count) ? count : 0;
+}
+
 function withoutIpv6(ns: string): void {
   for (const scope of ["all", "default"]) inside(ns, "sysctl", "-q", "-w", `net.ipv6.conf.${scope}.disable_ipv6=1`);
 }
@@ -507,6 +528,9 @@ export async function startNetwork(nats: NatKind[], options: NetworkOptions = {}
           kill(sink.child);
           await exited(sink.child);
         }
+      },
+      udpReceiveDrops(device) {
+        return udpReceiveDrops(plan[device]!.device);
       },
       async restartRelay() {
         await stopRelay();
