@@ -29,6 +29,14 @@ const SUMMARY_VERSION = 1;
 const DELETED_NAME = "deleted-v1";
 /** Preference: this device's pins, mutes and archive of its conversations. */
 const SETTINGS_NAME = "conversation-settings-v1";
+// Each conversation's id index: a head under the prefix and the conversation id, its chunks
+// under the same name followed by "-" and the chunk's number.
+const INDEX_PREFIX = "history-index-v1-";
+const INDEX_VERSION = 1;
+/** Entries per chunk of an id index: a write re-encrypts one chunk of about 12 KB. */
+const INDEX_CHUNK_IDS = 256;
+/** Records read beyond the asked window of a conversation, so that scrolling a little reads nothing. */
+const WINDOW_MARGIN = 100;
 /**
  * How many deleted message ids are remembered. They only matter while a sender may still
  * resend a message whose acknowledgement was lost; the oldest are forgotten first.
@@ -57,10 +65,6 @@ const DIGEST_SLICE_BYTES = 262_144;
 const MAX_RUNNING_DIGESTS = 16;
 /** Records read and decrypted together while the record cache fills. */
 const FILL_BATCH_RECORDS = 500;
-// A history of up to this many records is kept whole once one conversation is read (about
-// 1 KB of page memory per record, measured), so that opening the next one reads nothing;
-// a larger one keeps only the conversations read, and the rest stays in the store.
-const WHOLE_HISTORY_RECORDS = 20_000;
 const MAX_WHOLE_NUMBER = Number.MAX_SAFE_INTEGER;
 
 export const BACKUP_FORMAT = "corvel-vesk-backup-v1";
@@ -232,10 +236,13 @@ export class LocalChatStore {
   // cache once its transaction has committed. Nothing else writes records behind it.
   private readonly cache = new RecordCache();
   private loading: Promise<void> | undefined;
-  // Conversations whose records are all in the cache although the whole history is not:
-  // reading one conversation keeps only its own records, so the others stay in the store.
-  private readonly loadedConversations = new Set<number>();
-  private readonly conversationLoads = new Map<number, Promise<void>>();
+  // Per conversation, the local id from which the cache holds every one of its records
+  // although the whole history is not read (-Infinity: all of them): a window of it is read
+  // through its id index, so the older part and the other conversations stay in the store.
+  private readonly floors = new Map<number, number>();
+  // The id indexes read (and checked) or written by this open store, kept in step with every
+  // record write in `summaryWrites`.
+  private readonly indexes = new Map<number, ConversationIndex>();
   private readonly readPositions = new Map<number, number>();
   private deletedIds: Set<string> | undefined;
   // The history summary of this open store, loaded (or rebuilt) once; writes that change
@@ -314,8 +321,12 @@ export class LocalChatStore {
     const frozen = frozenRecord(text);
     await this.summaryWrites.run(async () => {
       const summary = await this.historySummary();
-      const exact = summary.put(frozen, await this.stored(record.direct_id));
-      await this.writeWithSummary(summary, exact, [MESSAGES], (tx) => tx.objectStore(MESSAGES).put(cipher, record.direct_id));
+      const previous = await this.stored(record.direct_id);
+      // A status update keeps the record's place; a new or moved record changes the id index.
+      const placed = previous?.id === frozen.id && previous.conversation_id === frozen.conversation_id;
+      const changes = placed ? [] : await this.indexChanges(summary, [frozen], previous ? [previous] : []);
+      const exact = summary.put(frozen, previous);
+      await this.writeWithSummary(summary, exact, [MESSAGES], (tx) => tx.objectStore(MESSAGES).put(cipher, record.direct_id), changes);
       this.cache.put(frozen);
       this.changed(record.conversation_id);
     });
@@ -355,7 +366,7 @@ export class LocalChatStore {
       await this.loaded();
       return this.cache.all();
     }
-    await this.loadedConversation(conversationId);
+    await this.loadedPart(conversationId, window);
     return windowOf(this.cache.conversation(conversationId), window);
   }
 
@@ -502,6 +513,7 @@ export class LocalChatStore {
       const removed = present.map((id) => this.cache.get(id)!);
       await this.summaryWrites.run(async () => {
         const summary = await this.historySummary();
+        const changes = await this.indexChanges(summary, [], removed);
         // The history is in the cache: each conversation's new last record is known.
         const gone = new Set(present);
         summary.remove(removed, (conversationId) => {
@@ -514,7 +526,7 @@ export class LocalChatStore {
             tx.objectStore(FILES).delete(id);
           }
           tx.objectStore(STATE).put(rememberedIds(deleted, present), DELETED_NAME);
-        });
+        }, changes);
       });
       for (const record of removed) this.changed(record.conversation_id);
       for (const id of present) {
@@ -628,7 +640,8 @@ export class LocalChatStore {
     this.db = undefined;
     this.key = undefined;
     this.cache.clear();
-    this.loadedConversations.clear();
+    this.floors.clear();
+    this.indexes.clear();
     this.readPositions.clear();
     this.deletedIds = undefined;
     this.summaryLoad = undefined;
@@ -766,16 +779,29 @@ export class LocalChatStore {
       if (!positions.has(record.conversation_id)) positions.set(record.conversation_id, await this.readAt(record.conversation_id));
     }
     const summary = HistorySummary.of(records, positions);
-    await this.writeWithSummary(summary, true, [], () => undefined);
+    // Every conversation's id index is rebuilt beside it, replacing whatever was stored.
+    const indexes = [...positions.keys()].map((id) => ConversationIndex.of(id, this.cache.conversation(id)));
+    const changes: StateChange[] = [{ gone: IDBKeyRange.bound(INDEX_PREFIX, INDEX_PREFIX + "\uffff") }];
+    for (const index of indexes) changes.push(...(await this.storedIndex(index)));
+    await this.writeWithSummary(summary, true, [], () => undefined, changes);
+    this.indexes.clear();
+    for (const index of indexes) this.indexes.set(index.conversationId, index);
     return summary;
   }
 
   /**
    * One read-write transaction with `fill`'s writes and the summary beside them; a summary
    * that could not follow (`exact` false) is deleted there instead and rebuilt when next
-   * needed. A failed write forgets the summary in memory too, so it is read again as stored.
+   * needed. The id index `changes` go in the same transaction. A failed write forgets the
+   * summary and the id indexes in memory too, so they are read again as stored.
    */
-  private async writeWithSummary(summary: HistorySummary, exact: boolean, names: string[], fill: (tx: IDBTransaction) => void): Promise<void> {
+  private async writeWithSummary(
+    summary: HistorySummary,
+    exact: boolean,
+    names: string[],
+    fill: (tx: IDBTransaction) => void,
+    changes: readonly StateChange[] = [],
+  ): Promise<void> {
     try {
       const sealed = exact ? await encrypt(this.storeKey(), encoder.encode(summary.text())) : undefined;
       await this.write([...names, STATE], (tx) => {
@@ -783,9 +809,11 @@ export class LocalChatStore {
         const state = tx.objectStore(STATE);
         if (sealed) state.put(sealed, SUMMARY_NAME);
         else state.delete(SUMMARY_NAME);
+        applyChanges(state, changes);
       });
     } catch (error) {
       this.summaryLoad = undefined;
+      this.indexes.clear();
       throw error;
     }
     if (!exact) this.summaryLoad = undefined;
@@ -802,18 +830,177 @@ export class LocalChatStore {
     return this.loading;
   }
 
-  /** Fills the record cache with every record of one conversation (or of a small history, all), once per open store. */
-  private loadedConversation(conversationId: number): Promise<void> {
-    if (this.cache.complete || this.loadedConversations.has(conversationId)) return Promise.resolve();
-    let load = this.conversationLoads.get(conversationId);
-    if (!load) {
-      load = this.historySummary()
-        .then((summary) => (summary.recordCount() <= WHOLE_HISTORY_RECORDS ? this.loaded() : this.fillCache(conversationId)))
-        .then(() => void this.loadedConversations.add(conversationId))
-        .finally(() => this.conversationLoads.delete(conversationId));
-      this.conversationLoads.set(conversationId, load);
+  /**
+   * Makes the cache hold every record of the conversation that the window needs, with
+   * WINDOW_MARGIN older records: the part from some local id on is kept whole, and only what
+   * lies below the part already held is read, found through the conversation's id index. An
+   * index that is missing or disagrees with the records is rebuilt from a full read of the
+   * history, which then answers. Runs in `summaryWrites`, so no record write lands between
+   * finding the records and caching them.
+   */
+  private async loadedPart(conversationId: number, window: HistoryWindow): Promise<void> {
+    if (this.cache.complete || this.floors.get(conversationId) === -Infinity) return;
+    await this.summaryWrites.run(async () => {
+      const summary = await this.historySummary();
+      if (this.cache.complete) return;
+      // Any failure of the read through the index falls back to the full read, which reports
+      // a real failure (a record that does not decrypt, a closed store) itself.
+      const read = await this.readPart(conversationId, window, summary).catch(() => false);
+      if (!read) await this.rebuildIndex(conversationId, summary);
+    });
+  }
+
+  /** Reads the window's part through the id index; false when the index cannot be trusted. */
+  private async readPart(conversationId: number, window: HistoryWindow, summary: HistorySummary): Promise<boolean> {
+    const index = await this.conversationIndex(conversationId, summary);
+    if (!index) return false;
+    // The newest chunks first, back from the last until they hold the window and its margin.
+    const read: IndexEntry[][] = [];
+    let entries: IndexEntry[] = [];
+    for (let next = index.chunks.length - 1; ; next--) {
+      const floor = partFloor(entries, next >= 0 ? index.chunks[next]!.last : undefined, window);
+      if (floor !== undefined) return this.fillPart(conversationId, entries, floor);
+      const chunk = await this.indexChunk(index, index.chunks[next]!);
+      if (!chunk) return false;
+      read.unshift(chunk);
+      entries = read.flat();
     }
-    return load;
+  }
+
+  /**
+   * Reads and decrypts the records of `entries` from `floor` up to the part already held,
+   * FILL_BATCH_RECORDS at a time, into the cache; false (nothing trusted) when one is missing or
+   * is not the record its entry names.
+   */
+  private async fillPart(conversationId: number, entries: readonly IndexEntry[], floor: number): Promise<boolean> {
+    const held = this.floors.get(conversationId) ?? Infinity;
+    if (floor >= held) return true;
+    const key = this.storeKey();
+    const wanted = entries.filter(([id, directId]) => id >= floor && id < held && !this.cache.get(directId));
+    for (let at = 0; at < wanted.length; at += FILL_BATCH_RECORDS) {
+      const batch = wanted.slice(at, at + FILL_BATCH_RECORDS);
+      const store = this.database().transaction(MESSAGES, "readonly").objectStore(MESSAGES);
+      const ciphers = await Promise.all(batch.map(([, directId]) => requestResult(store.get(directId) as IDBRequest<Cipher | undefined>)));
+      if (ciphers.some((cipher) => cipher === undefined)) return false;
+      const texts = await Promise.all(ciphers.map((cipher) => decryptText(key, cipher!)));
+      if (this.closed) throw notOpen();
+      const records = texts.map((text) => frozenRecord(text));
+      const named = records.every(({ id, direct_id, conversation_id }, i) => id === batch[i]![0] && direct_id === batch[i]![1] && conversation_id === conversationId);
+      if (!named) return false;
+      for (const record of records) this.cache.fill(record);
+    }
+    this.floors.set(conversationId, floor);
+    return true;
+  }
+
+  /**
+   * The full read of a conversation: all its records into the cache, and its id index built
+   * from them and stored. Records that disagree with the summary's count have the summary
+   * (and every index) rebuilt behind this.
+   */
+  private async rebuildIndex(conversationId: number, summary: HistorySummary): Promise<void> {
+    this.indexes.delete(conversationId);
+    if (!this.cache.complete) await this.fillCache(conversationId);
+    this.floors.set(conversationId, -Infinity);
+    const records = this.cache.conversation(conversationId);
+    const { count, last } = summary.counted(conversationId);
+    if ((count !== undefined && count !== records.length) || last?.direct_id !== records[records.length - 1]?.direct_id) {
+      this.rebuildLater();
+      return;
+    }
+    const index = ConversationIndex.of(conversationId, records);
+    try {
+      const changes: StateChange[] = [...indexGone(conversationId), ...(await this.storedIndex(index))];
+      // A summary of an earlier release learns the count here, stored with the index it checks.
+      if (count === undefined) summary.recount(conversationId, records.length);
+      await this.writeWithSummary(summary, true, [], () => undefined, changes);
+      this.indexes.set(conversationId, index);
+    } catch {
+      // The records are read; the next read of the conversation builds the index again.
+    }
+  }
+
+  /**
+   * A conversation's id index, read and checked against the summary's record count and last
+   * record; none when it is missing, damaged or disagrees. Runs in `summaryWrites`.
+   */
+  private async conversationIndex(conversationId: number, summary: HistorySummary): Promise<ConversationIndex | undefined> {
+    const known = this.indexes.get(conversationId);
+    if (known) return known;
+    const { count, last } = summary.counted(conversationId);
+    const cipher = await this.read<unknown>(STATE, (store) => store.get(indexName(conversationId)));
+    let index: ConversationIndex | undefined;
+    if (cipher === undefined && count === 0) index = new ConversationIndex(conversationId, 0, []);
+    else if (isCipher(cipher)) index = ConversationIndex.parse(conversationId, await decryptText(this.storeKey(), cipher).catch(() => ""));
+    if (!index || index.count() !== count || index.lastId() !== last?.id) return undefined;
+    this.indexes.set(conversationId, index);
+    return index;
+  }
+
+  /** A chunk of the index, read and checked against its head once; none when missing or damaged. */
+  private async indexChunk(index: ConversationIndex, meta: ChunkMeta): Promise<IndexEntry[] | undefined> {
+    const held = index.loaded.get(meta.n);
+    if (held) return held;
+    const cipher = await this.read<unknown>(STATE, (store) => store.get(chunkName(index.conversationId, meta.n)));
+    if (!isCipher(cipher)) return undefined;
+    try {
+      return index.accept(meta, JSON.parse(await decryptText(this.storeKey(), cipher)));
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * The state changes that keep the id indexes of the touched conversations in step with a
+   * write adding and removing these records; made before the summary counts the write, which
+   * the indexes are checked against. A conversation whose index cannot follow (missing,
+   * disagreeing) loses it instead, and it is rebuilt from the records when next read.
+   */
+  private async indexChanges(summary: HistorySummary, added: readonly ChatRecord[], removed: readonly ChatRecord[]): Promise<StateChange[]> {
+    const changes: StateChange[] = [];
+    for (const conversationId of new Set([...added, ...removed].map((record) => record.conversation_id))) {
+      // An index that cannot be read is dropped below, like one that disagrees.
+      const index = await this.conversationIndex(conversationId, summary).catch(() => undefined);
+      const touched = new Set<number>();
+      let followed = index !== undefined;
+      for (const record of removed) {
+        if (!followed || record.conversation_id !== conversationId) continue;
+        const meta = index!.holding(record.id);
+        const n = meta && (await this.indexChunk(index!, meta)) ? index!.remove(record.id, record.direct_id) : undefined;
+        if (n === undefined) followed = false;
+        else touched.add(n);
+      }
+      for (const record of added) {
+        if (!followed || record.conversation_id !== conversationId) continue;
+        const meta = index!.chunkFor(record.id);
+        if (meta) await this.indexChunk(index!, meta);
+        const n = index!.add(record.id, record.direct_id);
+        if (n === undefined) followed = false;
+        else touched.add(n);
+      }
+      if (followed) {
+        changes.push(...(await this.storedIndex(index!, touched)));
+      } else {
+        this.indexes.delete(conversationId);
+        changes.push(...indexGone(conversationId));
+      }
+    }
+    return changes;
+  }
+
+  /** The state changes that store an index: its head and the given chunks (every chunk when none are named). */
+  private async storedIndex(index: ConversationIndex, touched?: Iterable<number>): Promise<StateChange[]> {
+    const key = this.storeKey();
+    const numbers = touched ? [...touched] : index.chunks.map((chunk) => chunk.n);
+    const changes = await Promise.all(
+      numbers.map(async (n): Promise<StateChange> => {
+        const name = chunkName(index.conversationId, n);
+        const entries = index.loaded.get(n);
+        return index.has(n) && entries ? { name, value: await encrypt(key, encoder.encode(JSON.stringify(entries))) } : { gone: name };
+      }),
+    );
+    changes.push({ name: indexName(index.conversationId), value: await encrypt(key, encoder.encode(index.text())) });
+    return changes;
   }
 
   /**
@@ -925,24 +1112,33 @@ export class LocalChatStore {
       const summary = await this.historySummary();
       const records = ready.map((item) => frozenRecord(item.text));
       const settings = hasSettings(backup.settings) ? mergedSettings(await this.conversationSettings(), backup.settings) : undefined;
-      for (const record of records) summary.put(record, undefined);
       let sealed: Cipher;
+      let changes: StateChange[];
       try {
+        changes = await this.indexChanges(summary, records, []);
+        for (const record of records) summary.put(record, undefined);
         sealed = await encrypt(key, encoder.encode(summary.text()));
       } catch (error) {
         this.summaryLoad = undefined;
+        this.indexes.clear();
         throw error;
       }
+      // When some staged records are left out, their conversations' indexes go with the summary.
+      const gone = [...new Set(records.map((record) => record.conversation_id))].flatMap(indexGone);
       // Only now, with everything encrypted, the one transaction that writes it all.
       let written: Set<string>;
       try {
-        written = new Set(await this.writeRestored(ready, first + missing.length, sealed, settings));
+        written = new Set(await this.writeRestored(ready, first + missing.length, sealed, { changes, gone }, settings));
       } catch (error) {
         this.summaryLoad = undefined;
+        this.indexes.clear();
         throw error;
       }
       // Records another page wrote meanwhile were left out: the summary counted them as new.
-      if (written.size !== ready.length) this.summaryLoad = undefined;
+      if (written.size !== ready.length) {
+        this.summaryLoad = undefined;
+        this.indexes.clear();
+      }
       for (const record of records) {
         if (!written.has(record.direct_id)) continue;
         this.cache.put(record);
@@ -983,10 +1179,17 @@ export class LocalChatStore {
   /**
    * One transaction: every staged record still missing (another page may have written some
    * meanwhile) with its file, the id counter raised past them, the history summary that
-   * counts them all (deleted instead when some were left out) and the merged conversation
-   * settings, if any. Gives the message ids written.
+   * counts them all (deleted instead when some were left out) with the id index changes that
+   * add them (the touched indexes deleted instead) and the merged conversation settings, if
+   * any. Gives the message ids written.
    */
-  private async writeRestored(ready: Staged[], counter: number, summary: Cipher, settings?: ConversationSettings): Promise<string[]> {
+  private async writeRestored(
+    ready: Staged[],
+    counter: number,
+    summary: Cipher,
+    indexes: { changes: StateChange[]; gone: StateChange[] },
+    settings?: ConversationSettings,
+  ): Promise<string[]> {
     const tx = this.database().transaction([MESSAGES, FILES, STATE], "readwrite");
     const done = committed(tx);
     let written: string[] = [];
@@ -1005,8 +1208,13 @@ export class LocalChatStore {
       const keys = tx.objectStore(MESSAGES).getAllKeys();
       keys.onsuccess = guarded(() => {
         written = putMissing(tx, ready, new Set(keys.result));
-        if (written.length === ready.length) tx.objectStore(STATE).put(summary, SUMMARY_NAME);
-        else tx.objectStore(STATE).delete(SUMMARY_NAME);
+        if (written.length === ready.length) {
+          tx.objectStore(STATE).put(summary, SUMMARY_NAME);
+          applyChanges(tx.objectStore(STATE), indexes.changes);
+        } else {
+          tx.objectStore(STATE).delete(SUMMARY_NAME);
+          applyChanges(tx.objectStore(STATE), indexes.gone);
+        }
         const current = tx.objectStore(STATE).get(COUNTER_NAME);
         current.onsuccess = guarded(() => raiseCounter(tx.objectStore(STATE), current.result, counter));
         if (settings) tx.objectStore(STATE).put(settings, SETTINGS_NAME);
@@ -1945,22 +2153,36 @@ function byId(a: ChatRecord, b: ChatRecord): number {
 
 /** The newest `limit` records from `from` up to below `before` of a list sorted by id, as a new list. */
 export function windowOf(records: readonly ChatRecord[], window: HistoryWindow): ChatRecord[] {
-  const { limit, before, from } = window;
-  // Anything but a number leaves that bound open.
-  const bound = (value: unknown): value is number => typeof value === "number" && !Number.isNaN(value);
-  const end = bound(before) ? firstAfter(records, Math.ceil(before) - 1) : records.length;
-  const first = bound(from) ? Math.min(end, firstAfter(records, Math.ceil(from) - 1)) : 0;
-  const start = bound(limit) ? Math.max(first, end - Math.max(0, Math.floor(limit))) : first;
+  const { start, end } = windowRange(records.length, (at) => records[at]!.id, window);
   return records.slice(start, end);
+}
+
+/** Anything but a number leaves a bound of a window open. */
+function bound(value: unknown): value is number {
+  return typeof value === "number" && !Number.isNaN(value);
+}
+
+/** The positions `start` to below `end` of the window in a list of `length` ids in ascending order. */
+function windowRange(length: number, idAt: (at: number) => number, window: HistoryWindow): { start: number; end: number } {
+  const { limit, before, from } = window;
+  const end = bound(before) ? firstAbove(length, idAt, Math.ceil(before) - 1) : length;
+  const first = bound(from) ? Math.min(end, firstAbove(length, idAt, Math.ceil(from) - 1)) : 0;
+  const start = bound(limit) ? Math.max(first, end - Math.max(0, Math.floor(limit))) : first;
+  return { start, end };
 }
 
 /** Index of the first record with an id greater than `id` in a list sorted by id. */
 function firstAfter(records: readonly ChatRecord[], id: number): number {
+  return firstAbove(records.length, (at) => records[at]!.id, id);
+}
+
+/** Position of the first id greater than `id` among `length` ids in ascending order. */
+function firstAbove(length: number, idAt: (at: number) => number, id: number): number {
   let low = 0;
-  let high = records.length;
+  let high = length;
   while (low < high) {
     const middle = (low + high) >>> 1;
-    if (records[middle].id <= id) low = middle + 1;
+    if (idAt(middle) <= id) low = middle + 1;
     else high = middle;
   }
   return low;
@@ -2128,6 +2350,11 @@ interface RoomSummary {
   read_at: number;
   /** Received records with a local id above `read_at`. */
   unread: number;
+  /**
+   * How many records the conversation holds: its id index must count as many. None in a
+   * summary of an earlier release, until the conversation's first full read counts them.
+   */
+  count?: number;
 }
 
 /** The summary as it is stored, encrypted like a record, under SUMMARY_NAME in "state". */
@@ -2176,9 +2403,10 @@ class HistorySummary {
     for (const [key, room] of Object.entries(rooms)) {
       const conversationId = Number(key);
       if (!wholeNumber(conversationId) || !isObject(room)) return undefined;
-      const { last, read_at, unread } = room;
-      if (!countOrZero(read_at) || !countOrZero(unread) || !(last === null || (isObject(last) && typeof last.id === "number"))) return undefined;
-      kept.set(conversationId, { last: last === null ? null : deepFreeze(last as unknown as ChatRecord), read_at, unread });
+      const { last, read_at, unread, count } = room;
+      if (!countOrZero(read_at) || !countOrZero(unread) || !(count === undefined || countOrZero(count))) return undefined;
+      if (!(last === null || (isObject(last) && typeof last.id === "number" && typeof last.direct_id === "string"))) return undefined;
+      kept.set(conversationId, { last: last === null ? null : deepFreeze(last as unknown as ChatRecord), read_at, unread, count });
     }
     return new HistorySummary(value.records, kept, new Set(waiting as string[]));
   }
@@ -2196,6 +2424,7 @@ class HistorySummary {
       if (counts(previous, room.read_at)) room.unread -= 1;
     } else {
       this.records += 1;
+      if (room.count !== undefined) room.count += 1;
     }
     if (counts(record, room.read_at)) room.unread += 1;
     if (!room.last || record.id >= room.last.id || room.last.direct_id === record.direct_id) room.last = record;
@@ -2210,6 +2439,7 @@ class HistorySummary {
     for (const record of records) {
       const room = this.room(record.conversation_id);
       this.records -= 1;
+      if (room.count !== undefined) room.count -= 1;
       if (counts(record, room.read_at)) room.unread -= 1;
       this.waiting.delete(record.direct_id);
       touched.add(record.conversation_id);
@@ -2236,6 +2466,17 @@ class HistorySummary {
     return this.records;
   }
 
+  /** A conversation's record count and last record, which its id index must agree with. */
+  counted(conversationId: number): { count: number | undefined; last: ChatRecord | null } {
+    const room = this.rooms.get(conversationId);
+    return { count: room ? room.count : 0, last: room?.last ?? null };
+  }
+
+  /** The record count of a conversation that an earlier release did not count, from a full read of it. */
+  recount(conversationId: number, count: number): void {
+    this.room(conversationId).count = count;
+  }
+
   waitingIds(): string[] {
     return [...this.waiting];
   }
@@ -2248,7 +2489,7 @@ class HistorySummary {
   private room(conversationId: number): RoomSummary {
     let room = this.rooms.get(conversationId);
     if (!room) {
-      room = { last: null, read_at: 0, unread: 0 };
+      room = { last: null, read_at: 0, unread: 0, count: 0 };
       this.rooms.set(conversationId, room);
     }
     return room;
@@ -2263,4 +2504,220 @@ function counts(record: ChatRecord, readAt: number): boolean {
 /** An own record that some recipient has not acknowledged yet. */
 function isWaiting(record: ChatRecord): boolean {
   return record.is_mine && record.recipient_ids.some((peer) => !record.delivered_to.includes(peer));
+}
+
+/** One entry of a conversation's id index: a record's local id and message id. */
+type IndexEntry = [id: number, directId: string];
+
+/** Where a chunk of the id index is stored, and what it must hold. */
+interface ChunkMeta {
+  /** The chunk's number: it is stored under "{INDEX_PREFIX}{conversation}-{n}". */
+  n: number;
+  first: number;
+  last: number;
+  count: number;
+}
+
+/** A conversation's index head as stored, encrypted like a record, under "{INDEX_PREFIX}{conversation}". */
+interface StoredIndex {
+  version: typeof INDEX_VERSION;
+  /** The number the next new chunk gets. */
+  next: number;
+  /** The chunks in id order. */
+  chunks: ChunkMeta[];
+}
+
+/** A state change of an index write: a value to put under a name, or names to delete. */
+type StateChange = { name: string; value: unknown } | { gone: string | IDBKeyRange };
+
+/** Applies index changes to the "state" store of a read-write transaction, in order. */
+function applyChanges(state: IDBObjectStore, changes: readonly StateChange[]): void {
+  for (const change of changes) {
+    if ("name" in change) state.put(change.value, change.name);
+    else state.delete(change.gone);
+  }
+}
+
+/** The state name of a conversation's index head, and the range of names of its chunks. */
+function indexName(conversationId: number): string {
+  return INDEX_PREFIX + String(conversationId);
+}
+
+function chunkName(conversationId: number, n: number): string {
+  return `${INDEX_PREFIX}${conversationId}-${n}`;
+}
+
+function chunkRange(conversationId: number): IDBKeyRange {
+  return IDBKeyRange.bound(`${INDEX_PREFIX}${conversationId}-`, `${INDEX_PREFIX}${conversationId}-\uffff`);
+}
+
+/** The state changes that remove a conversation's index: it is rebuilt from its records when next read. */
+function indexGone(conversationId: number): StateChange[] {
+  return [{ gone: indexName(conversationId) }, { gone: chunkRange(conversationId) }];
+}
+
+/** Index of the first entry with an id greater than `id` in a list sorted by id. */
+function firstEntryAfter(entries: readonly IndexEntry[], id: number): number {
+  return firstAbove(entries.length, (at) => entries[at]![0], id);
+}
+
+/**
+ * Where the read of a conversation's newest entries (all of them below `below` not read yet,
+ * or none left when it is undefined) may stop: the local id from which the cache must hold
+ * every record to answer the window with WINDOW_MARGIN older records, -Infinity for the whole
+ * conversation; none while the window may reach below what is read.
+ */
+function partFloor(entries: readonly IndexEntry[], below: number | undefined, window: HistoryWindow): number | undefined {
+  const { start, end } = windowRange(entries.length, (at) => entries[at]![0], window);
+  if (below !== undefined) {
+    const { limit, from } = window;
+    // The window is the one of the whole list when every entry from `from` on is read, or when
+    // the entries read before its end already fill its limit.
+    const whole = (bound(from) && below < Math.ceil(from)) || (bound(limit) && end - Math.max(0, Math.floor(limit)) >= 0);
+    if (!whole || start < WINDOW_MARGIN) return undefined;
+  }
+  const first = start - WINDOW_MARGIN;
+  return first <= 0 && below === undefined ? -Infinity : entries[Math.max(0, first)]![0];
+}
+
+/**
+ * One conversation's id index: every record's local id and message id in id order, stored
+ * in encrypted chunks of about INDEX_CHUNK_IDS entries beside a small head naming them, so
+ * that a window of the history is found by reading a chunk or two, not by decrypting every
+ * record. Chunks are read on demand and kept here once read.
+ */
+class ConversationIndex {
+  /** Chunks read (or made) so far, by number. */
+  readonly loaded = new Map<number, IndexEntry[]>();
+
+  constructor(
+    readonly conversationId: number,
+    private next: number,
+    readonly chunks: ChunkMeta[],
+  ) {}
+
+  /** The index of the given records (in id order), every chunk in memory. */
+  static of(conversationId: number, records: readonly ChatRecord[]): ConversationIndex {
+    const index = new ConversationIndex(conversationId, 0, []);
+    for (let start = 0; start < records.length; start += INDEX_CHUNK_IDS) {
+      const entries = records.slice(start, start + INDEX_CHUNK_IDS).map((r): IndexEntry => [r.id, r.direct_id]);
+      index.addChunk(entries);
+    }
+    return index;
+  }
+
+  /** A stored head's text, when it is well formed; otherwise none. */
+  static parse(conversationId: number, text: string): ConversationIndex | undefined {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return undefined;
+    }
+    if (!isObject(value) || value.version !== INDEX_VERSION || !countOrZero(value.next) || !Array.isArray(value.chunks)) return undefined;
+    const chunks: ChunkMeta[] = [];
+    let after = -Infinity;
+    for (const chunk of value.chunks as unknown[]) {
+      if (!isObject(chunk)) return undefined;
+      const { n, first, last, count } = chunk;
+      if (!countOrZero(n) || n >= value.next || !countOrZero(first) || !countOrZero(last) || !countOrZero(count)) return undefined;
+      if (count < 1 || first > last || first <= after) return undefined;
+      after = last;
+      chunks.push({ n, first, last, count });
+    }
+    return new ConversationIndex(conversationId, value.next, chunks);
+  }
+
+  count(): number {
+    return this.chunks.reduce((sum, chunk) => sum + chunk.count, 0);
+  }
+
+  lastId(): number | undefined {
+    return this.chunks[this.chunks.length - 1]?.last;
+  }
+
+  /** A chunk's stored entries, when they are what its head says; otherwise none. */
+  accept(meta: ChunkMeta, value: unknown): IndexEntry[] | undefined {
+    if (!Array.isArray(value) || value.length !== meta.count) return undefined;
+    let after = -Infinity;
+    for (const entry of value as unknown[]) {
+      if (!Array.isArray(entry) || entry.length !== 2 || !countOrZero(entry[0]) || typeof entry[1] !== "string" || entry[0] <= after) return undefined;
+      after = entry[0];
+    }
+    const entries = value as IndexEntry[];
+    if (entries[0]![0] !== meta.first || after !== meta.last) return undefined;
+    this.loaded.set(meta.n, entries);
+    return entries;
+  }
+
+  /** The chunk an entry with this id belongs in: the last one starting at or below it, else the first. */
+  chunkFor(id: number): ChunkMeta | undefined {
+    // From the last: new records go there.
+    for (let at = this.chunks.length - 1; at > 0; at--) if (this.chunks[at]!.first <= id) return this.chunks[at];
+    return this.chunks[0];
+  }
+
+  /** The chunk holding an entry with this id, if any. */
+  holding(id: number): ChunkMeta | undefined {
+    return this.chunks.find((chunk) => chunk.first <= id && id <= chunk.last);
+  }
+
+  /**
+   * Adds a record's entry to its loaded chunk (or a new one); gives the chunk's number, or
+   * none when its entries are not in memory or hold the id already.
+   */
+  add(id: number, directId: string): number | undefined {
+    const last = this.chunks[this.chunks.length - 1];
+    if (!last || (id > last.last && last.count >= INDEX_CHUNK_IDS)) return this.addChunk([[id, directId]]);
+    const meta = this.chunkFor(id)!;
+    const entries = this.loaded.get(meta.n);
+    if (!entries) return undefined;
+    const at = firstEntryAfter(entries, id);
+    if (at > 0 && entries[at - 1]![0] === id) return undefined;
+    entries.splice(at, 0, [id, directId]);
+    this.measure(meta, entries);
+    return meta.n;
+  }
+
+  /** Removes a record's entry from its loaded chunk; gives the chunk's number, or none when it is not found there. */
+  remove(id: number, directId: string): number | undefined {
+    const meta = this.holding(id);
+    const entries = meta && this.loaded.get(meta.n);
+    if (!meta || !entries) return undefined;
+    const at = firstEntryAfter(entries, id) - 1;
+    if (at < 0 || entries[at]![0] !== id || entries[at]![1] !== directId) return undefined;
+    entries.splice(at, 1);
+    this.measure(meta, entries);
+    return meta.n;
+  }
+
+  /** Whether the chunk of this number is still part of the index. */
+  has(n: number): boolean {
+    return this.chunks.some((chunk) => chunk.n === n);
+  }
+
+  /** The head's text. */
+  text(): string {
+    const stored: StoredIndex = { version: INDEX_VERSION, next: this.next, chunks: this.chunks };
+    return JSON.stringify(stored);
+  }
+
+  private addChunk(entries: IndexEntry[]): number {
+    const meta: ChunkMeta = { n: this.next++, first: 0, last: 0, count: 0 };
+    this.chunks.push(meta);
+    this.loaded.set(meta.n, entries);
+    this.measure(meta, entries);
+    return meta.n;
+  }
+
+  /** Brings a chunk's head in line with its entries; an emptied chunk leaves the head. */
+  private measure(meta: ChunkMeta, entries: IndexEntry[]): void {
+    meta.count = entries.length;
+    if (entries.length) {
+      meta.first = entries[0]![0];
+      meta.last = entries[entries.length - 1]![0];
+    } else {
+      this.chunks.splice(this.chunks.indexOf(meta), 1);
+    }
+  }
 }

@@ -28,7 +28,7 @@ const COLD_TARGET_MS: Record<number, number> = { 20_000: 300, 100_000: 400 };
 const TASK_TARGET_MS = 50;
 const OPEN_RECORDS = 5_000;
 const OPEN_TARGET_MS = 100;
-/** The list's heap may grow by at most this share of what holding the history costs per record. */
+/** The page's heap may grow per record by at most this share of one record's plain text. */
 const HEAP_SHARE_TARGET = 0.1;
 const WAIT_MS = 300_000;
 
@@ -129,11 +129,12 @@ export async function run(): Promise<BenchRow[]> {
     const rows: BenchRow[] = [];
     const curve: { count: number; open: ColdOpen; conversation: { time: number; heap: number } }[] = [];
     let written = 0;
+    let plainBytes = 0;
     for (const count of SIZES) {
       alice = await launchProfile(profile);
       const fillPage = await alice.newPage();
       await fillPage.goto(stack.origin + BENCH_PAGE_PATH);
-      await fillPage.evaluate(writeHistory, { account: aliceId, peer, senderName: "Bob", conversationId: history, count: count - written, from: written, counter: true });
+      plainBytes += await fillPage.evaluate(writeHistory, { account: aliceId, peer, senderName: "Bob", conversationId: history, count: count - written, from: written, counter: true });
       written = count;
       await fillPage.close();
       const rebuilt = await openList(await alice.newPage(), stack, count);
@@ -189,18 +190,24 @@ export async function run(): Promise<BenchRow[]> {
         },
       );
     }
-    // Growth per record of the list's heap against that of holding the history, both from the smallest to the largest size.
+    // Growth per record of the heap from the smallest to the largest size, with the list shown
+    // and with the conversation that holds the history open, against what a record weighs: a
+    // page that kept every record would grow by about that much per record or more.
     const first = curve[0]!;
     const last = curve[curve.length - 1]!;
     const records = last.count - first.count;
-    const listGrowth = (last.open.heap - first.open.heap) / records;
-    const heldGrowth = (last.conversation.heap - first.conversation.heap) / records;
-    rows.push({
-      name: `heap growth once the list is shown, ${first.count} → ${last.count} records`,
-      value: `${listGrowth.toFixed(1)} B per record`,
-      reference: `with the conversation open (history held) ${heldGrowth.toFixed(1)} B per record`,
-      target: `< ${HEAP_SHARE_TARGET * 100}% of the held growth: ${met(listGrowth < HEAP_SHARE_TARGET * heldGrowth)}`,
-    });
+    const recordBytes = plainBytes / last.count;
+    for (const [what, growth] of [
+      ["the list shown", (last.open.heap - first.open.heap) / records],
+      ["the conversation open", (last.conversation.heap - first.conversation.heap) / records],
+    ] as const) {
+      rows.push({
+        name: `heap growth with ${what}, ${first.count} → ${last.count} records`,
+        value: `${growth.toFixed(1)} B per record`,
+        reference: `one record's plain text ${recordBytes.toFixed(0)} B`,
+        target: `< ${HEAP_SHARE_TARGET * 100}% of a record: ${met(growth < HEAP_SHARE_TARGET * recordBytes)}`,
+      });
+    }
     return rows;
   } finally {
     await alice?.close().catch(() => undefined);

@@ -19,7 +19,8 @@ export interface HistoryFill {
   from?: number;
 }
 
-export async function writeHistory(fill: HistoryFill): Promise<void> {
+/** Writes the records; gives the bytes of their plain JSON text, what one record weighs before encryption. */
+export async function writeHistory(fill: HistoryFill): Promise<number> {
   // Record n has this id plus n and a time n seconds after the first.
   const firstId = 1_700_000_000_000_000;
   const done = <T>(request: IDBRequest<T>) =>
@@ -53,7 +54,7 @@ export async function writeHistory(fill: HistoryFill): Promise<void> {
       };
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const data = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, encoder.encode(JSON.stringify(record))));
-      return { id: record.direct_id, cipher: { iv, data } };
+      return { id: record.direct_id, cipher: { iv, data }, plain: JSON.stringify(record).length };
     }),
   );
   await new Promise<void>((resolve, reject) => {
@@ -64,4 +65,5 @@ export async function writeHistory(fill: HistoryFill): Promise<void> {
     tx.onerror = () => reject(tx.error);
   });
   db.close();
+  return items.reduce((sum, item) => sum + item.plain, 0);
 }

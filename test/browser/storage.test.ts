@@ -1,6 +1,7 @@
 // The chat store in real Chromium: IndexedDB keeps the records under the same
 // non-extractable key across reopening, and a chat backup made in one profile
-// restores in another profile of the same account.
+// restores in another profile of the same account; a window of one conversation is read
+// through its id index, and an index missing a chunk is rebuilt.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import type { ChatRecord } from "../../package/src/storage.ts";
@@ -460,5 +461,78 @@ describe("chat store in Chromium", () => {
     ]);
     expect([answers.rebuilt.last_message?.content, answers.rebuilt.unread_count]).toEqual(["第 6 条", 2]);
     await carol.close();
+  });
+
+  it("a reopened store reads a window of one conversation through its id index, and rebuilds an index missing a chunk", async () => {
+    const dave = await stack.newContext();
+    const page = await storePage(dave);
+    const answers = await page.evaluate(async ({ account }) => {
+      const storage = (window as unknown as { storage: typeof import("../../package/src/storage.ts") }).storage;
+      const received = (id: number, conversation: number): ChatRecord => ({
+        id,
+        direct_id: crypto.randomUUID(),
+        conversation_id: conversation,
+        sender_user_id: 1002,
+        content: `第 ${id} 条`,
+        message_type: "text",
+        created_at: new Date().toISOString(),
+        metadata_json: {},
+        recipient_ids: [],
+        delivered_to: [],
+        is_mine: false,
+        local_status: "sent",
+      });
+      const store = new storage.LocalChatStore(account);
+      await store.open();
+      for (let id = 1; id <= 700; id++) await store.save(received(id, id % 10 ? 5001 : 6001));
+      const full = await store.list(5001);
+      store.close();
+
+      /** A fresh open's window of 5001, with the number of decryptions it took. */
+      const windowRead = async (window: { limit?: number; before?: number }) => {
+        const reopened = new storage.LocalChatStore(account);
+        await reopened.open();
+        await reopened.summary(5001);
+        let decryptions = 0;
+        const decrypt = crypto.subtle.decrypt.bind(crypto.subtle);
+        crypto.subtle.decrypt = (...args: Parameters<SubtleCrypto["decrypt"]>) => (decryptions++, decrypt(...args));
+        try {
+          const ids = (await reopened.records(5001, window)).map((r) => r.id);
+          return { ids, decryptions };
+        } finally {
+          crypto.subtle.decrypt = decrypt;
+          reopened.close();
+        }
+      };
+      const newest = await windowRead({ limit: 10 });
+      const older = await windowRead({ before: 100, limit: 5 });
+
+      // The chunk of the index holding the newest entries, deleted behind the store.
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(`corvel-vesk-v1-${account}`, 1);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction("state", "readwrite");
+        tx.objectStore("state").delete("history-index-v1-5001-2");
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+      const spoiled = await windowRead({ limit: 10 });
+      const again = await windowRead({ limit: 10 });
+      const ids = full.map((r) => r.id);
+      return { ids, newest, older, spoiled, again };
+    }, { account: ACCOUNT + 3 });
+    expect(answers.newest.ids).toEqual(answers.ids.slice(-10));
+    expect(answers.older.ids).toEqual(answers.ids.filter((id) => id < 100).slice(-5));
+    expect(answers.spoiled.ids).toEqual(answers.ids.slice(-10));
+    expect(answers.again.ids).toEqual(answers.ids.slice(-10));
+    // Through the index, a window and its margin; without the chunk, the whole history once; then the index again.
+    expect(answers.newest.decryptions).toBeLessThan(200);
+    expect(answers.spoiled.decryptions).toBeGreaterThanOrEqual(700);
+    expect(answers.again.decryptions).toBeLessThan(200);
+    await dave.close();
   });
 });

@@ -2,7 +2,8 @@
 // from it equals the list a full read of every record gives (last record, unread count,
 // draft), through sends, receipts, a restore that merges records, a block that removes rooms,
 // a delete on this device and a backup restored into a fresh profile; a summary made
-// inconsistent on purpose is rebuilt from the records and the list is still right.
+// inconsistent on purpose is rebuilt from the records and the list is still right. The same
+// for the per-conversation id index that a window of one conversation is read through.
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it, vi } from "vitest";
@@ -17,7 +18,16 @@ import {
   type RoomSummary,
   type SnapshotConversation,
 } from "../../package/guest-app.ts";
-import { type ChatRecord, LocalChatStore, encrypt, openDatabase, requestResult } from "../../package/src/storage.ts";
+import {
+  type ChatRecord,
+  type HistoryWindow,
+  LocalChatStore,
+  decrypt,
+  encrypt,
+  openDatabase,
+  requestResult,
+  windowOf,
+} from "../../package/src/storage.ts";
 import { record, storeOpener, uuid } from "../fixtures/chat-records.ts";
 
 const ME = 1001;
@@ -206,6 +216,162 @@ describe("a summary made inconsistent on purpose", () => {
       const again = await openStore();
       expect(await summariesOf(again, ROOMS)).toEqual(rebuilt);
       expect(decrypt).toHaveBeenCalledTimes(1);
+    } finally {
+      decrypt.mockRestore();
+    }
+  });
+});
+
+describe("a window of one conversation read through its id index", () => {
+  const INDEX = "history-index-v1-";
+  /** Windows a page asks for, given a conversation's full list in id order. */
+  const windowsOf = (all: readonly ChatRecord[]): HistoryWindow[] => {
+    const middle = all[Math.floor(all.length / 2)]?.id ?? 1;
+    return [{ limit: 3 }, { limit: 2, before: middle }, { from: middle }, { from: middle, limit: 1 }, { before: middle }, {}];
+  };
+
+  /** Every window of every room, each read by a freshly opened store, against the window of the full read. */
+  async function expectWindowsRight(conversations: readonly number[]): Promise<void> {
+    for (const conversationId of conversations) {
+      const all = await (await openStore()).list(conversationId);
+      for (const window of windowsOf(all)) {
+        const store = await openStore();
+        expect(await store.records(conversationId, window), JSON.stringify(window)).toEqual(windowOf(all, window));
+        store.close();
+      }
+    }
+  }
+
+  /** The store key, read straight from the database. */
+  async function storeKey(): Promise<CryptoKey> {
+    let key: CryptoKey | undefined;
+    await raw(["keys"], async (tx) => {
+      key = (await requestResult(tx.objectStore("keys").get("local"))) as CryptoKey;
+    });
+    return key!;
+  }
+
+  /** Changes one encrypted JSON value of "state" in place. */
+  async function rewrite(name: string, change: (value: unknown) => unknown): Promise<void> {
+    const key = await storeKey();
+    let cipher: { iv: Uint8Array<ArrayBuffer>; data: Uint8Array<ArrayBuffer> } | undefined;
+    await raw(["state"], async (tx) => {
+      cipher = (await requestResult(tx.objectStore("state").get(name))) as typeof cipher;
+    });
+    const value = change(JSON.parse(new TextDecoder().decode(await decrypt(key, cipher!))));
+    const sealed = await encrypt(key, new TextEncoder().encode(JSON.stringify(value)));
+    await raw(["state"], (tx) => void tx.objectStore("state").put(sealed, name));
+  }
+
+  /** Names in "state" that belong to id indexes. */
+  async function indexNames(): Promise<string[]> {
+    let names: string[] = [];
+    await raw(["state"], async (tx) => {
+      names = ((await requestResult(tx.objectStore("state").getAllKeys())) as string[]).filter((name) => name.startsWith(INDEX));
+    });
+    return names;
+  }
+
+  /** One long conversation of `count` records (own ones among them) and a short other one. */
+  async function longHistory(count: number): Promise<void> {
+    freshProfile();
+    const store = await openStore();
+    for (let id = 1; id <= count; id++) await store.save(id % 7 ? from(id, 5001) : own(id, 5001, { delivered_to: [BOB], local_status: "sent" }));
+    for (let id = count + 1; id <= count + 20; id++) await store.save(from(id, 6001, CAROL));
+    store.close();
+  }
+
+  it("equals the window of the full read through sends, receipts, deletes and a merge restore", async () => {
+    await history();
+    expect(await indexNames()).not.toEqual([]);
+    await expectWindowsRight([5001, 5002, 6001]);
+  });
+
+  it("equals the window of the full read for a backup restored into a fresh profile", async () => {
+    await history();
+    const backup = await (await openStore()).backup(PASSWORD);
+    freshProfile();
+    await (await openStore()).restore(backup, PASSWORD);
+    await expectWindowsRight([5001, 5002, 6001]);
+  });
+
+  it("decrypts only the window and its margin, and older parts on request", async () => {
+    await longHistory(900);
+    const store = await openStore();
+    await store.summary(5001);
+    const decrypt = vi.spyOn(crypto.subtle, "decrypt");
+    try {
+      const newest = await store.records(5001, { limit: 20 });
+      expect(newest.map((r) => r.id)).toEqual(Array.from({ length: 20 }, (_, i) => 881 + i));
+      // The window, its margin of older records, the index head and a chunk or two: not 920 records.
+      expect(decrypt.mock.calls.length).toBeLessThan(200);
+      const older = await store.records(5001, { before: 300, limit: 30 });
+      expect(older.map((r) => r.id)).toEqual(Array.from({ length: 30 }, (_, i) => 270 + i));
+      expect(decrypt.mock.calls.length).toBeLessThan(900);
+    } finally {
+      decrypt.mockRestore();
+    }
+    // A send and a receipt after the window was read show in the next window.
+    await store.save(own(901, 5001));
+    await store.save(own(901, 5001, { delivered_to: [BOB], local_status: "sent" }));
+    expect((await store.records(5001, { limit: 1 }))[0]).toMatchObject({ id: 901, local_status: "sent" });
+    store.close();
+    await expectWindowsRight([5001, 6001]);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ["a chunk deleted", () => raw(["state"], (tx) => void tx.objectStore("state").delete(`${INDEX}5001-2`))],
+    ["its head deleted", () => raw(["state"], (tx) => void tx.objectStore("state").delete(`${INDEX}5001`))],
+    ["a wrong id in a chunk", () => rewrite(`${INDEX}5001-3`, (entries) => (entries as [number, string][]).map(([id, directId], at) => [id, at === 5 ? uuid(1) : directId]))],
+    ["an id moved in a chunk", () => rewrite(`${INDEX}5001-3`, (entries) => (entries as [number, string][]).map(([id, directId], at) => [at === 5 ? id + 0.5 : id, directId]))],
+  ])("with %s is rebuilt, and the windows are still right", async (_, spoil) => {
+    await longHistory(1200);
+    await spoil();
+    const store = await openStore();
+    const all = await store.list(5001);
+    // Windows over the whole conversation, so that the spoiled chunk is read.
+    expect(await store.records(5001, { limit: 1000 })).toEqual(windowOf(all, { limit: 1000 }));
+    expect(await store.records(5001, { before: 100, limit: 50 })).toEqual(windowOf(all, { before: 100, limit: 50 }));
+    store.close();
+    await expectWindowsRight([5001, 6001]);
+    // Rebuilt and stored: the next open reads a window without reading the whole conversation.
+    const again = await openStore();
+    await again.summary(5001);
+    const decrypt = vi.spyOn(crypto.subtle, "decrypt");
+    try {
+      expect(await again.records(5001, { limit: 10 })).toEqual(windowOf(all, { limit: 10 }));
+      expect(decrypt.mock.calls.length).toBeLessThan(200);
+    } finally {
+      decrypt.mockRestore();
+    }
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ["with a summary that counts no records per conversation", () => rewrite("summary-v1", (summary) => {
+      const rooms = (summary as { rooms: Record<string, { count?: number }> }).rooms;
+      for (const room of Object.values(rooms)) delete room.count;
+      return summary;
+    })],
+    ["without a summary", () => raw(["state"], (tx) => void tx.objectStore("state").delete("summary-v1"))],
+  ])("an earlier database without indexes, %s, opens and reads right, and gets them built", async (_, older) => {
+    await history();
+    await raw(["state"], (tx) => void tx.objectStore("state").delete(IDBKeyRange.bound(INDEX, INDEX + "\uffff")));
+    await older();
+    expect(await indexNames()).toEqual([]);
+    const store = await openStore();
+    const { summary, full } = await bothLists(store, ROOMS, { "5001": await store.readAt(5001) }, new Map());
+    expect(summary).toBe(full);
+    store.close();
+    await expectWindowsRight([5001, 5002, 6001]);
+    // Built by the first read of each conversation at the latest, and trusted from then on.
+    expect(await indexNames()).toEqual(expect.arrayContaining([`${INDEX}5001`, `${INDEX}5002`, `${INDEX}6001`]));
+    const again = await openStore();
+    await again.summary(5001);
+    const decrypt = vi.spyOn(crypto.subtle, "decrypt");
+    try {
+      expect(await again.records(5001, { limit: 1 })).toEqual(windowOf(await (await openStore()).list(5001), { limit: 1 }));
+      // The summary was read above; the index head, one chunk and the window's records here, not the other rooms'.
+      expect(decrypt.mock.calls.length).toBeLessThanOrEqual(2 + 4 + 100);
     } finally {
       decrypt.mockRestore();
     }
