@@ -136,9 +136,10 @@ export async function measureLink(link: LinkCase, sizes: number[]): Promise<Benc
   const log: string[] = [];
   const loadBefore = load();
   const net = await startNetwork(["cone", "cone"], { links: [link.shape, undefined] });
-  // An interrupted bench still removes its namespaces and the processes inside them.
-  const interrupted = () => void net.close().finally(() => process.exit(130));
+  // An interrupted or stopped bench still removes its namespaces and the processes inside them.
+  const interrupted = (signal: NodeJS.Signals) => void net.close().finally(() => process.exit(signal === "SIGINT" ? 130 : 143));
   process.once("SIGINT", interrupted);
+  process.once("SIGTERM", interrupted);
   try {
     return await measureOn(net, link, sizes, log, loadBefore);
   } catch (error) {
@@ -146,6 +147,7 @@ export async function measureLink(link: LinkCase, sizes: number[]): Promise<Benc
     return [{ name: `network ${link.label}: failed`, value: "failed", reference: `${String((error as Error).message ?? error)}${measured}`, target: "" }];
   } finally {
     process.off("SIGINT", interrupted);
+    process.off("SIGTERM", interrupted);
     await net.close();
   }
 }
