@@ -75,6 +75,11 @@ const GENERATED_NAME_DIGITS = 6;
 const GENERATED_NAME = /^用户[0-9a-f]{6}$/;
 /** A contact's current name is asked of the directory again after this long at the earliest. */
 const NAME_LOOKUP_MS = 60_000;
+/**
+ * The first spacing after a lookup that gave no name while none is known: a contact is out of
+ * the directory for a moment while its automatic pause runs, right when its link comes up.
+ */
+const NAME_RETRY_MS = 5000;
 const DEFAULT_RETRY_STEP_MS = 5000;
 const MAX_RETRY_DELAY_MS = 30000;
 const SESSION_PROBE_RETRY_MS = 1000;
@@ -1155,6 +1160,14 @@ export function shownName(current: CurrentName): string {
 }
 
 /**
+ * How long after a lookup a contact is asked again: a minute, or, after `misses` lookups in a row
+ * that gave no name while none is known, from `NAME_RETRY_MS` doubling up to that minute.
+ */
+export function nameLookupSpacing(misses: number): number {
+  return misses === 0 ? NAME_LOOKUP_MS : Math.min(NAME_LOOKUP_MS, NAME_RETRY_MS * 2 ** (misses - 1));
+}
+
+/**
  * The directory's entry for a contact, taken only when it carries the contact's number and
  * the very key its rooms were signed with: the relay cannot rename one device as another.
  */
@@ -1766,11 +1779,13 @@ class InvitationsArea {
  * Contacts' current names: asked of the directory in the background, one contact at a time,
  * and shown on direct views and contact entries; the signed names stay in the rooms.
  */
-class ContactNames {
+export class ContactNames {
   /** Names and aliases as the contacts last published them in the directory, by contact number. */
   private readonly current = new Map<number, CurrentName>();
   /** When each contact was last looked up. */
   private readonly lookups = new Map<number, number>();
+  /** Lookups in a row that gave no name while none is known, by contact number. */
+  private readonly misses = new Map<number, number>();
   private lookingUp = false;
   /** Views whose every member was directly linked at the last pass. */
   private readonly directViews = new Set<number>();
@@ -1816,7 +1831,9 @@ class ContactNames {
     const app = this.host.app();
     if (!app?.device?.discoverable || this.lookingUp) return;
     const now = Date.now();
-    const due = contacts.filter((contact) => now - (this.lookups.get(contact.id) ?? -Infinity) > NAME_LOOKUP_MS);
+    const due = contacts.filter((contact) => {
+      return now - (this.lookups.get(contact.id) ?? -Infinity) > nameLookupSpacing(this.misses.get(contact.id) ?? 0);
+    });
     if (due.length === 0) return;
     this.lookingUp = true;
     void this.lookUpEach(app, due);
@@ -1826,8 +1843,9 @@ class ContactNames {
     let changed = false;
     for (const contact of due) {
       this.lookups.set(contact.id, Date.now());
+      let current: CurrentName | null = null;
       try {
-        const current = currentNameFrom(await app.lookUpDevice(contact.id), contact);
+        current = currentNameFrom(await app.lookUpDevice(contact.id), contact);
         // Discovery may have paused meanwhile, and then nothing was asked: asked again soon.
         if (!current && !app.device?.discoverable) this.lookups.delete(contact.id);
         const known = this.current.get(contact.id);
@@ -1838,6 +1856,10 @@ class ContactNames {
       } catch {
         // A contact that is not discoverable now keeps the name known so far; asked again later.
       }
+      // Without any name known the list shows the one signed into the room, perhaps an old one,
+      // so a contact missing from the directory is asked again soon, and then less often.
+      if (current || this.current.has(contact.id)) this.misses.delete(contact.id);
+      else this.misses.set(contact.id, (this.misses.get(contact.id) ?? 0) + 1);
     }
     this.lookingUp = false;
     if (changed) void this.host.render();

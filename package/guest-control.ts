@@ -487,6 +487,8 @@ export class GuestControl implements DeviceControl {
   links: Link[] = [];
   connectedIds = new Set<number>();
   lastPresence = 0;
+  /** The latest directory publication, sent or waiting its turn. */
+  private publishing: Promise<void> = Promise.resolve();
   pageId = "";
 
   constructor(identity: DeviceIdentity, onChange: () => void, onNotice: (message: string) => void) {
@@ -553,11 +555,20 @@ export class GuestControl implements DeviceControl {
     return this.session.authenticate();
   }
 
-  /** Publishes (or, with discovery off, withdraws) the directory entry. */
+  /**
+   * Publishes (or, with discovery off, withdraws) the directory entry. One publication at a
+   * time, each with the switch as it is when sent: the automatic pause and the page's switch-on
+   * follow each other within milliseconds, and a withdrawal reaching the relay after the
+   * switch-on would leave the device out of the directory until the next republication.
+   */
   async presence(): Promise<void> {
-    const { name, alias } = this.identity;
-    await this.call("/directory", { name, alias, page_id: this.pageId, discoverable: this.discoverable });
-    this.lastPresence = Date.now();
+    const turn = this.publishing.catch(() => undefined).then(async () => {
+      const { name, alias } = this.identity;
+      await this.call("/directory", { name, alias, page_id: this.pageId, discoverable: this.discoverable });
+      this.lastPresence = Date.now();
+    });
+    this.publishing = turn;
+    await turn;
   }
 
   /** Switches discovery on or off and tells the directory. */

@@ -25,7 +25,9 @@ import {
   inviteLink,
   invitedNumber,
   invitedBy,
+  ContactNames,
   currentNameFrom,
+  nameLookupSpacing,
   shownName,
   matchesQuery,
   mergeConversationRows,
@@ -689,5 +691,72 @@ describe("sentences", () => {
     ["SEARCH_OFFLINE", "正在自动连接，请稍后再搜索。"],
   ])("the code %s names the sentence %s", (code, sentence) => {
     expect((guestApp as Record<string, unknown>)[code]).toBe(sentence);
+  });
+});
+
+describe("contacts' current names from the directory (fake timers)", () => {
+  const bob = { id: BOB, name: "用户7c6b95", public_key: "kb" };
+  const listed = { items: [{ id: BOB, name: "Bob Lin", alias: "b-studio", public_key: "kb" }] };
+  const view = { id: 1, key: "p", peerId: BOB, roomIds: [1], title: bob.name, conversation_type: "direct", participants: [] } as ConversationView;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Names over a fake facade that gives the directory's answers in turn (an error is thrown), the last one from then on. */
+  function namesWith(answers: unknown[]) {
+    const lookUpDevice = vi.fn(async () => {
+      const answer = answers.length > 1 ? answers.shift() : answers[0];
+      if (answer instanceof Error) throw answer;
+      return answer;
+    });
+    const app = { device: { discoverable: true }, status: () => "direct", lookUpDevice };
+    const host = { state: { rooms: [view] }, app: () => app, render: vi.fn(async () => {}) };
+    const names = new ContactNames(host as never);
+    /** One render pass after `ms` more milliseconds; gives the title the list shows then. */
+    const passAfter = async (ms: number): Promise<string> => {
+      await vi.advanceTimersByTimeAsync(ms);
+      names.lookUpOnReconnect([bob]);
+      await vi.advanceTimersByTimeAsync(0);
+      return names.onViews([view])[0]!.title;
+    };
+    return { names, lookUpDevice, passAfter };
+  }
+
+  it("a contact missing from the directory at the first lookup (its automatic pause) gets its name at a retry well before the minute", async () => {
+    const { lookUpDevice, passAfter } = namesWith([{ items: [] }, listed]);
+    expect(await passAfter(0)).toBe(bob.name);
+    expect(await passAfter(5001)).toBe("Bob Lin · b-studio");
+    expect(lookUpDevice).toHaveBeenCalledTimes(2);
+  });
+
+  it("a failed lookup with no name known is retried soon as well", async () => {
+    const { lookUpDevice, passAfter } = namesWith([new Error("timeout"), listed]);
+    expect(await passAfter(0)).toBe(bob.name);
+    expect(await passAfter(5001)).toBe("Bob Lin · b-studio");
+    expect(lookUpDevice).toHaveBeenCalledTimes(2);
+  });
+
+  it("a known name stays when the contact leaves the directory, and is asked for only once a minute", async () => {
+    const { lookUpDevice, passAfter } = namesWith([listed, { items: [] }]);
+    expect(await passAfter(0)).toBe("Bob Lin · b-studio");
+    expect(await passAfter(60_001)).toBe("Bob Lin · b-studio");
+    expect(await passAfter(5001)).toBe("Bob Lin · b-studio");
+    expect(lookUpDevice).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    [0, 60_000],
+    [1, 5000],
+    [2, 10_000],
+    [3, 20_000],
+    [4, 40_000],
+    [5, 60_000],
+    [12, 60_000],
+  ])("after %i misses in a row the next lookup is %i ms later", (misses, spacing) => {
+    expect(nameLookupSpacing(misses)).toBe(spacing);
   });
 });

@@ -358,6 +358,21 @@ describe("presence and discovery", () => {
     expect(control.profile()).toEqual({ id: me.id, name: "Me", alias: "", discoverable: false });
   });
 
+  it("a switch-on right after the automatic pause is sent only once the withdrawal was answered, so the relay ends with the entry", async () => {
+    const { control } = await setup();
+    let answerWithdrawal = (): void => {};
+    relay.handlers["/directory"] = (body) => (body.discoverable ? {} : new Promise((resolve) => (answerWithdrawal = () => resolve({}))));
+    const paused = control.discovery(false);
+    await vi.waitFor(() => expect(relay.of("/directory").map((c) => c.body.discoverable)).toEqual([false]));
+    const resumed = control.discovery(true);
+    // Every pending step runs before the next turn of the event loop: the fake relay answers without timers.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(relay.of("/directory")).toHaveLength(1);
+    answerWithdrawal();
+    await Promise.all([paused, resumed]);
+    expect(relay.of("/directory").map((c) => c.body.discoverable)).toEqual([false, true]);
+  });
+
   it("a failed switch is passed on after the second change call and the value stays", async () => {
     const { control, changes } = await setup();
     relay.handlers["/directory"] = () => new Reply(500, {});
