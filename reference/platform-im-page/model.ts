@@ -411,7 +411,12 @@ export class PageModel implements Readable<PageState> {
       this.update({ notice: OFFLINE_MESSAGES });
       return;
     }
-    void this.loadMessages(run, selected.id, quietFirstLoad);
+    // Once a newly opened conversation's first load is in, the list's summaries are read
+    // again: a store that had to rebuild its summary (records written behind it, as by an
+    // earlier release) has the right ones by then, without waiting for the next refresh.
+    void this.loadMessages(run, selected.id, quietFirstLoad).then(() => {
+      if (quietFirstLoad && run === this.polling) this.deps.directChat().then((client) => this.decorateList(client), () => undefined);
+    });
     const every = this.deps.intervals?.messages ?? MESSAGE_POLL_INTERVAL_MS;
     this.pollTimer = setInterval(() => void this.loadMessages(run, selected.id, false), every);
   }

@@ -9,6 +9,7 @@ import { OLDER_MESSAGES, PageModel, SHOWN_MESSAGES, initialSection, type PageCli
 import type { RequestOptions } from "../../reference/platform-im-page/request.ts";
 import { LatestIncoming, NewMessageSound, type ToneOutput } from "../../reference/platform-im-page/sound.ts";
 import type { ChatRecord } from "../../package/src/storage.ts";
+import type { ChatConversation } from "../../reference/platform-im-page/types.ts";
 import { MemoryStorage, deferred, settle, signInRecord, type Deferred } from "./platform-fakes.ts";
 
 const ALICE = { id: 1001, username: "alice", nickname: "Alice", enterprise_id: 0 };
@@ -288,6 +289,22 @@ describe("refresh and polling", () => {
     model.openConversation(model.state.conversations[1]!);
     await settle();
     expect(requests.paths("/im/conversations/5002/messages").at(-1)).toContain(`&limit=${SHOWN_MESSAGES}`);
+  });
+
+  it("reads the list's summaries from the device again once a newly opened conversation's first load is in", async () => {
+    aliceWithTwoConversations(new Map());
+    // The device's summary as it stands after the first load (rebuilt behind the list's first answer).
+    const rebuilt = message(7, 5001, BOB.id, "重建后的最后一条");
+    const views = vi.fn(async (list: ChatConversation[]) => list.map((c) => (c.id === 5001 ? { ...c, last_message: rebuilt, unread_count: 3 } : c)));
+    Object.assign(client, { conversationViews: views });
+    makeModel().mount();
+    await settle();
+    expect(views).toHaveBeenCalledTimes(1);
+    expect(model.state.conversations[0]!.last_message?.content).toBe("重建后的最后一条");
+    // The open conversation's count stays cleared; the refresh's fresh copy does not read them again.
+    expect(model.state.conversations[0]!.unread_count).toBe(0);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(views).toHaveBeenCalledTimes(1);
   });
 
   it("turns offline when a message load fails, and the refresh stops until the sign-in changes", async () => {
