@@ -18,6 +18,9 @@ export default defineConfig({
           environment: "node",
           testTimeout: 180_000,
           hookTimeout: 120_000,
+          // A poll waits for a condition a page reaches; on a loaded machine that takes longer
+          // than vitest's one-second default, and reaching it still ends the wait at once.
+          expect: { poll: { timeout: 45_000 } },
           fileParallelism: true,
           maxWorkers: 4,
         },

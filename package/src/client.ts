@@ -82,7 +82,12 @@ export interface SendWindow {
  * path without a bottleneck each round trip carries little more than the buffer (at 100 ms,
  * 10 MiB: 62 s with 16 KiB, 32 s with 32 KiB, 16 s with 64 KiB). The 64 KiB mark gave 1.2,
  * 1.5 and 1.1 times the plain channel's speed at 50, 100 and 200 ms and 0.98 behind 10 Mbit/s,
- * but 0.52 behind 100 Mbit/s and 0.58 with jitter, not yet explained. A mark doubling up to
+ * but 0.52 behind 100 Mbit/s and 0.58 with jitter. Behind 100 Mbit/s the slowness belongs to the
+ * connection, not to this channel's use: a plain channel negotiated on the same connection right
+ * after a slow file is as slow (7.6 to 13 s for 25 MiB against 4.2 to 6.3 s on a fresh one), one
+ * after a fast file is as fast, and a fresh plain connection can turn slow in the same way; the
+ * slow connections' first files came with hundreds of datagrams dropped at the sender's socket
+ * (its acknowledgements). With jitter all three spread alike (5.6 to 14.6 s). A mark doubling up to
  * 128 KiB whenever the buffer was found empty was slower behind 100 Mbit/s and at 100 ms and is
  * not used; 128 KiB to 1 MiB, in single runs, lost more datagrams at the receiving socket.
  */

@@ -313,6 +313,63 @@ export async function bareChannel(a: Page, b: Page, iceServers: RTCIceServer[] =
   );
 }
 
+/** Installed before a page loads: keeps every peer connection the page makes, for `sharedChannel`. */
+export const CONNECTIONS_SCRIPT = `(() => {
+  if (window.__pcs) return;
+  window.__pcs = [];
+  const PC = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends PC {
+    constructor(...args) {
+      super(...args);
+      window.__pcs.push({ pc: this, switches: 0 });
+    }
+  };
+})();`;
+
+/**
+ * A bare ordered channel negotiated on the facade's own connected peer connection (same SCTP
+ * association as its chat channel), in place of `bareChannel`'s fresh connection; `closeShared`
+ * closes the channel and leaves the connection to the facade.
+ */
+export async function sharedChannel(a: Page, b: Page): Promise<void> {
+  const open = (page: Page, receiving: boolean) =>
+    page.evaluate(
+      async ({ receiving, limit }) => {
+        const w = window as unknown as {
+          __pcs: { pc: RTCPeerConnection }[];
+          barePc: RTCPeerConnection;
+          bareChannel: RTCDataChannel;
+          bareCarried: number;
+          bareTarget: number;
+          bareDone?: () => void;
+          bareGot: number;
+        };
+        const pc = [...w.__pcs].reverse().find((e) => e.pc.connectionState === "connected" && e.pc.sctp)?.pc;
+        if (!pc) throw new Error("no connected peer connection of the facade");
+        const channel = pc.createDataChannel("bare", { ordered: true, negotiated: true, id: 1000 });
+        channel.binaryType = "arraybuffer";
+        Object.assign(w, { barePc: pc, bareChannel: channel, bareCarried: 0, bareGot: 0 });
+        if (receiving) {
+          channel.addEventListener("message", (m) => {
+            w.bareGot += typeof m.data === "string" ? 1 : (m.data as ArrayBuffer).byteLength;
+            if (w.bareGot >= w.bareTarget) w.bareDone?.();
+          });
+        }
+        if (channel.readyState === "open") return;
+        await new Promise((resolve, reject) => {
+          setTimeout(() => reject(new Error("the shared channel did not open")), limit);
+          channel.addEventListener("open", resolve);
+        });
+      },
+      { receiving, limit: CHANNEL_OPEN_LIMIT_MS },
+    );
+  await Promise.all([open(a, false), open(b, true)]);
+}
+
+export async function closeShared(a: Page, b: Page): Promise<void> {
+  for (const page of [a, b]) await page.evaluate(() => (window as unknown as { bareChannel: RTCDataChannel }).bareChannel.close());
+}
+
 export async function closeBare(a: Page, b: Page): Promise<void> {
   for (const page of [a, b]) await page.evaluate(() => (window as unknown as { barePc: RTCPeerConnection }).barePc.close());
 }

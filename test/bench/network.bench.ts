@@ -12,7 +12,10 @@
 // namespace over her link. BENCH_LINKS (labels separated by "|"), BENCH_SIZES (MiB separated
 // by ",") and BENCH_ROUNDS (3 unless told) measure a subset; BENCH_POLICIES ("high/low" in
 // KiB, separated by ",") adds bare channels under those send-buffer marks and the client's;
-// BENCH_TIMELINE prints where each facade file's time went on both pages.
+// BENCH_TIMELINE prints where each facade file's time went on both pages (and each connection's
+// route and roles); BENCH_SAME_CONNECTION adds a plain channel negotiated on the facade's own
+// connection right after its files (the same SCTP association), BENCH_BUSY a fresh plain channel
+// whose sending page encrypts a copy of the file meanwhile, as the client's store does.
 import { loadavg } from "node:os";
 import type { Page } from "playwright-core";
 import { missingForNetwork, missingForShaping, RELAY_STUN_URL, startNetwork, type LinkShape, type Network, type PingResult } from "../browser/netns.ts";
@@ -23,6 +26,8 @@ import {
   bareChannel,
   bareTransfer,
   closeBare,
+  closeShared,
+  CONNECTIONS_SCRIPT,
   connect,
   describeWindow,
   fileThroughFacade,
@@ -36,6 +41,7 @@ import {
   percentile,
   prepareContext,
   seconds,
+  sharedChannel,
   waitDirect,
   writeBenchPage,
   type Device,
@@ -55,6 +61,20 @@ const POLICIES: SendWindow[] = (process.env.BENCH_POLICIES ?? "")
 /** Rounds per path and size, the facade and the plain channel alternating; the figures are medians. */
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const TIMELINE = Boolean(process.env.BENCH_TIMELINE);
+/** Also a plain channel negotiated on the facade's own connection right after its files: the same SCTP association. */
+const SAME_CONNECTION = Boolean(process.env.BENCH_SAME_CONNECTION);
+/** Also a fresh plain channel whose sending page encrypts a copy of the file in a worker as the transfer starts, as the client's store does. */
+const BUSY = Boolean(process.env.BENCH_BUSY);
+
+/** Starts, without waiting, one AES-GCM encryption of `size` bytes in a worker of the page. */
+async function encryptMeanwhile(page: Page, size: number): Promise<void> {
+  await page.evaluate((size) => {
+    const code = `onmessage = async (e) => { const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt"]);
+      await crypto.subtle.encrypt({ name: "AES-GCM", iv: new Uint8Array(12) }, key, new Uint8Array(e.data)); postMessage(0); close(); };`;
+    const worker = new Worker(URL.createObjectURL(new Blob([code], { type: "text/javascript" })));
+    worker.postMessage(size);
+  }, size);
+}
 
 export interface LinkCase {
   label: string;
@@ -96,6 +116,7 @@ function step(log: string[], what: string): void {
 async function openDevice(net: Network, index: number, name: string): Promise<Device> {
   const context = await prepareContext(await net.devices[index]!.browser.newContext());
   if (TIMELINE) await context.addInitScript({ content: TIMELINE_SCRIPT });
+  if (SAME_CONNECTION) await context.addInitScript({ content: CONNECTIONS_SCRIPT });
   const page: Page = await openBench(net.origin, context);
   return { page, id: await connect(page, name) };
 }
@@ -115,9 +136,10 @@ export async function measureLink(link: LinkCase, sizes: number[]): Promise<Benc
   const log: string[] = [];
   const loadBefore = load();
   const net = await startNetwork(["cone", "cone"], { links: [link.shape, undefined] });
-  // An interrupted bench still removes its namespaces and the processes inside them.
-  const interrupted = () => void net.close().finally(() => process.exit(130));
+  // An interrupted or stopped bench still removes its namespaces and the processes inside them.
+  const interrupted = (signal: NodeJS.Signals) => void net.close().finally(() => process.exit(signal === "SIGINT" ? 130 : 143));
   process.once("SIGINT", interrupted);
+  process.once("SIGTERM", interrupted);
   try {
     return await measureOn(net, link, sizes, log, loadBefore);
   } catch (error) {
@@ -125,6 +147,7 @@ export async function measureLink(link: LinkCase, sizes: number[]): Promise<Benc
     return [{ name: `network ${link.label}: failed`, value: "failed", reference: `${String((error as Error).message ?? error)}${measured}`, target: "" }];
   } finally {
     process.off("SIGINT", interrupted);
+    process.off("SIGTERM", interrupted);
     await net.close();
   }
 }
@@ -145,8 +168,8 @@ async function measureOn(net: Network, link: LinkCase, sizes: number[], log: str
   let loaded: Promise<PingResult> | undefined;
   for (const [i, size] of sizes.entries()) {
     const sized = (what: string) => name(`${kib(size)}, ${what}`);
-    const figures = { first: [] as number[], warm: [] as number[], plainCold: [] as number[], plainWarm: [] as number[] };
-    const drops = { first: [] as string[], warm: [] as string[], plainCold: [] as string[], plainWarm: [] as string[] };
+    const figures = { first: [] as number[], warm: [] as number[], plainCold: [] as number[], plainWarm: [] as number[], sharedCold: [] as number[], sharedWarm: [] as number[], busyCold: [] as number[], busyWarm: [] as number[] };
+    const drops = { first: [] as string[], warm: [] as string[], plainCold: [] as string[], plainWarm: [] as string[], sharedCold: [] as string[], sharedWarm: [] as string[], busyCold: [] as string[], busyWarm: [] as string[] };
     // Each transfer's figure with the datagrams Alice's and Bob's sockets dropped meanwhile.
     const measured = async (what: keyof typeof figures, transfer: () => Promise<number>) => {
       const before = [net.udpReceiveDrops(0), net.udpReceiveDrops(1)];
@@ -164,6 +187,12 @@ async function measureOn(net: Network, link: LinkCase, sizes: number[], log: str
         await measured("first", () => timedFile(alice, bob, room, size, sized(`round ${round + 1}, first file`)));
         await measured("warm", () => timedFile(alice, bob, room, size, sized(`round ${round + 1}, warm file`)));
         await noteConnections();
+        if (SAME_CONNECTION) {
+          await sharedChannel(alice.page, bob.page);
+          await measured("sharedCold", () => bareTransfer(alice.page, bob.page, "frames", PLAIN, size));
+          await measured("sharedWarm", () => bareTransfer(alice.page, bob.page, "frames", PLAIN, size));
+          await closeShared(alice.page, bob.page);
+        }
       };
       const plain = async () => {
         await bareChannel(alice.page, bob.page, iceServers);
@@ -171,11 +200,19 @@ async function measureOn(net: Network, link: LinkCase, sizes: number[], log: str
         await measured("plainWarm", () => bareTransfer(alice.page, bob.page, "frames", PLAIN, size));
         await noteConnections();
         await closeBare(alice.page, bob.page);
+        if (BUSY) {
+          await bareChannel(alice.page, bob.page, iceServers);
+          for (const what of ["busyCold", "busyWarm"] as const) {
+            await encryptMeanwhile(alice.page, size);
+            await measured(what, () => bareTransfer(alice.page, bob.page, "frames", PLAIN, size));
+          }
+          await closeBare(alice.page, bob.page);
+        }
       };
       // Alternating which goes first, so that a change in the machine's load falls on both alike.
       for (const part of round % 2 === 0 ? [facade, plain] : [plain, facade]) await part();
       const at = (what: keyof typeof figures) => `${seconds(figures[what][round]!)} (drops ${drops[what][round]})`;
-      step(log, `${link.label}: ${kib(size)} round ${round + 1}: facade first ${at("first")}, warm ${at("warm")}; plain cold ${at("plainCold")}, warm ${at("plainWarm")}; load ${load()}`);
+      step(log, `${link.label}: ${kib(size)} round ${round + 1}: facade first ${at("first")}, warm ${at("warm")}; plain cold ${at("plainCold")}, warm ${at("plainWarm")}${SAME_CONNECTION ? `; plain on the facade's connection ${at("sharedCold")}, then ${at("sharedWarm")}` : ""}${BUSY ? `; plain while the sender encrypts ${at("busyCold")}, then ${at("busyWarm")}` : ""}; load ${load()}`);
     }
     const [first, warm, plainCold, plainWarm] = [figures.first, figures.warm, figures.plainCold, figures.plainWarm].map((f) => percentile(f, 50)) as [number, number, number, number];
     const tcp = await net.tcpTransfer(0, size);

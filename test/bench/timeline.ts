@@ -93,7 +93,14 @@ export async function connectionCounts(page: Page): Promise<string[]> {
       const given = channels.reduce((sum, r) => sum + Number(r.bytesSent ?? 0), 0);
       const wire = Number(pair?.bytesSent ?? 0);
       const labels = channels.map((r) => String(r.label)).join("+");
-      lines.push(`${labels}: channels ${(given / 1048576).toFixed(1)} MiB, pair ${(wire / 1048576).toFixed(1)} MiB (x${(wire / Math.max(1, given)).toFixed(2)}), pair switches ${switches}`);
+      const candidate = (id: unknown) => {
+        const c = reports.find((r) => r.id === id);
+        return c ? `${String(c.candidateType)}/${String(c.protocol)} ${String(c.address ?? c.ip)}:${String(c.port)}` : "?";
+      };
+      const transport = reports.find((r) => r.type === "transport");
+      const route = pair ? `${candidate(pair.localCandidateId)} to ${candidate(pair.remoteCandidateId)}` : "no pair";
+      const roles = `dtls ${String(transport?.dtlsRole ?? "?")}, ice ${String(transport?.iceRole ?? "?")}, max message ${pc.sctp?.maxMessageSize ?? "?"}`;
+      lines.push(`${labels}: ${route}, ${roles}; channels ${(given / 1048576).toFixed(1)} MiB, pair ${(wire / 1048576).toFixed(1)} MiB (x${(wire / Math.max(1, given)).toFixed(2)}), pair switches ${switches}`);
     }
     return lines;
   });

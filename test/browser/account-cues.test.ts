@@ -174,28 +174,29 @@ describe("account page cues", () => {
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("连接网站账号");
     const [popup] = await Promise.all([page.waitForEvent("popup"), page.keyboard.press("Enter")]);
     await popup.waitForLoadState();
-    // The window moves its own focus to the name field once it has loaded.
-    await expect.poll(() => popup.evaluate(() => document.activeElement?.id)).toBe("username");
+    // The window moves its own focus to the name field once it has loaded; under load that
+    // can come well after the load event, so the wait is for the focus itself.
+    await expect.poll(() => popup.evaluate(() => document.activeElement?.id), { timeout: WAIT_MS }).toBe("username");
     await popup.keyboard.type(CAROL.username);
     await popup.keyboard.press("Tab");
     await popup.keyboard.type(CAROL.password);
     await popup.keyboard.press("Enter");
     await waitForText(page.locator("#notice"), CONNECTED);
     // The window closes itself once the page has its grant.
-    await expect.poll(() => popup.isClosed()).toBe(true);
-    await expect.poll(focusIsOnControl).toBe(true);
+    await expect.poll(() => popup.isClosed(), { timeout: WAIT_MS }).toBe(true);
+    await expect.poll(focusIsOnControl, { timeout: WAIT_MS }).toBe(true);
     // The focus stands on the first conversation, or on the friend list's button when there is none.
     const focused = () =>
       page.evaluate(() => (document.activeElement?.classList.contains("conversation") ? "conversation" : document.activeElement?.textContent));
-    await expect.poll(focused).toMatch(/^(conversation|从联系人开始聊天)$/);
+    await expect.poll(focused, { timeout: WAIT_MS }).toMatch(/^(conversation|从联系人开始聊天)$/);
     if ((await focused()) !== "conversation") {
       await page.keyboard.press("Enter");
       await page.locator("#friends button").first().waitFor({ timeout: WAIT_MS });
       await page.keyboard.press("Tab");
-      await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains("friend"))).toBe(true);
+      await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains("friend")), { timeout: WAIT_MS }).toBe(true);
     }
     await page.keyboard.press("Enter");
-    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("message-text");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id), { timeout: WAIT_MS }).toBe("message-text");
     await page.keyboard.type("只用键盘发的消息");
     await page.keyboard.press("Enter");
     await entryWith(page, "只用键盘发的消息").waitFor({ timeout: WAIT_MS });

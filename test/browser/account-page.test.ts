@@ -21,10 +21,9 @@ import {
   WAIT_MS,
   waitForText,
 } from "./account-pages.ts";
+import { nextPolls, taskTurn } from "./page-waits.ts";
 
 const ARTIFACTS = join(ROOT, "test-artifacts");
-/** Longer than the client's poll spacing, so that a facade change has come and gone. */
-const POLL_SPAN_MS = 3_500;
 
 const DISCONNECTED = "已断开账号。";
 const NOT_CONNECTED_LIST = "账号未连接，本地历史仍保留。";
@@ -209,7 +208,8 @@ describe("account-mode page", () => {
     const consent = row.first().getByRole("checkbox");
     await row.first().evaluate((element) => element.setAttribute("data-seen", "1"));
     await consent.check();
-    await alicePage.waitForTimeout(POLL_SPAN_MS);
+    // Two polls answered after the check: a facade change they bring has come and gone.
+    await nextPolls(alicePage, 2, WAIT_MS);
     expect(await area.locator('.extension-row[data-seen="1"]').count()).toBe(1);
     expect(await consent.isChecked()).toBe(true);
     await row.first().getByRole("button", { name: "已收到需求" }).click();
@@ -401,6 +401,8 @@ describe("account-mode page render rules", () => {
         body: 'export * from "./integrity.js?real"; export async function checkCore() { return {}; }',
       }),
     );
+    // Time flows as usual; a test may run the page's timers ahead.
+    await context.clock.install();
     page = await context.newPage();
     await page.goto(stack.origin + "/");
     await waitForText(page.locator("#notice"), CHECK_PASSED);
@@ -423,7 +425,7 @@ describe("account-mode page render rules", () => {
   it("drops renders asked for while one runs when nothing that matters changed", async () => {
     await script("scripted.hold = true; scripted.change(); scripted.change(); scripted.change();");
     await script("scripted.hold = false; scripted.release();");
-    await page.waitForTimeout(300);
+    await taskTurn(page);
     expect(await calls()).toEqual(["messages:5"]);
   });
 
@@ -441,7 +443,7 @@ describe("account-mode page render rules", () => {
   it("renders again when the connection revision changed during a read", async () => {
     await script("scripted.hold = true; scripted.change();");
     await script("scripted.revision++; scripted.hold = false; scripted.release();");
-    await page.waitForTimeout(300);
+    await taskTurn(page);
     expect(await calls()).toEqual(["messages:6", "messages:6"]);
   });
 
@@ -451,7 +453,7 @@ describe("account-mode page render rules", () => {
     await page.getByRole("button", { name: "五号" }).click();
     // A facade change while the mark is stored still renders the conversation shown before.
     await script("scripted.change();");
-    await page.waitForTimeout(300);
+    await taskTurn(page);
     expect(await calls()).toEqual(["markRead:5", "messages:6"]);
     expect(await page.locator("#chat-title").textContent()).toBe("六号");
     await script("scripted.holdMark = false; scripted.release();");
@@ -463,7 +465,7 @@ describe("account-mode page render rules", () => {
     await script("scripted.hold = true;");
     await page.getByRole("button", { name: "六号" }).click();
     await waitForText(page.locator("#chat-title"), "六号");
-    await page.waitForTimeout(300);
+    await taskTurn(page);
     expect(await entries(page).count()).toBe(0);
     await script("scripted.hold = false; scripted.release();");
     await waitForText(page.locator("#messages"), /六号会话/);
@@ -472,7 +474,8 @@ describe("account-mode page render rules", () => {
 
   it("keeps a notice until the next one replaces it", async () => {
     await script("scripted.options.onNotice('后台提示。');");
-    await page.waitForTimeout(1500);
+    // A minute of the page's timers, run at once: none of them takes the notice away.
+    await page.clock.runFor(60_000);
     expect(await page.locator("#notice").textContent()).toBe("后台提示。");
     expect(await page.locator("#notice").getAttribute("role")).toBe("status");
   });

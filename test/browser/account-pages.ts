@@ -43,7 +43,7 @@ export async function connectAccount(page: Page, person: Person): Promise<void> 
   await waitForText(page.locator("#notice"), CONNECTED);
   await waitForText(page.locator("#account"), person.name);
   // The window closes itself once the page has its grant.
-  for (let i = 0; i < 100 && !popup.isClosed(); i += 1) await new Promise((resolve) => setTimeout(resolve, 100));
+  if (!popup.isClosed()) await popup.waitForEvent("close", { timeout: WAIT_MS });
 }
 
 /** Opens (or starts from the friend list) the conversation with a friend. */

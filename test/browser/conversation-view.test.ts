@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROOT } from "../../tools/build.ts";
 import { startStack, type Stack } from "./harness.ts";
+import { nextFrame } from "./page-waits.ts";
 import { installViewPage, openViewPage, showRecords, type RecordSpec, type ViewWindow } from "./view-pages.ts";
 
 const ARTIFACTS = join(ROOT, "test-artifacts");
@@ -164,7 +165,7 @@ describe("message list", () => {
       await page.setViewportSize(size);
       await page.locator("#message-list").evaluate((list) => (list.scrollTop = list.scrollHeight));
       await page.evaluate(() => (window as unknown as ViewWindow).viewPage.screen.updateComposer());
-      await page.waitForTimeout(300);
+      await nextFrame(page);
       await page.screenshot({ path: join(ARTIFACTS, `conversation-view-${size.width}x${size.height}.png`) });
     }
     await page.setViewportSize({ width: 1280, height: 800 });

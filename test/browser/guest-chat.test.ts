@@ -10,6 +10,7 @@ import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROOT } from "../../tools/build.ts";
 import { startStack, type Stack } from "./harness.ts";
+import { nextFrame, nextPolls } from "./page-waits.ts";
 import { clickNotification, notificationRequests, recordNotifications, setVisibility, shownNotifications } from "./page-cues.ts";
 
 const ARTIFACTS = join(ROOT, "test-artifacts");
@@ -305,8 +306,9 @@ describe("chat screen of the device page", () => {
     await type(page, "");
     expect(await page.getByRole("button", { name: "发送", exact: true }).isDisabled()).toBe(true);
     await page.getByRole("button", { name: "取消引用" }).click();
-    await page.waitForTimeout(500);
-    expect(await entryCount(page)).toBe(before);
+    // Sending keeps its order: once a later text is drawn, anything refused above would stand before it.
+    await sendText(page, "都被拒绝之后的一句");
+    expect(await entryCount(page)).toBe(before + 1);
   });
 
   it("Enter sends in the wide layout, sends nothing while an input method composes, and makes a line break at 390 px", async () => {
@@ -333,8 +335,6 @@ describe("chat screen of the device page", () => {
     await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", key: "Enter", code: "Enter", windowsVirtualKeyCode: 13 });
     expect(await page.evaluate(() => (window as unknown as { enterSeen: unknown }).enterSeen)).toEqual({ composing: true });
     await cdp.send("Input.insertText", { text: "你" });
-    await page.waitForTimeout(500);
-    expect(await entryCount(page)).toBe(before);
     expect(await box.inputValue()).toBe("正在输入你");
     await cdp.detach();
 
@@ -344,11 +344,11 @@ describe("chat screen of the device page", () => {
       await box.press("Enter");
       await box.pressSequentially("第二行");
       expect(await box.inputValue()).toBe("第一行\n第二行");
-      await page.waitForTimeout(300);
-      expect(await entryCount(page)).toBe(before);
       expect(await page.getByRole("button", { name: "引用" }).last().isVisible()).toBe(true);
       await page.getByRole("button", { name: "发送", exact: true }).click();
       await entryWith(page, "第一行").waitFor({ timeout: WAIT_MS });
+      // Sending keeps its order: neither the composing Enter nor the narrow one sent anything before this.
+      expect(await entryCount(page)).toBe(before + 1);
     } finally {
       await page.setViewportSize({ width: 1280, height: 800 });
     }
@@ -370,7 +370,8 @@ describe("chat screen of the device page", () => {
     await bob.page.locator("#jump-latest").waitFor({ state: "visible" });
     expect(Math.abs((await scrollState(bob.page)).top - held)).toBeLessThan(2);
     await expect.poll(() => bob.page.locator("#badge-chats").textContent()).toBe("1");
-    await bob.page.waitForTimeout(3000);
+    // Two polls answered later, the count still stands.
+    await nextPolls(bob.page, 2, WAIT_MS);
     expect(await bob.page.locator("#badge-chats").textContent()).toBe("1");
 
     await bob.page.getByRole("button", { name: "回到最新消息 ↓" }).click();
@@ -468,7 +469,7 @@ describe("chat screen of the device page", () => {
       await page.setViewportSize(size);
       await page.evaluate(() => (location.hash = `#chat/${/#chat\/(\d+)/.exec(location.hash)?.[1] ?? ""}`));
       await page.locator("#message-list").evaluate((list) => (list.scrollTop = list.scrollHeight));
-      await page.waitForTimeout(400);
+      await nextFrame(page);
       await page.screenshot({ path: join(ARTIFACTS, `guest-chat-${size.width}x${size.height}.png`) });
     }
     await page.setViewportSize({ width: 1280, height: 800 });
@@ -558,7 +559,7 @@ describe("cues of the device page", () => {
     ]) {
       await erin.page.setViewportSize(size);
       await erin.page.locator("#message-list").evaluate((list) => (list.scrollTop = list.scrollHeight));
-      await erin.page.waitForTimeout(300);
+      await nextFrame(erin.page);
       await erin.page.screenshot({ path: join(ARTIFACTS, `guest-progress-${size.width}x${size.height}.png`) });
     }
     await erin.page.setViewportSize({ width: 1280, height: 800 });

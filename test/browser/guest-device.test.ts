@@ -210,7 +210,7 @@ describe("the device page online by itself", () => {
       await writeMessage(bob, "中继停了也要送到");
       expect(await rowShows(bob, "中继停了也要送到", "待送达")).toBe(true);
       // At least one scheduled retry fails too before the relay returns.
-      await new Promise((resolve) => setTimeout(resolve, 7_000));
+      await alice.waitForEvent("requestfailed", { predicate: (request) => request.url().startsWith(stack.relayOrigin), timeout: 60_000 });
       expect(await stateText(alice)).toBe("等待网络，自动重试");
 
       await stack.startRelay();
@@ -231,6 +231,7 @@ describe("the device page online by itself", () => {
     await until("Alice paused", async () => (await stateText(alice)) === "已暂停");
     await waitNotice(alice, "已暂停聊天，下次打开程序会自动在线。", before);
     await alice.evaluate(() => window.dispatchEvent(new Event("online")));
+    // Kept as a span: what is tested is that nothing happens in it, retries (5 s apart) included.
     await new Promise((resolve) => setTimeout(resolve, 8_000));
     const paused = await alice.evaluate(() => ({
       state: document.getElementById("connection-state")!.textContent,

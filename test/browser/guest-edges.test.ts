@@ -14,6 +14,8 @@ import { textWithin } from "./page-waits.ts";
 import { until } from "./sdk-pages.ts";
 
 const WAIT_MS = 60_000;
+/** The page's spacing of directory lookups of one contact's name. */
+const NAME_LOOKUP_MS = 60_000;
 const WIDE = { width: 1280, height: 800 };
 const PASSWORD = "backup-password-1";
 const GROUP_TITLE = "周末计划";
@@ -150,7 +152,9 @@ describe("device page in the first week", () => {
     await bob.page.getByRole("button", { name: "保存资料" }).click();
     await waitOnline(bob.page);
     const row = alice.page.locator("#conversation-list").getByRole("button", { name: "Bob Lin · b-studio", exact: true });
-    await until("the new name in Alice's list", async () => (await row.count()) === 1);
+    // Alice's page asks the directory for a contact's name at most once a minute (at once only
+    // when the link is built again), so the new name may come a whole lookup spacing later.
+    await until("the new name in Alice's list", async () => (await row.count()) === 1, NAME_LOOKUP_MS + WAIT_MS);
     await row.click();
     await waitForText(alice.page.locator("#chat-title"), "Bob Lin · b-studio");
     await alice.page.reload();

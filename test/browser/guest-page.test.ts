@@ -13,7 +13,7 @@ import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROOT } from "../../tools/build.ts";
 import { startStack, type Stack } from "./harness.ts";
-import { textWithin } from "./page-waits.ts";
+import { nextFrame, nextPolls, textWithin } from "./page-waits.ts";
 
 const ARTIFACTS = join(ROOT, "test-artifacts");
 const WAIT_MS = 60_000;
@@ -205,7 +205,7 @@ describe("device-mode page", () => {
     await waitForText(bob.page.locator("#invitation-list"), NO_INVITATIONS);
     await go(alice.page, "#chats");
     // Several polls later there is still one conversation on each side.
-    await alice.page.waitForTimeout(6000);
+    await Promise.all([alice, bob].map((device) => nextPolls(device.page, 2, WAIT_MS)));
     for (const [device, peer] of [
       [alice, bob],
       [bob, alice],
@@ -388,7 +388,8 @@ describe("device-mode page", () => {
       await page.setViewportSize(viewport);
       for (const route of routes) {
         await go(page, `#${route}`);
-        await page.waitForTimeout(250);
+        await page.locator(`body[data-route="${route.split("/")[0]}"]`).waitFor({ timeout: WAIT_MS });
+        await nextFrame(page);
         await page.screenshot({ path: join(ARTIFACTS, `guest-${size}-${route.startsWith("chat/") ? "chat" : route}.png`) });
         for (const finding of await accessibilityFindings(page)) findings.push(`${size} #${route} ${finding}`);
       }
@@ -439,6 +440,8 @@ describe("device-mode page without a relay or with a failing core check", () => 
         body: 'export * from "./integrity.js?real"; export async function checkCore() { throw new Error("通信核心版本签名不匹配，请恢复可信版本。"); }',
       }),
     );
+    // Time flows as usual until the test runs the page's timers ahead.
+    await context.clock.install();
     const page = await context.newPage();
     const relayCalls: string[] = [];
     page.on("request", (request) => {
@@ -451,7 +454,10 @@ describe("device-mode page without a relay or with a failing core check", () => 
     expect(await routeOf(page)).toBe("#profile");
     expect(await page.getByRole("button", { name: "保存资料" }).isDisabled()).toBe(true);
     expect(await page.getByRole("link", { name: "检查与恢复" }).getAttribute("href")).toBe("/recovery.html");
-    await page.waitForTimeout(3000);
+    // A minute of the page's timers, run at once (retries included); a request the page makes
+    // after them is seen after any request they made.
+    await page.clock.runFor(60_000);
+    await Promise.all([page.waitForRequest((request) => request.url().endsWith("/guest.html?after-timers")), page.evaluate(() => fetch("/guest.html?after-timers"))]);
     expect(await page.locator("#connection-state").textContent()).toBe("尚未开启");
     expect(relayCalls).toEqual([]);
     await context.close();

@@ -98,6 +98,18 @@ export function startProcess(
   });
 }
 
+/** Stops the processes and resolves once every one has exited, so a finished test leaves none behind. */
+async function stopAll(children: ChildProcess[]): Promise<void> {
+  await Promise.all(
+    children.map((child) => {
+      if (child.exitCode !== null || child.signalCode !== null) return undefined;
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.kill();
+      return exited;
+    }),
+  );
+}
+
 export function chromiumArgs(): string[] {
   const args = [
     "--headless=new",
@@ -239,11 +251,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         const child = relayChild;
         if (!child) throw new Error("the relay is not running");
         relayChild = undefined;
-        if (child.exitCode === null && child.signalCode === null) {
-          const exited = new Promise((resolve) => child.once("exit", resolve));
-          child.kill();
-          await exited;
-        }
+        await stopAll([child]);
       },
       async startRelay() {
         if (!relayOrigin) throw new Error("this stack runs no relay");
@@ -253,14 +261,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       async close() {
         await Promise.allSettled(contexts.map((c) => c.close()));
         await browser.close().catch(() => undefined);
-        for (const child of children) child.kill();
+        await stopAll(children);
         await front?.close();
         rmSync(temp, { recursive: true, force: true });
       },
     };
   } catch (error) {
     await reserved.release().catch(() => undefined);
-    for (const child of children) child.kill();
+    await stopAll(children);
     await front?.close();
     rmSync(temp, { recursive: true, force: true });
     throw error;

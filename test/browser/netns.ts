@@ -11,6 +11,7 @@
 // to a second tap on the public bridge, delaying (and pacing) frames in both directions. Loss
 // is an nftables rule on the router's public side, or, when it comes in runs, the wire filter's.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { chmodSync, closeSync, cpSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -388,6 +389,29 @@ function staticNeighbours(pub: string, routers: { ns: string; publicAddress: str
 }
 
 /**
+ * What every network not yet closed holds: when a hook gives up while a network is still being
+ * built (or the worker ends without closing it), the process's exit removes it all the same.
+ */
+const unclosed = new Set<{ namespaces: string[]; children: ChildProcess[]; pidFiles: string[]; temp: string }>();
+process.once("exit", () => {
+  for (const net of unclosed) {
+    net.children.forEach(kill);
+    net.pidFiles.forEach(stopSwitch);
+    for (const ns of [...net.namespaces].reverse()) spawnSync("ip", ["netns", "delete", ns]);
+    rmSync(net.temp, { recursive: true, force: true });
+  }
+});
+
+/** Stops a VDE switch (a daemon) by its pid file. */
+function stopSwitch(file: string): void {
+  try {
+    if (existsSync(file)) process.kill(Number(readFileSync(file, "utf8").trim()), "SIGTERM");
+  } catch {
+    // the switch has already gone
+  }
+}
+
+/**
  * Builds the network with one device per entry of `nats` (named alice, bob, …), shapes the
  * links `options.links` names, starts the relay, each device's local server and each
  * device's Chromium inside its namespace.
@@ -395,13 +419,16 @@ function staticNeighbours(pub: string, routers: { ns: string; publicAddress: str
 export async function startNetwork(nats: NatKind[], options: NetworkOptions = {}): Promise<Network> {
   const missing = missingForNetwork() || (options.links?.some(Boolean) ? missingForShaping() : "");
   if (missing) throw new Error(missing);
-  const tag = `tv${process.pid % 100000}${Math.floor(Math.random() * 90 + 10)}`;
+  // Namespaces are machine-wide: a random tag keeps two suites (or two networks of one) apart.
+  const tag = `tv${randomBytes(4).toString("hex")}`;
   const namespaces: string[] = [];
   const children: ChildProcess[] = [];
   const browsers: Browser[] = [];
   const temp = mkdtempSync(join(tmpdir(), "tavro-net-"));
   const relayOrigin = `http://${RELAY_ADDRESS}:${RELAY_PORT}`;
   const shaping: Shaping = { pub: `${tag}pub`, temp, children, pidFiles: [] };
+  const held = { namespaces, children, pidFiles: shaping.pidFiles, temp };
+  unclosed.add(held);
   // Closing twice (an interrupt during a close, say) waits for the one close under way.
   let closing: Promise<void> | undefined;
   const close = () => (closing ??= closeAll());
@@ -409,14 +436,9 @@ export async function startNetwork(nats: NatKind[], options: NetworkOptions = {}
     await Promise.allSettled(browsers.map((b) => b.close()));
     for (const child of children) kill(child);
     await Promise.allSettled(children.map(exited));
-    for (const file of shaping.pidFiles) {
-      try {
-        if (existsSync(file)) process.kill(Number(readFileSync(file, "utf8").trim()), "SIGTERM");
-      } catch {
-        // the switch has already gone
-      }
-    }
-    for (const ns of namespaces.reverse()) spawnSync("ip", ["netns", "delete", ns]);
+    shaping.pidFiles.forEach(stopSwitch);
+    for (const ns of [...namespaces].reverse()) spawnSync("ip", ["netns", "delete", ns]);
+    unclosed.delete(held);
     rmSync(temp, { recursive: true, force: true });
   };
   try {

@@ -163,8 +163,12 @@ describe("platform chat window", () => {
     const before = await messages(alice.page).count();
     await alice.page.getByTestId("composer-file").setInputFiles({ name: "too.bin", mimeType: "application/octet-stream", buffer: Buffer.alloc(size) });
     await eventually(() => alice.page.locator(".cim-notice-text").first().textContent()).toBe("文件大小需在 1 字节至 25 MB 之间。");
-    await alice.page.waitForTimeout(500);
-    expect(await messages(alice.page).count()).toBe(before);
+    // Sending keeps its order: once a later text is drawn, a refused file sent meanwhile would stand before it.
+    const after = `${size} 字节的文件被拒绝之后`;
+    await composer(alice).fill(after);
+    await composer(alice).press("Enter");
+    await eventually(() => lastMessage(alice).locator(".cim-bubble").textContent()).toContain(after);
+    expect(await messages(alice.page).count()).toBe(before + 1);
   });
 
   it("lists the conversation's files in the collection panel and puts a ready phrase into the draft", async () => {

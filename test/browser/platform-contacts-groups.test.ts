@@ -3,6 +3,7 @@
 // in, each in a context of their own.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStack, type Stack } from "./harness.ts";
+import { nextPolls } from "./page-waits.ts";
 import { NARROW, WIDE, accessibilityFaults, messages, pngPicture, screenshots, showChat, showList, signIn, type Person } from "./platform-pages.ts";
 
 const USERS = {
@@ -39,7 +40,8 @@ const SEED = {
 const MEMBERS_UNCONFIRMED = "请重新连接并确认会话成员后发送。";
 
 /** Waits for what another device or the next poll brings. */
-const eventually = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 45_000 });
+const WAIT_MS = 45_000;
+const eventually = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: WAIT_MS });
 
 /** A barcode detector on `window` that finds the codes the test puts into `window.__codes`. */
 function barcodeStub(): void {
@@ -79,14 +81,20 @@ describe("platform contacts and groups", () => {
   const bubbles = (person: Person) => messages(person.page).locator(".cim-bubble");
   /**
    * Sends once the sender's client knows the conversation's new member: until its next poll
-   * the client refuses with its own sentence and the text goes back into the draft.
+   * the client refuses with its own sentence and the text goes back into the draft, so after
+   * each refusal the text goes again once a poll begun after it has been answered.
    */
   const sendToNewMember = async (person: Person, text: string) => {
+    const sent = bubbles(person).filter({ hasText: text });
+    const refused = appNotice(person).filter({ hasText: MEMBERS_UNCONFIRMED });
     await send(person, text);
-    for (let attempt = 0; attempt < 30; attempt++) {
-      await person.page.waitForTimeout(500);
-      if ((await appNotice(person).textContent().catch(() => "")) !== MEMBERS_UNCONFIRMED) return;
+    for (;;) {
+      await sent.or(refused).first().waitFor({ timeout: WAIT_MS });
+      if ((await sent.count()) > 0) return;
+      const polled = nextPolls(person.page, 1, WAIT_MS);
       await person.page.getByRole("button", { name: "关闭提示" }).first().click();
+      await refused.waitFor({ state: "hidden", timeout: WAIT_MS });
+      await polled;
       await person.page.getByPlaceholder("输入消息").press("Enter");
     }
   };

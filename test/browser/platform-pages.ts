@@ -7,6 +7,7 @@ import { crc32, deflateSync } from "node:zlib";
 import type { BrowserContext, Page } from "playwright-core";
 import { ROOT } from "../../tools/build.ts";
 import type { Stack } from "./harness.ts";
+import { nextFrame } from "./page-waits.ts";
 
 export const ARTIFACTS = join(ROOT, "test-artifacts");
 export const WIDE = { width: 1280, height: 800 };
@@ -55,7 +56,7 @@ export async function screenshots(page: Page, name: string, prepare?: () => Prom
   for (const size of [WIDE, NARROW]) {
     await page.setViewportSize(size);
     if (prepare) await prepare();
-    await page.waitForTimeout(150);
+    await nextFrame(page);
     await page.screenshot({ path: join(ARTIFACTS, `platform-${name}-${size.width}x${size.height}.png`) });
   }
   await page.setViewportSize(WIDE);

@@ -128,8 +128,13 @@ function receivedFile(page: Page, room: number): Promise<{ contents: string[]; h
 
 async function network(nats: NatKind[]): Promise<{ net: Network; alice: Page; bob: Page }> {
   const net = await startNetwork(nats);
-  const [a, b] = [await openDevice(net, 0), await openDevice(net, 1)];
-  return { net, alice: a.page, bob: b.page };
+  try {
+    const [a, b] = [await openDevice(net, 0), await openDevice(net, 1)];
+    return { net, alice: a.page, bob: b.page };
+  } catch (error) {
+    await net.close();
+    throw error;
+  }
 }
 
 describe("devices behind NAT routers that keep their mappings", () => {

@@ -146,6 +146,7 @@ describe("check-and-restore page", () => {
     const port = new URL(stack.origin).port;
     // Another window's restore, still sending its body, holds the server's one restore slot.
     let finish: () => void = () => undefined;
+    let slotTaken: Promise<void> = Promise.resolve();
     const first = new Promise<number>((resolve, reject) => {
       const req = httpRequest(
         {
@@ -153,18 +154,20 @@ describe("check-and-restore page", () => {
           port,
           method: "POST",
           path: "/__core/restore",
-          headers: { origin: stack.origin, "x-corvel-local-key": key, "transfer-encoding": "chunked" },
+          headers: { origin: stack.origin, "x-corvel-local-key": key, "transfer-encoding": "chunked", expect: "100-continue" },
         },
         (res) => {
           res.resume();
           res.on("end", () => resolve(res.statusCode ?? 0));
         },
       );
+      // The server answers "100 Continue" as it hands the request to its handler, which takes the slot at once.
+      slotTaken = new Promise((taken) => req.once("continue", () => taken()));
       req.on("error", reject);
       req.write("{");
       finish = () => req.end("}");
     });
-    await new Promise((r) => setTimeout(r, 200));
+    await slotTaken;
     await page.getByRole("button", { name: "恢复本版本核心" }).click();
     await expect.poll(() => statusOf(page)).toBe("另一个恢复操作正在进行。");
     finish();

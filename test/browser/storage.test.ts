@@ -23,7 +23,19 @@ afterAll(async () => {
 
 // The page loads the served store module and hands it to the test as `window.storage`.
 const PAGE_HTML = `<!doctype html><meta charset=utf-8><title>store test</title>
-<script type=module>import * as storage from "/src/storage.js"; window.storage = storage;</script>`;
+<script type=module>import * as storage from "/src/storage.js"; window.storage = storage;
+// A received text record of a conversation, for the tests that fill a store record by record.
+window.received = (id, conversation) => ({
+  id, direct_id: crypto.randomUUID(), conversation_id: conversation, sender_user_id: 1002, content: \`第 \${id} 条\`,
+  message_type: "text", created_at: new Date().toISOString(), metadata_json: {}, recipient_ids: [], delivered_to: [],
+  is_mine: false, local_status: "sent",
+});</script>`;
+
+/** What the store page offers the tests' page functions. */
+type StoreWindow = {
+  storage: typeof import("../../package/src/storage.ts");
+  received: (id: number, conversation: number) => ChatRecord;
+};
 
 /** A page at the package's origin with the store module loaded. */
 async function storePage(context: BrowserContext): Promise<Page> {
@@ -391,21 +403,7 @@ describe("chat store in Chromium", () => {
     const carol = await stack.newContext();
     const page = await storePage(carol);
     const answers = await page.evaluate(async ({ account }) => {
-      const storage = (window as unknown as { storage: typeof import("../../package/src/storage.ts") }).storage;
-      const received = (id: number, conversation: number): ChatRecord => ({
-        id,
-        direct_id: crypto.randomUUID(),
-        conversation_id: conversation,
-        sender_user_id: 1002,
-        content: `第 ${id} 条`,
-        message_type: "text",
-        created_at: new Date().toISOString(),
-        metadata_json: {},
-        recipient_ids: [],
-        delivered_to: [],
-        is_mine: false,
-        local_status: "sent",
-      });
+      const { storage, received } = window as unknown as StoreWindow;
       const store = new storage.LocalChatStore(account);
       await store.open();
       for (let id = 1; id <= 3; id++) await store.save(received(id, 5001));
@@ -467,21 +465,7 @@ describe("chat store in Chromium", () => {
     const dave = await stack.newContext();
     const page = await storePage(dave);
     const answers = await page.evaluate(async ({ account }) => {
-      const storage = (window as unknown as { storage: typeof import("../../package/src/storage.ts") }).storage;
-      const received = (id: number, conversation: number): ChatRecord => ({
-        id,
-        direct_id: crypto.randomUUID(),
-        conversation_id: conversation,
-        sender_user_id: 1002,
-        content: `第 ${id} 条`,
-        message_type: "text",
-        created_at: new Date().toISOString(),
-        metadata_json: {},
-        recipient_ids: [],
-        delivered_to: [],
-        is_mine: false,
-        local_status: "sent",
-      });
+      const { storage, received } = window as unknown as StoreWindow;
       const store = new storage.LocalChatStore(account);
       await store.open();
       for (let id = 1; id <= 700; id++) await store.save(received(id, id % 10 ? 5001 : 6001));

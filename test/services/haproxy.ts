@@ -11,6 +11,8 @@ import { freePort } from "./redis.ts";
 import { until } from "./redis-cluster.ts";
 
 const HAPROXY = process.env.HAPROXY ?? "/usr/sbin/haproxy";
+// A port the system chose may be taken by another process before haproxy binds it: try again on another.
+const ATTEMPTS = 5;
 
 export interface Haproxy {
   /** The address devices use: "http://127.0.0.1:PORT". */
@@ -64,8 +66,18 @@ export function haproxyConfig(port: number, relays: readonly string[], options: 
 
 /** Starts haproxy in front of the relays; fails with one sentence saying why when it cannot. */
 export async function startHaproxy(relays: readonly string[], options: HaproxyOptions = {}): Promise<Haproxy> {
+  let output = "";
+  for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
+    const started = await startOnce(await freePort(), relays, options);
+    if ("url" in started) return started;
+    output = started.output;
+  }
+  throw new Error(`HAProxy could not be started from ${HAPROXY} (install Debian's haproxy): ${output.trim().split("\n").pop() ?? "no output"}.`);
+}
+
+/** One start on `port`: the running haproxy, or what it printed before it gave up. */
+async function startOnce(port: number, relays: readonly string[], options: HaproxyOptions): Promise<Haproxy | { output: string }> {
   const dir = mkdtempSync(join(tmpdir(), "tavro-haproxy-"));
-  const port = await freePort();
   const config = join(dir, "haproxy.cfg");
   writeFileSync(config, haproxyConfig(port, relays, options));
   let output = "";
@@ -88,7 +100,7 @@ export async function startHaproxy(relays: readonly string[], options: HaproxyOp
     ]);
   } catch {
     await stop();
-    throw new Error(`HAProxy could not be started from ${HAPROXY} (install Debian's haproxy): ${output.trim().split("\n").pop() ?? "no output"}.`);
+    return { output };
   }
   return { url: `http://127.0.0.1:${port}`, process: child, stop };
 }
