@@ -5,6 +5,7 @@
 // direct-chat service's metadata proxy. Message content never leaves through it.
 import { DirectChatClient } from "../package/src/client.ts";
 import { isRecord } from "../package/integrity.ts";
+import type { HistoryWindow } from "../package/src/storage.ts";
 
 /** The platform account module's stored sign-in record (local storage key). */
 export const AUTH_SESSION_KEY = "corvel_auth_session";
@@ -138,7 +139,9 @@ export async function veskApi(path: string, init: ApiInit = {}): Promise<unknown
   const messages = MESSAGES_PATH.exec(pathname);
   if (messages) {
     if (method !== "GET") throw new Error(SEND_DIRECTLY);
-    return { items: await client.messages(Number(messages[1])) };
+    const window = historyWindow(path);
+    const id = Number(messages[1]);
+    return { items: await (window ? client.messages(id, window) : client.messages(id)) };
   }
   const read = READ_PATH.exec(pathname);
   if (read) {
@@ -158,6 +161,16 @@ export async function veskApi(path: string, init: ApiInit = {}): Promise<unknown
   // snapshot up to date (one already in flight may have been answered before the change).
   if (method !== "GET") await client.pollAgain();
   return result;
+}
+
+/**
+ * The slice of a conversation that a messages request names with `limit` in its query: its
+ * newest records; none without a positive whole `limit`, which asks for the whole conversation.
+ */
+export function historyWindow(path: string): HistoryWindow | undefined {
+  const query = new URLSearchParams(path.split("#", 1)[0]!.split("?")[1] ?? "");
+  const limit = Number(query.get("limit") ?? NaN);
+  return Number.isSafeInteger(limit) && limit > 0 ? { limit } : undefined;
 }
 
 /** The request's JSON body as an object (empty without a body); anything else is refused. */

@@ -2279,6 +2279,9 @@ class RecordCache {
   complete = false;
   private readonly byDirectId = new Map<string, ChatRecord>();
   private readonly byConversation = new Map<number, ChatRecord[]>();
+  // Conversations whose list took a record out of id order: sorted once when next read, so a
+  // full read in random key order costs one sort instead of an insertion per record.
+  private readonly unordered = new Set<number>();
   private readonly waiting = new Set<string>();
 
   get(directId: string): ChatRecord | undefined {
@@ -2295,8 +2298,8 @@ class RecordCache {
       list = [];
       this.byConversation.set(record.conversation_id, list);
     }
-    if (!list.length || list[list.length - 1].id <= record.id) list.push(record);
-    else list.splice(firstAfter(list, record.id), 0, record);
+    if (list.length && list[list.length - 1].id > record.id) this.unordered.add(record.conversation_id);
+    list.push(record);
     if (isWaiting(record)) this.waiting.add(record.direct_id);
   }
 
@@ -2307,7 +2310,7 @@ class RecordCache {
 
   /** The conversation's records in id order: the cache's own list, not to be kept or changed. */
   conversation(conversationId: number): readonly ChatRecord[] {
-    return this.byConversation.get(conversationId) ?? NO_RECORDS;
+    return this.ordered(conversationId) ?? NO_RECORDS;
   }
 
   all(): ChatRecord[] {
@@ -2330,12 +2333,20 @@ class RecordCache {
     this.complete = false;
     this.byDirectId.clear();
     this.byConversation.clear();
+    this.unordered.clear();
     this.waiting.clear();
+  }
+
+  /** The conversation's list, in id order. */
+  private ordered(conversationId: number): ChatRecord[] | undefined {
+    const list = this.byConversation.get(conversationId);
+    if (list && this.unordered.delete(conversationId)) list.sort(byId);
+    return list;
   }
 
   private remove(record: ChatRecord): void {
     this.waiting.delete(record.direct_id);
-    const list = this.byConversation.get(record.conversation_id);
+    const list = this.ordered(record.conversation_id);
     if (!list) return;
     const index = list.indexOf(record, Math.max(0, firstAfter(list, record.id - 1)));
     if (index >= 0) list.splice(index, 1);

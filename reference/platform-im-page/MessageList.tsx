@@ -1,9 +1,10 @@
 // The open conversation's messages: own ones on the right with their delivery state, others
 // on the left with the sender's avatar (and name, in a group); file cards with their
 // transfers, and a card for each file still arriving. Scrolls to the end whenever the
-// messages change or a file starts to arrive.
-import { useEffect, useRef, type ReactElement } from "react";
-import { usePageState } from "./context.ts";
+// messages change or a file starts to arrive; older messages, read when the list is scrolled
+// to its top, come in above without moving what is on screen.
+import { useEffect, useLayoutEffect, useRef, type ReactElement } from "react";
+import { usePageModel, usePageState } from "./context.ts";
 import { Avatar } from "./Avatar.tsx";
 import { Icon } from "./icons.tsx";
 import { conversationTitle } from "./conversation-text.ts";
@@ -22,13 +23,54 @@ export function deliveryText(message: ImMessage): string {
   return message.local_status === "sending" ? " · 待送达" : " · 已送达";
 }
 
+/** Within this distance of the top, the list asks for older messages. */
+const OLDER_EDGE_PX = 80;
+
+/** What the list showed at its last drawing: its ends and how far its scroll stood from the bottom. */
+interface Shown {
+  first: string;
+  last: string;
+  count: number;
+  transfers: number;
+  fromBottom: number;
+}
+
 export function MessageList({ conversation }: { conversation: ChatConversation }): ReactElement {
+  const model = usePageModel();
   const state = usePageState((s) => ({ messages: s.messages, transfers: s.transfers, user: s.user }));
+  const list = useRef<HTMLOListElement>(null);
   const end = useRef<HTMLLIElement>(null);
-  // A file that starts to arrive adds a card of its own, so a new transfer scrolls too.
-  useEffect(() => {
-    end.current?.scrollIntoView({ block: "end" });
+  const shown = useRef<Shown | undefined>(undefined);
+  // A file that starts to arrive adds a card of its own, so a new transfer scrolls too. A poll
+  // that brings the same messages leaves the scroll where the person put it; older messages
+  // added above keep the same distance from the bottom.
+  useLayoutEffect(() => {
+    const scroller = list.current?.parentElement;
+    const now = {
+      first: state.messages[0]?.direct_id ?? "",
+      last: state.messages[state.messages.length - 1]?.direct_id ?? "",
+      count: state.messages.length,
+      transfers: state.transfers.length,
+    };
+    const before = shown.current;
+    const same = before && before.last === now.last && before.transfers === now.transfers;
+    if (same && before.first !== now.first && before.count < now.count) {
+      if (scroller) scroller.scrollTop = scroller.scrollHeight - before.fromBottom;
+    } else if (!same || before.count !== now.count) {
+      end.current?.scrollIntoView({ block: "end" });
+    }
+    shown.current = { ...now, fromBottom: scroller ? scroller.scrollHeight - scroller.scrollTop : 0 };
   }, [state.messages, state.transfers.length]);
+  useEffect(() => {
+    const scroller = list.current?.parentElement;
+    if (!scroller) return;
+    const onScroll = () => {
+      if (shown.current) shown.current.fromBottom = scroller.scrollHeight - scroller.scrollTop;
+      if (scroller.scrollTop < OLDER_EDGE_PX) model.showOlder();
+    };
+    scroller.addEventListener("scroll", onScroll, { passive: true });
+    return () => scroller.removeEventListener("scroll", onScroll);
+  }, [model]);
   const userId = state.user.id;
   const group = isGroup(conversation);
   const fallbackName = conversationTitle(conversation, userId);
@@ -39,7 +81,7 @@ export function MessageList({ conversation }: { conversation: ChatConversation }
   const kept = new Set(state.messages.map((m) => m.direct_id));
   const arriving = state.transfers.filter((t) => t.direction === "receive" && t.state !== "done" && !kept.has(t.direct_id));
   return (
-    <ol className="cim-messages" aria-label="消息">
+    <ol ref={list} className="cim-messages" aria-label="消息">
       {state.messages.map((message) => {
         const mine = isMine(message, userId);
         const sender = message.sender_name || fallbackName;

@@ -28,6 +28,12 @@ import {
 export const REFRESH_INTERVAL_MS = 3000;
 export const MESSAGE_POLL_INTERVAL_MS = 2500;
 const INVITATION_LIMIT = 20;
+/**
+ * The open conversation's newest messages read and shown at first, and how many more each
+ * scroll to the top adds: a long history stays in the device's store, not in the page.
+ */
+export const SHOWN_MESSAGES = 150;
+export const OLDER_MESSAGES = 150;
 
 /** Raised by the platform's account module when the sign-in changes. */
 export const AUTH_CHANGED_EVENT = "corvel-auth-session-changed";
@@ -179,6 +185,9 @@ export class PageModel implements Readable<PageState> {
   private polling = 0;
   private refreshTimer: ReturnType<typeof setInterval> | undefined;
   private pollTimer: ReturnType<typeof setInterval> | undefined;
+  /** How many of the open conversation's newest messages are read; more once older ones are asked for. */
+  private shownMessages = SHOWN_MESSAGES;
+  private olderLoad: Promise<void> | undefined;
   private mounted = false;
   private readonly requestedConversation: number;
   /** The load that a change reported by the client started, and whether another change came meanwhile. */
@@ -382,6 +391,7 @@ export class PageModel implements Readable<PageState> {
   /** Makes `conversation` the selection (a fresh copy or another one) and restarts message polling. */
   select(conversation: ChatConversation | null, quietFirstLoad = false): void {
     const changed = conversation?.id !== this.state.selected?.id;
+    if (changed) this.shownMessages = SHOWN_MESSAGES;
     this.update(changed ? { ...CONVERSATION_CHANGE, selected: conversation, transfers: [] } : { selected: conversation });
     this.restartPolling(quietFirstLoad);
   }
@@ -401,7 +411,12 @@ export class PageModel implements Readable<PageState> {
       this.update({ notice: OFFLINE_MESSAGES });
       return;
     }
-    void this.loadMessages(run, selected.id, quietFirstLoad);
+    // Once a newly opened conversation's first load is in, the list's summaries are read
+    // again: a store that had to rebuild its summary (records written behind it, as by an
+    // earlier release) has the right ones by then, without waiting for the next refresh.
+    void this.loadMessages(run, selected.id, quietFirstLoad).then(() => {
+      if (quietFirstLoad && run === this.polling) this.deps.directChat().then((client) => this.decorateList(client), () => undefined);
+    });
     const every = this.deps.intervals?.messages ?? MESSAGE_POLL_INTERVAL_MS;
     this.pollTimer = setInterval(() => void this.loadMessages(run, selected.id, false), every);
   }
@@ -418,7 +433,7 @@ export class PageModel implements Readable<PageState> {
     let messages: ImMessage[];
     try {
       const answer = await this.deps.request(
-        `/im/conversations/${conversationId}/messages?user_id=${user.id}&target_language=${user.preferred_language}`,
+        `/im/conversations/${conversationId}/messages?user_id=${user.id}&target_language=${user.preferred_language}&limit=${this.shownMessages}`,
       );
       messages = readMessages(answer);
     } catch (error) {
@@ -431,6 +446,19 @@ export class PageModel implements Readable<PageState> {
     this.clearUnread(conversationId);
     this.deps.request(`/im/conversations/${conversationId}/read?user_id=${user.id}`, { method: "PATCH" }).catch(() => {
       // Marking read is a convenience: a failure changes nothing the person sees now.
+    });
+  }
+
+  /**
+   * Reads the open conversation's next older messages into the list, when the last read may
+   * have left some out (it came back full). One such read at a time.
+   */
+  showOlder(): void {
+    const selected = this.state.selected;
+    if (!selected || this.olderLoad || this.pollTimer === undefined || this.state.messages.length < this.shownMessages) return;
+    this.shownMessages += OLDER_MESSAGES;
+    this.olderLoad = this.loadMessages(this.polling, selected.id, true).finally(() => {
+      this.olderLoad = undefined;
     });
   }
 

@@ -51,6 +51,9 @@ const controller = {
   respond: async () => undefined,
   discovery: async () => undefined,
   block: async () => undefined,
+  unblock: async () => undefined,
+  blockedNumbers: () => [],
+  lookUp: async () => ({}),
   backup: async (chat) => chat,
 };
 const bench = { hold: false, notices: [] };

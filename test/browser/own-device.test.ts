@@ -229,6 +229,8 @@ describe("deleting on this device only", () => {
     const bobHad = await bubbles(bob.page);
 
     const entry = alice.page.locator("#message-list .msg").filter({ has: alice.page.locator(".bubble", { hasText: "只删我这边" }) });
+    // Bob shows the text once he kept it; Alice's copy counts as delivered only when his receipt is back.
+    await expect.poll(() => entry.locator(".delivery").textContent(), { timeout: WAIT_MS }).toBe("已送达");
     await entry.hover();
     await entry.getByRole("button", { name: "删除", exact: true }).click();
     const dialog = alice.page.locator("#info-dialog");

@@ -160,6 +160,18 @@ describe("veskApi", () => {
     expect(client.api).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ["?user_id=1001&limit=150", [5001, { limit: 150 }]],
+    ["?limit=300&target_language=en#end", [5001, { limit: 300 }]],
+    ["?limit=0", [5001]],
+    ["?limit=-5", [5001]],
+    ["?limit=1.5", [5001]],
+    ["?limit=abc", [5001]],
+  ])("reads the newest records a messages query's limit names: %s", async (query, call) => {
+    await veskApi("/im/conversations/5001/messages" + query);
+    expect(only().messages.mock.calls).toEqual([call]);
+  });
+
   it.each(["POST", "PUT", "PATCH", "DELETE"])("refuses a %s to a messages path and sends nothing", async (method) => {
     await expect(veskApi("/im/conversations/5001/messages", { method, body: JSON.stringify({ content: "hi" }) })).rejects.toThrow(
       SEND_DIRECTLY,

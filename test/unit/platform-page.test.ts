@@ -5,10 +5,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import { readCurrentUser } from "../../reference/platform-im-page/current-user.ts";
 import { normalizeLanguage } from "../../reference/platform-im-page/languages.ts";
-import { PageModel, initialSection, type PageClient, type PageDeps } from "../../reference/platform-im-page/model.ts";
+import { OLDER_MESSAGES, PageModel, SHOWN_MESSAGES, initialSection, type PageClient, type PageDeps } from "../../reference/platform-im-page/model.ts";
 import type { RequestOptions } from "../../reference/platform-im-page/request.ts";
 import { LatestIncoming, NewMessageSound, type ToneOutput } from "../../reference/platform-im-page/sound.ts";
 import type { ChatRecord } from "../../package/src/storage.ts";
+import type { ChatConversation } from "../../reference/platform-im-page/types.ts";
 import { MemoryStorage, deferred, settle, signInRecord, type Deferred } from "./platform-fakes.ts";
 
 const ALICE = { id: 1001, username: "alice", nickname: "Alice", enterprise_id: 0 };
@@ -255,6 +256,55 @@ describe("refresh and polling", () => {
     expect(loads()).toBe(3);
     await vi.advanceTimersByTimeAsync(2500);
     expect(loads()).toBe(4);
+  });
+
+  it("reads the open conversation's newest messages, more of them at each ask for older ones until all are shown", async () => {
+    const history = Array.from({ length: 400 }, (_, n) => message(n + 1, 5001, BOB.id));
+    aliceWithTwoConversations(new Map([[5001, history]]));
+    requests.on("/im/conversations/:id/messages", (path) => {
+      const limit = Number(new URLSearchParams(path.split("?")[1]).get("limit"));
+      return { items: path.includes("/5001/") ? history.slice(-limit) : [] };
+    });
+    const limits = () => requests.paths("/im/conversations/5001/messages").map((p) => Number(new URLSearchParams(p.split("?")[1]).get("limit")));
+    makeModel().mount();
+    await settle();
+    expect(limits()).toEqual([SHOWN_MESSAGES]);
+    expect(model.state.messages.map((m) => m.id)).toEqual(history.slice(-SHOWN_MESSAGES).map((m) => m.id));
+    // Asked twice while the first read is still on its way: one read.
+    model.showOlder();
+    model.showOlder();
+    await settle();
+    expect(limits()).toEqual([SHOWN_MESSAGES, SHOWN_MESSAGES + OLDER_MESSAGES]);
+    expect(model.state.messages.map((m) => m.id)).toEqual(history.slice(-(SHOWN_MESSAGES + OLDER_MESSAGES)).map((m) => m.id));
+    model.showOlder();
+    await settle();
+    expect(model.state.messages).toHaveLength(400);
+    // Fewer came back than were asked for: nothing older is left to read.
+    model.showOlder();
+    await settle();
+    expect(limits()).toHaveLength(3);
+    // The polling keeps the number asked for; another conversation starts again from the newest.
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(limits().at(-1)).toBe(SHOWN_MESSAGES + 2 * OLDER_MESSAGES);
+    model.openConversation(model.state.conversations[1]!);
+    await settle();
+    expect(requests.paths("/im/conversations/5002/messages").at(-1)).toContain(`&limit=${SHOWN_MESSAGES}`);
+  });
+
+  it("reads the list's summaries from the device again once a newly opened conversation's first load is in", async () => {
+    aliceWithTwoConversations(new Map());
+    // The device's summary as it stands after the first load (rebuilt behind the list's first answer).
+    const rebuilt = message(7, 5001, BOB.id, "重建后的最后一条");
+    const views = vi.fn(async (list: ChatConversation[]) => list.map((c) => (c.id === 5001 ? { ...c, last_message: rebuilt, unread_count: 3 } : c)));
+    Object.assign(client, { conversationViews: views });
+    makeModel().mount();
+    await settle();
+    expect(views).toHaveBeenCalledTimes(1);
+    expect(model.state.conversations[0]!.last_message?.content).toBe("重建后的最后一条");
+    // The open conversation's count stays cleared; the refresh's fresh copy does not read them again.
+    expect(model.state.conversations[0]!.unread_count).toBe(0);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(views).toHaveBeenCalledTimes(1);
   });
 
   it("turns offline when a message load fails, and the refresh stops until the sign-in changes", async () => {
@@ -579,7 +629,7 @@ describe("the 我 section and sending", () => {
       "/im/conversations/5002/participants/1001/language",
     ]);
     expect(model.state.notice).toBe("");
-    expect(requests.paths("/im/conversations/5001/messages").at(-1)).toBe("/im/conversations/5001/messages?user_id=1001&target_language=vi");
+    expect(requests.paths("/im/conversations/5001/messages").at(-1)).toBe(`/im/conversations/5001/messages?user_id=1001&target_language=vi&limit=${SHOWN_MESSAGES}`);
   });
 
   it("sends the trimmed draft and puts it back when the send fails", async () => {
